@@ -1,0 +1,25 @@
+import { Capacitor } from '@capacitor/core';
+import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
+
+/**
+ * Every platform service the app uses, one interface each. On Android the
+ * Capacitor plugin sits behind each; in a browser a web implementation does.
+ * Code outside platform/ receives these through constructors or the container
+ * and never imports Capacitor itself.
+ */
+export interface Platform {
+  readonly isNative: boolean;
+  readonly launcher: UrlLauncher;
+}
+
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function createPlatform(): Platform {
+  const isNative = isNativePlatform();
+  return {
+    isNative,
+    launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
+  };
+}
