@@ -19,7 +19,7 @@ function withSlash(url: string): string {
 }
 
 export const buildSettings: BuildSettings = {
-  serverBaseUrl: withSlash(env('VITE_SERVER_BASE_URL', 'http://127.0.0.1:8787/')),
+  serverBaseUrl: withSlash(env('VITE_SERVER_BASE_URL', 'http://127.0.0.1:8787/api/')),
   downloadPageUrl: env('VITE_DOWNLOAD_PAGE_URL', 'http://127.0.0.1:8787/download'),
   feedbackEmail: env('VITE_FEEDBACK_EMAIL', 'feedback@morlanplus.example'),
   appName: env('VITE_APP_NAME', 'MorlanPlus'),

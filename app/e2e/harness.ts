@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const SIZES = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+  tablet: { width: 800, height: 1280 },
+} as const;
+export type SizeName = keyof typeof SIZES;
+export const SCHEMES = ['light', 'dark'] as const;
+export type Scheme = (typeof SCHEMES)[number];
+
+/** Every size in both schemes: the matrix screenshots are taken over. */
+export const MATRIX: Array<{ size: SizeName; scheme: Scheme }> = (Object.keys(SIZES) as SizeName[]).flatMap(
+  (size) => SCHEMES.map((scheme) => ({ size, scheme })),
+);
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = join(here, '..', '..', 'test-results', 'screenshots');
+
+function chromiumExecutable(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    // The machine has no network: keep Chromium from reaching out at start.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** The app's log lines, as the logger wrote them to the console ("[FATAL] …"). */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/**
+ * Opens the app in a fresh context (each holds its own storage, so only one
+ * page uses the database pool) at the given size and colour scheme.
+ */
+export async function openApp(
+  browser: Browser,
+  { size = 'phone', scheme = 'light' }: { size?: SizeName; scheme?: Scheme } = {},
+): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: SIZES[size],
+    colorScheme: scheme,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
+  await page.goto(appUrl());
+  return { context, page, logs, close: () => context.close() };
+}
+
+/** Waits until the app has logged a line containing `text`. */
+export async function waitForLog(session: AppSession, text: string, timeoutMs = 15_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const line = session.logs.find((l) => l.includes(text));
+    if (line) return line;
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`no log line containing ${JSON.stringify(text)}; got:\n${session.logs.join('\n')}`);
+    }
+    await session.page
+      .waitForEvent('console', { timeout: Math.max(1, timeoutMs - (Date.now() - started)) })
+      .catch(() => {});
+  }
+}
+
+/** Saves a screenshot under test-results/screenshots/ for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}

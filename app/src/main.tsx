@@ -1,0 +1,29 @@
+import { setupIonicReact } from '@ionic/react';
+import { configure } from 'mobx';
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from './platform/platform';
+import { RootMain } from './root_main';
+import { setupLocator } from './service/service_locator';
+import { exposeTestHooks } from './test_hooks';
+import { installTheme } from './theme/theme';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme/app.css';
+
+if (import.meta.env.DEV) configure({ enforceActions: 'always' });
+setupIonicReact({ mode: 'md' });
+
+export function main(): void {
+  const platform = createPlatform();
+  setupLocator(platform.launcher);
+  installTheme();
+  exposeTestHooks();
+  createRoot(document.getElementById('root')!).render(<RootMain platform={platform} />);
+}
+
+main();

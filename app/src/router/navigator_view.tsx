@@ -1,0 +1,53 @@
+import { observer } from 'mobx-react-lite';
+import { type ReactElement, Suspense, useState } from 'react';
+import type { Navigator, RouteEntry } from './navigator';
+import { NavigatorContext, RouteContext } from './route_context';
+
+export type PageBuilder = () => ReactElement;
+
+const RoutePage = observer(function RoutePage({
+  entry,
+  navigator,
+  builder,
+}: {
+  entry: RouteEntry;
+  navigator: Navigator;
+  builder: PageBuilder;
+}) {
+  // Built once: the page keeps its state while others are stacked over it.
+  const [page] = useState(builder);
+  const isTop = navigator.current?.id === entry.id;
+  return (
+    <div
+      className={`k-route ion-page ${isTop ? 'k-route-top' : 'k-route-below'}`}
+      data-route={entry.name}
+      aria-hidden={!isTop}
+      inert={!isTop}
+    >
+      <RouteContext.Provider value={entry}>
+        <Suspense fallback={<div className="k-route-pending" />}>{page}</Suspense>
+      </RouteContext.Provider>
+    </div>
+  );
+});
+
+/** Draws every page of the stack, the newest on top; the ones below stay mounted. */
+export const NavigatorView = observer(function NavigatorView({
+  navigator,
+  builders,
+}: {
+  navigator: Navigator;
+  builders: ReadonlyMap<string, PageBuilder>;
+}) {
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="k-stack">
+        {navigator.stack.map((entry) => {
+          const builder = builders.get(entry.name);
+          if (!builder) return null;
+          return <RoutePage key={entry.id} entry={entry} navigator={navigator} builder={builder} />;
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+});

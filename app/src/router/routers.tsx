@@ -1,0 +1,41 @@
+import { GuidePage } from '../pages/guide/view';
+import { IndexPage } from '../pages/index/view';
+import { NotBuiltPage } from '../pages/not_built/view';
+import type { PageBuilder } from './navigator_view';
+
+export interface RouteDefinition {
+  readonly name: string;
+  readonly builder: PageBuilder;
+}
+
+function notBuilt(name: string, title: string): RouteDefinition {
+  return { name, builder: () => <NotBuiltPage route={name} title={title} /> };
+}
+
+/** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
+export const Routers = {
+  pages: Object.freeze<RouteDefinition[]>([
+    { name: '/', builder: () => <IndexPage /> },
+    { name: '/guide', builder: () => <GuidePage /> },
+    notBuilt('/classify', '分类'),
+    notBuilt('/detail', '详情'),
+    notBuilt('/book', '小说阅读'),
+    notBuilt('/comic', '漫画阅读'),
+    notBuilt('/video', '视频'),
+    notBuilt('/images', '图集'),
+    notBuilt('/search', '搜索'),
+    notBuilt('/search-result', '搜索结果'),
+    notBuilt('/search-only', '搜索'),
+    notBuilt('/search-only-result', '搜索结果'),
+    notBuilt('/login-books', '登录书架'),
+    notBuilt('/app-info', '应用信息'),
+    notBuilt('/cache-request', '请求缓存'),
+    notBuilt('/feedback', '反馈'),
+    notBuilt('/login', '登录'),
+    notBuilt('/login-data-base', '登录数据源'),
+    notBuilt('/sort-detail', '章节排序'),
+    notBuilt('/viewing_records', '浏览记录'),
+  ]),
+};
+
+export const INITIAL_ROUTE = '/guide';

@@ -1,0 +1,24 @@
+import { Navigator } from './router/navigator';
+import { controllers } from './service/controllers';
+import { LoadingFullScreen } from './util/loading_full_screen';
+import { Toast } from './util/toast';
+
+declare global {
+  interface Window {
+    __morlan?: {
+      toast: typeof Toast;
+      loading: typeof LoadingFullScreen;
+      navigator: () => Navigator;
+    };
+  }
+}
+
+/** Only the e2e build lets tests reach the overlays and the page stack directly. */
+export function exposeTestHooks(): void {
+  if (import.meta.env.MODE !== 'e2e') return;
+  window.__morlan = {
+    toast: Toast,
+    loading: LoadingFullScreen,
+    navigator: () => controllers.find(Navigator),
+  };
+}
