@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
 
 /**
@@ -10,6 +11,7 @@ import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher'
 export interface Platform {
   readonly isNative: boolean;
   readonly launcher: UrlLauncher;
+  readonly backButton: BackButtonSource;
 }
 
 export function isNativePlatform(): boolean {
@@ -21,5 +23,6 @@ export function createPlatform(): Platform {
   return {
     isNative,
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    backButton: isNative ? new NativeBackButtonSource() : new HistoryBackButtonSource(),
   };
 }
