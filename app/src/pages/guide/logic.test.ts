@@ -1,50 +1,118 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../router/navigator';
-import { GuideLogic } from './logic';
+import { captureLog } from '../../util/log';
+import { GuideLogic, type StartupServices } from './logic';
 
-function setup(steps: Array<() => Promise<void>>) {
+const MESSAGES = [
+  '正在初始化全局信息',
+  '正在初始化缓存配置',
+  '正在初始化缓存信息',
+  '正在初始化请求配置',
+  '正在初始化数据库配置',
+  '正在与服务器通信',
+  '正在检查更新',
+];
+const STEP_KEYS = [
+  'globalInit',
+  'storageInit',
+  'loadConfig',
+  'apiRequestInit',
+  'sqlInit',
+  'access',
+  'checkAppUpdate',
+] as const;
+
+function setup(overrides: Partial<StartupServices> = {}) {
   const navigator = new Navigator(new Set(['/guide', '/']));
   navigator.push('/guide');
-  return { navigator, logic: new GuideLogic(navigator, steps) };
+  const ran: string[] = [];
+  const toasts: string[] = [];
+  const shown: unknown[] = [];
+  const services: StartupServices = {
+    globalInit: async () => void ran.push('globalInit'),
+    storageInit: async () => void ran.push('storageInit'),
+    loadConfig: async () => void ran.push('loadConfig'),
+    apiRequestInit: async () => void ran.push('apiRequestInit'),
+    sqlInit: async () => void ran.push('sqlInit'),
+    access: async () => void ran.push('access'),
+    checkAppUpdate: async () => {
+      ran.push('checkAppUpdate');
+      return { new: false };
+    },
+    showUpdate: (data) => shown.push(data),
+    toast: (t) => toasts.push(t),
+    ...overrides,
+  };
+  return { navigator, ran, toasts, shown, logic: new GuideLogic(navigator, services) };
 }
 
-describe('GuideLogic', () => {
-  it('runs the steps in order and then replaces itself with the frame', async () => {
-    const ran: number[] = [];
-    const { navigator, logic } = setup([1, 2, 3].map((n) => async () => void ran.push(n)));
-    await logic.start();
-    expect(ran).toEqual([1, 2, 3]);
+describe('GuideLogic.future', () => {
+  it('runs the seven steps in order, then replaces itself with the frame', async () => {
+    const { navigator, ran, logic } = setup();
+    await logic.future();
+    expect(ran).toEqual([...STEP_KEYS]);
+    expect(logic.state.message).toBe('初始化完成，正在进入首页');
+    expect(logic.state.loading).toBe(false);
     expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 
-  it('stops at the first failure, keeps its text, and starts over on retry', async () => {
-    const ran: string[] = [];
-    let failOnce = true;
-    const { navigator, logic } = setup([
-      async () => void ran.push('a'),
-      async () => {
-        ran.push('b');
-        if (failOnce) throw new Error('连接超时');
-      },
-      async () => void ran.push('c'),
-    ]);
-    await logic.start();
-    expect(logic.state.status).toEqual({ kind: 'failed', message: '连接超时' });
-    expect(ran).toEqual(['a', 'b']);
-    expect(navigator.currentName).toBe('/guide');
-    failOnce = false;
-    await logic.start();
-    expect(ran).toEqual(['a', 'b', 'a', 'b', 'c']);
-    expect(navigator.currentName).toBe('/');
+  it.each(STEP_KEYS.map((key, i) => [key, i] as const))(
+    'a failure in %s shows its text, keeps its message and runs no later step',
+    async (key, index) => {
+      const { navigator, ran, logic } = setup({
+        [key]: async () => {
+          throw new Error(`失败:${key}`);
+        },
+      });
+      await expect(logic.future()).rejects.toThrow(`失败:${key}`);
+      expect(ran).toEqual(STEP_KEYS.slice(0, index));
+      expect(logic.state.message).toBe(MESSAGES[index]);
+      expect(logic.state.error).toBe(`失败:${key}`);
+      expect(logic.state.loading).toBe(false);
+      expect(navigator.currentName).toBe('/guide');
+    },
+  );
+
+  it('a second run during a run only logs 正在初始化', async () => {
+    let release!: () => void;
+    const { ran, logic } = setup({ globalInit: () => new Promise<void>((r) => (release = r)) });
+    const log = captureLog();
+    try {
+      const first = logic.future();
+      await logic.future();
+      expect(log.events.map((e) => [e.level, e.message])).toEqual([['debug', '正在初始化']]);
+      release();
+      await first;
+      expect(ran).toEqual(STEP_KEYS.slice(1));
+    } finally {
+      log.restore();
+    }
   });
 
-  it('does nothing more once disposed mid-way', async () => {
-    let release!: () => void;
-    const { navigator, logic } = setup([() => new Promise<void>((r) => (release = r))]);
-    const started = logic.start();
-    logic.dispose();
-    release();
-    await started;
+  it('a new version shows the update dialog, toasts and stops with 需要更新', async () => {
+    const record = { new: true, force: 0, version: '2.0.0', download_url: 'https://x/a.apk' };
+    const { navigator, toasts, shown, logic } = setup({ checkAppUpdate: async () => record });
+    await expect(logic.future()).rejects.toThrow('需要更新');
+    expect(shown).toEqual([record]);
+    expect(toasts).toEqual(['需要更新']);
+    expect(logic.state.error).toBe('需要更新');
     expect(navigator.currentName).toBe('/guide');
+  });
+
+  it('a failed update check toasts its text; retry then succeeds', async () => {
+    let fail = true;
+    const { navigator, toasts, logic } = setup({
+      checkAppUpdate: async () => {
+        if (fail) throw new Error('正在检查更新');
+        return { new: false };
+      },
+    });
+    await logic.retry();
+    expect(toasts).toEqual(['正在检查更新']);
+    expect(logic.state.error).toBe('正在检查更新');
+    fail = false;
+    await logic.retry();
+    expect(logic.state.error).toBe('');
+    expect(navigator.currentName).toBe('/');
   });
 });

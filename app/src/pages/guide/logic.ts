@@ -3,12 +3,26 @@ import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { GuideState } from './state';
 
-/** One start-up step; rejects with the text the screen shows. */
-export type StartupStep = () => Promise<void>;
+/** What the start-up runs, each behind its own layer. */
+export interface StartupServices {
+  globalInit(): Promise<void>;
+  storageInit(): Promise<void>;
+  loadConfig(): Promise<void>;
+  apiRequestInit(): Promise<void>;
+  sqlInit(): Promise<void>;
+  access(): Promise<void>;
+  /** The server's update record. */
+  checkAppUpdate(): Promise<Record<string, unknown>>;
+  /** Shows the update dialog over the start-up screen. */
+  showUpdate(data: Record<string, unknown>): void;
+  toast(text: string): void;
+}
+
+export const UPDATE_REQUIRED = '需要更新';
 
 /**
  * Runs the start-up steps strictly in order, stopping at the first failure,
- * then replaces the start-up screen with the tab frame.
+ * then replaces the start-up screen with the tab frame so back never returns to it.
  */
 export class GuideLogic {
   readonly state = new GuideState();
@@ -16,25 +30,77 @@ export class GuideLogic {
 
   constructor(
     private readonly navigator: Navigator,
-    private readonly steps: readonly StartupStep[],
+    private readonly services: StartupServices,
   ) {}
 
-  async start(): Promise<void> {
-    this.state.setStatus({ kind: 'loading' });
-    try {
-      for (const step of this.steps) {
-        await step();
-        if (this.disposed) return;
-      }
-    } catch (error) {
-      const message = errorText(error);
-      logger.error(`启动失败：${message}`);
-      if (!this.disposed) this.state.setStatus({ kind: 'failed', message });
+  private steps(): Array<[string, () => Promise<void>]> {
+    const s = this.services;
+    return [
+      ['正在初始化全局信息', () => s.globalInit()],
+      ['正在初始化缓存配置', () => s.storageInit()],
+      ['正在初始化缓存信息', () => s.loadConfig()],
+      ['正在初始化请求配置', () => s.apiRequestInit()],
+      ['正在初始化数据库配置', () => s.sqlInit()],
+      ['正在与服务器通信', () => s.access()],
+      ['正在检查更新', () => this.updateStep()],
+    ];
+  }
+
+  /** Fails with the failed step's error; a second call during a run only logs. */
+  async future(): Promise<void> {
+    const { state } = this;
+    if (state.loading) {
+      logger.debug('正在初始化');
       return;
     }
-    if (this.disposed) return;
-    this.state.setStatus({ kind: 'done' });
+    state.set({ loading: true, error: '' });
+    for (const [message, step] of this.steps()) {
+      state.set({ message });
+      try {
+        await step();
+      } catch (error) {
+        state.set({ error: errorText(error), loading: false });
+        throw error;
+      }
+      if (this.disposed) return;
+    }
+    state.set({ message: '初始化完成，正在进入首页', loading: false });
     this.navigator.replace('/');
+  }
+
+  /** The first run, when the screen is first shown. */
+  async start(): Promise<void> {
+    try {
+      await this.future();
+    } catch (error) {
+      logger.error(errorText(error));
+    }
+  }
+
+  /** The retry button. */
+  async retry(): Promise<void> {
+    await this.future().catch(() => {});
+  }
+
+  private async updateStep(): Promise<void> {
+    try {
+      const data = await this.services.checkAppUpdate();
+      this.checkAppUpdate(data);
+    } catch (error) {
+      this.checkAppUpdateCatch(error);
+    }
+  }
+
+  checkAppUpdate(data: Record<string, unknown>): void {
+    if (data.new === true) {
+      this.services.showUpdate(data);
+      throw new Error(UPDATE_REQUIRED);
+    }
+  }
+
+  checkAppUpdateCatch(error: unknown): never {
+    this.services.toast(errorText(error));
+    throw error;
   }
 
   dispose(): void {

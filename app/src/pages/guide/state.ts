@@ -1,16 +1,18 @@
 import { makeAutoObservable } from 'mobx';
 
-/** Loading until the start-up steps finish; a failure keeps its text for the retry face. */
-export type GuideStatus = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'done' };
-
 export class GuideState {
-  status: GuideStatus = { kind: 'loading' };
+  /** A start-up run is in progress. */
+  loading = false;
+  /** The current step's text. */
+  message = '';
+  /** The last run's failure text; non-empty means the run stopped there. */
+  error = '';
 
   constructor() {
     makeAutoObservable(this);
   }
 
-  setStatus(status: GuideStatus): void {
-    this.status = status;
+  set(fields: Partial<Pick<GuideState, 'loading' | 'message' | 'error'>>): void {
+    Object.assign(this, fields);
   }
 }

@@ -2,28 +2,33 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useController, useNavigator } from '../../router/route_context';
-import { startupSteps } from '../../startup';
+import { startupServices } from '../../startup';
 import logo from '../../static/logo.svg';
 import { GuideLogic } from './logic';
 
 export const GuidePage = observer(function GuidePage() {
   const navigator = useNavigator();
-  const logic = useController(() => new GuideLogic(navigator, startupSteps()));
+  const logic = useController(() => new GuideLogic(navigator, startupServices()));
   useEffect(() => {
     void logic.start();
   }, [logic]);
-  const { status } = logic.state;
+  const { loading, message, error } = logic.state;
   return (
     <IonContent>
-      <div className="k-guide">
-        <img className="k-guide-logo" src={logo} alt="MorlanPlus" />
-        {status.kind === 'failed' ? (
-          <div className="k-guide-failed" role="alert">
-            <p>{status.message}</p>
-            <IonButton onClick={() => void logic.start()}>重试</IonButton>
-          </div>
-        ) : (
-          <IonSpinner name="circular" />
+      <div className="k-guide" data-testid="guide">
+        <img className="k-guide-logo" src={logo} alt="" width={70} height={70} />
+        <div className="k-guide-title">MorlanPlus</div>
+        {loading && <IonSpinner name="circular" className="k-guide-spinner" />}
+        <div className="k-guide-message">{message}</div>
+        {error !== '' && (
+          <>
+            <div className="k-guide-error" role="alert">
+              {error}
+            </div>
+            <IonButton className="k-guide-retry" onClick={() => void logic.retry()}>
+              重试
+            </IonButton>
+          </>
         )}
       </div>
     </IonContent>
