@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Platform } from './platform/platform';
+import { PlatformContext } from './platform/platform_context';
 import { Navigator } from './router/navigator';
 import { NavigatorView, type PageBuilder } from './router/navigator_view';
 import { RouteChangeObserver } from './router/route_change_observer';
@@ -39,10 +40,12 @@ export function RootMain({ platform }: { platform: Platform }) {
     return platform.backButton.listen(() => navigator.back());
   }, [navigator, platform]);
   return (
-    <IonApp>
-      <NavigatorView navigator={navigator} builders={builders} />
-      <LoadingFullScreenHost />
-      <ToastHost />
-    </IonApp>
+    <PlatformContext.Provider value={platform}>
+      <IonApp>
+        <NavigatorView navigator={navigator} builders={builders} />
+        <LoadingFullScreenHost />
+        <ToastHost />
+      </IonApp>
+    </PlatformContext.Provider>
   );
 }

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
+import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
 
 /**
@@ -12,6 +14,7 @@ export interface Platform {
   readonly isNative: boolean;
   readonly launcher: UrlLauncher;
   readonly backButton: BackButtonSource;
+  readonly backToLauncher: BackToLauncher;
 }
 
 export function isNativePlatform(): boolean {
@@ -24,5 +27,6 @@ export function createPlatform(): Platform {
     isNative,
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
     backButton: isNative ? new NativeBackButtonSource() : new HistoryBackButtonSource(),
+    backToLauncher: isNative ? new NativeBackToLauncher() : new WebBackToLauncher(),
   };
 }
