@@ -1,0 +1,18 @@
+import { action, makeObservable } from 'mobx';
+import { IndexState, type TabPages } from './state';
+
+export class IndexLogic {
+  readonly state: IndexState;
+
+  constructor(pages: TabPages) {
+    this.state = new IndexState(pages);
+    makeObservable(this, { setFooterIndex: action });
+  }
+
+  /** The tab bar's tap: shows that tab and tells its page, unless it is already shown. */
+  setFooterIndex(index: number): void {
+    if (index === this.state.currentIndex) return;
+    this.state.currentIndex = index;
+    this.state.tabs[index]?.controller.onShow?.();
+  }
+}
