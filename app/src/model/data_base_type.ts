@@ -1,0 +1,60 @@
+import { DataBase } from './data_base.ts';
+import { asJsonList, asJsonMap, type JsonMap, readInt, readRaw, readString } from './json_value.ts';
+
+const OWNER = 'DataBaseType';
+
+/** A group of data sources sharing one content type: "book", "video", "image", or "image" + digits (comics). */
+export class DataBaseType {
+  private _children: DataBase[] | undefined;
+
+  constructor(
+    public id: number,
+    public type: string,
+    public typeTitle: string,
+    children?: DataBase[],
+  ) {
+    this._children = children;
+  }
+
+  /** The sources; a group decoded without "children" has none, and asking for them is a type error. */
+  get children(): DataBase[] {
+    if (this._children === undefined) throw new TypeError(`${OWNER}: 没有 "children" 列表`);
+    return this._children;
+  }
+
+  set children(list: DataBase[]) {
+    this._children = list;
+  }
+
+  static fromJson(json: unknown): DataBaseType {
+    const map = asJsonMap(json, OWNER);
+    const group = new DataBaseType(
+      readInt(map, 'id', OWNER),
+      readString(map, 'type', OWNER),
+      readString(map, 'type_title', OWNER),
+    );
+    const children = readRaw(map, 'children');
+    if (children !== undefined && children !== null) {
+      group.children = DataBase.fromJsonList(children);
+    }
+    return group;
+  }
+
+  /** Decodes the server's group list; one bad group, source or role fails the whole list. */
+  static fromJsonList(json: unknown): DataBaseType[] {
+    return asJsonList(json, OWNER).map((item) => DataBaseType.fromJson(item));
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      type: this.type,
+      type_title: this.typeTitle,
+      children: this._children?.map((item) => item.toJson()) ?? null,
+    };
+  }
+
+  toString(): string {
+    return `[DataBaseType] id: ${this.id} type: ${this.type} typeTitle: ${this.typeTitle}`;
+  }
+}

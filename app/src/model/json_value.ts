@@ -1,0 +1,88 @@
+/** A decoded JSON object. */
+export type JsonMap = Record<string, unknown>;
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** Own keys only: a server key such as "constructor" must not reach Object.prototype. */
+function own(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function wrongType(owner: string, key: string, expected: string, value: unknown): TypeError {
+  if (value === undefined) return new TypeError(`${owner}: 缺少 "${key}"`);
+  return new TypeError(`${owner}: "${key}" 应为${expected}，实际为 ${typeName(value)}`);
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asJsonMap(value: unknown, owner: string): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError(`${owner}: 应为对象，实际为 ${typeName(value)}`);
+  return value;
+}
+
+export function asJsonList(value: unknown, owner: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${owner}: 应为列表，实际为 ${typeName(value)}`);
+  return value;
+}
+
+export function readInt(map: JsonMap, key: string, owner: string): number {
+  const value = own(map, key);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(owner, key, '整数', value);
+  return value;
+}
+
+export function readNumber(map: JsonMap, key: string, owner: string): number {
+  const value = own(map, key);
+  if (typeof value !== 'number') throw wrongType(owner, key, '数字', value);
+  return value;
+}
+
+export function readString(map: JsonMap, key: string, owner: string): string {
+  const value = own(map, key);
+  if (typeof value !== 'string') throw wrongType(owner, key, '文本', value);
+  return value;
+}
+
+export function readBool(map: JsonMap, key: string, owner: string): boolean {
+  const value = own(map, key);
+  if (typeof value !== 'boolean') throw wrongType(owner, key, '布尔值', value);
+  return value;
+}
+
+/** Absent and null both read as undefined; any other non-text value is a type error. */
+export function readOptionalString(map: JsonMap, key: string, owner: string): string | undefined {
+  const value = own(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongType(owner, key, '文本', value);
+  return value;
+}
+
+export function readOptionalInt(map: JsonMap, key: string, owner: string): number | undefined {
+  const value = own(map, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(owner, key, '整数', value);
+  return value;
+}
+
+/** The raw value under an own key, undefined when absent. */
+export function readRaw(map: JsonMap, key: string): unknown {
+  return own(map, key);
+}
+
+/**
+ * The text a JSON value stands for wherever the app needs one: text as it is, a number in
+ * its shortest decimal form (an integer without a fraction), true/false, null, and compact
+ * JSON for a list or an object.
+ */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}

@@ -1,0 +1,131 @@
+import { DataBaseApiBookList } from './data_base_api_book_list.ts';
+import {
+  asJsonMap,
+  type JsonMap,
+  readInt,
+  readNumber,
+  readOptionalInt,
+  readOptionalString,
+  readString,
+} from './json_value.ts';
+
+const OWNER = 'SqlBookList';
+
+export interface SqlBookListFields {
+  id?: number;
+  type_id: number;
+  type_data_id: number;
+  width: number;
+  height: number;
+  href?: string;
+  bookid?: string;
+  bookid1?: string;
+  title: string;
+  last_chapter_title?: string;
+  author?: string;
+  tags?: string;
+  desc?: string;
+  image?: string;
+  detail?: string;
+}
+
+/** One item (book, comic, video, image set) as listed and as kept in the library. */
+export class SqlBookList implements SqlBookListFields {
+  /** Row id once stored in the library. */
+  id?: number;
+  /** Local id of the content-type group. */
+  type_id: number;
+  /** Local id of the data source: the link back to it. */
+  type_data_id: number;
+  /** Cover ratio hints, 1.0 when the source reports none. */
+  width: number;
+  height: number;
+  href?: string;
+  bookid?: string;
+  bookid1?: string;
+  title: string;
+  last_chapter_title?: string;
+  author?: string;
+  tags?: string;
+  desc?: string;
+  image?: string;
+  /** Detail address, or whatever the detail chain needs. */
+  detail?: string;
+
+  constructor(fields: SqlBookListFields) {
+    this.id = fields.id;
+    this.type_id = fields.type_id;
+    this.type_data_id = fields.type_data_id;
+    this.width = fields.width;
+    this.height = fields.height;
+    this.href = fields.href;
+    this.bookid = fields.bookid;
+    this.bookid1 = fields.bookid1;
+    this.title = fields.title;
+    this.last_chapter_title = fields.last_chapter_title;
+    this.author = fields.author;
+    this.tags = fields.tags;
+    this.desc = fields.desc;
+    this.image = fields.image;
+    this.detail = fields.detail;
+  }
+
+  /** From a library row or a JSON map; width and height may arrive as integers. */
+  static fromJson(json: unknown): SqlBookList {
+    const map = asJsonMap(json, OWNER);
+    return new SqlBookList({
+      id: readOptionalInt(map, 'id', OWNER),
+      type_id: readInt(map, 'type_id', OWNER),
+      type_data_id: readInt(map, 'type_data_id', OWNER),
+      width: readNumber(map, 'width', OWNER),
+      height: readNumber(map, 'height', OWNER),
+      href: readOptionalString(map, 'href', OWNER),
+      bookid: readOptionalString(map, 'bookid', OWNER),
+      bookid1: readOptionalString(map, 'bookid1', OWNER),
+      title: readString(map, 'title', OWNER),
+      last_chapter_title: readOptionalString(map, 'last_chapter_title', OWNER),
+      author: readOptionalString(map, 'author', OWNER),
+      tags: readOptionalString(map, 'tags', OWNER),
+      desc: readOptionalString(map, 'desc', OWNER),
+      image: readOptionalString(map, 'image', OWNER),
+      detail: readOptionalString(map, 'detail', OWNER),
+    });
+  }
+
+  /** The ten text fields; this is the caller map a content chain receives. */
+  toJson(): JsonMap {
+    return {
+      title: this.title,
+      href: this.href ?? null,
+      image: this.image ?? null,
+      bookid: this.bookid ?? null,
+      bookid1: this.bookid1 ?? null,
+      last_chapter_title: this.last_chapter_title ?? null,
+      author: this.author ?? null,
+      desc: this.desc ?? null,
+      tags: this.tags ?? null,
+      detail: this.detail ?? null,
+    };
+  }
+
+  toApiBook(): DataBaseApiBookList {
+    return new DataBaseApiBookList({
+      href: this.href ?? null,
+      bookid: this.bookid ?? null,
+      bookid1: this.bookid1 ?? null,
+      title: this.title,
+      lastChapterTitle: this.last_chapter_title ?? null,
+      author: this.author ?? null,
+      tags: this.tags ?? null,
+      desc: this.desc ?? null,
+      image: this.image ?? null,
+      detail: this.detail ?? null,
+    });
+  }
+
+  /** Also the key of the favourite-flag cache: equal title, href, image and author share a flag. */
+  toString(): string {
+    const text = (value: string | undefined) => value ?? 'null';
+    return `[SqlBookList] ${this.title}: ${text(this.href)},${text(this.image)},${text(this.author)} `;
+  }
+}
