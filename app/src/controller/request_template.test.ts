@@ -216,7 +216,7 @@ const jsonValue = fc.oneof(
   { weight: 4, arbitrary: tokenText(8) },
   { weight: 4, arbitrary: fc.constantFrom(...MEANINGFUL_VALUES) },
   fc.integer({ min: -5, max: 30 }),
-  fc.constantFrom(null, true, false, 2.5, 9223372036854775807, -0.5, [1, 'a|b'], { k: 'v' }, '\ud800'),
+  fc.constantFrom(null, true, false, 2.5, 2 ** 63, 1e21, -0.5, [1, 'a|b'], { k: 'v' }, '\ud800'),
 );
 const params = fc.dictionary(fc.constantFrom('a', 'b', 'c', 'page', 'title', 'x', ''), jsonValue, {
   maxKeys: 5,
