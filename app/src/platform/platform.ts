@@ -2,7 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
+import { CapacitorFileStore, type FileStore } from './files';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
+import { CapacitorPreferences, type PreferencesStore } from './preferences';
+import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
+import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
 
 /**
  * Every platform service the app uses, one interface each. On Android the
@@ -15,6 +19,11 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly backButton: BackButtonSource;
   readonly backToLauncher: BackToLauncher;
+  readonly preferences: PreferencesStore;
+  /** Secrets: Keystore-backed on Android; a browser has only its preferences. */
+  readonly secureStore: SecureStore;
+  readonly files: FileStore;
+  readonly sqlite: SqliteDriver;
 }
 
 export function isNativePlatform(): boolean {
@@ -23,10 +32,15 @@ export function isNativePlatform(): boolean {
 
 export function createPlatform(): Platform {
   const isNative = isNativePlatform();
+  const preferences = new CapacitorPreferences();
   return {
     isNative,
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
     backButton: isNative ? new NativeBackButtonSource() : new HistoryBackButtonSource(),
     backToLauncher: isNative ? new NativeBackToLauncher() : new WebBackToLauncher(),
+    preferences,
+    secureStore: isNative ? new KeystoreSecureStore() : new PreferencesSecureStore(preferences),
+    files: new CapacitorFileStore(),
+    sqlite: new WorkerSqliteDriver(),
   };
 }

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteConnection } from '../platform/sqlite';
+import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { captureLog } from '../util/log';
+import { Sql } from './sql';
+import { SqlImageInfo } from './sql_image_info';
+
+const TABLES = [
+  'request',
+  'search',
+  'log',
+  'book_type',
+  'book_data_type',
+  'book',
+  'book_collect',
+  'book_chapter',
+  'image_info',
+];
+
+const PATH = '/databases/servers.db';
+
+let driver: MemorySqliteDriver;
+
+beforeEach(() => {
+  driver = new MemorySqliteDriver();
+  Sql.use(driver);
+});
+
+async function schema(): Promise<unknown[]> {
+  return Sql.select(
+    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  );
+}
+
+async function bookColumns(db: Pick<SqliteConnection, 'select'>): Promise<[string, string, unknown][]> {
+  const rows = await db.select('PRAGMA table_info(book)');
+  return rows.map((row) => [row.name as string, row.type as string, row.dflt_value]);
+}
+
+/** A library from before the cover sizes were kept, with one book in it. */
+const OLD_BOOK_TABLE =
+  'CREATE TABLE book (id INTEGER PRIMARY KEY,type_id INTEGER,type_data_id INTEGER,title TEXT,href TEXT,' +
+  'bookid TEXT,bookid1 TEXT,tags TEXT,image TEXT,lastChapter TEXT,author TEXT,desc TEXT,createTime TEXT,updateTime TEXT);';
+
+describe('Sql.init', () => {
+  it('creates the nine tables in order on a first start and changes nothing on a second', async () => {
+    await Sql.init();
+    const first = await schema();
+    expect(first.map((row) => (row as { name: string }).name)).toEqual(TABLES);
+    expect(SqlImageInfo.getCreatedTable).toBe(
+      'CREATE TABLE IF NOT EXISTS image_info (id INTEGER PRIMARY KEY,url TEXT,width INTEGER,height INTEGER);',
+    );
+
+    const log = captureLog();
+    try {
+      Sql.use(driver);
+      await Sql.init();
+    } finally {
+      log.restore();
+    }
+    expect(await schema()).toEqual(first);
+    expect(log.events.filter((e) => e.message.startsWith('Run selectTableInfo Sql: '))).toEqual([]);
+    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(9);
+  });
+
+  it('gives an old book table width and height with default 1 at the end', async () => {
+    const old = await driver.open(PATH);
+    await old.execute(OLD_BOOK_TABLE);
+    await old.insert('insert into book (type_id,type_data_id,title) values (1,1,?)', ['旧书']);
+
+    await Sql.init();
+    const columns = await bookColumns(old);
+    expect(columns.slice(-4)).toEqual([
+      ['updateTime', 'TEXT', null],
+      ['width', 'INTEGER', '1'],
+      ['height', 'INTEGER', '1'],
+      ['detail', 'TEXT', null],
+    ]);
+    expect(await Sql.select('SELECT title, width, height, detail FROM book')).toEqual([
+      { title: '旧书', width: 1, height: 1, detail: null },
+    ]);
+  });
+
+  it('creates a new book table with the same columns a migrated one ends with', async () => {
+    await Sql.init();
+    const fresh = (await bookColumns(await driver.open(PATH))).map(([name]) => name);
+    const migratedDriver = new MemorySqliteDriver();
+    const old = await migratedDriver.open(PATH);
+    await old.execute(OLD_BOOK_TABLE);
+    Sql.use(migratedDriver);
+    await Sql.init();
+    const migrated = (await bookColumns(old)).map(([name]) => name);
+    expect(new Set(migrated)).toEqual(new Set(fresh));
+    expect(fresh.at(-1)).toBe('detail');
+  });
+
+  it('fails, and stays closed, when a migration statement fails', async () => {
+    const old = await driver.open(PATH);
+    // A view named book cannot take a column.
+    await old.execute('CREATE VIEW book AS SELECT 1 AS id');
+    await expect(Sql.init()).rejects.toThrow(/view/i);
+    expect(Sql.initialised).toBe(false);
+  });
+});
+
+describe('statement helpers', () => {
+  beforeEach(() => Sql.init());
+
+  it('insert yields the row id, update and delete the changed-row count', async () => {
+    expect(await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)')).toBe(1);
+    expect(await Sql.insert(['b', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)')).toBe(2);
+    expect(await Sql.update('UPDATE image_info SET width=? WHERE height=?', [9, 2])).toBe(2);
+    expect(await Sql.update('UPDATE image_info SET width=? WHERE url=?', [9, 'none'])).toBe(0);
+    expect(await Sql.delete("DELETE FROM image_info WHERE url='a';")).toBe(1);
+  });
+
+  it('select yields an empty list for no rows, and maps the caller may change freely', async () => {
+    expect(await Sql.select('SELECT * FROM image_info')).toEqual([]);
+    await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)');
+    const [row] = await Sql.select('SELECT * FROM image_info WHERE url=?', { arguments: ['a'] });
+    row.width = 100;
+    row.extra = true;
+    expect(await Sql.select('SELECT * FROM image_info')).toEqual([{ id: 1, url: 'a', width: 1, height: 2 }]);
+  });
+
+  it('binds values as parameters, so quotes in them are data', async () => {
+    const hostile = "x'); DROP TABLE book; --";
+    await Sql.insert([hostile, 1, 2], 'insert into image_info (url,width,height) values (?,?,?)');
+    expect(await Sql.select('SELECT url FROM image_info')).toEqual([{ url: hostile }]);
+    expect(await Sql.select("SELECT name FROM sqlite_master WHERE name='book'")).toHaveLength(1);
+  });
+
+  it('passes a statement failure on unchanged', async () => {
+    await expect(Sql.select('SELECT * FROM missing_table')).rejects.toThrow('no such table: missing_table');
+    expect(await Sql.select('SELECT count(*) AS n FROM book')).toEqual([{ n: 0 }]);
+  });
+
+  it('writes time columns as UTC+8 wall-clock text', async () => {
+    const [{ now, utc }] = await Sql.select(
+      "SELECT datetime('now','+8 hour') AS now, datetime('now') AS utc",
+    );
+    expect(now).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const hours =
+      (Date.parse(`${String(now).replace(' ', 'T')}Z`) - Date.parse(`${String(utc).replace(' ', 'T')}Z`)) /
+      3_600_000;
+    expect(Math.round(hours)).toBe(8);
+  });
+});

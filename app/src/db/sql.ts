@@ -1,0 +1,133 @@
+import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from '../platform/sqlite';
+import { logger } from '../util/log';
+import { DatabaseFieldModel } from './database_field_model';
+import { SqlBook } from './sql_book';
+import { SqlBookDataType } from './sql_book_data_type';
+import { SqlBookType } from './sql_book_type';
+import { SqlChapter } from './sql_chapter';
+import { SqlCollect } from './sql_collect';
+import { SqlImageInfo } from './sql_image_info';
+import { SqlLog } from './sql_log';
+import { SqlRequest } from './sql_request';
+import { SqlSearch } from './sql_search';
+
+export const DATABASE_NAME = 'servers.db';
+
+export type { SqlArg, SqlRow } from '../platform/sqlite';
+
+/**
+ * The one database of the app: opened, created and migrated at start, then
+ * shared by every record class through the statement helpers.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: one database for the whole process, reached as Sql.select and the like
+export class Sql {
+  private static driver: SqliteDriver | undefined;
+  private static db: SqliteConnection | undefined;
+  private static isInit = false;
+
+  /** Chooses the platform's SQLite; the next `init` opens the database with it. */
+  static use(driver: SqliteDriver): void {
+    Sql.driver = driver;
+    Sql.db = undefined;
+    Sql.isInit = false;
+  }
+
+  static get initialised(): boolean {
+    return Sql.isInit;
+  }
+
+  static async init(): Promise<void> {
+    if (Sql.isInit) return;
+    try {
+      const statements = [
+        SqlRequest.getCreatedTable,
+        SqlSearch.getCreatedTable,
+        SqlLog.getCreatedTable,
+        SqlBookType.getCreatedTable,
+        SqlBookDataType.getCreatedTable,
+        SqlBook.getCreatedTable,
+        SqlCollect.getCreatedTable,
+        SqlChapter.getCreatedTable,
+        SqlImageInfo.getCreatedTable,
+      ];
+      await Sql.open();
+      for (const statement of statements) await Sql.createTable(statement);
+      // A library missing these columns would fail its first query; the start
+      // must fail here instead of reporting the database as opened.
+      await Sql.selectTableInfo(
+        new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
+      );
+      await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
+      await Sql.selectTableInfo(
+        new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
+      );
+      Sql.isInit = true;
+    } catch (error) {
+      Sql.isInit = false;
+      throw error;
+    }
+  }
+
+  static async open(): Promise<void> {
+    const driver = Sql.driver;
+    if (!driver) throw new Error('no SQLite driver chosen');
+    Sql.db = await driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`);
+  }
+
+  static async createTable(sql: string): Promise<void> {
+    logger.debug(`Run createTable Sql: ${sql}`);
+    await Sql.connection.execute(sql);
+  }
+
+  /** Adds each column `book` lacks, in the map's order, each ALTER finished before the next statement. */
+  static async selectTableInfo(columns: Map<string, string>): Promise<void> {
+    const rows = await Sql.connection.select('PRAGMA table_info(book)');
+    for (const [column, statement] of columns) {
+      if (rows.some((row) => row.name === column)) continue;
+      logger.debug(`Run selectTableInfo Sql: ${statement}`);
+      await Sql.connection.execute(statement);
+    }
+  }
+
+  /** Runs the insert in a transaction; yields the new row id. Arguments come first here. */
+  static insert(args: readonly unknown[], sql: string): Promise<number> {
+    return Sql.connection.insert(sql, bindable(args));
+  }
+
+  /** Yields the number of changed rows. */
+  static update(sql: string, args: readonly unknown[]): Promise<number> {
+    return Sql.connection.change(sql, bindable(args));
+  }
+
+  /** Yields the number of deleted rows. */
+  static delete(sql: string): Promise<number> {
+    return Sql.connection.change(sql);
+  }
+
+  /** Rows in query order, each a fresh map the caller may change. */
+  static select(sql: string, options: { arguments?: readonly unknown[] } = {}): Promise<SqlRow[]> {
+    return Sql.connection.select(sql, bindable(options.arguments ?? []));
+  }
+
+  private static get connection(): SqliteConnection {
+    if (!Sql.db) throw new Error('the database is not open');
+    return Sql.db;
+  }
+}
+
+/** Absent values are stored as NULL; anything else unbindable is a caller's mistake. */
+function bindable(args: readonly unknown[]): SqlArg[] {
+  return args.map((value) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'bigint' ||
+      value instanceof Uint8Array
+    ) {
+      return value;
+    }
+    throw new TypeError(`cannot bind ${typeof value} to a statement`);
+  });
+}

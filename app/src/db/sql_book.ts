@@ -1,0 +1,151 @@
+import { SqlBookList } from '../model/sql_book_list';
+import {
+  createTableStatement,
+  DatabaseFieldModel,
+  placeholders,
+  SQL_NOW,
+  succeeded,
+  type TableFields,
+} from './database_field_model';
+import { Sql } from './sql';
+
+/**
+ * The columns the two list queries select. The latest chapter is also given
+ * under the key the list record reads it by, so a book reopened from the
+ * bookshelf or the history keeps it when stored again.
+ */
+const LIST_COLUMNS =
+  'b.*,b.lastChapter AS last_chapter_title,bt.type AS type,bt.title AS type_title,' +
+  'bdt.type AS type_data,bdt.title AS type_data_title';
+
+const LIST_JOINS =
+  'LEFT JOIN book_type AS bt ON b.type_id=bt.id LEFT JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
+
+/**
+ * Appends "and href=?" and the like for each identifier the record carries;
+ * an absent identifier is not compared at all.
+ */
+function identityQuery(base: string, book: SqlBookList): { sql: string; args: unknown[] } {
+  let sql = base;
+  const args: unknown[] = [book.type_id, book.type_data_id, book.title];
+  for (const key of ['href', 'bookid', 'bookid1'] as const) {
+    const value = book[key];
+    if (value === undefined || value === null) continue;
+    sql += `and ${key}=?`;
+    args.push(value);
+  }
+  return { sql, args };
+}
+
+/** Every book, comic, video or image set the user has opened: the viewing records. */
+// biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
+export class SqlBook {
+  static readonly table = 'book';
+
+  /** `detail` comes last so that new and migrated libraries have the same column order. */
+  static get map(): TableFields {
+    return new Map([
+      ['id', DatabaseFieldModel.id],
+      ['type_id', DatabaseFieldModel.int],
+      ['type_data_id', DatabaseFieldModel.int],
+      ['width', DatabaseFieldModel.int],
+      ['height', DatabaseFieldModel.int],
+      ['title', DatabaseFieldModel.text],
+      ['href', DatabaseFieldModel.text],
+      ['bookid', DatabaseFieldModel.text],
+      ['bookid1', DatabaseFieldModel.text],
+      ['tags', DatabaseFieldModel.text],
+      ['image', DatabaseFieldModel.text],
+      ['lastChapter', DatabaseFieldModel.text],
+      ['author', DatabaseFieldModel.text],
+      ['desc', DatabaseFieldModel.text],
+      ['createTime', DatabaseFieldModel.text],
+      ['updateTime', DatabaseFieldModel.text],
+      ['detail', DatabaseFieldModel.text],
+    ]);
+  }
+
+  static get getCreatedTable(): string {
+    return createTableStatement(SqlBook.table, SqlBook.map);
+  }
+
+  static async inData(book: SqlBookList): Promise<boolean> {
+    const { sql, args } = identityQuery(
+      'SELECT 1 FROM book WHERE type_id=? and type_data_id=? and title=?',
+      book,
+    );
+    const rows = await Sql.select(sql, { arguments: args });
+    return rows.length > 0;
+  }
+
+  static async getDataId(book: SqlBookList): Promise<number> {
+    const { sql, args } = identityQuery(
+      'SELECT id FROM book WHERE type_id=? and type_data_id=? and title=?',
+      book,
+    );
+    const rows = await Sql.select(sql, { arguments: args });
+    if (rows.length === 0) throw new Error('查询失败');
+    return rows[0].id as number;
+  }
+
+  /** Updates the stored row (moving it to the top of the history) or inserts a new one. */
+  static async insert(book: SqlBookList): Promise<boolean> {
+    if (await SqlBook.inData(book)) {
+      const id = await SqlBook.getDataId(book);
+      const changed = await Sql.update(
+        `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,updateTime=${SQL_NOW}WHERE id=?;`,
+        [
+          book.tags,
+          book.image,
+          book.last_chapter_title,
+          book.author,
+          book.desc,
+          book.width,
+          book.height,
+          book.detail,
+          id,
+        ],
+      );
+      return succeeded(changed);
+    }
+    const id = await Sql.insert(
+      [
+        book.type_id,
+        book.type_data_id,
+        book.title,
+        book.href,
+        book.bookid,
+        book.bookid1,
+        book.tags,
+        book.image,
+        book.last_chapter_title,
+        book.author,
+        book.desc,
+        book.width,
+        book.height,
+        book.detail,
+      ],
+      'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime) ' +
+        `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,${SQL_NOW},${SQL_NOW})`,
+    );
+    return succeeded(id);
+  }
+
+  /** The viewing records of the given data source codes, last opened first. */
+  static async getWatchList(types: readonly string[]): Promise<SqlBookList[]> {
+    return SqlBook.selectList('book AS b', '', types);
+  }
+
+  /**
+   * Books of the given data source codes, each code its own parameter. A book
+   * whose source row is gone has no bdt.type and so never matches.
+   */
+  static async selectList(from: string, condition: string, types: readonly string[]): Promise<SqlBookList[]> {
+    const rows = await Sql.select(
+      `SELECT ${LIST_COLUMNS} FROM ${from} ${LIST_JOINS} ` +
+        `WHERE ${condition}bdt.type IN (${placeholders(types.length)}) ORDER BY b.updateTime DESC`,
+      { arguments: types },
+    );
+    return rows.map((row) => SqlBookList.fromJson(row));
+  }
+}

@@ -1,0 +1,51 @@
+import {
+  createTableStatement,
+  DatabaseFieldModel,
+  SQL_NOW,
+  succeeded,
+  type TableFields,
+} from './database_field_model';
+import { Sql } from './sql';
+
+/** The registry of data sources, giving each (title, type) a small local id. */
+// biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
+export class SqlBookDataType {
+  static readonly table = 'book_data_type';
+
+  static get map(): TableFields {
+    return new Map([
+      ['id', DatabaseFieldModel.id],
+      ['title', DatabaseFieldModel.text],
+      ['type', DatabaseFieldModel.text],
+      ['createTime', DatabaseFieldModel.text],
+    ]);
+  }
+
+  static get getCreatedTable(): string {
+    return createTableStatement(SqlBookDataType.table, SqlBookDataType.map);
+  }
+
+  static async inData(title: string, type: string): Promise<boolean> {
+    const rows = await Sql.select('SELECT 1 FROM book_data_type WHERE title=? and type=?', {
+      arguments: [title, type],
+    });
+    return rows.length > 0;
+  }
+
+  static async insert(title: string, type: string): Promise<boolean> {
+    if (await SqlBookDataType.inData(title, type)) return true;
+    const id = await Sql.insert(
+      [title, type],
+      `insert into book_data_type (title,type,createTime) values (?,?,${SQL_NOW})`,
+    );
+    return succeeded(id);
+  }
+
+  static async getDataId(title: string, type: string): Promise<number> {
+    const rows = await Sql.select('SELECT id FROM book_data_type WHERE title=? and type=?', {
+      arguments: [title, type],
+    });
+    if (rows.length === 0) throw new Error('查询失败');
+    return rows[0].id as number;
+  }
+}

@@ -1,0 +1,50 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+
+/** A value bound to a "?" parameter. */
+export type SqlArg = string | number | bigint | null | Uint8Array;
+
+/** One result row: column name → value. */
+export type SqlRow = Record<string, unknown>;
+
+/** One statement for the engine, as it crosses the worker boundary. */
+export type SqliteRequest =
+  | { op: 'execute'; sql: string; args: SqlArg[] }
+  | { op: 'insert'; sql: string; args: SqlArg[] }
+  | { op: 'change'; sql: string; args: SqlArg[] }
+  | { op: 'select'; sql: string; args: SqlArg[] };
+
+export type SqliteResult = number | SqlRow[] | null;
+
+/**
+ * Runs one statement against an open database, synchronously. The browser
+ * worker and the in-memory driver both answer through this, so tests run the
+ * very statements the app does.
+ */
+export function runRequest(db: Database, request: SqliteRequest): SqliteResult {
+  const bind = request.args.length > 0 ? request.args : undefined;
+  switch (request.op) {
+    case 'execute':
+      db.exec({ sql: request.sql, bind });
+      return null;
+    case 'insert':
+      return db.transaction((tx) => {
+        tx.exec({ sql: request.sql, bind });
+        return Number(tx.selectValue('SELECT last_insert_rowid()'));
+      });
+    case 'change':
+      db.exec({ sql: request.sql, bind });
+      return db.changes();
+    case 'select': {
+      const rows: SqlRow[] = [];
+      db.exec({
+        sql: request.sql,
+        bind,
+        rowMode: 'object',
+        callback: (row) => {
+          rows.push({ ...(row as SqlRow) });
+        },
+      });
+      return rows;
+    }
+  }
+}

@@ -1,0 +1,255 @@
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure_store';
+
+/** The texts-only store an accessor talks to. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The value kind of an accessor. TypeScript keeps no type parameters at run
+ * time, so each accessor names its kind and `get`/`set` dispatch on it.
+ */
+export type StorageKind = 'int' | 'bool' | 'double' | 'string' | 'stringList' | 'map';
+
+const FORMAT_ERROR = '格式错误';
+const INIT_FAILED = '初始化缓存失败';
+
+/**
+ * Makes a write visible to `get` from the moment it is issued. The native
+ * bridge answers later, and the settings screen reads "token" right after the
+ * login screen fired its write without waiting. Writes of one key are chained
+ * so the store ends with the last value issued.
+ */
+export class WriteThroughStore implements KeyValueStore {
+  private readonly pending = new Map<string, { value: string | null; done: Promise<void> }>();
+
+  constructor(private readonly store: KeyValueStore) {}
+
+  async get(key: string): Promise<string | null> {
+    const pending = this.pending.get(key);
+    if (pending) return pending.value;
+    return this.store.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue(key, value, () => this.store.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(key, null, () => this.store.remove(key));
+  }
+
+  private enqueue(key: string, value: string | null, write: () => Promise<void>): Promise<void> {
+    const before = this.pending.get(key)?.done ?? Promise.resolve();
+    const done = before.catch(() => undefined).then(write);
+    const entry = { value, done };
+    this.pending.set(key, entry);
+    const settle = () => {
+      if (this.pending.get(key) === entry) this.pending.delete(key);
+    };
+    done.then(settle, settle);
+    return done;
+  }
+}
+
+function decodeInt(text: string): number {
+  const value = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new TypeError(`"${text}" is not an integer`);
+  }
+  return value;
+}
+
+function decodeDouble(text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || Number.isNaN(value)) throw new TypeError(`"${text}" is not a number`);
+  return value;
+}
+
+function decodeBool(text: string): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new TypeError(`"${text}" is not a boolean`);
+}
+
+function decodeStringList(text: string): string[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError('stored value is not a list of texts');
+  }
+  return value;
+}
+
+function decodeMap(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('stored value is not a map');
+  }
+  return value as Record<string, unknown>;
+}
+
+function encode(kind: StorageKind, value: unknown): string {
+  switch (kind) {
+    case 'int':
+      if (!Number.isSafeInteger(value)) throw new TypeError(`${String(value)} is not an integer`);
+      return String(value);
+    case 'bool':
+      if (typeof value !== 'boolean') throw new TypeError(`${String(value)} is not a boolean`);
+      return String(value);
+    case 'double':
+      if (typeof value !== 'number' || Number.isNaN(value))
+        throw new TypeError(`${String(value)} is not a number`);
+      return String(value);
+    case 'string':
+      if (typeof value !== 'string') throw new TypeError(`${String(value)} is not a text`);
+      return value;
+    case 'stringList':
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+        throw new TypeError('value is not a list of texts');
+      }
+      return JSON.stringify(value);
+    case 'map':
+      return JSON.stringify(value);
+    default:
+      throw new Error(FORMAT_ERROR);
+  }
+}
+
+/** One key of the preferences store, read and written as `kind`. */
+export class StorageManage<T> {
+  constructor(
+    readonly prefs: KeyValueStore,
+    readonly key: string,
+    readonly kind: StorageKind,
+  ) {}
+
+  async get(): Promise<T | undefined> {
+    const decode = this.decoder();
+    const text = await this.prefs.get(this.key);
+    if (text === null) return undefined;
+    return decode(text) as T;
+  }
+
+  /** Resolves true once the platform has taken the value. */
+  async set(value: T): Promise<boolean> {
+    const text = encode(this.kind, value);
+    await this.prefs.set(this.key, text);
+    return true;
+  }
+
+  clear(): Promise<void> {
+    return this.prefs.remove(this.key);
+  }
+
+  private decoder(): (text: string) => unknown {
+    switch (this.kind) {
+      case 'int':
+        return decodeInt;
+      case 'bool':
+        return decodeBool;
+      case 'double':
+        return decodeDouble;
+      case 'string':
+        return (text) => text;
+      case 'stringList':
+        return decodeStringList;
+      case 'map':
+        return decodeMap;
+      default:
+        throw new Error(FORMAT_ERROR);
+    }
+  }
+}
+
+/** The stores `Storage.init` opens: plain preferences, and the secure store for the token. */
+export interface StorageBackend {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+}
+
+/** The login state and the novel reader's display settings, process-wide. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one store for the whole process, reached as Storage.token and the like
+export class Storage {
+  private static backend: StorageBackend | undefined;
+  private static _prefs: KeyValueStore | undefined;
+  private static secure: KeyValueStore | undefined;
+  private static isInit = false;
+  private static accessors = new Map<string, StorageManage<unknown>>();
+
+  /** Chooses the platform stores; the next `init` opens them. */
+  static use(backend: StorageBackend): void {
+    Storage.backend = backend;
+    Storage._prefs = undefined;
+    Storage.secure = undefined;
+    Storage.isInit = false;
+    Storage.accessors = new Map();
+  }
+
+  static get initialised(): boolean {
+    return Storage.isInit;
+  }
+
+  static async init(): Promise<void> {
+    if (Storage.isInit) return;
+    try {
+      const backend = Storage.backend;
+      if (!backend) throw new Error('no preferences store chosen');
+      await backend.preferences.open();
+      Storage._prefs = new WriteThroughStore(backend.preferences);
+      Storage.secure = new WriteThroughStore(backend.secureStore);
+      Storage.isInit = true;
+    } catch {
+      Storage.isInit = false;
+      throw new Error(INIT_FAILED);
+    }
+  }
+
+  static get prefs(): KeyValueStore {
+    if (!Storage._prefs) throw new Error('Storage.init has not completed');
+    return Storage._prefs;
+  }
+
+  /** Kept in the secure store: on Android that is Keystore-backed, never the plain preferences. */
+  static get token(): StorageManage<string> {
+    return Storage.accessor('token', 'string', () => {
+      if (!Storage.secure) throw new Error('Storage.init has not completed');
+      return Storage.secure;
+    });
+  }
+
+  static get userInfo(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('userInfo', 'map');
+  }
+
+  static get bookBackground(): StorageManage<number> {
+    return Storage.accessor('bookBackground', 'int');
+  }
+
+  static get bookReadType(): StorageManage<number> {
+    return Storage.accessor('bookReadType', 'int');
+  }
+
+  static get bookFontHeight(): StorageManage<number> {
+    return Storage.accessor('bookFontHeight', 'int');
+  }
+
+  static get bookFontSize(): StorageManage<number> {
+    return Storage.accessor('bookFontSize', 'int');
+  }
+
+  private static accessor<T>(
+    key: string,
+    kind: StorageKind,
+    store: () => KeyValueStore = () => Storage.prefs,
+  ): StorageManage<T> {
+    let found = Storage.accessors.get(key);
+    if (!found) {
+      found = new StorageManage<unknown>(store(), key, kind);
+      Storage.accessors.set(key, found);
+    }
+    return found as StorageManage<T>;
+  }
+}
