@@ -36,7 +36,11 @@ describe('PageListModel.databaseApiJson', () => {
 
 describe('DataBaseSearchKey', () => {
   it('starts with no links or addresses', () => {
-    const page = new DataBaseSearchKey<string>(PageListModel.databaseApiJson({}, []).kPageController, '', []);
+    const page = new DataBaseSearchKey<string>(
+      PageListModel.databaseApiJson<string>({}, []).kPageController,
+      '',
+      [],
+    );
     expect([page.searchKeyHrefs, page.urls, page.hrefList]).toEqual([[], [], []]);
   });
 });
