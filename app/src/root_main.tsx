@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { ModalHost } from './components/modal_host';
 import type { Platform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';
 import { Navigator } from './router/navigator';
@@ -43,6 +44,7 @@ export function RootMain({ platform }: { platform: Platform }) {
     <PlatformContext.Provider value={platform}>
       <IonApp>
         <NavigatorView navigator={navigator} builders={builders} />
+        <ModalHost />
         <LoadingFullScreenHost />
         <ToastHost />
       </IonApp>

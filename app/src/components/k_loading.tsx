@@ -1,0 +1,81 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../util/error_text';
+import { CircularProgressIndicator } from './progress_indicator';
+import './components.css';
+
+type Phase<T> = { kind: 'loading' } | { kind: 'success'; value: T } | { kind: 'fail'; error: string };
+
+export interface KLoadingProps<T> {
+  height?: number;
+  future: () => Promise<T>;
+  child?: ReactNode;
+  builder?: (value: T) => ReactNode;
+  onSuccess?: () => void;
+}
+
+/**
+ * Shows a spinner until `future` settles, then the child (or what `builder`
+ * makes of the value), or the failure's text with "重试". The load runs once
+ * when the view first appears and again on each retry; a load still pending
+ * when the view goes away, or overtaken by a retry, is ignored.
+ */
+export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoadingProps<T>) {
+  const [phase, setPhase] = useState<Phase<T>>({ kind: 'loading' });
+  // Only the newest load may touch the state; removal bumps it past every load.
+  const generation = useRef(0);
+  const latest = useRef({ future, onSuccess });
+  latest.current = { future, onSuccess };
+
+  const initFuture = useCallback(() => {
+    const run = ++generation.current;
+    setPhase({ kind: 'loading' });
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(latest.current.future());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        if (run !== generation.current) return;
+        setPhase({ kind: 'success', value });
+        latest.current.onSuccess?.();
+      },
+      (error: unknown) => {
+        if (run !== generation.current) return;
+        setPhase({ kind: 'fail', error: errorText(error) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    initFuture();
+    return () => {
+      generation.current++;
+    };
+  }, [initFuture]);
+
+  switch (phase.kind) {
+    case 'loading':
+      return (
+        <div className="k-loading" style={{ height }} data-testid="k-loading">
+          <CircularProgressIndicator size={20} strokeWidth={2} />
+          <span>loading...</span>
+        </div>
+      );
+    case 'fail':
+      return (
+        <div className="k-loading-fail" style={{ height }} role="alert">
+          <div className="k-loading-fail-title">加载失败</div>
+          <div className="k-loading-fail-error">{phase.error}</div>
+          <button type="button" className="k-loading-retry" onClick={initFuture}>
+            重试
+          </button>
+        </div>
+      );
+    case 'success':
+      if (child !== undefined && child !== null) return <>{child}</>;
+      if (builder) return <>{builder(phase.value)}</>;
+      return <div className="k-loading-done" />;
+  }
+}
