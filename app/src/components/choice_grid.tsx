@@ -6,7 +6,11 @@ export const CHOICE_TILE_MAX_WIDTH = 300;
 export const CHOICE_SPACING = 10;
 export const CHOICE_ASPECT_RATIO = 4.5;
 
-/** Columns for a row `width` wide: the fewest that keep every tile within the maximum width. */
+/**
+ * Columns for a row `width` wide, counted as the platform's max-extent grid
+ * does: one per (tile + spacing) started, so a tile may end a few pixels over
+ * the maximum but columns never leave a gap.
+ */
 export function choiceColumns(width: number): number {
   return Math.max(1, Math.ceil(width / (CHOICE_TILE_MAX_WIDTH + CHOICE_SPACING)));
 }

@@ -1,0 +1,11 @@
+/**
+ * The owning screen's remote control of a paged list. The list fills the
+ * members when it starts; until then they are absent and must not be called.
+ */
+export class KScrollController<T> {
+  /** Reloads from page 1; `force` only shows in the failure log line. */
+  refresh?: (force?: boolean, clear?: boolean) => Promise<void>;
+  /** The live list of items. */
+  getList?: () => T[];
+  removeIndex?: (index: number) => void;
+}

@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../router/navigator';
+import { NavigatorView } from '../router/navigator_view';
+import emptyIcon from '../static/icons/empty.svg';
+import failIcon from '../static/icons/fail.svg';
+import waitIcon from '../static/icons/wait.svg';
+import { Background } from './background';
+import { Empty, EmptyState } from './empty';
+import { Header } from './header';
+import { TextWidget } from './text_widget';
+
+describe('Empty', () => {
+  it.each([
+    { state: EmptyState.wait, error: undefined, text: '等待中', image: waitIcon },
+    { state: EmptyState.loading, error: undefined, text: '加载中', image: null },
+    { state: EmptyState.none, error: undefined, text: '暂无数据', image: emptyIcon },
+    { state: EmptyState.fail, error: undefined, text: '加载失败', image: failIcon },
+    { state: EmptyState.fail, error: '', text: '加载失败', image: failIcon },
+    { state: EmptyState.fail, error: '连接超时', text: '连接超时', image: failIcon },
+  ])('$text for state $state, error $error', ({ state, error, text, image }) => {
+    const { container } = render(<Empty state={state} error={error} />);
+    expect(container.querySelector('.k-empty-text')?.textContent).toBe(text);
+    const icon = container.querySelector<HTMLElement>('[data-icon]');
+    if (image) expect(icon?.dataset.icon).toBe(image);
+    else expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+
+  it('success draws nothing at all', () => {
+    const { container } = render(<Empty state={EmptyState.success} error="忽略" />);
+    expect(container.childNodes).toHaveLength(0);
+  });
+});
+
+describe('Header', () => {
+  function stack() {
+    const navigator = new Navigator(new Set(['/', '/detail']));
+    const page = () => <Header title="标题" leading={<span>菜单</span>} />;
+    const builders = new Map([
+      ['/', page],
+      ['/detail', page],
+    ]);
+    render(<NavigatorView navigator={navigator} builders={builders} />);
+    return navigator;
+  }
+
+  it('shows the leading view on the first page and a back button that closes any later page', () => {
+    const navigator = stack();
+    act(() => void navigator.push('/'));
+    expect(screen.getByText('菜单')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    act(() => void navigator.push('/detail'));
+    const top = document.querySelector('.k-route-top')!;
+    expect(top.textContent).not.toContain('菜单');
+    fireEvent.click(top.querySelector('button[aria-label="返回"]')!);
+    expect(navigator.currentName).toBe('/');
+  });
+});
+
+describe('Background', () => {
+  function page() {
+    render(
+      <Background header={<Header title="搜索" />}>
+        <input aria-label="关键词" />
+        <p>结果</p>
+      </Background>,
+    );
+    const input = screen.getByRole('textbox');
+    input.focus();
+    return input;
+  }
+
+  it('a tap in the body drops the focus, which hides the keyboard', () => {
+    const input = page();
+    fireEvent.click(screen.getByText('结果'));
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('a tap on the field itself keeps it focused', () => {
+    const input = page();
+    fireEvent.click(input);
+    expect(document.activeElement).toBe(input);
+  });
+});
+
+describe('TextWidget', () => {
+  it('size and colour shortcuts yield to the explicit style', () => {
+    render(<TextWidget text="文字" fontSize={12} color="red" style={{ color: 'blue' }} />);
+    const text = screen.getByText('文字');
+    expect(text.style.fontSize).toBe('12px');
+    expect(text.style.color).toBe('blue');
+  });
+});
