@@ -27,13 +27,16 @@ const GUARD = 'morlan-guard';
  * the guard back so the next back is caught too.
  */
 export class HistoryBackButtonSource implements BackButtonSource {
+  /** The address the guard entry shows; a back lands on the entry below, which may show an older one. */
+  private shownUrl: string | null = null;
+
   constructor(private readonly win: Window = window) {}
 
   listen(handler: () => void): () => void {
     const { history } = this.win;
     if (history.state?.[GUARD] !== true) history.pushState({ [GUARD]: true }, '', this.win.location.href);
     const onPop = () => {
-      history.pushState({ [GUARD]: true }, '', this.win.location.href);
+      history.pushState({ [GUARD]: true }, '', this.shownUrl ?? this.win.location.href);
       handler();
     };
     this.win.addEventListener('popstate', onPop);
@@ -43,6 +46,7 @@ export class HistoryBackButtonSource implements BackButtonSource {
   showRoute(name: string): void {
     const url = new URL(this.win.location.href);
     url.hash = name;
-    this.win.history.replaceState(this.win.history.state, '', url.toString());
+    this.shownUrl = url.toString();
+    this.win.history.replaceState(this.win.history.state, '', this.shownUrl);
   }
 }

@@ -13,6 +13,6 @@ export class IndexLogic {
   setFooterIndex(index: number): void {
     if (index === this.state.currentIndex) return;
     this.state.currentIndex = index;
-    this.state.tabs[index]?.controller.onShow?.();
+    this.state.showControllers[index]?.onShow?.();
   }
 }

@@ -1,19 +1,58 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { Background } from '../../components/background';
+import { ExitApp } from '../../components/exit_app';
+import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
+import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
+import { usePlatform } from '../../platform/platform_context';
+import { useController } from '../../router/route_context';
+import { useOrientation } from '../../util/orientation';
+import { IndexLogic } from './logic';
+import type { IndexState, TabPages } from './state';
+import { tabPlaceholder } from './tab_placeholder';
 
-/** The tab frame's place; the home, bookshelf and settings tabs join it as they are built. */
-export function IndexPage() {
+const TAB_PAGES: TabPages = [
+  tabPlaceholder('首页', 'tab-home'),
+  tabPlaceholder('书架', 'tab-books'),
+  tabPlaceholder('设置', 'tab-settings'),
+];
+
+/** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
+const TabPager = observer(function TabPager({ state }: { state: IndexState }) {
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>MorlanPlus</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="k-not-built" data-testid="index-page">
-          <p>首页、书架与设置标签页尚未实现</p>
-        </div>
-      </IonContent>
-    </>
+    <div className="k-index-pager">
+      {state.tabs.map((tab, i) => (
+        <KeepStatefulWidget key={tab.text} active={state.currentIndex === i}>
+          <div className="ion-page">{tab.page}</div>
+        </KeepStatefulWidget>
+      ))}
+    </div>
   );
-}
+});
+
+export const IndexPage = observer(function IndexPage() {
+  const logic = useController(() => new IndexLogic(TAB_PAGES));
+  const platform = usePlatform();
+  const orientation = useOrientation();
+  const { state } = logic;
+  const bar = (
+    <FooterBottomSheet
+      list={state.tabs}
+      onTap={(i) => logic.setFooterIndex(i)}
+      index={state.currentIndex}
+      orientation={orientation}
+    />
+  );
+  return (
+    <ExitApp launcher={platform.backToLauncher}>
+      <div className="k-index" data-testid="index-page" data-orientation={orientation}>
+        {/* One tree for both orientations, so rotating keeps the tab pages mounted. */}
+        <Background bottomNavigationBar={orientation === 'portrait' ? bar : null}>
+          <div className="k-index-row">
+            {orientation === 'landscape' && bar}
+            <TabPager state={state} />
+          </div>
+        </Background>
+      </div>
+    </ExitApp>
+  );
+});

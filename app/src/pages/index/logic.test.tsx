@@ -7,8 +7,8 @@ describe('IndexLogic.setFooterIndex', () => {
   it('switches tab and runs the shown tab’s onShow, but not when tapping the selected tab', () => {
     const logic = new IndexLogic([Page, Page, Page]);
     const shown: number[] = [];
-    logic.state.tabs.forEach((tab, i) => {
-      tab.controller.onShow = () => shown.push(i);
+    logic.state.showControllers.forEach((controller, i) => {
+      controller.onShow = () => shown.push(i);
     });
     logic.setFooterIndex(0);
     expect(shown).toEqual([]);
