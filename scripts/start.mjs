@@ -21,7 +21,11 @@ const env = {
 };
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'demo-site/src/server.ts'], { cwd: root, env, stdio: 'inherit' }),
+  spawn(process.execPath, ['--import', 'tsx', 'demo-site/src/server.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  }),
   spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, env, stdio: 'inherit' }),
 ];
 

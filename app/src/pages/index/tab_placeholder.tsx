@@ -2,21 +2,31 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { AbstractStatefulWidgetProps } from '../../abstract/abstract_stateful_widget';
 
 /** A tab whose page is not built yet, labelled as such. */
-export function tabPlaceholder(title: string, testId: string) {
-  return function TabPlaceholder(_props: AbstractStatefulWidgetProps) {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <div className="k-not-built" data-testid={testId}>
-            <p>{title}标签页尚未实现</p>
-          </div>
-        </IonContent>
-      </>
-    );
-  };
+function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="k-not-built" data-testid={testId}>
+          <p>{title}标签页尚未实现</p>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export function HomeTabPlaceholder(_props: AbstractStatefulWidgetProps) {
+  return <TabPlaceholder title="首页" testId="tab-home" />;
+}
+
+export function BooksTabPlaceholder(_props: AbstractStatefulWidgetProps) {
+  return <TabPlaceholder title="书架" testId="tab-books" />;
+}
+
+export function SettingsTabPlaceholder(_props: AbstractStatefulWidgetProps) {
+  return <TabPlaceholder title="设置" testId="tab-settings" />;
 }

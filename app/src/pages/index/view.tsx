@@ -8,13 +8,9 @@ import { useController } from '../../router/route_context';
 import { useOrientation } from '../../util/orientation';
 import { IndexLogic } from './logic';
 import type { IndexState, TabPages } from './state';
-import { tabPlaceholder } from './tab_placeholder';
+import { BooksTabPlaceholder, HomeTabPlaceholder, SettingsTabPlaceholder } from './tab_placeholder';
 
-const TAB_PAGES: TabPages = [
-  tabPlaceholder('首页', 'tab-home'),
-  tabPlaceholder('书架', 'tab-books'),
-  tabPlaceholder('设置', 'tab-settings'),
-];
+const TAB_PAGES: TabPages = [HomeTabPlaceholder, BooksTabPlaceholder, SettingsTabPlaceholder];
 
 /** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
 const TabPager = observer(function TabPager({ state }: { state: IndexState }) {
