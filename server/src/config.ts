@@ -1,0 +1,165 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Static, Type } from 'typebox';
+import { Compile } from 'typebox/compile';
+
+/** The repository root; default paths are relative to it so the server starts the same from any directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const LogLevel = Type.Union([
+  Type.Literal('fatal'),
+  Type.Literal('error'),
+  Type.Literal('warn'),
+  Type.Literal('info'),
+  Type.Literal('debug'),
+  Type.Literal('trace'),
+  Type.Literal('silent'),
+]);
+
+export const ConfigSchema = Type.Object(
+  {
+    host: Type.String({ minLength: 1 }),
+    port: Type.Integer({ minimum: 0, maximum: 65535 }),
+    /** Built app served at "/"; null or a missing directory serves nothing there. */
+    appDist: Type.Union([Type.String(), Type.Null()]),
+    catalogDir: Type.String({ minLength: 1 }),
+    demoSiteOrigin: Type.String({ pattern: '^https?://[^/?#"\\\\\\s]+$' }),
+    /** Extra `{{NAME}}` values for catalogue files, beside DEMO_ORIGIN and DEMO_HOST. */
+    catalogVars: Type.Record(Type.String({ pattern: '^[A-Z][A-Z0-9_]*$' }), Type.String()),
+    databasePath: Type.String({ minLength: 1 }),
+    updateManifest: Type.String({ minLength: 1 }),
+    outboxPath: Type.String({ minLength: 1 }),
+    /** smtp:// or smtps:// address; when null, codes go to the outbox file. */
+    smtpUrl: Type.Union([Type.String({ pattern: '^smtps?://' }), Type.Null()]),
+    mailFrom: Type.String({ minLength: 3 }),
+    codeTtlSeconds: Type.Integer({ minimum: 30, maximum: 3600 }),
+    codeMaxAttempts: Type.Integer({ minimum: 1, maximum: 20 }),
+    /** Least time between two codes for one address. */
+    codeResendSeconds: Type.Integer({ minimum: 0, maximum: 3600 }),
+    codesPerAddressPerHour: Type.Integer({ minimum: 1 }),
+    codesPerClientPerHour: Type.Integer({ minimum: 1 }),
+    loginAttemptsPerClientPerHour: Type.Integer({ minimum: 1 }),
+    tokenTtlDays: Type.Integer({ minimum: 1, maximum: 3650 }),
+    accessLogMaxRows: Type.Integer({ minimum: 1 }),
+    accessLogMaxAgeDays: Type.Integer({ minimum: 1 }),
+    parseBodyLimit: Type.Integer({ minimum: 1024 }),
+    relayMaxBytes: Type.Integer({ minimum: 1024 }),
+    relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
+    /** Origins allowed to call the API from a browser; ["*"] allows any. */
+    corsOrigins: Type.Array(Type.String()),
+    logLevel: LogLevel,
+  },
+  { additionalProperties: false },
+);
+
+export type Config = Static<typeof ConfigSchema>;
+
+export function defaultConfig(): Config {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    appDist: path.join(REPO_ROOT, 'app/dist'),
+    catalogDir: path.join(REPO_ROOT, 'demo-site/catalog'),
+    demoSiteOrigin: 'http://127.0.0.1:8788',
+    catalogVars: {},
+    databasePath: path.join(REPO_ROOT, 'server/data/server.db'),
+    updateManifest: path.join(REPO_ROOT, 'server/releases.json'),
+    outboxPath: path.join(REPO_ROOT, 'server/data/outbox.jsonl'),
+    smtpUrl: null,
+    mailFrom: 'MorlanPlus <no-reply@morlanplus.invalid>',
+    codeTtlSeconds: 300,
+    codeMaxAttempts: 5,
+    codeResendSeconds: 60,
+    codesPerAddressPerHour: 5,
+    codesPerClientPerHour: 20,
+    loginAttemptsPerClientPerHour: 60,
+    tokenTtlDays: 30,
+    accessLogMaxRows: 100_000,
+    accessLogMaxAgeDays: 90,
+    parseBodyLimit: 16 * 1024 * 1024,
+    relayMaxBytes: 32 * 1024 * 1024,
+    relayMaxRedirects: 5,
+    corsOrigins: ['*'],
+    logLevel: 'info',
+  };
+}
+
+/** Environment variable → config key, with how to read its text. */
+const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'list' | 'path' | 'nullable-path']> = {
+  HOST: ['host', 'text'],
+  PORT: ['port', 'int'],
+  APP_DIST: ['appDist', 'nullable-path'],
+  CATALOG_DIR: ['catalogDir', 'path'],
+  DEMO_SITE_ORIGIN: ['demoSiteOrigin', 'text'],
+  DATABASE_PATH: ['databasePath', 'path'],
+  UPDATE_MANIFEST: ['updateManifest', 'path'],
+  OUTBOX_PATH: ['outboxPath', 'path'],
+  SMTP_URL: ['smtpUrl', 'text'],
+  MAIL_FROM: ['mailFrom', 'text'],
+  CORS_ORIGINS: ['corsOrigins', 'list'],
+  LOG_LEVEL: ['logLevel', 'text'],
+};
+
+const checkConfig = Compile(ConfigSchema);
+
+export class ConfigError extends Error {}
+
+/** Validates a complete configuration, naming every wrong key. */
+export function validateConfig(config: unknown, origin: string): Config {
+  if (checkConfig.Check(config)) return config;
+  const problems = checkConfig.Errors(config).map((e) => `${e.instancePath || '/'} ${e.message}`);
+  throw new ConfigError(`invalid configuration (${origin}): ${[...new Set(problems)].join('; ')}`);
+}
+
+function readEnvValue(kind: string, text: string): unknown {
+  switch (kind) {
+    case 'int':
+      return /^\d+$/.test(text.trim()) ? Number(text.trim()) : text;
+    case 'list':
+      return text
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    case 'path':
+      return path.resolve(text);
+    case 'nullable-path':
+      return text === '' ? null : path.resolve(text);
+    default:
+      return text;
+  }
+}
+
+/**
+ * Reads the configuration once: defaults, then the JSON file named by CONFIG_FILE (or
+ * server/config.json when it exists), then environment variables. Paths in the file are
+ * relative to the file; paths in the environment are relative to the working directory.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const merged: Record<string, unknown> = { ...defaultConfig() };
+  const explicitFile = env.CONFIG_FILE;
+  const file = explicitFile ? path.resolve(explicitFile) : path.join(REPO_ROOT, 'server/config.json');
+  if (explicitFile || existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new ConfigError(`cannot read configuration file ${file}: ${(error as Error).message}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ConfigError(`configuration file ${file} must hold a JSON object`);
+    }
+    const dir = path.dirname(file);
+    for (const [key, value] of Object.entries(parsed)) {
+      const isPath = ['appDist', 'catalogDir', 'databasePath', 'updateManifest', 'outboxPath'].includes(key);
+      merged[key] =
+        isPath && typeof value === 'string' && value !== ':memory:' ? path.resolve(dir, value) : value;
+    }
+  }
+  for (const [name, [key, kind]] of Object.entries(ENV_KEYS)) {
+    const text = env[name];
+    if (text === undefined) continue;
+    merged[key] = key === 'databasePath' && text === ':memory:' ? text : readEnvValue(kind, text);
+  }
+  return validateConfig(merged, explicitFile ? file : 'environment');
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { LoginCodes } from '../auth/codes.ts';
+import { type Mailer, OutboxMailer, SmtpMailer } from '../auth/mail.ts';
+import { SlidingWindowLimiter } from '../auth/rate_limiter.ts';
+import { Tokens } from '../auth/tokens.ts';
+import { type UserRow, Users } from '../auth/users.ts';
+import type { Config } from '../config.ts';
+import { unauthorized } from '../envelope.ts';
+
+const HOUR = 3_600_000;
+
+export interface AuthServices {
+  codes: LoginCodes;
+  tokens: Tokens;
+  users: Users;
+  mailer: Mailer;
+  limits: {
+    resendPerAddress: SlidingWindowLimiter;
+    codesPerAddress: SlidingWindowLimiter;
+    codesPerClient: SlidingWindowLimiter;
+    loginsPerClient: SlidingWindowLimiter;
+  };
+  /** The signed-in user of a request (its "token" header), or undefined. */
+  userOf(request: FastifyRequest): UserRow | undefined;
+  /** As userOf, but refuses the request with 401 when nobody is signed in. */
+  requireUser(request: FastifyRequest): UserRow;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthServices;
+  }
+}
+
+export interface AuthOptions {
+  config: Config;
+  clock: () => number;
+  mailer?: Mailer;
+}
+
+export default fp(
+  async function auth(app: FastifyInstance, { config, clock, mailer }: AuthOptions) {
+    const tokens = new Tokens(app.db, clock, config.tokenTtlDays);
+    const users = new Users(app.db, clock);
+    const userOf = (request: FastifyRequest): UserRow | undefined => {
+      const header = request.headers.token;
+      const token = Array.isArray(header) ? header[0] : header;
+      if (!token) return undefined;
+      const id = tokens.userId(token);
+      return id === undefined ? undefined : users.byId(id);
+    };
+    const services: AuthServices = {
+      codes: new LoginCodes(app.db, clock, config.codeTtlSeconds, config.codeMaxAttempts),
+      tokens,
+      users,
+      mailer:
+        mailer ??
+        (config.smtpUrl
+          ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+          : new OutboxMailer(config.outboxPath, clock)),
+      limits: {
+        resendPerAddress: new SlidingWindowLimiter(1, Math.max(1, config.codeResendSeconds * 1000), clock),
+        codesPerAddress: new SlidingWindowLimiter(config.codesPerAddressPerHour, HOUR, clock),
+        codesPerClient: new SlidingWindowLimiter(config.codesPerClientPerHour, HOUR, clock),
+        loginsPerClient: new SlidingWindowLimiter(config.loginAttemptsPerClientPerHour, HOUR, clock),
+      },
+      userOf,
+      requireUser(request) {
+        const user = userOf(request);
+        if (!user) throw unauthorized();
+        return user;
+      },
+    };
+    app.decorate('auth', services);
+  },
+  { name: 'auth', dependencies: ['database'] },
+);

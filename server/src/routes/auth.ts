@@ -1,0 +1,63 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Users } from '../auth/users.ts';
+import { ApiError, badRequest, success, tooManyRequests, unauthorized } from '../envelope.ts';
+import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply } from '../schemas/auth.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function normaliseEmail(text: string): string {
+  const email = text.trim().toLowerCase();
+  if (!EMAIL.test(email)) throw badRequest('邮箱格式不正确');
+  return email;
+}
+
+const CODE_MESSAGES = {
+  missing: '验证码已过期或不存在，请重新获取',
+  wrong: '验证码错误',
+  locked: '验证码错误次数过多，请重新获取',
+} as const;
+
+const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app, { codeTtlSeconds }) => {
+  const { codes, tokens, users, mailer, limits } = app.auth;
+
+  app.post(
+    '/auth/code/email',
+    { schema: { body: EmailCodeBody, response: { 200: EmailCodeReply } } },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      if (!limits.codesPerClient.allows(request.ip)) throw tooManyRequests();
+      if (!limits.resendPerAddress.allows(email)) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+      if (!limits.codesPerAddress.allows(email))
+        throw tooManyRequests('该邮箱今日获取验证码次数过多，请稍后再试');
+      limits.codesPerClient.take(request.ip);
+      limits.resendPerAddress.take(email);
+      limits.codesPerAddress.take(email);
+      const { id, code } = codes.issue(email);
+      try {
+        await mailer.sendLoginCode({ to: email, code, expiresInSeconds: codeTtlSeconds });
+      } catch (error) {
+        codes.withdraw(id);
+        request.log.error({ err: error }, 'sending the login code failed');
+        throw new ApiError(502, '验证码发送失败，请稍后再试', 'mail');
+      }
+      return success(reply, { expiration: codeTtlSeconds });
+    },
+  );
+
+  app.post(
+    '/auth/login/app/email',
+    { schema: { body: LoginBody, response: { 200: LoginReply } } },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字');
+      if (!limits.loginsPerClient.take(request.ip)) throw tooManyRequests();
+      const result = codes.check(email, code);
+      if (result !== 'ok') throw unauthorized(CODE_MESSAGES[result]);
+      const user = users.findOrCreate(email);
+      return success(reply, { token: tokens.issue(user.id), info: Users.info(user) });
+    },
+  );
+};
+
+export default routes;
