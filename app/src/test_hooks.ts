@@ -1,3 +1,5 @@
+import { BottomSheetModal } from './components/bottom_sheet_modal';
+import { Modal } from './components/modal';
 import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
 import { LoadingFullScreen } from './util/loading_full_screen';
@@ -9,6 +11,10 @@ declare global {
       toast: typeof Toast;
       loading: typeof LoadingFullScreen;
       navigator: () => Navigator;
+      modal: typeof Modal;
+      bottomSheet: typeof BottomSheetModal;
+      /** Loaded on demand: a page of every shared view, and the choice sheets. */
+      gallery: () => Promise<typeof import('./components/component_gallery')>;
     };
   }
 }
@@ -20,5 +26,8 @@ export function exposeTestHooks(): void {
     toast: Toast,
     loading: LoadingFullScreen,
     navigator: () => controllers.find(Navigator),
+    modal: Modal,
+    bottomSheet: BottomSheetModal,
+    gallery: () => import('./components/component_gallery'),
   };
 }
