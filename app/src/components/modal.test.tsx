@@ -208,3 +208,20 @@ describe('Modal.back', () => {
     expect(navigator.currentName).toBe('/');
   });
 });
+
+describe('focus', () => {
+  it('moves into the dialog while open and back to where it was once closed', async () => {
+    render(
+      <button type="button" data-testid="opener">
+        打开
+      </button>,
+    );
+    const opener = screen.getByTestId('opener');
+    opener.focus();
+    const { done } = open(() => Modal.showChild(<p>正文</p>, true));
+    expect(document.activeElement).toBe(dialog());
+    back();
+    await done;
+    expect(document.activeElement).toBe(opener);
+  });
+});

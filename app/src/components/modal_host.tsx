@@ -110,8 +110,13 @@ function OverlayLayer({ entry, isTop }: { entry: OverlayEntry; isTop: boolean })
   const layer = useRef<HTMLDivElement>(null);
   const { kind, render, onBarrierTap, onBack } = entry.options;
   useEffect(() => {
-    // Keyboard and screen reader users land in the new dialog, not on the page below.
+    // Keyboard and screen reader users land in the new dialog, not on the page below,
+    // and go back to where they were when it closes.
+    const before = document.activeElement;
     layer.current?.querySelector<HTMLElement>('[data-overlay-content]')?.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
   const onClick = (event: MouseEvent) => {
     if (event.target === event.currentTarget) onBarrierTap?.();
