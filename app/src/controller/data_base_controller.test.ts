@@ -148,6 +148,13 @@ const cases: Case[] = [
     component: true,
     expected: '1-x',
   },
+  {
+    name: "a caller's unencodable page is replaced before encoding",
+    template: '#(page|1)-#(title|x)',
+    params: { page: '\ud800', title: 'a b' },
+    component: true,
+    expected: '2-a%20b',
+  },
   { name: 'a sum wraps at 64 bits', template: '#[9223372036854775807+1]', expected: '-9223372036854775808' },
   { name: 'a product wraps at 64 bits', template: '#[4294967296*4294967297]', expected: '4294967296' },
   { name: 'a hexadecimal operand', template: '#[0xff+1]', expected: '256' },

@@ -26,16 +26,22 @@ export class DataBaseController {
     step: Pick<DataBaseClassifyRequest, 'component'>,
     pageController: Pick<KPageController<unknown>, 'page'>,
   ): string {
-    let map = new Map<string, unknown>(Object.entries(params));
-    map.set('page', pageController.page);
-    if (step.component) {
-      try {
-        const encoded = new Map<string, unknown>();
-        for (const [key, value] of map) encoded.set(key, encodeURIComponent(jsonText(value)));
-        map = encoded;
-      } catch {
-        map = new Map();
+    const page = pageController.page;
+    if (!step.component) {
+      // Read in place: copying a parameter map costs more than most fills.
+      return fillTemplate(template, {
+        get: (key) => (key === 'page' ? page : Object.hasOwn(params, key) ? params[key] : undefined),
+      });
+    }
+    let map = new Map<string, unknown>();
+    try {
+      // The caller's own "page" is replaced before encoding, so it cannot make encoding fail.
+      for (const [key, value] of Object.entries(params)) {
+        if (key !== 'page') map.set(key, encodeURIComponent(jsonText(value)));
       }
+      map.set('page', encodeURIComponent(jsonText(page)));
+    } catch {
+      map = new Map();
     }
     return fillTemplate(template, map);
   }

@@ -209,6 +209,11 @@ function firstTwoPieces(text: string, sep: string): [string, string | undefined]
   return [text.slice(0, first), text.slice(first + 1, second < 0 ? text.length : second)];
 }
 
+/** The prepared parameters: a value per key, undefined for an absent key. */
+export interface TemplateValues {
+  get(key: string): unknown;
+}
+
 /** A looked-up value, read once per fill. */
 interface ValueInfo {
   text: string;
@@ -236,7 +241,7 @@ export class TemplateEvaluator {
   private readonly valueResults = new Map<string, string>();
   private readonly defaultResults = new Map<string, string>();
 
-  constructor(private readonly map: ReadonlyMap<string, unknown>) {}
+  constructor(private readonly map: TemplateValues) {}
 
   /** The result of one placeholder (or of a value or default, which never look anything up here). */
   evaluate(arg: string): string {
@@ -374,39 +379,86 @@ function arithmetic(t: string, arg: string): string {
   return BigInt.asIntN(64, exact).toString();
 }
 
-/** A trie over the reversed texts of one stage's placeholders, read backwards from each closer. */
+/** Children kept in a sibling list up to this many; past it a node looks them up in a map. */
+const LIST_CHILDREN = 16;
+
+/**
+ * A trie over the reversed texts of one stage's placeholders, read backwards from each
+ * closer. Nodes live in typed arrays: nearly every node has one child, and a map per
+ * character was most of the cost of a stage.
+ */
 class SuffixTrie {
-  private readonly children = new Map<number, number>();
-  private readonly ranks: number[] = [-1];
+  private readonly code: Uint16Array;
+  private readonly first: Int32Array;
+  private readonly next: Int32Array;
+  private readonly rank: Int32Array;
+  private readonly degree: Uint32Array;
+  private readonly wide = new Map<number, Map<number, number>>();
+  private size = 1;
+
+  /** `capacity`: the total length of the texts to be added. */
+  constructor(capacity: number) {
+    this.code = new Uint16Array(capacity + 1);
+    this.first = new Int32Array(capacity + 1).fill(-1);
+    this.next = new Int32Array(capacity + 1).fill(-1);
+    this.rank = new Int32Array(capacity + 1).fill(-1);
+    this.degree = new Uint32Array(capacity + 1);
+  }
+
+  private child(node: number, code: number): number {
+    if (this.degree[node] > LIST_CHILDREN) return this.wide.get(node)?.get(code) ?? -1;
+    for (let c = this.first[node]; c >= 0; c = this.next[c]) {
+      if (this.code[c] === code) return c;
+    }
+    return -1;
+  }
+
+  private addChild(node: number, code: number): number {
+    const id = this.size++;
+    this.code[id] = code;
+    this.next[id] = this.first[node];
+    this.first[node] = id;
+    const degree = ++this.degree[node];
+    if (degree === LIST_CHILDREN + 1) {
+      const map = new Map<number, number>();
+      for (let c = id; c >= 0; c = this.next[c]) map.set(this.code[c], c);
+      this.wide.set(node, map);
+    } else if (degree > LIST_CHILDREN + 1) {
+      this.wide.get(node)?.set(code, id);
+    }
+    return id;
+  }
 
   add(text: string, rank: number): void {
     let node = 0;
     for (let i = text.length - 1; i >= 0; i--) {
-      const key = node * 65536 + text.charCodeAt(i);
-      let child = this.children.get(key);
-      if (child === undefined) {
-        child = this.ranks.length;
-        this.ranks.push(-1);
-        this.children.set(key, child);
-      }
-      node = child;
+      const code = text.charCodeAt(i);
+      const child = this.child(node, code);
+      node = child >= 0 ? child : this.addChild(node, code);
     }
-    this.ranks[node] = rank;
+    this.rank[node] = rank;
   }
+
+  /** Start of the text found by the last `bestEndingAt`. */
+  bestStart = -1;
 
   /**
    * The placeholder that replaceAll in rank order would replace at the closer `end`: of the
-   * texts ending there, the first in rank. Returns [rank, start] or undefined.
+   * texts ending there, the first in rank. Returns its rank (its start in `bestStart`), or -1.
+   * No text holds a closer before its last character, so the walk never passes the
+   * previous closer.
    */
-  bestEndingAt(text: string, end: number): [number, number] | undefined {
+  bestEndingAt(text: string, end: number): number {
     let node = 0;
-    let best: [number, number] | undefined;
+    let best = -1;
     for (let i = end; i >= 0; i--) {
-      const child = this.children.get(node * 65536 + text.charCodeAt(i));
-      if (child === undefined) break;
-      node = child;
-      const rank = this.ranks[node];
-      if (rank >= 0 && (best === undefined || rank < best[0])) best = [rank, i];
+      node = this.child(node, text.charCodeAt(i));
+      if (node < 0) break;
+      const rank = this.rank[node];
+      if (rank >= 0 && (best < 0 || rank < best)) {
+        best = rank;
+        this.bestStart = i;
+      }
     }
     return best;
   }
@@ -424,29 +476,31 @@ function fillStage(text: string, open: string, close: string, evaluator: Templat
   if (found.length === 0) return text;
   const ranks = new Map<string, number>();
   const results: string[] = [];
-  const trie = new SuffixTrie();
   for (let k = 0; k < found.length; k += 2) {
     const placeholder = text.slice(found[k], found[k + 1]);
     if (ranks.has(placeholder)) continue;
     ranks.set(placeholder, results.length);
-    trie.add(placeholder, results.length);
     results.push(evaluator.evaluate(placeholder));
   }
+  let capacity = 0;
+  for (const placeholder of ranks.keys()) capacity += placeholder.length;
+  const trie = new SuffixTrie(capacity);
+  for (const [placeholder, rank] of ranks) trie.add(placeholder, rank);
   const closer = close.charCodeAt(0);
   let out = '';
   let copied = 0;
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) !== closer) continue;
     const best = trie.bestEndingAt(text, i);
-    if (!best) continue;
-    out += text.slice(copied, best[1]) + results[best[0]];
+    if (best < 0) continue;
+    out += text.slice(copied, trie.bestStart) + results[best];
     copied = i + 1;
   }
   return out + text.slice(copied);
 }
 
 /** Fills a template from a prepared map: lookups first, then arithmetic, then conditions. */
-export function fillTemplate(template: string, map: ReadonlyMap<string, unknown>): string {
+export function fillTemplate(template: string, map: TemplateValues): string {
   const evaluator = new TemplateEvaluator(map);
   let text = template;
   for (const [open, close] of STAGES) {
