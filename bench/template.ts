@@ -68,7 +68,10 @@ const cases: Case[] = [
         size,
         (i) => `${ORDINARY_URL}&n${i}=#(k${i % 50}|${i})#{#(page|1)==1?:_#(page|1)}\n`,
       ).join(''),
-      params: { ...ORDINARY_PARAMS, ...Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, i])) },
+      params: {
+        ...ORDINARY_PARAMS,
+        ...Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, i])),
+      },
     }),
   },
   {
@@ -98,7 +101,10 @@ const cases: Case[] = [
   {
     name: 'placeholders ending inside one another',
     kind: 'adversarial',
-    build: (size) => ({ template: joinUntil(size, (i) => `${'#('.repeat(i % 64)}#(a|1) `).join(''), params: {} }),
+    build: (size) => ({
+      template: joinUntil(size, (i) => `${'#('.repeat(i % 64)}#(a|1) `).join(''),
+      params: {},
+    }),
   },
   {
     name: 'conditional-looking body without a colon',
@@ -118,14 +124,19 @@ const cases: Case[] = [
   {
     name: 'arithmetic-looking value of digits',
     kind: 'adversarial',
-    build: (size) => ({ template: '#[#(v|x)]', params: { v: `0${repeatTo('0', size)}-${repeatTo('9', size)}` } }),
+    build: (size) => ({
+      template: '#[#(v|x)]',
+      params: { v: `0${repeatTo('0', size)}-${repeatTo('9', size)}` },
+    }),
   },
   {
     name: 'values naming one another in a long chain',
     kind: 'adversarial',
     build: (size) => {
       const count = Math.floor(size / 20);
-      const params = Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, `k${i + 1}|d${i}`]));
+      const params = Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [`k${i}`, `k${i + 1}|d${i}`]),
+      );
       return { template: Array.from({ length: count }, (_, i) => `#(k${i}|z)`).join(''), params };
     },
   },
@@ -147,7 +158,9 @@ export interface TemplateFigures {
 }
 
 function inputChars(input: Input): number {
-  return input.template.length + Object.values(input.params).reduce<number>((n, v) => n + String(v).length, 0);
+  return (
+    input.template.length + Object.values(input.params).reduce<number>((n, v) => n + String(v).length, 0)
+  );
 }
 
 function median(samples: number[]): number {
@@ -157,7 +170,12 @@ function median(samples: number[]): number {
 
 function time(input: Input): number {
   const fill = () =>
-    DataBaseController.formatURL(input.template, input.params, { component: input.component ?? false }, { page: 2 });
+    DataBaseController.formatURL(
+      input.template,
+      input.params,
+      { component: input.component ?? false },
+      { page: 2 },
+    );
   fill();
   fill();
   const samples: number[] = [];
