@@ -233,7 +233,8 @@ interface ChainEnd {
  * again, so values can name other keys; a key already on the current lookup chain yields
  * the default instead, or a value naming itself ("title|x" under "title") would recurse
  * without end. Chains are resolved once per key and remembered, so many placeholders
- * reading one large value do not read it many times.
+ * reading one large value do not read it many times (and a failed number test in it is
+ * logged once).
  */
 export class TemplateEvaluator {
   private readonly infos = new Map<string, ValueInfo>();
@@ -243,7 +244,10 @@ export class TemplateEvaluator {
 
   constructor(private readonly map: TemplateValues) {}
 
-  /** The result of one placeholder (or of a value or default, which never look anything up here). */
+  /**
+   * The result of one placeholder. Values and defaults go through here too; their forms
+   * never lead back into a lookup, so the recursion stops at one level.
+   */
   evaluate(arg: string): string {
     if (arg === '') return '';
     const t = strip(arg);
