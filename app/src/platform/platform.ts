@@ -1,8 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import { buildSettings } from '../util/settings';
 import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
 import { CapacitorFileStore, type FileStore } from './files';
+import { NativeHttpTransport } from './http_native';
+import { FetchTransport, type HttpClients, RelayTransport, RoutingTransport } from './http_transport';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
 import { CapacitorPreferences, type PreferencesStore } from './preferences';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
@@ -24,6 +27,8 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly files: FileStore;
   readonly sqlite: SqliteDriver;
+  /** The request engine's default and "html2" clients. */
+  readonly http: HttpClients;
 }
 
 export function isNativePlatform(): boolean {
@@ -42,5 +47,21 @@ export function createPlatform(): Platform {
     secureStore: isNative ? new KeystoreSecureStore() : new PreferencesSecureStore(preferences),
     files: new CapacitorFileStore(),
     sqlite: new WorkerSqliteDriver(),
+    http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),
   };
+}
+
+function nativeClients(): HttpClients {
+  const transport = new NativeHttpTransport();
+  return { client: transport, client2: transport };
+}
+
+/** The app's server by fetch; sites through the server's relay, which speaks HTTP/2 where they do. */
+function browserClients(serverBaseUrl: string): HttpClients {
+  const transport = new RoutingTransport(
+    serverBaseUrl,
+    new FetchTransport(),
+    new RelayTransport(serverBaseUrl),
+  );
+  return { client: transport, client2: transport };
 }

@@ -1,0 +1,332 @@
+import { SqlRequest } from '../db/sql_request';
+import { SqlRequestModel } from '../db/sql_request_model';
+import type { RequestModel } from '../model/api_request_model';
+import { asJsonMap, readInt, readRaw, readString } from '../model/json_value';
+import {
+  type HttpBody,
+  type HttpClients,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+} from '../platform/http_transport';
+import { Storage } from '../storage/storage';
+import { logger } from '../util/log';
+import { buildSettings } from '../util/settings';
+import { RequestCacheTime } from './request_cache_time';
+
+/** The HTTP method of a request; only these two are used. */
+export class Methods {
+  private constructor(readonly method: 'GET' | 'POST') {}
+
+  static get get(): Methods {
+    return new Methods('GET');
+  }
+
+  static get post(): Methods {
+    return new Methods('POST');
+  }
+
+  toString(): string {
+    return this.method;
+  }
+}
+
+/** The server's envelope, and the form every answer of the engine takes. */
+export class ApiResponse<T> {
+  constructor(
+    readonly code: number,
+    readonly type: string,
+    readonly message: string,
+    readonly duration: string,
+    readonly data: T,
+  ) {}
+
+  static fromJson(json: unknown): ApiResponse<unknown> {
+    const map = asJsonMap(json, 'ApiResponse');
+    return new ApiResponse(
+      readInt(map, 'code', 'ApiResponse'),
+      readString(map, 'type', 'ApiResponse'),
+      readString(map, 'message', 'ApiResponse'),
+      readString(map, 'duration', 'ApiResponse'),
+      readRaw(map, 'data'),
+    );
+  }
+
+  /** The same envelope around a converted payload. */
+  static from<T>(response: ApiResponse<unknown>, data: T): ApiResponse<T> {
+    return new ApiResponse(response.code, response.type, response.message, response.duration, data);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      code: this.code,
+      type: this.type,
+      message: this.message,
+      duration: this.duration,
+      data: this.data,
+    };
+  }
+}
+
+/** A failed request; the message is the text the screens show. */
+export class ApiRequestError extends Error {
+  override readonly name = 'ApiRequestError';
+}
+
+export interface RequestOptions {
+  formDataIs?: boolean;
+  gbkIs?: boolean;
+  headers?: Record<string, string> | null;
+  html2?: boolean;
+  jsonIs?: boolean;
+  requestCacheTime?: string;
+  /** Leaves the answer out of the success log line: the login answer carries the token. */
+  secretAnswer?: boolean;
+}
+
+export interface ApiRequestSetup {
+  clients: HttpClients;
+  /** Ends with "/"; relative addresses are put behind it. */
+  serverBaseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Milliseconds since the epoch; the cache lifetimes are measured against it. */
+  now?: () => number;
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+/** Begins with "http", or holds "https://" anywhere: the pattern is "^http|https://". */
+const ABSOLUTE_ADDRESS = /^http|https:\/\//;
+
+const TRANSPORT_FAILURE_TEXTS: Record<HttpErrorKind, string> = {
+  'connect-timeout': '连接超时',
+  'send-timeout': '发送超时',
+  'receive-timeout': '接收超时',
+  'bad-certificate': '请求错误',
+  connection: '请求错误',
+  cancel: '取消请求成功',
+  other: '其它错误',
+};
+
+/** A status outside 2xx, as the default client treats it: a failure that has a response. */
+class BadResponse extends Error {
+  constructor(readonly response: HttpResponse) {
+    super(`bad response status ${response.status}`);
+  }
+}
+
+type Payload = string | Record<string, unknown> | unknown[] | number | boolean | null;
+
+function typeName(payload: Payload): string {
+  if (typeof payload === 'string') return 'String';
+  if (Array.isArray(payload)) return 'List';
+  if (payload === null) return 'Null';
+  if (typeof payload === 'object') return 'Map';
+  return typeof payload === 'number' ? 'num' : 'bool';
+}
+
+function isJsonContent(contentType: string | undefined): boolean {
+  return contentType !== undefined && /^application\/(?:[\w.+-]*\+)?json\b/i.test(contentType.trim());
+}
+
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function withQuery(url: string, data: Record<string, unknown>): string {
+  const entries = Object.entries(data);
+  if (entries.length === 0) return url;
+  const query = new URLSearchParams(entries.map(([key, value]) => [key, fieldText(value)])).toString();
+  const hash = url.indexOf('#');
+  const base = hash >= 0 ? url.slice(0, hash) : url;
+  const fragment = hash >= 0 ? url.slice(hash) : '';
+  return `${base}${base.includes('?') ? '&' : '?'}${query}${fragment}`;
+}
+
+/**
+ * The one door for HTTP: to the app's server and to the sites. Builds each
+ * request, answers from the response cache while a stored copy is fresh, and
+ * turns every outcome into an `ApiResponse` or a failure with its text.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the engine is process-wide, reached as ApiRequest.request
+export class ApiRequest {
+  private static setup: Required<ApiRequestSetup> | undefined;
+
+  static get client(): HttpTransport {
+    return ApiRequest.configured.clients.client;
+  }
+
+  static get client2(): HttpTransport {
+    return ApiRequest.configured.clients.client2;
+  }
+
+  /** Configures both clients; done once at start, before any request. */
+  static init(setup: ApiRequestSetup): void {
+    ApiRequest.setup = {
+      serverBaseUrl: buildSettings.serverBaseUrl,
+      connectTimeoutMs: DEFAULT_TIMEOUT_MS,
+      receiveTimeoutMs: DEFAULT_TIMEOUT_MS,
+      now: () => Date.now(),
+      ...setup,
+    };
+  }
+
+  private static get configured(): Required<ApiRequestSetup> {
+    if (!ApiRequest.setup) throw new Error('ApiRequest.init has not been called');
+    return ApiRequest.setup;
+  }
+
+  static async request(
+    url: string,
+    model: RequestModel | null | undefined,
+    method: Methods,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<unknown>> {
+    const setup = ApiRequest.configured;
+    const {
+      formDataIs = false,
+      gbkIs = false,
+      html2 = false,
+      jsonIs = true,
+      requestCacheTime = '0',
+      secretAnswer = false,
+    } = options;
+
+    const toServer = !ABSOLUTE_ADDRESS.test(url);
+    const address = toServer ? `${setup.serverBaseUrl}${url}` : url;
+    const methodText = method.method;
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (toServer && Storage.initialised) {
+      const token = await Storage.token.get();
+      if (token) headers.token = token;
+    }
+
+    const data = model?.toRequest() ?? undefined;
+    const dataText = model ? model.toString() : 'null';
+    let requestUrl = address;
+    let body: HttpBody = null;
+    if (methodText === 'GET') {
+      // Neither browsers nor CapacitorHttp send a GET body; the data goes into the query instead.
+      if (data) requestUrl = withQuery(address, data);
+    } else if (formDataIs) {
+      body = {
+        kind: 'form',
+        fields: Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [k, fieldText(v)])),
+      };
+    } else if (data) {
+      body = { kind: 'json', value: data };
+    }
+
+    const started = setup.now();
+    const elapsed = () => Math.round(setup.now() - started);
+    const requestLine = () =>
+      `请求地址：${address}\n请求耗时: ${elapsed()} 毫秒\n请求方式：${methodText}\n请求GET参数：null\n请求POST参数：${dataText}`;
+
+    const [row] = await SqlRequest.selectForUrl(address, methodText, model);
+    const decision = RequestCacheTime.decide(row, requestCacheTime, started);
+    if (decision === 'answer' && row) {
+      if (row.saveTime === '-1') {
+        logger.info(`${requestLine()}\n请求缓存时间：永久缓存`);
+      } else {
+        const kind = row.saveTime.includes(',') ? '未过期天数缓存' : '未过期缓存';
+        logger.trace(
+          `请求地址：${address}\n请求方式：${methodText}\n返回值：${row.content}\n请求GET参数：null\n请求POST参数：${dataText}\n请求缓存时间：${kind} - ${requestCacheTime}`,
+        );
+      }
+      return new ApiResponse(200, 'S', '永久缓存', `${elapsed()}ms`, row.content ?? '');
+    }
+    if (decision === 'delete-fetch' && row?.id !== undefined) await SqlRequest.deleteForId(row.id);
+
+    const request: HttpRequest = {
+      url: requestUrl,
+      method: methodText,
+      headers,
+      body,
+      connectTimeoutMs: setup.connectTimeoutMs,
+      receiveTimeoutMs: setup.receiveTimeoutMs,
+    };
+
+    let payload: Payload;
+    try {
+      const response = await (html2 ? ApiRequest.client2 : ApiRequest.client).send(request);
+      if (response.status < 200 || response.status >= 300) throw new BadResponse(response);
+      const text = new TextDecoder(gbkIs ? 'gbk' : 'utf-8').decode(response.body);
+      payload =
+        isJsonContent(response.headers['content-type']) && text.trim() !== '' ? JSON.parse(text) : text;
+      if (!jsonIs && typeof payload !== 'string') payload = JSON.stringify(payload);
+      if (decision === 'fetch-store') {
+        const content = typeof payload === 'string' ? payload : JSON.stringify(payload);
+        await SqlRequest.insert(
+          new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
+          model,
+        );
+      }
+    } catch (error) {
+      throw ApiRequest.failure(error, requestLine, address, methodText, dataText);
+    }
+
+    logger.info(
+      `${requestLine()}\n请求返回信息：${typeName(payload)} ${secretAnswer ? '' : ApiRequest.shown(payload)}\n`,
+    );
+    if (typeof payload === 'string') return new ApiResponse(200, 'String', 'ok', '100ms', payload);
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+      throw new ApiRequestError(`未知错误: ${typeName(payload)} is not a JSON object`);
+    }
+    const code = payload.code;
+    if (code !== null && code !== undefined && code !== 200 && payload.stack !== 200) {
+      throw new ApiRequestError(`未知错误: ${String(payload.message)}`);
+    }
+    try {
+      return ApiResponse.fromJson(payload);
+    } catch (error) {
+      throw new ApiRequestError(`未知错误: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private static shown(payload: Payload): string {
+    return typeof payload === 'string' ? payload : JSON.stringify(payload);
+  }
+
+  /** The failure text for what went wrong during the fetch, the store or the decoding. */
+  private static failure(
+    error: unknown,
+    requestLine: () => string,
+    address: string,
+    method: string,
+    dataText: string,
+  ): ApiRequestError {
+    if (error instanceof HttpTransportError || error instanceof BadResponse) {
+      const e = `${requestLine()}\n错误信息：${error.message}\n`;
+      logger.error(e);
+      if (error instanceof HttpTransportError)
+        return new ApiRequestError(`${TRANSPORT_FAILURE_TEXTS[error.kind]}\n${e}`);
+      return new ApiRequestError(ApiRequest.badResponseText(error.response));
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    const className = error instanceof Error ? error.constructor.name : typeof error;
+    const kind = error instanceof Error ? error.name : 'unknown';
+    logger.error(
+      `请求地址：${address}\n请求方式：${method}\n请求GET参数：null\n请求POST参数：${dataText}\n未知错误 ${className}：${kind}\n${text}`,
+    );
+    return new ApiRequestError(`未知错误: ${text}`);
+  }
+
+  /** The body's "message" when it is a JSON object that has one; otherwise the status. */
+  private static badResponseText(response: HttpResponse): string {
+    try {
+      const value: unknown = JSON.parse(new TextDecoder().decode(response.body));
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        const message = (value as Record<string, unknown>).message;
+        if (message !== null && message !== undefined) return String(message);
+      }
+    } catch {
+      // A text body: fall through to the status.
+    }
+    return `响应错误 ${response.status}`;
+  }
+}

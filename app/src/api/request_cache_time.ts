@@ -1,0 +1,85 @@
+import type { SqlRequestModel } from '../db/sql_request_model';
+import { Tools } from '../util/tools';
+
+const DAY_MS = 86_400_000;
+const UTC8_OFFSET_MS = 8 * 3_600_000;
+const DAYS_CODE = /^\d*?,\d*?$/;
+const SQL_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
+
+/** A cache-time code part that is not an integer. */
+export class NumberFormatError extends Error {
+  override readonly name = 'NumberFormatError';
+}
+
+function parseInteger(part: string): number {
+  const text = part.trim();
+  if (!/^[+-]?\d+$/.test(text)) throw new NumberFormatError(`Invalid number: "${part}"`);
+  return Number.parseInt(text, 10);
+}
+
+/**
+ * The instant a time column stands for. SQLite writes them as UTC+8
+ * wall-clock text whatever the device's zone, so they are read back as
+ * UTC+8, not as the device's local time. NaN when the text is not a time.
+ */
+export function sqlTimeToInstant(text: string): number {
+  const m = SQL_TIME.exec(text);
+  if (!m) return Number.NaN;
+  const [, y, mo, d, h, mi, s] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi, s) - UTC8_OFFSET_MS;
+}
+
+/** Local midnight at the start of the device-local day holding `instant`. */
+function startOfLocalDay(instant: number): number {
+  const date = new Date(instant);
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+/** What the engine does with a request, given the cached row (if any) and the request's code. */
+export type CacheDecision =
+  /** answer from the row, no network */
+  | 'answer'
+  /** fetch and store the answer */
+  | 'fetch-store'
+  /** fetch and keep nothing */
+  | 'fetch'
+  /** delete the row, fetch and keep nothing */
+  | 'delete-fetch';
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the codes' rules are reached as RequestCacheTime.getTimeName
+export class RequestCacheTime {
+  /** The name shown for a code. */
+  static getTimeName(code: string): string {
+    if (code === '0') return '不保存';
+    if (code === 'auto') return '自动';
+    if (code === '-1') return '永久保存';
+    if (DAYS_CODE.test(code)) {
+      const [days, seconds] = code.split(',');
+      return `${days}天${Tools.getTimeName(Number(seconds))}`;
+    }
+    return `${Tools.getTimeName(Number(code))} 后`;
+  }
+
+  /**
+   * The cache rule for one request, a pure function of the stored row, the
+   * code and the time, in whole milliseconds. Fails with a NumberFormatError
+   * when a part of a code that must be read as a number is not an integer.
+   */
+  static decide(row: SqlRequestModel | undefined, code: string, now: number): CacheDecision {
+    if (!row) return code === '0' ? 'fetch' : 'fetch-store';
+    if (code === '0') return 'delete-fetch';
+    if (row.saveTime === '-1') return 'answer';
+    if (row.saveTime !== code) return 'fetch-store';
+    const parts = code.split(',');
+    if (parts.length > 2) return 'fetch';
+    const updated = row.updateTime === undefined ? now : sqlTimeToInstant(row.updateTime);
+    if (parts.length === 1) {
+      const seconds = parseInteger(parts[0]);
+      return now < updated + seconds * 1000 ? 'answer' : 'fetch-store';
+    }
+    const days = parseInteger(parts[0]);
+    const seconds = parseInteger(parts[1]);
+    return now < startOfLocalDay(updated) + days * DAY_MS + seconds * 1000 ? 'answer' : 'fetch-store';
+  }
+}
