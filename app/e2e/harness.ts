@@ -109,5 +109,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    demoOrigin: string;
+    /** Holds the servers' files for this run: the release manifest, the login outbox. */
+    e2eDataDir: string;
   }
 }
