@@ -290,7 +290,9 @@ export class CompiledRule {
     } else if (this.format === 'json') {
       const values = this.jsonMatches(scope, this.jsonPath);
       if (rule.join !== undefined) {
-        raw = values.length === 0 ? null : values.map((v) => toText(v) ?? '').join(rule.join);
+        // Joining an array means joining its elements, as "@.tags" naming ["a","b"] should give "a,b".
+        const parts = values.flatMap((v) => (Array.isArray(v) ? v : [v]));
+        raw = parts.length === 0 ? null : parts.map((v) => toText(v) ?? '').join(rule.join);
       } else {
         raw = values[0] ?? null;
         if (rule.type === 'json') return raw ?? rule.default ?? null;

@@ -1,0 +1,230 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from '../src/app.ts';
+import { buildTestServer, envelope, type TestServer } from './harness.ts';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+interface Fixture {
+  server: TestServer;
+  advance(seconds: number): void;
+  logs: string[];
+}
+
+async function fixture(options: AppOptions = {}): Promise<Fixture> {
+  let now = Date.UTC(2025, 5, 1, 8);
+  const logs: string[] = [];
+  const server = await buildTestServer({
+    clock: () => now,
+    logger: { level: 'trace', stream: { write: (line: string) => logs.push(line) } },
+    ...options,
+  });
+  servers.push(server);
+  return { server, logs, advance: (seconds) => (now += seconds * 1000) };
+}
+
+const requestCode = (s: TestServer, email: string, ip = '10.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/auth/code/email', payload: { email }, remoteAddress: ip });
+
+const login = (s: TestServer, email: string, code: string, ip = '10.0.0.1') =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/auth/login/app/email',
+    payload: { email, code },
+    remoteAddress: ip,
+  });
+
+function lastCode(s: TestServer): string {
+  const lines = readFileSync(s.outbox, 'utf8').trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]).code;
+}
+
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sending a login code', () => {
+  it('writes a six-digit code to the outbox, keeps only its hash and never logs it', async () => {
+    const { server, logs } = await fixture();
+    const response = await requestCode(server, ' Reader@Example.CN ');
+    expect(envelope(response)).toMatchObject({ code: 200, data: { expiration: 300 } });
+
+    const mail = JSON.parse(readFileSync(server.outbox, 'utf8').trim());
+    expect(mail).toMatchObject({ to: 'reader@example.cn', subject: 'MorlanPlus 登录验证码' });
+    expect(mail.code).toMatch(/^\d{6}$/);
+    expect(mail.text).toContain(mail.code);
+    expect(statSync(server.outbox).mode & 0o077).toBe(0);
+
+    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM login_codes').all());
+    expect(stored).not.toContain(`"${mail.code}"`);
+    expect(logs.join('')).not.toContain(mail.code);
+  });
+
+  it('withdraws the code and says so when the mail cannot be sent', async () => {
+    const { server } = await fixture({
+      mailer: {
+        sendLoginCode: async () => {
+          throw new Error('smtp down');
+        },
+      },
+    });
+    const response = await requestCode(server, 'a@example.cn');
+    expect(response.statusCode).toBe(502);
+    expect(envelope(response).message).toBe('验证码发送失败，请稍后再试');
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect(existsSync(server.outbox)).toBe(false);
+  });
+});
+
+describe('signing in with the code', () => {
+  it('registers an unknown address and answers a token and the user info, no secrets', async () => {
+    const { server, logs } = await fixture();
+    await requestCode(server, 'new@example.cn');
+    const response = await login(server, 'NEW@example.cn', lastCode(server));
+    const body = envelope(response);
+    expect(body.code).toBe(200);
+    const data = body.data as { token: string; info: Record<string, unknown> };
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data.info).toEqual({
+      id: expect.any(Number),
+      nickName: 'new',
+      logo: '',
+      user_id: data.info.id,
+      create_time: '2025-06-01 16:00:00',
+      update_time: '2025-06-01 16:00:00',
+      user: {
+        id: data.info.id,
+        account: 'new@example.cn',
+        lv: 1,
+        create_time: '2025-06-01 16:00:00',
+        update_time: '2025-06-01 16:00:00',
+      },
+    });
+    expect(JSON.stringify(server.app.db.prepare('SELECT * FROM tokens').all())).not.toContain(data.token);
+    expect(logs.join('')).not.toContain(data.token);
+
+    const catalogue = await server.app.inject({
+      url: '/api/apk-morlan-database/login-get',
+      headers: { token: data.token },
+    });
+    expect(catalogue.statusCode).toBe(200);
+  });
+
+  it('finds the same user on a later sign-in', async () => {
+    const { server, advance } = await fixture();
+    await requestCode(server, 'same@example.cn');
+    const first = envelope(await login(server, 'same@example.cn', lastCode(server))).data as {
+      info: { id: number };
+    };
+    advance(120);
+    await requestCode(server, 'same@example.cn');
+    const second = envelope(await login(server, 'same@example.cn', lastCode(server))).data as {
+      info: { id: number; update_time: string };
+    };
+    expect(second.info.id).toBe(first.info.id);
+    expect(second.info.update_time).toBe('2025-06-01 16:02:00');
+  });
+
+  it.each<[string, (f: Fixture, code: string) => Promise<void>, string]>([
+    ['an expired code', async (f) => f.advance(301), '验证码已过期或不存在，请重新获取'],
+    [
+      'a code used once already',
+      async (f, code) => {
+        expect((await login(f.server, 'user@example.cn', code)).statusCode).toBe(200);
+      },
+      '验证码已过期或不存在，请重新获取',
+    ],
+    [
+      'a code after five wrong tries',
+      async (f, code) => {
+        const messages: string[] = [];
+        for (let i = 0; i < 5; i++)
+          messages.push(envelope(await login(f.server, 'user@example.cn', otherCode(code))).message);
+        expect(messages).toEqual([
+          '验证码错误',
+          '验证码错误',
+          '验证码错误',
+          '验证码错误',
+          '验证码错误次数过多，请重新获取',
+        ]);
+      },
+      '验证码错误次数过多，请重新获取',
+    ],
+    [
+      'a code replaced by a newer one',
+      async (f) => {
+        f.advance(61);
+        expect((await requestCode(f.server, 'user@example.cn')).statusCode).toBe(200);
+      },
+      '验证码错误',
+    ],
+  ])('refuses %s even when it is right', async (_name, before, message) => {
+    const f = await fixture();
+    await requestCode(f.server, 'user@example.cn');
+    const code = lastCode(f.server);
+    await before(f, code);
+    const response = await login(f.server, 'user@example.cn', code);
+    expect(response.statusCode).toBe(401);
+    expect(envelope(response).message).toBe(message);
+  });
+
+  it('accepts a right code after fewer than five wrong tries', async () => {
+    const { server } = await fixture();
+    await requestCode(server, 'user@example.cn');
+    const code = lastCode(server);
+    for (let i = 0; i < 4; i++) await login(server, 'user@example.cn', otherCode(code));
+    expect((await login(server, 'user@example.cn', code)).statusCode).toBe(200);
+  });
+
+  it('stops accepting a token once it has expired', async () => {
+    const f = await fixture({ tokenTtlDays: 1 });
+    await requestCode(f.server, 'user@example.cn');
+    const { token } = envelope(await login(f.server, 'user@example.cn', lastCode(f.server))).data as {
+      token: string;
+    };
+    f.advance(86_401);
+    const response = await f.server.app.inject({
+      url: '/api/apk-morlan-database/login-get',
+      headers: { token },
+    });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  it('lets one address ask again only after the resend interval, and a few times an hour', async () => {
+    const f = await fixture({ codeResendSeconds: 60, codesPerAddressPerHour: 3 });
+    const statuses: number[] = [];
+    statuses.push((await requestCode(f.server, 'r@example.cn')).statusCode);
+    statuses.push((await requestCode(f.server, 'r@example.cn')).statusCode);
+    for (let i = 0; i < 3; i++) {
+      f.advance(61);
+      statuses.push((await requestCode(f.server, 'r@example.cn')).statusCode);
+    }
+    expect(statuses).toEqual([200, 429, 200, 200, 429]);
+    const refused = envelope(await requestCode(f.server, 'r@example.cn'));
+    expect(refused.message).toMatch(/请稍后再试/);
+    f.advance(3600);
+    expect((await requestCode(f.server, 'r@example.cn')).statusCode).toBe(200);
+  });
+
+  it('limits codes per client address across many e-mail addresses', async () => {
+    const f = await fixture({ codesPerClientPerHour: 3 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await requestCode(f.server, `u${i}@example.cn`, '10.0.0.9')).statusCode);
+    statuses.push((await requestCode(f.server, 'u9@example.cn', '10.0.0.10')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 200]);
+  });
+
+  it('limits sign-in attempts per client address, whatever the codes', async () => {
+    const f = await fixture({ loginAttemptsPerClientPerHour: 3 });
+    await requestCode(f.server, 'l@example.cn');
+    const code = lastCode(f.server);
+    for (let i = 0; i < 3; i++) await login(f.server, 'l@example.cn', otherCode(code), '10.0.0.7');
+    const refused = await login(f.server, 'l@example.cn', code, '10.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(envelope(refused).message).toBe('请求过于频繁，请稍后再试');
+  });
+});
