@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/platform';
 import { RootMain } from './root_main';
 import { setupLocator } from './service/service_locator';
+import { attachPlatformLayers } from './startup';
 import { exposeTestHooks } from './test_hooks';
 import { installTheme } from './theme/theme';
 
@@ -21,6 +22,7 @@ setupIonicReact({ mode: 'md' });
 export function main(): void {
   const platform = createPlatform();
   setupLocator(platform.launcher);
+  attachPlatformLayers(platform);
   installTheme();
   exposeTestHooks();
   createRoot(document.getElementById('root')!).render(<RootMain platform={platform} />);

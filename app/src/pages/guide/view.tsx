@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
 import { startupServices } from '../../startup';
 import logo from '../../static/logo.svg';
@@ -8,7 +9,8 @@ import { GuideLogic } from './logic';
 
 export const GuidePage = observer(function GuidePage() {
   const navigator = useNavigator();
-  const logic = useController(() => new GuideLogic(navigator, startupServices()));
+  const platform = usePlatform();
+  const logic = useController(() => new GuideLogic(navigator, startupServices(platform)));
   useEffect(() => {
     void logic.start();
   }, [logic]);
