@@ -6,7 +6,14 @@ import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
 import { CapacitorFileStore, type FileStore } from './files';
 import { NativeHttpTransport } from './http_native';
 import { FetchTransport, type HttpClients, RelayTransport, RoutingTransport } from './http_transport';
+import type { PackageInstaller } from './installer';
+import { NativePackageInstaller } from './installer_native';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
+import {
+  FetchPackageDownloader,
+  NativePackageDownloader,
+  type PackageDownloader,
+} from './package_downloader';
 import { CapacitorPreferences, type PreferencesStore } from './preferences';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
 import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
@@ -29,6 +36,10 @@ export interface Platform {
   readonly sqlite: SqliteDriver;
   /** The request engine's default and "html2" clients. */
   readonly http: HttpClients;
+  /** Plain downloads with progress (the update package). */
+  readonly downloader: PackageDownloader;
+  /** Absent in a browser, which cannot install a package. */
+  readonly installer: PackageInstaller | null;
 }
 
 export function isNativePlatform(): boolean {
@@ -38,6 +49,7 @@ export function isNativePlatform(): boolean {
 export function createPlatform(): Platform {
   const isNative = isNativePlatform();
   const preferences = new CapacitorPreferences();
+  const files = new CapacitorFileStore();
   return {
     isNative,
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
@@ -45,9 +57,11 @@ export function createPlatform(): Platform {
     backToLauncher: isNative ? new NativeBackToLauncher() : new WebBackToLauncher(),
     preferences,
     secureStore: isNative ? new KeystoreSecureStore() : new PreferencesSecureStore(preferences),
-    files: new CapacitorFileStore(),
+    files,
     sqlite: new WorkerSqliteDriver(),
     http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),
+    downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),
+    installer: isNative ? new NativePackageInstaller() : null,
   };
 }
 
