@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import iconv from 'iconv-lite';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +64,7 @@ describe('generated content', () => {
 describe('the two-step search', () => {
   const token = searchToken('/novel');
 
-  it.each<[string, () => ReturnType<FastifyInstance['inject']>]>([
+  it.each<[string, () => Promise<LightMyRequestResponse>]>([
     [
       'JSON',
       () => site.inject({ method: 'POST', url: '/novel/search', payload: { kw: '旧城', token, page: '1' } }),

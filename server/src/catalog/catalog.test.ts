@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -228,5 +228,30 @@ describe('catalogue problems are reported with file and path', () => {
     const dir = brokenCatalog(NOVEL, () => {});
     writeFileSync(path.join(dir, NOVEL), '{ "hosts": [');
     expect(() => loadCatalog(dir, VARS)).toThrow(/demo_novel\.json: /);
+  });
+});
+
+describe('the example in docs/sources.md', () => {
+  const doc = readFileSync(path.join(REPO_ROOT, 'server/docs/sources.md'), 'utf8');
+  const fences = [
+    ...doc
+      .slice(doc.indexOf('<!-- example: sources/example_books.json -->'))
+      .matchAll(/```(\w+)\n([\s\S]*?)```/g),
+  ];
+  const [source, page, answer] = fences.map((m) => m[2]);
+
+  it('loads as a catalogue file and answers what the text says', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'catalog-doc-'));
+    temps.push(dir);
+    mkdirSync(path.join(dir, 'sources'));
+    writeFileSync(
+      path.join(dir, 'groups.json'),
+      JSON.stringify({ groups: [{ id: 1, type: 'book', type_title: '小说' }] }),
+    );
+    writeFileSync(path.join(dir, 'sources/example_books.json'), source);
+    const catalog = loadCatalog(dir, {});
+    const step = catalog.source('example-books')?.steps.get('classify_list')?.[0];
+    const url = 'https://books.example.com/sort/2/index.html';
+    expect(step?.run([{ url, text: page }])).toEqual(JSON.parse(answer));
   });
 });
