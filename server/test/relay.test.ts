@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, envelope, type Running, startDemoSite, type TestServer } from './harness.ts';
@@ -257,6 +257,22 @@ describe('redirects, encodings and failures', () => {
       type: 'receive-timeout',
       message: `接收超时：${new URL(echo.origin).host}`,
     });
+  });
+
+  it('answers 502 connect-timeout when the secure connection never comes up', async () => {
+    // A plain TCP listener that accepts and stays mute: the TLS handshake never finishes.
+    const mute = net.createServer(() => {});
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(mute.address() as AddressInfo).port}`;
+    const local = await buildTestServer({ demoSiteOrigin: `http://${host}` });
+    try {
+      const response = await relay(local, { url: `https://${host}/`, connectTimeoutMs: 150 });
+      expect(response.statusCode).toBe(502);
+      expect(envelope(response)).toMatchObject({ type: 'connect-timeout', message: `连接超时：${host}` });
+    } finally {
+      await local.close();
+      mute.close();
+    }
   });
 
   it('answers 502 connection when nothing listens', async () => {
