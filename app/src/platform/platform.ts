@@ -3,6 +3,9 @@ import { buildSettings } from '../util/settings';
 import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
+import type { DeviceInfo } from './device_info';
+import { NativeDeviceInfo } from './device_info_native';
+import { WebDeviceInfo } from './device_info_web';
 import { CapacitorFileStore, type FileStore } from './files';
 import { NativeHttpTransport } from './http_native';
 import { FetchTransport, type HttpClients, RelayTransport, RoutingTransport } from './http_transport';
@@ -40,6 +43,8 @@ export interface Platform {
   readonly downloader: PackageDownloader;
   /** Absent in a browser, which cannot install a package. */
   readonly installer: PackageInstaller | null;
+  /** Build properties and package information; a browser knows only the build settings. */
+  readonly deviceInfo: DeviceInfo;
 }
 
 export function isNativePlatform(): boolean {
@@ -62,6 +67,7 @@ export function createPlatform(): Platform {
     http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),
     downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),
     installer: isNative ? new NativePackageInstaller() : null,
+    deviceInfo: isNative ? new NativeDeviceInfo() : new WebDeviceInfo(),
   };
 }
 
