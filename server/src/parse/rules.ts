@@ -133,10 +133,8 @@ export class CompiledRule {
   ) {
     const flags = rule.flags ?? '';
     if (!/^[imsu]*$/.test(flags)) throw new RuleError(`${where}/flags: only i, m, s and u are allowed`);
-    if (rule.select !== undefined || rule.each !== undefined || rule.pick !== undefined) {
-      if (format !== 'html' && (rule.select !== undefined || rule.pick !== undefined)) {
-        throw new RuleError(`${where}: "select" and "pick" read HTML pages; this step's format is json`);
-      }
+    if (format !== 'html' && (rule.select !== undefined || rule.pick !== undefined)) {
+      throw new RuleError(`${where}: "select" and "pick" read HTML pages; this step's format is json`);
     }
     if (rule.path !== undefined) {
       if (format !== 'json')
