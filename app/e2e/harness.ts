@@ -64,7 +64,16 @@ export function appUrl(): string {
  */
 export async function openApp(
   browser: Browser,
-  { size = 'phone', scheme = 'light' }: { size?: SizeName; scheme?: Scheme } = {},
+  {
+    size = 'phone',
+    scheme = 'light',
+    beforeOpen,
+  }: {
+    size?: SizeName;
+    scheme?: Scheme;
+    /** Runs before the app loads: request interception, for example. */
+    beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: SIZES[size],
@@ -79,6 +88,7 @@ export async function openApp(
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
   page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
+  await beforeOpen?.(context);
   await page.goto(appUrl());
   return { context, page, logs, close: () => context.close() };
 }
