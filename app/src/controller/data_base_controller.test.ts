@@ -1,7 +1,30 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Api } from '../api/api.ts';
+import { ApiRequest } from '../api/api_request.ts';
+import { type Hit, send, startServer, type TestServer } from '../api/test_http_server.ts';
+import { Config } from '../config.ts';
+import { Sql } from '../db/sql.ts';
+import type { DataBase } from '../model/data_base.ts';
+import {
+  FetchTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http_transport.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { PreferencesSecureStore } from '../platform/secure_store.ts';
+import { MemorySqliteDriver } from '../platform/sqlite_memory.ts';
+import { controllers } from '../service/controllers.ts';
+import { Storage } from '../storage/storage.ts';
+import { errorText } from '../util/error_text.ts';
 import { captureLog } from '../util/log.ts';
-import { DataBaseController } from './data_base_controller.ts';
+import { DataBaseController, DEFAULT_USER_AGENT, NO_ROLE } from './data_base_controller.ts';
 import { TemplateError } from './request_template.ts';
+import { type ReferenceServers, startReferenceServers } from './test_reference_servers.ts';
 
 interface Case {
   name: string;
@@ -218,5 +241,364 @@ describe('DataBaseController.formatURL', () => {
     const params = { page: 9, title: 'a b' };
     DataBaseController.formatURL('#(title|x)', params, { component: true }, { page: 2 });
     expect(params).toEqual({ page: 9, title: 'a b' });
+  });
+});
+
+interface Step {
+  component: boolean;
+  param: string;
+  url: string;
+  method: string;
+  data: string;
+  gbk: boolean;
+  formData: boolean;
+  header: string;
+}
+
+interface RunCase {
+  name: string;
+  steps: Partial<Step>[];
+  map?: Record<string, unknown>;
+  page?: number;
+  /** What the site received, in order. */
+  hits: Partial<{
+    method: string;
+    url: string;
+    userAgent: string;
+    probe: string | undefined;
+    contentType: string | RegExp;
+    form: [string, string][];
+    body: string;
+  }>[];
+  /** The addresses each parse request carried. */
+  parsed: string[][];
+  /** The run fails with this text. */
+  fails?: string | RegExp;
+  /** An error line is logged. */
+  logged?: RegExp;
+}
+
+const ORIGIN = '{{PROBE_ORIGIN}}';
+
+const runCases: RunCase[] = [
+  {
+    name: 'one step makes one fetch and one parse',
+    steps: [{ url: `${ORIGIN}/one` }],
+    hits: [{ method: 'GET', url: '/one' }],
+    parsed: [['/one']],
+  },
+  {
+    name: 'the caller beats carried values, which beat the step; the page comes from the controller',
+    steps: [
+      {
+        url: `${ORIGIN}/a?title=#(title|none)&sort=#(sort|none)&page=#(page|0)`,
+        param: '{"title":"param","sort":"param","page":"7"}',
+      },
+      {
+        url: `${ORIGIN}/b?title=#(title|none)&sort=#(sort|none)&page=#(page|0)`,
+        param: '{"title":"param","sort":"param"}',
+      },
+    ],
+    map: { title: 'caller', page: 9 },
+    page: 3,
+    hits: [{ url: '/a?title=caller&sort=param&page=3' }, { url: '/b?title=caller&sort=carried&page=3' }],
+    parsed: [
+      ['/a?title=caller&sort=param&page=3'],
+      ['/a?title=caller&sort=param&page=3', '/b?title=caller&sort=carried&page=3'],
+    ],
+  },
+  {
+    name: 'an empty body with formData sends an empty multipart form',
+    steps: [{ url: `${ORIGIN}/form`, method: 'post', formData: true }],
+    hits: [{ method: 'POST', contentType: /^multipart\/form-data; boundary=/, form: [] }],
+    parsed: [['/form']],
+  },
+  {
+    name: 'a filled body with formData sends its fields',
+    steps: [
+      {
+        url: `${ORIGIN}/form`,
+        method: 'post',
+        formData: true,
+        data: '{"kw":"#(title|none)","page":"#(page|1)"}',
+      },
+    ],
+    map: { title: '雨巷' },
+    hits: [
+      {
+        method: 'POST',
+        form: [
+          ['kw', '雨巷'],
+          ['page', '1'],
+        ],
+      },
+    ],
+    parsed: [['/form']],
+  },
+  {
+    name: 'a body that does not decode is logged and sent empty',
+    steps: [{ url: `${ORIGIN}/post`, method: 'post', data: '{"kw":#(title|none)' }],
+    hits: [{ method: 'POST', contentType: /^application\/json/, body: '{}' }],
+    parsed: [['/post']],
+    logged: /^请求参数模板无法解析/,
+  },
+  {
+    name: 'without a step header the built-in User-Agent goes out',
+    steps: [{ url: `${ORIGIN}/ua` }],
+    hits: [{ userAgent: DEFAULT_USER_AGENT, probe: undefined }],
+    parsed: [['/ua']],
+  },
+  {
+    name: "a step's User-Agent replaces the built-in one, whatever its case",
+    steps: [{ url: `${ORIGIN}/ua`, header: '{"user-agent":"probe/1.0","X-Probe":"#(title|none)"}' }],
+    map: { title: 'abc' },
+    hits: [{ userAgent: 'probe/1.0', probe: 'abc' }],
+    parsed: [['/ua']],
+  },
+  {
+    name: 'a header that no longer decodes once filled is logged and left out',
+    steps: [{ url: `${ORIGIN}/ua`, header: '{"X-Probe":"#(title|none)"}' }],
+    map: { title: 'a"b' },
+    hits: [{ userAgent: DEFAULT_USER_AGENT, probe: undefined }],
+    parsed: [['/ua']],
+    logged: /^请求头模板无法解析/,
+  },
+  {
+    name: 'a header value that is not text fails the run before the fetch',
+    steps: [{ url: `${ORIGIN}/ua`, header: '{"X-Count":1}' }],
+    hits: [],
+    parsed: [],
+    fails: '请求头 "X-Count" 的值不是文本',
+  },
+  {
+    name: "a failing step fails the run with the engine's text and is not parsed",
+    steps: [{ url: `${ORIGIN}/missing` }, { url: `${ORIGIN}/never` }],
+    hits: [{ url: '/missing' }],
+    parsed: [],
+    fails: '响应错误 404',
+  },
+];
+
+function fullStep(step: Partial<Step>): Step {
+  return {
+    component: false,
+    param: '{}',
+    url: '',
+    method: 'get',
+    data: '',
+    gbk: false,
+    formData: false,
+    header: '',
+    ...step,
+  };
+}
+
+/** One catalogue source per case, with the steps of its "classify" chain. */
+function probeSource(index: number, steps: Step[]): unknown {
+  const id = 100 + index;
+  const carried = { title: { const: 'carried' }, sort: { const: 'carried' } };
+  const last = { url: { from: 'url' }, page: { select: 'p' }, first: { from: 'url', step: 0 } };
+  return {
+    hosts: ['{{PROBE_HOST}}'],
+    source: {
+      id,
+      database_title: `探针${index}`,
+      database_type: `probe-${index}`,
+      database_url: `${ORIGIN}/`,
+      database_format: 'html',
+      type_id: 1,
+      database_sort: id,
+      open: 1,
+      is_login: 0,
+      user_ids: '',
+      user_accounts: '',
+      image: '',
+      background_image_id: 0,
+      background_image: null,
+      children: [
+        {
+          id: id * 10,
+          class_url: '',
+          class_type: 'classify',
+          class_title: '探针',
+          class_header: '{}',
+          class_image_header: '{}',
+          database_id: id,
+          class_request_json: JSON.stringify(steps),
+          class_open_html2: 0,
+        },
+      ],
+    },
+    rules: { classify: steps.map((_, i) => ({ output: i < steps.length - 1 ? carried : last })) },
+  };
+}
+
+/** Passes requests on and keeps the bodies sent to the parse endpoint. */
+class ParseRecorder implements HttpTransport {
+  readonly parsed: { url: string[]; html: string[] }[] = [];
+  private readonly inner = new FetchTransport();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.url.endsWith('/apk-parse/html') && request.body?.kind === 'json') {
+      this.parsed.push(request.body.value as { url: string[]; html: string[] });
+    }
+    return this.inner.send(request);
+  }
+}
+
+async function formFields(hit: Hit): Promise<[string, string][]> {
+  const request = new Request('http://x/', {
+    method: 'POST',
+    headers: { 'content-type': String(hit.headers['content-type']) },
+    body: new Uint8Array(hit.body),
+  });
+  return [...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]);
+}
+
+describe('DataBaseController.run', () => {
+  let site: TestServer;
+  let servers: ReferenceServers;
+  let catalogDir: string;
+  let sources: DataBase[];
+  let recorder: ParseRecorder;
+
+  beforeAll(async () => {
+    site = await startServer((hit, res) => {
+      if (hit.url.startsWith('/missing')) return send(res, 404, 'text/plain', 'gone');
+      send(res, 200, 'text/html; charset=utf-8', `<p>page ${hit.url}</p>`);
+    });
+    catalogDir = mkdtempSync(join(tmpdir(), 'morlan-probe-'));
+    mkdirSync(join(catalogDir, 'sources'));
+    writeFileSync(
+      join(catalogDir, 'groups.json'),
+      JSON.stringify({ groups: [{ id: 1, type: 'book', type_title: '探针' }] }),
+    );
+    runCases.forEach((c, i) => {
+      const file = join(catalogDir, 'sources', `probe_${i}.json`);
+      writeFileSync(file, JSON.stringify(probeSource(i, c.steps.map(fullStep))));
+    });
+    servers = await startReferenceServers({
+      catalogDir,
+      catalogVars: { PROBE_HOST: new URL(site.origin).host, PROBE_ORIGIN: site.origin },
+    });
+  });
+
+  afterAll(async () => {
+    await servers?.close();
+    await site?.close();
+    rmSync(catalogDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init();
+    Storage.use({
+      preferences: new MemoryPreferences(),
+      secureStore: new PreferencesSecureStore(new MemoryPreferences()),
+    });
+    await Storage.init();
+    recorder = new ParseRecorder();
+    ApiRequest.init({ clients: { client: recorder, client2: recorder }, serverBaseUrl: servers.apiBaseUrl });
+    controllers.reset();
+    const config = controllers.put(new Config());
+    runInAction(() => {
+      config.requestTimeDefault = '0';
+    });
+    sources ??= (await Api.publicGetDataBase()).data.flatMap((group) => group.children);
+    site.hits.length = 0;
+  });
+
+  it.each(runCases.map((c, i) => ({ ...c, index: i })))('$name', async (c) => {
+    const source = sources.find((s) => s.databaseType === `probe-${c.index}`);
+    if (!source) throw new Error(`probe-${c.index} is not in the catalogue`);
+    const controller = new DataBaseController(source, source.getClassify('classify'));
+    const log = captureLog();
+    let outcome: { ok: true; value: unknown } | { ok: false; error: string };
+    try {
+      outcome = await controller.run({ page: c.page ?? 1 }, { map: c.map }).then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error: errorText(error) }),
+      );
+    } finally {
+      log.restore();
+    }
+
+    const received = await Promise.all(
+      site.hits.map(async (hit) => ({
+        method: hit.method,
+        url: hit.url,
+        userAgent: hit.headers['user-agent'],
+        probe: hit.headers['x-probe'],
+        contentType: hit.headers['content-type'],
+        form: String(hit.headers['content-type']).startsWith('multipart/')
+          ? await formFields(hit)
+          : undefined,
+        body: hit.body.toString('utf8'),
+      })),
+    );
+    expect(received).toHaveLength(c.hits.length);
+    c.hits.forEach((expected, i) => {
+      const { contentType, ...rest } = expected;
+      expect(received[i]).toMatchObject(rest);
+      if (contentType !== undefined) expect(received[i].contentType).toMatch(contentType);
+    });
+    expect(recorder.parsed.map((p) => p.url.map((u) => u.slice(site.origin.length)))).toEqual(c.parsed);
+    // Each parse request carries every page fetched so far, in step order.
+    for (const p of recorder.parsed)
+      expect(p.html.map((h) => h.slice(3, -4))).toEqual(
+        p.url.map((u) => `page ${u.slice(site.origin.length)}`),
+      );
+
+    if (c.fails !== undefined) {
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.error).toMatch(c.fails);
+    } else {
+      expect(outcome).toEqual({
+        ok: true,
+        value: {
+          url: `${site.origin}${c.parsed.at(-1)?.at(-1)}`,
+          page: `page ${c.parsed.at(-1)?.at(-1)}`,
+          first: `${site.origin}${c.parsed.at(-1)?.[0]}`,
+        },
+      });
+    }
+    const errors = log.events.filter((e) => e.level === 'error').map((e) => e.message);
+    if (c.logged) expect(errors.some((m) => c.logged?.test(m))).toBe(true);
+  });
+
+  it('fails with "没有子列表项" without a request when the source lacks the role', async () => {
+    const source = sources[0];
+    await expect(new DataBaseController(source, undefined).run({ page: 1 })).rejects.toThrow(NO_ROLE);
+    expect(site.hits).toEqual([]);
+    expect(recorder.parsed).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a chain that is no array', chain: '{"url":"x"}', error: TypeError },
+    { name: 'a chain that is no JSON', chain: '[{', error: SyntaxError },
+    {
+      name: 'a step whose param is no object',
+      chain: JSON.stringify([fullStep({ url: `${'http://127.0.0.1:1'}/x`, param: '[1]' })]),
+      error: TypeError,
+    },
+  ])('fails on $name before any request', async ({ chain, error }) => {
+    const source = sources[0];
+    const role = source.getClassify('classify');
+    if (!role) throw new Error('probe source without a role');
+    const broken = Object.assign(Object.create(Object.getPrototypeOf(role)), role, {
+      classRequestJson: chain,
+    });
+    await expect(new DataBaseController(source, broken).run({ page: 1 })).rejects.toThrow(error);
+    expect(site.hits).toEqual([]);
+  });
+
+  it("fails with the server's text when the parse fails", async () => {
+    const source = sources[0];
+    const stranger = Object.assign(Object.create(Object.getPrototypeOf(source)), source, {
+      databaseType: 'nobody',
+    });
+    const run = new DataBaseController(stranger, source.getClassify('classify')).run({ page: 1 });
+    await expect(run).rejects.toThrow('数据源不存在：nobody');
+    expect(site.hits).toHaveLength(1);
   });
 });

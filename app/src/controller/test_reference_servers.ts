@@ -1,0 +1,92 @@
+/** One request as the demo site received it. */
+export interface DemoHit {
+  method: string;
+  /** Path and query. */
+  url: string;
+}
+
+/** The reference server and the demo site, listening on loopback ports of their own. */
+export interface ReferenceServers {
+  /** The app's server base URL: ends with "/". */
+  apiBaseUrl: string;
+  demoOrigin: string;
+  /** Every request the demo site received, in order. */
+  demoHits: DemoHit[];
+  /** The last login code mailed to each address. */
+  mailedCodes: Map<string, string>;
+  close(): Promise<void>;
+}
+
+interface FastifyLike {
+  listen(options: { host: string; port: number }): Promise<string>;
+  close(): Promise<void>;
+  addHook(
+    name: 'onRequest',
+    hook: (request: { method: string; url: string }, reply: unknown, done: () => void) => void,
+  ): void;
+}
+
+interface ServerModule {
+  buildApp(options: Record<string, unknown>): Promise<FastifyLike>;
+}
+
+interface DemoModule {
+  buildDemoSite(options?: Record<string, unknown>): Promise<FastifyLike>;
+}
+
+// The server and the demo site are separate projects: loaded by address, a static import
+// would pull their sources into the app's program.
+const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ new URL(path, import.meta.url).href);
+
+/**
+ * Starts the demo site and the reference server in process, the server serving the demo
+ * catalogue (or `catalogDir`, whose files may use `catalogVars` beside the demo site's
+ * address) with an in-memory database and no app pages.
+ */
+export async function startReferenceServers(
+  options: { catalogDir?: string; catalogVars?: Record<string, string> } = {},
+): Promise<ReferenceServers> {
+  const [{ buildApp }, { buildDemoSite }] = await Promise.all([
+    load<ServerModule>('../../../server/src/app.ts'),
+    load<DemoModule>('../../../demo-site/src/app.ts'),
+  ]);
+  const demoHits: DemoHit[] = [];
+  const demo = await buildDemoSite();
+  demo.addHook('onRequest', (request, _reply, done) => {
+    demoHits.push({ method: request.method, url: request.url });
+    done();
+  });
+  const demoOrigin = await demo.listen({ host: '127.0.0.1', port: 0 });
+
+  const mailedCodes = new Map<string, string>();
+  const server = await buildApp({
+    demoSiteOrigin: demoOrigin,
+    databasePath: ':memory:',
+    appDist: null,
+    logger: false,
+    ...(options.catalogDir ? { catalogDir: options.catalogDir } : {}),
+    ...(options.catalogVars ? { catalogVars: options.catalogVars } : {}),
+    mailer: {
+      sendLoginCode: async (mail: { to: string; code: string }) => {
+        mailedCodes.set(mail.to, mail.code);
+      },
+    },
+  });
+  let serverOrigin: string;
+  try {
+    serverOrigin = await server.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await demo.close();
+    throw error;
+  }
+  return {
+    apiBaseUrl: `${serverOrigin}/api/`,
+    demoOrigin,
+    demoHits,
+    mailedCodes,
+    close: async () => {
+      await server.close();
+      await demo.close();
+    },
+  };
+}
