@@ -5,7 +5,7 @@
 export class KScrollController<T> {
   /** Reloads from page 1; `force` only shows in the failure log line. */
   refresh?: (force?: boolean, clear?: boolean) => Promise<void>;
-  /** The live list of items. */
+  /** The items shown now; every change of the list puts a new array in place, so ask again after one. */
   getList?: () => T[];
   removeIndex?: (index: number) => void;
 }

@@ -356,16 +356,16 @@ describe('KScrollLogic abandoned loads', () => {
 });
 
 describe('KScrollController', () => {
-  it('is filled when the list starts and drives the live list', async () => {
-    const { logic } = source([['a', 'b']], 1);
+  it('is filled when the list starts and drives the list', async () => {
+    const { logic, state } = source([['a', 'b']], 1);
     const remote = new KScrollController<string>();
     expect(remote.refresh).toBeUndefined();
     logic.start(remote);
     await nextTurn();
-    const live = remote.getList!();
+    expect(remote.getList!()).toEqual(['a', 'b']);
     remote.removeIndex!(0);
-    expect(live).toEqual(['b']);
-    expect(remote.getList!()).toBe(live);
+    expect(remote.getList!()).toEqual(['b']);
+    expect(remote.getList!()).toBe(state.list);
   });
 
   it('removeIndex of the last item leaves an empty list in success', async () => {

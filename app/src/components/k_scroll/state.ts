@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { KPageController } from '../../controller/k_page_controller';
 import { EmptyState } from '../empty';
 
@@ -23,7 +23,11 @@ export type KScrollOnLoading<T> = (list: readonly T[], finished: boolean) => voi
 
 /** The observable state of one paged list. */
 export class KScrollState<T> {
-  /** The items shown; a shallow list, so replacing or appending notifies once. */
+  /**
+   * The items shown. Each change puts a new array in place, which notifies
+   * once per page; the array itself is plain, so the virtualiser's walk over
+   * every item (for keys and offsets) costs no observable reads.
+   */
   list: T[] = [];
   emptyState: EmptyState = EmptyState.wait;
   /** The last failure's text; "" after a refresh starts, undefined after a next-page load starts. */
@@ -41,7 +45,7 @@ export class KScrollState<T> {
     readonly onLoading?: KScrollOnLoading<T>,
   ) {
     makeObservable(this, {
-      list: observableShallow,
+      list: observableRef,
       emptyState: observable,
       errorText: observable,
       loadMoreState: observable,
@@ -61,11 +65,10 @@ export class KScrollState<T> {
   }
 
   listAddAll(items: readonly T[]): void {
-    // One splice, so observers hear of the page once, not once per item.
-    this.list.push(...items);
+    this.list = this.list.concat(items);
   }
 
   removeIndex(index: number): void {
-    this.list.splice(index, 1);
+    this.list = this.list.filter((_, i) => i !== index);
   }
 }

@@ -35,6 +35,12 @@ export { KScrollType };
 const OVERSCAN = 3;
 const LOAD_MORE_DISTANCE = 50;
 const ESTIMATED_ITEM_EXTENT = 80;
+/**
+ * Separators are small gaps. Guessing them at an item's height would make the
+ * first measurements shrink the list under the reader, and each correction of
+ * the scroll position near the end reads as reaching the end again.
+ */
+const ESTIMATED_SEPARATOR_EXTENT = 10;
 
 export type KScrollItemBuilder<T> = (index: number, item: T) => ReactNode;
 
@@ -351,7 +357,8 @@ const KScrollList = observer(function KScrollList<T>({
   const virtualizer = useVirtualizer({
     count: listChildCount(list.length, separated),
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedItemExtent,
+    estimateSize: (child) =>
+      listChild(child, separated).separator ? ESTIMATED_SEPARATOR_EXTENT : estimatedItemExtent,
     overscan: OVERSCAN,
     scrollMargin,
     getItemKey,
