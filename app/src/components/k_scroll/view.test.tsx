@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KPageController, type KPageLoader } from '../../controller/k_page_controller';
 import { KScrollController } from './k_scroll_controller';
+import { ScrollPositionController } from './scroll_position_controller';
 import { KScroll, type KScrollObserveModel, type KScrollProps, KScrollType } from './view';
 
 // jsdom lays nothing out: give the scroll view a phone's size and every row a height.
@@ -110,11 +111,18 @@ describe('KScroll list mode', () => {
     expect(built).toBeLessThan(30);
   });
 
-  it('draws a plain header above the status view, a pinned one at its largest extent', async () => {
-    const { container, rerender } = show({ ...pages({ hold: true }), header: <b>分类</b> });
+  it('draws the leading view, then a plain header above the status view; a pinned one at its largest extent', async () => {
+    const { container, rerender } = show({
+      ...pages({ hold: true }),
+      leadingView: <i>播放器</i>,
+      header: <b>分类</b>,
+    });
     const content = container.querySelector('.k-scroll-content')!;
-    expect(content.children[0].textContent).toBe('分类');
-    expect(content.children[1].textContent).toBe('加载中');
+    expect([...content.children].slice(0, 3).map((el) => el.textContent)).toEqual([
+      '播放器',
+      '分类',
+      '加载中',
+    ]);
     rerender(
       <KScroll
         pageController={new KPageController<string>()}
@@ -205,6 +213,24 @@ describe('KScroll remote control and inputs', () => {
     await act(() => remote.refresh!());
     expect(first.asked).toEqual([1, 1]);
     expect(second.asked).toEqual([]);
+  });
+
+  it("scrolls with the caller's position controller and releases it when removed", async () => {
+    const position = new ScrollPositionController();
+    let heard = 0;
+    position.addListener(() => heard++);
+    const { container, unmount } = show({ ...pages({ count: 100 }), scrollController: position });
+    await settle();
+    expect(position.hasClients).toBe(true);
+    act(() => position.jumpTo(300));
+    const view = container.querySelector<HTMLElement>('.k-scroll-view')!;
+    expect(view.scrollTop).toBe(300);
+    fireEvent.scroll(view);
+    expect(heard).toBe(1);
+    unmount();
+    expect(position.hasClients).toBe(false);
+    fireEvent.scroll(view);
+    expect(heard).toBe(1);
   });
 
   it('reports the displayed items once per change of that set', async () => {

@@ -363,8 +363,10 @@ const KScrollList = observer(function KScrollList<T>({
     scrollMargin,
     getItemKey,
   });
-  scrollToIndex.current = (index) =>
-    virtualizer.scrollToIndex(separated ? index * 2 : index, { align: 'start' });
+  useLayoutEffect(() => {
+    scrollToIndex.current = (index) =>
+      virtualizer.scrollToIndex(separated ? index * 2 : index, { align: 'start' });
+  });
   useObserveReport(
     virtualizer,
     position,
@@ -441,8 +443,10 @@ const KScrollGrid = observer(function KScrollGrid<T>({
     measuredFor.current = geometry;
     virtualizer.measure();
   });
-  scrollToIndex.current = (index) =>
-    virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'start' });
+  useLayoutEffect(() => {
+    scrollToIndex.current = (index) =>
+      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'start' });
+  });
   const rowItems = (row: number) => {
     const out: number[] = [];
     for (let i = row * columns; i < Math.min(list.length, (row + 1) * columns); i++) out.push(i);
