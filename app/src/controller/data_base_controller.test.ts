@@ -9,6 +9,9 @@ import { type Hit, send, startServer, type TestServer } from '../api/test_http_s
 import { Config } from '../config.ts';
 import { Sql } from '../db/sql.ts';
 import type { DataBase } from '../model/data_base.ts';
+import { DataBaseApiClassify } from '../model/data_base_api_classify.ts';
+import { DataBaseApiDetailList } from '../model/data_base_api_detail_list.ts';
+import { SqlBookList } from '../model/sql_book_list.ts';
 import {
   FetchTransport,
   type HttpRequest,
@@ -23,6 +26,7 @@ import { Storage } from '../storage/storage.ts';
 import { errorText } from '../util/error_text.ts';
 import { captureLog } from '../util/log.ts';
 import { DataBaseController, DEFAULT_USER_AGENT, NO_ROLE } from './data_base_controller.ts';
+import { KPageController } from './k_page_controller.ts';
 import { TemplateError } from './request_template.ts';
 import { type ReferenceServers, startReferenceServers } from './test_reference_servers.ts';
 
@@ -393,11 +397,18 @@ function fullStep(step: Partial<Step>): Step {
   };
 }
 
-/** One catalogue source per case, with the steps of its "classify" chain. */
-function probeSource(index: number, steps: Step[]): unknown {
+/**
+ * One catalogue source with a single role: intermediate steps carry "title" and "sort",
+ * the last one answers `last` (by default its address, its page and the first address).
+ */
+function probeSource(
+  index: number,
+  steps: Step[],
+  classType = 'classify',
+  last: unknown = { url: { from: 'url' }, page: { select: 'p' }, first: { from: 'url', step: 0 } },
+): unknown {
   const id = 100 + index;
   const carried = { title: { const: 'carried' }, sort: { const: 'carried' } };
-  const last = { url: { from: 'url' }, page: { select: 'p' }, first: { from: 'url', step: 0 } };
   return {
     hosts: ['{{PROBE_HOST}}'],
     source: {
@@ -419,7 +430,7 @@ function probeSource(index: number, steps: Step[]): unknown {
         {
           id: id * 10,
           class_url: '',
-          class_type: 'classify',
+          class_type: classType,
           class_title: '探针',
           class_header: '{}',
           class_image_header: '{}',
@@ -429,9 +440,125 @@ function probeSource(index: number, steps: Step[]): unknown {
         },
       ],
     },
-    rules: { classify: steps.map((_, i) => ({ output: i < steps.length - 1 ? carried : last })) },
+    rules: { [classType]: steps.map((_, i) => ({ output: i < steps.length - 1 ? carried : last })) },
   };
 }
+
+const constant = (values: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(values).map(([key, value]) => [key, { const: value }]));
+
+const chapter = new DataBaseApiDetailList('/c', '第一章', 0);
+const item = new SqlBookList({ type_id: 1, type_data_id: 1, width: 1, height: 1, title: '书', href: '/b' });
+
+interface ResultCase {
+  name: string;
+  classType: string;
+  /** What the parse endpoint answers. */
+  answer: Record<string, unknown>;
+  call(dataBase: DataBase): Promise<unknown>;
+  expected?: unknown;
+  fails?: string;
+}
+
+/** Parse answers and what each operation makes of them. */
+const resultCases: ResultCase[] = [
+  {
+    name: 'a chapter text loses the white space around it',
+    classType: 'content',
+    answer: { content: '\n\u3000 第一段\n第二段 \n' },
+    call: (db) => DataBaseController.getContentBook(db, chapter),
+    expected: '第一段\n第二段',
+  },
+  {
+    name: 'a chapter without text fails rather than reading "null"',
+    classType: 'content',
+    answer: { content: null },
+    call: (db) => DataBaseController.getContentBook(db, chapter),
+    fails: '缺少 "content"',
+  },
+  {
+    name: 'image set pictures become text and the page count is read',
+    classType: 'content',
+    answer: { list: ['/1.png', 2], total_page: 3 },
+    call: async (db) => {
+      const page = await DataBaseController.getContentImage(db, item);
+      return { list: page.list, totalPage: page.totalPage };
+    },
+    expected: { list: ['/1.png', '2'], totalPage: 3 },
+  },
+  {
+    name: 'an image set without a page count fails',
+    classType: 'content',
+    answer: { list: [] },
+    call: (db) => DataBaseController.getContentImage(db, item),
+    fails: '"total_page" 不是整数',
+  },
+  {
+    name: 'an image set whose page count is no integer fails',
+    classType: 'content',
+    answer: { list: [], total_page: 2.5 },
+    call: (db) => DataBaseController.getContentImage(db, item),
+    fails: '页数应为整数',
+  },
+  {
+    name: 'a video without related items or lines has empty lists',
+    classType: 'content',
+    answer: { url: '/v.m3u8' },
+    call: async (db) => {
+      const page = await DataBaseController.getContentVideo(db, item);
+      return { url: page.url, list: page.list, urls: page.urls, totalPage: page.totalPage };
+    },
+    expected: { url: '/v.m3u8', list: [], urls: [], totalPage: 1 },
+  },
+  {
+    name: 'a video without an address fails',
+    classType: 'content',
+    answer: { urls: [{ url: '/v', name: '线路' }] },
+    call: (db) => DataBaseController.getContentVideo(db, item),
+    fails: '缺少 "url"',
+  },
+  {
+    name: 'a keyword page reads its page count and may lack the rest',
+    classType: 'search-key',
+    answer: { list: ['雨', 7], total_page: 4 },
+    call: async (db) => {
+      const page = await DataBaseController.getSearchKey(db);
+      return {
+        list: page.list,
+        url: page.url,
+        maxPage: page.kPageController.maxPage,
+        links: page.searchKeyHrefs.length + page.hrefList.length,
+      };
+    },
+    expected: { list: ['雨', '7'], url: '', maxPage: 4, links: 0 },
+  },
+  {
+    name: 'a list without "list" fails',
+    classType: 'classify_list',
+    answer: { url: '/l' },
+    call: (db) =>
+      DataBaseController.getClassifyList(db, new KPageController(), new DataBaseApiClassify('/l', 'l')),
+    fails: '应为列表',
+  },
+  {
+    name: "a list page raises the caller's page controller to the reported count",
+    classType: 'classify_list',
+    answer: { list: [{ title: '书', href: '/b' }], page_total: 5, url: '/l' },
+    call: async (db) => {
+      const controller = new KPageController<SqlBookList>();
+      controller.maxPage = 2;
+      const page = await DataBaseController.getClassifyList(
+        db,
+        controller,
+        new DataBaseApiClassify('/l', 'l'),
+      );
+      return { same: page.kPageController === controller, maxPage: controller.maxPage, url: page.url };
+    },
+    expected: { same: true, maxPage: 5, url: '/l' },
+  },
+];
+
+const RESULT_BASE = 50;
 
 /** Passes requests on and keeps the bodies sent to the parse endpoint. */
 class ParseRecorder implements HttpTransport {
@@ -476,6 +603,14 @@ describe('DataBaseController.run', () => {
     runCases.forEach((c, i) => {
       const file = join(catalogDir, 'sources', `probe_${i}.json`);
       writeFileSync(file, JSON.stringify(probeSource(i, c.steps.map(fullStep))));
+    });
+    resultCases.forEach((c, i) => {
+      const file = join(catalogDir, 'sources', `probe_${RESULT_BASE + i}.json`);
+      const steps = [fullStep({ url: `${ORIGIN}/result` })];
+      writeFileSync(
+        file,
+        JSON.stringify(probeSource(RESULT_BASE + i, steps, c.classType, constant(c.answer))),
+      );
     });
     servers = await startReferenceServers({
       catalogDir,
@@ -564,6 +699,17 @@ describe('DataBaseController.run', () => {
     }
     const errors = log.events.filter((e) => e.level === 'error').map((e) => e.message);
     if (c.logged) expect(errors.some((m) => c.logged?.test(m))).toBe(true);
+  });
+
+  it.each(resultCases.map((c, i) => ({ ...c, index: RESULT_BASE + i })))('$name', async (c) => {
+    const dataBase = sources.find((s) => s.databaseType === `probe-${c.index}`);
+    if (!dataBase) throw new Error(`probe-${c.index} is not in the catalogue`);
+    const outcome = c.call(dataBase);
+    if (c.fails !== undefined) {
+      await expect(outcome).rejects.toThrow(c.fails);
+    } else {
+      await expect(outcome).resolves.toEqual(c.expected);
+    }
   });
 
   it('fails with "没有子列表项" without a request when the source lacks the role', async () => {

@@ -1,3 +1,15 @@
+import { Api } from '../api/api';
+import { ApiRequest } from '../api/api_request';
+import { Config } from '../config';
+import { Sql } from '../db/sql';
+import { EmailCodeRq, LoginRq } from '../model/api_request_model';
+import { FetchTransport, type HttpTransport } from '../platform/http_transport';
+import { MemoryPreferences } from '../platform/preferences';
+import { PreferencesSecureStore } from '../platform/secure_store';
+import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { controllers } from '../service/controllers';
+import { Storage } from '../storage/storage';
+
 /** One request as the demo site received it. */
 export interface DemoHit {
   method: string;
@@ -89,4 +101,40 @@ export async function startReferenceServers(
       await demo.close();
     },
   };
+}
+
+/**
+ * Points the request engine at the reference server, on fresh in-memory storage and a
+ * fresh controller container holding a `Config`, which it returns.
+ */
+export async function useEngine(
+  serverBaseUrl: string,
+  transport: HttpTransport = new FetchTransport(),
+): Promise<Config> {
+  Sql.use(new MemorySqliteDriver());
+  await Sql.init();
+  Storage.use({
+    preferences: new MemoryPreferences(),
+    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
+  });
+  await Storage.init();
+  ApiRequest.init({ clients: { client: transport, client2: transport }, serverBaseUrl });
+  controllers.reset();
+  return controllers.put(new Config());
+}
+
+/**
+ * Signs in through the server's mail code, as the login screen does; the token is stored
+ * and returned. The server limits how often one address gets a code: sign in once per file.
+ */
+export async function signIn(
+  servers: ReferenceServers,
+  email = 'reader@morlanplus.invalid',
+): Promise<string> {
+  await Api.emailCode(new EmailCodeRq(email));
+  const code = servers.mailedCodes.get(email);
+  if (code === undefined) throw new Error(`no code was mailed to ${email}`);
+  const login = await Api.login(new LoginRq(email, code));
+  await Storage.token.set(login.data.token);
+  return login.data.token;
 }

@@ -1,3 +1,6 @@
+import { Global } from '../global/global.ts';
+import { controllers } from '../service/controllers.ts';
+import type { DataBase } from './data_base.ts';
 import { DataBaseApiBookList } from './data_base_api_book_list.ts';
 import {
   asJsonMap,
@@ -10,6 +13,8 @@ import {
 } from './json_value.ts';
 
 const OWNER = 'SqlBookList';
+
+export const DATA_BASE_NOT_FOUND = '查询数据源失败!';
 
 export interface SqlBookListFields {
   id?: number;
@@ -121,6 +126,24 @@ export class SqlBookList implements SqlBookListFields {
       image: this.image ?? null,
       detail: this.detail ?? null,
     });
+  }
+
+  /**
+   * The source this item came from: the first source, public groups first and then the
+   * login-only ones once loaded, whose local id is the item's `type_data_id`.
+   */
+  toApiDataBase(global: Global = controllers.find(Global)): DataBase {
+    const lists = global.isDataBaseTypeListElseLoaded
+      ? [global.dataBaseTypeList, global.dataBaseTypeListElse]
+      : [global.dataBaseTypeList];
+    for (const groups of lists) {
+      for (const group of groups) {
+        for (const source of group.children) {
+          if (source.id === this.type_data_id) return source;
+        }
+      }
+    }
+    throw new Error(DATA_BASE_NOT_FOUND);
   }
 
   /** Also the key of the favourite-flag cache: equal title, href, image and author share a flag. */

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from '../platform/device_info';
 import type { FileRoot, FileStore } from '../platform/files';
 import { Toast } from './toast';
 
@@ -118,6 +119,36 @@ export class Tools {
       }
     }
     return result;
+  }
+
+  /**
+   * The device part of the access record, keys in the record's order. "androidId" repeats
+   * the build id: the real Android ID never leaves the device. The supported ABIs are not
+   * reported by the platform layer, so the lists are empty.
+   */
+  static async readAndroidBuildData(deviceInfo: DeviceInfo): Promise<Record<string, unknown>> {
+    const build = await deviceInfo.readAndroidBuildData();
+    return {
+      board: build.board,
+      bootloader: build.bootloader,
+      brand: build.brand,
+      device: build.device,
+      display: build.display,
+      fingerprint: build.fingerprint,
+      hardware: build.hardware,
+      host: build.host,
+      id: build.id,
+      manufacturer: build.manufacturer,
+      model: build.model,
+      product: build.product,
+      supported32BitAbis: [],
+      supported64BitAbis: [],
+      supportedAbis: [],
+      tags: build.tags,
+      type: build.type,
+      isPhysicalDevice: build.isPhysicalDevice,
+      androidId: build.id,
+    };
   }
 
   static toast(text: string): void {

@@ -1,0 +1,372 @@
+import { reaction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiRequest } from '../api/api_request';
+import {
+  type ReferenceServers,
+  signIn,
+  startReferenceServers,
+  useEngine,
+} from '../controller/test_reference_servers';
+import { Sql } from '../db/sql';
+import { SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlBookList } from '../model/sql_book_list';
+import type { AndroidBuildData, DeviceInfo, PackageData } from '../platform/device_info';
+import { WebDeviceInfo } from '../platform/device_info_web';
+import {
+  FetchTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http_transport';
+import { controllers } from '../service/controllers';
+import { Storage } from '../storage/storage';
+import { captureLog } from '../util/log';
+import { buildSettings } from '../util/settings';
+import { DEVICE_ID_FAILED, Global, PACKAGE_INFO_FAILED } from './global';
+
+let servers: ReferenceServers;
+let token: string;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+  await useEngine(servers.apiBaseUrl);
+  token = await signIn(servers);
+});
+
+afterAll(() => servers?.close());
+
+/** Keeps the JSON bodies the app sends, by path. */
+class BodyRecorder implements HttpTransport {
+  readonly bodies = new Map<string, unknown>();
+  private readonly inner = new FetchTransport();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.body?.kind === 'json') this.bodies.set(new URL(request.url).pathname, request.body.value);
+    return this.inner.send(request);
+  }
+}
+
+let recorder: BodyRecorder;
+
+beforeEach(async () => {
+  recorder = new BodyRecorder();
+  await useEngine(servers.apiBaseUrl, recorder);
+});
+
+async function count(table: string): Promise<number> {
+  const [{ n }] = await Sql.select(`SELECT count(*) AS n FROM ${table}`);
+  return n as number;
+}
+
+function ids(global: Global) {
+  return global.dataBaseTypeList.map((group) => ({
+    group: [group.typeTitle, group.id],
+    sources: group.children.map((s) => [s.databaseType, s.id, s.typeId]),
+  }));
+}
+
+describe('loading the data source groups', () => {
+  it('registers every group and source under local ids and links each source to its group', async () => {
+    const global = new Global(new WebDeviceInfo());
+    const list = await global.initPublicDataBase();
+    expect(global.dataBaseTypeList).toBe(list);
+    expect(list.map((g) => g.type)).toEqual(['book', 'image2', 'video', 'image', 'video']);
+    expect(await count('book_type')).toBe(list.length);
+    expect(await count('book_data_type')).toBe(list.flatMap((g) => g.children).length);
+    for (const group of list) {
+      for (const source of group.children) {
+        expect(source.type).toBe(group);
+        expect(source.typeId).toBe(group.id);
+        expect(source.id).toBe(await SqlBookDataType.getDataId(source.databaseTitle, source.databaseType));
+      }
+    }
+  });
+
+  it('loading the same groups twice creates no rows and keeps every local id', async () => {
+    const first = new Global(new WebDeviceInfo());
+    await first.initPublicDataBase();
+    const rows = [await count('book_type'), await count('book_data_type')];
+    const second = new Global(new WebDeviceInfo());
+    await second.initPublicDataBase();
+    await second.initPublicDataBase();
+    expect([await count('book_type'), await count('book_data_type')]).toEqual(rows);
+    expect(ids(second)).toEqual(ids(first));
+  });
+
+  it('keeps a group without sources but leaves it out of the shown groups', async () => {
+    const global = new Global(new WebDeviceInfo());
+    await global.initPublicDataBase();
+    const empty = global.dataBaseTypeList.filter((g) => g.children.length === 0);
+    expect(empty.map((g) => g.typeTitle)).toEqual(['纪录片']);
+    expect(empty[0].id).toBeGreaterThan(0);
+    expect(global.getDataBaseTypeList().map((g) => g.typeTitle)).toEqual(['小说', '漫画', '影视', '图集']);
+  });
+
+  it('replaces the list as a whole, so observers hear of every load', async () => {
+    const global = new Global(new WebDeviceInfo());
+    const seen: number[] = [];
+    const stop = reaction(
+      () => global.dataBaseTypeList,
+      (list) => seen.push(list.length),
+    );
+    try {
+      await global.initPublicDataBase();
+      await global.initPublicDataBase();
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([5, 5]);
+  });
+
+  it('keeps the previous list when a load fails', async () => {
+    const global = new Global(new WebDeviceInfo());
+    const before = await global.initPublicDataBase();
+    ApiRequest.init({
+      clients: { client: recorder, client2: recorder },
+      serverBaseUrl: 'http://127.0.0.1:9/api/',
+    });
+    const log = captureLog();
+    try {
+      await expect(global.initPublicDataBase()).rejects.toThrow(/^请求错误\n/);
+    } finally {
+      log.restore();
+    }
+    expect(global.dataBaseTypeList).toBe(before);
+  });
+
+  it('loads the login-only groups with the token, and refuses without it', async () => {
+    const global = new Global(new WebDeviceInfo());
+    await global.initPublicDataBase();
+    const log = captureLog();
+    try {
+      await expect(global.loginDataBase()).rejects.toThrow('请先登录');
+    } finally {
+      log.restore();
+    }
+    expect(global.isDataBaseTypeListElseLoaded).toBe(false);
+    expect(() => global.dataBaseTypeListElse).toThrow('Global.dataBaseTypeListElse 尚未设置');
+
+    await Storage.token.set(token);
+    const list = await global.loginDataBase();
+    expect(global.dataBaseTypeListElse).toBe(list);
+    expect(list.map((g) => [g.typeTitle, g.children.map((s) => s.databaseType)])).toEqual([
+      ['会员专区', ['demo-vip']],
+    ]);
+    const publicIds = global.dataBaseTypeList.flatMap((g) => g.children.map((s) => s.id));
+    expect(publicIds).not.toContain(list[0].children[0].id);
+  });
+
+  it('lists the source keys of the public groups, or of the login-only ones', async () => {
+    const global = new Global(new WebDeviceInfo());
+    await global.initPublicDataBase();
+    expect(global.getTypeString()).toEqual([
+      'demo-novel',
+      'demo-gbk',
+      'demo-soon',
+      'demo-comic',
+      'demo-video',
+      'demo-clips',
+      'demo-gallery',
+    ]);
+    expect(() => global.getTypeString({ els: true })).toThrow('尚未设置');
+    await Storage.token.set(token);
+    await global.loginDataBase();
+    expect(global.getTypeString({ els: true })).toEqual(['demo-vip']);
+  });
+});
+
+describe('SqlBookList.toApiDataBase', () => {
+  const stored = (typeDataId: number) =>
+    new SqlBookList({ type_id: 1, type_data_id: typeDataId, width: 1, height: 1, title: '书' });
+
+  it('finds a public source by its local id, and a login-only one once those are loaded', async () => {
+    const global = new Global(new WebDeviceInfo());
+    controllers.put(global);
+    await global.initPublicDataBase();
+    const gbk = global.dataBaseTypeList[0].children[1];
+    expect(stored(gbk.id).toApiDataBase()).toBe(gbk);
+
+    await Storage.token.set(token);
+    const registered = new Global(new WebDeviceInfo());
+    const [vipGroup] = await registered.loginDataBase();
+    const vipId = vipGroup.children[0].id;
+    expect(() => stored(vipId).toApiDataBase()).toThrow('查询数据源失败!');
+    await global.loginDataBase();
+    expect(stored(vipId).toApiDataBase().databaseType).toBe('demo-vip');
+    expect(() => stored(9999).toApiDataBase(global)).toThrow('查询数据源失败!');
+  });
+});
+
+const DEVICE: AndroidBuildData = {
+  board: 'b1',
+  bootloader: 'bl',
+  brand: 'br',
+  device: 'dv',
+  display: 'ds',
+  fingerprint: 'fp',
+  hardware: 'hw',
+  host: 'hs',
+  id: 'BUILD.42',
+  manufacturer: 'mf',
+  model: 'md',
+  product: 'pd',
+  tags: 'release-keys',
+  type: 'user',
+  isPhysicalDevice: true,
+  androidId: 'secret-android-id',
+  sdkInt: 34,
+  release: '14',
+};
+
+const PACKAGE: PackageData = {
+  appName: 'MorlanPlus',
+  packageName: 'p.k',
+  version: '2.1.0',
+  buildNumber: '21',
+};
+
+/** Stands in for the device plugins, which cannot run here. */
+class FixedDeviceInfo implements DeviceInfo {
+  constructor(
+    private readonly device: AndroidBuildData | Error,
+    private readonly pkg: PackageData | Error,
+  ) {}
+
+  async readAndroidBuildData(): Promise<AndroidBuildData> {
+    if (this.device instanceof Error) throw this.device;
+    return this.device;
+  }
+
+  async readPackageData(): Promise<PackageData> {
+    if (this.pkg instanceof Error) throw this.pkg;
+    return this.pkg;
+  }
+}
+
+const ACCESS_KEYS = [
+  'board',
+  'bootloader',
+  'brand',
+  'device',
+  'display',
+  'fingerprint',
+  'hardware',
+  'host',
+  'id',
+  'manufacturer',
+  'model',
+  'product',
+  'supported32BitAbis',
+  'supported64BitAbis',
+  'supportedAbis',
+  'tags',
+  'type',
+  'isPhysicalDevice',
+  'androidId',
+  'title',
+  'package',
+  'version',
+  'version_number',
+  'phone_id',
+];
+
+describe('device and package information', () => {
+  it.each([
+    {
+      name: 'the device identity',
+      info: new FixedDeviceInfo(new Error('no plugin'), PACKAGE),
+      error: DEVICE_ID_FAILED,
+    },
+    {
+      name: 'the package',
+      info: new FixedDeviceInfo(DEVICE, new Error('no plugin')),
+      error: PACKAGE_INFO_FAILED,
+    },
+  ])('init fails with its own text when $name cannot be read', async ({ info, error }) => {
+    const global = new Global(info);
+    const log = captureLog();
+    try {
+      await expect(global.init()).rejects.toThrow(error);
+    } finally {
+      log.restore();
+    }
+    expect(global.packageInfo).toEqual({ appName: '', packageName: '', version: '', buildNumber: '' });
+  });
+
+  it('init in a browser takes the package from the build settings', async () => {
+    const global = new Global(new WebDeviceInfo());
+    await global.init();
+    expect(global.packageInfo).toEqual({
+      appName: buildSettings.appName,
+      packageName: buildSettings.packageName,
+      version: buildSettings.version,
+      buildNumber: buildSettings.buildNumber,
+    });
+  });
+
+  it.each([
+    {
+      name: 'a device',
+      info: new FixedDeviceInfo(DEVICE, PACKAGE),
+      expected: {
+        ...Object.fromEntries(Object.entries(DEVICE).filter(([k]) => ACCESS_KEYS.includes(k))),
+        supported32BitAbis: [],
+        supported64BitAbis: [],
+        supportedAbis: [],
+        androidId: 'BUILD.42',
+        title: 'MorlanPlus',
+        package: 'p.k',
+        version: '2.1.0',
+        version_number: '21',
+        phone_id: 'BUILD.42',
+      },
+    },
+    {
+      name: 'a browser',
+      info: new WebDeviceInfo(),
+      expected: {
+        ...Object.fromEntries(ACCESS_KEYS.map((k) => [k, ''])),
+        supported32BitAbis: [],
+        supported64BitAbis: [],
+        supportedAbis: [],
+        isPhysicalDevice: false,
+        title: buildSettings.appName,
+        package: buildSettings.packageName,
+        version: buildSettings.version,
+        version_number: buildSettings.buildNumber,
+      },
+    },
+  ])(
+    'access sends the record of $name, keys in order, and the server takes it',
+    async ({ info, expected }) => {
+      const global = new Global(info);
+      await global.init();
+      await global.access();
+      const body = recorder.bodies.get('/api/apk-access/log') as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(ACCESS_KEYS);
+      expect(body).toEqual(expected);
+      expect(JSON.stringify(body)).not.toContain('secret-android-id');
+    },
+  );
+});
+
+describe('hand-over slots', () => {
+  it('fail when read before they are set', () => {
+    const global = new Global(new WebDeviceInfo());
+    expect(() => global.dataBase).toThrow('Global.dataBase 尚未设置');
+    expect(() => global.detailList).toThrow('Global.detailList 尚未设置');
+    global.detailList = [];
+    expect(global.detailList).toEqual([]);
+  });
+
+  it('runs the list callback only when one is set', () => {
+    const global = new Global(new WebDeviceInfo());
+    global.runListToDetailCallback();
+    let calls = 0;
+    global.listToDetailCallback = () => {
+      calls += 1;
+    };
+    global.runListToDetailCallback();
+    expect(calls).toBe(1);
+  });
+});

@@ -1,0 +1,222 @@
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { Api } from '../api/api';
+import type { ApiResponse } from '../api/api_request';
+import { SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlBookType } from '../db/sql_book_type';
+import { ApiRequestJsonModel } from '../model/api_request_model';
+import type { DataBase } from '../model/data_base';
+import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
+import type { DataBaseType } from '../model/data_base_type';
+import type { SqlBookList } from '../model/sql_book_list';
+import type { DeviceInfo, PackageData } from '../platform/device_info';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+import { Tools } from '../util/tools';
+
+export const DEVICE_ID_FAILED = '获取系统唯一设备信息失败！';
+export const PACKAGE_INFO_FAILED = '获取系统信息失败！';
+
+/** Nothing is known of the package before `init`. */
+const NO_PACKAGE: PackageData = { appName: '', packageName: '', version: '', buildNumber: '' };
+
+/** A hand-over slot: the screen that reads it relies on the navigation that set it. */
+class Slot<T> {
+  private value: T | undefined;
+  private isSet = false;
+
+  constructor(private readonly name: string) {}
+
+  get(): T {
+    if (!this.isSet) throw new Error(`Global.${this.name} 尚未设置`);
+    return this.value as T;
+  }
+
+  set(value: T): void {
+    this.value = value;
+    this.isSet = true;
+  }
+
+  get hasValue(): boolean {
+    return this.isSet;
+  }
+}
+
+/**
+ * The app-wide state: the data source groups from the server, registered under local ids,
+ * and the slots through which one screen hands its objects to the next.
+ */
+export class Global {
+  /** Application name, package name, version name and build number. */
+  packageInfo: PackageData = NO_PACKAGE;
+  /** The public groups; replaced whole, so the home screen redraws. */
+  dataBaseTypeList: DataBaseType[] = [];
+  private readonly elseSlot = new Slot<DataBaseType[]>('dataBaseTypeListElse');
+  private readonly dataBaseTypeSlot = new Slot<DataBaseType>('dataBaseType');
+  private readonly dataBaseSlot = new Slot<DataBase>('dataBase');
+  private readonly bookListSlot = new Slot<SqlBookList>('bookList');
+  private readonly detailSlot = new Slot<DataBaseApiDetailList>('detail');
+  private readonly dataBaseTypeSearchSlot = new Slot<DataBaseType>('dataBaseTypeSearch');
+  private readonly dataBaseSearchSlot = new Slot<DataBase>('dataBaseSearch');
+  private readonly detailListSlot = new Slot<DataBaseApiDetailList[]>('detailList');
+  /** What the list screen wants done after the user acted on the opened item. */
+  listToDetailCallback: (() => void) | undefined;
+
+  constructor(private readonly deviceInfo: DeviceInfo) {
+    makeObservable<Global, 'replaceList'>(this, {
+      packageInfo: observableRef,
+      dataBaseTypeList: observableRef,
+      replaceList: action,
+    });
+  }
+
+  /** The groups only a signed-in user sees; reading them before `loginDataBase` is a fault. */
+  get dataBaseTypeListElse(): DataBaseType[] {
+    return this.elseSlot.get();
+  }
+
+  get isDataBaseTypeListElseLoaded(): boolean {
+    return this.elseSlot.hasValue;
+  }
+
+  get dataBaseType(): DataBaseType {
+    return this.dataBaseTypeSlot.get();
+  }
+  set dataBaseType(value: DataBaseType) {
+    this.dataBaseTypeSlot.set(value);
+  }
+
+  get dataBase(): DataBase {
+    return this.dataBaseSlot.get();
+  }
+  set dataBase(value: DataBase) {
+    this.dataBaseSlot.set(value);
+  }
+
+  get bookList(): SqlBookList {
+    return this.bookListSlot.get();
+  }
+  set bookList(value: SqlBookList) {
+    this.bookListSlot.set(value);
+  }
+
+  get detail(): DataBaseApiDetailList {
+    return this.detailSlot.get();
+  }
+  set detail(value: DataBaseApiDetailList) {
+    this.detailSlot.set(value);
+  }
+
+  get dataBaseTypeSearch(): DataBaseType {
+    return this.dataBaseTypeSearchSlot.get();
+  }
+  set dataBaseTypeSearch(value: DataBaseType) {
+    this.dataBaseTypeSearchSlot.set(value);
+  }
+
+  get dataBaseSearch(): DataBase {
+    return this.dataBaseSearchSlot.get();
+  }
+  set dataBaseSearch(value: DataBase) {
+    this.dataBaseSearchSlot.set(value);
+  }
+
+  get detailList(): DataBaseApiDetailList[] {
+    return this.detailListSlot.get();
+  }
+  set detailList(value: DataBaseApiDetailList[]) {
+    this.detailListSlot.set(value);
+  }
+
+  /**
+   * Checks that the device can be identified (the identity itself is not kept), then
+   * reads the package information.
+   */
+  async init(): Promise<void> {
+    try {
+      await this.deviceInfo.readAndroidBuildData();
+    } catch (error) {
+      logger.error(`${DEVICE_ID_FAILED} ${errorText(error)}`);
+      throw new Error(DEVICE_ID_FAILED, { cause: error });
+    }
+    let info: PackageData;
+    try {
+      info = await this.deviceInfo.readPackageData();
+    } catch (error) {
+      logger.error(`${PACKAGE_INFO_FAILED} ${errorText(error)}`);
+      throw new Error(PACKAGE_INFO_FAILED, { cause: error });
+    }
+    runInAction(() => {
+      this.packageInfo = info;
+    });
+  }
+
+  /** Reports this start to the server; the answer is not used. */
+  async access(): Promise<void> {
+    const device = await Tools.readAndroidBuildData(this.deviceInfo);
+    const info = this.packageInfo;
+    await Api.accessLog(
+      new ApiRequestJsonModel({
+        ...device,
+        title: info.appName,
+        package: info.packageName,
+        version: info.version,
+        version_number: info.buildNumber,
+        phone_id: device.id,
+      }),
+    );
+  }
+
+  /** Loads and registers the public groups and publishes them. */
+  async initPublicDataBase(): Promise<DataBaseType[]> {
+    const list = await Global.register(await Api.publicGetDataBase());
+    this.replaceList(list);
+    return list;
+  }
+
+  /** Loads and registers the groups of the signed-in user. */
+  async loginDataBase(): Promise<DataBaseType[]> {
+    const list = await Global.register(await Api.loginGetDataBase());
+    this.elseSlot.set(list);
+    return list;
+  }
+
+  /** The public groups that have at least one source, in order. */
+  getDataBaseTypeList(): DataBaseType[] {
+    return this.dataBaseTypeList.filter((group) => group.children.length > 0);
+  }
+
+  /** The key of every source of the public groups (of the login-only ones with `els`), in order. */
+  getTypeString({ els = false }: { els?: boolean } = {}): string[] {
+    const groups = els ? this.dataBaseTypeListElse : this.dataBaseTypeList;
+    return groups.flatMap((group) => group.children.map((source) => source.databaseType));
+  }
+
+  runListToDetailCallback(): void {
+    this.listToDetailCallback?.();
+  }
+
+  private replaceList(list: DataBaseType[]): void {
+    this.dataBaseTypeList = list;
+  }
+
+  /**
+   * Gives every group and source its local id (registering it first when it is new) and
+   * links each source to its group. One database call after another, in list order.
+   */
+  private static async register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+    const result: DataBaseType[] = [];
+    for (const group of response.data) {
+      await SqlBookType.insert(group.typeTitle, group.type);
+      const typeId = await SqlBookType.getDataId(group.typeTitle, group.type);
+      for (const source of group.children) {
+        await SqlBookDataType.insert(source.databaseTitle, source.databaseType);
+        source.id = await SqlBookDataType.getDataId(source.databaseTitle, source.databaseType);
+        source.typeId = typeId;
+        source.type = group;
+      }
+      group.id = typeId;
+      result.push(group);
+    }
+    return result;
+  }
+}
