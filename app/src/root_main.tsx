@@ -26,7 +26,7 @@ function createNavigator(platform: Platform): Navigator {
   });
   controllers.put(navigator);
   LoadingFullScreen.attach(navigator);
-  onAppStart();
+  onAppStart(platform);
   navigator.push(INITIAL_ROUTE);
   return navigator;
 }

@@ -1,8 +1,14 @@
+import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
 import { Config } from './config';
 import { Sql } from './db/sql';
+import { Global } from './global/global';
+import { Update } from './global/update';
+import { UpdatePresenter } from './global/update_view';
+import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
 import type { Platform } from './platform/platform';
+import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
 import { Storage } from './storage/storage';
 import { logger } from './util/log';
@@ -20,26 +26,45 @@ export function attachPlatformLayers(platform: Platform): void {
  * The application object's start-up callback: runs once, before the first
  * route is built, and puts the app-wide controllers into the container.
  */
-export function onAppStart(): void {
+export function onAppStart(platform: Platform): void {
+  const global = controllers.put(new Global(platform.deviceInfo));
   controllers.put(new Config());
-  logger.debug('应用启动：全局控制器已就绪');
+  controllers.put(
+    new Update({
+      updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
+      packageInfo: () => global.packageInfo,
+      files: platform.files,
+      downloader: platform.downloader,
+      installer: platform.installer,
+      launcher: platform.launcher,
+      toast: (text) => Toast.show(text),
+    }),
+  );
+  logger.debug('应用启动：Global、Config 已放入容器');
 }
 
-const notYet = async () => {};
+/** The update dialogs over the current screen. */
+export function updatePresenter(platform: Platform): UpdatePresenter {
+  return new UpdatePresenter({
+    update: controllers.find(Update),
+    navigator: controllers.find(Navigator),
+    launcher: platform.launcher,
+    toast: (text) => Toast.show(text),
+  });
+}
 
 /** The start-up screen's services, each step behind its own layer. */
 export function startupServices(platform: Platform): StartupServices {
+  const global = () => controllers.find(Global);
   return {
-    // Device identity and package information join with the global state.
-    globalInit: notYet,
+    globalInit: () => global().init(),
     storageInit: () => Storage.init(),
     loadConfig: () => controllers.find(Config).loadConfig(),
     apiRequestInit: async () => ApiRequest.init({ clients: platform.http }),
     sqlInit: () => Sql.init(),
-    // The access record and the update check join with the global state.
-    access: notYet,
-    checkAppUpdate: async () => ({ new: false }),
-    showUpdate: () => {},
+    access: () => global().access(),
+    checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+    showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
   };
 }

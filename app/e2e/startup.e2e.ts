@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../../server/src/app.ts';
+import { appUrl, launchBrowser, MATRIX, openApp, SIZES, screenshot, waitForLog } from './harness';
+
+const PACKAGE = 'com.morlanplus.app';
+const packageUrl = () => new URL('packages/morlan-2.0.0.apk', appUrl()).href;
+
+let browser: Browser;
+/** A second reference server whose release manifest this file owns, so other files' starts see no update. */
+let releases: FastifyInstance;
+let releaseDir: string;
+
+function writeManifest(force: boolean): void {
+  writeFileSync(
+    join(releaseDir, 'releases.json'),
+    JSON.stringify({
+      releases: [
+        {
+          package: PACKAGE,
+          version: '2.0.0',
+          version_number: 2,
+          download_url: packageUrl(),
+          force,
+          reason: '修复若干问题\n提升阅读体验',
+        },
+      ],
+    }),
+  );
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  releaseDir = mkdtempSync(join(tmpdir(), 'morlan-releases-'));
+  writeManifest(false);
+  releases = await buildApp({
+    port: 0,
+    appDist: null,
+    databasePath: ':memory:',
+    outboxPath: join(releaseDir, 'outbox.jsonl'),
+    updateManifest: join(releaseDir, 'releases.json'),
+    demoSiteOrigin: inject('demoOrigin'),
+    logger: false,
+  });
+  await releases.listen({ host: '127.0.0.1', port: 0 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await releases?.close();
+  rmSync(releaseDir, { recursive: true, force: true });
+});
+
+/** Answers the app's update check from this file's own server. */
+async function routeUpdateCheck(context: BrowserContext): Promise<void> {
+  const address = releases.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await context.route('**/api/apk-update/morlan/update-is', async (route: Route) => {
+    const response = await route.fetch({ url: `http://127.0.0.1:${port}/api/apk-update/morlan/update-is` });
+    await route.fulfill({ response });
+  });
+}
+
+describe('start-up', () => {
+  it.each(MATRIX)(
+    'a clean start reaches the tab frame with its three tabs ($size, $scheme)',
+    async ({ size, scheme }) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const session = await openApp(browser, {
+        size,
+        scheme,
+        // Hold the access record so the start-up screen can be looked at mid-way.
+        beforeOpen: (context) =>
+          context.route('**/api/apk-access/log', async (route) => {
+            await held;
+            await route.continue();
+          }),
+      });
+      try {
+        const { page } = session;
+        await page.getByText('正在与服务器通信').waitFor();
+        await screenshot(page, `startup-running-${size}-${scheme}`);
+        release();
+        await page.getByTestId('index-page').waitFor();
+        await expect(page.getByRole('tab').count()).resolves.toBe(3);
+        await waitForLog(session, '新增 路由：/guide -> /');
+        await screenshot(page, `startup-frame-${size}-${scheme}`);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+
+  it('with the server unreachable it stops at 正在与服务器通信 and retry succeeds once it is back', async () => {
+    const session = await openApp(browser, {
+      beforeOpen: (context) => context.route('**/api/**', (route) => route.abort('connectionrefused')),
+    });
+    try {
+      const { page, context } = session;
+      await page.getByRole('button', { name: '重试' }).waitFor();
+      await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
+      const error = await page.getByRole('alert').textContent();
+      expect(error?.length).toBeGreaterThan(0);
+      await screenshot(page, 'startup-error-phone-light');
+      await context.unroute('**/api/**');
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.getByTestId('index-page').waitFor();
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each(['phone', 'landscape', 'tablet'] as const)(
+    'a newer release shows the update dialog and stops at 需要更新; 取消 enters the frame (%s)',
+    async (size) => {
+      writeManifest(false);
+      for (const scheme of ['light', 'dark'] as const) {
+        const session = await openApp(browser, { size, scheme, beforeOpen: routeUpdateCheck });
+        try {
+          const { page } = session;
+          await page.getByTestId('update-dialog').waitFor();
+          await page.getByRole('alert').filter({ hasText: '需要更新' }).waitFor();
+          await screenshot(page, `startup-update-${size}-${scheme}`);
+          await page.getByRole('button', { name: '取消' }).click();
+          await page.getByTestId('index-page').waitFor();
+        } finally {
+          await session.close();
+        }
+      }
+    },
+  );
+
+  it('a forced update offers no way out but the download, and a failed download can be closed', async () => {
+    writeManifest(true);
+    const session = await openApp(browser, {
+      beforeOpen: async (context) => {
+        await routeUpdateCheck(context);
+        await context.route(packageUrl(), (route) => route.abort('connectionreset'));
+      },
+    });
+    try {
+      const { page } = session;
+      await page.getByTestId('update-dialog').waitFor();
+      await expect(page.getByRole('button', { name: '取消' }).count()).resolves.toBe(0);
+      await page.goBack();
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await page.getByTestId('update-dialog').waitFor();
+      await page.getByRole('button', { name: '确认' }).click();
+      await page.getByTestId('download-dialog').waitFor();
+      await page.getByRole('button', { name: '关闭' }).waitFor();
+      await expect(page.getByTestId('download-progress').textContent()).resolves.toBe('0%');
+      await screenshot(page, 'startup-download-failed-phone-light');
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByTestId('download-dialog').waitFor({ state: 'detached' });
+      await expect(page.getByTestId('guide').textContent()).resolves.toContain('需要更新');
+    } finally {
+      writeManifest(false);
+      await session.close();
+    }
+  });
+});
+
+describe('tab frame', () => {
+  it('back stays on "/" and rotating keeps the selected tab', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      await page.getByTestId('index-page').waitFor();
+      await page.getByRole('tab', { name: '书架' }).click();
+      await page.getByTestId('tab-books').waitFor({ state: 'visible' });
+      await page.goBack();
+      await waitForLog(session, '通信失败，设置回退到安卓手机桌面失败');
+      expect(new URL(page.url()).hash).toBe('#/');
+      await page.getByTestId('index-page').waitFor();
+      await page.setViewportSize(SIZES.landscape);
+      await page.locator('[data-orientation="landscape"]').waitFor();
+      await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe(
+        'true',
+      );
+      await page.getByTestId('tab-books').waitFor({ state: 'visible' });
+      await screenshot(page, 'frame-rotated-books-landscape-light');
+      await page.setViewportSize(SIZES.phone);
+      await page.locator('[data-orientation="portrait"]').waitFor();
+      await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe(
+        'true',
+      );
+    } finally {
+      await session.close();
+    }
+  });
+});
