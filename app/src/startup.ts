@@ -20,6 +20,7 @@ export function attachPlatformLayers(platform: Platform): void {
   Storage.use(platform);
   Tools.use(platform.files);
   Sql.use(platform.sqlite);
+  platform.sqlite.warmUp?.();
 }
 
 /**

@@ -51,7 +51,7 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
       ];
       await Sql.open();
-      for (const statement of statements) await Sql.createTable(statement);
+      await Sql.createTables(statements);
       // A library missing these columns would fail its first query; the start
       // must fail here instead of reporting the database as opened.
       await Sql.selectTableInfo(
@@ -72,6 +72,21 @@ export class Sql {
     const driver = Sql.driver;
     if (!driver) throw new Error('no SQLite driver chosen');
     Sql.db = await driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`);
+  }
+
+  /**
+   * Creates the tables in one transaction: on a new database each statement
+   * alone would be a separate commit to storage, which is what makes a first
+   * start slow.
+   */
+  static async createTables(statements: readonly string[]): Promise<void> {
+    for (const sql of statements) logger.debug(`Run createTable Sql: ${sql}`);
+    try {
+      await Sql.connection.execute(['BEGIN', ...statements, 'COMMIT'].join(';\n'));
+    } catch (error) {
+      await Sql.connection.execute('ROLLBACK').catch(() => {});
+      throw error;
+    }
   }
 
   static async createTable(sql: string): Promise<void> {

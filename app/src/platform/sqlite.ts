@@ -13,6 +13,8 @@ export interface SqliteConnection {
 }
 
 export interface SqliteDriver {
+  /** Optionally begins the slow part of opening ahead of time. */
+  warmUp?(): void;
   /** The directory database files live in. */
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqliteConnection>;
@@ -62,8 +64,14 @@ export class WorkerSqliteDriver implements SqliteDriver {
     return '/databases';
   }
 
+  /** Starts the worker, which loads SQLite and its storage pool while the app does other work. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   async open(path: string): Promise<SqliteConnection> {
-    await this.askPersistence();
+    // Asked alongside, not before: the answer protects the data but is not needed to open it.
+    void this.askPersistence();
     await this.post({ op: 'open', path });
     return new RequestConnection((request) => this.post(request));
   }

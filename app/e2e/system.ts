@@ -1,0 +1,94 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildDemoSite } from '../../demo-site/src/app.ts';
+import { buildApp } from '../../server/src/app.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appRoot = join(here, '..');
+const repoRoot = join(appRoot, '..');
+
+/** A port nobody listens on right now, so several runs on one machine do not collide. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningSystem {
+  /** The built app, served by the reference server at its root. */
+  appUrl: string;
+  demoOrigin: string;
+  /** The built app's files. */
+  dist: string;
+  /** Holds the servers' files for this run: the release manifest, the login outbox. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app and starts the whole system as `npm start` does: the
+ * reference server (serving the built app at "/") and the demo site, each
+ * with its own throw-away data directory. `mode` is the Vite mode ("e2e"
+ * logs, "production" does not); `extraPages` are further HTML entries built
+ * beside the app.
+ */
+export async function startSystem({
+  mode = 'e2e',
+  extraPages = [],
+}: {
+  mode?: string;
+  extraPages?: string[];
+} = {}): Promise<RunningSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morlan-system-'));
+  const dist = join(dataDir, 'dist');
+  const demo = await buildDemoSite();
+  await demo.listen({ host: '127.0.0.1', port: 0 });
+  const demoAddress = demo.server.address();
+  const demoOrigin = `http://127.0.0.1:${typeof demoAddress === 'object' && demoAddress ? demoAddress.port : 0}`;
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  // The server's address is a build setting: build for the port this run serves on.
+  process.env.VITE_SERVER_BASE_URL = `${origin}/api/`;
+  process.env.VITE_DOWNLOAD_PAGE_URL = `${origin}/download`;
+  const input = [join(appRoot, 'index.html'), ...extraPages.map((p) => join(appRoot, p))];
+  await build({
+    root: appRoot,
+    mode,
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input } },
+  });
+  const manifest = join(dataDir, 'releases.json');
+  copyFileSync(join(repoRoot, 'server', 'releases.json'), manifest);
+  const server = await buildApp({
+    host: '127.0.0.1',
+    port,
+    appDist: dist,
+    demoSiteOrigin: demoOrigin,
+    databasePath: join(dataDir, 'server.db'),
+    outboxPath: join(dataDir, 'outbox.jsonl'),
+    updateManifest: manifest,
+    logger: false,
+  });
+  await server.listen({ host: '127.0.0.1', port });
+  return {
+    appUrl: `${origin}/`,
+    demoOrigin,
+    dist,
+    dataDir,
+    close: async () => {
+      await server.close();
+      await demo.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
