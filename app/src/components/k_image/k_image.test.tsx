@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { send, startServer, type TestServer } from '../../api/test_http_server';
+import { MemoryFileStore } from '../../platform/files';
+import { FetchImageClient } from '../../platform/image_http';
+import imageFailIcon from '../../static/icons/image.fail.svg';
+import imageNoneIcon from '../../static/icons/image.none.svg';
+import { Tools } from '../../util/tools';
+import { KImage, KImageServicesContext } from './k_image';
+import { KImageCache } from './k_image_cache';
+import { KImageInfo } from './k_image_info';
+import type { KImageServices } from './k_image_provider';
+import { pngBytes, TestPngCodec } from './test_png_codec';
+
+/** 2000 bytes: half of it is a round share. */
+const COVER = pngBytes(300, 400, 1967);
+
+/** A download held half-way until the test lets it finish. */
+let release: () => void = () => {};
+let missingAnswers: 'missing' | 'picture' = 'missing';
+let site: TestServer;
+
+beforeAll(async () => {
+  site = await startServer(async (hit, res) => {
+    const path = new URL(hit.url, 'http://x').pathname;
+    if (path === '/cover.png') return send(res, 200, 'image/png', COVER);
+    if (path === '/half.png' || path === '/half-unsized.png') {
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const head: Record<string, string> = { 'content-type': 'image/png' };
+      if (path === '/half.png') head['content-length'] = String(COVER.length);
+      res.writeHead(200, head);
+      res.write(COVER.subarray(0, COVER.length / 2));
+      await gate;
+      res.end(COVER.subarray(COVER.length / 2));
+      return;
+    }
+    if (path === '/missing.png' && missingAnswers === 'picture') return send(res, 200, 'image/png', COVER);
+    send(res, 404, 'text/plain', '图片不存在');
+  });
+});
+afterAll(async () => {
+  release();
+  await site.close();
+});
+
+let services: KImageServices;
+
+beforeEach(() => {
+  const files = new MemoryFileStore();
+  Tools.use(files);
+  services = { client: new FetchImageClient(), codec: new TestPngCodec(), files, cache: new KImageCache() };
+  site.hits.length = 0;
+  missingAnswers = 'missing';
+});
+
+let unique = 0;
+function url(path: string): string {
+  return `${site.origin}${path}?v=${++unique}`;
+}
+
+function withServices(children: ReactNode) {
+  return <KImageServicesContext.Provider value={services}>{children}</KImageServicesContext.Provider>;
+}
+
+function face(container: HTMLElement): string | null | undefined {
+  return container.querySelector('[data-face]')?.getAttribute('data-face');
+}
+
+describe('KImage faces', () => {
+  it('an empty URL shows the placeholder and loads nothing', () => {
+    const { container } = render(withServices(<KImage url="" height={120} />));
+    const box = container.querySelector<HTMLElement>('[data-face="empty"]');
+    expect(box?.style.height).toBe('120px');
+    expect(box?.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(imageNoneIcon);
+    expect(site.hits).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a known length: ring and percentage', path: '/half.png', percent: '50.00%' },
+    { name: 'no length: the spinning ring alone', path: '/half-unsized.png', percent: null },
+  ])('while loading, $name; then the picture', async ({ path, percent }) => {
+    const onLoad = vi.fn();
+    const address = url(path);
+    const { container } = render(withServices(<KImage url={address} loadingHeight={200} onLoad={onLoad} />));
+    await waitFor(() => expect(site.hits).toHaveLength(1));
+    const loading = container.querySelector<HTMLElement>('[data-face="loading"]');
+    expect(loading?.style.height).toBe('200px');
+    if (percent) {
+      await screen.findByText(percent);
+      expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    } else {
+      expect(container.querySelector('.k-progress')).not.toBeNull();
+      expect(container.textContent).toBe('');
+    }
+    expect(onLoad).not.toHaveBeenCalled();
+    await act(async () => release());
+    await waitFor(() => expect(face(container)).toBe('picture'));
+    expect(container.querySelector('img')?.getAttribute('src')).toMatch(/^test-image:/);
+    expect(onLoad).toHaveBeenLastCalledWith(expect.objectContaining({ width: 300, height: 400 }), false);
+    expect(KImageInfo.get(address)).toMatchObject({ width: 300, height: 400 });
+  });
+
+  it.each([
+    { name: 'its own height', props: { height: 90, errorHeight: 150 }, shown: '150px' },
+    { name: 'the picture height', props: { height: 90 }, shown: '90px' },
+    { name: 'no height', props: {}, shown: '' },
+  ])('a 404 shows the error face at $name', async ({ props, shown }) => {
+    const { container } = render(withServices(<KImage url={url('/missing.png')} {...props} />));
+    await waitFor(() => expect(face(container)).toBe('error'));
+    const box = container.querySelector<HTMLElement>('[data-face="error"]');
+    expect(box?.style.height).toBe(shown);
+    expect(box?.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(imageFailIcon);
+  });
+
+  it('with retry, a tap on the error face loads again', async () => {
+    const address = url('/missing.png');
+    const { container } = render(withServices(<KImage url={address} retry />));
+    const button = await screen.findByRole('button');
+    missingAnswers = 'picture';
+    fireEvent.click(button);
+    await waitFor(() => expect(face(container)).toBe('picture'));
+    expect(site.hits).toHaveLength(2);
+  });
+
+  it('without retry the error face takes no tap', async () => {
+    const { container } = render(withServices(<KImage url={url('/missing.png')} />));
+    await waitFor(() => expect(face(container)).toBe('error'));
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.click(container.querySelector('[data-face="error"]')!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(site.hits).toHaveLength(1);
+  });
+});
+
+describe('KImage sharing and sizes', () => {
+  it('views of one URL share one download, and a later view shows the picture at once', async () => {
+    const address = url('/cover.png');
+    const first = render(
+      withServices(
+        <>
+          <KImage url={address} quality={50} />
+          <KImage url={address} />
+        </>,
+      ),
+    );
+    await waitFor(() => expect(first.container.querySelectorAll('img')).toHaveLength(2));
+    const sources = [...first.container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(new Set(sources).size).toBe(1);
+    expect(site.hits).toHaveLength(1);
+    const later = render(withServices(<KImage url={address} />));
+    expect(face(later.container)).toBe('picture');
+  });
+
+  it('a URL seen before keeps its remembered aspect ratio while it loads, unless a height is fixed', async () => {
+    const address = url('/half.png');
+    KImageInfo.set(new KImageInfo(300, 400, address));
+    const { container } = render(
+      withServices(
+        <>
+          <KImage url={address} />
+          <KImage url={address} height={100} />
+        </>,
+      ),
+    );
+    const [free, fixed] = [...container.querySelectorAll<HTMLElement>('.k-image')];
+    expect(free.style.aspectRatio).toBe('300 / 400');
+    expect(fixed.style.aspectRatio).toBe('');
+    await waitFor(() => expect(site.hits).toHaveLength(1));
+    await act(async () => release());
+  });
+});
