@@ -195,6 +195,34 @@ describe('video files', () => {
   });
 });
 
+describe('the request log', () => {
+  it('counts each address with its query, filtered by prefix, and leaves itself out', async () => {
+    const other = await buildDemoSite();
+    try {
+      for (const url of [
+        '/media/cover/novel/1.png?a=1',
+        '/media/cover/novel/1.png?a=1',
+        '/media/cover/novel/2.png',
+        '/novel/',
+      ]) {
+        await other.inject(url);
+      }
+      await other.inject('/__requests');
+      expect((await other.inject('/__requests?prefix=/media/')).json()).toEqual({
+        '/media/cover/novel/1.png?a=1': 2,
+        '/media/cover/novel/2.png': 1,
+      });
+      expect(Object.keys((await other.inject('/__requests')).json())).toEqual([
+        '/media/cover/novel/1.png?a=1',
+        '/media/cover/novel/2.png',
+        '/novel/',
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the demo catalogue', () => {
   it('is what the catalogue script writes', () => {
     for (const [name, text] of Object.entries(catalogFiles())) {

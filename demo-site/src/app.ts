@@ -13,6 +13,30 @@ export interface DemoSiteOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** Distinct addresses the request log keeps; the oldest go first, so memory stays bounded. */
+const REQUEST_LOG_LIMIT = 5000;
+export const REQUEST_LOG_PATH = '/__requests';
+
+/**
+ * How often each address (path and query) was asked for, for tests that must
+ * show a request did not happen (a picture read from the app's disk cache).
+ * Nothing of a visitor's is kept but the address.
+ */
+function requestLog(app: FastifyInstance): void {
+  const counts = new Map<string, number>();
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(REQUEST_LOG_PATH)) return;
+    const count = (counts.get(request.url) ?? 0) + 1;
+    counts.delete(request.url);
+    counts.set(request.url, count);
+    if (counts.size > REQUEST_LOG_LIMIT) counts.delete(counts.keys().next().value as string);
+  });
+  app.get<{ Querystring: { prefix?: string } }>(REQUEST_LOG_PATH, async (request) => {
+    const prefix = request.query.prefix ?? '';
+    return Object.fromEntries([...counts].filter(([url]) => url.startsWith(prefix)));
+  });
+}
+
 const SECTIONS: [string, string, string][] = [
   ['/novel/', '墨香书城', 'UTF-8 小说，带两步表单搜索'],
   ['/gbk/', '古韵书屋', 'GBK 编码的小说'],
@@ -36,6 +60,7 @@ export async function buildDemoSite(options: DemoSiteOptions = {}): Promise<Fast
     },
   );
 
+  requestLog(app);
   const library = buildLibrary();
   const pictures = new PictureCache();
 
