@@ -1,3 +1,4 @@
+import { ClassifyPage } from '../pages/database/classify/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
 import { NotBuiltPage } from '../pages/not_built/view';
@@ -17,7 +18,7 @@ export const Routers = {
   pages: Object.freeze<RouteDefinition[]>([
     { name: '/', builder: () => <IndexPage /> },
     { name: '/guide', builder: () => <GuidePage /> },
-    notBuilt('/classify', '分类'),
+    { name: '/classify', builder: () => <ClassifyPage /> },
     notBuilt('/detail', '详情'),
     notBuilt('/book', '小说阅读'),
     notBuilt('/comic', '漫画阅读'),

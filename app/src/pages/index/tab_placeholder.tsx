@@ -19,10 +19,6 @@ function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function HomeTabPlaceholder(_props: AbstractStatefulWidgetProps) {
-  return <TabPlaceholder title="首页" testId="tab-home" />;
-}
-
 export function BooksTabPlaceholder(_props: AbstractStatefulWidgetProps) {
   return <TabPlaceholder title="书架" testId="tab-books" />;
 }

@@ -6,11 +6,12 @@ import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
 import { usePlatform } from '../../platform/platform_context';
 import { useController } from '../../router/route_context';
 import { useOrientation } from '../../util/orientation';
+import { HomePage } from '../tarbar/home/view';
 import { IndexLogic } from './logic';
 import type { IndexState, TabPages } from './state';
-import { BooksTabPlaceholder, HomeTabPlaceholder, SettingsTabPlaceholder } from './tab_placeholder';
+import { BooksTabPlaceholder, SettingsTabPlaceholder } from './tab_placeholder';
 
-const TAB_PAGES: TabPages = [HomeTabPlaceholder, BooksTabPlaceholder, SettingsTabPlaceholder];
+const TAB_PAGES: TabPages = [HomePage, BooksTabPlaceholder, SettingsTabPlaceholder];
 
 /** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
 const TabPager = observer(function TabPager({ state }: { state: IndexState }) {

@@ -1,0 +1,64 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import type { KPageController } from '../../../controller/k_page_controller';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { GotoRouter } from '../../../router/goto_router';
+import { controllers } from '../../../service/controllers';
+import { ClassifyState } from './state';
+
+/** Shown when the source offers no category to list. */
+export const NO_CLASSIFY = '没有分类';
+
+export class ClassifyLogic {
+  readonly state = new ClassifyState();
+
+  constructor() {
+    makeObservable(this, { init: action, setIndexActive: action });
+  }
+
+  /** Takes the source the opener chose. */
+  init(): void {
+    this.state.dataBase = controllers.find(Global).dataBase;
+  }
+
+  private get dataBase(): DataBase {
+    const { dataBase } = this.state;
+    if (!dataBase) throw new Error('没有数据源');
+    return dataBase;
+  }
+
+  async initClassify(): Promise<void> {
+    const model = await DataBaseController.getClassify(this.dataBase);
+    runInAction(() => {
+      this.state.pageListModel = model;
+      this.state.classifyLoaded = true;
+    });
+  }
+
+  /** The item list's page loader. */
+  async loadPage(controller: KPageController<SqlBookList>): Promise<SqlBookList[]> {
+    const { state } = this;
+    if (!state.classifyLoaded) return [];
+    const classify = state.pageListModel?.list[state.index];
+    if (!classify) throw new Error(NO_CLASSIFY);
+    const page = await DataBaseController.getClassifyList(this.dataBase, controller, classify);
+    return page.list;
+  }
+
+  /** Selects category `index` and loads its page 1 afresh; the selected one does nothing. */
+  setIndexActive(index: number): void {
+    if (index === this.state.index) return;
+    this.state.index = index;
+    void this.state.kScrollController.refresh?.(false, true);
+  }
+
+  hasSearch(): boolean {
+    return this.state.dataBase?.getClassify('search') !== undefined;
+  }
+
+  openSearch(): void {
+    void GotoRouter.gotoSearch({ database: this.dataBase });
+  }
+}

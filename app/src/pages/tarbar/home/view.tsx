@@ -1,0 +1,61 @@
+import { observer } from 'mobx-react-lite';
+import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { KScroll, KScrollType } from '../../../components/k_scroll/view';
+import { SvgIcon } from '../../../components/svg_icon';
+import type { DataBaseType } from '../../../model/data_base_type';
+import { useController, useNavigator } from '../../../router/route_context';
+import searchIcon from '../../../static/icon/search.svg';
+import logo from '../../../static/logo.svg';
+import { useOrientation } from '../../../util/orientation';
+import { DataBaseTypeComponent } from './data_base_type_component';
+import { HomeLogic } from './logic';
+import './home.css';
+
+export const HomePage = observer(function HomePage(_props: AbstractStatefulWidgetProps) {
+  const navigator = useNavigator();
+  const logic = useController(() => new HomeLogic(navigator));
+  const portrait = useOrientation() === 'portrait';
+  return (
+    <Background
+      header={
+        <Header
+          title="首页"
+          leading={<img src={logo} alt="MorlanPlus" height={30} className="k-home-logo" />}
+          actions={[
+            <button
+              key="search"
+              type="button"
+              className="k-icon-button"
+              aria-label="搜索"
+              onClick={() => logic.openSearch()}
+            >
+              <SvgIcon src={searchIcon} width={30} />
+            </button>,
+          ]}
+        />
+      }
+    >
+      <div className="k-home-body" data-testid="tab-home">
+        <KScroll<DataBaseType>
+          pageController={logic.state.pageController}
+          promise={() => logic.load()}
+          type={KScrollType.listView}
+          enableRefresh
+          enableLoadMore={false}
+          showScrollbar={false}
+          separatorBuilder={() => <div className="k-home-gap" />}
+          itemKey={(type) => type.id}
+          itemBuilder={(_i, type) => (
+            <DataBaseTypeComponent
+              type={type}
+              portrait={portrait}
+              onOpen={(t, s) => logic.openSource(t, s)}
+            />
+          )}
+        />
+      </div>
+    </Background>
+  );
+});
