@@ -15,6 +15,8 @@ declare global {
       bottomSheet: typeof BottomSheetModal;
       /** Loaded on demand: a page of every shared view, and the choice sheets. */
       gallery: () => Promise<typeof import('./components/component_gallery')>;
+      /** Loaded on demand: pages of pictures for the image cache. */
+      kImage: () => Promise<typeof import('./components/k_image/k_image_gallery')>;
     };
   }
 }
@@ -29,5 +31,6 @@ export function exposeTestHooks(): void {
     modal: Modal,
     bottomSheet: BottomSheetModal,
     gallery: () => import('./components/component_gallery'),
+    kImage: () => import('./components/k_image/k_image_gallery'),
   };
 }
