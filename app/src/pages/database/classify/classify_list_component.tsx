@@ -32,7 +32,7 @@ export function BuildMoreClassify({
   return (
     <div ref={box} className="k-classify-more" data-testid="classify-more">
       {list.map((classify, i) => (
-        <span key={`${i}:${classify.title}`} data-chip={i}>
+        <span key={`${classify.href}|${classify.title}`} data-chip={i}>
           {Button.button({
             label: classify.title,
             active: i === index,
@@ -70,7 +70,7 @@ export function ClassifyListComponent({
     <div className="k-classify-row">
       <div ref={strip} className="k-classify-strip" data-testid="classify-chips">
         {list.map((classify, i) => (
-          <span key={`${i}:${classify.title}`} data-chip={i}>
+          <span key={`${classify.href}|${classify.title}`} data-chip={i}>
             {Button.button({ label: classify.title, active: i === index, onTap: () => choose(i, classify) })}
           </span>
         ))}
