@@ -7,7 +7,7 @@ import { FetchImageClient } from '../../platform/image_http';
 import imageFailIcon from '../../static/icons/image.fail.svg';
 import imageNoneIcon from '../../static/icons/image.none.svg';
 import { Tools } from '../../util/tools';
-import { KImage, KImageServicesContext } from './k_image';
+import { KImage, KImageServicesContext, kImagePreview } from './k_image';
 import { KImageCache } from './k_image_cache';
 import { KImageInfo } from './k_image_info';
 import type { KImageServices } from './k_image_provider';
@@ -170,5 +170,54 @@ describe('KImage sharing and sizes', () => {
     expect(fixed.style.aspectRatio).toBe('');
     await waitFor(() => expect(site.hits).toHaveLength(1));
     await act(async () => release());
+  });
+});
+
+describe('KImage preview', () => {
+  it('a preview picture opens the preview with its headers and URL, once a preview is there', async () => {
+    const address = url('/cover.png');
+    const headers = { Referer: 'https://comic.example/ch/1/' };
+    const before = render(withServices(<KImage url={address} headers={headers} preview />));
+    await waitFor(() => expect(face(before.container)).toBe('picture'));
+    expect(screen.queryByRole('button')).toBeNull();
+    before.unmount();
+
+    const open = vi.fn();
+    kImagePreview.open = open;
+    try {
+      render(withServices(<KImage url={address} headers={headers} preview />));
+      render(withServices(<KImage url={address} />));
+      fireEvent.click(screen.getByRole('button', { name: '查看图片' }));
+      expect(open).toHaveBeenCalledWith(headers, [address]);
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+    } finally {
+      kImagePreview.open = undefined;
+    }
+  });
+});
+
+describe('KImage during fast scrolling', () => {
+  it('waits for a fast scroll to settle before it downloads', async () => {
+    const list = document.createElement('div');
+    document.body.append(list);
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { get: () => top });
+    const scrollTo = (to: number) => {
+      top = to;
+      list.dispatchEvent(new Event('scroll'));
+    };
+    try {
+      scrollTo(0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Thousands of pixels in a few milliseconds: far past a screen a second.
+      scrollTo(5000);
+      const { container } = render(withServices(<KImage url={url('/cover.png')} />), { container: list });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(site.hits).toEqual([]);
+      await waitFor(() => expect(face(container)).toBe('picture'));
+      expect(site.hits).toHaveLength(1);
+    } finally {
+      list.remove();
+    }
   });
 });

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createImageClient } from '../../platform/image_http';
 import type { Platform } from '../../platform/platform';
 import { PlatformContext } from '../../platform/platform_context';
@@ -125,25 +133,37 @@ const KImageLoader = observer(function KImageLoader(props: KImageProps) {
     onLoad?.(image, false);
   });
 
+  // The remembered shape holds the picture's place, whatever height the loading face asks for.
+  const aspect =
+    error === undefined && height === undefined && remembered
+      ? `${remembered.width} / ${remembered.height}`
+      : undefined;
+  let face: ReactNode;
+  let faceHeight: number | undefined;
   if (error !== undefined) {
     const again = () => {
       provider.evict(services);
       setStream(provider.resolve(services));
     };
-    return <ErrorFace height={props.errorHeight ?? height} onRetry={retry ? again : undefined} />;
+    faceHeight = props.errorHeight ?? height;
+    face = <ErrorFace height={faceHeight} onRetry={retry ? again : undefined} />;
+  } else if (image) {
+    faceHeight = height;
+    face = (
+      <Picture image={image} height={height} fit={fit} headers={headers} url={url} preview={props.preview} />
+    );
+  } else {
+    faceHeight = aspect ? undefined : (props.loadingHeight ?? height);
+    face = <LoadingFace stream={stream} height={faceHeight} />;
   }
-
-  const face = image ? (
-    <Picture image={image} height={height} fit={fit} headers={headers} url={url} preview={props.preview} />
-  ) : (
-    <LoadingFace stream={stream} height={props.loadingHeight ?? height} />
-  );
-  const aspect =
-    height === undefined && remembered ? `${remembered.width} / ${remembered.height}` : undefined;
+  let className = 'k-image';
+  if (aspect) className += ' k-image-aspect';
+  // A face of its own height must not stretch to a parent's: only an unsized face fills it.
+  else if (faceHeight !== undefined) className += ' k-image-sized';
   return (
     <div
       ref={anchor}
-      className={aspect ? 'k-image k-image-aspect' : 'k-image'}
+      className={className}
       style={aspect ? { aspectRatio: aspect } : undefined}
       data-url={url}
     >
