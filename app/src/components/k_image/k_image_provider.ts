@@ -19,7 +19,7 @@ export interface KImageServices {
 /** Recompressed pictures keep at least this size (unless smaller to begin with). */
 export const COMPRESS_MIN_WIDTH = 1920;
 export const COMPRESS_MIN_HEIGHT = 1080;
-/** Quality 100 means the bytes are shown as they came. */
+/** Quality 100 (or above) means the bytes are shown as they came. */
 export const NO_COMPRESSION = 100;
 
 export type KImageProgress = (loaded: number, total: number | undefined) => void;
@@ -186,7 +186,7 @@ export class KImageProvider {
   /** Recompresses when asked to, then decodes. */
   private async prepare(services: KImageServices, bytes: Uint8Array): Promise<DecodedImage> {
     let shown = bytes;
-    if (this.quality !== NO_COMPRESSION) {
+    if (this.quality < NO_COMPRESSION) {
       try {
         shown = await services.codec.compress(bytes, {
           quality: this.quality,
