@@ -1,6 +1,7 @@
 /**
- * Start-up: from navigation to the tab frame, cold (a fresh browser context
- * each time), on the production build served by the local reference server,
+ * Start-up: from navigation to the tab frame, and to the home tab with its
+ * sources listed, cold (a fresh browser context each time), on the production
+ * build served by the local reference server,
  * beside a blank page of the same stack (React and Ionic, nothing of the app)
  * in the same run; and the size of the JavaScript the app loads first.
  *
@@ -46,7 +47,7 @@ async function timeTo(browser: Browser, url: string, selector: string): Promise<
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator(selector).waitFor();
+    await page.locator(selector).first().waitFor();
     return await page.evaluate(() => performance.now());
   } finally {
     await context.close();
@@ -56,8 +57,10 @@ async function timeTo(browser: Browser, url: string, selector: string): Promise<
 export interface StartupBenchResult {
   runs: number;
   frameMedianMs: number;
+  homeMedianMs: number;
   blankMedianMs: number;
   ratio: number;
+  homeRatio: number;
   budgetMs: number;
   initialJsBytes: number;
   initialJsFiles: string[];
@@ -68,22 +71,27 @@ export async function run(): Promise<StartupBenchResult> {
   const browser = await launchBrowser();
   try {
     const frame: number[] = [];
+    const home: number[] = [];
     const blank: number[] = [];
-    // Interleaved, so drift of the machine falls on both alike.
+    // Interleaved, so drift of the machine falls on all alike.
     for (let i = 0; i < RUNS; i++) {
       frame.push(await timeTo(browser, system.appUrl, '[data-testid="index-page"]'));
+      home.push(await timeTo(browser, system.appUrl, '[data-testid="data-base-tile"]'));
       blank.push(
         await timeTo(browser, new URL('e2e/pages/blank.html', system.appUrl).href, '[data-testid="blank"]'),
       );
     }
     const { bytes, files } = initialScriptBytes(system.dist);
     const frameMedianMs = median(frame);
+    const homeMedianMs = median(home);
     const blankMedianMs = median(blank);
     return {
       runs: RUNS,
       frameMedianMs,
+      homeMedianMs,
       blankMedianMs,
       ratio: frameMedianMs / blankMedianMs,
+      homeRatio: homeMedianMs / blankMedianMs,
       budgetMs: BUDGET_MS,
       initialJsBytes: bytes,
       initialJsFiles: files,
