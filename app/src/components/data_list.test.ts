@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Sql } from '../db/sql';
-import { SqlCollect } from '../db/sql_collect';
 import { SqlBook } from '../db/sql_book';
+import { SqlCollect } from '../db/sql_collect';
 import { DataListCache } from '../global/data_list_cache';
 import { SqlBookList } from '../model/sql_book_list';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
