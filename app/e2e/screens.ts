@@ -80,18 +80,11 @@ export class ClassifyScreen {
       if (await this.footer('noMore').isVisible()) return;
       const before = await this.root.getByTestId('k-scroll').evaluate((el) => el.scrollHeight);
       await this.scrollToEnd();
-      await this.page.waitForFunction(
-        ([root, height]) => {
-          const scroller = document.querySelectorAll('[data-route="/classify"]');
-          const el = scroller[scroller.length - 1]?.querySelector<HTMLElement>('[data-testid="k-scroll"]');
-          return (
-            !el ||
-            el.scrollHeight > (height as number) ||
-            !!el.querySelector('.k-load-more[data-state="noMore"]')
-          );
-        },
-        [null, before] as const,
-      );
+      await this.page.waitForFunction((height) => {
+        const pages = document.querySelectorAll('[data-route="/classify"]');
+        const el = pages[pages.length - 1]?.querySelector<HTMLElement>('[data-testid="k-scroll"]');
+        return !el || el.scrollHeight > height || !!el.querySelector('.k-load-more[data-state="noMore"]');
+      }, before);
     }
     throw new Error('the list never reached its end');
   }
