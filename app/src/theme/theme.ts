@@ -8,7 +8,7 @@ import {
 } from '@material/material-color-utilities';
 
 /** The one colour every role of both themes derives from. */
-export const SEED_COLOR = '#6750A4';
+export const SOURCE_COLOR = '#6750A4';
 
 const colors = new MaterialDynamicColors();
 
@@ -66,8 +66,8 @@ function mix(a: number, b: number, weight: number): string {
   return `rgb(${m(ar, br)}, ${m(ag, bg)}, ${m(ab, bb)})`;
 }
 
-export function buildScheme(dark: boolean, seed = SEED_COLOR): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
+export function buildScheme(dark: boolean, source = SOURCE_COLOR): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(source)), dark, 0);
 }
 
 /** Every role of one scheme as `name -> #rrggbb`. */
@@ -132,9 +132,9 @@ export function themeDeclarations(scheme: DynamicScheme): string[] {
 }
 
 /** The style sheet text: light by default, dark when the system asks for it. */
-export function themeCss(seed = SEED_COLOR): string {
-  const light = themeDeclarations(buildScheme(false, seed)).join('\n  ');
-  const dark = themeDeclarations(buildScheme(true, seed)).join('\n  ');
+export function themeCss(source = SOURCE_COLOR): string {
+  const light = themeDeclarations(buildScheme(false, source)).join('\n  ');
+  const dark = themeDeclarations(buildScheme(true, source)).join('\n  ');
   return `:root {\n  color-scheme: light;\n  ${light}\n}\n@media (prefers-color-scheme: dark) {\n  :root {\n    color-scheme: dark;\n    ${dark}\n  }\n}\n`;
 }
 

@@ -1,12 +1,12 @@
-/** A small seeded generator (mulberry32): the same seed gives the same site on every start. */
+/** A small deterministic generator (mulberry32): the same start value gives the same site on every start. */
 export class Random {
   private state: number;
 
-  constructor(seed: number) {
-    this.state = seed >>> 0;
+  constructor(start: number) {
+    this.state = start >>> 0;
   }
 
-  /** A seed derived from text, so each book or chapter has its own stable sequence. */
+  /** A start value derived from text, so each book or chapter has its own stable sequence. */
   static of(...parts: (string | number)[]): Random {
     let hash = 2166136261;
     for (const ch of parts.join('|')) {
