@@ -46,9 +46,15 @@ async function timeTo(browser: Browser, url: string, selector: string): Promise<
   const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
   try {
     const page = await context.newPage();
+    // The page notes the moment the element appears; a poll from outside would only see it later.
+    // Checked every frame: the element counts once a frame could show it. A plain script,
+    // since tsx would wrap a function's inner functions in helpers the page lacks.
+    await page.addInitScript(
+      `(() => { const look = () => { if (document.querySelector(${JSON.stringify(selector)})) window.__appeared = performance.now(); else requestAnimationFrame(look); }; requestAnimationFrame(look); })();`,
+    );
     await page.goto(url);
     await page.locator(selector).first().waitFor();
-    return await page.evaluate(() => performance.now());
+    return await page.evaluate(() => (window as unknown as { __appeared: number }).__appeared);
   } finally {
     await context.close();
   }

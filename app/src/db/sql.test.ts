@@ -146,3 +146,50 @@ describe('statement helpers', () => {
     expect(Math.round(hours)).toBe(8);
   });
 });
+
+describe('Sql.transaction', () => {
+  beforeEach(async () => {
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init();
+  });
+
+  const names = async () =>
+    (await Sql.select('SELECT title FROM book_type ORDER BY id')).map((row) => row.title);
+  const insertType = (title: string) =>
+    Sql.insert([title, 'book'], "insert into book_type (title,type,createTime) values (?,?,'t')");
+
+  it('keeps every insert of a finished transaction, inserts nesting inside it', async () => {
+    await Sql.transaction(async () => {
+      await insertType('甲');
+      await insertType('乙');
+    });
+    expect(await names()).toEqual(['甲', '乙']);
+  });
+
+  it('keeps nothing of a failed one and passes its failure on', async () => {
+    await insertType('先前');
+    await expect(
+      Sql.transaction(async () => {
+        await insertType('半途');
+        throw new Error('查询失败');
+      }),
+    ).rejects.toThrow('查询失败');
+    expect(await names()).toEqual(['先前']);
+  });
+
+  it('runs transactions one after another', async () => {
+    const order: string[] = [];
+    await Promise.all([
+      Sql.transaction(async () => {
+        order.push('a1');
+        await insertType('a');
+        order.push('a2');
+      }),
+      Sql.transaction(async () => {
+        order.push('b1');
+        await insertType('b');
+      }),
+    ]);
+    expect(order).toEqual(['a1', 'a2', 'b1']);
+  });
+});

@@ -24,6 +24,7 @@ export class Sql {
   private static driver: SqliteDriver | undefined;
   private static db: SqliteConnection | undefined;
   private static isInit = false;
+  private static transactions: Promise<unknown> = Promise.resolve();
 
   /** Chooses the platform's SQLite; the next `init` opens the database with it. */
   static use(driver: SqliteDriver): void {
@@ -102,6 +103,28 @@ export class Sql {
       logger.debug(`Run selectTableInfo Sql: ${statement}`);
       await Sql.connection.execute(statement);
     }
+  }
+
+  /**
+   * Runs `work` as one transaction: one commit to storage for all its writes,
+   * and none of them kept when it fails. Transactions run one after another;
+   * statements issued meanwhile by other code join the open one.
+   */
+  static transaction<T>(work: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      await Sql.connection.execute('BEGIN');
+      try {
+        const result = await work();
+        await Sql.connection.execute('COMMIT');
+        return result;
+      } catch (error) {
+        await Sql.connection.execute('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    };
+    const result = Sql.transactions.then(run, run);
+    Sql.transactions = result.catch(() => {});
+    return result;
   }
 
   /** Runs the insert in a transaction; yields the new row id. Arguments come first here. */

@@ -1,6 +1,7 @@
 import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import { Api } from '../api/api';
 import type { ApiResponse } from '../api/api_request';
+import { Sql } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { ApiRequestJsonModel } from '../model/api_request_model';
@@ -203,7 +204,13 @@ export class Global {
    * Gives every group and source its local id (registering it first when it is new) and
    * links each source to its group. One database call after another, in list order.
    */
-  private static async register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+  private static register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+    // One transaction: a first start commits once instead of once per group and source,
+    // and a failure half-way keeps no partial registration.
+    return Sql.transaction(() => Global.registerEach(response));
+  }
+
+  private static async registerEach(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
     const result: DataBaseType[] = [];
     for (const group of response.data) {
       await SqlBookType.insert(group.typeTitle, group.type);

@@ -27,7 +27,8 @@ export function runRequest(db: Database, request: SqliteRequest): SqliteResult {
       db.exec({ sql: request.sql, bind });
       return null;
     case 'insert':
-      return db.transaction((tx) => {
+      // A savepoint nests inside a caller's transaction, where a plain BEGIN would fail.
+      return db.savepoint((tx) => {
         tx.exec({ sql: request.sql, bind });
         return Number(tx.selectValue('SELECT last_insert_rowid()'));
       });
