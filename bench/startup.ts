@@ -54,7 +54,7 @@ async function timeTo(browser: Browser, url: string, selector: string): Promise<
     );
     await page.goto(url);
     await page.locator(selector).first().waitFor();
-    return await page.evaluate(() => (window as unknown as { __appeared: number }).__appeared);
+    return await page.evaluate(() => (globalThis as unknown as { __appeared: number }).__appeared);
   } finally {
     await context.close();
   }
