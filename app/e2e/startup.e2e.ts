@@ -96,24 +96,29 @@ describe('start-up', () => {
     },
   );
 
-  it('with the server unreachable it stops at 正在与服务器通信 and retry succeeds once it is back', async () => {
-    const session = await openApp(browser, {
-      beforeOpen: (context) => context.route('**/api/**', (route) => route.abort('connectionrefused')),
-    });
-    try {
-      const { page, context } = session;
-      await page.getByRole('button', { name: '重试' }).waitFor();
-      await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
-      const error = await page.getByRole('alert').textContent();
-      expect(error?.length).toBeGreaterThan(0);
-      await screenshot(page, 'startup-error-phone-light');
-      await context.unroute('**/api/**');
-      await page.getByRole('button', { name: '重试' }).click();
-      await page.getByTestId('index-page').waitFor();
-    } finally {
-      await session.close();
-    }
-  });
+  it.each(MATRIX)(
+    'with the server unreachable it stops at 正在与服务器通信 and retry succeeds once it is back ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, {
+        size,
+        scheme,
+        beforeOpen: (context) => context.route('**/api/**', (route) => route.abort('connectionrefused')),
+      });
+      try {
+        const { page, context } = session;
+        await page.getByRole('button', { name: '重试' }).waitFor();
+        await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
+        const error = await page.getByRole('alert').textContent();
+        expect(error?.length).toBeGreaterThan(0);
+        await screenshot(page, `startup-error-${size}-${scheme}`);
+        await context.unroute('**/api/**');
+        await page.getByRole('button', { name: '重试' }).click();
+        await page.getByTestId('index-page').waitFor();
+      } finally {
+        await session.close();
+      }
+    },
+  );
 
   it.each(['phone', 'landscape', 'tablet'] as const)(
     'a newer release shows the update dialog and stops at 需要更新; 取消 enters the frame (%s)',
