@@ -1,7 +1,10 @@
 import { ClassifyPage } from '../pages/database/classify/view';
+import { DetailPage } from '../pages/database/detail/view';
+import { LoginBooksPage } from '../pages/database/login_books/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
 import { NotBuiltPage } from '../pages/not_built/view';
+import { ViewingRecordsPage } from '../pages/setting/viewing_records/view';
 import type { PageBuilder } from './navigator_view';
 
 export interface RouteDefinition {
@@ -19,7 +22,7 @@ export const Routers = {
     { name: '/', builder: () => <IndexPage /> },
     { name: '/guide', builder: () => <GuidePage /> },
     { name: '/classify', builder: () => <ClassifyPage /> },
-    notBuilt('/detail', '详情'),
+    { name: '/detail', builder: () => <DetailPage /> },
     notBuilt('/book', '小说阅读'),
     notBuilt('/comic', '漫画阅读'),
     notBuilt('/video', '视频'),
@@ -28,14 +31,14 @@ export const Routers = {
     notBuilt('/search-result', '搜索结果'),
     notBuilt('/search-only', '搜索'),
     notBuilt('/search-only-result', '搜索结果'),
-    notBuilt('/login-books', '登录书架'),
+    { name: '/login-books', builder: () => <LoginBooksPage /> },
     notBuilt('/app-info', '应用信息'),
     notBuilt('/cache-request', '请求缓存'),
     notBuilt('/feedback', '反馈'),
     notBuilt('/login', '登录'),
     notBuilt('/login-data-base', '登录数据源'),
     notBuilt('/sort-detail', '章节排序'),
-    notBuilt('/viewing_records', '浏览记录'),
+    { name: '/viewing_records', builder: () => <ViewingRecordsPage /> },
   ]),
 };
 

@@ -1,0 +1,66 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { CHAPTER_ROW_HEIGHT, type DetailLogic } from './logic';
+
+const SCROLL_MS = 1000;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+}
+
+/** Glides `element` to `top` (limited to its extent); the returned function stops it. */
+function glideTo(element: HTMLElement, top: number): () => void {
+  const target = Math.max(0, Math.min(top, element.scrollHeight - element.clientHeight));
+  const from = element.scrollTop;
+  if (Math.abs(target - from) < 1) return () => {};
+  const started = performance.now();
+  let frame = requestAnimationFrame(function step(now) {
+    const t = Math.min(1, (now - started) / SCROLL_MS);
+    element.scrollTop = from + (target - from) * easeInOut(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The chapters in display order; the one opened last is brought to the top. */
+export const ChapterList = observer(function ChapterList({ logic }: { logic: DetailLogic }) {
+  const { state } = logic;
+  const { listSort, chapters } = state;
+  const scroller = useRef<HTMLDivElement>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new list or set of marks is a redraw that scrolls again
+  useEffect(() => {
+    const element = scroller.current;
+    const index = logic.scrollIndex();
+    if (!element || index === undefined) return;
+    return glideTo(element, index * CHAPTER_ROW_HEIGHT);
+  }, [logic, listSort, chapters]);
+
+  const open = (index: number) => {
+    logic.openChapter(listSort[index]).catch((error) => logger.error(errorText(error)));
+  };
+
+  return (
+    <div ref={scroller} className="k-detail-chapters" data-testid="detail-chapters">
+      {listSort.map((chapter, index) => {
+        const look = logic.getLookChapter(chapter);
+        return (
+          <button
+            key={`${chapter.key}:${chapter.href}`}
+            type="button"
+            className="k-detail-chapter"
+            style={{ height: CHAPTER_ROW_HEIGHT }}
+            data-testid="detail-chapter"
+            data-looked={look ? 'true' : 'false'}
+            onClick={() => open(index)}
+          >
+            <span className="k-detail-chapter-title">{chapter.title}</span>
+            {look && <span className="k-detail-chapter-time">{look.createTime}</span>}
+          </button>
+        );
+      })}
+    </div>
+  );
+});

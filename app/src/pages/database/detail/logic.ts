@@ -1,0 +1,209 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapter } from '../../../db/sql_chapter';
+import type { SqlChapterList } from '../../../db/sql_chapter_list';
+import { SqlCollect } from '../../../db/sql_collect';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
+import type { DataBaseType } from '../../../model/data_base_type';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { GotoRouter } from '../../../router/goto_router';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { DetailState } from './state';
+
+/** Height of one chapter row; the scroll target is counted in rows. */
+export const CHAPTER_ROW_HEIGHT = 70;
+
+/** The cover at full quality: every `q=` parameter of the query asks for 100. */
+export function detailCoverUrl(image: string | undefined | null): string {
+  return (image ?? '').replace(/(?<=[?&])q=\w+/g, 'q=100');
+}
+
+/** What the start/continue button opens. */
+export interface FloatTarget {
+  /** False: nothing opened yet ("开始观看"); true: "继续观看". */
+  resume: boolean;
+  chapter: DataBaseApiDetailList;
+}
+
+export class DetailLogic {
+  readonly state = new DetailState();
+  /** A second press while a toggle runs would toggle back: ignored. */
+  private collecting = false;
+
+  constructor() {
+    makeObservable(this, {
+      setDataBaseType: action,
+      setDataBase: action,
+      setApiBookList: action,
+      loadSortList: action,
+      setPage: action,
+    });
+  }
+
+  /** Copies the opener's hand-over slots, once. */
+  start(global: Global = controllers.find(Global)): void {
+    this.setDataBaseType(global.dataBaseType);
+    this.setDataBase(global.dataBase);
+    this.setApiBookList(global.bookList);
+  }
+
+  setDataBaseType(type: DataBaseType): void {
+    this.state.dataBaseType = type;
+  }
+
+  setDataBase(source: DataBase): void {
+    this.state.dataBase = source;
+  }
+
+  setApiBookList(item: SqlBookList): void {
+    this.state.bookList = item;
+  }
+
+  setPage(page: number): void {
+    this.state.page = page;
+  }
+
+  private get item(): SqlBookList {
+    const item = this.state.bookList;
+    if (!item) throw new Error('没有要显示的条目');
+    return item;
+  }
+
+  private get id(): number {
+    const { id } = this.state;
+    if (id === undefined) throw new Error('条目尚未存入书库');
+    return id;
+  }
+
+  /** Loads the chapters, then stores the item in the library; the screen's loader. */
+  async init(): Promise<DataBaseApiDetailList[]> {
+    const { state } = this;
+    runInAction(() => {
+      state.chapters = [];
+    });
+    const dataBase = state.dataBase;
+    if (!dataBase) throw new Error('没有数据源');
+    const item = this.item;
+    const model = await DataBaseController.getDetail(dataBase, item.toApiBook());
+    runInAction(() => {
+      state.sort = controllers.find(Config).sort;
+      state.list = model.list;
+    });
+    this.loadSortList();
+    await SqlBook.insert(item);
+    const id = await SqlBook.getDataId(item);
+    runInAction(() => {
+      state.id = id;
+    });
+    await this.loadCollect();
+    void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
+    return state.list;
+  }
+
+  loadSortList(): void {
+    const { state } = this;
+    state.listSort = state.sort ? state.list : state.list.slice().reverse();
+  }
+
+  async loadChapter(): Promise<void> {
+    const chapters = await SqlChapter.getChapters(this.id);
+    runInAction(() => {
+      const { state } = this;
+      state.chapters = chapters;
+      // New references: both pages redraw with the new marks.
+      state.list = state.list.slice();
+      state.listSort = state.listSort.slice();
+    });
+  }
+
+  async loadCollect(): Promise<void> {
+    const flag = await SqlCollect.isCollect(this.id);
+    runInAction(() => {
+      this.state.isCollect = flag;
+    });
+  }
+
+  /** Toggles the favourite and lets the opening row refresh its heart. */
+  async collect(): Promise<void> {
+    if (this.collecting) {
+      logger.warning(`collect already running ${this.state.bookList}`);
+      return;
+    }
+    this.collecting = true;
+    try {
+      await SqlCollect.insert(this.id);
+      controllers.find(Global).runListToDetailCallback();
+      await this.loadCollect();
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  /** Reverses the chapter order; later detail screens open in the same order. */
+  async setSort(): Promise<void> {
+    const sort = !this.state.sort;
+    runInAction(() => {
+      this.state.sort = sort;
+    });
+    this.loadSortList();
+    await controllers.find(Config).setSort(sort);
+  }
+
+  getLookChapter(chapter: DataBaseApiDetailList): SqlChapterList | undefined {
+    return this.state.chapters.find((stored) => stored.key === chapter.key);
+  }
+
+  /**
+   * The first chapter in the source's order, or the one opened last. When the source
+   * now lists fewer chapters than that one's position, its last chapter stands in.
+   */
+  floatTarget(): FloatTarget | undefined {
+    const { list, chapters } = this.state;
+    if (list.length === 0) return undefined;
+    if (chapters.length === 0) return { resume: false, chapter: list[0] };
+    const key = Math.max(0, chapters[0].key);
+    return { resume: true, chapter: list[Math.min(key, list.length - 1)] };
+  }
+
+  /** Row index, in display order, of the chapter opened last; undefined when none was. */
+  scrollIndex(): number | undefined {
+    const { list, chapters, sort } = this.state;
+    if (chapters.length === 0 || list.length === 0) return undefined;
+    const key = Math.min(Math.max(0, chapters[0].key), list.length - 1);
+    return sort ? key : list.length - 1 - key;
+  }
+
+  /**
+   * Records the visit, then opens the reader or player; the marks reload when it closes.
+   * The reader keeps recording the chapters it moves on to after this one.
+   */
+  async openChapter(chapter: DataBaseApiDetailList): Promise<void> {
+    const item = this.item;
+    await SqlChapter.insert(this.id, chapter.key);
+    await GotoRouter.gotoContent(
+      item,
+      chapter,
+      () => {
+        void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
+      },
+      this.state.list,
+    );
+  }
+
+  /** Keeps the cover's proportions with the stored item. */
+  async storeCoverSize(width: number, height: number): Promise<void> {
+    const item = this.item;
+    const w = width || 1;
+    const h = height || 1;
+    if (item.width === w && item.height === h) return;
+    item.width = w;
+    item.height = h;
+    await SqlBook.insert(item);
+  }
+}

@@ -1,0 +1,125 @@
+import { IonIcon } from '@ionic/react';
+import { arrowDown, arrowUp, heart, heartOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { KLoading } from '../../../components/k_loading';
+import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
+import { useController } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { useOrientation } from '../../../util/orientation';
+import { Toast } from '../../../util/toast';
+import { ChapterList } from './chapter_list';
+import { DetailInfo } from './detail_info';
+import { DetailLogic } from './logic';
+import './detail.css';
+
+function failed(error: unknown): void {
+  const text = errorText(error);
+  logger.error(text);
+  Toast.show(text);
+}
+
+const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
+  const { state } = logic;
+  return (
+    <>
+      {state.id !== undefined && (
+        <button
+          type="button"
+          className="k-detail-action"
+          aria-label={state.isCollect ? '取消收藏' : '收藏'}
+          aria-pressed={state.isCollect}
+          data-testid="detail-collect"
+          onClick={() => logic.collect().catch(failed)}
+        >
+          <IonIcon
+            icon={state.isCollect ? heart : heartOutline}
+            className={state.isCollect ? 'k-detail-on' : ''}
+          />
+        </button>
+      )}
+      <button
+        type="button"
+        className="k-detail-action"
+        aria-label={state.sort ? '倒序' : '正序'}
+        data-testid="detail-sort"
+        data-sort={state.sort ? 'source' : 'reversed'}
+        onClick={() => logic.setSort().catch(failed)}
+      >
+        <IonIcon icon={state.sort ? arrowDown : arrowUp} />
+      </button>
+    </>
+  );
+});
+
+const Indicator = observer(function Indicator({ logic }: { logic: DetailLogic }) {
+  const { page } = logic.state;
+  return (
+    <div className="k-detail-dots" aria-hidden>
+      {[0, 1].map((i) => (
+        <span key={i} className={i === page ? 'k-detail-dot k-detail-dot-active' : 'k-detail-dot'} />
+      ))}
+    </div>
+  );
+});
+
+/** Portrait: the information page and the chapter page side by side, one screen wide each. */
+function Pager({ logic }: { logic: DetailLogic }) {
+  const pager = useRef<HTMLDivElement>(null);
+  const onScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const page = Math.round(element.scrollLeft / element.clientWidth);
+    if (page !== logic.state.page) logic.setPage(page);
+  };
+  return (
+    <div className="k-detail-portrait">
+      <Indicator logic={logic} />
+      <div ref={pager} className="k-detail-pager" onScroll={onScroll} data-testid="detail-pager">
+        <div className="k-detail-page">
+          <KeepStatefulWidget>
+            <DetailInfo logic={logic} />
+          </KeepStatefulWidget>
+        </div>
+        <div className="k-detail-page">
+          <KeepStatefulWidget>
+            <ChapterList logic={logic} />
+          </KeepStatefulWidget>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Body({ logic }: { logic: DetailLogic }) {
+  const portrait = useOrientation() === 'portrait';
+  if (portrait) return <Pager logic={logic} />;
+  return (
+    <div className="k-detail-landscape">
+      <div className="k-detail-half">
+        <ChapterList logic={logic} />
+      </div>
+      <div className="k-detail-half">
+        <DetailInfo logic={logic} />
+      </div>
+    </div>
+  );
+}
+
+export const DetailPage = observer(function DetailPage() {
+  const logic = useController(() => {
+    const created = new DetailLogic();
+    created.start();
+    return created;
+  });
+  return (
+    <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
+      <div className="k-detail-body" data-testid="detail-page">
+        <KLoading height={200} future={() => logic.init()} child={<Body logic={logic} />} />
+      </div>
+    </Background>
+  );
+});
