@@ -1,0 +1,255 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import {
+  type ReferenceServers,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapterList } from '../../../db/sql_chapter_list';
+import { SqlCollect } from '../../../db/sql_collect';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { MemoryFileStore } from '../../../platform/files';
+import { Navigator } from '../../../router/navigator';
+import { controllers } from '../../../service/controllers';
+import { captureLog } from '../../../util/log';
+import { Tools } from '../../../util/tools';
+import { DetailLogic, detailCoverUrl } from './logic';
+
+let servers: ReferenceServers;
+let config: Config;
+let global: Global;
+let navigator: Navigator;
+let files: MemoryFileStore;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+
+afterAll(() => servers?.close());
+
+beforeEach(async () => {
+  config = await useEngine(servers.apiBaseUrl);
+  files = new MemoryFileStore();
+  Tools.use(files);
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+    config.sort = true;
+  });
+  global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+  navigator = controllers.put(new Navigator(new Set(['/', '/detail', '/book', '/video'])));
+  void navigator.push('/');
+  void navigator.push('/detail');
+});
+
+function source(key: string): DataBase {
+  for (const group of global.dataBaseTypeList) {
+    const found = group.children.find((s) => s.databaseType === key);
+    if (found) return found;
+  }
+  throw new Error(`no source ${key}`);
+}
+
+async function firstItem(dataBase: DataBase): Promise<SqlBookList> {
+  const [category] = (await DataBaseController.getClassify(dataBase)).list;
+  const page = await DataBaseController.getClassifyList(dataBase, new KPageController(), category);
+  return page.list[0];
+}
+
+/** A detail screen's logic started as the list row starts it, and loaded. */
+async function opened(key = 'demo-novel', item?: SqlBookList): Promise<DetailLogic> {
+  const dataBase = source(key);
+  global.dataBaseType = dataBase.type!;
+  global.dataBase = dataBase;
+  global.bookList = item ?? (await firstItem(dataBase));
+  const logic = new DetailLogic();
+  logic.start(global);
+  await logic.init();
+  return logic;
+}
+
+/** Opens `index` of the source's list in the reader, closes the reader, waits for the marks. */
+async function readAndReturn(logic: DetailLogic, index: number): Promise<void> {
+  const done = logic.openChapter(logic.state.list[index]);
+  await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+  navigator.pop();
+  await done;
+  await vi.waitFor(() => expect(logic.state.chapters.length).toBeGreaterThan(0));
+}
+
+describe('opening the detail screen', () => {
+  it.each(['demo-novel', 'demo-video'])(
+    '%s: the chapters, the item stored in the library, nothing opened yet',
+    async (key) => {
+      const logic = await opened(key);
+      const { state } = logic;
+      expect(state.list.length).toBeGreaterThan(1);
+      expect(state.list.map((c) => c.key)).toEqual(state.list.map((_, i) => i));
+      expect(state.id).toBe(await SqlBook.getDataId(state.bookList!));
+      const [history] = await SqlBook.getWatchList([key]);
+      expect(history.title).toBe(state.bookList!.title);
+      expect(state.isCollect).toBe(false);
+      expect(state.chapters).toEqual([]);
+      expect(logic.floatTarget()).toEqual({ resume: false, chapter: state.list[0] });
+      expect(logic.scrollIndex()).toBeUndefined();
+    },
+  );
+
+  it('opening the same item again keeps one library row', async () => {
+    const first = await opened();
+    const again = await opened('demo-novel', first.state.bookList!);
+    expect(again.state.id).toBe(first.state.id);
+    expect(await SqlBook.getWatchList(['demo-novel'])).toHaveLength(1);
+  });
+
+  it('a failing detail request fails the load and stores nothing', async () => {
+    const item = await firstItem(source('demo-novel'));
+    item.href = `${servers.demoOrigin}/no/such/book`;
+    item.detail = item.href;
+    await expect(opened('demo-novel', item)).rejects.toThrow();
+    expect(await SqlBook.inData(item)).toBe(false);
+  });
+});
+
+describe('chapter order', () => {
+  it.each([
+    [true, 'source order'],
+    [false, 'reversed'],
+  ])('the configuration’s order %s shows the chapters in %s', async (sort) => {
+    runInAction(() => {
+      config.sort = sort;
+    });
+    const logic = await opened();
+    const { list, listSort } = logic.state;
+    expect(logic.state.sort).toBe(sort);
+    expect(listSort).toEqual(sort ? list : list.slice().reverse());
+    // Start is the source's first chapter whatever the display order.
+    expect(logic.floatTarget()?.chapter).toBe(list[0]);
+  });
+
+  it('toggling reverses the rows, persists, and the next screen opens in the same order', async () => {
+    const logic = await opened();
+    const before = logic.state.listSort;
+    await logic.setSort();
+    expect(logic.state.sort).toBe(false);
+    expect(logic.state.listSort).toEqual(before.slice().reverse());
+    expect(config.sort).toBe(false);
+    const text = new TextDecoder().decode(await files.read('data', 'config/config.json'));
+    expect(text).toContain('"sort": false');
+    const next = await opened();
+    expect(next.state.listSort).toEqual(next.state.list.slice().reverse());
+  });
+});
+
+describe('favourite', () => {
+  it('toggles in the library and tells the opening row each time', async () => {
+    const logic = await opened();
+    const rowRefreshed = vi.fn();
+    global.listToDetailCallback = rowRefreshed;
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(true);
+    expect(await SqlCollect.isCollect(logic.state.id!)).toBe(true);
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(false);
+    expect(await SqlCollect.isCollect(logic.state.id!)).toBe(false);
+    expect(rowRefreshed).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second press while the first runs is ignored: the favourite toggles once', async () => {
+    const logic = await opened();
+    const log = captureLog();
+    await Promise.all([logic.collect(), logic.collect()]);
+    log.restore();
+    expect(logic.state.isCollect).toBe(true);
+    expect(log.events.some((e) => e.message.includes('collect already running'))).toBe(true);
+  });
+
+  it('a favourite set from a list row shows when the screen opens', async () => {
+    const item = await firstItem(source('demo-novel'));
+    await SqlBook.insert(item);
+    await SqlCollect.insert(await SqlBook.getDataId(item));
+    const logic = await opened('demo-novel', item);
+    expect(logic.state.isCollect).toBe(true);
+  });
+});
+
+describe('opened chapters', () => {
+  it.each([
+    [true, 4],
+    [false, -1],
+  ])(
+    'after reading position 4 and returning (source order %s): marked, continued, scrolled to',
+    async (sort) => {
+      runInAction(() => {
+        config.sort = sort;
+      });
+      const logic = await opened();
+      const { list } = logic.state;
+      await readAndReturn(logic, 4);
+      const [last] = logic.state.chapters;
+      expect(last.key).toBe(4);
+      expect(logic.getLookChapter(list[4])).toEqual(last);
+      expect(last.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(logic.getLookChapter(list[0])).toBeUndefined();
+      expect(logic.floatTarget()).toEqual({ resume: true, chapter: list[4] });
+      expect(logic.scrollIndex()).toBe(sort ? 4 : list.length - 1 - 4);
+      expect(logic.state.listSort[logic.scrollIndex()!]).toBe(list[4]);
+    },
+  );
+
+  it('the reader was given the item, the chapter and the whole list', async () => {
+    const logic = await opened();
+    const done = logic.openChapter(logic.state.list[2]);
+    await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+    expect(global.detail).toBe(logic.state.list[2]);
+    expect(global.detailList).toBe(logic.state.list);
+    navigator.pop();
+    await done;
+  });
+
+  it('the marks survive a new screen on the same item', async () => {
+    const first = await opened();
+    await readAndReturn(first, 1);
+    const again = await opened('demo-novel', first.state.bookList!);
+    await vi.waitFor(() => expect(again.state.chapters.map((c) => c.key)).toEqual([1]));
+  });
+
+  it('a stored position past the end of a shorter list continues with its last chapter', async () => {
+    const logic = await opened();
+    const { list } = logic.state;
+    runInAction(() => {
+      logic.state.list = list.slice(0, 2);
+      logic.state.chapters = [new SqlChapterList(1, logic.state.id!, 4, '2026-01-01 00:00:00')];
+    });
+    logic.loadSortList();
+    expect(logic.floatTarget()).toEqual({ resume: true, chapter: list[1] });
+    expect(logic.scrollIndex()).toBe(1);
+  });
+});
+
+describe('cover', () => {
+  it.each([
+    ['http://x/c.jpg?q=30', 'http://x/c.jpg?q=100'],
+    ['http://x/c.jpg?w=3&q=low&h=4', 'http://x/c.jpg?w=3&q=100&h=4'],
+    ['http://x/c.jpg?q=1&q=2', 'http://x/c.jpg?q=100&q=100'],
+    ['http://x/c.jpg?xq=30', 'http://x/c.jpg?xq=30'],
+    ['http://x/c.jpg', 'http://x/c.jpg'],
+    [undefined, ''],
+  ])('%j → %j', (image, url) => {
+    expect(detailCoverUrl(image)).toBe(url);
+  });
+
+  it('stores the picture’s size with the item, 1 for a missing value', async () => {
+    const logic = await opened();
+    await logic.storeCoverSize(300, 0);
+    const [stored] = await SqlBook.getWatchList(['demo-novel']);
+    expect([stored.width, stored.height]).toEqual([300, 1]);
+  });
+});
