@@ -19,10 +19,6 @@ function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function BooksTabPlaceholder(_props: AbstractStatefulWidgetProps) {
-  return <TabPlaceholder title="书架" testId="tab-books" />;
-}
-
 export function SettingsTabPlaceholder(_props: AbstractStatefulWidgetProps) {
   return <TabPlaceholder title="设置" testId="tab-settings" />;
 }

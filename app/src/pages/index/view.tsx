@@ -6,12 +6,13 @@ import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
 import { usePlatform } from '../../platform/platform_context';
 import { useController } from '../../router/route_context';
 import { useOrientation } from '../../util/orientation';
+import { BooksPage } from '../tarbar/books/view';
 import { HomePage } from '../tarbar/home/view';
 import { IndexLogic } from './logic';
 import type { IndexState, TabPages } from './state';
-import { BooksTabPlaceholder, SettingsTabPlaceholder } from './tab_placeholder';
+import { SettingsTabPlaceholder } from './tab_placeholder';
 
-const TAB_PAGES: TabPages = [HomePage, BooksTabPlaceholder, SettingsTabPlaceholder];
+const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingsTabPlaceholder];
 
 /** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
 const TabPager = observer(function TabPager({ state }: { state: IndexState }) {

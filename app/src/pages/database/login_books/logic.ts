@@ -1,0 +1,61 @@
+import { action, makeObservable } from 'mobx';
+import type { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlCollect } from '../../../db/sql_collect';
+import { Global } from '../../../global/global';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { removeFavourite } from '../../tarbar/books/logic';
+import { LoginBooksState } from './state';
+
+function reload(controller: KScrollController<SqlBookList>): Promise<void> {
+  return controller.refresh?.(false, false) ?? Promise.resolve();
+}
+
+/** Favourites and history of the data sources only a signed-in user sees. */
+export class LoginBooksLogic {
+  readonly state = new LoginBooksState();
+
+  constructor() {
+    makeObservable(this, { setIndex: action });
+  }
+
+  setIndex(index: number): void {
+    this.state.index = index;
+  }
+
+  private types(): string[] {
+    return controllers.find(Global).getTypeString({ els: true });
+  }
+
+  async loadCollect(): Promise<SqlBookList[]> {
+    return SqlCollect.getCollectList(this.types());
+  }
+
+  async loadHistory(): Promise<SqlBookList[]> {
+    return SqlBook.getWatchList(this.types());
+  }
+
+  /** Something changed in the favourites tab: the history tab's rows may show it. */
+  async collectChanged(): Promise<void> {
+    try {
+      await reload(this.state.historyController);
+    } catch (error) {
+      logger.error(`历史页刷新失败 ${errorText(error)}`);
+    }
+  }
+
+  /** Something changed in the history tab: both tabs may show it. */
+  async historyChanged(): Promise<void> {
+    await Promise.all([reload(this.state.collectController), reload(this.state.historyController)]);
+  }
+
+  /** A favourite was swiped away: gone from its tab at once, then from the library. */
+  async removeCollect(index: number, item: SqlBookList): Promise<void> {
+    this.state.collectController.removeIndex?.(index);
+    await removeFavourite(item);
+    await this.collectChanged();
+  }
+}

@@ -1,0 +1,71 @@
+import { observer } from 'mobx-react-lite';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
+import { useController } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { LoginBooksLogic } from './logic';
+import { LoginBooksBuilder } from './login_books_builder';
+import './login_books.css';
+
+const TABS = ['收藏', '历史'] as const;
+
+const TabBar = observer(function TabBar({ logic }: { logic: LoginBooksLogic }) {
+  return (
+    <div className="k-login-books-tabs" role="tablist">
+      {TABS.map((text, i) => (
+        <button
+          key={text}
+          type="button"
+          role="tab"
+          className="k-login-books-tab"
+          aria-selected={logic.state.index === i}
+          onClick={() => logic.setIndex(i)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const TabViews = observer(function TabViews({ logic }: { logic: LoginBooksLogic }) {
+  const { state } = logic;
+  const failed = (error: unknown) => logger.error(errorText(error));
+  return (
+    <div className="k-login-books-views">
+      <KeepStatefulWidget active={state.index === 0}>
+        <LoginBooksBuilder
+          isHistory={false}
+          kScrollController={state.collectController}
+          pageController={state.collectPages}
+          promise={() => logic.loadCollect()}
+          onChange={() => void logic.collectChanged()}
+          onRemove={(index, item) => void logic.removeCollect(index, item).catch(failed)}
+        />
+      </KeepStatefulWidget>
+      <KeepStatefulWidget active={state.index === 1}>
+        <LoginBooksBuilder
+          isHistory
+          kScrollController={state.historyController}
+          pageController={state.historyPages}
+          promise={() => logic.loadHistory()}
+          onChange={() => void logic.historyChanged().catch(failed)}
+        />
+      </KeepStatefulWidget>
+    </div>
+  );
+});
+
+export function LoginBooksPage() {
+  const logic = useController(() => new LoginBooksLogic());
+  return (
+    <Background header={<Header title="收藏/历史" />}>
+      <div className="k-login-books-body" data-testid="login-books-page">
+        <TabBar logic={logic} />
+        <TabViews logic={logic} />
+      </div>
+    </Background>
+  );
+}

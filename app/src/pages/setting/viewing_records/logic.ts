@@ -1,0 +1,13 @@
+import { SqlBook } from '../../../db/sql_book';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { ViewingRecordsState } from './state';
+
+/** Every book opened from a public data source, last opened first. */
+export class ViewingRecordsLogic {
+  readonly state = new ViewingRecordsState();
+
+  /** The page loader: the whole history at once, whatever the page. */
+  load(): Promise<SqlBookList[]> {
+    return SqlBook.getWatchList(this.state.global.getTypeString());
+  }
+}

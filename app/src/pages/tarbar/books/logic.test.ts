@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
+import type { ReferenceServers } from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlCollect } from '../../../db/sql_collect';
+import type { Global } from '../../../global/global';
+import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
+import { BooksLogic } from './logic';
+
+let servers: ReferenceServers;
+let token: string;
+let global: Global;
+
+beforeAll(async () => {
+  ({ servers, token } = await startLibraryServers());
+});
+afterAll(() => servers?.close());
+beforeEach(async () => {
+  global = await freshLibrary(servers, token);
+});
+
+async function shelf() {
+  const show = new StatefulWidgetTarBarShowPageController();
+  const logic = new BooksLogic(show);
+  /** What the list showed each time a load started. */
+  const shownWhileLoading: string[][] = [];
+  const view = await startList(
+    logic.state.pageController,
+    () => logic.load(),
+    logic.state.kScrollController,
+    (items, finished) => {
+      if (!finished) shownWhileLoading.push(items.map((b) => b.title));
+    },
+  );
+  return { show, logic, shownWhileLoading, ...view };
+}
+
+describe('bookshelf tab', () => {
+  it('lists the favourites of the public sources only', async () => {
+    await storeBook(source(global, 'demo-novel'), '收藏的小说', { favourite: true });
+    await storeBook(source(global, 'demo-comic'), '收藏的漫画', { favourite: true });
+    await storeBook(source(global, 'demo-novel'), '只是看过');
+    await storeBook(source(global, 'demo-vip'), '会员书', { favourite: true });
+    const { titles } = await shelf();
+    expect(titles().sort()).toEqual(['收藏的小说', '收藏的漫画'].sort());
+  });
+
+  it('with no favourites the list is empty', async () => {
+    await storeBook(source(global, 'demo-novel'), '只是看过');
+    const { titles } = await shelf();
+    expect(titles()).toEqual([]);
+  });
+
+  it('switching to the tab reloads the list in place', async () => {
+    const kept = await storeBook(source(global, 'demo-novel'), '早先的', { favourite: true });
+    const { show, shownWhileLoading, titles } = await shelf();
+    const added = await storeBook(source(global, 'demo-gbk'), '刚收藏的', { favourite: true });
+    expect(show.onShow).toBeDefined();
+    show.onShow?.();
+    await vi.waitFor(() => expect(titles().sort()).toEqual([kept.title, added.title].sort()));
+    // Not cleared first: while page 1 loads the old rows stay.
+    expect(shownWhileLoading.at(-1)).toEqual([kept.title]);
+  });
+
+  it.each([
+    ['a favourite', false],
+    ['a row already unfavourited through its own heart', true],
+  ])('swiping away %s leaves it no favourite, still in the viewing history', async (_case, heartFirst) => {
+    const book = await storeBook(source(global, 'demo-novel'), '要删的', { favourite: true });
+    const other = await storeBook(source(global, 'demo-novel'), '留下的', { favourite: true });
+    const { logic, titles } = await shelf();
+    if (heartFirst) await SqlCollect.insert(book.id!);
+    await logic.remove(book);
+    expect(await SqlCollect.isCollect(book.id!)).toBe(false);
+    expect(titles()).toEqual([other.title]);
+    const history = await SqlBook.getWatchList(global.getTypeString());
+    expect(history.map((b) => b.title)).toContain(book.title);
+  });
+});
