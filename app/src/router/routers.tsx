@@ -4,6 +4,8 @@ import { LoginBooksPage } from '../pages/database/login_books/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
 import { NotBuiltPage } from '../pages/not_built/view';
+import { CacheRequestPage } from '../pages/setting/cache_request/view';
+import { LoginPage } from '../pages/setting/login/view';
 import { ViewingRecordsPage } from '../pages/setting/viewing_records/view';
 import type { PageBuilder } from './navigator_view';
 
@@ -33,9 +35,9 @@ export const Routers = {
     notBuilt('/search-only-result', '搜索结果'),
     { name: '/login-books', builder: () => <LoginBooksPage /> },
     notBuilt('/app-info', '应用信息'),
-    notBuilt('/cache-request', '请求缓存'),
+    { name: '/cache-request', builder: () => <CacheRequestPage /> },
     notBuilt('/feedback', '反馈'),
-    notBuilt('/login', '登录'),
+    { name: '/login', builder: () => <LoginPage /> },
     notBuilt('/login-data-base', '登录数据源'),
     notBuilt('/sort-detail', '章节排序'),
     { name: '/viewing_records', builder: () => <ViewingRecordsPage /> },

@@ -8,11 +8,11 @@ import { useController } from '../../router/route_context';
 import { useOrientation } from '../../util/orientation';
 import { BooksPage } from '../tarbar/books/view';
 import { HomePage } from '../tarbar/home/view';
+import { SettingPage } from '../tarbar/setting/view';
 import { IndexLogic } from './logic';
 import type { IndexState, TabPages } from './state';
-import { SettingsTabPlaceholder } from './tab_placeholder';
 
-const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingsTabPlaceholder];
+const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
 
 /** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
 const TabPager = observer(function TabPager({ state }: { state: IndexState }) {

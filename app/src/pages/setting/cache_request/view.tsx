@@ -1,0 +1,114 @@
+import { observer } from 'mobx-react-lite';
+import { Background } from '../../../components/background';
+import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
+import { Header } from '../../../components/header';
+import { LargeScreenContainer } from '../../../components/large_screen_container';
+import { Config } from '../../../config';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { DataBaseClassify } from '../../../model/data_base_classify';
+import { useController } from '../../../router/route_context';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { Toast } from '../../../util/toast';
+import { EditTime, InertRow } from './edit_time';
+import { CacheRequestLogic, cacheTimeName, categories, categoryCode } from './logic';
+import './cache_request.css';
+
+/** A failed write leaves the choice on screen but not in the file: say so. */
+function saved(write: Promise<void>): void {
+  write.catch((error) => Toast.show(errorText(error)));
+}
+
+const DefaultButton = observer(function DefaultButton({ logic }: { logic: CacheRequestLogic }) {
+  const current = logic.state.config.requestTimeDefault;
+  return (
+    <button
+      type="button"
+      className="k-cache-button"
+      data-testid="cache-default"
+      onClick={() => void EditTime.open(false, (code) => saved(logic.setDefault(code)), current)}
+    >
+      {cacheTimeName(current)}
+    </button>
+  );
+});
+
+/** One category of a source with its lifetime. */
+export const Edit = observer(function Edit({
+  logic,
+  dataBase,
+  classify,
+}: {
+  logic: CacheRequestLogic;
+  dataBase: DataBase;
+  classify: DataBaseClassify;
+}) {
+  const current = categoryCode(logic.state.config, dataBase, classify);
+  return (
+    <InertRow className="k-cache-row k-cache-sheet-row">
+      <span className="k-cache-row-title">{classify.classTitle}</span>
+      <button
+        type="button"
+        className="k-cache-button"
+        data-testid="cache-category"
+        onClick={() =>
+          void EditTime.open(true, (code) => saved(logic.setCategory(dataBase, classify, code)), current)
+        }
+      >
+        {cacheTimeName(current)}
+      </button>
+    </InertRow>
+  );
+});
+
+/** One data source; its categories are edited in a sheet. */
+export function EditDataBaseType({ logic, dataBase }: { logic: CacheRequestLogic; dataBase: DataBase }) {
+  const open = () => {
+    const list = categories(dataBase);
+    void BottomSheetModal.show(list.length, dataBase.databaseTitle, (index) => (
+      <Edit logic={logic} dataBase={dataBase} classify={list[index]!} />
+    ));
+  };
+  return (
+    <div className="k-cache-row k-cache-source-row" data-testid="cache-source">
+      <span className="k-cache-row-title">{dataBase.databaseTitle}</span>
+      <button type="button" className="k-cache-button" onClick={open}>
+        编辑
+      </button>
+    </div>
+  );
+}
+
+export const CacheRequestPage = observer(function CacheRequestPage() {
+  const logic = useController(() => {
+    const global = controllers.find(Global);
+    const created = new CacheRequestLogic(controllers.find(Config), global);
+    created.init(global.dataBaseTypeList);
+    return created;
+  });
+  const { list } = logic.state;
+  return (
+    <Background header={<Header title="请求缓存" />}>
+      <div className="k-cache-body" data-testid="cache-request-page">
+        <LargeScreenContainer>
+          <section className="k-cache-entry">
+            <h2 className="k-cache-title">系统</h2>
+            <div className="k-cache-row k-cache-source-row">
+              <span className="k-cache-row-title">系统默认缓存时间</span>
+              <DefaultButton logic={logic} />
+            </div>
+          </section>
+          {list.map((type) => (
+            <section key={type.id} className="k-cache-entry">
+              <h2 className="k-cache-title">{type.typeTitle}</h2>
+              {logic.sourcesOf(type).map((dataBase) => (
+                <EditDataBaseType key={dataBase.id} logic={logic} dataBase={dataBase} />
+              ))}
+            </section>
+          ))}
+        </LargeScreenContainer>
+      </div>
+    </Background>
+  );
+});

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Api } from '../../../api/api';
+import {
+  type ReferenceServers,
+  signIn,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { Update } from '../../../global/update';
+import { ApiRequestJsonModel } from '../../../model/api_request_model';
+import { MemoryFileStore } from '../../../platform/files';
+import { Storage } from '../../../storage/storage';
+import { SettingLogic } from './logic';
+import { newStateLabel } from './state';
+
+let servers: ReferenceServers;
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+afterAll(async () => {
+  await servers?.close();
+});
+beforeEach(async () => {
+  await useEngine(servers.apiBaseUrl);
+});
+
+function settings(updateApp: () => Promise<unknown>) {
+  const toasts: string[] = [];
+  const shown: Record<string, unknown>[] = [];
+  const update = new Update({
+    updateApp,
+    packageInfo: () => ({
+      appName: 'MorlanPlus',
+      packageName: 'com.morlanplus.app',
+      version: '1.0.0',
+      buildNumber: '1',
+    }),
+    files: new MemoryFileStore(),
+    downloader: { download: async () => {} },
+    installer: null,
+    launcher: { openUrl: async () => true },
+    toast: () => {},
+  });
+  const logic = new SettingLogic({
+    checkAppUpdate: () => update.checkAppUpdate(),
+    showUpdate: (data) => shown.push(data),
+    toast: (text) => toasts.push(text),
+  });
+  return { logic, toasts, shown };
+}
+
+const askServer = async () =>
+  (
+    await Api.updateApp(
+      new ApiRequestJsonModel({
+        title: 'MorlanPlus',
+        package: 'com.morlanplus.app',
+        version: '1.0.0',
+        version_number: '1',
+      }),
+    )
+  ).data;
+
+describe('login state', () => {
+  it('follows the stored token: signed out, signed in with the profile, signed out again', async () => {
+    const { logic } = settings(askServer);
+    await logic.loginCheck();
+    expect(logic.state.login).toBe(false);
+    expect(logic.state.userInfo).toBeUndefined();
+
+    await signIn(servers, 'shelf@demo.test');
+    await Storage.userInfo.set({ id: 3, nickName: '读者' });
+    await logic.loginCheck();
+    expect(logic.state.login).toBe(true);
+    expect(logic.state.userInfo?.nickName).toBe('读者');
+
+    await logic.forgetLogin();
+    expect(logic.state.login).toBe(false);
+    expect(logic.state.userInfo).toBeUndefined();
+    expect(await Storage.token.get()).toBeUndefined();
+    expect(await Storage.userInfo.get()).toBeUndefined();
+  });
+
+  it('a damaged profile still counts as signed in', async () => {
+    const { logic } = settings(askServer);
+    await Storage.token.set('opaque');
+    await Storage.prefs.set('userInfo', '[1,2]');
+    await logic.loginCheck();
+    expect(logic.state.login).toBe(true);
+    expect(logic.state.userInfo).toBeUndefined();
+  });
+});
+
+describe('update row', () => {
+  it.each([
+    [0, '版本更新'],
+    [1, '更新中'],
+    [2, '需要更新'],
+    [3, '不需要更新'],
+    [4, '检查失败'],
+    [9, '版本更新'],
+    [-1, '版本更新'],
+  ])('state %i reads %s', (state, label) => {
+    expect(newStateLabel(state)).toBe(label);
+  });
+
+  it('with no newer release on the server: 不需要更新, and a second tap checks again', async () => {
+    const { logic, toasts, shown } = settings(askServer);
+    await logic.newUpdate();
+    expect(logic.state.newState).toBe(3);
+    expect(toasts).toEqual(['开始检查更新', '不需要更新']);
+    await logic.newUpdate();
+    expect(toasts).toEqual(['开始检查更新', '不需要更新', '不需要更新', '开始检查更新', '不需要更新']);
+    expect(shown).toEqual([]);
+  });
+
+  it('a tap while a check runs only says 正在加载', async () => {
+    let answer!: (value: unknown) => void;
+    const { logic, toasts } = settings(() => new Promise((resolve) => (answer = resolve)));
+    const first = logic.newUpdate();
+    expect(logic.state.newState).toBe(1);
+    await logic.newUpdate();
+    expect(toasts).toEqual(['开始检查更新', '正在加载']);
+    answer({ new: false });
+    await first;
+    expect(logic.state.newState).toBe(3);
+  });
+
+  it('a newer release shows the update dialog', async () => {
+    const record = {
+      new: true,
+      download_url: 'https://dl.example.com/m.apk',
+      force: 0,
+      version: '1.1.0',
+      reason: '修复',
+    };
+    const { logic, toasts, shown } = settings(async () => record);
+    await logic.newUpdate();
+    expect(logic.state.newState).toBe(2);
+    expect(toasts).toEqual(['开始检查更新', '需要更新']);
+    expect(shown).toEqual([record]);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('连接超时')), '连接超时'],
+    ['an answer without the flag', async () => ({}), '更新信息格式错误: new'],
+  ])('%s ends in 检查失败 with the reason as toast', async (_name, updateApp, text) => {
+    const { logic, toasts } = settings(updateApp);
+    await expect(logic.newUpdate()).rejects.toThrow(text);
+    expect(logic.state.newState).toBe(4);
+    expect(logic.state.newTitle).toBe(text);
+    expect(toasts).toEqual(['开始检查更新', text]);
+  });
+});

@@ -1,0 +1,106 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { Info } from '../../../api.response/api_request_login';
+import { Modal } from '../../../components/modal';
+import { Storage } from '../../../storage/storage';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { SettingState } from './state';
+
+/** What the update row needs of the app update. */
+export interface SettingUpdateDeps {
+  checkAppUpdate(): Promise<Record<string, unknown>>;
+  /** The update dialog for a positive check. */
+  showUpdate(data: Record<string, unknown>): void;
+  toast(text: string): void;
+}
+
+export class SettingLogic {
+  readonly state = new SettingState();
+  /** Only the newest check's answer may land: an older one must not overwrite it. */
+  private loginCheckRun = 0;
+
+  constructor(private readonly update: SettingUpdateDeps) {
+    makeObservable(this, { setNewState: action, setNewTitle: action });
+  }
+
+  /** Derives the login flag and the user from the preferences store. */
+  async loginCheck(): Promise<void> {
+    const run = ++this.loginCheckRun;
+    let login = false;
+    let userInfo: Info | undefined;
+    try {
+      login = Boolean(await Storage.token.get());
+      if (login) {
+        const stored = await Storage.userInfo.get();
+        userInfo = stored ? Info.fromJson(stored) : undefined;
+      }
+    } catch (error) {
+      // A damaged "userInfo" leaves the user signed in, only without a nickname.
+      logger.error(`读取登录信息失败：${errorText(error)}`);
+    }
+    if (run !== this.loginCheckRun) return;
+    runInAction(() => {
+      this.state.login = login;
+      if (!login) this.state.userInfo = undefined;
+      else if (userInfo) this.state.userInfo = userInfo;
+    });
+  }
+
+  /** The logout button: asks first, then forgets the token and the profile. */
+  logout(): Promise<void> {
+    return Modal.show('提示', '即将退出登录', () => this.forgetLogin());
+  }
+
+  async forgetLogin(): Promise<void> {
+    await Storage.token.clear();
+    await Storage.userInfo.clear();
+    await this.loginCheck();
+  }
+
+  /** The update row. Fails with the check's failure after showing it. */
+  async newUpdate(): Promise<void> {
+    const { toast } = this.update;
+    switch (this.state.newState) {
+      case 1:
+        toast('正在加载');
+        return;
+      case 2:
+        toast('需要更新');
+        break;
+      case 3:
+        toast('不需要更新');
+        break;
+    }
+    toast('开始检查更新');
+    this.setNewTitle('开始检查更新');
+    this.setNewState(1);
+    let result: Record<string, unknown>;
+    try {
+      result = await this.update.checkAppUpdate();
+    } catch (error) {
+      const text = errorText(error);
+      this.setNewState(4);
+      this.setNewTitle(text);
+      toast(text);
+      throw error;
+    }
+    if (result.new === true) {
+      this.setNewState(2);
+      this.setNewTitle('需要更新');
+      toast('需要更新');
+      this.update.showUpdate(result);
+    } else {
+      this.setNewState(3);
+      this.setNewTitle('不需要更新');
+      toast('不需要更新');
+    }
+  }
+
+  setNewState(value: number): void {
+    this.state.newState = value;
+  }
+
+  setNewTitle(value: string): void {
+    this.state.newTitle = value;
+  }
+}

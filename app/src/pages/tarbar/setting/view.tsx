@@ -1,0 +1,187 @@
+import { IonIcon } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { SvgIcon } from '../../../components/svg_icon';
+import { Update } from '../../../global/update';
+import { usePlatform } from '../../../platform/platform_context';
+import { useController, useNavigator } from '../../../router/route_context';
+import { controllers } from '../../../service/controllers';
+import { updatePresenter } from '../../../startup';
+import appInfoIcon from '../../../static/icon/app-info.svg';
+import downloadIcon from '../../../static/icon/download.svg';
+import feedbackIcon from '../../../static/icon/feedback.svg';
+import loginDataBaseIcon from '../../../static/icon/login-database.svg';
+import requestCacheIcon from '../../../static/icon/request-cache.svg';
+import settingsIcon from '../../../static/icon/settings.svg';
+import sortIcon from '../../../static/icon/sort.svg';
+import videoIcon from '../../../static/icon/video.svg';
+import logo from '../../../static/logo.svg';
+import { useOrientation } from '../../../util/orientation';
+import { Toast } from '../../../util/toast';
+import { useElementWidth } from '../../../util/use_element_width';
+import { SettingLogic } from './logic';
+import { newStateLabel, type SettingState } from './state';
+import './setting.css';
+
+interface Tile {
+  label: ReactNode;
+  icon: string;
+  route?: string;
+  onTap?: () => void;
+}
+
+const UpdateLabel = observer(function UpdateLabel({ state }: { state: SettingState }) {
+  return <>{newStateLabel(state.newState)}</>;
+});
+
+/** Tiles are at most this wide: as many equal columns as that needs to fill the width. */
+const TILE_MAX_WIDTH = 200;
+
+function Section({ title, tiles, open }: { title: string; tiles: Tile[]; open: (route: string) => void }) {
+  const grid = useRef<HTMLDivElement>(null);
+  const columns = Math.max(1, Math.ceil(useElementWidth(grid) / TILE_MAX_WIDTH));
+  return (
+    <section className="k-setting-section">
+      <h2 className="k-setting-section-title">{title}</h2>
+      <div ref={grid} className="k-setting-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+        {tiles.map((tile) => (
+          <button
+            key={tile.icon}
+            type="button"
+            className="k-setting-tile"
+            data-testid="setting-tile"
+            onClick={() => (tile.onTap ? tile.onTap() : tile.route && open(tile.route))}
+          >
+            <span className="k-setting-tile-icon">
+              <SvgIcon src={tile.icon} width={30} />
+            </span>
+            <span className="k-setting-tile-label">{tile.label}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const LoginBlock = observer(function LoginBlock({
+  state,
+  open,
+}: {
+  state: SettingState;
+  open: (route: string) => void;
+}) {
+  return (
+    <div className="k-setting-login" data-testid="setting-login-block">
+      <img src={logo} alt="MorlanPlus" height={70} className="k-setting-logo" />
+      {state.login ? (
+        <div className="k-setting-account" data-testid="setting-account">
+          登录账号：{state.userInfo?.nickName ?? ''}
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="k-setting-login-button"
+          style={{ viewTransitionName: 'login' }}
+          onClick={() => open('/login')}
+        >
+          登录
+        </button>
+      )}
+    </div>
+  );
+});
+
+const LogoutAction = observer(function LogoutAction({ logic }: { logic: SettingLogic }) {
+  if (!logic.state.login) return <span className="k-setting-action-empty" />;
+  return (
+    <button
+      type="button"
+      className="k-setting-icon-button"
+      aria-label="退出登录"
+      onClick={() => void logic.logout()}
+    >
+      <IonIcon icon={logOutOutline} style={{ fontSize: 20 }} />
+    </button>
+  );
+});
+
+export const SettingPage = observer(function SettingPage({
+  tarBarShowPageController,
+}: AbstractStatefulWidgetProps) {
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const logic = useController(
+    () =>
+      new SettingLogic({
+        checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+        showUpdate: (data) => void updatePresenter(platform).code200(data),
+        toast: (text) => Toast.show(text),
+      }),
+  );
+  const portrait = useOrientation() === 'portrait';
+  const { state } = logic;
+
+  useEffect(() => {
+    tarBarShowPageController.onShow = () => void logic.loginCheck();
+    void logic.loginCheck();
+    return () => {
+      tarBarShowPageController.onShow = undefined;
+    };
+  }, [logic, tarBarShowPageController]);
+
+  /** Any settings screen may sign the user in or out: look again once it closes. */
+  const open = (route: string) => {
+    void navigator.push(route).then(() => logic.loginCheck());
+  };
+
+  const sections: Array<{ title: string; tiles: Tile[] }> = [
+    { title: '阅读信息', tiles: [{ label: '观看记录', icon: videoIcon, route: '/viewing_records' }] },
+    {
+      title: '阅读配置',
+      tiles: [
+        { label: '登录数据源', icon: loginDataBaseIcon, route: '/login-data-base' },
+        { label: '排序', icon: sortIcon, route: '/sort-detail' },
+      ],
+    },
+    { title: '缓存配置', tiles: [{ label: '请求缓存', icon: requestCacheIcon, route: '/cache-request' }] },
+    {
+      title: '系统管理',
+      tiles: [
+        { label: 'App信息', icon: appInfoIcon, route: '/app-info' },
+        {
+          label: <UpdateLabel state={state} />,
+          icon: downloadIcon,
+          // The failure is already shown as a toast.
+          onTap: () => void logic.newUpdate().catch(() => {}),
+        },
+        { label: '反馈', icon: feedbackIcon, route: '/feedback' },
+      ],
+    },
+  ];
+
+  return (
+    <Background
+      header={
+        <Header
+          title="设置"
+          leading={<SvgIcon src={settingsIcon} width={30} className="k-setting-leading" />}
+          actions={[<LogoutAction key="logout" logic={logic} />]}
+        />
+      }
+    >
+      <div
+        className={portrait ? 'k-setting-body' : 'k-setting-body k-setting-landscape'}
+        data-testid="tab-settings"
+      >
+        <LoginBlock state={state} open={open} />
+        {sections.map((section) => (
+          <Section key={section.title} title={section.title} open={open} tiles={section.tiles} />
+        ))}
+      </div>
+    </Background>
+  );
+});
