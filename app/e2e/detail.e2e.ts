@@ -63,10 +63,29 @@ describe('detail screen', () => {
       await detail.backFromReader('/book');
       await expect.poll(() => detail.float.textContent()).toContain(titles[4]);
       await expect.poll(() => detail.chapters.nth(4).getAttribute('data-looked')).toBe('true');
+      await screenshot(page, 'detail-chapters-marked-phone-light');
 
       await detail.root.getByRole('button', { name: '返回' }).click();
       await detail.root.waitFor({ state: 'detached' });
       await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('after returning from a chapter the list glides to its row (landscape)', async () => {
+    const session = await openApp(browser, { size: 'landscape' });
+    try {
+      const { page } = session;
+      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+      await detail.chapters.nth(4).click();
+      await detail.reader('/book').waitFor();
+      await detail.backFromReader('/book');
+      const list = detail.root.getByTestId('detail-chapters');
+      await expect
+        .poll(() => list.evaluate((el) => el.scrollTop), { timeout: 5000 })
+        .toBe(await list.evaluate((el) => Math.min(4 * 70, el.scrollHeight - el.clientHeight)));
+      await screenshot(page, 'detail-scrolled-landscape-light');
     } finally {
       await session.close();
     }
