@@ -102,6 +102,13 @@ describe('opening the detail screen', () => {
     },
   );
 
+  it('opened without an item from a list, the load fails with its reason', async () => {
+    controllers.put(new Global(new WebDeviceInfo()));
+    const logic = new DetailLogic();
+    logic.start();
+    await expect(logic.init()).rejects.toThrow('没有数据源');
+  });
+
   it('opening the same item again keeps one library row', async () => {
     const first = await opened();
     const again = await opened('demo-novel', first.state.bookList!);

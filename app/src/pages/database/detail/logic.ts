@@ -46,11 +46,18 @@ export class DetailLogic {
     });
   }
 
-  /** Copies the opener's hand-over slots, once. */
+  /**
+   * Copies the opener's hand-over slots, once. A page opened without them (its address
+   * typed in, say) shows the load failure instead of breaking the whole page stack.
+   */
   start(global: Global = controllers.find(Global)): void {
-    this.setDataBaseType(global.dataBaseType);
-    this.setDataBase(global.dataBase);
-    this.setApiBookList(global.bookList);
+    try {
+      this.setDataBaseType(global.dataBaseType);
+      this.setDataBase(global.dataBase);
+      this.setApiBookList(global.bookList);
+    } catch (error) {
+      logger.error(`详情页缺少打开的条目：${errorText(error)}`);
+    }
   }
 
   setDataBaseType(type: DataBaseType): void {
