@@ -1,0 +1,130 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { HomeScreen } from './screens';
+import { mailedCode, SettingsScreen } from './settings_screen';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits, without sleeping a fixed time, for the server to have mailed a code. */
+async function waitForCode(email: string, timeoutMs = 10_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const code = mailedCode(email);
+    if (code) return code;
+    if (Date.now() - started > timeoutMs) throw new Error(`no code was mailed to ${email}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('settings', () => {
+  it.each(MATRIX)(
+    'settings tab, login screen, cache screen and picker ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        await new HomeScreen(session.page).waitForSources();
+        const settings = await SettingsScreen.open(session.page);
+        await settings.loginButton.waitFor();
+        await screenshot(session.page, `settings-${size}-${scheme}`);
+
+        const login = await settings.openLogin();
+        await login.submit.click();
+        await login.root.getByText('尚未输入邮箱').waitFor();
+        await screenshot(session.page, `login-${size}-${scheme}`);
+        await session.page.getByRole('button', { name: '返回' }).click();
+        await settings.loginButton.waitFor();
+
+        const cache = await settings.openCacheRequest();
+        await cache.source('墨香书城').waitFor();
+        await screenshot(session.page, `cache-request-${size}-${scheme}`);
+        const sheet = await cache.editSource('墨香书城');
+        await screenshot(session.page, `cache-request-source-${size}-${scheme}`);
+        await sheet.getByTestId('cache-category').first().click();
+        await cache.picker().waitFor();
+        await screenshot(session.page, `cache-request-picker-${size}-${scheme}`);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+
+  it('signs in with a mailed code, shows the account and signs out', async () => {
+    const email = 'e2eset@demo.test';
+    const session = await openApp(browser);
+    try {
+      const settings = await SettingsScreen.open(session.page);
+      const login = await settings.openLogin();
+      await login.email.fill(email);
+      await login.getCodeButton.click();
+      await login.root.getByTestId('login-code-wait').waitFor();
+      await expect(login.root.getByTestId('login-code-wait').textContent()).resolves.toMatch(
+        /^重新获取: \d+ 秒$/,
+      );
+      const code = await waitForCode(email);
+      await login.code.fill(code);
+      await login.submit.click();
+
+      await settings.account.waitFor();
+      await expect(settings.account.textContent()).resolves.toMatch(/^登录账号：.+/);
+      await expect(settings.loginButton.count()).resolves.toBe(0);
+      await screenshot(session.page, 'settings-signed-in-phone-light');
+      const shown = await session.page.locator('body').innerText();
+      expect(shown).not.toContain(code);
+      expect(session.logs.join('\n')).not.toContain(code);
+
+      await settings.logoutButton.click();
+      await session.page.getByRole('dialog').getByText('即将退出登录').waitFor();
+      await session.page.getByRole('button', { name: '确定' }).click();
+      await settings.loginButton.waitFor();
+      await expect(settings.logoutButton.count()).resolves.toBe(0);
+      await expect(settings.account.count()).resolves.toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('keeps a category’s cache lifetime after a reload', async () => {
+    const session = await openApp(browser);
+    try {
+      await new HomeScreen(session.page).waitForSources();
+      let cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
+      let sheet = await cache.editSource('墨香书城');
+      const category = sheet.getByTestId('cache-category').first();
+      await expect(category.textContent()).resolves.toBe('自动');
+      await category.click();
+      const picker = cache.picker();
+      await expect(picker.getByRole('radio').count()).resolves.toBe(11);
+      await picker.getByRole('radio', { name: '1 小时 后' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await expect(category.textContent()).resolves.toBe('1 小时 后');
+
+      await session.page.reload();
+      await new HomeScreen(session.page).waitForSources();
+      cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
+      sheet = await cache.editSource('墨香书城');
+      await expect(sheet.getByTestId('cache-category').first().textContent()).resolves.toBe('1 小时 后');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('the update row finds no newer release', async () => {
+    const session = await openApp(browser);
+    try {
+      await new HomeScreen(session.page).waitForSources();
+      const settings = await SettingsScreen.open(session.page);
+      await settings.tile('版本更新').click();
+      await settings.tile('不需要更新').waitFor();
+      await expect(session.page.getByRole('dialog', { name: '更新程序' }).count()).resolves.toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+});
