@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
+import { DataListState } from '../../../components/data_list';
 import type { ReferenceServers } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
@@ -43,6 +44,14 @@ describe('bookshelf tab', () => {
     await storeBook(source(global, 'demo-vip'), '会员书', { favourite: true });
     const { titles } = await shelf();
     expect(titles().sort()).toEqual(['收藏的小说', '收藏的漫画'].sort());
+  });
+
+  it('its rows show a filled heart', async () => {
+    await storeBook(source(global, 'demo-novel'), '收藏的小说', { favourite: true });
+    const { list } = await shelf();
+    const row = new DataListState(list.state.list[0]);
+    await row.read();
+    expect(row.isCollect).toBe(true);
   });
 
   it('with no favourites the list is empty', async () => {

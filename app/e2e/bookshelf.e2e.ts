@@ -1,0 +1,124 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drag, LibraryScreen, swipe } from './bookshelf_screen';
+import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { type ClassifyScreen, HomeScreen } from './screens';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Marks the first `count` items of a source's first category as favourites; their titles, in list order. */
+async function favourite(page: Page, sourceTitle: string, count: number): Promise<string[]> {
+  const classify: ClassifyScreen = await new HomeScreen(page).openSource(sourceTitle);
+  await classify.items.first().waitFor();
+  const titles = (await classify.itemTitles()).slice(0, count);
+  for (let i = 0; i < count; i++) {
+    await classify.heart(i).click();
+    await expect.poll(() => classify.heart(i).getAttribute('aria-pressed')).toBe('true');
+  }
+  await classify.root.getByRole('button', { name: '返回' }).click();
+  await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/');
+  return titles;
+}
+
+async function openShelf(page: Page): Promise<LibraryScreen> {
+  await page.getByRole('tab', { name: '书架' }).click();
+  const shelf = LibraryScreen.bookshelf(page);
+  await shelf.root.waitFor({ state: 'visible' });
+  return shelf;
+}
+
+async function openViewingRecords(page: Page): Promise<LibraryScreen> {
+  await page.evaluate(() => void window.__morlan!.navigator().push('/viewing_records'));
+  const records = LibraryScreen.viewingRecords(page);
+  await records.root.waitFor();
+  return records;
+}
+
+describe('bookshelf', () => {
+  it.each(MATRIX)(
+    'favourites from a category list show on the shelf and in the history ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const { page } = session;
+        await new HomeScreen(page).waitForSources();
+        let shelf = await openShelf(page);
+        await shelf.root.getByText('暂无数据').waitFor();
+        await screenshot(page, `bookshelf-empty-${size}-${scheme}`);
+        await page.getByRole('tab', { name: '首页' }).click();
+        const novels = await favourite(page, '墨香书城', 2);
+        const comics = await favourite(page, '漫画小站', 1);
+        shelf = await openShelf(page);
+        await expect
+          .poll(() => shelf.itemTitles().then((t) => t.sort()))
+          .toEqual([...novels, ...comics].sort());
+        await shelf.root.locator('.k-data-list-cover img').first().waitFor();
+        await expect
+          .poll(() => shelf.root.locator('.k-data-list-heart[aria-pressed="true"]').count())
+          .toBe(3);
+        await screenshot(page, `bookshelf-${size}-${scheme}`);
+        const records = await openViewingRecords(page);
+        await expect
+          .poll(() => records.itemTitles().then((t) => t.sort()))
+          .toEqual([...novels, ...comics].sort());
+        await records.root.locator('.k-data-list-cover img').first().waitFor();
+        await screenshot(page, `viewing-records-${size}-${scheme}`);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+
+  it('swiping a row towards the start removes the favourite; the book stays in the history', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const titles = await favourite(page, '墨香书城', 2);
+      const shelf = await openShelf(page);
+      await expect.poll(() => shelf.items.count()).toBe(2);
+      const [first] = await shelf.itemTitles();
+      // The wrong way does nothing.
+      await swipe(page, shelf.row(0), 0.2, 0.9);
+      await expect.poll(() => shelf.items.count()).toBe(2);
+      await swipe(page, shelf.row(0), 0.85, 0.05);
+      await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
+      const records = await openViewingRecords(page);
+      await expect.poll(() => records.itemTitles().then((t) => t.sort())).toEqual([...titles].sort());
+      await records.root.getByRole('button', { name: '返回' }).click();
+      // Back on the tab the favourite is gone for good; a reload reads it from the database.
+      await page.reload();
+      await new HomeScreen(page).waitForSources();
+      const again = await openShelf(page);
+      await expect.poll(() => again.itemTitles()).toEqual(titles.filter((t) => t !== first));
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each(MATRIX)(
+    'a row held mid-swipe shows 删除 behind it and springs back when let go short ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const { page } = session;
+        await favourite(page, '墨香书城', 1);
+        const shelf = await openShelf(page);
+        await expect.poll(() => shelf.items.count()).toBe(1);
+        const finger = await drag(page, shelf.row(0), 0.8, 0.55);
+        await shelf.root.getByText('删除').waitFor();
+        await screenshot(page, `bookshelf-swiping-${size}-${scheme}`);
+        await finger.release();
+        await shelf.root.getByText('删除').waitFor({ state: 'detached' });
+        await expect.poll(() => shelf.items.count()).toBe(1);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+});
