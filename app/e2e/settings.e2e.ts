@@ -101,6 +101,10 @@ describe('settings', () => {
       await category.click();
       const picker = cache.picker();
       await expect(picker.getByRole('radio').count()).resolves.toBe(11);
+      // Only the radio chooses: a tap on the row's text leaves the picker open.
+      await picker.getByText('永久保存').click();
+      await expect(picker.getByRole('radio', { name: '永久保存' }).isChecked()).resolves.toBe(false);
+      await expect(picker.isVisible()).resolves.toBe(true);
       await picker.getByRole('radio', { name: '1 小时 后' }).click();
       await picker.waitFor({ state: 'detached' });
       await expect(category.textContent()).resolves.toBe('1 小时 后');
