@@ -57,14 +57,14 @@ describe('app shell', () => {
     try {
       const { page } = session;
       await page.getByTestId('index-page').waitFor();
-      await pushRoute(session, '/detail');
-      await page.locator('[data-route="/detail"] [data-testid="not-built"]').waitFor();
-      await waitForLog(session, '新增 路由：/ -> /detail');
-      expect(new URL(page.url()).hash).toBe('#/detail');
+      await pushRoute(session, '/book');
+      await page.locator('[data-route="/book"] [data-testid="not-built"]').waitFor();
+      await waitForLog(session, '新增 路由：/ -> /book');
+      expect(new URL(page.url()).hash).toBe('#/book');
       await screenshot(page, 'shell-not-built-phone-light');
       await page.goBack();
-      await page.locator('[data-route="/detail"]').waitFor({ state: 'detached' });
-      await waitForLog(session, '[WARNING] 删除 路由：/detail -> /');
+      await page.locator('[data-route="/book"]').waitFor({ state: 'detached' });
+      await waitForLog(session, '[WARNING] 删除 路由：/book -> /');
       // Back on the first page stays there.
       await page.goBack();
       await page.getByTestId('index-page').waitFor();
