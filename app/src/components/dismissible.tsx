@@ -100,7 +100,7 @@ export function Dismissible({
           startX: e.clientX,
           startY: e.clientY,
           lastX: e.clientX,
-          lastTime: e.timeStamp,
+          lastTime: performance.now(),
           velocity: 0,
           decided: false,
         };
@@ -122,10 +122,11 @@ export function Dismissible({
           e.currentTarget.setPointerCapture?.(e.pointerId);
           setPhase('dragging');
         }
-        const elapsed = e.timeStamp - d.lastTime;
+        const now = performance.now();
+        const elapsed = now - d.lastTime;
         if (elapsed > 0) d.velocity = (e.clientX - d.lastX) / elapsed;
         d.lastX = e.clientX;
-        d.lastTime = e.timeStamp;
+        d.lastTime = now;
         // Only the allowed direction moves the row; the other way it stays put.
         setOffset(sign < 0 ? Math.min(0, dx) : Math.max(0, dx));
       }}
