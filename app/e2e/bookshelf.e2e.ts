@@ -122,3 +122,30 @@ describe('bookshelf', () => {
     },
   );
 });
+
+describe('login-only favourites and history', () => {
+  // Signing in and loading the login-only sources happen on screens of their own; without
+  // them both lists can only report that those sources are not loaded.
+  it.each(MATRIX)(
+    'opens with its two tabs and switches between them ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const { page } = session;
+        await new HomeScreen(page).waitForSources();
+        await page.evaluate(() => void window.__morlan!.navigator().push('/login-books'));
+        const root = page.locator('[data-route="/login-books"]').last();
+        const tab = (name: string) => root.getByRole('tab', { name });
+        await expect.poll(() => tab('收藏').getAttribute('aria-selected')).toBe('true');
+        await root.getByTestId('login-books-collect').locator('[data-state="fail"]').first().waitFor();
+        await screenshot(page, `login-books-${size}-${scheme}`);
+        await tab('历史').click();
+        await expect.poll(() => tab('历史').getAttribute('aria-selected')).toBe('true');
+        await expect(root.getByTestId('login-books-history').isVisible()).resolves.toBe(true);
+        await expect(root.getByTestId('login-books-collect').isVisible()).resolves.toBe(false);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+});
