@@ -121,6 +121,26 @@ describe('bookshelf', () => {
       }
     },
   );
+  it('a book unfavourited on its detail screen is gone from the shelf on return', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const titles = await favourite(page, '墨香书城', 2);
+      const shelf = await openShelf(page);
+      await expect.poll(() => shelf.items.count()).toBe(2);
+      const [first] = await shelf.itemTitles();
+      await shelf.items.first().click();
+      const detail = page.locator('[data-route="/detail"]').last();
+      const collect = detail.getByTestId('detail-collect');
+      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true');
+      await collect.click();
+      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('false');
+      await detail.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
+    } finally {
+      await session.close();
+    }
+  });
 });
 
 describe('login-only favourites and history', () => {
