@@ -26,8 +26,7 @@ function dragRow(row: HTMLElement, fromX: number, toX: number, { release = true 
   if (release) fireEvent.pointerUp(row, at(toX));
 }
 
-function mount(direction: DismissDirection) {
-  const onDismissed = vi.fn();
+function mount(direction: DismissDirection, onDismissed = vi.fn()) {
   const onTap = vi.fn();
   render(
     <Dismissible direction={direction} background={<span>背景</span>} onDismissed={onDismissed}>
@@ -84,5 +83,19 @@ describe('Dismissible', () => {
     expect(screen.queryByText('背景')).toBeNull();
     fireEvent.click(screen.getByText('行'));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('comes back when the removal fails', async () => {
+    const { row } = mount(
+      'endToStart',
+      vi.fn(() => Promise.reject(new Error('写入失败'))),
+    );
+    dragRow(row, 350, 50);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(row.className).toContain('k-dismissible-idle');
+    expect(row.style.height).toBe('');
+    expect(screen.queryByText('背景')).toBeNull();
   });
 });

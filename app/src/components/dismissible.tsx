@@ -25,7 +25,8 @@ interface Drag {
 /**
  * A row the user swipes away in one direction. Past the threshold it slides
  * out, then folds its height to nothing, and only then reports; the owner
- * removes it from its list (or reloads the list) afterwards.
+ * removes it from its list (or reloads the list) afterwards, or fails and has
+ * the row back.
  */
 export function Dismissible({
   direction,
@@ -38,7 +39,8 @@ export function Dismissible({
   direction: DismissDirection;
   /** Shown behind the row where it has moved away. */
   background: ReactNode;
-  onDismissed: () => void;
+  /** A rejected promise brings the row back: the removal did not happen. */
+  onDismissed: () => void | Promise<void>;
   movementDuration?: number;
   resizeDuration?: number;
   children: ReactNode;
@@ -71,9 +73,22 @@ export function Dismissible({
       requestAnimationFrame(() => requestAnimationFrame(() => setHeight(0)));
       later(resizeDuration + 32, () => {
         setPhase('gone');
-        latest.current();
+        let removal: void | Promise<void>;
+        try {
+          removal = latest.current();
+        } catch {
+          restore();
+          return;
+        }
+        void Promise.resolve(removal).catch(restore);
       });
     });
+  };
+
+  const restore = () => {
+    setHeight(undefined);
+    setOffset(0);
+    setPhase('idle');
   };
 
   const settle = () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReferenceServers } from '../../../controller/test_reference_servers';
+import { Sql } from '../../../db/sql';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Global } from '../../../global/global';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
@@ -67,6 +68,14 @@ describe('login-only favourites and history', () => {
     await removing;
     expect(await SqlCollect.isCollect(book.id!)).toBe(false);
     expect(loads).toEqual({ collect: 0, history: 1 });
+  });
+
+  it('a swiped favourite whose removal fails comes back with a reload of its tab', async () => {
+    const book = await storeBook(source(global, 'demo-vip'), '要删的', { favourite: true });
+    const { logic, loads } = await screen();
+    await Sql.delete('DROP TABLE book_collect');
+    await expect(logic.removeCollect(0, book)).rejects.toThrow('book_collect');
+    expect(loads).toEqual({ collect: 1, history: 0 });
   });
 
   it.each([

@@ -55,7 +55,13 @@ export class LoginBooksLogic {
   /** A favourite was swiped away: gone from its tab at once, then from the library. */
   async removeCollect(index: number, item: SqlBookList): Promise<void> {
     this.state.collectController.removeIndex?.(index);
-    await removeFavourite(item);
+    try {
+      await removeFavourite(item);
+    } catch (error) {
+      // Still a favourite: the row must not stay hidden.
+      await reload(this.state.collectController);
+      throw error;
+    }
     await this.collectChanged();
   }
 }

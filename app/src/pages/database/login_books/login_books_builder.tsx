@@ -22,7 +22,7 @@ export function LoginBooksBuilder({
   promise: () => Promise<SqlBookList[]>;
   onChange: () => void;
   /** Favourites only: the row at `index` was swiped away. */
-  onRemove?: (index: number, item: SqlBookList) => void;
+  onRemove?: (index: number, item: SqlBookList) => Promise<void>;
 }) {
   const portrait = useOrientation() === 'portrait';
   const row = (item: SqlBookList) => (

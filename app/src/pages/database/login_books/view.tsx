@@ -42,7 +42,7 @@ const TabViews = observer(function TabViews({ logic }: { logic: LoginBooksLogic 
           pageController={state.collectPages}
           promise={() => logic.loadCollect()}
           onChange={() => void logic.collectChanged()}
-          onRemove={(index, item) => void logic.removeCollect(index, item).catch(failed)}
+          onRemove={(index, item) => logic.removeCollect(index, item).catch(failed)}
         />
       </KeepStatefulWidget>
       <KeepStatefulWidget active={state.index === 1}>

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
 import { DataListState } from '../../../components/data_list';
+import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
 import type { ReferenceServers } from '../../../controller/test_reference_servers';
+import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
 import type { Global } from '../../../global/global';
@@ -84,5 +85,13 @@ describe('bookshelf tab', () => {
     expect(titles()).toEqual([other.title]);
     const history = await SqlBook.getWatchList(global.getTypeString());
     expect(history.map((b) => b.title)).toContain(book.title);
+  });
+
+  it('a failed removal still reloads the list, which then shows the failure', async () => {
+    const book = await storeBook(source(global, 'demo-novel'), '要删的', { favourite: true });
+    const { logic, list } = await shelf();
+    await Sql.delete('DROP TABLE book_collect');
+    await expect(logic.remove(book)).rejects.toThrow('book_collect');
+    expect(list.state.errorText).toContain('book_collect');
   });
 });

@@ -29,7 +29,7 @@ export class BooksLogic {
     try {
       await removeFavourite(item);
     } finally {
-      // Also after a failure: the folded row must come back.
+      // Also after a failure: the list shows what the library holds.
       await this.refresh();
     }
   }

@@ -66,7 +66,10 @@ export const BooksPage = observer(function BooksPage({
               resizeDuration={300}
               background={<div className="k-books-delete">删除</div>}
               onDismissed={() =>
-                void logic.remove(item).catch((error) => logger.error(`取消收藏失败：${errorText(error)}`))
+                logic.remove(item).catch((error: unknown) => {
+                  logger.error(`取消收藏失败：${errorText(error)}`);
+                  throw error;
+                })
               }
             >
               <LibraryItem
