@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drag, LibraryScreen, swipe } from './bookshelf_screen';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
 import { type ClassifyScreen, HomeScreen } from './screens';
+import { SettingsScreen } from './settings_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,8 +34,10 @@ async function openShelf(page: Page): Promise<LibraryScreen> {
   return shelf;
 }
 
+/** From the settings tab, as a user gets there. */
 async function openViewingRecords(page: Page): Promise<LibraryScreen> {
-  await page.evaluate(() => void window.__morlan!.navigator().push('/viewing_records'));
+  const settings = await SettingsScreen.open(page);
+  await settings.tile('观看记录').click();
   const records = LibraryScreen.viewingRecords(page);
   await records.root.waitFor();
   return records;
