@@ -140,7 +140,8 @@ const Heart = observer(function Heart({ state, onPress }: { state: DataListState
         onPress();
       }}
     >
-      <IonIcon icon={state.isCollect ? heart : heartOutline} />
+      {/* Keyed: ion-icon drops an icon change that arrives before its first render. */}
+      <IonIcon key={state.isCollect ? 'on' : 'off'} icon={state.isCollect ? heart : heartOutline} />
     </button>
   );
 });

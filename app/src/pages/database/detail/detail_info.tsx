@@ -15,7 +15,10 @@ const FloatButton = observer(function FloatButton({ logic }: { logic: DetailLogi
   };
   return (
     <button type="button" className="k-detail-float" data-testid="detail-float" onClick={open}>
-      <IonIcon icon={target.resume ? playCircleOutline : pieChartOutline} />
+      <IonIcon
+        key={target.resume ? 'resume' : 'start'}
+        icon={target.resume ? playCircleOutline : pieChartOutline}
+      />
       <span className="k-detail-float-texts">
         <span className="k-detail-float-label">{target.resume ? '继续观看' : '开始观看'}</span>
         <span className="k-detail-float-title">{target.chapter.title}</span>

@@ -36,6 +36,7 @@ const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
           onClick={() => logic.collect().catch(failed)}
         >
           <IonIcon
+            key={state.isCollect ? 'on' : 'off'}
             icon={state.isCollect ? heart : heartOutline}
             className={state.isCollect ? 'k-detail-on' : ''}
           />
@@ -49,7 +50,7 @@ const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
         data-sort={state.sort ? 'source' : 'reversed'}
         onClick={() => logic.setSort().catch(failed)}
       >
-        <IonIcon icon={state.sort ? arrowDown : arrowUp} />
+        <IonIcon key={state.sort ? 'down' : 'up'} icon={state.sort ? arrowDown : arrowUp} />
       </button>
     </>
   );
