@@ -4,8 +4,12 @@ import { LoginBooksPage } from '../pages/database/login_books/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
 import { NotBuiltPage } from '../pages/not_built/view';
+import { AppInfoPage } from '../pages/setting/app_info/view';
 import { CacheRequestPage } from '../pages/setting/cache_request/view';
+import { FeedbackPage } from '../pages/setting/feedback/view';
 import { LoginPage } from '../pages/setting/login/view';
+import { LoginDataBasePage } from '../pages/setting/login_data_base/view';
+import { SortDetailPage } from '../pages/setting/sort_detail/view';
 import { ViewingRecordsPage } from '../pages/setting/viewing_records/view';
 import type { PageBuilder } from './navigator_view';
 
@@ -34,12 +38,12 @@ export const Routers = {
     notBuilt('/search-only', '搜索'),
     notBuilt('/search-only-result', '搜索结果'),
     { name: '/login-books', builder: () => <LoginBooksPage /> },
-    notBuilt('/app-info', '应用信息'),
+    { name: '/app-info', builder: () => <AppInfoPage /> },
     { name: '/cache-request', builder: () => <CacheRequestPage /> },
-    notBuilt('/feedback', '反馈'),
+    { name: '/feedback', builder: () => <FeedbackPage /> },
     { name: '/login', builder: () => <LoginPage /> },
-    notBuilt('/login-data-base', '登录数据源'),
-    notBuilt('/sort-detail', '章节排序'),
+    { name: '/login-data-base', builder: () => <LoginDataBasePage /> },
+    { name: '/sort-detail', builder: () => <SortDetailPage /> },
     { name: '/viewing_records', builder: () => <ViewingRecordsPage /> },
   ]),
 };

@@ -1,0 +1,32 @@
+import { Fragment } from 'react';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { LargeScreenContainer } from '../../../components/large_screen_container';
+import { ListCardDivider } from '../../../components/list_card_divider';
+import { Global } from '../../../global/global';
+import { useController } from '../../../router/route_context';
+import { controllers } from '../../../service/controllers';
+import { AppInfoLogic } from './logic';
+import './app_info.css';
+
+export function AppInfoPage() {
+  const logic = useController(() => new AppInfoLogic(controllers.find(Global)));
+  const rows = logic.rows();
+  return (
+    <Background header={<Header title="App信息" />}>
+      <div className="k-app-info-body" data-testid="app-info-page">
+        <LargeScreenContainer>
+          {rows.map(([label, value], i) => (
+            <Fragment key={label}>
+              <div className="k-app-info-row" data-testid="app-info-row">
+                <span className="k-app-info-label">{label}</span>
+                <span className="k-app-info-value">{value}</span>
+              </div>
+              {i < rows.length - 1 && <ListCardDivider />}
+            </Fragment>
+          ))}
+        </LargeScreenContainer>
+      </div>
+    </Background>
+  );
+}

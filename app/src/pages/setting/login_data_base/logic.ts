@@ -1,0 +1,30 @@
+import type { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { DataBaseType } from '../../../model/data_base_type';
+import { GotoRouter } from '../../../router/goto_router';
+import type { Navigator } from '../../../router/navigator';
+import { LoginDataBaseState } from './state';
+
+export class LoginDataBaseLogic {
+  readonly state = new LoginDataBaseState();
+
+  constructor(
+    private readonly global: Global,
+    private readonly navigator: Navigator,
+  ) {}
+
+  /** The page loader: every pull asks the server again for the signed-in user's groups. */
+  load(): Promise<DataBaseType[]> {
+    return this.global.loginDataBase();
+  }
+
+  openSource(type: DataBaseType, dataBase: DataBase): void {
+    this.global.dataBaseType = type;
+    this.global.dataBase = dataBase;
+    void this.navigator.push('/classify');
+  }
+
+  openLoginBooks(): void {
+    void GotoRouter.gotoLoginBooks();
+  }
+}

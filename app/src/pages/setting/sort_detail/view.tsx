@@ -1,0 +1,46 @@
+import { IonToggle } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { LargeScreenContainer } from '../../../components/large_screen_container';
+import { Config } from '../../../config';
+import { useController } from '../../../router/route_context';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { Toast } from '../../../util/toast';
+import { SortDetailLogic } from './logic';
+import './sort_detail.css';
+
+/** The switch shows the choice at once; a failed write only leaves the file behind, so say so. */
+function saved(write: Promise<void>): void {
+  write.catch((error) => Toast.show(errorText(error)));
+}
+
+export const SortDetailPage = observer(function SortDetailPage() {
+  const logic = useController(() => {
+    const created = new SortDetailLogic(controllers.find(Config));
+    saved(created.init());
+    return created;
+  });
+  const { sort } = logic.state;
+  return (
+    <Background header={<Header title="排序" />}>
+      <div className="k-sort-body" data-testid="sort-detail-page">
+        <LargeScreenContainer>
+          <div className="k-sort-row">
+            <span className="k-sort-label" data-testid="sort-detail-label">
+              详情排序方式 {sort ? '顺序' : '倒叙'}
+            </span>
+            <IonToggle
+              aria-label="详情排序方式"
+              checked={sort}
+              data-testid="sort-detail-switch"
+              onIonChange={(event) => saved(logic.onChange(event.detail.checked))}
+            />
+          </div>
+          <hr className="k-sort-divider" />
+        </LargeScreenContainer>
+      </div>
+    </Background>
+  );
+});
