@@ -20,6 +20,8 @@ import {
 import { CapacitorPreferences, type PreferencesStore } from './preferences';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
 import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
+import type { VideoPlayerFactory } from './video_player';
+import { HtmlVideoPlayer } from './video_player_html';
 
 /**
  * Every platform service the app uses, one interface each. On Android the
@@ -45,6 +47,8 @@ export interface Platform {
   readonly installer: PackageInstaller | null;
   /** Build properties and package information; a browser knows only the build settings. */
   readonly deviceInfo: DeviceInfo;
+  /** The WebView plays video as a browser does. */
+  readonly videoPlayer: VideoPlayerFactory;
 }
 
 export function isNativePlatform(): boolean {
@@ -68,6 +72,7 @@ export function createPlatform(): Platform {
     downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),
     installer: isNative ? new NativePackageInstaller() : null,
     deviceInfo: isNative ? new NativeDeviceInfo() : new WebDeviceInfo(),
+    videoPlayer: () => new HtmlVideoPlayer(),
   };
 }
 

@@ -1,6 +1,7 @@
+/** Times are in seconds, as the media element reports them. */
 export type VideoPlayerEvent =
   | { kind: 'ready'; duration: number }
-  | { kind: 'position'; position: number }
+  | { kind: 'position'; position: number; duration: number }
   | { kind: 'playing' }
   | { kind: 'paused' }
   | { kind: 'ended' }
@@ -13,5 +14,10 @@ export interface VideoPlayer {
   pause(): Promise<void>;
   seekTo(seconds: number): Promise<void>;
   onEvent(listener: (event: VideoPlayerEvent) => void): () => void;
+  /** The picture, which the player view places and drives with its controls. */
+  readonly element: HTMLVideoElement;
+  readonly playing: boolean;
   dispose(): void;
 }
+
+export type VideoPlayerFactory = () => VideoPlayer;

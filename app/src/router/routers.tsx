@@ -1,6 +1,7 @@
 import { ClassifyPage } from '../pages/database/classify/view';
 import { DetailPage } from '../pages/database/detail/view';
 import { LoginBooksPage } from '../pages/database/login_books/view';
+import { VideoPage } from '../pages/database/video/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
 import { NotBuiltPage } from '../pages/not_built/view';
@@ -31,7 +32,7 @@ export const Routers = {
     { name: '/detail', builder: () => <DetailPage /> },
     notBuilt('/book', '小说阅读'),
     notBuilt('/comic', '漫画阅读'),
-    notBuilt('/video', '视频'),
+    { name: '/video', builder: () => <VideoPage /> },
     notBuilt('/images', '图集'),
     notBuilt('/search', '搜索'),
     notBuilt('/search-result', '搜索结果'),

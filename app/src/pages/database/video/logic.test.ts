@@ -1,0 +1,292 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import {
+  type ReferenceServers,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { SqlChapter } from '../../../db/sql_chapter';
+import { SqlCollect } from '../../../db/sql_collect';
+import { SqlImageInfo } from '../../../db/sql_image_info';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { MemoryFileStore } from '../../../platform/files';
+import type { VideoPlayer, VideoPlayerEvent } from '../../../platform/video_player';
+import { controllers } from '../../../service/controllers';
+import { captureLog } from '../../../util/log';
+import { Tools } from '../../../util/tools';
+import { VideoLogic } from './logic';
+
+/** The media element cannot run in node: a player that records what the screen asks of it. */
+class RecordingPlayer implements VideoPlayer {
+  readonly element = null as unknown as HTMLVideoElement;
+  url = '';
+  playing = false;
+  disposed = false;
+  seeks: number[] = [];
+  private listener: ((event: VideoPlayerEvent) => void) | null = null;
+
+  constructor(private readonly failWith?: string) {}
+
+  async initialize(url: string): Promise<void> {
+    this.url = url;
+    if (this.failWith) throw new Error(this.failWith);
+  }
+  async play(): Promise<void> {
+    this.playing = true;
+    this.emit({ kind: 'playing' });
+  }
+  async pause(): Promise<void> {
+    this.playing = false;
+    this.emit({ kind: 'paused' });
+  }
+  async seekTo(seconds: number): Promise<void> {
+    this.seeks.push(seconds);
+  }
+  onEvent(listener: (event: VideoPlayerEvent) => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  }
+  emit(event: VideoPlayerEvent): void {
+    this.listener?.(event);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+let servers: ReferenceServers;
+let config: Config;
+let global: Global;
+let players: RecordingPlayer[];
+let failNext: string | undefined;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+
+afterAll(() => servers?.close());
+
+beforeEach(async () => {
+  config = await useEngine(servers.apiBaseUrl);
+  Tools.use(new MemoryFileStore());
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+  });
+  global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+  players = [];
+  failNext = undefined;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function source(key: string): DataBase {
+  for (const group of global.dataBaseTypeList) {
+    const found = group.children.find((s) => s.databaseType === key);
+    if (found) return found;
+  }
+  throw new Error(`no source ${key}`);
+}
+
+async function firstItem(dataBase: DataBase): Promise<SqlBookList> {
+  const [category] = (await DataBaseController.getClassify(dataBase)).list;
+  const page = await DataBaseController.getClassifyList(dataBase, new KPageController(), category);
+  return page.list[0];
+}
+
+/** The screen as a list row or the detail screen opens it; `episode` picks from the detail's list. */
+async function opened(key: string, episode = 0, item?: SqlBookList): Promise<VideoLogic> {
+  const dataBase = source(key);
+  global.dataBaseType = dataBase.type!;
+  global.dataBase = dataBase;
+  global.bookList = item ?? (await firstItem(dataBase));
+  if (dataBase.getClassify('detail')) {
+    const detail = await DataBaseController.getDetail(dataBase, global.bookList.toApiBook());
+    global.detail = detail.list[episode];
+    global.detailList = detail.list;
+  }
+  const logic = new VideoLogic(() => {
+    const player = new RecordingPlayer(failNext);
+    players.push(player);
+    return player;
+  });
+  logic.start(global);
+  return logic;
+}
+
+/** Runs the content load and the start-up of the player it makes. */
+async function loaded(logic: VideoLogic): Promise<SqlBookList[]> {
+  const list = await logic.loadContent();
+  await vi.waitFor(() => expect(logic.state.startUp).not.toBeNull());
+  await logic.state.startUp!();
+  return list;
+}
+
+describe('the content load', () => {
+  it('an episode: marked watched, the first of its links played, related items listed', async () => {
+    const logic = await opened('demo-video', 1);
+    const related = await loaded(logic);
+    const { state } = logic;
+    expect(state.apiDetail?.key).toBe(1);
+    expect(state.bookId).not.toBe(0);
+    expect((await SqlChapter.getChapters(state.bookId)).map((c) => c.key)).toEqual([1]);
+    expect(state.urls?.map((u) => u.name)).toEqual(['线路一', '线路二 (HLS)']);
+    expect(state.contentUrl).toBe(state.urls![0]);
+    expect(state.url).toBe(`${servers.demoOrigin}/media/demo.webm`);
+    expect(related.length).toBeGreaterThan(0);
+    expect(players).toHaveLength(1);
+    expect(players[0].url).toBe(state.url);
+    expect(players[0].playing).toBe(true);
+    expect(state.playerView).toBe(players[0]);
+    expect(state.playing).toBe(true);
+  });
+
+  it('a source without a detail step: no episode, nothing marked, the item still recorded', async () => {
+    const logic = await opened('demo-clips');
+    await loaded(logic);
+    const { state } = logic;
+    expect(state.apiDetail).toBeNull();
+    expect(state.apiDetailList).toEqual([]);
+    expect(state.bookId).not.toBe(0);
+    expect(await SqlChapter.getChapters(state.bookId)).toEqual([]);
+    expect(state.urls?.length).toBe(2);
+    expect(players[0].url).toBe(state.urls![0].url);
+  });
+
+  it('content that cannot be fetched: failed, the failure goes on to the list, no player', async () => {
+    const item = await firstItem(source('demo-clips'));
+    item.href = `${servers.demoOrigin}/clips/watch/999999`;
+    item.detail = item.href;
+    const logic = await opened('demo-clips', 0, item);
+    await expect(logic.loadContent()).rejects.toThrow();
+    expect(logic.state.failed).toBe(true);
+    expect(players).toHaveLength(0);
+  });
+});
+
+describe('the stored position', () => {
+  it('an address played up to 95 000 ms starts there again', async () => {
+    await SqlImageInfo.insert(`${servers.demoOrigin}/media/demo.webm`, 95_000, 120_000);
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    expect(players[0].seeks).toEqual([95]);
+  });
+
+  it('an address never played starts at the beginning', async () => {
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    expect(players[0].seeks).toEqual([]);
+  });
+
+  it('positions are stored in milliseconds, at most once a second, and only after the jump', async () => {
+    const url = `${servers.demoOrigin}/media/demo.webm`;
+    await SqlImageInfo.insert(url, 5_000, 6_000);
+    const logic = await opened('demo-video');
+    await logic.loadContent();
+    await vi.waitFor(() => expect(logic.state.startUp).not.toBeNull());
+    // Before the start-up ends the player reports 0: the stored 5 s must survive it.
+    players[0].emit({ kind: 'position', position: 0, duration: 6 });
+    await logic.state.startUp!();
+    vi.useFakeTimers();
+    players[0].emit({ kind: 'position', position: 5.2504, duration: 6.0 });
+    players[0].emit({ kind: 'position', position: 5.5, duration: 6.0 });
+    await vi.waitFor(async () => expect(await SqlImageInfo.find(url)).toEqual({ width: 5250, height: 6000 }));
+    vi.advanceTimersByTime(1000);
+    players[0].emit({ kind: 'position', position: 5.9, duration: 6.0 });
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await SqlImageInfo.find(url)).toEqual({ width: 5900, height: 6000 }));
+  });
+});
+
+describe('switching', () => {
+  it('another link keeps the episode and the related list and replaces only the player', async () => {
+    const logic = await opened('demo-video', 2);
+    await loaded(logic);
+    const hits = servers.demoHits.length;
+    const second = logic.state.urls![1];
+    await logic.switchLink(second);
+    await logic.state.startUp!();
+    expect(logic.state.contentUrl).toBe(second);
+    expect(logic.state.apiDetail?.key).toBe(2);
+    expect(players).toHaveLength(2);
+    expect(players[0].disposed).toBe(true);
+    expect(players[1].url).toBe(`${servers.demoOrigin}/media/hls/clip.m3u8`);
+    expect(logic.state.playerView).toBe(players[1]);
+    expect(servers.demoHits.length).toBe(hits);
+  });
+
+  it('another episode reloads the content through the list and marks it watched', async () => {
+    const logic = await opened('demo-video', 0);
+    await loaded(logic);
+    const refresh = vi.fn(async () => {
+      await loaded(logic);
+    });
+    logic.kScrollController.refresh = refresh;
+    const last = logic.state.apiDetailList.at(-1)!;
+    expect(last.key).toBeGreaterThan(0);
+    await logic.switchEpisode(last);
+    expect(refresh).toHaveBeenCalledWith(true, true);
+    expect(players[0].disposed).toBe(true);
+    expect(players.at(-1)!.disposed).toBe(false);
+    expect((await SqlChapter.getChapters(logic.state.bookId)).map((c) => c.key).sort()).toEqual([
+      0,
+      last.key,
+    ]);
+  });
+
+  it('opening a related item pauses the player, which stays paused', async () => {
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    logic.beforeOpenRelated();
+    await vi.waitFor(() => expect(logic.state.playing).toBe(false));
+    expect(players[0].playing).toBe(false);
+    expect(logic.autoPlay).toBe(false);
+  });
+});
+
+describe('failures and closing', () => {
+  it('a player that cannot start is logged; the start-up completes and no player is shown', async () => {
+    failNext = 'MEDIA_ERR_SRC_NOT_SUPPORTED';
+    const log = captureLog();
+    try {
+      const logic = await opened('demo-video');
+      await loaded(logic);
+      expect(logic.state.playerView).toBeNull();
+      expect(log.events.map((e) => e.message)).toContain('initialize 错误 MEDIA_ERR_SRC_NOT_SUPPORTED');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('closing disposes the player, and a start-up still to come makes none', async () => {
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    logic.dispose();
+    await vi.waitFor(() => expect(players[0].disposed).toBe(true));
+    await logic.setVideoController();
+    expect(players).toHaveLength(1);
+  });
+
+  it('the favourite toggles and the opening list is told', async () => {
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    const told = vi.fn();
+    global.listToDetailCallback = told;
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(true);
+    expect(await SqlCollect.isCollect(logic.state.bookId)).toBe(true);
+    expect(told).toHaveBeenCalled();
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(false);
+  });
+});

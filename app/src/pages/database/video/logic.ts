@@ -1,0 +1,256 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapter } from '../../../db/sql_chapter';
+import { SqlCollect } from '../../../db/sql_collect';
+import { SqlImageInfo } from '../../../db/sql_image_info';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
+import type { DataBaseContentUrl } from '../../../model/data_base_content';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video_player';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { Throttler } from '../../../util/throttler';
+import { VideoState } from './state';
+
+function logFailure(call: string, error: unknown): void {
+  logger.error(`${call} 错误 ${errorText(error)}`);
+}
+
+export class VideoLogic {
+  readonly state = new VideoState();
+  readonly pageController = new KPageController<SqlBookList>();
+  readonly kScrollController = new KScrollController<SqlBookList>();
+  /** Set by each content load, cleared before opening a related item. */
+  autoPlay = false;
+  private readonly throttler = new Throttler(1000);
+  private player: VideoPlayer | null = null;
+  private unlisten: (() => void) | null = null;
+  private collecting = false;
+  private disposed = false;
+
+  constructor(private readonly createPlayer: VideoPlayerFactory) {
+    makeObservable(this, {
+      setBookList: action,
+      setDataBase: action,
+      setApiDetail: action,
+      setApiDetailList: action,
+      setUrl: action,
+      setUrls: action,
+      setContentUrl: action,
+      setPlaying: action,
+    });
+  }
+
+  /** Copies the opener's hand-over slots, once; the episode only where the source has a detail step. */
+  start(global: Global = controllers.find(Global)): void {
+    try {
+      this.setBookList(global.bookList);
+      this.setDataBase(global.dataBase);
+      if (!global.dataBase.getClassify('detail')) return;
+      this.setApiDetail(global.detail);
+      this.setApiDetailList(global.detailList);
+    } catch (error) {
+      logger.error(`视频页缺少打开的条目：${errorText(error)}`);
+    }
+  }
+
+  setBookList(item: SqlBookList): void {
+    this.state.bookList = item;
+  }
+
+  setDataBase(dataBase: DataBase): void {
+    this.state.dataBase = dataBase;
+  }
+
+  setApiDetail(detail: DataBaseApiDetailList | null): void {
+    this.state.apiDetail = detail;
+  }
+
+  setApiDetailList(list: DataBaseApiDetailList[]): void {
+    this.state.apiDetailList = list;
+  }
+
+  setUrl(url: string): void {
+    this.state.url = url;
+  }
+
+  setUrls(urls: DataBaseContentUrl[] | null): void {
+    this.state.urls = urls;
+  }
+
+  setContentUrl(link: DataBaseContentUrl): void {
+    this.state.contentUrl = link;
+    this.setUrl(link.url);
+  }
+
+  setPlaying(flag: boolean): void {
+    this.state.playing = flag;
+  }
+
+  async loadCollect(): Promise<void> {
+    const flag = await SqlCollect.isCollect(this.state.bookId);
+    runInAction(() => {
+      this.state.isCollect = flag;
+    });
+  }
+
+  /** Toggles the favourite and lets the opening row refresh its heart. */
+  async collect(): Promise<void> {
+    if (this.collecting) return;
+    this.collecting = true;
+    try {
+      await SqlCollect.insert(this.state.bookId);
+      controllers.find(Global).runListToDetailCallback();
+      await this.loadCollect();
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  /** The related list's page loader: records the visit, fetches the addresses and starts a player. */
+  async loadContent(): Promise<SqlBookList[]> {
+    const { state } = this;
+    this.autoPlay = true;
+    const item = state.bookList;
+    const dataBase = state.dataBase;
+    if (!item || !dataBase) throw new Error('没有要播放的条目');
+    await SqlBook.insert(item);
+    const id = await SqlBook.getDataId(item);
+    runInAction(() => {
+      state.bookId = id;
+    });
+    const detail = state.apiDetail;
+    if (detail) await SqlChapter.insert(id, detail.key);
+    await this.loadCollect();
+    try {
+      const model = await DataBaseController.getContentVideo(dataBase, item, detail);
+      runInAction(() => {
+        state.failed = false;
+        if (model.urls.length > 0) {
+          this.setUrls(model.urls);
+          this.setContentUrl(model.urls[0]);
+        } else {
+          this.setUrls(null);
+          state.contentUrl = null;
+          this.setUrl(model.url);
+        }
+      });
+      void this.clearVideoController().then(() => this.setVideoController());
+      return model.list;
+    } catch (error) {
+      runInAction(() => {
+        state.failed = true;
+      });
+      throw error;
+    }
+  }
+
+  /** Makes a player for the current address and publishes its start-up action. */
+  async setVideoController(): Promise<void> {
+    if (this.disposed) return;
+    const { state } = this;
+    const url = state.url;
+    const player = this.createPlayer();
+    this.player = player;
+    let saved: { width: number } | undefined;
+    try {
+      saved = await SqlImageInfo.find(url);
+    } catch (error) {
+      logFailure('SqlImageInfo.find', error);
+    }
+    if (this.player !== player) return;
+    // Positions are kept only once the stored one is restored: the first events of a new
+    // player, at 0, would otherwise overwrite it before the jump.
+    let restored = false;
+    this.unlisten = player.onEvent((event) => {
+      if (this.player !== player) return;
+      this.setPlaying(player.playing);
+      if (!restored || event.kind !== 'position') return;
+      const position = Math.round(event.position * 1000);
+      const duration = Math.round(event.duration * 1000);
+      this.throttler.run(() => {
+        SqlImageInfo.insert(url, position, duration).catch((error) =>
+          logFailure('SqlImageInfo.insert', error),
+        );
+      });
+    });
+    const startUp = async () => {
+      try {
+        await player.initialize(url, {});
+        if (this.player !== player) return;
+        runInAction(() => {
+          state.playerView = player;
+        });
+        if (saved) await player.seekTo(saved.width / 1000);
+        restored = true;
+        if (this.autoPlay) await player.play();
+      } catch (error) {
+        restored = true;
+        logFailure('initialize', error);
+      }
+    };
+    runInAction(() => {
+      state.startUp = startUp;
+      state.startUpKey += 1;
+    });
+  }
+
+  /** Disposes the current player; failures are logged and otherwise ignored. */
+  async clearVideoController(): Promise<void> {
+    const player = this.player;
+    this.player = null;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.throttler.dispose();
+    if (player) {
+      try {
+        player.dispose();
+      } catch (error) {
+        logFailure('dispose', error);
+      }
+    }
+    runInAction(() => {
+      this.state.playerView = null;
+      this.state.playing = false;
+    });
+  }
+
+  async stopVideo(): Promise<void> {
+    try {
+      await this.player?.pause();
+    } catch (error) {
+      logFailure('pause', error);
+    }
+  }
+
+  /** Another episode: the content load runs again for it (and marks it watched). */
+  async switchEpisode(detail: DataBaseApiDetailList): Promise<void> {
+    this.setApiDetail(detail);
+    await this.clearVideoController();
+    await this.kScrollController.refresh?.(true, true);
+  }
+
+  /** Another link of the same episode: only the player is replaced. */
+  async switchLink(link: DataBaseContentUrl): Promise<void> {
+    this.setContentUrl(link);
+    await this.clearVideoController();
+    await this.setVideoController();
+  }
+
+  /** Before opening a related item: it pauses while the user looks at the other one. */
+  beforeOpenRelated(): void {
+    this.autoPlay = false;
+    void this.stopVideo();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.clearVideoController();
+  }
+}

@@ -1,0 +1,197 @@
+import { IonIcon } from '@ionic/react';
+import { caretDown, heart, heartOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { Background } from '../../../components/background';
+import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
+import { BottomSheetModalContentUrlList } from '../../../components/bottom_sheet_modal_content_url_list';
+import { BottomSheetModalList } from '../../../components/bottom_sheet_modal_list';
+import { DataList } from '../../../components/data_list';
+import { Empty, EmptyState } from '../../../components/empty';
+import { Header } from '../../../components/header';
+import { KLoading } from '../../../components/k_loading';
+import { KScroll, KScrollType } from '../../../components/k_scroll/view';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { usePlatform } from '../../../platform/platform_context';
+import type { VideoPlayer } from '../../../platform/video_player';
+import { useController } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { Toast } from '../../../util/toast';
+import { CustomControls } from './custom_controls';
+import { VideoLogic } from './logic';
+import './video.css';
+
+function failed(error: unknown): void {
+  const text = errorText(error);
+  logger.error(text);
+  Toast.show(text);
+}
+
+const Actions = observer(function Actions({ logic }: { logic: VideoLogic }) {
+  const { state } = logic;
+  if (state.bookId === 0) return <span className="k-video-action-box" />;
+  return (
+    <button
+      type="button"
+      className="k-video-action"
+      aria-label={state.isCollect ? '取消收藏' : '收藏'}
+      aria-pressed={state.isCollect}
+      data-testid="video-collect"
+      onClick={() => logic.collect().catch(failed)}
+    >
+      <IonIcon
+        icon={state.isCollect ? heart : heartOutline}
+        className={state.isCollect ? 'k-video-on' : ''}
+      />
+    </button>
+  );
+});
+
+/** The picture with its controls. */
+function PlayerView({ player }: { player: VideoPlayer }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    box.appendChild(player.element);
+    return () => {
+      if (player.element.parentElement === box) box.removeChild(player.element);
+    };
+  }, [player]);
+  return (
+    <div ref={frame} className="k-video-frame" data-testid="video-player">
+      <div ref={host} className="k-video-host" />
+      <CustomControls video={player.element} frame={frame} />
+    </div>
+  );
+}
+
+const PlayerContent = observer(function PlayerContent({ logic }: { logic: VideoLogic }) {
+  const player = logic.state.playerView;
+  if (!player) return <Empty state={EmptyState.loading} />;
+  return <PlayerView player={player} />;
+});
+
+const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: VideoLogic }) {
+  const { state } = logic;
+  let content: React.ReactNode;
+  if (state.failed) content = <Empty state={EmptyState.fail} />;
+  else if (!state.startUp) content = <Empty state={EmptyState.loading} />;
+  else {
+    const startUp = state.startUp;
+    content = <KLoading key={state.startUpKey} future={startUp} child={<PlayerContent logic={logic} />} />;
+  }
+  return <div className="k-video-center-box">{content}</div>;
+});
+
+/** Collapses to 142 while nothing plays; the whole player stays in view while a video plays. */
+const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) {
+  const playing = logic.state.playing;
+  return (
+    <div
+      className="k-video-app-bar"
+      data-testid="video-app-bar"
+      data-playing={playing}
+      style={{ top: playing ? 0 : 142 - 240 }}
+    >
+      <PlayerWidget logic={logic} />
+    </div>
+  );
+});
+
+const InfoHeader = observer(function InfoHeader({ logic }: { logic: VideoLogic }) {
+  const { state } = logic;
+  const detail = state.apiDetail;
+  const link = state.contentUrl;
+  const chooseEpisode = () =>
+    BottomSheetModal.showContent('切换分集', (close) => (
+      <BottomSheetModalList
+        current={state.apiDetail}
+        list={state.apiDetailList}
+        onTap={(item) => {
+          close();
+          logic.switchEpisode(item).catch(failed);
+        }}
+      />
+    ));
+  const chooseLink = () =>
+    BottomSheetModal.showContent('切换链接', (close) => (
+      <BottomSheetModalContentUrlList
+        current={state.contentUrl}
+        list={state.urls ?? []}
+        onTap={(item) => {
+          close();
+          logic.switchLink(item).catch(failed);
+        }}
+      />
+    ));
+  return (
+    <div className="k-video-info">
+      <div className="k-video-title" data-testid="video-title">
+        {state.bookList?.title}
+      </div>
+      {detail && (
+        <button
+          type="button"
+          className="k-video-choose"
+          data-testid="video-episode"
+          onClick={() => void chooseEpisode()}
+        >
+          <span>{detail.title}</span>
+          <IonIcon icon={caretDown} />
+        </button>
+      )}
+      <div className="k-video-gap" />
+      {link && (
+        <button
+          type="button"
+          className="k-video-choose"
+          data-testid="video-link"
+          onClick={() => void chooseLink()}
+        >
+          <span>{link.name || '未选择链接'}</span>
+          <IonIcon icon={caretDown} />
+        </button>
+      )}
+    </div>
+  );
+});
+
+export const VideoPage = observer(function VideoPage() {
+  const platform = usePlatform();
+  const logic = useController(() => {
+    const created = new VideoLogic(platform.videoPlayer);
+    created.start();
+    return created;
+  });
+  const dataBase = logic.state.dataBase;
+  return (
+    <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>
+      <div className="k-video-body" data-testid="video-page">
+        <KScroll<SqlBookList>
+          pageController={logic.pageController}
+          promise={() => logic.loadContent()}
+          type={KScrollType.girdView}
+          maxCrossAxisExtent={500}
+          mainAxisSpacing={10}
+          crossAxisSpacing={10}
+          childAspectRatio={3}
+          listInsets={{ left: 0, right: 0, top: 10, bottom: 10 }}
+          enableRefresh={false}
+          enableLoadMore={false}
+          showScrollbar
+          kScrollController={logic.kScrollController}
+          leadingView={<PlayerBar logic={logic} />}
+          header={<InfoHeader logic={logic} />}
+          itemBuilder={(_i, item) =>
+            dataBase && (
+              <DataList item={item} dataBase={dataBase} navToBefore={() => logic.beforeOpenRelated()} />
+            )
+          }
+        />
+      </div>
+    </Background>
+  );
+});
