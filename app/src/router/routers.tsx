@@ -1,6 +1,10 @@
 import { ClassifyPage } from '../pages/database/classify/view';
 import { DetailPage } from '../pages/database/detail/view';
 import { LoginBooksPage } from '../pages/database/login_books/view';
+import { SearchPage } from '../pages/database/search/view';
+import { SearchOnlyPage } from '../pages/database/search_only/view';
+import { SearchOnlyResultPage } from '../pages/database/search_only_result/view';
+import { SearchResultPage } from '../pages/database/search_result/view';
 import { VideoPage } from '../pages/database/video/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
@@ -34,10 +38,10 @@ export const Routers = {
     notBuilt('/comic', '漫画阅读'),
     { name: '/video', builder: () => <VideoPage /> },
     notBuilt('/images', '图集'),
-    notBuilt('/search', '搜索'),
-    notBuilt('/search-result', '搜索结果'),
-    notBuilt('/search-only', '搜索'),
-    notBuilt('/search-only-result', '搜索结果'),
+    { name: '/search', builder: () => <SearchPage /> },
+    { name: '/search-result', builder: () => <SearchResultPage /> },
+    { name: '/search-only', builder: () => <SearchOnlyPage /> },
+    { name: '/search-only-result', builder: () => <SearchOnlyResultPage /> },
     { name: '/login-books', builder: () => <LoginBooksPage /> },
     { name: '/app-info', builder: () => <AppInfoPage /> },
     { name: '/cache-request', builder: () => <CacheRequestPage /> },

@@ -1,0 +1,16 @@
+import { makeObservable, observableRef } from 'mobx';
+import { SearchTextController } from '../../../components/search_box';
+import type { SqlSearchModel } from '../../../db/sql_search_model';
+import type { DataBaseType } from '../../../model/data_base_type';
+
+export class SearchState {
+  /** None only while no content type has a source yet. */
+  type: DataBaseType | null = null;
+  types: DataBaseType[] = [];
+  his: SqlSearchModel[] = [];
+  readonly textController = new SearchTextController();
+
+  constructor() {
+    makeObservable(this, { type: observableRef, his: observableRef });
+  }
+}

@@ -1,0 +1,120 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, trashOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { Background } from '../../../components/background';
+import { Empty, EmptyState } from '../../../components/empty';
+import { Header } from '../../../components/header';
+import { Modal } from '../../../components/modal';
+import { SearchBox } from '../../../components/search_box';
+import { useController } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { useOrientation } from '../../../util/orientation';
+import { useElementWidth } from '../../../util/use_element_width';
+import { SearchLogic } from './logic';
+import '../search_only/search.css';
+
+const TYPE_TILE_MAX_WIDTH = 210;
+const TYPE_SPACING = 5;
+const TYPE_ASPECT_RATIO = 4.5;
+
+/** Columns as a max-extent grid counts them: one per (tile + spacing) started. */
+export function typeColumns(width: number): number {
+  return Math.max(1, Math.ceil(width / (TYPE_TILE_MAX_WIDTH + TYPE_SPACING)));
+}
+
+const TypeGrid = observer(function TypeGrid({ logic }: { logic: SearchLogic }) {
+  const grid = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(grid);
+  const columns = typeColumns(width);
+  const tileWidth = width > 0 ? (width - TYPE_SPACING * (columns - 1)) / columns : TYPE_TILE_MAX_WIDTH;
+  const { state } = logic;
+  return (
+    <div
+      ref={grid}
+      className="k-search-types"
+      data-testid="search-types"
+      style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: tileWidth / TYPE_ASPECT_RATIO }}
+    >
+      {state.types.map((type) => {
+        const selected = type === state.type;
+        return (
+          <button
+            key={type.id}
+            type="button"
+            className="k-search-type"
+            disabled={selected}
+            aria-pressed={selected}
+            onClick={() => logic.selectType(type)}
+          >
+            <span className="k-search-type-title">{type.typeTitle}</span>
+            <IonIcon className="k-search-type-mark" icon={selected ? checkmarkCircle : ellipseOutline} />
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+const History = observer(function History({ logic }: { logic: SearchLogic }) {
+  return (
+    <div className="k-search-history" data-testid="search-history">
+      {logic.state.his.map((entry) => (
+        <button
+          key={entry.id}
+          type="button"
+          className="k-search-history-button"
+          onClick={() => void logic.search(entry.title)}
+        >
+          {entry.title}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+export const SearchPage = observer(function SearchPage() {
+  const logic = useController(() => {
+    const created = new SearchLogic();
+    created.init().catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
+    return created;
+  });
+  const landscape = useOrientation() === 'landscape';
+  const { state } = logic;
+  const clear = (
+    <button
+      key="clear"
+      type="button"
+      className="k-icon-button k-search-clear-all"
+      aria-label="清除记录"
+      onClick={() => void Modal.show('警告', '确定删除所有的缓存记录')}
+    >
+      <IonIcon icon={trashOutline} />
+    </button>
+  );
+  return (
+    <Background header={<Header title="搜索" actions={[clear]} />}>
+      <div
+        className={landscape ? 'k-search-body k-search-body-landscape' : 'k-search-body'}
+        data-testid="search-page"
+      >
+        {state.types.length === 0 ? (
+          <Empty state={EmptyState.none} />
+        ) : (
+          <>
+            <div className="k-search-block">
+              <SearchBox controller={state.textController} onConfirm={(text) => void logic.search(text)} />
+            </div>
+            <div className="k-search-block">
+              <TypeGrid logic={logic} />
+            </div>
+            <div className="k-search-block k-search-block-last">
+              <History logic={logic} />
+            </div>
+          </>
+        )}
+      </div>
+    </Background>
+  );
+});
