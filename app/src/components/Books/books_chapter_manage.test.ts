@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { createFixedWidthMeasurer } from '../../platform/text_measure';
+import {
+  BooksColor,
+  BooksContentFontHeight,
+  BooksContentFontSize,
+  BooksManage,
+  BooksModel,
+  ColorExtension,
+  cleanChapterContent,
+  SizeInfo,
+} from './books_chapter_manage';
+
+const measurer = createFixedWidthMeasurer();
+
+describe('cleanChapterContent', () => {
+  it.each([
+    [
+      'paragraphs get a blank line and an indent; leading spaces and empty lines collapse',
+      '  第一段\n\n  第二段',
+      '\n　　第一段\n\n　　第二段',
+    ],
+    [
+      'ideographic and no-break spaces count as white space',
+      '\u3000\u3000甲\n\u00a0\u3000乙',
+      '\n　　甲\n\n　　乙',
+    ],
+    ['a text without leading space still starts with the indent', '正文', '\n　　正文'],
+    ['a script fragment loses both halves and nothing else', '正文try{a=1}catch(e){}后文', '\n　　正文后文'],
+    ['the space before catch goes with it', '前try{x()} catch(err){}后', '\n　　前后'],
+    ['braces that are not script stay', '他说{笑}了', '\n　　他说{笑}了'],
+  ])('%s', (_name, raw, cleaned) => {
+    expect(cleanChapterContent(raw)).toBe(cleaned);
+  });
+});
+
+describe('SizeInfo.getSizes', () => {
+  it.each([
+    // font, spacing, page area height -> line height, maxHeight
+    [BooksContentFontSize.same, BooksContentFontHeight.same, 730, 704],
+    [BooksContentFontSize.sSmall, BooksContentFontHeight.small, 730, 714],
+    [BooksContentFontSize.sBig, BooksContentFontHeight.big, 730, 720],
+    [BooksContentFontSize.same, BooksContentFontHeight.same, 44, 44],
+    [BooksContentFontSize.same, BooksContentFontHeight.same, 43, 0],
+  ])('font %i, spacing %i, height %i: maxHeight %i', (font, spacing, height, maxHeight) => {
+    const info = SizeInfo.getSizes({ width: 360, height }, font, spacing, measurer);
+    expect(info.height).toBe(height);
+    expect(info.maxHeight).toBe(maxHeight);
+  });
+
+  it('has the log text form', () => {
+    expect(new SizeInfo(730, 704, 22, 2).toString()).toBe(
+      '总高度 height 730\n最大高度 maxHeight 704\n文字大小 fontSize 22\n文字高度比例 fontSizeLine 2',
+    );
+  });
+});
+
+/** A model whose layout is `height` high, as the page arithmetic sees it. */
+function laidOut(height: number, title = 't'): BooksModel {
+  const model = new BooksModel('', title, 1, 10);
+  model.painter = { width: 100, height, color: '#000', fontFamily: 'x', lines: [] };
+  return model;
+}
+
+function manageWithPages(...pages: number[]): BooksManage {
+  const manage = new BooksManage(measurer);
+  manage.size = { width: 360, height: 100 };
+  manage.info = new SizeInfo(100, 100, 22, 2);
+  manage._list = pages.map((p) => laidOut(p * 100));
+  return manage;
+}
+
+describe('BooksModel', () => {
+  it.each([
+    [300, 3],
+    [301, 4],
+    [1, 1],
+  ])('a layout %i high has %i pages of 100', (height, pages) => {
+    expect(laidOut(height).getMaxPageSize(new SizeInfo(100, 100, 22, 2))).toBe(pages);
+  });
+
+  it('fails page arithmetic before it is laid out', () => {
+    const manage = manageWithPages(2);
+    manage._list.push(new BooksModel('x', 'y', 2, 10));
+    expect(() => manage.getItemCount).toThrow('尚未初始化章节信息');
+    expect(() => manage.getIndexes(5)).toThrow('尚未初始化章节信息');
+  });
+
+  it('lays the title at double size above the text, once', () => {
+    const model = new BooksModel(cleanChapterContent('甲乙丙'), '第一章', 1, 3);
+    const info = new SizeInfo(704, 704, 22, 2);
+    const span = model.getSpan({ width: 440, height: 704 }, info, BooksColor.brown, measurer);
+    expect(span.lines.map((l) => [l.text, l.top, l.fontSize])).toEqual([
+      ['第一章', 0, 44],
+      ['', 88, 22],
+      ['　　甲乙丙', 132, 22],
+    ]);
+    expect(span.height).toBe(176);
+    expect(span.color).toBe('#000000');
+    expect(model.getSpan({ width: 10, height: 10 }, info, BooksColor.black, measurer)).toBe(span);
+    expect(model.toString()).toBe('[BooksModel] 第一章 最大页码:3 最大高度:176');
+    expect(new BooksModel('', 'x', 1, 3).toString()).toBe('[BooksModel] x 最大页码:3 最大高度:无信息');
+  });
+
+  it('cuts a long chapter into pages whose lines are never cut', () => {
+    const content = cleanChapterContent('他说：“今天的天气really不错。”然后笑了。\n'.repeat(400));
+    const model = new BooksModel(content, '第十章 很长的标题会折成两行或者更多行的', 10, 20);
+    const size = { width: 360, height: 730 };
+    const info = SizeInfo.getSizes(size, BooksContentFontSize.same, BooksContentFontHeight.same, measurer);
+    const span = model.getSpan(size, info, BooksColor.white, measurer);
+    const pages = model.getMaxPageSize(info);
+    expect(pages).toBeGreaterThan(10);
+    for (const line of span.lines) {
+      const page = Math.floor(line.top / info.maxHeight);
+      expect(line.top + line.lineHeight).toBeLessThanOrEqual((page + 1) * info.maxHeight);
+      expect(page).toBeLessThan(pages);
+    }
+  });
+});
+
+describe('BooksManage page arithmetic (chapters of 3 and 5 pages)', () => {
+  it.each([
+    [0, [0, 0, 3333]],
+    [2, [0, 2, 10000]],
+    [3, [1, 0, 2000]],
+    [7, [1, 4, 10000]],
+    [8, [0, 0, 0]],
+  ])('getIndexes(%i) = %j', (g, indexes) => {
+    expect(manageWithPages(3, 5).getIndexes(g)).toEqual(indexes);
+  });
+
+  it('counts pages and jumps by chapter page', () => {
+    const manage = manageWithPages(3, 5);
+    expect(manage.getItemCount).toBe(8);
+    const jumps: number[] = [];
+    manage.controller.toPage = (i) => jumps.push(i);
+    manage.changeChapterIndex(2, [1, 0, 0]);
+    manage.changeChapterIndex(1, [0, 0, 0]);
+    expect(jumps).toEqual([4, 0]);
+    manage.setChapterIndexes([1, 3, 8000]);
+    expect([manage.chapterMaxPage, manage.chapterPage]).toEqual([5, 3]);
+  });
+
+  it('maxPage is that of the last chapter, 0 with none', () => {
+    const manage = new BooksManage(measurer);
+    expect(manage.maxPage).toBe(0);
+    manage._list = [laidOut(1), new BooksModel('', '', 2, 42)];
+    expect(manage.maxPage).toBe(42);
+  });
+
+  it('a new geometry lays every loaded chapter out again', () => {
+    const manage = new BooksManage(measurer);
+    manage.size = { width: 220, height: 730 };
+    manage.info = SizeInfo.getSizes(
+      manage.size,
+      BooksContentFontSize.same,
+      BooksContentFontHeight.same,
+      measurer,
+    );
+    const model = new BooksModel(cleanChapterContent('文'.repeat(200)), '题', 1, 1);
+    manage._list = [model];
+    manage.getSpan(model);
+    const before = manage.getItemCount;
+    manage.fontSize = BooksContentFontSize.sBig;
+    manage.info = SizeInfo.getSizes(manage.size, manage.fontSize, manage.fontHeight, measurer);
+    expect(model.painter?.lines[1]?.fontSize).toBe(30);
+    expect(manage.getItemCount).toBeGreaterThan(before);
+  });
+});
+
+describe('colours', () => {
+  it('has one object per preset, in panel order', () => {
+    expect(BooksColor.values.map((c) => [c.name, c.id])).toEqual([
+      ['褐色', 1],
+      ['暗黑', 3],
+      ['电脑管家', 5],
+      ['WPS护眼色', 6],
+      ['豆沙绿', 2],
+      ['白色', 0],
+      ['纯黑', 4],
+    ]);
+    expect(BooksColor.black.toString()).toBe('[BooksColor] text:#CBCBCB background:#171717');
+  });
+
+  it.each([
+    ['lightColor', '#808080', '#9A9A9A'],
+    ['lightColor', '#FFFFFF', '#FFFFFF'],
+    ['darkColor', '#CBCBCB', '#B2B2B2'],
+    ['darkColor', '#000000', '#000000'],
+    ['darkColor', '#CCE8CF', '#A9D8AE'],
+    ['darkSColor', '#171717', '#333333'],
+  ] as const)('%s(%s) = %s', (helper, colour, expected) => {
+    expect(ColorExtension[helper](colour)).toBe(expected);
+  });
+});

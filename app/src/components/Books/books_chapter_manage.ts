@@ -1,0 +1,362 @@
+import type { TextMeasurer, TextStyle } from '../../platform/text_measure';
+
+export enum BooksContentFontSize {
+  sSmall = 0,
+  small = 1,
+  same = 2,
+  big = 3,
+  sBig = 4,
+}
+
+export enum BooksContentFontHeight {
+  small = 0,
+  same = 1,
+  big = 2,
+}
+
+export enum BooksChapterLoading {
+  wait = 0,
+  loading = 1,
+  success = 2,
+  fail = 3,
+  none = 4,
+}
+
+export enum BooksScrollMode {
+  /** Horizontal paging. */
+  l = 0,
+  /** Vertical scrolling. */
+  h = 1,
+}
+
+const FONT_SIZES: Record<BooksContentFontSize, number> = {
+  [BooksContentFontSize.sSmall]: 14,
+  [BooksContentFontSize.small]: 18,
+  [BooksContentFontSize.same]: 22,
+  [BooksContentFontSize.big]: 26,
+  [BooksContentFontSize.sBig]: 30,
+};
+
+const FONT_HEIGHTS: Record<BooksContentFontHeight, number> = {
+  [BooksContentFontHeight.small]: 1.5,
+  [BooksContentFontHeight.same]: 2.0,
+  [BooksContentFontHeight.big]: 3.0,
+};
+
+export const fontSizeOf = (f: BooksContentFontSize): number => FONT_SIZES[f];
+export const fontHeightOf = (h: BooksContentFontHeight): number => FONT_HEIGHTS[h];
+
+/** The reader's font: the sample line and the chapters must be measured in the same one. */
+export const BOOKS_FONT_FAMILY =
+  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+const NOT_INITIALISED = '尚未初始化章节信息';
+
+/** A colour preset of the reader. Exactly one object per preset exists; compare by identity. */
+export class BooksColor {
+  private constructor(
+    readonly name: string,
+    readonly text: string,
+    readonly background: string,
+    readonly id: number,
+  ) {}
+
+  static readonly brown = new BooksColor('褐色', '#000000', '#F1E5C9', 1);
+  static readonly black = new BooksColor('暗黑', '#CBCBCB', '#171717', 3);
+  static readonly tx = new BooksColor('电脑管家', '#000000', '#CCE8CF', 5);
+  static readonly wps = new BooksColor('WPS护眼色', '#000000', '#6E7B6C', 6);
+  static readonly green = new BooksColor('豆沙绿', '#000000', '#C7EDCC', 2);
+  static readonly white = new BooksColor('白色', '#333333', '#FFFAF0', 0);
+  static readonly blackMax = new BooksColor('纯黑', '#CBCBCB', '#000000', 4);
+
+  /** In the order the control panel lists them. */
+  static readonly values: readonly BooksColor[] = [
+    BooksColor.brown,
+    BooksColor.black,
+    BooksColor.tx,
+    BooksColor.wps,
+    BooksColor.green,
+    BooksColor.white,
+    BooksColor.blackMax,
+  ];
+
+  toString(): string {
+    return `[BooksColor] text:${this.text} background:${this.background}`;
+  }
+}
+
+function hexToHsl(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  const r = ((n >> 16) & 255) / 255;
+  const g = ((n >> 8) & 255) / 255;
+  const b = (n & 255) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  let h: number;
+  if (max === r) h = (g - b) / d + (g < b ? 6 : 0);
+  else if (max === g) h = (b - r) / d + 2;
+  else h = (r - g) / d + 4;
+  return [h * 60, s, l];
+}
+
+function hslToHex(h: number, s: number, l: number): string {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  const part = (v: number) =>
+    Math.round((v + m) * 255)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase();
+  return `#${part(r)}${part(g)}${part(b)}`;
+}
+
+const withLightness = (hex: string, change: (l: number) => number): string => {
+  const [h, s, l] = hexToHsl(hex);
+  return hslToHex(h, s, change(l));
+};
+
+/** Colour helpers in HSL space: hue and saturation stay, lightness moves. */
+export const ColorExtension = {
+  lightColor: (hex: string): string => withLightness(hex, (l) => Math.min(1, l + 0.1)),
+  darkColor: (hex: string): string => withLightness(hex, (l) => Math.max(0, l - 0.1)),
+  darkSColor: (hex: string): string => withLightness(hex, (l) => Math.max(0.2, l - 0.3)),
+};
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const SAMPLE_LINE = '文文文文';
+
+/** The measured page geometry. */
+export class SizeInfo {
+  constructor(
+    readonly height: number,
+    readonly maxHeight: number,
+    readonly fontSize: number,
+    readonly fontSizeLine: number,
+  ) {}
+
+  /**
+   * The page holds a whole number of sample lines, so that a page window onto
+   * a chapter's layout never cuts a line.
+   */
+  static getSizes(
+    size: Size,
+    fontSize: BooksContentFontSize,
+    fontHeight: BooksContentFontHeight,
+    measurer: TextMeasurer,
+  ): SizeInfo {
+    const f = fontSizeOf(fontSize);
+    const r = fontHeightOf(fontHeight);
+    const line = measurer.height(SAMPLE_LINE, size.width, {
+      fontSize: f,
+      lineHeight: r,
+      fontFamily: BOOKS_FONT_FAMILY,
+    });
+    const lines = Math.trunc(size.height / line);
+    return new SizeInfo(size.height, lines * line, f, r);
+  }
+
+  toString(): string {
+    return `总高度 height ${this.height}\n最大高度 maxHeight ${this.maxHeight}\n文字大小 fontSize ${this.fontSize}\n文字高度比例 fontSizeLine ${this.fontSizeLine}`;
+  }
+}
+
+/** One laid-out line of a chapter, `top` from the top of the chapter's block. */
+export interface BooksSpanLine {
+  text: string;
+  top: number;
+  fontSize: number;
+  lineHeight: number;
+}
+
+/** A chapter laid out once as one block: pages are windows onto it. */
+export interface BooksSpan {
+  width: number;
+  height: number;
+  color: string;
+  fontFamily: string;
+  lines: BooksSpanLine[];
+}
+
+/**
+ * Text clean-up for a chapter as it arrives: paragraphs separated by a blank
+ * line and indented by two ideographic spaces, and the script fragments some
+ * sites leave in their text removed.
+ */
+export function cleanChapterContent(raw: string): string {
+  return raw
+    .replace(/\n\s*/g, '\n\n\u3000\u3000')
+    .replace(/^\s*/, '\n\u3000\u3000')
+    .replace(/try{[^}]+}| ?catch\([^}]+}/g, '');
+}
+
+export class BooksModel {
+  painter: BooksSpan | undefined;
+
+  constructor(
+    public content: string,
+    public title: string,
+    public page: number,
+    public maxPage: number,
+  ) {}
+
+  getSpan(size: Size, info: SizeInfo, color: BooksColor, measurer: TextMeasurer): BooksSpan {
+    if (this.painter) return this.painter;
+    const titleStyle: TextStyle = {
+      fontSize: info.fontSize * 2,
+      lineHeight: info.fontSizeLine,
+      fontFamily: BOOKS_FONT_FAMILY,
+    };
+    const bodyStyle: TextStyle = {
+      fontSize: info.fontSize,
+      lineHeight: info.fontSizeLine,
+      fontFamily: BOOKS_FONT_FAMILY,
+    };
+    const lines: BooksSpanLine[] = [];
+    let top = 0;
+    for (const [text, style] of [
+      [this.title, titleStyle],
+      [this.content, bodyStyle],
+    ] as const) {
+      const laid = measurer.layout(text, size.width, style);
+      for (const line of laid.lines) {
+        lines.push({ text: line, top, fontSize: style.fontSize, lineHeight: laid.lineHeight });
+        top += laid.lineHeight;
+      }
+    }
+    this.painter = {
+      width: size.width,
+      height: top,
+      color: color.text,
+      fontFamily: BOOKS_FONT_FAMILY,
+      lines,
+    };
+    return this.painter;
+  }
+
+  getMaxPageSize(info: SizeInfo): number {
+    if (!this.painter) throw new Error(NOT_INITIALISED);
+    return Math.ceil(this.painter.height / info.maxHeight);
+  }
+
+  toString(): string {
+    return `[BooksModel] ${this.title} 最大页码:${this.maxPage} 最大高度:${this.painter ? this.painter.height : '无信息'}`;
+  }
+}
+
+/** The reader's control callbacks; the paged view fills them in when it starts. */
+export class BooksContentController {
+  setFontSize: (v: BooksContentFontSize) => void = notStarted;
+  setFontHeight: (v: BooksContentFontHeight) => void = notStarted;
+  setFontColor: (v: BooksColor) => void = notStarted;
+  setScrollMode: (v: BooksScrollMode) => void = notStarted;
+  setAutoRead: (seconds: number) => void = notStarted;
+  toPage: (index: number) => void = notStarted;
+}
+
+function notStarted(): never {
+  throw new Error('the paged view has not started yet');
+}
+
+/** [position in the loaded list, 0-based page within that chapter, progress within it in 1/10000]. */
+export type ChapterIndexes = [number, number, number];
+
+/** Loaded chapters and current settings of one open reader. */
+export class BooksManage {
+  _list: BooksModel[] = [];
+  size: Size = { width: 0, height: 0 };
+  private _info: SizeInfo = new SizeInfo(0, 0, 0, 0);
+  fontSize = BooksContentFontSize.same;
+  fontHeight = BooksContentFontHeight.same;
+  color: BooksColor = BooksColor.black;
+  scrollMode = BooksScrollMode.l;
+  bookName = '';
+  chapterNames: string[] = [];
+  chapterIndexes: ChapterIndexes = [0, 0, 0];
+  chapterMaxPage = 0;
+  chapterPage = 0;
+  controller = new BooksContentController();
+  chapterTap: (page: number) => void = () => {};
+  readonly colors = BooksColor.values;
+
+  constructor(readonly measurer: TextMeasurer) {}
+
+  get info(): SizeInfo {
+    return this._info;
+  }
+
+  /** New geometry lays every loaded chapter out again. */
+  set info(value: SizeInfo) {
+    for (const model of this._list) {
+      model.painter = undefined;
+      model.getSpan(this.size, value, this.color, this.measurer);
+    }
+    this._info = value;
+  }
+
+  getSpan(model: BooksModel): BooksSpan {
+    return model.getSpan(this.size, this._info, this.color, this.measurer);
+  }
+
+  getModel(i: number): BooksModel | undefined {
+    return this._list[i];
+  }
+
+  firstPush(model: BooksModel): void {
+    this._list.unshift(model);
+  }
+
+  get getItemCount(): number {
+    let count = 0;
+    for (const model of this._list) count += model.getMaxPageSize(this._info);
+    return count;
+  }
+
+  get maxPage(): number {
+    return this._list[this._list.length - 1]?.maxPage ?? 0;
+  }
+
+  getIndexes(g: number): ChapterIndexes {
+    let a = g + 1;
+    for (let i = 0; i < this._list.length; i++) {
+      const p = (this._list[i] as BooksModel).getMaxPageSize(this._info);
+      if (p >= a) return [i, a - 1, Math.trunc((a / p) * 100 * 100)];
+      a -= p;
+    }
+    return [0, 0, 0];
+  }
+
+  setChapterIndexes(indexes: ChapterIndexes): void {
+    this.chapterIndexes = indexes;
+    const model = this._list[indexes[0]];
+    this.chapterMaxPage = model ? model.getMaxPageSize(this._info) : 0;
+    this.chapterPage = indexes[1];
+  }
+
+  /** Jumps to display page n (1-based) of chapter `indexes[0]`. */
+  changeChapterIndex(n: number, indexes: ChapterIndexes): void {
+    let global = 0;
+    for (let i = 0; i < indexes[0]; i++) global += (this._list[i] as BooksModel).getMaxPageSize(this._info);
+    this.controller.toPage(global + n - 1);
+  }
+}

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { createFixedWidthMeasurer } from '../../platform/text_measure';
+import {
+  BooksChapterLoading,
+  BooksContentFontSize,
+  BooksManage,
+  BooksModel,
+  type ChapterIndexes,
+} from './books_chapter_manage';
+import { BooksContentState } from './books_content_state';
+
+// Phone-like screen: 360 wide (330 of text, 15 characters of 22), page area 730 (16 lines of 44).
+const SCREEN = { width: 360, height: 800 };
+const INSET = 24;
+const CHAPTERS = 4;
+
+/** Text that fills `lines` lines once the indent is put before it. */
+const chapterText = (lines: number) => '文'.repeat(13 + 15 * (lines - 1));
+
+interface Setup {
+  start?: number;
+  /** Chapter numbers whose first load fails with "网络错误". */
+  failOnce?: number[];
+  /** Chapter numbers whose load waits for release(). */
+  hold?: number[];
+}
+
+function setup({ start = 1, failOnce = [], hold = [] }: Setup = {}) {
+  const asked: number[] = [];
+  const progress: ChapterIndexes[] = [];
+  const held: Array<() => void> = [];
+  const failing = new Set(failOnce);
+  const manage = new BooksManage(createFixedWidthMeasurer());
+  let autoReadBegun = 0;
+  let autoReadStopped = 0;
+  const state = new BooksContentState({
+    manage,
+    startPage: start,
+    maxPage: CHAPTERS,
+    onProgress: (i) => progress.push(i),
+    stopAutoRead: () => autoReadStopped++,
+    beginAutoRead: () => autoReadBegun++,
+    loader: async (n) => {
+      asked.push(n);
+      if (hold.includes(n)) await new Promise<void>((r) => held.push(r));
+      if (failing.delete(n)) throw new Error('网络错误');
+      // The title line is two body lines high; with the empty first line and 29 of text: 32 lines, 2 pages.
+      return new BooksModel(`  ${chapterText(29)}`, `第${n}章`, n, CHAPTERS);
+    },
+  });
+  return {
+    state,
+    manage,
+    asked,
+    progress,
+    release: () => held.shift()?.(),
+    autoRead: () => ({ begun: autoReadBegun, stopped: autoReadStopped }),
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('BooksContentState', () => {
+  it('measures the page area once and loads the start chapter into pages', async () => {
+    const { state, manage, asked, progress } = setup({ start: 2 });
+    expect(state.ready).toBe(false);
+    await state.measure(SCREEN, INSET);
+    expect(manage.size).toEqual({ width: 330, height: 730 });
+    expect(manage.info.maxHeight).toBe(704);
+    expect(asked).toEqual([2]);
+    expect(state.chapterLoading).toBe(BooksChapterLoading.success);
+    expect(state.itemCount).toBe(3);
+    expect(state.page).toBe(2);
+    expect(state.model?.title).toBe('第2章');
+    expect(progress).toEqual([[0, 0, 5000]]);
+    expect(manage.getModel(0)?.content.startsWith('\n　　文')).toBe(true);
+  });
+
+  it('reaching the status item appends the next chapter and stays on its first page', async () => {
+    const { state, asked, progress, autoRead } = setup();
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(1);
+    state.onPageChanged(2);
+    expect(state.chapterLoading).toBe(BooksChapterLoading.loading);
+    await settle();
+    expect(asked).toEqual([1, 2]);
+    expect(state.itemCount).toBe(5);
+    expect(state.index).toBe(2);
+    expect(state.indexes).toEqual([1, 0, 5000]);
+    expect(state.model?.title).toBe('第2章');
+    expect(progress.at(-1)).toEqual([1, 0, 5000]);
+    expect(autoRead()).toEqual({ begun: 1, stopped: 1 });
+  });
+
+  it('does not start a second load while one is outstanding', async () => {
+    const { state, asked, release } = setup({ hold: [2] });
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    state.onPageChanged(1);
+    state.onPageChanged(2);
+    await settle();
+    expect(asked).toEqual([1, 2]);
+    release();
+    await settle();
+    expect(state.chapterLoading).toBe(BooksChapterLoading.success);
+    expect(state.itemCount).toBe(5);
+  });
+
+  it('past the last chapter ends in none without a request', async () => {
+    const { state, asked, autoRead } = setup({ start: CHAPTERS });
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    await settle();
+    expect(state.chapterLoading).toBe(BooksChapterLoading.none);
+    expect(asked).toEqual([CHAPTERS]);
+    await expect(state.loadPage(CHAPTERS + 1)).rejects.toThrow('没有更多');
+    // "没有更多" is no finished load: auto-reading is not resumed.
+    expect(autoRead().begun).toBe(0);
+    state.onPageChanged(2);
+    await settle();
+    expect(asked).toEqual([CHAPTERS]);
+  });
+
+  it('a failed start chapter is retried, not skipped', async () => {
+    const { state, asked } = setup({ start: 3, failOnce: [3] });
+    await state.measure(SCREEN, INSET);
+    expect(state.chapterLoading).toBe(BooksChapterLoading.fail);
+    expect((state.error as Error).message).toBe('网络错误');
+    expect(state.itemCount).toBe(1);
+    expect(state.page).toBe(3);
+    expect(state.retryPage).toBe(3);
+    await state.loadPage(state.retryPage);
+    expect(asked).toEqual([3, 3]);
+    expect(state.error).toBeUndefined();
+    expect(state.itemCount).toBe(3);
+  });
+
+  it('a failed next chapter keeps the loaded pages and retries the next chapter', async () => {
+    const { state, manage, asked } = setup({ failOnce: [2] });
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    await settle();
+    expect(state.chapterLoading).toBe(BooksChapterLoading.fail);
+    expect(manage._list).toHaveLength(1);
+    expect(state.page).toBe(1);
+    expect(state.itemCount).toBe(3);
+    // Landing on the status item again after a failure does not load.
+    state.onPageChanged(1);
+    state.onPageChanged(2);
+    await settle();
+    expect(asked).toEqual([1, 2]);
+    expect(state.retryPage).toBe(2);
+    await state.loadPage(state.retryPage);
+    expect(asked).toEqual([1, 2, 2]);
+    expect(manage._list.map((m) => m.page)).toEqual([1, 2]);
+  });
+
+  it('a progress callback that throws leaves the chapter out', async () => {
+    const { state, manage } = setup();
+    await state.measure(SCREEN, INSET);
+    let calls = 0;
+    (state as unknown as { options: { onProgress: () => void } }).options.onProgress = () => {
+      if (++calls === 1) throw new Error('保存失败');
+    };
+    state.onPageChanged(2);
+    await settle();
+    expect(state.chapterLoading).toBe(BooksChapterLoading.fail);
+    expect(manage._list).toHaveLength(1);
+    expect([state.page, state.itemCount, state.model?.page]).toEqual([1, 3, 1]);
+  });
+
+  it('a settings change lays the chapters out again and keeps the index', async () => {
+    const { state, manage } = setup();
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    await settle();
+    state.onPageChanged(3);
+    const version = state.layoutVersion;
+    state.applySettings({ fontSize: BooksContentFontSize.sBig });
+    expect(manage.info.fontSize).toBe(30);
+    expect(state.itemCount).toBeGreaterThan(5);
+    expect(state.itemCount).toBe(manage.getItemCount + 1);
+    expect(state.index).toBe(3);
+    expect(state.layoutVersion).toBe(version + 1);
+    state.applySettings({});
+    expect(state.layoutVersion).toBe(version + 2);
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { breakLines, createFixedWidthMeasurer } from './text_measure';
+
+// Every character 10 wide unless ASCII (5 wide), like the Node measurer at font size 10.
+const width = (c: string) => (c.charCodeAt(0) < 0x80 ? 5 : 10);
+
+describe('breakLines', () => {
+  it.each([
+    ['a line that fits exactly', '文文文文', 40, ['文文文文']],
+    ['CJK breaks between any two characters', '文文文文文', 40, ['文文文文', '文']],
+    ['closing punctuation takes the character before it down', '文文文。', 30, ['文文', '文。']],
+    ['two closing marks in a row stay together with a character', '文文。”', 30, ['文', '文。”']],
+    ['opening punctuation does not end a line', '文“文', 20, ['文', '“文']],
+    ['a Latin word goes down whole', 'hello world', 40, ['hello ', 'world']],
+    ['a word wider than the line is cut', 'abcdefgh', 20, ['abcd', 'efgh']],
+    ['spaces at the end of a line hang', 'ab    cd', 20, ['ab    ', 'cd']],
+    ['every line feed starts a line, empty paragraphs included', '文\n\n文', 100, ['文', '', '文']],
+    ['empty text is one empty line', '', 100, ['']],
+  ])('%s', (_name, text, lineWidth, lines) => {
+    expect(breakLines(text, lineWidth, width)).toEqual(lines);
+  });
+
+  it('keeps every character in order and no line wider than the width', () => {
+    const text = '第一章 风起\n　　他说：“今天的天气really不错。”然后（笑了）走了……'.repeat(20);
+    const lines = breakLines(text, 97, width);
+    expect(lines.join('')).toBe(text.replace(/\n/g, ''));
+    for (const line of lines) {
+      expect(Array.from(line.trimEnd()).reduce((w, c) => w + width(c), 0)).toBeLessThanOrEqual(97);
+    }
+  });
+});
+
+describe('createFixedWidthMeasurer', () => {
+  it('gives lines times the line height', () => {
+    const m = createFixedWidthMeasurer();
+    const style = { fontSize: 22, lineHeight: 2, fontFamily: 'x' };
+    expect(m.height('文文文文', 400, style)).toBe(44);
+    expect(m.layout('文'.repeat(25), 220, style)).toEqual({
+      lines: ['文'.repeat(10), '文'.repeat(10), '文'.repeat(5)],
+      lineHeight: 44,
+      height: 132,
+    });
+  });
+});
