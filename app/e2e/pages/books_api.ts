@@ -1,0 +1,29 @@
+/** What the novel pagination test page offers its driver (`window.__books`). Plain data only. */
+export interface BooksBenchFigures {
+  chars: number;
+  runs: number;
+  pages: number;
+  /** Measure, clean, lay out and count pages with a fresh measurer (no character widths cached), median. */
+  coldLayoutMedianMs: number;
+  /** The same with the character widths already cached, as for every chapter after the first. */
+  warmLayoutMedianMs: number;
+  /** The whole chapter's height measured by a hidden DOM element instead, median. */
+  domMeasureMedianMs: number;
+  /** Lines of the chapter body by our line breaking and by the browser's own, at the same width. */
+  linesOurs: number;
+  linesDom: number;
+  /** One page turn: state change, render, style and layout of the new page, median. */
+  turnMedianMs: number;
+  /** The same turn with the whole chapter in the page, shifted and clipped. */
+  plainTurnMedianMs: number;
+  /** Text measurer calls made during all the page turns. */
+  measureCallsDuringTurns: number;
+}
+
+export interface BooksHarness {
+  bench(chars: number, runs: number): Promise<BooksBenchFigures>;
+}
+
+export interface BooksHarnessWindow {
+  __books: BooksHarness;
+}

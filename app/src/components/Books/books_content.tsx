@@ -1,0 +1,172 @@
+import { observer } from 'mobx-react-lite';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../util/error_text';
+import { CircularProgressIndicator } from '../progress_indicator';
+import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
+import type { BooksContentState } from './books_content_state';
+import { BooksPage } from './books_page';
+import './books.css';
+
+/** The pager's controller: the screen turns pages through it, the engine jumps with it. */
+export class BooksPagerController {
+  private listener: ((index: number, animate: boolean) => void) | undefined;
+
+  /** Set by the pager while it is mounted. */
+  attach(listener: ((index: number, animate: boolean) => void) | undefined): void {
+    this.listener = listener;
+  }
+
+  /** Jumps without animation. */
+  jumpToPage(index: number): void {
+    this.listener?.(index, false);
+  }
+
+  animateToPage(index: number): void {
+    this.listener?.(index, true);
+  }
+}
+
+/** Item k of the pager: a display page, or the status item after the last one. */
+export const BooksContentItem = observer(function BooksContentItem({
+  state,
+  k,
+}: {
+  state: BooksContentState;
+  k: number;
+}) {
+  const manage = state.manage;
+  const text = manage.color.text;
+  // Read so that a relayout redraws the item even when the page count stays.
+  void state.layoutVersion;
+  if (!state.ready) {
+    return (
+      <div className="books-status">
+        <CircularProgressIndicator size={36} strokeWidth={1} />
+      </div>
+    );
+  }
+  if (k === state.itemCount - 1) {
+    switch (state.chapterLoading) {
+      case BooksChapterLoading.wait:
+        return (
+          <div className="books-status">
+            <button
+              type="button"
+              className="books-raised"
+              onClick={() => void state.loadPage(state.page).catch(() => {})}
+            >
+              点击获取
+            </button>
+          </div>
+        );
+      case BooksChapterLoading.loading:
+        return (
+          <div className="books-status" style={{ color: ColorExtension.darkColor(text) }}>
+            <CircularProgressIndicator size={36} strokeWidth={1} className="books-progress" />
+          </div>
+        );
+      case BooksChapterLoading.success:
+        return (
+          <div className="books-status" style={{ color: text }}>
+            加载成功
+          </div>
+        );
+      case BooksChapterLoading.fail:
+        return (
+          <div className="books-status books-fail">
+            <div className="books-fail-text">{errorText(state.error)}</div>
+            <button
+              type="button"
+              className="books-raised"
+              onClick={() => void state.loadPage(state.retryPage).catch(() => {})}
+            >
+              点击重试
+            </button>
+          </div>
+        );
+      default:
+        return (
+          <div className="books-status" style={{ color: text }}>
+            暂无更多了哦
+          </div>
+        );
+    }
+  }
+  const indexes = manage.getIndexes(k);
+  const model = manage.getModel(indexes[0]);
+  if (!model) return null;
+  const maxHeight = manage.info.maxHeight;
+  return (
+    <div className="books-item">
+      <BooksPage span={manage.getSpan(model)} offset={maxHeight * indexes[1]} height={maxHeight} />
+    </div>
+  );
+});
+
+/**
+ * The paged view: only the current item and its two neighbours are mounted,
+ * and a swipe moves them sideways.
+ */
+export const BooksContent = observer(function BooksContent({
+  state,
+  controller,
+}: {
+  state: BooksContentState;
+  controller: BooksPagerController;
+}) {
+  const [drag, setDrag] = useState<{ startX: number; dx: number } | undefined>();
+  const [animated, setAnimated] = useState(false);
+  const width = useRef(1);
+  const box = useRef<HTMLDivElement>(null);
+  const index = state.index;
+  const count = state.itemCount;
+
+  useEffect(() => {
+    controller.attach((target, animate) => {
+      const next = Math.max(0, Math.min(target, state.itemCount - 1));
+      setAnimated(animate);
+      if (next !== state.index) state.onPageChanged(next);
+    });
+    return () => controller.attach(undefined);
+  }, [controller, state]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    width.current = box.current?.clientWidth ?? 1;
+    setAnimated(false);
+    setDrag({ startX: e.clientX, dx: 0 });
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag) setDrag({ startX: drag.startX, dx: e.clientX - drag.startX });
+  };
+  const onPointerUp = () => {
+    if (!drag) return;
+    const dx = drag.dx;
+    setDrag(undefined);
+    setAnimated(true);
+    if (dx < -width.current * 0.2 && index < count - 1) state.onPageChanged(index + 1);
+    else if (dx > width.current * 0.2 && index > 0) state.onPageChanged(index - 1);
+  };
+
+  const slots = [index - 1, index, index + 1].filter((k) => k >= 0 && k < count);
+  return (
+    <div
+      ref={box}
+      className="books-pager"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <div
+        className={animated && !drag ? 'books-track books-track-animated' : 'books-track'}
+        style={{ transform: `translateX(${drag?.dx ?? 0}px)` }}
+      >
+        {slots.map((k) => (
+          <div key={k} className="books-slot" data-item={k} style={{ left: `${(k - index) * 100}%` }}>
+            <BooksContentItem state={state} k={k} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});
