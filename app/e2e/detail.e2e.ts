@@ -125,7 +125,7 @@ describe('detail screen', () => {
         expect(await detail.chapters.count()).toBeGreaterThan(0);
         await screenshot(session.page, `detail-video-${size}-${scheme}`);
         await detail.float.click();
-        await detail.reader('/video').waitFor();
+        await session.page.locator('[data-route="/video"]').getByTestId('video-page').waitFor();
       } finally {
         await session.close();
       }

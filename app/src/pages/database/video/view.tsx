@@ -74,7 +74,7 @@ const PlayerContent = observer(function PlayerContent({ logic }: { logic: VideoL
   return <PlayerView player={player} />;
 });
 
-const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: VideoLogic }) {
+export const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: VideoLogic }) {
   const { state } = logic;
   let content: React.ReactNode;
   if (state.failed) content = <Empty state={EmptyState.fail} />;
@@ -101,7 +101,7 @@ const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) 
   );
 });
 
-const InfoHeader = observer(function InfoHeader({ logic }: { logic: VideoLogic }) {
+export const InfoHeader = observer(function InfoHeader({ logic }: { logic: VideoLogic }) {
   const { state } = logic;
   const detail = state.apiDetail;
   const link = state.contentUrl;
