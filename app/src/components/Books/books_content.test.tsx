@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFixedWidthMeasurer } from '../../platform/text_measure';
+import { BooksManage, BooksModel } from './books_chapter_manage';
+import { BooksContent, BooksPagerController } from './books_content';
+import { BooksContentState } from './books_content_state';
+
+// 360 wide: 15 characters of 22 a line; with a top inset of 24 the page area is 730: 16 lines of 44.
+const SCREEN = { width: 360, height: 800 };
+const INSET = 24;
+
+/** Chapters whose body lines are numbered, so a page shows which lines it holds. */
+function chapter(lines: number): string {
+  return Array.from({ length: lines }, (_, i) => `行${String(i).padStart(3, '0')}`).join('\n');
+}
+
+function mount(options: { chapters?: number; start?: number; failOnce?: number[] } = {}) {
+  const { chapters = 2, start = 1, failOnce = [] } = options;
+  const failing = new Set(failOnce);
+  const asked: number[] = [];
+  const state = new BooksContentState({
+    manage: new BooksManage(createFixedWidthMeasurer()),
+    startPage: start,
+    maxPage: chapters,
+    onProgress: () => {},
+    loader: async (n) => {
+      asked.push(n);
+      if (failing.delete(n)) throw new Error(`第${n}章获取失败`);
+      // Title (2 lines high), the empty first line, then 20 numbered paragraphs of 2 lines each: 43 lines, 3 pages.
+      return new BooksModel(chapter(20), `第${n}章`, n, chapters);
+    },
+  });
+  const controller = new BooksPagerController();
+  const view = render(<BooksContent state={state} controller={controller} />);
+  return { state, controller, asked, view };
+}
+
+describe('BooksContent', () => {
+  it('shows a spinner until measured, then the first page with the title', async () => {
+    const { state, view } = mount();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => state.measure(SCREEN, INSET));
+    const current = view.container.querySelector('[data-item="0"]') as HTMLElement;
+    const lines = Array.from(current.querySelectorAll('.books-line')).map((e) => e.textContent);
+    expect(lines[0]).toBe('第1章');
+    expect(lines[1]).toBe('');
+    expect(lines[2]).toBe('　　行000');
+    // 16 lines fit; the title counts as two.
+    expect(lines).toHaveLength(15);
+  });
+
+  it('page two continues exactly where page one stopped', async () => {
+    const { state, controller, view } = mount();
+    await act(() => state.measure(SCREEN, INSET));
+    const first = Array.from(view.container.querySelectorAll('[data-item="0"] .books-line')).map(
+      (e) => e.textContent,
+    );
+    act(() => controller.jumpToPage(1));
+    const second = Array.from(view.container.querySelectorAll('[data-item="1"] .books-line')).map(
+      (e) => e.textContent,
+    );
+    expect(first.at(-1)).toBe('　　行006');
+    expect(second.slice(0, 2)).toEqual(['', '　　行007']);
+    expect(second).toHaveLength(16);
+  });
+
+  it('a failed start chapter shows its failure, and "点击重试" loads it again', async () => {
+    const { state, asked } = mount({ start: 2, failOnce: [2] });
+    await act(() => state.measure(SCREEN, INSET));
+    expect(screen.getByText('第2章获取失败')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('点击重试')));
+    expect(asked).toEqual([2, 2]);
+    expect(screen.queryByText('点击重试')).toBeNull();
+    expect(screen.getByText('第2章')).toBeTruthy();
+  });
+
+  it('the last chapter ends in "暂无更多了哦" without a request', async () => {
+    const { state, controller, asked } = mount({ chapters: 1 });
+    await act(() => state.measure(SCREEN, INSET));
+    await act(async () => controller.jumpToPage(3));
+    expect(asked).toEqual([1]);
+    expect(screen.getByText('暂无更多了哦')).toBeTruthy();
+  });
+
+  it('the status item loads the next chapter and stays on its first page', async () => {
+    const { state, controller, asked, view } = mount({ chapters: 2 });
+    await act(() => state.measure(SCREEN, INSET));
+    await act(async () => controller.jumpToPage(3));
+    expect(asked).toEqual([1, 2]);
+    const current = view.container.querySelector('[data-item="3"] .books-line');
+    expect(current?.textContent).toBe('第2章');
+    // The status item after the new chapter's pages, seen beside its last page.
+    await act(async () => controller.jumpToPage(5));
+    expect(screen.getByText('加载成功')).toBeTruthy();
+  });
+});
