@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import type { VideoPlayer, VideoPlayerEvent } from './video_player';
 
 const HLS_PATH = /\.m3u8($|[?#])/i;
@@ -51,8 +51,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     for (const listener of this.listeners) listener(event);
   }
 
-  initialize(url: string, headers: Record<string, string>): Promise<void> {
+  async initialize(url: string, headers: Record<string, string>): Promise<void> {
     const video = this.element;
+    // Loaded only when an HLS address needs it: most of the app never plays one.
+    const Hls =
+      isHls(url) && !video.canPlayType('application/vnd.apple.mpegurl')
+        ? (await import('hls.js')).default
+        : null;
+    if (this.disposed) throw new Error('播放器已关闭');
     return new Promise<void>((resolve, reject) => {
       const cleanup = () => {
         video.removeEventListener('loadedmetadata', ready);
@@ -71,8 +77,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
       };
       video.addEventListener('loadedmetadata', ready);
       video.addEventListener('error', failed);
-      if (isHls(url) && !video.canPlayType('application/vnd.apple.mpegurl') && Hls.isSupported()) {
-        const hls = new Hls({
+      if (Hls?.isSupported()) {
+        const hls: Hls = new Hls({
           xhrSetup: (xhr) => {
             for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
           },
