@@ -66,6 +66,13 @@ export class BooksDriver {
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 
+  show(chars: number, page: number): Promise<void> {
+    return this.page.evaluate(([c, p]) => (globalThis as unknown as BooksHarnessWindow).__books.show(c, p), [
+      chars,
+      page,
+    ] as const);
+  }
+
   bench(chars: number, runs: number): Promise<BooksBenchFigures> {
     return this.page.evaluate(([c, r]) => (globalThis as unknown as BooksHarnessWindow).__books.bench(c, r), [
       chars,

@@ -22,6 +22,8 @@ export interface BooksBenchFigures {
 
 export interface BooksHarness {
   bench(chars: number, runs: number): Promise<BooksBenchFigures>;
+  /** Mounts the paged view over a generated chapter at display page `page`, for a person to look at. */
+  show(chars: number, page: number): Promise<void>;
 }
 
 export interface BooksHarnessWindow {

@@ -90,6 +90,23 @@ function layOut(measurer: TextMeasurer, raw: string): { manage: BooksManage; mod
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
 (window as unknown as BooksHarnessWindow).__books = {
+  async show(chars, page) {
+    const manage = new BooksManage(createCanvasTextMeasurer());
+    manage.color = BooksColor.brown;
+    const state = new BooksContentState({
+      manage,
+      startPage: 1,
+      maxPage: 1,
+      onProgress: () => {},
+      loader: async () => new BooksModel(chapterOf(chars), '第一章 风起青萍之末', 1, 1),
+    });
+    const controller = new BooksPagerController();
+    document.body.style.background = manage.color.background;
+    flushSync(() => root.render(<BooksContent state={state} controller={controller} />));
+    await state.measure(SCREEN, 0);
+    flushSync(() => controller.jumpToPage(page));
+    await frame();
+  },
   async bench(chars, runs): Promise<BooksBenchFigures> {
     const raw = chapterOf(chars);
     const cold: number[] = [];
