@@ -1,5 +1,6 @@
 import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
+import { attachPicturePreview } from './components/picture_preview/picture_preview';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
@@ -21,6 +22,7 @@ export function attachPlatformLayers(platform: Platform): void {
   Tools.use(platform.files);
   Sql.use(platform.sqlite);
   platform.sqlite.warmUp?.();
+  attachPicturePreview(platform);
 }
 
 /**

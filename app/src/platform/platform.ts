@@ -3,10 +3,13 @@ import { buildSettings } from '../util/settings';
 import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
+import { CapacitorClipboard, type ClipboardService } from './clipboard';
 import type { DeviceInfo } from './device_info';
 import { NativeDeviceInfo } from './device_info_native';
 import { WebDeviceInfo } from './device_info_web';
 import { CapacitorFileStore, type FileStore } from './files';
+import { DocumentFullScreenWindow, type FullScreenWindow } from './full_screen';
+import { DownloadGallerySaver, type GallerySaver, NativeGallerySaver } from './gallery_saver';
 import { NativeHttpTransport } from './http_native';
 import { FetchTransport, type HttpClients, RelayTransport, RoutingTransport } from './http_transport';
 import type { PackageInstaller } from './installer';
@@ -47,6 +50,11 @@ export interface Platform {
   readonly installer: PackageInstaller | null;
   /** Build properties and package information; a browser knows only the build settings. */
   readonly deviceInfo: DeviceInfo;
+  /** The readers' edge-to-edge window. */
+  readonly fullScreen: FullScreenWindow;
+  /** The photo gallery on Android; a file download in a browser. */
+  readonly gallerySaver: GallerySaver;
+  readonly clipboard: ClipboardService;
   /** The WebView plays video as a browser does. */
   readonly videoPlayer: VideoPlayerFactory;
 }
@@ -72,6 +80,9 @@ export function createPlatform(): Platform {
     downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),
     installer: isNative ? new NativePackageInstaller() : null,
     deviceInfo: isNative ? new NativeDeviceInfo() : new WebDeviceInfo(),
+    fullScreen: new DocumentFullScreenWindow(),
+    gallerySaver: isNative ? new NativeGallerySaver() : new DownloadGallerySaver(),
+    clipboard: new CapacitorClipboard(),
     videoPlayer: () => new HtmlVideoPlayer(),
   };
 }

@@ -1,5 +1,7 @@
 import { ClassifyPage } from '../pages/database/classify/view';
+import { ComicPage } from '../pages/database/comic/view';
 import { DetailPage } from '../pages/database/detail/view';
+import { ImagesPage } from '../pages/database/images/view';
 import { LoginBooksPage } from '../pages/database/login_books/view';
 import { SearchPage } from '../pages/database/search/view';
 import { SearchOnlyPage } from '../pages/database/search_only/view';
@@ -35,9 +37,9 @@ export const Routers = {
     { name: '/classify', builder: () => <ClassifyPage /> },
     { name: '/detail', builder: () => <DetailPage /> },
     notBuilt('/book', '小说阅读'),
-    notBuilt('/comic', '漫画阅读'),
+    { name: '/comic', builder: () => <ComicPage /> },
     { name: '/video', builder: () => <VideoPage /> },
-    notBuilt('/images', '图集'),
+    { name: '/images', builder: () => <ImagesPage /> },
     { name: '/search', builder: () => <SearchPage /> },
     { name: '/search-result', builder: () => <SearchResultPage /> },
     { name: '/search-only', builder: () => <SearchOnlyPage /> },

@@ -1,0 +1,107 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { ImagesScreen, PreviewScreen } from './images_screen';
+import { HomeScreen } from './screens';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Home tab → 图集馆 → its first set, opened from the list itself. */
+async function openFirstSet(session: Awaited<ReturnType<typeof openApp>>): Promise<ImagesScreen> {
+  const home = new HomeScreen(session.page);
+  await home.waitForSources();
+  const tile = home.tile('图集馆');
+  for (let i = 0; i < 10 && (await tile.count()) === 0; i++) {
+    await session.page
+      .getByTestId('k-scroll')
+      .first()
+      .evaluate((el) => {
+        el.scrollTop += el.clientHeight;
+      });
+    await session.page.waitForTimeout(50);
+  }
+  const classify = await home.openSource('图集馆');
+  await classify.items.first().click();
+  const images = new ImagesScreen(session.page);
+  await images.pictures.first().waitFor();
+  return images;
+}
+
+function counterOf(text: string | null): [number, number] {
+  const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
+  if (!match) throw new Error(`counter reads ${text}`);
+  return [Number(match[1]), Number(match[2])];
+}
+
+describe('image set gallery', () => {
+  it('pages through a set to its end, favourites it, opens the preview and zooms', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const images = await openFirstSet(session);
+      await expect.poll(async () => counterOf(await images.counter.textContent())[0]).toBe(1);
+      const [, firstPage] = counterOf(await images.counter.textContent());
+      expect(firstPage).toBeGreaterThan(0);
+
+      for (let i = 0; i < 40 && !(await images.footer('noMore').isVisible()); i++) {
+        await images.scrollToEnd();
+        await page.waitForTimeout(50);
+      }
+      await images.footer('noMore').waitFor();
+      const [, all] = counterOf(await images.counter.textContent());
+      expect(all).toBeGreaterThan(firstPage);
+
+      await images.collect.click();
+      await expect.poll(() => images.collect.getAttribute('aria-pressed')).toBe('true');
+
+      await images.root.getByTestId('k-scroll').evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await images.pictures.first().click();
+      const preview = new PreviewScreen(page);
+      await expect.poll(() => preview.counter.textContent()).toBe('1 / 1');
+      const picture = preview.activeSlide.locator('img');
+      await picture.waitFor();
+      const before = await picture.boundingBox();
+      await picture.dblclick();
+      await expect.poll(() => preview.activeSlide.getAttribute('class')).toContain('swiper-slide-zoomed');
+      await expect
+        .poll(async () => (await picture.boundingBox())?.width ?? 0)
+        .toBeGreaterThan((before?.width ?? 0) * 1.5);
+      await screenshot(page, 'images-preview-zoomed-phone-light');
+
+      await preview.longPress();
+      await screenshot(page, 'images-preview-actions-phone-light');
+      await page.getByText('复制图片链接').click();
+      await page.getByText('复制成功').or(page.getByText('复制失败')).waitFor();
+
+      await page.goBack();
+      await preview.root.waitFor({ state: 'detached' });
+      await images.counter.waitFor();
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each(MATRIX)('gallery and preview ($size, $scheme)', async ({ size, scheme }) => {
+    const session = await openApp(browser, { size, scheme });
+    try {
+      const images = await openFirstSet(session);
+      await images.pictures.nth(1).waitFor();
+      await expect.poll(() => images.counter.textContent()).toMatch(/^1 \/ \d+$/);
+      await screenshot(session.page, `images-${size}-${scheme}`);
+      await images.pictures.first().click();
+      const preview = new PreviewScreen(session.page);
+      await preview.activeSlide.locator('img').waitFor();
+      await screenshot(session.page, `images-preview-${size}-${scheme}`);
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -1,0 +1,196 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import {
+  type ReferenceServers,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapter } from '../../../db/sql_chapter';
+import { SqlImageInfo } from '../../../db/sql_image_info';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { MemoryFileStore } from '../../../platform/files';
+import { controllers } from '../../../service/controllers';
+import { Tools } from '../../../util/tools';
+import { ComicLogic, shownHeight } from './logic';
+
+let servers: ReferenceServers;
+let config: Config;
+let global: Global;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+
+afterAll(() => servers?.close());
+
+beforeEach(async () => {
+  config = await useEngine(servers.apiBaseUrl);
+  Tools.use(new MemoryFileStore());
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+  });
+  global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+});
+
+function source(key: string): DataBase {
+  for (const group of global.dataBaseTypeList) {
+    const found = group.children.find((s) => s.databaseType === key);
+    if (found) return found;
+  }
+  throw new Error(`no source ${key}`);
+}
+
+/** The first comic of the demo site with its chapters, stored as the detail screen stores it. */
+async function firstComic() {
+  const dataBase = source('demo-comic');
+  const [category] = (await DataBaseController.getClassify(dataBase)).list;
+  const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
+  const chapters = (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
+  await SqlBook.insert(item);
+  return { dataBase, item, chapters, bookId: await SqlBook.getDataId(item) };
+}
+
+/** A reader opened at chapter `key`, as the detail screen opens it. */
+async function opened(key: number) {
+  const comic = await firstComic();
+  global.dataBase = comic.dataBase;
+  global.bookList = comic.item;
+  global.detail = comic.chapters[key];
+  global.detailList = comic.chapters;
+  const logic = new ComicLogic(config);
+  logic.start(global);
+  return { logic, ...comic };
+}
+
+/** A reader over made-up chapters, with the picture counts of chapters already loaded. */
+function withCounts(openedKey: number, counts: number[], bookId = 0): ComicLogic {
+  const logic = new ComicLogic(config);
+  const chapters = Array.from(
+    { length: 10 },
+    (_, i) => new DataBaseApiDetailList(`/c/${i}`, `第${i + 1}话`, i),
+  );
+  logic.setApiDetailList(chapters);
+  logic.setApiDetail(chapters[openedKey]);
+  runInAction(() => {
+    logic.state.maxList = counts;
+    logic.state.bookId = bookId;
+  });
+  return logic;
+}
+
+describe('ComicLogic.setIndex', () => {
+  it.each([
+    { index: 0, key: 4, current: 1, max: 12 },
+    { index: 11, key: 4, current: 12, max: 12 },
+    { index: 12, key: 5, current: 1, max: 8 },
+    { index: 19, key: 5, current: 8, max: 8 },
+  ])('global index $index → chapter $key, picture $current of $max', ({ index, key, current, max }) => {
+    const logic = withCounts(4, [12, 8]);
+    logic.setIndex(index, false);
+    expect([logic.state.currentKey, logic.state.current, logic.state.max]).toEqual([key, current, max]);
+  });
+
+  it('ignores an index beyond the loaded pictures', () => {
+    const logic = withCounts(4, [12, 8]);
+    logic.setIndex(11, false);
+    logic.setIndex(20, false);
+    expect([logic.state.currentKey, logic.state.current, logic.state.max]).toEqual([4, 12, 12]);
+  });
+
+  it('saves the position and the chapter visit only when asked to', async () => {
+    const logic = withCounts(4, [12, 8], 7);
+    logic.setIndex(13, false);
+    await expect.poll(() => SqlChapter.getDataId(7, 5)).toBeDefined();
+    expect(config.getBookReadPosition(7, 5)).toBeUndefined();
+    logic.setIndex(14);
+    await expect.poll(() => config.getBookReadPosition(7, 5)).toEqual([7, 5, 2]);
+  });
+
+  it('records no chapter visit while the book id is unknown', async () => {
+    const logic = withCounts(0, [3], 0);
+    logic.setIndex(1, false);
+    // The writes are not awaited by the reader: let any that was started finish.
+    await SqlChapter.getChapters(0);
+    expect(await SqlChapter.getChapters(0)).toEqual([]);
+  });
+});
+
+describe('ComicLogic.loadChapter on the demo site', () => {
+  it('pages from the opened chapter to the last one, counting each chapter', async () => {
+    const { logic, chapters, dataBase } = await opened(1);
+    const controller = new KPageController<string>();
+    const first = await logic.loadChapter(controller);
+    expect(controller.maxPage).toBe(chapters.length - 1);
+    expect(first).toEqual((await DataBaseController.getContentComic(dataBase, chapters[1])).list);
+    expect([logic.state.currentKey, logic.state.current, logic.state.max]).toEqual([1, 1, first.length]);
+
+    controller.page = 2;
+    const second = await logic.loadChapter(controller);
+    expect(second).toEqual((await DataBaseController.getContentComic(dataBase, chapters[2])).list);
+    expect(logic.state.maxList).toEqual([first.length, second.length]);
+    // The first chapter stays current until the strip is scrolled.
+    expect(logic.state.currentKey).toBe(1);
+  });
+
+  it('knows the stored sizes of the opened chapter only', async () => {
+    const { logic, chapters, dataBase } = await opened(0);
+    const pictures = (await DataBaseController.getContentComic(dataBase, chapters[0])).list;
+    const later = (await DataBaseController.getContentComic(dataBase, chapters[1])).list;
+    await SqlImageInfo.insert(pictures[0], 800, 1200);
+    await SqlImageInfo.insert(later[0], 800, 1200);
+    const controller = new KPageController<string>();
+    await logic.loadChapter(controller);
+    controller.page = 2;
+    await logic.loadChapter(controller);
+    expect(logic.getSize(pictures[0])).toEqual({ width: 800, height: 1200 });
+    expect(logic.getSize(pictures[1])).toBeUndefined();
+    expect(logic.getSize(later[0])).toBeUndefined();
+  });
+
+  it('returns once to the saved picture of the opened chapter', async () => {
+    const comic = await firstComic();
+    await config.setBookReadPosition(comic.bookId, 2, 3);
+    const { logic } = await opened(2);
+    const controller = new KPageController<string>();
+    expect(logic.restoreIndex(false)).toBeUndefined();
+    await logic.loadChapter(controller);
+    expect(logic.restoreIndex(true)).toBe(3);
+    expect(logic.state.current).toBe(4);
+    // Later loads leave the view where it is.
+    expect(logic.restoreIndex(true)).toBeUndefined();
+  });
+
+  it('does not apply a position saved for another chapter', async () => {
+    const comic = await firstComic();
+    await config.setBookReadPosition(comic.bookId, 1, 3);
+    const { logic } = await opened(2);
+    await logic.loadChapter(new KPageController<string>());
+    expect(logic.restoreIndex(true)).toBeUndefined();
+    expect(logic.state.current).toBe(1);
+  });
+
+  it('sends the Referer of the source with every picture', async () => {
+    const { logic } = await opened(0);
+    expect(logic.imageHeaders.Referer ?? logic.imageHeaders.referer).toMatch(/^http/);
+  });
+});
+
+describe('shownHeight', () => {
+  it.each([
+    { size: { width: 800, height: 1200 }, width: 400, height: 600 },
+    // Pictures stop growing at 500 wide on a tablet.
+    { size: { width: 800, height: 1200 }, width: 1000, height: 750 },
+    { size: undefined, width: 400, height: 200 },
+    { size: { width: 0, height: 1200 }, width: 400, height: 200 },
+  ])('$size at $width wide shows $height high', ({ size, width, height }) => {
+    expect(shownHeight(size, width)).toBe(height);
+  });
+});

@@ -1,0 +1,119 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import {
+  type ReferenceServers,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlCollect } from '../../../db/sql_collect';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { MemoryFileStore } from '../../../platform/files';
+import { controllers } from '../../../service/controllers';
+import { Tools } from '../../../util/tools';
+import { ImagesLogic } from './logic';
+
+let servers: ReferenceServers;
+let config: Config;
+let global: Global;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+
+afterAll(() => servers?.close());
+
+beforeEach(async () => {
+  config = await useEngine(servers.apiBaseUrl);
+  Tools.use(new MemoryFileStore());
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+  });
+  global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+});
+
+function gallery(): DataBase {
+  for (const group of global.dataBaseTypeList) {
+    const found = group.children.find((s) => s.databaseType === 'demo-gallery');
+    if (found) return found;
+  }
+  throw new Error('no gallery source');
+}
+
+async function firstSet(): Promise<SqlBookList> {
+  const dataBase = gallery();
+  const [category] = (await DataBaseController.getClassify(dataBase)).list;
+  return (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list[0];
+}
+
+async function opened(): Promise<{ logic: ImagesLogic; item: SqlBookList }> {
+  const item = await firstSet();
+  global.dataBase = gallery();
+  global.bookList = item;
+  const logic = new ImagesLogic(global);
+  logic.start();
+  return { logic, item };
+}
+
+describe('ImagesLogic on the demo site', () => {
+  it('stores the visit, then pages through the set up to its page total', async () => {
+    const { logic, item } = await opened();
+    const controller = new KPageController<string>();
+    const first = await logic.loadPage(controller);
+    expect(first.length).toBeGreaterThan(0);
+    expect(logic.state.id).toBe(await SqlBook.getDataId(item));
+    expect(controller.maxPage).toBeGreaterThan(1);
+
+    const seen = new Set(first);
+    while (controller.page < controller.maxPage) {
+      controller.page++;
+      for (const url of await logic.loadPage(controller)) seen.add(url);
+    }
+    // Every page brings pictures of its own.
+    expect(seen.size).toBeGreaterThan(first.length);
+    expect((await SqlBook.getWatchList(['demo-gallery'])).map((b) => b.title)).toEqual([item.title]);
+  });
+
+  it('toggles the favourite and tells the list that opened it', async () => {
+    const { logic } = await opened();
+    const listChanged = vi.fn();
+    global.listToDetailCallback = listChanged;
+    await logic.loadPage(new KPageController<string>());
+    await expect.poll(() => logic.state.isCollect).toBe(false);
+
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(true);
+    expect(await SqlCollect.isCollect(logic.state.id!)).toBe(true);
+    await logic.collect();
+    expect(logic.state.isCollect).toBe(false);
+    expect(listChanged).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a second press while a toggle is running', async () => {
+    const { logic } = await opened();
+    await logic.loadPage(new KPageController<string>());
+    await Promise.all([logic.collect(), logic.collect()]);
+    expect(logic.state.isCollect).toBe(true);
+  });
+
+  it.each([
+    [0, 1],
+    [19, 20],
+  ])('the top visible picture %i is counted as %i', async (index, shown) => {
+    const { logic } = await opened();
+    logic.setIndex(index);
+    expect(logic.state.current).toBe(shown);
+  });
+
+  it('sends no extra headers for a source whose pictures need none', async () => {
+    const { logic } = await opened();
+    expect(logic.imageHeaders).toEqual({});
+  });
+});

@@ -1,0 +1,85 @@
+import { action, makeObservable, runInAction } from 'mobx';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import type { KPageController } from '../../../controller/k_page_controller';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlCollect } from '../../../db/sql_collect';
+import { Global } from '../../../global/global';
+import { contentImageHeaders } from '../../../model/content_image_headers';
+import type { DataBase } from '../../../model/data_base';
+import type { SqlBookList } from '../../../model/sql_book_list';
+import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { ImagesState } from './state';
+
+export class ImagesLogic {
+  readonly state = new ImagesState();
+  private headers: Record<string, string> | undefined;
+  /** A second press while a toggle runs would toggle back: ignored. */
+  private collecting = false;
+
+  constructor(private readonly global: Global = controllers.find(Global)) {
+    makeObservable(this, { setDataBase: action, setBookList: action, setIndex: action });
+  }
+
+  start(): void {
+    this.setDataBase(this.global.dataBase);
+    this.setBookList(this.global.bookList);
+  }
+
+  setDataBase(dataBase: DataBase): void {
+    this.state.dataBase = dataBase;
+  }
+
+  setBookList(bookList: SqlBookList): void {
+    this.state.bookList = bookList;
+  }
+
+  setIndex(i: number): void {
+    this.state.current = i + 1;
+  }
+
+  get imageHeaders(): Record<string, string> {
+    this.headers ??= contentImageHeaders(this.state.dataBase);
+    return this.headers;
+  }
+
+  /** The list's loader: refreshes the viewing record, then fetches page p of the set. */
+  async loadPage(controller: KPageController<string>): Promise<string[]> {
+    const { dataBase, bookList } = this.state;
+    if (!dataBase || !bookList) throw new Error('没有要显示的图集');
+    await SqlBook.insert(bookList);
+    const id = await SqlBook.getDataId(bookList);
+    runInAction(() => {
+      this.state.id = id;
+    });
+    this.loadCollect().catch((error) => logger.error(`读取收藏失败：${errorText(error)}`));
+    const model = await DataBaseController.getContentImage(dataBase, bookList, controller);
+    controller.setTotalPage(model.totalPage);
+    return model.list;
+  }
+
+  async loadCollect(): Promise<void> {
+    const { id } = this.state;
+    if (id === undefined) return;
+    const collect = await SqlCollect.isCollect(id);
+    runInAction(() => {
+      this.state.isCollect = collect;
+    });
+  }
+
+  async collect(): Promise<void> {
+    const { id } = this.state;
+    if (id === undefined || this.collecting) return;
+    this.collecting = true;
+    try {
+      await SqlCollect.insert(id);
+      this.global.runListToDetailCallback();
+      await this.loadCollect();
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  dispose(): void {}
+}

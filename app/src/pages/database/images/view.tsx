@@ -1,0 +1,106 @@
+import { IonIcon } from '@ionic/react';
+import { heart, heartOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Background } from '../../../components/background';
+import { Header } from '../../../components/header';
+import { KImage } from '../../../components/k_image/k_image';
+import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
+import { KScroll, KScrollType } from '../../../components/k_scroll/view';
+import { KPageController } from '../../../controller/k_page_controller';
+import { useController } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { Toast } from '../../../util/toast';
+import { ImagesLogic } from './logic';
+import '../comic/comic.css';
+import './images.css';
+
+const CollectAction = observer(function CollectAction({ logic }: { logic: ImagesLogic }) {
+  const { state } = logic;
+  if (state.id === undefined) return <span className="k-images-action" />;
+  return (
+    <button
+      type="button"
+      className="k-images-action"
+      aria-label={state.isCollect ? '取消收藏' : '收藏'}
+      aria-pressed={state.isCollect}
+      data-testid="images-collect"
+      onClick={() => logic.collect().catch((error) => Toast.show(errorText(error)))}
+    >
+      <IonIcon
+        icon={state.isCollect ? heart : heartOutline}
+        className={state.isCollect ? 'k-images-on' : ''}
+      />
+    </button>
+  );
+});
+
+const Counter = observer(function Counter({
+  logic,
+  controller,
+}: {
+  logic: ImagesLogic;
+  controller: KScrollController<string>;
+}) {
+  const loaded = controller.getList?.().length ?? 0;
+  return (
+    <div className="k-picture-bar k-picture-bar-end">
+      <span
+        className="k-picture-chip"
+        data-testid="images-counter"
+      >{`${logic.state.current} / ${loaded}`}</span>
+    </div>
+  );
+});
+
+/** An image set as one strip that pages in further pictures. */
+export const ImagesPage = observer(function ImagesPage() {
+  const logic = useController(() => {
+    const created = new ImagesLogic();
+    created.start();
+    return created;
+  });
+  const [pageController] = useState(() => new KPageController<string>());
+  const [scrollController] = useState(() => new KScrollController<string>());
+  const headers = logic.imageHeaders;
+  return (
+    <Background
+      header={
+        <Header
+          title={logic.state.bookList?.title ?? ''}
+          actions={[<CollectAction key="collect" logic={logic} />]}
+        />
+      }
+      bottomNavigationBar={<Counter logic={logic} controller={scrollController} />}
+    >
+      <div className="k-picture-body" data-testid="images-page">
+        <KScroll<string>
+          pageController={pageController}
+          promise={(controller) => logic.loadPage(controller)}
+          type={KScrollType.listView}
+          enableRefresh={false}
+          showScrollbar={false}
+          loadMoreDistance={50}
+          kScrollController={scrollController}
+          estimatedItemExtent={200}
+          itemKey={(url, index) => `${index}:${url}`}
+          onObserve={(model) => logic.setIndex(model.firstIndex)}
+          itemBuilder={(_index, url) => (
+            <div className="k-picture-row">
+              <KImage
+                url={url}
+                headers={headers}
+                quality={100}
+                fit="cover"
+                loadingHeight={200}
+                errorHeight={200}
+                preview
+                retry
+              />
+            </div>
+          )}
+        />
+      </div>
+    </Background>
+  );
+});
