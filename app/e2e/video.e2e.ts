@@ -65,6 +65,25 @@ describe('video screen', () => {
     }
   });
 
+  it('paused, the player bar scrolls up to 142 of its 240; playing, it stays whole', async () => {
+    const session = await openApp(browser);
+    try {
+      const { video } = await VideoScreen.openFromDetail(session.page, '演示影视');
+      await video.waitPlaying();
+      const shown = () =>
+        video.root.getByTestId('k-scroll').evaluate((el) => {
+          el.scrollTop = 400;
+          const bar = el.querySelector('[data-testid="video-app-bar"]')!.getBoundingClientRect();
+          return Math.round(bar.bottom - el.getBoundingClientRect().top);
+        });
+      await expect.poll(shown).toBe(240);
+      await video.video.evaluate((el) => (el as HTMLVideoElement).pause());
+      await expect.poll(shown).toBe(142);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('leaving and coming back resumes where the address was left', async () => {
     const session = await openApp(browser);
     try {
