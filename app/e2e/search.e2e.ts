@@ -90,6 +90,15 @@ describe('search screens', () => {
       await search.type('小说').click();
       await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
 
+      // The clear-all dialog only warns: either button closes it, the history stays.
+      await search.root.getByRole('button', { name: '清除记录' }).click();
+      const dialog = page.getByRole('dialog', { name: '警告' });
+      await dialog.getByText('确定删除所有的缓存记录').waitFor();
+      await screenshot(page, 'search-clear-phone-light');
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await search.historyTitles()).toEqual([NOVEL_WORD]);
+
       await search.history.first().click();
       const again = new SearchResultScreen(page, '/search-result');
       await again.items('墨香书城').first().waitFor();
