@@ -77,6 +77,14 @@ describe('image set gallery', () => {
       await screenshot(page, 'images-preview-zoomed-phone-light');
 
       await preview.longPress();
+      // The sheet is on top of the preview: its rows take the tap.
+      const sheetRow = page.getByRole('button', { name: '复制图片链接' });
+      expect(
+        await sheetRow.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === el;
+        }),
+      ).toBe(true);
       await screenshot(page, 'images-preview-actions-phone-light');
       await page.getByText('复制图片链接').click();
       await page.getByText('复制成功').or(page.getByText('复制失败')).waitFor();

@@ -119,7 +119,7 @@ export const PicturePreview = observer(function PicturePreview({
   };
   const { urls } = logic.state;
   return (
-    <Background backgroundColor="transparent">
+    <Background>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a touch surface: a tap closes the preview, a long press opens its actions, the back key closes it too */}
       <div
         className="k-preview"
