@@ -183,6 +183,14 @@ describe('ComicLogic.loadChapter on the demo site', () => {
   });
 });
 
+describe('ComicLogic opened without a chapter', () => {
+  it('fails its first load with the reason instead of breaking the page', async () => {
+    const logic = new ComicLogic(config);
+    logic.start(new Global(new WebDeviceInfo()));
+    await expect(logic.loadChapter(new KPageController<string>())).rejects.toThrow('没有要阅读的漫画');
+  });
+});
+
 describe('shownHeight', () => {
   it.each([
     { size: { width: 800, height: 1200 }, width: 400, height: 600 },

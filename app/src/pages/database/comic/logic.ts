@@ -50,11 +50,18 @@ export class ComicLogic {
 
   /** Copies the opener's hand-over slots and looks up the book and its saved position. */
   start(global: Global = controllers.find(Global)): void {
-    this.setBookList(global.bookList);
-    this.setDataBase(global.dataBase);
-    this.setApiDetail(global.detail);
-    this.setApiDetailList(global.detailList);
+    try {
+      this.setBookList(global.bookList);
+      this.setDataBase(global.dataBase);
+      this.setApiDetail(global.detail);
+      this.setApiDetailList(global.detailList);
+    } catch (error) {
+      // Opened without a chapter (an address typed in): the list shows why instead of the page breaking.
+      logger.error(`漫画阅读缺少打开的章节：${errorText(error)}`);
+    }
     this.lookup = this.lookUp();
+    // The loader reports the failure; nothing else waits for it.
+    this.lookup.catch(() => {});
   }
 
   private async lookUp(): Promise<void> {
@@ -178,6 +185,4 @@ export class ComicLogic {
     const entry = state.detailList.find((d) => d.key === state.currentKey);
     return `《${state.bookList?.title ?? ''}》${entry?.title ?? ''}`;
   }
-
-  dispose(): void {}
 }

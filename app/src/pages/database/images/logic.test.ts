@@ -112,6 +112,12 @@ describe('ImagesLogic on the demo site', () => {
     expect(logic.state.current).toBe(shown);
   });
 
+  it('opened without a set, fails its first load with the reason', async () => {
+    const logic = new ImagesLogic(new Global(new WebDeviceInfo()));
+    logic.start();
+    await expect(logic.loadPage(new KPageController<string>())).rejects.toThrow('没有要显示的图集');
+  });
+
   it('sends no extra headers for a source whose pictures need none', async () => {
     const { logic } = await opened();
     expect(logic.imageHeaders).toEqual({});

@@ -23,8 +23,13 @@ export class ImagesLogic {
   }
 
   start(): void {
-    this.setDataBase(this.global.dataBase);
-    this.setBookList(this.global.bookList);
+    try {
+      this.setDataBase(this.global.dataBase);
+      this.setBookList(this.global.bookList);
+    } catch (error) {
+      // Opened without a set (an address typed in): the list shows why instead of the page breaking.
+      logger.error(`图集缺少打开的条目：${errorText(error)}`);
+    }
   }
 
   setDataBase(dataBase: DataBase): void {
@@ -80,6 +85,4 @@ export class ImagesLogic {
       this.collecting = false;
     }
   }
-
-  dispose(): void {}
 }
