@@ -67,6 +67,7 @@ describe('comic reader', () => {
       await detail.chapters.nth(1).click();
       const again = new ComicScreen(page);
       await again.pictures.first().waitFor();
+      await expect.poll(() => again.topRow()).toBe(3);
       await expect.poll(() => again.counter.textContent()).toBe(saved);
       expect(await again.chapter.textContent()).toContain(titles[1]);
       await screenshot(page, 'comic-restored-phone-light');

@@ -42,6 +42,17 @@ export class ComicScreen {
     throw new Error(`row ${index} was never built`);
   }
 
+  /** Index of the first row showing any part of itself at the top of the strip. */
+  async topRow(): Promise<number> {
+    return this.root.getByTestId('k-scroll').evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rows = [...el.querySelectorAll('[data-index]')].filter(
+        (r) => r.getBoundingClientRect().bottom > top + 1,
+      );
+      return Math.min(...rows.map((r) => Number(r.getAttribute('data-index'))));
+    });
+  }
+
   async scrollToEnd(): Promise<void> {
     await this.root.getByTestId('k-scroll').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
