@@ -64,13 +64,14 @@ export class DetailScreen {
       .waitFor();
   }
 
-  /** The placeholder of a reader route, once it is the top page. */
+  /** A reader route, once it is the top page. */
   reader(route: string): Locator {
-    return this.page.locator(`[data-route="${route}"]`).last().getByTestId('not-built');
+    return this.page.locator(`[data-route="${route}"]`).last();
   }
 
+  /** The readers are full screen without a back button: the system back action. */
   async backFromReader(route: string): Promise<void> {
-    await this.page.locator(`[data-route="${route}"]`).last().getByRole('button', { name: '返回' }).click();
+    await this.page.goBack();
     await this.page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
   }
 }

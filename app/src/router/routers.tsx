@@ -1,3 +1,4 @@
+import { BookPage } from '../pages/database/book/view';
 import { ClassifyPage } from '../pages/database/classify/view';
 import { ComicPage } from '../pages/database/comic/view';
 import { DetailPage } from '../pages/database/detail/view';
@@ -10,7 +11,6 @@ import { SearchResultPage } from '../pages/database/search_result/view';
 import { VideoPage } from '../pages/database/video/view';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
-import { NotBuiltPage } from '../pages/not_built/view';
 import { AppInfoPage } from '../pages/setting/app_info/view';
 import { CacheRequestPage } from '../pages/setting/cache_request/view';
 import { FeedbackPage } from '../pages/setting/feedback/view';
@@ -25,10 +25,6 @@ export interface RouteDefinition {
   readonly builder: PageBuilder;
 }
 
-function notBuilt(name: string, title: string): RouteDefinition {
-  return { name, builder: () => <NotBuiltPage route={name} title={title} /> };
-}
-
 /** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
 export const Routers = {
   pages: Object.freeze<RouteDefinition[]>([
@@ -36,7 +32,7 @@ export const Routers = {
     { name: '/guide', builder: () => <GuidePage /> },
     { name: '/classify', builder: () => <ClassifyPage /> },
     { name: '/detail', builder: () => <DetailPage /> },
-    notBuilt('/book', '小说阅读'),
+    { name: '/book', builder: () => <BookPage /> },
     { name: '/comic', builder: () => <ComicPage /> },
     { name: '/video', builder: () => <VideoPage /> },
     { name: '/images', builder: () => <ImagesPage /> },

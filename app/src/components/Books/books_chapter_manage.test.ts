@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFixedWidthMeasurer } from '../../platform/text_measure';
 import {
+  BooksAutoRead,
   BooksColor,
   BooksContentFontHeight,
   BooksContentFontSize,
@@ -8,6 +9,7 @@ import {
   BooksModel,
   ColorExtension,
   cleanChapterContent,
+  percentText,
   SizeInfo,
 } from './books_chapter_manage';
 
@@ -191,5 +193,64 @@ describe('colours', () => {
     ['darkSColor', '#171717', '#333333'],
   ] as const)('%s(%s) = %s', (helper, colour, expected) => {
     expect(ColorExtension[helper](colour)).toBe(expected);
+  });
+});
+
+describe('percentText', () => {
+  it.each([
+    [3333, '33.33%'],
+    [10000, '100.0%'],
+    [2000, '20.0%'],
+    [0, '0.0%'],
+    [1428, '14.28%'],
+    [1005, '10.05%'],
+  ])('%i', (hundredths, text) => {
+    expect(percentText(hundredths)).toBe(text);
+  });
+});
+
+describe('auto-reading', () => {
+  function reader() {
+    const manage = new BooksManage(measurer);
+    const calls: string[] = [];
+    manage.nextFunBegin = () => calls.push('begin');
+    manage.nextFunOver = () => calls.push('over');
+    manage.nextFunStop = () => calls.push('stop');
+    return { manage, calls };
+  }
+
+  it('turns a page every interval, with one timer at a time', () => {
+    vi.useFakeTimers();
+    try {
+      const { manage, calls } = reader();
+      manage.autoRead = new BooksAutoRead(5);
+      manage.beginAutoRead();
+      manage.beginAutoRead();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(4999);
+      expect(calls.filter((c) => c === 'over')).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(5000);
+      expect(calls.filter((c) => c === 'over')).toHaveLength(2);
+      expect(vi.getTimerCount()).toBe(1);
+      manage.overAutoRead();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(20000);
+      expect(calls.filter((c) => c === 'over')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('off means no timer, only the animation stopped', () => {
+    vi.useFakeTimers();
+    try {
+      const { manage, calls } = reader();
+      manage.beginAutoRead();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(calls).toEqual(['stop', 'stop']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

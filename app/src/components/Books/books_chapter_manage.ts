@@ -1,4 +1,5 @@
 import type { TextMeasurer, TextStyle } from '../../platform/text_measure';
+import { logger } from '../../util/log';
 
 export enum BooksContentFontSize {
   sSmall = 0,
@@ -270,12 +271,28 @@ export class BooksContentController {
   setFontHeight: (v: BooksContentFontHeight) => void = notStarted;
   setFontColor: (v: BooksColor) => void = notStarted;
   setScrollMode: (v: BooksScrollMode) => void = notStarted;
-  setAutoRead: (seconds: number) => void = notStarted;
+  setAutoRead: (r: BooksAutoRead) => void = notStarted;
   toPage: (index: number) => void = notStarted;
 }
 
 function notStarted(): never {
   throw new Error('the paged view has not started yet');
+}
+
+/** The auto-read interval; `BooksAutoRead.zero` (by identity) means off. */
+export class BooksAutoRead {
+  constructor(readonly seconds: number) {}
+
+  static readonly zero = new BooksAutoRead(0);
+}
+
+/**
+ * A share in hundredths of a percent as the bars show it: the shortest
+ * decimal, always with a digit after the point (3333 → "33.33%", 2000 → "20.0%").
+ */
+export function percentText(hundredths: number): string {
+  const value = hundredths / 100;
+  return `${Number.isInteger(value) ? value.toFixed(1) : String(value)}%`;
 }
 
 /** [position in the loaded list, 0-based page within that chapter, progress within it in 1/10000]. */
@@ -298,6 +315,12 @@ export class BooksManage {
   controller = new BooksContentController();
   chapterTap: (page: number) => void = () => {};
   readonly colors = BooksColor.values;
+  autoRead: BooksAutoRead = BooksAutoRead.zero;
+  autoReadDuration = 0;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  nextFunBegin: () => void = () => {};
+  nextFunOver: () => void = () => {};
+  nextFunStop: () => void = () => {};
 
   constructor(readonly measurer: TextMeasurer) {}
 
@@ -351,6 +374,33 @@ export class BooksManage {
     const model = this._list[indexes[0]];
     this.chapterMaxPage = model ? model.getMaxPageSize(this._info) : 0;
     this.chapterPage = indexes[1];
+  }
+
+  /** Arms the one-shot timer that turns the page; each turn arms the next. At most one timer exists. */
+  beginAutoRead(): void {
+    if (this.autoRead.seconds === 0) {
+      this.nextFunStop();
+      this.overAutoRead();
+      return;
+    }
+    this.autoReadDuration = this.autoRead.seconds;
+    if (this.timer !== undefined) this.overAutoRead();
+    this.nextFunBegin();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.nextFunOver();
+      this.beginAutoRead();
+    }, this.autoReadDuration * 1000);
+  }
+
+  overAutoRead(): void {
+    this.nextFunStop();
+    if (this.timer === undefined) {
+      logger.debug('计时器不存在\n');
+      return;
+    }
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** Jumps to display page n (1-based) of chapter `indexes[0]`. */

@@ -103,11 +103,64 @@ export const BooksContentItem = observer(function BooksContentItem({
   );
 });
 
+/** Vertical mode: every item one pager high, scrolled freely; the item at the top is current. */
+const BooksVerticalPager = observer(function BooksVerticalPager({
+  state,
+  controller,
+}: {
+  state: BooksContentState;
+  controller: BooksPagerController;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    controller.attach((target, animate) => {
+      const el = box.current;
+      if (!el) return;
+      const next = Math.max(0, Math.min(target, state.itemCount - 1));
+      el.scrollTo({ top: next * el.clientHeight, behavior: animate ? 'smooth' : 'instant' });
+      if (!animate && next !== state.index) state.onPageChanged(next);
+    });
+    return () => controller.attach(undefined);
+  }, [controller, state]);
+  const onScroll = () => {
+    const el = box.current;
+    if (!el || el.clientHeight === 0) return;
+    const k = Math.min(state.itemCount - 1, Math.round(el.scrollTop / el.clientHeight));
+    if (k !== state.index) state.onPageChanged(k);
+  };
+  const items = [];
+  for (let k = 0; k < state.itemCount; k++) {
+    items.push(
+      <div key={k} className="books-vertical-item" data-item={k}>
+        <BooksContentItem state={state} k={k} />
+      </div>,
+    );
+  }
+  return (
+    <div ref={box} className="books-vertical" onScroll={onScroll}>
+      {items}
+    </div>
+  );
+});
+
 /**
  * The paged view: only the current item and its two neighbours are mounted,
  * and a swipe moves them sideways.
  */
 export const BooksContent = observer(function BooksContent({
+  state,
+  controller,
+  vertical = false,
+}: {
+  state: BooksContentState;
+  controller: BooksPagerController;
+  vertical?: boolean;
+}) {
+  if (vertical) return <BooksVerticalPager state={state} controller={controller} />;
+  return <BooksHorizontalPager state={state} controller={controller} />;
+});
+
+const BooksHorizontalPager = observer(function BooksHorizontalPager({
   state,
   controller,
 }: {
@@ -118,6 +171,8 @@ export const BooksContent = observer(function BooksContent({
   const [animated, setAnimated] = useState(false);
   const width = useRef(1);
   const box = useRef<HTMLDivElement>(null);
+  // A swipe is no tap: the reader's tap opens the control panel.
+  const dragged = useRef(false);
   const index = state.index;
   const count = state.itemCount;
 
@@ -141,6 +196,7 @@ export const BooksContent = observer(function BooksContent({
   const onPointerUp = () => {
     if (!drag) return;
     const dx = drag.dx;
+    dragged.current = Math.abs(dx) > 10;
     setDrag(undefined);
     setAnimated(true);
     if (dx < -width.current * 0.2 && index < count - 1) state.onPageChanged(index + 1);
@@ -156,6 +212,10 @@ export const BooksContent = observer(function BooksContent({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
+      onClickCapture={(e) => {
+        if (dragged.current) e.stopPropagation();
+        dragged.current = false;
+      }}
     >
       <div
         className={animated && !drag ? 'books-track books-track-animated' : 'books-track'}

@@ -174,6 +174,12 @@ export class BooksContentState {
     );
   }
 
+  /** Resumes auto-reading unless the status item is current. */
+  beginAutoRead(): void {
+    if (this.index < this.itemCount - 1) this.manage.beginAutoRead();
+    else this.manage.overAutoRead();
+  }
+
   /**
    * Font size, spacing or colour changed: every loaded chapter is laid out
    * again. The global index stays where it was.

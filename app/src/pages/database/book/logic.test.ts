@@ -1,0 +1,177 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BooksColor,
+  BooksContentFontHeight,
+  BooksContentFontSize,
+  BooksManage,
+  BooksScrollMode,
+} from '../../../components/Books/books_chapter_manage';
+import { BooksContentState } from '../../../components/Books/books_content_state';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
+import {
+  type ReferenceServers,
+  startReferenceServers,
+  useEngine,
+} from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapter } from '../../../db/sql_chapter';
+import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { MemoryFileStore } from '../../../platform/files';
+import { createFixedWidthMeasurer } from '../../../platform/text_measure';
+import { controllers } from '../../../service/controllers';
+import { Storage } from '../../../storage/storage';
+import { Tools } from '../../../util/tools';
+import { BookLogic } from './logic';
+
+let servers: ReferenceServers;
+let config: Config;
+let global: Global;
+
+beforeAll(async () => {
+  servers = await startReferenceServers();
+});
+
+afterAll(() => servers?.close());
+
+beforeEach(async () => {
+  config = await useEngine(servers.apiBaseUrl);
+  Tools.use(new MemoryFileStore());
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+  });
+  global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+});
+
+function source(key: string): DataBase {
+  for (const group of global.dataBaseTypeList) {
+    const found = group.children.find((s) => s.databaseType === key);
+    if (found) return found;
+  }
+  throw new Error(`no source ${key}`);
+}
+
+/** The first novel of the demo site opened at chapter `key`, as the detail screen hands it over. */
+async function openNovel(key: number) {
+  const dataBase = source('demo-novel');
+  const [category] = (await DataBaseController.getClassify(dataBase)).list;
+  const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
+  const chapters = (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
+  await SqlBook.insert(item);
+  runInAction(() => {
+    global.dataBase = dataBase;
+    global.bookList = item;
+    global.detailList = chapters;
+    global.detail = chapters[key];
+  });
+  const logic = new BookLogic(config);
+  logic.start(global);
+  const manage = new BooksManage(createFixedWidthMeasurer());
+  const state: BooksContentState = new BooksContentState({
+    manage,
+    startPage: key + 1,
+    maxPage: chapters.length,
+    loader: (n) => logic.loadChapter(n),
+    onProgress: (indexes) => logic.onProgress(indexes, manage),
+  });
+  manage.controller.toPage = (i) => state.onPageChanged(i);
+  return { logic, state, manage, chapters, bookId: await SqlBook.getDataId(item) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('BookLogic settings', () => {
+  it.each([
+    [
+      'nothing stored',
+      {},
+      [BooksContentFontSize.same, BooksContentFontHeight.same, BooksScrollMode.l, BooksColor.black],
+    ],
+    [
+      'every setting stored',
+      { bookFontSize: 0, bookFontHeight: 2, bookReadType: 1, bookBackground: 6 },
+      [BooksContentFontSize.sSmall, BooksContentFontHeight.big, BooksScrollMode.h, BooksColor.wps],
+    ],
+    [
+      'out of range or unknown',
+      { bookFontSize: 9, bookFontHeight: -1, bookReadType: 2, bookBackground: 42 },
+      [BooksContentFontSize.same, BooksContentFontHeight.same, BooksScrollMode.l, BooksColor.black],
+    ],
+  ] as const)('%s', async (_name, stored, [fontSize, fontHeight, scrollMode, color]) => {
+    const s = stored as Record<string, number>;
+    if (s.bookFontSize !== undefined) await Storage.bookFontSize.set(s.bookFontSize);
+    if (s.bookFontHeight !== undefined) await Storage.bookFontHeight.set(s.bookFontHeight);
+    if (s.bookReadType !== undefined) await Storage.bookReadType.set(s.bookReadType);
+    if (s.bookBackground !== undefined) await Storage.bookBackground.set(s.bookBackground);
+    expect(await new BookLogic(config).readSettings()).toEqual({ fontSize, fontHeight, scrollMode, color });
+  });
+
+  it('stores what the panel chooses', async () => {
+    const logic = new BookLogic(config);
+    logic.saveFontSize(BooksContentFontSize.big);
+    logic.saveColor(BooksColor.green);
+    await settle();
+    expect(await Storage.bookFontSize.get()).toBe(3);
+    expect(await Storage.bookBackground.get()).toBe(2);
+  });
+});
+
+describe('BookLogic reading', () => {
+  it('loads a chapter through the source, cleaned, and saves the position page by page', async () => {
+    const { state, manage, chapters, bookId } = await openNovel(1);
+    await state.measure({ width: 360, height: 800 }, 24);
+    expect(state.error).toBeUndefined();
+    const model = manage.getModel(0);
+    expect(model?.title).toBe(chapters[1]?.title);
+    expect(model?.maxPage).toBe(chapters.length);
+    expect(model?.content).not.toMatch(/try\{|catch\(/);
+    expect(model?.content.startsWith('\n　　')).toBe(true);
+    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 0]);
+    state.onPageChanged(1);
+    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 1]);
+    await settle();
+    expect(await SqlChapter.getDataId(bookId, 1)).toBeDefined();
+  });
+
+  it('reopens at the saved page, and a saved page past the end goes to the last one', async () => {
+    const first = await openNovel(0);
+    await first.state.measure({ width: 360, height: 800 }, 24);
+    const pages = first.manage.chapterMaxPage;
+    expect(pages).toBeGreaterThan(2);
+    await config.setBookReadPosition(first.bookId, 0, 2);
+
+    const again = await openNovel(0);
+    await again.state.measure({ width: 360, height: 800 }, 24);
+    await settle();
+    expect(again.state.index).toBe(2);
+    expect(again.state.indexes.slice(0, 2)).toEqual([0, 2]);
+
+    await config.setBookReadPosition(first.bookId, 0, 999);
+    const past = await openNovel(0);
+    await past.state.measure({ width: 360, height: 800 }, 24);
+    await settle();
+    expect(past.state.index).toBe(pages - 1);
+    expect(config.getBookReadPosition(first.bookId, 0)).toEqual([first.bookId, 0, pages - 1]);
+  });
+
+  it('a source without a content role fails with "暂无内容搜索"', async () => {
+    const { state, logic } = await openNovel(0);
+    const dataBase = logic.state.dataBase as DataBase;
+    dataBase.children = dataBase.children.filter((c) => c.classType !== 'content');
+    await state.measure({ width: 360, height: 800 }, 24);
+    expect((state.error as Error).message).toBe('暂无内容搜索');
+  });
+
+  it('a chapter switch starts over with a new controller', async () => {
+    const { logic, chapters } = await openNovel(0);
+    const before = logic.state.controller;
+    logic.chapterTap(3);
+    expect(logic.state.detail).toBe(chapters[3]);
+    expect(logic.state.controller).not.toBe(before);
+  });
+});

@@ -1,0 +1,176 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import {
+  type BooksAutoRead,
+  BooksColor,
+  BooksManage,
+  BooksScrollMode,
+  ColorExtension,
+  percentText,
+} from '../../../components/Books/books_chapter_manage';
+import { BooksContent, BooksPagerController } from '../../../components/Books/books_content';
+import { BooksContentState } from '../../../components/Books/books_content_state';
+import { BooksControllerHandle } from '../../../components/Books/books_controller_handle';
+import { Background } from '../../../components/background';
+import { usePlatform } from '../../../platform/platform_context';
+import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
+import { useController } from '../../../router/route_context';
+import { BookLogic } from './logic';
+import './book.css';
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+interface AutoReadLine {
+  running: boolean;
+  run: number;
+  seconds: number;
+}
+
+const BooksReader = observer(function BooksReader({ logic }: { logic: BookLogic }) {
+  const { state: screen } = logic;
+  const controller = screen.controller;
+  const [pager] = useState(() => new BooksPagerController());
+  const [color, setColor] = useState<BooksColor>(BooksColor.black);
+  const [mode, setMode] = useState(BooksScrollMode.l);
+  const [line, setLine] = useState<AutoReadLine>({ running: false, run: 0, seconds: 10 });
+  const root = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const [content] = useState(() => {
+    const manage = new BooksManage(createCanvasTextMeasurer());
+    const titles = screen.detailList.map((d) => d.title);
+    manage.bookName = screen.bookList?.title ?? '';
+    manage.chapterNames = titles;
+    manage.color = BooksColor.black;
+    manage.chapterTap = (i) => logic.chapterTap(i);
+    const state: BooksContentState = new BooksContentState({
+      manage,
+      startPage: logic.detail.key + 1,
+      maxPage: titles.length,
+      loader: (n) => logic.loadChapter(n),
+      onProgress: (indexes) => logic.onProgress(indexes, manage),
+      stopAutoRead: () => manage.overAutoRead(),
+      beginAutoRead: () => state.beginAutoRead(),
+    });
+    return state;
+  });
+  const manage = content.manage;
+
+  useEffect(() => {
+    manage.nextFunBegin = () => setLine((l) => ({ ...l, running: true, run: l.run + 1 }));
+    manage.nextFunStop = () => setLine((l) => ({ ...l, running: false }));
+    manage.nextFunOver = () => {
+      setLine((l) => ({ ...l, running: false }));
+      pager.animateToPage(content.index + 1);
+    };
+    controller.setFontSize = (v) => {
+      logic.saveFontSize(v);
+      content.applySettings({ fontSize: v });
+    };
+    controller.setFontHeight = (v) => {
+      logic.saveFontHeight(v);
+      content.applySettings({ fontHeight: v });
+    };
+    controller.setFontColor = (v) => {
+      setColor(v);
+      logic.saveColor(v);
+      content.applySettings({ color: v });
+    };
+    controller.setScrollMode = (v) => {
+      setMode(v);
+      logic.saveScrollMode(v);
+      manage.scrollMode = v;
+    };
+    controller.setAutoRead = (r: BooksAutoRead) => {
+      manage.autoRead = r;
+      if (r.seconds !== 0) setLine((l) => ({ ...l, seconds: r.seconds }));
+    };
+    controller.toPage = (i) => pager.jumpToPage(i);
+    manage.controller = controller;
+
+    let live = true;
+    void (async () => {
+      const settings = await logic.readSettings();
+      if (!live) return;
+      manage.fontSize = settings.fontSize;
+      manage.fontHeight = settings.fontHeight;
+      manage.scrollMode = settings.scrollMode;
+      manage.color = settings.color;
+      setMode(settings.scrollMode);
+      setColor(settings.color);
+      await nextFrame();
+      const el = root.current;
+      if (!live || !el) return;
+      await content.measure(
+        { width: el.clientWidth, height: el.clientHeight },
+        strip.current?.offsetHeight ?? 0,
+      );
+    })();
+    return () => {
+      live = false;
+      manage.overAutoRead();
+    };
+  }, [content, controller, logic, manage, pager]);
+
+  const openPanel = async () => {
+    manage.overAutoRead();
+    await BooksControllerHandle.show(manage, controller);
+    content.beginAutoRead();
+  };
+
+  const chapterTitle = content.model?.title ?? '...';
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere on the page opens the control panel, whose back key and buttons close it
+    <div
+      ref={root}
+      className="book-reader"
+      data-testid="book-reader"
+      style={{ background: color.background, color: color.text }}
+      onClick={() => void openPanel()}
+    >
+      <div ref={strip} className="book-top-strip" />
+      <div className="book-pager">
+        <BooksContent state={content} controller={pager} vertical={mode === BooksScrollMode.h} />
+      </div>
+      <div className="book-bottom-bar">
+        <div className="book-bottom-text">
+          <span className="book-bottom-title" data-testid="book-chapter-title">
+            {chapterTitle}
+          </span>
+          <span data-testid="book-chapter-progress">{percentText(content.indexes[2])}</span>
+        </div>
+        <div className="book-auto-line" style={{ background: ColorExtension.lightColor(color.background) }}>
+          {line.running && (
+            <div
+              key={line.run}
+              className="book-auto-line-value"
+              style={{
+                background: ColorExtension.darkColor(color.background),
+                animationDuration: `${line.seconds}s`,
+              }}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
+export const BookPage = observer(function BookPage() {
+  const platform = usePlatform();
+  const logic = useController(() => {
+    const created = new BookLogic();
+    created.start();
+    return created;
+  });
+  useEffect(() => {
+    void platform.fullScreen.enter();
+    return () => void platform.fullScreen.exit();
+  }, [platform]);
+  const { detail } = logic.state;
+  return (
+    <Background>
+      <BooksReader key={`${detail?.key ?? 0}`} logic={logic} />
+    </Background>
+  );
+});
