@@ -50,11 +50,12 @@ describe('comic reader', () => {
       const saved = await comic.counter.textContent();
 
       // Near the end the next chapter is appended; its pictures count from 1 again.
-      for (let i = 0; i < 20; i++) {
-        await comic.scrollToEnd();
-        if ((await comic.root.locator('.k-picture-row').count()) > count) break;
-        await page.waitForTimeout(0);
-      }
+      await expect
+        .poll(async () => {
+          await comic.scrollToEnd();
+          return comic.root.locator('.k-picture-row').count();
+        })
+        .toBeGreaterThan(count);
       await comic.scrollToRow(count);
       await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);
       await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(1);

@@ -17,15 +17,17 @@ async function openFirstSet(session: Awaited<ReturnType<typeof openApp>>): Promi
   const home = new HomeScreen(session.page);
   await home.waitForSources();
   const tile = home.tile('图集馆');
-  for (let i = 0; i < 10 && (await tile.count()) === 0; i++) {
-    await session.page
-      .getByTestId('k-scroll')
-      .first()
-      .evaluate((el) => {
-        el.scrollTop += el.clientHeight;
-      });
-    await session.page.waitForTimeout(50);
-  }
+  await expect
+    .poll(async () => {
+      await session.page
+        .getByTestId('k-scroll')
+        .first()
+        .evaluate((el) => {
+          el.scrollTop += el.clientHeight;
+        });
+      return tile.count();
+    })
+    .toBeGreaterThan(0);
   const classify = await home.openSource('图集馆');
   await classify.items.first().click();
   const images = new ImagesScreen(session.page);
@@ -49,11 +51,15 @@ describe('image set gallery', () => {
       const [, firstPage] = counterOf(await images.counter.textContent());
       expect(firstPage).toBeGreaterThan(0);
 
-      for (let i = 0; i < 40 && !(await images.footer('noMore').isVisible()); i++) {
-        await images.scrollToEnd();
-        await page.waitForTimeout(50);
-      }
-      await images.footer('noMore').waitFor();
+      await expect
+        .poll(
+          async () => {
+            await images.scrollToEnd();
+            return images.footer('noMore').isVisible();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       const [, all] = counterOf(await images.counter.textContent());
       expect(all).toBeGreaterThan(firstPage);
 

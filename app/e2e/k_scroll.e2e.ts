@@ -67,7 +67,8 @@ async function pullDown(page: Page, distance: number): Promise<void> {
       type: 'touchMove',
       touchPoints: [{ x, y: y + (distance * i) / 20 }],
     });
-    await page.waitForTimeout(16);
+    // A finger moves over frames, not all at once.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -188,13 +189,16 @@ describe('KScroll in Chromium', () => {
       await page.mouse.move(195, 400);
       for (let i = 0; i < 200 && (await list.status()).loadMoreState !== 'noMore'; i++) {
         await page.mouse.wheel(0, 400);
-        await page.waitForTimeout(20);
+        // One wheel step a frame, as a hand scrolls.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
       }
       const status = await list.status();
       expect(status.asked).toEqual([1, 2, 3, 4, 5]);
       expect(status.items).toBe(75);
       await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(100);
+      // A load would start on the scroll itself; two frames later none has.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
       expect((await list.status()).asked).toEqual([1, 2, 3, 4, 5]);
     });
   });
@@ -248,7 +252,9 @@ describe('KScroll in Chromium', () => {
         await page.getByTestId('k-scroll').evaluate((el) => {
           el.scrollTop = el.scrollHeight / 2;
         });
-        await page.waitForTimeout(200);
+        // The virtualiser swaps rows on the frames after the jump.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
         const middle = await list.status();
         expect(middle.itemNodes).toBeLessThan(200);
         const top = await page.evaluate(() => {

@@ -120,7 +120,7 @@ export class KScrollDriver {
       if (Date.now() - started > timeoutMs) {
         throw new Error(`list never reached the state; last: ${JSON.stringify(status)}`);
       }
-      await this.page.waitForTimeout(30);
+      await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     }
   }
 }
