@@ -112,6 +112,41 @@ describe('novel reader', () => {
     }
   });
 
+  it('auto-reading turns pages by itself, vertical mode scrolls, and back closes only the panel', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const detail = await novelDetail(session, true);
+      await detail.chapters.first().click();
+      const book = new BookScreen(page);
+      await book.waitForText();
+      const reader = book.root.getByTestId('book-reader');
+      const panel = page.getByTestId('overlay-page');
+
+      await reader.click();
+      await panel.getByRole('button', { name: '自动：0秒' }).click();
+      await panel.getByRole('button', { name: '自动：3秒' }).waitFor();
+      await page.goBack();
+      await panel.waitFor({ state: 'detached' });
+      expect(await book.root.count()).toBe(1);
+      const start = await book.progress.textContent();
+      await expect.poll(() => book.progress.textContent(), { timeout: 10_000 }).not.toBe(start);
+
+      await reader.click();
+      await panel.getByRole('button', { name: '不自动' }).click();
+      await panel.getByRole('button', { name: '纵向' }).click();
+      await panel.getByRole('button', { name: '关闭' }).click();
+      await panel.waitFor({ state: 'detached' });
+      const scroller = book.root.locator('.books-vertical');
+      const before = await book.progress.textContent();
+      await scroller.evaluate((el) => el.scrollBy({ top: el.clientHeight * 2, behavior: 'instant' }));
+      await expect.poll(() => book.progress.textContent()).not.toBe(before);
+      await screenshot(page, 'book-vertical-phone-light');
+    } finally {
+      await session.close();
+    }
+  });
+
   it.each(MATRIX)('a page and its bottom bar ($size, $scheme)', async ({ size, scheme }) => {
     const session = await openApp(browser, { size, scheme });
     try {

@@ -18,7 +18,7 @@ export class BookScreen {
 
   /** The lines of the display page now showing. */
   get lines(): Locator {
-    return this.root.locator('.books-slot[style*="left: 0%"] .books-line');
+    return this.root.locator('.books-slot[style*="left: 0%"] .books-line, .books-vertical-item .books-line');
   }
 
   /** Waits until a chapter is on screen. */

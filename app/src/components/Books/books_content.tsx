@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
@@ -167,40 +167,64 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
   state: BooksContentState;
   controller: BooksPagerController;
 }) {
-  const [drag, setDrag] = useState<{ startX: number; dx: number } | undefined>();
-  const [animated, setAnimated] = useState(false);
-  const width = useRef(1);
+  // Where the track sits relative to the current item, and how it gets back to 0.
+  const [motion, setMotion] = useState<{ offset: number; ms: number; easing: string }>({
+    offset: 0,
+    ms: 0,
+    easing: 'linear',
+  });
+  const drag = useRef<{ startX: number; dx: number } | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
   // A swipe is no tap: the reader's tap opens the control panel.
   const dragged = useRef(false);
   const index = state.index;
   const count = state.itemCount;
 
+  /** Shows the new current item `from` pixels off, then glides it into place. */
+  const glide = useCallback((from: number, ms: number, easing: string) => {
+    setMotion({ offset: from, ms: 0, easing });
+    requestAnimationFrame(() => requestAnimationFrame(() => setMotion({ offset: 0, ms, easing })));
+  }, []);
+
   useEffect(() => {
     controller.attach((target, animate) => {
       const next = Math.max(0, Math.min(target, state.itemCount - 1));
-      setAnimated(animate);
-      if (next !== state.index) state.onPageChanged(next);
+      if (next === state.index) return;
+      const width = box.current?.clientWidth ?? 0;
+      const from = (next - state.index) * width;
+      state.onPageChanged(next);
+      if (animate) glide(from, 200, 'linear');
+      else setMotion({ offset: 0, ms: 0, easing: 'linear' });
     });
     return () => controller.attach(undefined);
-  }, [controller, state]);
+  }, [controller, state, glide]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    width.current = box.current?.clientWidth ?? 1;
-    setAnimated(false);
-    setDrag({ startX: e.clientX, dx: 0 });
+    drag.current = { startX: e.clientX, dx: 0 };
+    setMotion({ offset: 0, ms: 0, easing: 'linear' });
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag) setDrag({ startX: drag.startX, dx: e.clientX - drag.startX });
+    const d = drag.current;
+    if (!d) return;
+    d.dx = e.clientX - d.startX;
+    setMotion({ offset: d.dx, ms: 0, easing: 'linear' });
   };
   const onPointerUp = () => {
-    if (!drag) return;
-    const dx = drag.dx;
+    const d = drag.current;
+    if (!d) return;
+    drag.current = undefined;
+    const dx = d.dx;
+    const width = box.current?.clientWidth ?? 1;
     dragged.current = Math.abs(dx) > 10;
-    setDrag(undefined);
-    setAnimated(true);
-    if (dx < -width.current * 0.2 && index < count - 1) state.onPageChanged(index + 1);
-    else if (dx > width.current * 0.2 && index > 0) state.onPageChanged(index - 1);
+    if (dx < -width * 0.2 && index < count - 1) {
+      state.onPageChanged(index + 1);
+      glide(width + dx, 250, 'ease-out');
+    } else if (dx > width * 0.2 && index > 0) {
+      state.onPageChanged(index - 1);
+      glide(dx - width, 250, 'ease-out');
+    } else {
+      setMotion({ offset: 0, ms: dx === 0 ? 0 : 250, easing: 'ease-out' });
+    }
   };
 
   const slots = [index - 1, index, index + 1].filter((k) => k >= 0 && k < count);
@@ -218,8 +242,11 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       }}
     >
       <div
-        className={animated && !drag ? 'books-track books-track-animated' : 'books-track'}
-        style={{ transform: `translateX(${drag?.dx ?? 0}px)` }}
+        className="books-track"
+        style={{
+          transform: `translateX(${motion.offset}px)`,
+          transition: motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none',
+        }}
       >
         {slots.map((k) => (
           <div key={k} className="books-slot" data-item={k} style={{ left: `${(k - index) * 100}%` }}>
