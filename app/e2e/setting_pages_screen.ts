@@ -110,6 +110,8 @@ export async function openFromSettings<K extends Tile>(
   await settings.tile(label).click();
   const screen = new SCREENS[label](page) as InstanceType<(typeof SCREENS)[K]>;
   await screen.root.waitFor();
+  // Screens load on first use: the page is there before its content.
+  await page.locator('.k-route-pending').waitFor({ state: 'detached' });
   return screen;
 }
 

@@ -52,19 +52,19 @@ describe('app shell', () => {
     },
   );
 
-  it('a route not built yet says so, and back closes it with its log line', async () => {
+  it('a pushed route logs its line and shows in the address, and back closes it', async () => {
     const session = await openApp(browser);
     try {
       const { page } = session;
       await page.getByTestId('index-page').waitFor();
-      await pushRoute(session, '/book');
-      await page.locator('[data-route="/book"] [data-testid="not-built"]').waitFor();
-      await waitForLog(session, '新增 路由：/ -> /book');
-      expect(new URL(page.url()).hash).toBe('#/book');
-      await screenshot(page, 'shell-not-built-phone-light');
+      await pushRoute(session, '/app-info');
+      await page.locator('[data-route="/app-info"]').waitFor();
+      await page.locator('.k-route-pending').waitFor({ state: 'detached' });
+      await waitForLog(session, '新增 路由：/ -> /app-info');
+      expect(new URL(page.url()).hash).toBe('#/app-info');
       await page.goBack();
-      await page.locator('[data-route="/book"]').waitFor({ state: 'detached' });
-      await waitForLog(session, '[WARNING] 删除 路由：/book -> /');
+      await page.locator('[data-route="/app-info"]').waitFor({ state: 'detached' });
+      await waitForLog(session, '[WARNING] 删除 路由：/app-info -> /');
       // Back on the first page stays there.
       await page.goBack();
       await page.getByTestId('index-page').waitFor();

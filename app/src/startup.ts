@@ -1,6 +1,6 @@
 import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
-import { attachPicturePreview } from './components/picture_preview/picture_preview';
+import { kImagePreview } from './components/k_image/k_image';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
@@ -22,7 +22,12 @@ export function attachPlatformLayers(platform: Platform): void {
   Tools.use(platform.files);
   Sql.use(platform.sqlite);
   platform.sqlite.warmUp?.();
-  attachPicturePreview(platform);
+  // The preview (and its zoomable pager) loads on the first picture opened, not at start.
+  kImagePreview.open = (headers, urls) => {
+    void import('./components/picture_preview/picture_preview').then((m) =>
+      m.openPicturePreview(platform, headers, urls),
+    );
+  };
 }
 
 /**

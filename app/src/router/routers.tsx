@@ -1,23 +1,6 @@
-import { BookPage } from '../pages/database/book/view';
-import { ClassifyPage } from '../pages/database/classify/view';
-import { ComicPage } from '../pages/database/comic/view';
-import { DetailPage } from '../pages/database/detail/view';
-import { ImagesPage } from '../pages/database/images/view';
-import { LoginBooksPage } from '../pages/database/login_books/view';
-import { SearchPage } from '../pages/database/search/view';
-import { SearchOnlyPage } from '../pages/database/search_only/view';
-import { SearchOnlyResultPage } from '../pages/database/search_only_result/view';
-import { SearchResultPage } from '../pages/database/search_result/view';
-import { VideoPage } from '../pages/database/video/view';
+import { type ComponentType, lazy } from 'react';
 import { GuidePage } from '../pages/guide/view';
 import { IndexPage } from '../pages/index/view';
-import { AppInfoPage } from '../pages/setting/app_info/view';
-import { CacheRequestPage } from '../pages/setting/cache_request/view';
-import { FeedbackPage } from '../pages/setting/feedback/view';
-import { LoginPage } from '../pages/setting/login/view';
-import { LoginDataBasePage } from '../pages/setting/login_data_base/view';
-import { SortDetailPage } from '../pages/setting/sort_detail/view';
-import { ViewingRecordsPage } from '../pages/setting/viewing_records/view';
 import type { PageBuilder } from './navigator_view';
 
 export interface RouteDefinition {
@@ -25,29 +8,147 @@ export interface RouteDefinition {
   readonly builder: PageBuilder;
 }
 
+/**
+ * A screen fetched the first time its route opens. Only the start-up screen and
+ * the tab frame are in the first script; readers, players and settings screens
+ * load when asked for (the page stack shows an empty page for the moment).
+ */
+function later<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): PageBuilder {
+  const Screen = lazy(async () => ({ default: pick(await load()) }));
+  return () => <Screen />;
+}
+
 /** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
 export const Routers = {
   pages: Object.freeze<RouteDefinition[]>([
     { name: '/', builder: () => <IndexPage /> },
     { name: '/guide', builder: () => <GuidePage /> },
-    { name: '/classify', builder: () => <ClassifyPage /> },
-    { name: '/detail', builder: () => <DetailPage /> },
-    { name: '/book', builder: () => <BookPage /> },
-    { name: '/comic', builder: () => <ComicPage /> },
-    { name: '/video', builder: () => <VideoPage /> },
-    { name: '/images', builder: () => <ImagesPage /> },
-    { name: '/search', builder: () => <SearchPage /> },
-    { name: '/search-result', builder: () => <SearchResultPage /> },
-    { name: '/search-only', builder: () => <SearchOnlyPage /> },
-    { name: '/search-only-result', builder: () => <SearchOnlyResultPage /> },
-    { name: '/login-books', builder: () => <LoginBooksPage /> },
-    { name: '/app-info', builder: () => <AppInfoPage /> },
-    { name: '/cache-request', builder: () => <CacheRequestPage /> },
-    { name: '/feedback', builder: () => <FeedbackPage /> },
-    { name: '/login', builder: () => <LoginPage /> },
-    { name: '/login-data-base', builder: () => <LoginDataBasePage /> },
-    { name: '/sort-detail', builder: () => <SortDetailPage /> },
-    { name: '/viewing_records', builder: () => <ViewingRecordsPage /> },
+    {
+      name: '/classify',
+      builder: later(
+        () => import('../pages/database/classify/view'),
+        (m) => m.ClassifyPage,
+      ),
+    },
+    {
+      name: '/detail',
+      builder: later(
+        () => import('../pages/database/detail/view'),
+        (m) => m.DetailPage,
+      ),
+    },
+    {
+      name: '/book',
+      builder: later(
+        () => import('../pages/database/book/view'),
+        (m) => m.BookPage,
+      ),
+    },
+    {
+      name: '/comic',
+      builder: later(
+        () => import('../pages/database/comic/view'),
+        (m) => m.ComicPage,
+      ),
+    },
+    {
+      name: '/video',
+      builder: later(
+        () => import('../pages/database/video/view'),
+        (m) => m.VideoPage,
+      ),
+    },
+    {
+      name: '/images',
+      builder: later(
+        () => import('../pages/database/images/view'),
+        (m) => m.ImagesPage,
+      ),
+    },
+    {
+      name: '/search',
+      builder: later(
+        () => import('../pages/database/search/view'),
+        (m) => m.SearchPage,
+      ),
+    },
+    {
+      name: '/search-result',
+      builder: later(
+        () => import('../pages/database/search_result/view'),
+        (m) => m.SearchResultPage,
+      ),
+    },
+    {
+      name: '/search-only',
+      builder: later(
+        () => import('../pages/database/search_only/view'),
+        (m) => m.SearchOnlyPage,
+      ),
+    },
+    {
+      name: '/search-only-result',
+      builder: later(
+        () => import('../pages/database/search_only_result/view'),
+        (m) => m.SearchOnlyResultPage,
+      ),
+    },
+    {
+      name: '/login-books',
+      builder: later(
+        () => import('../pages/database/login_books/view'),
+        (m) => m.LoginBooksPage,
+      ),
+    },
+    {
+      name: '/app-info',
+      builder: later(
+        () => import('../pages/setting/app_info/view'),
+        (m) => m.AppInfoPage,
+      ),
+    },
+    {
+      name: '/cache-request',
+      builder: later(
+        () => import('../pages/setting/cache_request/view'),
+        (m) => m.CacheRequestPage,
+      ),
+    },
+    {
+      name: '/feedback',
+      builder: later(
+        () => import('../pages/setting/feedback/view'),
+        (m) => m.FeedbackPage,
+      ),
+    },
+    {
+      name: '/login',
+      builder: later(
+        () => import('../pages/setting/login/view'),
+        (m) => m.LoginPage,
+      ),
+    },
+    {
+      name: '/login-data-base',
+      builder: later(
+        () => import('../pages/setting/login_data_base/view'),
+        (m) => m.LoginDataBasePage,
+      ),
+    },
+    {
+      name: '/sort-detail',
+      builder: later(
+        () => import('../pages/setting/sort_detail/view'),
+        (m) => m.SortDetailPage,
+      ),
+    },
+    {
+      name: '/viewing_records',
+      builder: later(
+        () => import('../pages/setting/viewing_records/view'),
+        (m) => m.ViewingRecordsPage,
+      ),
+    },
   ]),
 };
 

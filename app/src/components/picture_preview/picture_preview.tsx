@@ -8,7 +8,7 @@ import { createImageClient } from '../../platform/image_http';
 import type { Platform } from '../../platform/platform';
 import { Background } from '../background';
 import { BottomSheetModal } from '../bottom_sheet_modal';
-import { KImageServicesContext, kImagePreview, kImageServices } from '../k_image/k_image';
+import { KImageServicesContext, kImageServices } from '../k_image/k_image';
 import { KImageProvider, type KImageServices, NO_COMPRESSION } from '../k_image/k_image_provider';
 import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
@@ -183,9 +183,4 @@ export function openPicturePreview(
       </KImageServicesContext.Provider>
     ),
   });
-}
-
-/** Lets every picture with `preview` open this preview. */
-export function attachPicturePreview(platform: Platform): void {
-  kImagePreview.open = (headers, urls) => openPicturePreview(platform, headers, urls);
 }
