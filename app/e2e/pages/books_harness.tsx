@@ -22,10 +22,10 @@ const HANZI =
 
 /** A deterministic novel-like chapter: sentences, dialogue, a few Latin words and numbers, paragraphs. */
 function chapterOf(chars: number): string {
-  let seed = 7;
+  let state = 7;
   const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state % n;
   };
   let text = '';
   while (text.length < chars) {
