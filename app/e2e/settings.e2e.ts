@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
 import { HomeScreen } from './screens';
+import { storedConfig } from './setting_pages_screen';
 import { mailedCode, SettingsScreen } from './settings_screen';
 
 let browser: Browser;
@@ -108,6 +109,8 @@ describe('settings', () => {
       await picker.getByRole('radio', { name: '1 小时 后' }).click();
       await picker.waitFor({ state: 'detached' });
       await expect(category.textContent()).resolves.toBe('1 小时 后');
+      // The file is written in the background; a reload before it lands would lose it.
+      await expect.poll(async () => (await storedConfig(session.page)) ?? '').toContain('"3600"');
 
       await session.page.reload();
       await new HomeScreen(session.page).waitForSources();
