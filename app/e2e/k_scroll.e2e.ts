@@ -2,10 +2,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gridGeometry } from '../src/components/k_scroll/layout';
 import { launchBrowser, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
-import { KScrollDriver, type KScrollTestPage, serveKScrollPage } from './k_scroll_page';
+import { KScrollDriver, serveKScrollPage } from './k_scroll_page';
+import type { TestPage } from './test_page';
 
 let browser: Browser;
-let served: KScrollTestPage;
+let served: TestPage;
 
 beforeAll(async () => {
   [served, browser] = await Promise.all([serveKScrollPage(), launchBrowser()]);

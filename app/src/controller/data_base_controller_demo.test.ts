@@ -10,7 +10,13 @@ import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
 import { DataBaseController, NO_ROLE } from './data_base_controller';
 import { KPageController, KPageControllerState } from './k_page_controller';
-import { type ReferenceServers, signIn, startReferenceServers, useEngine } from './test_reference_servers';
+import {
+  findSource,
+  type ReferenceServers,
+  signIn,
+  startReferenceServers,
+  useEngine,
+} from './test_reference_servers';
 
 let servers: ReferenceServers;
 let config: Config;
@@ -38,11 +44,7 @@ beforeEach(async () => {
 });
 
 function source(key: string): DataBase {
-  for (const group of [...global.dataBaseTypeList, ...global.dataBaseTypeListElse]) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource([...global.dataBaseTypeList, ...global.dataBaseTypeListElse], key);
 }
 
 const hitsOf = (prefix: string) => servers.demoHits.filter((hit) => hit.url.startsWith(prefix));

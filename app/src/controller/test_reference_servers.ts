@@ -3,6 +3,8 @@ import { ApiRequest } from '../api/api_request';
 import { Config } from '../config';
 import { Sql } from '../db/sql';
 import { EmailCodeRq, LoginRq } from '../model/api_request_model';
+import type { DataBase } from '../model/data_base';
+import type { DataBaseType } from '../model/data_base_type';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
 import { MemoryPreferences } from '../platform/preferences';
 import { PreferencesSecureStore } from '../platform/secure_store';
@@ -137,4 +139,13 @@ export async function signIn(
   const login = await Api.login(new LoginRq(email, code));
   await Storage.token.set(login.data.token);
   return login.data.token;
+}
+
+/** The demo source with key `key` among `groups`; a test's fixture fault when it is missing. */
+export function findSource(groups: readonly DataBaseType[], key: string): DataBase {
+  for (const group of groups) {
+    const found = group.children.find((s) => s.databaseType === key);
+    if (found) return found;
+  }
+  throw new Error(`no source ${key}`);
 }

@@ -12,6 +12,7 @@ import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
+  findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
@@ -49,11 +50,7 @@ beforeEach(async () => {
 });
 
 function source(key: string): DataBase {
-  for (const group of global.dataBaseTypeList) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource(global.dataBaseTypeList, key);
 }
 
 /** The first novel of the demo site opened at chapter `key`, as the detail screen hands it over. */

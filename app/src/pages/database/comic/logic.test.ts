@@ -4,6 +4,7 @@ import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
+  findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
@@ -41,11 +42,7 @@ beforeEach(async () => {
 });
 
 function source(key: string): DataBase {
-  for (const group of global.dataBaseTypeList) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource(global.dataBaseTypeList, key);
 }
 
 /** The first comic of the demo site with its chapters, stored as the detail screen stores it. */

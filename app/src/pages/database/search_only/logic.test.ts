@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
@@ -34,11 +35,7 @@ beforeEach(async () => {
 });
 
 function source(key: string): DataBase {
-  for (const group of global.dataBaseTypeList) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource(global.dataBaseTypeList, key);
 }
 
 async function opened(key = 'demo-video'): Promise<SearchOnlyLogic> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
+  findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
@@ -28,11 +29,7 @@ beforeEach(async () => {
 });
 
 function source(key: string): DataBase {
-  for (const group of global.dataBaseTypeList) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource(global.dataBaseTypeList, key);
 }
 
 describe('a source’s search results', () => {

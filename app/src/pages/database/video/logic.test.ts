@@ -4,6 +4,7 @@ import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
+  findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
@@ -91,11 +92,7 @@ afterEach(() => {
 });
 
 function source(key: string): DataBase {
-  for (const group of global.dataBaseTypeList) {
-    const found = group.children.find((s) => s.databaseType === key);
-    if (found) return found;
-  }
-  throw new Error(`no source ${key}`);
+  return findSource(global.dataBaseTypeList, key);
 }
 
 async function firstItem(dataBase: DataBase): Promise<SqlBookList> {
