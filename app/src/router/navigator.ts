@@ -43,7 +43,6 @@ export class Navigator {
       push: action,
       replace: action,
       pop: action,
-      popUntil: action,
       removeTop: action,
     });
   }
@@ -101,11 +100,6 @@ export class Navigator {
     if (this.stack.length <= 1) return false;
     this.removeTop(result);
     return true;
-  }
-
-  /** Pops until `name` is on top (or only one page is left). */
-  popUntil(name: string): void {
-    while (this.stack.length > 1 && this.currentName !== name) this.removeTop(undefined);
   }
 
   /** Runs `guard` before any back action until the returned function removes it. */

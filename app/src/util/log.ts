@@ -57,17 +57,13 @@ const consoleSink: LogSink = (event) => {
 export class Logger {
   private sinks: LogSink[] = [consoleSink];
 
-  constructor(private filter: MaxLinesFilter) {}
+  constructor(private readonly filter: MaxLinesFilter) {}
 
   /** Replaces where events go; tests read lines through this. Returns the previous sinks. */
   setSinks(sinks: LogSink[]): LogSink[] {
     const previous = this.sinks;
     this.sinks = sinks;
     return previous;
-  }
-
-  setFilter(filter: MaxLinesFilter): void {
-    this.filter = filter;
   }
 
   log(level: LogLevel, message: unknown): void {
