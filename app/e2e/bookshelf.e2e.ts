@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drag, LibraryScreen, swipe } from './bookshelf_screen';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { appUrl, launchBrowser, MATRIX, openApp, screenshot } from './harness';
 import { type ClassifyScreen, HomeScreen } from './screens';
 import { SettingsScreen } from './settings_screen';
 
@@ -166,6 +166,93 @@ describe('login-only favourites and history', () => {
         await expect.poll(() => tab('历史').getAttribute('aria-selected')).toBe('true');
         await expect(root.getByTestId('login-books-history').isVisible()).resolves.toBe(true);
         await expect(root.getByTestId('login-books-collect').isVisible()).resolves.toBe(false);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+});
+
+/** What SQLite finds where the library's first page should be: not a database. */
+const NOT_A_DATABASE = 0x5a;
+
+/**
+ * Overwrites the start of the library file inside the database pool, from a page
+ * of the app's origin that does not run the app (the pool's files are its own
+ * while the app runs). Each pool file begins with a 4096-byte header naming the
+ * database it holds.
+ */
+async function damageLibrary(page: Page): Promise<boolean> {
+  return page.evaluate(async (fill) => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle('.morlanplus-pool')).getDirectoryHandle('.opaque');
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+    ).values()) {
+      const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+      if (name !== '/databases/servers.db') continue;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(4096).fill(fill) });
+      await writable.close();
+      return true;
+    }
+    return false;
+  }, NOT_A_DATABASE);
+}
+
+/** The first bytes of each file kept aside beside the library, by name. */
+async function keptAside(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('databases');
+    const kept: Record<string, number[]> = {};
+    for await (const handle of (
+      dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+    ).values()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).slice(0, 16).arrayBuffer());
+      kept[handle.name] = [...bytes];
+    }
+    return kept;
+  });
+}
+
+describe('an unreadable library', () => {
+  it.each(MATRIX)(
+    'is kept aside, the user told once, and the app goes on with an empty library ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const { page, context } = session;
+        await new HomeScreen(page).waitForSources();
+        const [title] = await favourite(page, '墨香书城', 1);
+        await expect.poll(async () => (await openShelf(page)).itemTitles()).toEqual([title]);
+        await page.close();
+
+        const outside = await context.newPage();
+        await outside.goto(new URL('api/not-the-app', appUrl()).href);
+        expect(await damageLibrary(outside)).toBe(true);
+        await outside.close();
+
+        const again = await context.newPage();
+        await again.goto(appUrl());
+        const dialog = again.getByRole('dialog', { name: '数据库无法读取' });
+        await dialog.getByTestId('library-kept-aside').waitFor();
+        const text = await dialog.getByTestId('library-kept-aside').textContent();
+        const name = /servers\.db\.broken-\d{8}T\d{6}/.exec(text ?? '')?.[0];
+        expect(name, text ?? '').toBeDefined();
+        await screenshot(again, `library-kept-aside-${size}-${scheme}`);
+        await dialog.getByRole('button', { name: '确认' }).click();
+        await dialog.waitFor({ state: 'detached' });
+
+        const shelf = await openShelf(again);
+        await shelf.root.getByText('暂无数据').waitFor();
+        await again.getByRole('tab', { name: '首页' }).click();
+        const [second] = await favourite(again, '墨香书城', 1);
+        await expect.poll(async () => (await openShelf(again)).itemTitles()).toEqual([second]);
+        const kept = await keptAside(again);
+        expect(Object.keys(kept)).toEqual([name]);
+        expect(kept[name!]).toEqual(Array(16).fill(NOT_A_DATABASE));
       } finally {
         await session.close();
       }

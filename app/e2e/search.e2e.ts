@@ -90,19 +90,32 @@ describe('search screens', () => {
       await search.type('小说').click();
       await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
 
-      // The clear-all dialog only warns: either button closes it, the history stays.
+      await search.history.first().click();
+      const again = new SearchResultScreen(page, '/search-result');
+      await again.items('墨香书城').first().waitFor();
+      expect(await again.title.textContent()).toBe(`搜索：${NOVEL_WORD}`);
+      await again.back();
+
+      // A term of another type, which clearing the novels' history must leave.
+      await search.type('影视').click();
+      await expect.poll(() => search.type('影视').getAttribute('aria-pressed')).toBe('true');
+      await (await search.search('长夜')).back();
+      await expect.poll(() => search.historyTitles()).toEqual(['长夜']);
+      await search.type('小说').click();
+      await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
+
+      // The clear-all dialog deletes the selected type's history, and says so.
       await search.root.getByRole('button', { name: '清除记录' }).click();
       const dialog = page.getByRole('dialog', { name: '警告' });
       await dialog.getByText('确定删除所有的缓存记录').waitFor();
       await screenshot(page, 'search-clear-phone-light');
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await search.historyTitles()).toEqual([NOVEL_WORD]);
-
-      await search.history.first().click();
-      const again = new SearchResultScreen(page, '/search-result');
-      await again.items('墨香书城').first().waitFor();
-      expect(await again.title.textContent()).toBe(`搜索：${NOVEL_WORD}`);
+      await page.getByText('已删除小说的全部搜索记录').waitFor();
+      await expect.poll(() => search.historyTitles()).toEqual([]);
+      await screenshot(page, 'search-cleared-phone-light');
+      await search.type('影视').click();
+      await expect.poll(() => search.historyTitles()).toEqual(['长夜']);
     } finally {
       await session.close();
     }

@@ -1,6 +1,7 @@
 import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
 import { kImagePreview } from './components/k_image/k_image';
+import { showLibraryKeptAside } from './components/library_kept_aside';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
@@ -69,7 +70,11 @@ export function startupServices(platform: Platform): StartupServices {
     storageInit: () => Storage.init(),
     loadConfig: () => controllers.find(Config).loadConfig(),
     apiRequestInit: async () => ApiRequest.init({ clients: platform.http }),
-    sqlInit: () => Sql.init(),
+    sqlInit: async () => {
+      await Sql.init();
+      const keptAs = Sql.takeKeptAside();
+      if (keptAs !== undefined) void showLibraryKeptAside(keptAs);
+    },
     access: () => global().access(),
     checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
     showUpdate: (data) => void updatePresenter(platform).code200(data),

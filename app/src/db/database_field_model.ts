@@ -39,3 +39,15 @@ export function succeeded(result: number): boolean {
 export function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
 }
+
+/**
+ * Rises with every write of a row in the tables listed last write first, so
+ * rows written within the same second (the resolution of the time texts)
+ * still come back newest first.
+ */
+export const TOUCH_COLUMN = 'touch';
+
+/** The value a write stores in `table`'s touch column: one above every row's. */
+export function nextTouch(table: string): string {
+  return `(SELECT COALESCE(MAX(${TOUCH_COLUMN}),0)+1 FROM ${table})`;
+}

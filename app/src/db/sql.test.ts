@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { captureLog } from '../util/log';
-import { Sql } from './sql';
+import { Sql, type SqlStatements } from './sql';
 import { SqlImageInfo } from './sql_image_info';
 
 const TABLES = [
@@ -63,18 +63,19 @@ describe('Sql.init', () => {
     expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(9);
   });
 
-  it('gives an old book table width and height with default 1 at the end', async () => {
+  it('gives an old book table width and height with default 1, then the touch counter, at the end', async () => {
     const old = await driver.open(PATH);
     await old.execute(OLD_BOOK_TABLE);
     await old.insert('insert into book (type_id,type_data_id,title) values (1,1,?)', ['旧书']);
 
     await Sql.init();
     const columns = await bookColumns(old);
-    expect(columns.slice(-4)).toEqual([
+    expect(columns.slice(-5)).toEqual([
       ['updateTime', 'TEXT', null],
       ['width', 'INTEGER', '1'],
       ['height', 'INTEGER', '1'],
       ['detail', 'TEXT', null],
+      ['touch', 'INTEGER', '0'],
     ]);
     expect(await Sql.select('SELECT title, width, height, detail FROM book')).toEqual([
       { title: '旧书', width: 1, height: 1, detail: null },
@@ -91,7 +92,7 @@ describe('Sql.init', () => {
     await Sql.init();
     const migrated = (await bookColumns(old)).map(([name]) => name);
     expect(new Set(migrated)).toEqual(new Set(fresh));
-    expect(fresh.at(-1)).toBe('detail');
+    expect(fresh.slice(-2)).toEqual(['detail', 'touch']);
   });
 
   it('fails, and stays closed, when a migration statement fails', async () => {
@@ -100,6 +101,54 @@ describe('Sql.init', () => {
     await old.execute('CREATE VIEW book AS SELECT 1 AS id');
     await expect(Sql.init()).rejects.toThrow(/view/i);
     expect(Sql.initialised).toBe(false);
+  });
+});
+
+describe('an unreadable library', () => {
+  const damaged = new Uint8Array(8192).fill(0x5a);
+
+  it.each([
+    ['a file that is not a database', damaged],
+    [
+      'a database whose first page is damaged',
+      (() => {
+        const bytes = new Uint8Array(8192).fill(0);
+        bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+        bytes.fill(0xff, 16, 100);
+        return bytes;
+      })(),
+    ],
+  ])('%s is kept aside under a new name, logged, and a new library opened', async (_, bytes) => {
+    driver.files.set(PATH, bytes);
+    const log = captureLog();
+    try {
+      await Sql.init();
+    } finally {
+      log.restore();
+    }
+    expect(Sql.initialised).toBe(true);
+    const keptAs = Sql.takeKeptAside();
+    expect(keptAs).toMatch(/^\/databases\/servers\.db\.broken-\d{8}T\d{6}$/);
+    expect(Sql.takeKeptAside()).toBeUndefined();
+    expect(driver.files.get(keptAs!)).toBe(bytes);
+    expect(driver.files.has(PATH)).toBe(false);
+    expect((await schema()).map((row) => (row as { name: string }).name)).toEqual(TABLES);
+    expect(log.events.some((e) => e.message.includes(`已另存为 ${keptAs}`))).toBe(true);
+  });
+
+  it('a readable library is neither kept aside nor reported', async () => {
+    await Sql.init();
+    Sql.use(driver);
+    await Sql.init();
+    expect(Sql.takeKeptAside()).toBeUndefined();
+  });
+
+  it('other failures are passed on and keep the file where it is', async () => {
+    const old = await driver.open(PATH);
+    await old.execute('CREATE VIEW book AS SELECT 1 AS id');
+    await expect(Sql.init()).rejects.toThrow(/view/i);
+    expect(Sql.takeKeptAside()).toBeUndefined();
+    expect(driver.databases.has(PATH)).toBe(true);
   });
 });
 
@@ -155,13 +204,13 @@ describe('Sql.transaction', () => {
 
   const names = async () =>
     (await Sql.select('SELECT title FROM book_type ORDER BY id')).map((row) => row.title);
-  const insertType = (title: string) =>
-    Sql.insert([title, 'book'], "insert into book_type (title,type,createTime) values (?,?,'t')");
+  const insertType = (title: string, db: SqlStatements = Sql) =>
+    db.insert([title, 'book'], "insert into book_type (title,type,createTime) values (?,?,'t')");
 
   it('keeps every insert of a finished transaction, inserts nesting inside it', async () => {
-    await Sql.transaction(async () => {
-      await insertType('甲');
-      await insertType('乙');
+    await Sql.transaction(async (db) => {
+      await insertType('甲', db);
+      await insertType('乙', db);
     });
     expect(await names()).toEqual(['甲', '乙']);
   });
@@ -169,8 +218,8 @@ describe('Sql.transaction', () => {
   it('keeps nothing of a failed one and passes its failure on', async () => {
     await insertType('先前');
     await expect(
-      Sql.transaction(async () => {
-        await insertType('半途');
+      Sql.transaction(async (db) => {
+        await insertType('半途', db);
         throw new Error('查询失败');
       }),
     ).rejects.toThrow('查询失败');
@@ -180,16 +229,47 @@ describe('Sql.transaction', () => {
   it('runs transactions one after another', async () => {
     const order: string[] = [];
     await Promise.all([
-      Sql.transaction(async () => {
+      Sql.transaction(async (db) => {
         order.push('a1');
-        await insertType('a');
+        await insertType('a', db);
         order.push('a2');
       }),
-      Sql.transaction(async () => {
+      Sql.transaction(async (db) => {
         order.push('b1');
-        await insertType('b');
+        await insertType('b', db);
       }),
     ]);
     expect(order).toEqual(['a1', 'a2', 'b1']);
   });
+
+  it.each([
+    ['commits', false, ['里面', '外面', '之后']],
+    ['is rolled back', true, ['外面', '之后']],
+  ])(
+    'a write from outside waits while one is open, and is kept whether it %s',
+    async (_, fails, expected) => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const events: string[] = [];
+      const transaction = Sql.transaction(async (db) => {
+        await insertType('里面', db);
+        await released;
+        events.push('transaction ends');
+        if (fails) throw new Error('查询失败');
+      });
+      const outside = insertType('外面').then(() => events.push('outside written'));
+      const seen = Sql.select('SELECT title FROM book_type').then((rows) => rows.map((row) => row.title));
+      // Let the open transaction's statements and anything that would join it run.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      release();
+      await transaction.catch(() => {});
+      await outside;
+      expect(events).toEqual(['transaction ends', 'outside written']);
+      expect(await seen).toEqual(fails ? ['外面'] : ['里面', '外面']);
+      await insertType('之后');
+      expect(await names()).toEqual(expected);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from '../platform/sqlite';
 import { logger } from '../util/log';
-import { DatabaseFieldModel } from './database_field_model';
+import { DatabaseFieldModel, TOUCH_COLUMN } from './database_field_model';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -15,6 +15,20 @@ export const DATABASE_NAME = 'servers.db';
 
 export type { SqlArg, SqlRow } from '../platform/sqlite';
 
+/** The statement helpers: the app-wide ones on `Sql`, and the ones a transaction hands its work. */
+export interface SqlStatements {
+  insert(args: readonly unknown[], sql: string): Promise<number>;
+  update(sql: string, args: readonly unknown[]): Promise<number>;
+  delete(sql: string, args?: readonly unknown[]): Promise<number>;
+  select(sql: string, options?: { arguments?: readonly unknown[] }): Promise<SqlRow[]>;
+}
+
+/** SQLite's texts for a file that is not a database or is damaged. */
+const UNREADABLE = /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|malformed/i;
+
+/** The tables whose lists come last write first. */
+const TOUCHED_TABLES = ['search', 'book', 'book_chapter'] as const;
+
 /**
  * The one database of the app: opened, created and migrated at start, then
  * shared by every record class through the statement helpers.
@@ -24,13 +38,17 @@ export class Sql {
   private static driver: SqliteDriver | undefined;
   private static db: SqliteConnection | undefined;
   private static isInit = false;
-  private static transactions: Promise<unknown> = Promise.resolve();
+  /** Transactions, and statements issued while one is open or waiting, one after another. */
+  private static queue: Promise<unknown> = Promise.resolve();
+  private static queued = 0;
+  private static keptAside: string | undefined;
 
   /** Chooses the platform's SQLite; the next `init` opens the database with it. */
   static use(driver: SqliteDriver): void {
     Sql.driver = driver;
     Sql.db = undefined;
     Sql.isInit = false;
+    Sql.keptAside = undefined;
   }
 
   static get initialised(): boolean {
@@ -62,11 +80,47 @@ export class Sql {
       await Sql.selectTableInfo(
         new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
       );
+      // Times keep whole seconds; the counter orders writes within one second.
+      for (const table of TOUCHED_TABLES) {
+        await Sql.selectTableInfo(
+          new Map([
+            [TOUCH_COLUMN, `ALTER TABLE ${table} ADD ${TOUCH_COLUMN} ${DatabaseFieldModel.int} DEFAULT 0`],
+          ]),
+          table,
+        );
+      }
       Sql.isInit = true;
     } catch (error) {
       Sql.isInit = false;
+      if (await Sql.setAsideUnreadable(error)) return Sql.init();
       throw error;
     }
+  }
+
+  /**
+   * The name an unreadable library was kept as at this start, handed out once
+   * so that the user is told once.
+   */
+  static takeKeptAside(): string | undefined {
+    const kept = Sql.keptAside;
+    Sql.keptAside = undefined;
+    return kept;
+  }
+
+  /**
+   * A file that is not a database, or a damaged one, would fail every start
+   * alike: it is kept aside for a person to look at and a new library begun.
+   * Only once per start, so a failure of the new one is reported as it is.
+   */
+  private static async setAsideUnreadable(error: unknown): Promise<boolean> {
+    const driver = Sql.driver;
+    if (!driver?.setAside || Sql.keptAside !== undefined) return false;
+    if (!UNREADABLE.test(error instanceof Error ? error.message : String(error))) return false;
+    const path = `${await driver.databasesPath()}/${DATABASE_NAME}`;
+    Sql.db = undefined;
+    Sql.keptAside = await driver.setAside(path);
+    logger.error(`数据库无法读取，已另存为 ${Sql.keptAside}，使用新的数据库：${String(error)}`);
+    return true;
   }
 
   static async open(): Promise<void> {
@@ -95,9 +149,9 @@ export class Sql {
     await Sql.connection.execute(sql);
   }
 
-  /** Adds each column `book` lacks, in the map's order, each ALTER finished before the next statement. */
-  static async selectTableInfo(columns: Map<string, string>): Promise<void> {
-    const rows = await Sql.connection.select('PRAGMA table_info(book)');
+  /** Adds each column `table` lacks, in the map's order, each ALTER finished before the next statement. */
+  static async selectTableInfo(columns: Map<string, string>, table = 'book'): Promise<void> {
+    const rows = await Sql.connection.select(`PRAGMA table_info(${table})`);
     for (const [column, statement] of columns) {
       if (rows.some((row) => row.name === column)) continue;
       logger.debug(`Run selectTableInfo Sql: ${statement}`);
@@ -107,50 +161,78 @@ export class Sql {
 
   /**
    * Runs `work` as one transaction: one commit to storage for all its writes,
-   * and none of them kept when it fails. Transactions run one after another;
-   * statements issued meanwhile by other code join the open one.
+   * and none of them kept when it fails. `work` issues its statements through
+   * the helpers it is given; statements issued meanwhile through `Sql` wait
+   * until it has ended, so a rollback never takes another caller's write with it.
+   * Transactions run one after another.
    */
-  static transaction<T>(work: () => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      await Sql.connection.execute('BEGIN');
+  static transaction<T>(work: (db: SqlStatements) => Promise<T>): Promise<T> {
+    return Sql.enqueue(async () => {
+      const connection = Sql.connection;
+      await connection.execute('BEGIN');
       try {
-        const result = await work();
-        await Sql.connection.execute('COMMIT');
+        const result = await work(statementsOn(connection));
+        await connection.execute('COMMIT');
         return result;
       } catch (error) {
-        await Sql.connection.execute('ROLLBACK').catch(() => {});
+        await connection.execute('ROLLBACK').catch(() => {});
         throw error;
       }
-    };
-    const result = Sql.transactions.then(run, run);
-    Sql.transactions = result.catch(() => {});
-    return result;
+    });
   }
 
   /** Runs the insert in a transaction; yields the new row id. Arguments come first here. */
   static insert(args: readonly unknown[], sql: string): Promise<number> {
-    return Sql.connection.insert(sql, bindable(args));
+    return Sql.outside((db) => db.insert(args, sql));
   }
 
   /** Yields the number of changed rows. */
   static update(sql: string, args: readonly unknown[]): Promise<number> {
-    return Sql.connection.change(sql, bindable(args));
+    return Sql.outside((db) => db.update(sql, args));
   }
 
   /** Yields the number of deleted rows. */
-  static delete(sql: string): Promise<number> {
-    return Sql.connection.change(sql);
+  static delete(sql: string, args: readonly unknown[] = []): Promise<number> {
+    return Sql.outside((db) => db.delete(sql, args));
   }
 
   /** Rows in query order, each a fresh map the caller may change. */
   static select(sql: string, options: { arguments?: readonly unknown[] } = {}): Promise<SqlRow[]> {
-    return Sql.connection.select(sql, bindable(options.arguments ?? []));
+    return Sql.outside((db) => db.select(sql, options));
+  }
+
+  /**
+   * A statement from outside any transaction: at once when none is open or
+   * waiting, else in line behind them. Reads wait too, so none sees writes that
+   * may yet be rolled back.
+   */
+  private static outside<T>(run: (db: SqlStatements) => Promise<T>): Promise<T> {
+    const db = statementsOn(Sql.connection);
+    return Sql.queued === 0 ? run(db) : Sql.enqueue(() => run(db));
+  }
+
+  private static enqueue<T>(job: () => Promise<T>): Promise<T> {
+    Sql.queued++;
+    const result = Sql.queue.then(job, job).finally(() => {
+      Sql.queued--;
+    });
+    Sql.queue = result.catch(() => {});
+    return result;
   }
 
   private static get connection(): SqliteConnection {
     if (!Sql.db) throw new Error('the database is not open');
     return Sql.db;
   }
+}
+
+function statementsOn(connection: SqliteConnection): SqlStatements {
+  return {
+    insert: (args, sql) => connection.insert(sql, bindable(args)),
+    update: (sql, args) => connection.change(sql, bindable(args)),
+    delete: (sql, args = []) => connection.change(sql, bindable(args)),
+    select: (sql, options = {}) => connection.select(sql, bindable(options.arguments ?? [])),
+  };
 }
 
 /** Absent values are stored as NULL; anything else unbindable is a caller's mistake. */

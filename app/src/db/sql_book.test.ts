@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SqlBookList, type SqlBookListFields } from '../model/sql_book_list';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { captureLog } from '../util/log';
 import { Sql } from './sql';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
@@ -8,6 +9,7 @@ import { SqlBookType } from './sql_book_type';
 import { SqlChapter } from './sql_chapter';
 import { SqlChapterList } from './sql_chapter_list';
 import { SqlCollect } from './sql_collect';
+import { SqlSearch } from './sql_search';
 
 let novels: number;
 let sourceA: number;
@@ -165,6 +167,76 @@ describe('list queries', () => {
     ]);
     expect(titles(await SqlCollect.getCollectList(['site-b']))).toEqual(['b-other-source']);
     expect(await SqlCollect.getCollectList([])).toEqual([]);
+  });
+});
+
+describe('rows written within one second', () => {
+  /** Every write lands in the same second, as writes in quick succession do. */
+  async function sameSecond(table: string): Promise<void> {
+    await Sql.update(`UPDATE ${table} SET updateTime='2024-05-01 10:00:00'`, []);
+  }
+
+  it.each<[string, string, () => Promise<void>, () => Promise<unknown[]>, unknown[]]>([
+    [
+      'search terms, a repeated one moving to the front',
+      'search',
+      async () => {
+        for (const title of ['甲', '乙', '丙', '甲']) await SqlSearch.insert(title, 'book');
+      },
+      async () => (await SqlSearch.selectAll('book')).map((m) => m.title),
+      ['甲', '丙', '乙'],
+    ],
+    [
+      'chapters, the one visited last leading',
+      'book_chapter',
+      async () => {
+        for (const key of [0, 1, 2, 1]) await SqlChapter.insert(3, key);
+      },
+      async () => (await SqlChapter.getChapters(3)).map((c) => c.key),
+      [1, 2, 0],
+    ],
+    [
+      'books in the history, the one reopened last leading',
+      'book',
+      async () => {
+        for (const title of ['甲', '乙', '丙', '乙']) await SqlBook.insert(book({ title }));
+      },
+      async () => (await SqlBook.getWatchList(['site-a'])).map((b) => b.title),
+      ['乙', '丙', '甲'],
+    ],
+  ])('%s', async (_, table, write, list, expected) => {
+    await write();
+    await sameSecond(table);
+    expect(await list()).toEqual(expected);
+  });
+});
+
+describe('a damaged book row', () => {
+  beforeEach(async () => {
+    for (const title of ['甲', '乙', '丙']) {
+      await SqlBook.insert(book({ title }));
+      await SqlCollect.insert(await SqlBook.getDataId(book({ title })));
+    }
+    await Sql.update("UPDATE book SET width=NULL, height=NULL WHERE title='乙'", []);
+    await Sql.update("UPDATE book SET type_id='坏' WHERE title='丙'", []);
+  });
+
+  it.each([
+    ['the history', () => SqlBook.getWatchList(['site-a'])],
+    ['the favourites', () => SqlCollect.getCollectList(['site-a'])],
+  ])('%s still lists the readable rows, a NULL size read as 1, and logs the one skipped', async (_, list) => {
+    const log = captureLog();
+    let books: SqlBookList[];
+    try {
+      books = await list();
+    } finally {
+      log.restore();
+    }
+    expect(books.map((b) => [b.title, b.width, b.height]).sort()).toEqual([
+      ['乙', 1, 1],
+      ['甲', 1, 1.5],
+    ]);
+    expect(log.events.filter((e) => e.message.startsWith('跳过无法读取的记录'))).toHaveLength(1);
   });
 });
 

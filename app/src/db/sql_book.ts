@@ -1,13 +1,16 @@
 import { SqlBookList } from '../model/sql_book_list';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
 import {
   createTableStatement,
   DatabaseFieldModel,
+  nextTouch,
   placeholders,
   SQL_NOW,
   succeeded,
   type TableFields,
 } from './database_field_model';
-import { Sql } from './sql';
+import { Sql, type SqlRow } from './sql';
 
 /**
  * The columns the two list queries select. The latest chapter is also given
@@ -35,6 +38,21 @@ function identityQuery(base: string, book: SqlBookList): { sql: string; args: un
     args.push(value);
   }
   return { sql, args };
+}
+
+/**
+ * One list row, or none when it cannot be read: one damaged row must not take
+ * the whole list with it. A NULL cover size reads as 1, the value the
+ * migration gave rows from before the sizes were kept.
+ */
+function readListRow(row: SqlRow): SqlBookList | undefined {
+  for (const key of ['width', 'height']) row[key] ??= 1;
+  try {
+    return SqlBookList.fromJson(row);
+  } catch (error) {
+    logger.error(`跳过无法读取的记录 ${String(row.id)}：${errorText(error)}`);
+    return undefined;
+  }
 }
 
 /** Every book, comic, video or image set the user has opened: the viewing records. */
@@ -93,7 +111,7 @@ export class SqlBook {
     if (await SqlBook.inData(book)) {
       const id = await SqlBook.getDataId(book);
       const changed = await Sql.update(
-        `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,updateTime=${SQL_NOW}WHERE id=?;`,
+        `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,updateTime=${SQL_NOW},touch=${nextTouch('book')} WHERE id=?;`,
         [
           book.tags,
           book.image,
@@ -125,8 +143,8 @@ export class SqlBook {
         book.height,
         book.detail,
       ],
-      'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime) ' +
-        `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,${SQL_NOW},${SQL_NOW})`,
+      'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
+        `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book')})`,
     );
     return succeeded(id);
   }
@@ -143,9 +161,14 @@ export class SqlBook {
   static async selectList(from: string, condition: string, types: readonly string[]): Promise<SqlBookList[]> {
     const rows = await Sql.select(
       `SELECT ${LIST_COLUMNS} FROM ${from} ${LIST_JOINS} ` +
-        `WHERE ${condition}bdt.type IN (${placeholders(types.length)}) ORDER BY b.updateTime DESC`,
+        `WHERE ${condition}bdt.type IN (${placeholders(types.length)}) ORDER BY b.updateTime DESC, b.touch DESC`,
       { arguments: types },
     );
-    return rows.map((row) => SqlBookList.fromJson(row));
+    const books: SqlBookList[] = [];
+    for (const row of rows) {
+      const book = readListRow(row);
+      if (book) books.push(book);
+    }
+    return books;
   }
 }

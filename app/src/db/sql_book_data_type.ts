@@ -5,7 +5,7 @@ import {
   succeeded,
   type TableFields,
 } from './database_field_model';
-import { Sql } from './sql';
+import { Sql, type SqlStatements } from './sql';
 
 /** The registry of data sources, giving each (title, type) a small local id. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
@@ -25,24 +25,25 @@ export class SqlBookDataType {
     return createTableStatement(SqlBookDataType.table, SqlBookDataType.map);
   }
 
-  static async inData(title: string, type: string): Promise<boolean> {
-    const rows = await Sql.select('SELECT 1 FROM book_data_type WHERE title=? and type=?', {
+  static async inData(title: string, type: string, db: SqlStatements = Sql): Promise<boolean> {
+    const rows = await db.select('SELECT 1 FROM book_data_type WHERE title=? and type=?', {
       arguments: [title, type],
     });
     return rows.length > 0;
   }
 
-  static async insert(title: string, type: string): Promise<boolean> {
-    if (await SqlBookDataType.inData(title, type)) return true;
-    const id = await Sql.insert(
+  /** `db` is the transaction's statements when called inside one. */
+  static async insert(title: string, type: string, db: SqlStatements = Sql): Promise<boolean> {
+    if (await SqlBookDataType.inData(title, type, db)) return true;
+    const id = await db.insert(
       [title, type],
       `insert into book_data_type (title,type,createTime) values (?,?,${SQL_NOW})`,
     );
     return succeeded(id);
   }
 
-  static async getDataId(title: string, type: string): Promise<number> {
-    const rows = await Sql.select('SELECT id FROM book_data_type WHERE title=? and type=?', {
+  static async getDataId(title: string, type: string, db: SqlStatements = Sql): Promise<number> {
+    const rows = await db.select('SELECT id FROM book_data_type WHERE title=? and type=?', {
       arguments: [title, type],
     });
     if (rows.length === 0) throw new Error('查询失败');

@@ -1,5 +1,5 @@
 import { createTableStatement, SQL_NOW, succeeded } from './database_field_model';
-import { Sql } from './sql';
+import { Sql, type SqlStatements } from './sql';
 import { SqlBookDataType } from './sql_book_data_type';
 
 /** The registry of content types; the same columns as the data source registry. */
@@ -15,24 +15,25 @@ export class SqlBookType {
     return createTableStatement(SqlBookType.table, SqlBookType.map);
   }
 
-  static async inData(title: string, type: string): Promise<boolean> {
-    const rows = await Sql.select('SELECT 1 FROM book_type WHERE title=? and type=?', {
+  static async inData(title: string, type: string, db: SqlStatements = Sql): Promise<boolean> {
+    const rows = await db.select('SELECT 1 FROM book_type WHERE title=? and type=?', {
       arguments: [title, type],
     });
     return rows.length > 0;
   }
 
-  static async insert(title: string, type: string): Promise<boolean> {
-    if (await SqlBookType.inData(title, type)) return true;
-    const id = await Sql.insert(
+  /** `db` is the transaction's statements when called inside one. */
+  static async insert(title: string, type: string, db: SqlStatements = Sql): Promise<boolean> {
+    if (await SqlBookType.inData(title, type, db)) return true;
+    const id = await db.insert(
       [title, type],
       `insert into book_type (title,type,createTime) values (?,?,${SQL_NOW})`,
     );
     return succeeded(id);
   }
 
-  static async getDataId(title: string, type: string): Promise<number> {
-    const rows = await Sql.select('SELECT id FROM book_type WHERE title=? and type=?', {
+  static async getDataId(title: string, type: string, db: SqlStatements = Sql): Promise<number> {
+    const rows = await db.select('SELECT id FROM book_type WHERE title=? and type=?', {
       arguments: [title, type],
     });
     if (rows.length === 0) throw new Error('查询失败');

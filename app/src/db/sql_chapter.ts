@@ -1,6 +1,7 @@
 import {
   createTableStatement,
   DatabaseFieldModel,
+  nextTouch,
   SQL_NOW,
   succeeded,
   type TableFields,
@@ -39,14 +40,14 @@ export class SqlChapter {
     if (id !== undefined) return SqlChapter.update(bookId, key, id);
     const rowId = await Sql.insert(
       [bookId, key],
-      `INSERT INTO book_chapter (book_id,key,createTime,updateTime) values (?,?,${SQL_NOW},${SQL_NOW})`,
+      `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book_chapter')})`,
     );
     return succeeded(rowId);
   }
 
   static async update(bookId: number, key: number, id: number): Promise<boolean> {
     const changed = await Sql.update(
-      `UPDATE book_chapter SET book_id=?,key=?,updateTime=${SQL_NOW} where id=?`,
+      `UPDATE book_chapter SET book_id=?,key=?,updateTime=${SQL_NOW},touch=${nextTouch('book_chapter')} where id=?`,
       [bookId, key, id],
     );
     return succeeded(changed);
@@ -54,9 +55,12 @@ export class SqlChapter {
 
   /** Most recently visited first. */
   static async getChapters(bookId: number): Promise<SqlChapterList[]> {
-    const rows = await Sql.select('SELECT * FROM book_chapter WHERE book_id=? ORDER BY updateTime DESC', {
-      arguments: [bookId],
-    });
+    const rows = await Sql.select(
+      'SELECT * FROM book_chapter WHERE book_id=? ORDER BY updateTime DESC, touch DESC',
+      {
+        arguments: [bookId],
+      },
+    );
     return SqlChapterList.formatList(rows);
   }
 }

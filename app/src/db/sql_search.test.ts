@@ -40,6 +40,18 @@ describe('SqlSearch', () => {
     expect(row.updateTime).not.toBe('2020-01-01 00:00:00');
   });
 
+  it('deletes one scope’s terms with the scope as data, leaving the others', async () => {
+    await SqlSearch.insert('三体', 'book');
+    await SqlSearch.insert('球状闪电', 'book');
+    await SqlSearch.insert('三体', "x' OR '1'='1");
+    await SqlSearch.insert('三体', 'site-a');
+    expect(await SqlSearch.deleteAll("x' OR '1'='1")).toBe(1);
+    expect(await SqlSearch.deleteAll('book')).toBe(2);
+    expect(await Sql.select('SELECT title, dataType FROM search')).toEqual([
+      { title: '三体', dataType: 'site-a' },
+    ]);
+  });
+
   it('finds nothing for an unknown term', async () => {
     expect(await SqlSearch.selectTitleFlag('x', 'book')).toBeUndefined();
     expect(await SqlSearch.selectAll('book')).toEqual([]);

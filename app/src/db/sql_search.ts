@@ -1,6 +1,7 @@
 import {
   createTableStatement,
   DatabaseFieldModel,
+  nextTouch,
   SQL_NOW,
   succeeded,
   type TableFields,
@@ -38,20 +39,32 @@ export class SqlSearch {
   static async insert(title: string, dataType: string): Promise<boolean> {
     const found = await SqlSearch.selectTitleFlag(title, dataType);
     if (found) {
-      return succeeded(await Sql.update(`UPDATE search SET updateTime=${SQL_NOW} WHERE id=?`, [found.id]));
+      return succeeded(
+        await Sql.update(`UPDATE search SET updateTime=${SQL_NOW},touch=${nextTouch('search')} WHERE id=?`, [
+          found.id,
+        ]),
+      );
     }
     const id = await Sql.insert(
       [title, dataType],
-      `insert into search (title,dataType,createTime, updateTime) values (?,?,${SQL_NOW},${SQL_NOW})`,
+      `insert into search (title,dataType,createTime, updateTime,touch) values (?,?,${SQL_NOW},${SQL_NOW},${nextTouch('search')})`,
     );
     return succeeded(id);
   }
 
+  /** Forgets every term of one scope; yields how many were deleted. */
+  static deleteAll(dataType: string): Promise<number> {
+    return Sql.delete('DELETE FROM search WHERE dataType=?', [dataType]);
+  }
+
   /** Most recent first. */
   static async selectAll(dataType: string): Promise<SqlSearchModel[]> {
-    const rows = await Sql.select('select * from search where dataType=? order by updateTime DESC', {
-      arguments: [dataType],
-    });
+    const rows = await Sql.select(
+      'select * from search where dataType=? order by updateTime DESC, touch DESC',
+      {
+        arguments: [dataType],
+      },
+    );
     return SqlSearchModel.listMapToListClass(rows);
   }
 }

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import { Api } from '../api/api';
 import type { ApiResponse } from '../api/api_request';
-import { Sql } from '../db/sql';
+import { Sql, type SqlStatements } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { ApiRequestJsonModel } from '../model/api_request_model';
@@ -207,17 +207,20 @@ export class Global {
   private static register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
     // One transaction: a first start commits once instead of once per group and source,
     // and a failure half-way keeps no partial registration.
-    return Sql.transaction(() => Global.registerEach(response));
+    return Sql.transaction((db) => Global.registerEach(response, db));
   }
 
-  private static async registerEach(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+  private static async registerEach(
+    response: ApiResponse<DataBaseType[]>,
+    db: SqlStatements,
+  ): Promise<DataBaseType[]> {
     const result: DataBaseType[] = [];
     for (const group of response.data) {
-      await SqlBookType.insert(group.typeTitle, group.type);
-      const typeId = await SqlBookType.getDataId(group.typeTitle, group.type);
+      await SqlBookType.insert(group.typeTitle, group.type, db);
+      const typeId = await SqlBookType.getDataId(group.typeTitle, group.type, db);
       for (const source of group.children) {
-        await SqlBookDataType.insert(source.databaseTitle, source.databaseType);
-        source.id = await SqlBookDataType.getDataId(source.databaseTitle, source.databaseType);
+        await SqlBookDataType.insert(source.databaseTitle, source.databaseType, db);
+        source.id = await SqlBookDataType.getDataId(source.databaseTitle, source.databaseType, db);
         source.typeId = typeId;
         source.type = group;
       }

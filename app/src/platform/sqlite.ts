@@ -18,6 +18,17 @@ export interface SqliteDriver {
   /** The directory database files live in. */
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqliteConnection>;
+  /**
+   * Closes the database at `path` and moves its file to a new name beside it,
+   * so that the next `open` starts a new one; yields the name it was kept as.
+   */
+  setAside?(path: string): Promise<string>;
+}
+
+/** The name an unreadable database is kept as: beside it, with the time it was set aside. */
+export function keptAsideName(path: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  return `${path}.broken-${stamp}`;
 }
 
 /** Puts the four statement kinds on top of one request function. */
@@ -42,7 +53,11 @@ export class RequestConnection implements SqliteConnection {
 }
 
 /** A message to the worker and its answer. */
-export type WorkerMessage = { id: number } & ({ op: 'open'; path: string } | SqliteRequest);
+export type WorkerMessage = { id: number } & (
+  | { op: 'open'; path: string }
+  | { op: 'setAside'; path: string; keptAs: string }
+  | SqliteRequest
+);
 export type WorkerAnswer =
   { id: number; ok: true; result: SqliteResult } | { id: number; ok: false; error: string };
 
@@ -76,6 +91,12 @@ export class WorkerSqliteDriver implements SqliteDriver {
     return new RequestConnection((request) => this.post(request));
   }
 
+  async setAside(path: string): Promise<string> {
+    const keptAs = keptAsideName(path, new Date());
+    await this.post({ op: 'setAside', path, keptAs });
+    return keptAs;
+  }
+
   /** Without it the browser may clear the database under storage pressure. */
   private async askPersistence(): Promise<void> {
     try {
@@ -85,7 +106,9 @@ export class WorkerSqliteDriver implements SqliteDriver {
     }
   }
 
-  private post(message: { op: 'open'; path: string } | SqliteRequest): Promise<SqliteResult> {
+  private post(
+    message: { op: 'open'; path: string } | { op: 'setAside'; path: string; keptAs: string } | SqliteRequest,
+  ): Promise<SqliteResult> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

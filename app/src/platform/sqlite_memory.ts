@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { RequestConnection, type SqliteConnection, type SqliteDriver } from './sqlite';
+import { keptAsideName, RequestConnection, type SqliteConnection, type SqliteDriver } from './sqlite';
 import { runRequest, type SqliteResult } from './sqlite_engine';
 
 let module: Promise<Sqlite3Static> | undefined;
@@ -15,12 +15,17 @@ export class MemorySqliteDriver implements SqliteDriver {
     return '/databases';
   }
 
+  /** Files as they would be found on disk, read in at their first open: a test's damaged library. */
+  readonly files = new Map<string, Uint8Array>();
+
   async open(path: string): Promise<SqliteConnection> {
     module ??= sqlite3InitModule();
     const sqlite3 = await module;
     let db = this.databases.get(path);
     if (!db) {
       db = new sqlite3.oo1.DB(':memory:', 'c');
+      const bytes = this.files.get(path);
+      if (bytes) deserialize(sqlite3, db, bytes);
       this.databases.set(path, db);
     }
     const opened = db;
@@ -31,4 +36,31 @@ export class MemorySqliteDriver implements SqliteDriver {
       return run;
     });
   }
+
+  /** The database and its file move to the new name; the next open of `path` starts empty. */
+  async setAside(path: string): Promise<string> {
+    const keptAs = keptAsideName(path, new Date());
+    const db = this.databases.get(path);
+    if (db) this.databases.set(keptAs, db);
+    const bytes = this.files.get(path);
+    if (bytes) this.files.set(keptAs, bytes);
+    this.databases.delete(path);
+    this.files.delete(path);
+    return keptAs;
+  }
+}
+
+/** Gives `db` the bytes as its content, checked only when first read, as a file on disk is. */
+function deserialize(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+  const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(
+    db,
+    'main',
+    memory,
+    bytes.byteLength,
+    bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  db.checkRc(rc);
 }

@@ -19,11 +19,40 @@ async function handle(message: WorkerMessage): Promise<WorkerAnswer> {
       }
       return { id: message.id, ok: true, result: null };
     }
+    if (message.op === 'setAside') {
+      await setAside(message.path, message.keptAs);
+      return { id: message.id, ok: true, result: null };
+    }
     if (!db) throw new Error('database is not open');
     return { id: message.id, ok: true, result: runRequest(db, message) };
   } catch (error) {
     return { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/**
+ * The pool keeps its files under opaque names and takes only valid databases
+ * in, so an unreadable one is copied out to a plain file of the origin-private
+ * file system under `keptAs`, then dropped from the pool.
+ */
+async function setAside(path: string, keptAs: string): Promise<void> {
+  const util = await pool;
+  db?.close();
+  db = undefined;
+  const bytes = util.getFileNames().includes(path) ? util.exportFile(path) : new Uint8Array(0);
+  let dir = await navigator.storage.getDirectory();
+  const parts = keptAs.split('/').filter((part) => part !== '');
+  const name = parts.pop() ?? 'broken.db';
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+  const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    handle.write(bytes, { at: 0 });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  util.unlink(path);
 }
 
 // One chain for every message: opening waits for the module, and nothing may overtake it.

@@ -93,6 +93,23 @@ describe('the search across sources', () => {
     expect(await SqlSearch.selectAll(type.type)).toHaveLength(1);
   });
 
+  it('clearing the history forgets the selected type’s terms only, on screen at once', async () => {
+    const logic = new SearchLogic();
+    await logic.init();
+    const [first, second] = logic.state.types;
+    await logic.saveHistory('旧城');
+    await logic.setType(second);
+    await logic.saveHistory('长夜');
+    await logic.setType(first);
+    await logic.saveHistory('远山');
+    expect(titles(logic)).toEqual(['远山', '旧城']);
+
+    expect(await logic.clearHistory()).toBe(`已删除${first.typeTitle}的全部搜索记录`);
+    expect(titles(logic)).toEqual([]);
+    expect(await SqlSearch.selectAll(first.type)).toEqual([]);
+    expect((await SqlSearch.selectAll(second.type)).map((m) => m.title)).toEqual(['长夜']);
+  });
+
   it('with no type that has a source there is nothing to select or keep', async () => {
     global.dataBaseTypeList = [];
     const logic = new SearchLogic();

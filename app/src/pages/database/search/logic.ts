@@ -48,6 +48,22 @@ export class SearchLogic {
     await this.loadHistory();
   }
 
+  /**
+   * Forgets the selected type's search history, at once on screen too, and
+   * yields the text that says so. A read of the history still under way is
+   * overtaken, so it cannot bring the terms back.
+   */
+  async clearHistory(): Promise<string> {
+    const type = this.state.type;
+    if (!type) return '';
+    ++this.historyGeneration;
+    await SqlSearch.deleteAll(type.type);
+    runInAction(() => {
+      this.state.his = [];
+    });
+    return `已删除${type.typeTitle}的全部搜索记录`;
+  }
+
   /** Keeps the term, then opens its results; a history that cannot be written does not stop the search. */
   async search(keyword: string): Promise<void> {
     const type = this.state.type;

@@ -11,6 +11,7 @@ import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
+import { Toast } from '../../../util/toast';
 import { useElementWidth } from '../../../util/use_element_width';
 import { SearchLogic } from './logic';
 import '../search_only/search.css';
@@ -74,6 +75,16 @@ const History = observer(function History({ logic }: { logic: SearchLogic }) {
   );
 });
 
+/** The confirmed clear-all: says what it did, or why it could not. */
+async function clearHistory(logic: SearchLogic): Promise<void> {
+  try {
+    const done = await logic.clearHistory();
+    if (done) Toast.show(done);
+  } catch (error) {
+    Toast.show(errorText(error));
+  }
+}
+
 export const SearchPage = observer(function SearchPage() {
   const logic = useController(() => {
     const created = new SearchLogic();
@@ -88,7 +99,7 @@ export const SearchPage = observer(function SearchPage() {
       type="button"
       className="k-icon-button k-search-clear-all"
       aria-label="清除记录"
-      onClick={() => void Modal.show('警告', '确定删除所有的缓存记录')}
+      onClick={() => void Modal.show('警告', '确定删除所有的缓存记录', () => clearHistory(logic))}
     >
       <IonIcon icon={trashOutline} />
     </button>
