@@ -115,6 +115,44 @@ describe('browsing', () => {
     }
   });
 
+  it.each(MATRIX)(
+    'the open-ended comic list ends with 没有更多了 ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const classify = await new HomeScreen(session.page).openSource('漫画小站');
+        await classify.items.first().waitFor();
+        await classify.scrollUntilNoMore();
+        const end = classify.footer('noMore');
+        await end.waitFor();
+        await expect(end.textContent()).resolves.toBe('没有更多了');
+        await screenshot(session.page, `classify-open-ended-end-${size}-${scheme}`);
+      } finally {
+        await session.close();
+      }
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'on a tablet a category list whose first page leaves room loads on until it can be scrolled (%s)',
+    async (scheme) => {
+      const session = await openApp(browser, { size: 'tablet', scheme });
+      try {
+        const classify = await new HomeScreen(session.page).openSource('墨香书城');
+        await classify.items.first().waitFor();
+        const scroll = classify.root.getByTestId('k-scroll');
+        await expect
+          .poll(() => scroll.evaluate((el) => el.scrollHeight > el.clientHeight), { timeout: 15_000 })
+          .toBe(true);
+        await screenshot(session.page, `classify-filled-tablet-${scheme}`);
+        await classify.scrollToEnd();
+        await classify.root.locator('.k-load-more').waitFor();
+      } finally {
+        await session.close();
+      }
+    },
+  );
+
   it('covers come from the disk cache after a reload', async () => {
     const session = await openApp(browser);
     try {

@@ -107,11 +107,11 @@ describe('KPageController.setTotalPage', () => {
     await expect(controller.loadNext()).rejects.toBe(KPageControllerState.noMore);
   });
 
-  it('with an open count, an empty first page leaves it open and refuses the next', async () => {
+  it('with an open count, an empty first page closes the count there and refuses the next', async () => {
     const { controller } = controllerOver([[]]);
     controller.maxPage = -1;
     await controller.loadInit();
-    expect(controller.maxPage).toBe(-1);
+    expect(controller.maxPage).toBe(1);
     await expect(controller.loadNext()).rejects.toBe(KPageControllerState.noMore);
   });
 

@@ -27,6 +27,8 @@ export class KPageController<T> {
   /** Highest page that may be loaded; -1 while the page count is open. */
   maxPage = 0;
   promise?: KPageLoader<T>;
+  /** Loads started so far; the newest is the only one whose page count counts. */
+  private loads = 0;
 
   setPromise(loader: KPageLoader<T>): void {
     this.promise = loader;
@@ -63,11 +65,27 @@ export class KPageController<T> {
     }
   }
 
+  /**
+   * The loader is handed a view of this controller whose page count reports
+   * land only while its load is the newest: a load overtaken by a refresh (a
+   * category switch, a pull) must not leave its count behind. The same goes
+   * for the open-ended count decided here once the page is in.
+   */
   private async load(): Promise<T[]> {
     const loader = this.promise;
     if (!loader) throw new Error('KPageController: 没有设置页面加载函数');
-    const list = await loader(this);
-    if (this.maxPage === -1 && list.length > 0) this.maxPage = this.page + 1;
+    const ticket = ++this.loads;
+    const current = () => ticket === this.loads;
+    const view: KPageController<T> = Object.create(this, {
+      setTotalPage: {
+        value: (n: number) => {
+          if (current()) this.setTotalPage(n);
+        },
+      },
+    });
+    const list = await loader(view);
+    // An open-ended list ends at the first page that comes back empty.
+    if (current() && this.maxPage === -1) this.maxPage = list.length > 0 ? this.page + 1 : this.page;
     return list;
   }
 }

@@ -11,7 +11,7 @@ const TEXTS: Record<Exclude<KLoadMoreState, KLoadMoreState.wait | KLoadMoreState
   [KLoadMoreState.noMore]: '没有更多了',
 };
 
-/** The list's footer. Only `wait` is tappable; a failed page is retried by scrolling to the end again. */
+/** The list's footer. `wait` loads the next page on a tap, `fail` tries the same page again. */
 export function KLoadMore({ state, onTap }: { state: KLoadMoreState; onTap: () => void }) {
   let content: ReactNode;
   switch (state) {
@@ -19,6 +19,13 @@ export function KLoadMore({ state, onTap }: { state: KLoadMoreState; onTap: () =
       content = (
         <button type="button" className="k-load-more-button" onClick={onTap}>
           上拉或者点击加载
+        </button>
+      );
+      break;
+    case KLoadMoreState.fail:
+      content = (
+        <button type="button" className="k-load-more-button" onClick={onTap}>
+          {TEXTS[state]}
         </button>
       );
       break;

@@ -92,7 +92,7 @@ describe('KScrollLogic first page', () => {
       maxPage: -1,
       list: [],
       loadMore: KLoadMoreState.noMore,
-      controllerMax: -1,
+      controllerMax: 1,
     },
   ])(
     '$name: success with the items and the footer state',
@@ -230,6 +230,28 @@ describe('KScrollLogic next pages', () => {
     expect(state.loadMoreState).toBe(KLoadMoreState.wait);
   });
 
+  it.each([
+    { name: 'a list of three pages', answers: [['a'], ['b'], ['c']], maxPage: 3, shown: [true, true, true] },
+    { name: 'an open-ended list', answers: [['a'], ['b'], []], maxPage: -1, shown: [true, true, true] },
+    { name: 'a list of one page', answers: [['a']], maxPage: 1, shown: [false] },
+    { name: 'an open-ended list of one page', answers: [['a'], []], maxPage: -1, shown: [true, true] },
+  ])(
+    '$name shows the footer after each page as $shown, ending in noMore',
+    async ({ answers, maxPage, shown }) => {
+      const { logic, state } = source(answers, maxPage);
+      logic.start();
+      await nextTurn();
+      const seen = [logic.footerShown];
+      while (state.loadMoreState === KLoadMoreState.wait) {
+        await logic.loadMore();
+        seen.push(logic.footerShown);
+        await nextTurn();
+      }
+      expect(seen).toEqual(shown);
+      expect(state.loadMoreState).toBe(KLoadMoreState.noMore);
+    },
+  );
+
   it('a next page refused as noMore ends in noMore, not fail', async () => {
     const { logic, state } = source([['a']], 1);
     logic.start();
@@ -326,6 +348,36 @@ describe('KScrollLogic abandoned loads', () => {
       expect(state.errorText).toBe('');
     },
   );
+
+  it('a next page of the old category arriving after a switch leaves the new page count alone', async () => {
+    // The runner reports the page count once the site has answered, as here.
+    const counts: Record<string, number> = { 甲: 5, 乙: 1 };
+    let category = '甲';
+    const waiting: Array<() => void> = [];
+    const controller = new KPageController<string>();
+    const logic = new KScrollLogic(controller, async (c) => {
+      const asked = category;
+      const page = c.page;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      c.setTotalPage(counts[asked]);
+      return [`${asked}${page}`];
+    });
+    logic.start();
+    waiting[0]();
+    await nextTurn();
+    expect(controller.maxPage).toBe(5);
+    void logic.loadMore();
+    category = '乙';
+    void logic.refresh();
+    waiting[2]();
+    await nextTurn();
+    waiting[1]();
+    await nextTurn();
+    expect(logic.state.list).toEqual(['乙1']);
+    expect(controller.maxPage).toBe(1);
+    expect(logic.state.loadMoreState).toBe(KLoadMoreState.noMore);
+    expect(logic.footerShown).toBe(false);
+  });
 
   it('the end of the list reached while page 1 is loading does not overtake it', async () => {
     const { logic, state, held, asked } = source([], 3, { hold: true });

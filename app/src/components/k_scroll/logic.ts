@@ -30,16 +30,24 @@ export class KScrollLogic<T> {
   readonly state: KScrollState<T>;
   private pending: PendingLoad | undefined;
   private lockTimer: ReturnType<typeof setTimeout> | undefined;
+  private fillTimer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
+  /** Where the view stands now; absent until a view is attached. */
+  private measure: (() => KScrollPosition) | undefined;
 
   constructor(pageController: KPageController<T>, promise: KPageLoader<T>, onLoading?: KScrollOnLoading<T>) {
     this.state = new KScrollState(pageController, onLoading);
     pageController.setPromise(promise);
   }
 
-  /** The list was shown: fill the owner's remote control and load page 1. */
-  start(kScrollController?: KScrollController<T>): void {
+  /**
+   * The list was shown: fill the owner's remote control and load page 1.
+   * `measure` tells where the view stands, so pages that do not fill it are
+   * followed by the next without a scroll.
+   */
+  start(kScrollController?: KScrollController<T>, measure?: () => KScrollPosition): void {
     this.active = true;
+    this.measure = measure;
     if (kScrollController) {
       kScrollController.refresh = (force = false, clear = true) => this.refresh(force, clear);
       kScrollController.getList = () => this.state.list;
@@ -53,6 +61,7 @@ export class KScrollLogic<T> {
     this.active = false;
     this.pending = undefined;
     clearTimeout(this.lockTimer);
+    clearTimeout(this.fillTimer);
     this.state.loadLock = false;
   }
 
@@ -84,6 +93,9 @@ export class KScrollLogic<T> {
       state.set({ emptyState: EmptyState.success });
       if (controller.maxPage < controller.page + 1) state.set({ loadMoreState: KLoadMoreState.noMore });
       state.onLoading?.(state.list, true);
+      // Measured once the new items are laid out, not against the list they replace.
+      clearTimeout(this.fillTimer);
+      this.fillTimer = setTimeout(() => this.fillViewport(), 0);
     } catch (error) {
       if (!settled && this.pending !== load) return;
       this.pending = undefined;
@@ -160,6 +172,32 @@ export class KScrollLogic<T> {
     }
   }
 
+  /**
+   * Loads the next page when the items do not fill the view: with nothing to
+   * scroll, the end of the list can never be reached. Asked again after every
+   * layout change and once the lock of an append is off, so a page that is
+   * still short is followed by the next.
+   */
+  fillViewport(): void {
+    const { state } = this;
+    if (!this.active || !this.measure || state.loadLock) return;
+    if (state.emptyState !== EmptyState.success || state.loadMoreState !== KLoadMoreState.wait) return;
+    if (this.measure().maxScrollExtent > 0) return;
+    logger.debug('未填满，加载下一页');
+    void this.loadMore();
+  }
+
+  /**
+   * Whether the footer shows: once page 1 is in and the list has or had more
+   * than one page. An open-ended list that has come to its end still shows
+   * "没有更多了".
+   */
+  get footerShown(): boolean {
+    const { state } = this;
+    const controller = state.pageController;
+    return state.emptyState === EmptyState.success && (controller.maxPage > 1 || controller.page > 1);
+  }
+
   setList(items: readonly T[]): void {
     this.state.setList(items);
   }
@@ -177,6 +215,7 @@ export class KScrollLogic<T> {
     clearTimeout(this.lockTimer);
     this.lockTimer = setTimeout(() => {
       this.state.loadLock = false;
+      this.fillViewport();
     }, 0);
   }
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KPageController, type KPageLoader } from '../../controller/k_page_controller';
 import { KScrollController } from './k_scroll_controller';
 import { ScrollPositionController } from './scroll_position_controller';
@@ -9,8 +9,11 @@ import { KScroll, type KScrollObserveModel, type KScrollProps, KScrollType } fro
 const VIEWPORT = { width: 390, height: 600 };
 const ROW = 50;
 const SEPARATOR = 10;
+/** How tall the scroll content is: by default more than the screen, so the end is reached by scrolling. */
+let contentHeight = VIEWPORT.height * 3;
 const sizes: Array<[keyof HTMLElement, (el: HTMLElement) => number]> = [
   ['clientHeight', (el) => (el.classList.contains('k-scroll-view') ? VIEWPORT.height : 0)],
+  ['scrollHeight', (el) => (el.classList.contains('k-scroll-view') ? contentHeight : 0)],
   ['clientWidth', (el) => (el.matches('.k-scroll-view, .k-scroll-items') ? VIEWPORT.width : 0)],
   ['offsetHeight', (el) => (el.classList.contains('k-scroll-separator') ? SEPARATOR : ROW)],
 ];
@@ -152,17 +155,24 @@ describe('KScroll footer', () => {
     expect(footer(container)).toBe('加载中');
     await act(async () => source.held[1].reject(new Error('连接超时')));
     expect(footer(container)).toBe('加载失败');
-    expect(screen.queryByRole('button')).toBeNull();
     expect(rows(container)).toEqual(['0:a']);
 
-    // A failed page is retried by reaching the end again.
+    // A failed page is retried by reaching the end again, or by a tap on the failure.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-    fireEvent.scroll(container.querySelector('.k-scroll-view')!);
+    const view = container.querySelector<HTMLElement>('.k-scroll-view')!;
+    view.scrollTop = contentHeight - VIEWPORT.height;
+    fireEvent.scroll(view);
+    view.scrollTop = 0;
     expect(source.asked).toEqual([1, 2, 2]);
-    await act(async () => source.held[2].resolve(['b']));
+    await act(async () => source.held[2].reject(new Error('连接超时')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(screen.getByRole('button', { name: '加载失败' }));
+    expect(source.asked).toEqual([1, 2, 2, 2]);
+    expect(footer(container)).toBe('加载中');
+    await act(async () => source.held[3].resolve(['b']));
     expect(footer(container)).toBe('上拉或者点击加载');
     fireEvent.click(screen.getByRole('button', { name: '上拉或者点击加载' }));
-    await act(async () => source.held[3].resolve(['c']));
+    await act(async () => source.held[4].resolve(['c']));
     expect(footer(container)).toBe('没有更多了');
     expect(rows(container)).toEqual(['0:a', '1:b', '2:c']);
   });
@@ -171,6 +181,49 @@ describe('KScroll footer', () => {
     const { container } = show(pages({ maxPage: 1 }));
     await settle();
     expect(footer(container)).toBeNull();
+  });
+
+  it('an open-ended list shows "没有更多了" once a page comes back empty', async () => {
+    const answers = [['a'], ['b'], []];
+    const asked: number[] = [];
+    const { container } = show({
+      promise: async (c) => {
+        asked.push(c.page);
+        c.setTotalPage(-1);
+        return answers[c.page - 1] ?? [];
+      },
+    });
+    await settle();
+    for (const _ of answers.slice(1)) {
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      fireEvent.click(screen.getByRole('button', { name: '上拉或者点击加载' }));
+      await settle();
+    }
+    expect(asked).toEqual([1, 2, 3]);
+    expect(footer(container)).toBe('没有更多了');
+  });
+});
+
+describe('KScroll with pages that do not fill the screen', () => {
+  afterEach(() => {
+    contentHeight = VIEWPORT.height * 3;
+  });
+
+  it.each([
+    {
+      name: 'short pages load one after another up to the last',
+      height: VIEWPORT.height / 2,
+      asked: [1, 2, 3],
+    },
+    { name: 'a page that fills the screen waits for the end', height: VIEWPORT.height * 3, asked: [1] },
+  ])('$name', async ({ height, asked }) => {
+    contentHeight = height;
+    const source = pages({ maxPage: 3 });
+    const { container } = show(source);
+    // Each append holds off the next load for one turn.
+    for (let i = 0; i < 4; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(source.asked).toEqual(asked);
+    expect(footer(container)).toBe(asked.length === 3 ? '没有更多了' : '上拉或者点击加载');
   });
 });
 

@@ -127,7 +127,15 @@ export function KScroll<T>(props: KScrollProps<T>) {
   }, [position]);
 
   useEffect(() => {
-    logic.start(start.kScrollController);
+    const measure = () => ({ offset: position.offset, maxScrollExtent: position.maxScrollExtent });
+    logic.start(start.kScrollController, start.enableLoadMore ? measure : undefined);
+    // A page that leaves the view unfilled is seen when the content or the view changes size.
+    const resized =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => logic.fillViewport());
+    if (start.enableLoadMore && resized) {
+      resized.observe(contentRef.current!);
+      resized.observe(scrollRef.current!);
+    }
     const stop = start.enableLoadMore
       ? position.addListener(() =>
           logic.onScroll(
@@ -138,6 +146,7 @@ export function KScroll<T>(props: KScrollProps<T>) {
       : undefined;
     return () => {
       stop?.();
+      resized?.disconnect();
       logic.dispose();
     };
   }, [logic, position, start]);
@@ -240,8 +249,8 @@ const KScrollEmptyResult = observer(function KScrollEmptyResult<T>({ state }: { 
 });
 
 const KScrollFooter = observer(function KScrollFooter<T>({ logic }: { logic: KScrollLogic<T> }) {
+  if (!logic.footerShown) return null;
   const { state } = logic;
-  if (state.emptyState !== EmptyState.success || state.pageController.maxPage <= 1) return null;
   return <KLoadMore state={state.loadMoreState} onTap={() => void logic.loadMore()} />;
 });
 
