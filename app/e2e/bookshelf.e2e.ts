@@ -147,8 +147,7 @@ describe('bookshelf', () => {
 });
 
 describe('login-only favourites and history', () => {
-  // Signing in and loading the login-only sources happen on screens of their own; without
-  // them both lists can only report that those sources are not loaded.
+  // Signed out, the screen asks for a login and both lists are empty.
   it.each(MATRIX)(
     'opens with its two tabs and switches between them ($size, $scheme)',
     async ({ size, scheme }) => {
@@ -160,7 +159,8 @@ describe('login-only favourites and history', () => {
         const root = page.locator('[data-route="/login-books"]').last();
         const tab = (name: string) => root.getByRole('tab', { name });
         await expect.poll(() => tab('收藏').getAttribute('aria-selected')).toBe('true');
-        await root.getByTestId('login-books-collect').locator('[data-state="fail"]').first().waitFor();
+        await root.getByTestId('login-books-signed-out').getByText('请先登录').waitFor();
+        await root.getByTestId('login-books-collect').getByText('暂无数据').waitFor();
         await screenshot(page, `login-books-${size}-${scheme}`);
         await tab('历史').click();
         await expect.poll(() => tab('历史').getAttribute('aria-selected')).toBe('true');

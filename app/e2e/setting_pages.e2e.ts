@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DetailScreen } from './detail_screen';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
-import { HomeScreen, pullDown } from './screens';
+import { ClassifyScreen, HomeScreen, pullDown } from './screens';
 import { openFromSettings, recordNavigations, storedConfig } from './setting_pages_screen';
 import { mailedCode, SettingsScreen } from './settings_screen';
 
@@ -127,6 +127,62 @@ describe('the smaller settings screens', () => {
       await session.close();
     }
   });
+
+  it.each(MATRIX)(
+    'an address with a dot signs in; after logging out the login-only library is empty ($size, $scheme)',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, { size, scheme });
+      try {
+        const { page } = session;
+        await new HomeScreen(page).waitForSources();
+        // One address per run: the server holds back a second code to the same address.
+        const email =
+          size === 'phone' && scheme === 'light'
+            ? 'first.last@example.com'
+            : `first.last+${size}.${scheme}@example.com`;
+        await signIn(page, email);
+        const settings = new SettingsScreen(page);
+        await expect(settings.account.textContent()).resolves.toMatch(/^登录账号：.+/);
+
+        let sources = await openFromSettings(page, '登录数据源');
+        await sources.tiles.filter({ hasText: '会员书库' }).click();
+        const classify = new ClassifyScreen(page);
+        await classify.items.first().waitFor();
+        const [title] = await classify.itemTitles();
+        await classify.heart(0).click();
+        await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
+        await classify.root.getByRole('button', { name: '返回' }).click();
+        await sources.loginBooksButton.click();
+        let books = page.locator('[data-route="/login-books"]').last();
+        await books.getByTestId('login-books-collect').getByText(title).waitFor();
+        await books.getByRole('button', { name: '返回' }).click();
+        await sources.back();
+
+        await settings.logoutButton.click();
+        await page.getByRole('dialog').getByText('即将退出登录').waitFor();
+        await page.getByRole('button', { name: '确定' }).click();
+        await settings.loginButton.waitFor();
+
+        sources = await openFromSettings(page, '登录数据源');
+        await sources.loginBooksButton.click();
+        books = page.locator('[data-route="/login-books"]').last();
+        await books.getByTestId('login-books-signed-out').getByText('请先登录').waitFor();
+        await books.getByTestId('login-books-collect').getByText('暂无数据').waitFor();
+        await expect(books.getByText(title).count()).resolves.toBe(0);
+        // The sign-in's toast would read as if this screen had signed someone in.
+        await page.getByText('登录成功').waitFor({ state: 'detached' });
+        await screenshot(page, `login-books-signed-out-${size}-${scheme}`);
+        await books.getByRole('tab', { name: '历史' }).click();
+        await books.getByTestId('login-books-history').getByText('暂无数据').waitFor();
+        await expect(books.getByText(title).count()).resolves.toBe(0);
+        await expect(
+          books.getByTestId('login-books-signed-out').getByRole('button', { name: '登录' }).isVisible(),
+        ).resolves.toBe(true);
+      } finally {
+        await session.close();
+      }
+    },
+  );
 
   it('lists the login-only sources once signed in, and reloads them on a pull', async () => {
     const session = await openApp(browser);

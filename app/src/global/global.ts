@@ -40,6 +40,11 @@ class Slot<T> {
   get hasValue(): boolean {
     return this.isSet;
   }
+
+  clear(): void {
+    this.value = undefined;
+    this.isSet = false;
+  }
 }
 
 /**
@@ -77,6 +82,11 @@ export class Global {
 
   get isDataBaseTypeListElseLoaded(): boolean {
     return this.elseSlot.hasValue;
+  }
+
+  /** Signing out: the next account must not see this one's login-only sources or their library. */
+  forgetLoginDataBase(): void {
+    this.elseSlot.clear();
   }
 
   get dataBaseType(): DataBaseType {

@@ -1,6 +1,6 @@
 export type CountdownCallback = (remaining: number, finished: boolean) => void;
 
-/** Counts down once per tick from `n`; the call with 1 left is the finishing one. */
+/** Counts down once per tick from `n`; the call with 1 or less left is the finishing one. */
 export class CountdownTime {
   start = 0;
   remaining = 0;
@@ -14,8 +14,9 @@ export class CountdownTime {
     this.cancel();
     this.start = n;
     this.remaining = n;
-    this.callback(n, false);
-    if (n <= 1) return;
+    const finished = n <= 1;
+    this.callback(n, finished);
+    if (finished) return;
     this.timer = setInterval(() => {
       this.remaining -= 1;
       const finished = this.remaining <= 1;

@@ -59,6 +59,26 @@ describe('CountdownTime', () => {
     vi.advanceTimersByTime(500);
     expect(calls).toEqual([3, 2, 1]);
   });
+
+  it.each([
+    [
+      2,
+      [
+        [2, false],
+        [1, true],
+      ],
+    ],
+    [1, [[1, true]]],
+    [0, [[0, true]]],
+    [-3, [[-3, true]]],
+  ])('begin(%d) reports %j and then stops', (n, expected) => {
+    const calls: Array<[number, boolean]> = [];
+    const countdown = new CountdownTime((remaining, done) => calls.push([remaining, done]));
+    countdown.begin(n);
+    vi.advanceTimersByTime(10_000);
+    expect(calls).toEqual(expected);
+    expect(countdown.running).toBe(false);
+  });
 });
 
 describe('MemorySize.formatB', () => {
@@ -88,8 +108,19 @@ describe('Reg.email', () => {
     ['user123@example.com', true],
     ['A1@mail.example.cn', true],
     ['a@b-c_d.e', true],
-    ['first.last@example.com', false],
-    ['user+tag@example.com', false],
+    ['first.last@example.com', true],
+    ['user+tag@example.com', true],
+    ["o'brien.x_y-z@sub.example.co.uk", true],
+    [`${'a'.repeat(64)}@example.com`, true],
+    [`${'a'.repeat(65)}@example.com`, false],
+    [`user@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(63)}.${'g'.repeat(57)}`, true],
+    [`user@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(63)}.${'g'.repeat(58)}`, false],
+    ['.first@example.com', false],
+    ['first.@example.com', false],
+    ['first..last@example.com', false],
+    ['user@-example.com', false],
+    ['user@example..com', false],
+    ['a@b@example.com', false],
     ['user@localhost', false],
     ['@example.com', false],
     ['user@example.', false],

@@ -5,8 +5,10 @@ import { SqlCollect } from '../../../db/sql_collect';
 import { Global } from '../../../global/global';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { controllers } from '../../../service/controllers';
+import { Storage } from '../../../storage/storage';
 import { captureLog } from '../../../util/log';
 import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
+import { SettingLogic } from '../../tarbar/setting/logic';
 import { LoginBooksLogic } from './logic';
 
 let servers: ReferenceServers;
@@ -101,12 +103,42 @@ describe('login-only favourites and history', () => {
     }
   });
 
-  it('before the login-only sources are loaded the lists fail instead of showing public books', async () => {
+  it.each([
+    { name: 'signed in, it loads them itself', signedIn: true, collect: ['会员收藏'], signedOut: false },
+    {
+      name: 'signed out, both lists are empty and it asks for a login',
+      signedIn: false,
+      collect: [],
+      signedOut: true,
+    },
+  ])('opened before the login-only sources are loaded: $name', async ({ signedIn, collect, signedOut }) => {
+    await storeBook(source(global, 'demo-vip'), '会员收藏', { favourite: true });
     await storeBook(source(global, 'demo-novel'), '公开收藏', { favourite: true });
     const bare = controllers.put(new Global(new WebDeviceInfo()));
     await bare.initPublicDataBase();
+    if (!signedIn) await Storage.token.clear();
     const logic = new LoginBooksLogic();
-    await expect(logic.loadCollect()).rejects.toThrow('dataBaseTypeListElse');
-    await expect(logic.loadHistory()).rejects.toThrow('dataBaseTypeListElse');
+    const [favourites, history] = await Promise.all([logic.loadCollect(), logic.loadHistory()]);
+    expect(favourites.map((b) => b.title)).toEqual(collect);
+    expect(history.map((b) => b.title)).toEqual(collect);
+    expect(logic.state.signedOut).toBe(signedOut);
+    expect(bare.isDataBaseTypeListElseLoaded).toBe(signedIn);
+  });
+
+  it('after logging out the previous account’s login-only library is gone', async () => {
+    await storeBook(source(global, 'demo-vip'), '会员收藏', { favourite: true });
+    const before = new LoginBooksLogic();
+    expect((await before.loadCollect()).map((b) => b.title)).toEqual(['会员收藏']);
+    const settings = new SettingLogic({
+      checkAppUpdate: async () => ({}),
+      showUpdate: () => {},
+      toast: () => {},
+    });
+    await settings.forgetLogin();
+    expect(global.isDataBaseTypeListElseLoaded).toBe(false);
+    const after = new LoginBooksLogic();
+    expect(await after.loadCollect()).toEqual([]);
+    expect(await after.loadHistory()).toEqual([]);
+    expect(after.state.signedOut).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
-import { action, makeObservable } from 'mobx';
+import { action, makeObservable, runInAction } from 'mobx';
 import type { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Global } from '../../../global/global';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
+import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { removeFavourite } from '../../tarbar/books/logic';
@@ -17,6 +19,7 @@ function reload(controller: KScrollController<SqlBookList>): Promise<void> {
 /** Favourites and history of the data sources only a signed-in user sees. */
 export class LoginBooksLogic {
   readonly state = new LoginBooksState();
+  private loginSources: Promise<unknown> | undefined;
 
   constructor() {
     makeObservable(this, { setIndex: action });
@@ -26,16 +29,42 @@ export class LoginBooksLogic {
     this.state.index = index;
   }
 
-  private types(): string[] {
-    return controllers.find(Global).getTypeString({ els: true });
+  /**
+   * The login-only sources' keys. Opened before they were loaded, the screen
+   * loads them itself (both tabs share the one request); with no one signed
+   * in there are none, and the screen says so.
+   */
+  private async types(): Promise<string[]> {
+    const global = controllers.find(Global);
+    if (!global.isDataBaseTypeListElseLoaded) {
+      const signedIn = Boolean(await Storage.token.get());
+      runInAction(() => {
+        this.state.signedOut = !signedIn;
+      });
+      if (!signedIn) return [];
+      this.loginSources ??= global.loginDataBase().finally(() => {
+        this.loginSources = undefined;
+      });
+      await this.loginSources;
+    }
+    runInAction(() => {
+      this.state.signedOut = false;
+    });
+    return global.getTypeString({ els: true });
   }
 
   async loadCollect(): Promise<SqlBookList[]> {
-    return SqlCollect.getCollectList(this.types());
+    return SqlCollect.getCollectList(await this.types());
   }
 
   async loadHistory(): Promise<SqlBookList[]> {
-    return SqlBook.getWatchList(this.types());
+    return SqlBook.getWatchList(await this.types());
+  }
+
+  /** The login button of the signed-out screen: both tabs load again once the login screen closes. */
+  async login(): Promise<void> {
+    await controllers.find(Navigator).push('/login');
+    await this.historyChanged();
   }
 
   /** Something changed in the favourites tab: the history tab's rows may show it. */

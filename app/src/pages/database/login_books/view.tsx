@@ -58,11 +58,28 @@ const TabViews = observer(function TabViews({ logic }: { logic: LoginBooksLogic 
   );
 });
 
+const SignedOut = observer(function SignedOut({ logic }: { logic: LoginBooksLogic }) {
+  if (!logic.state.signedOut) return null;
+  return (
+    <div className="k-login-books-signed-out" data-testid="login-books-signed-out">
+      <span>请先登录</span>
+      <button
+        type="button"
+        className="k-login-books-login"
+        onClick={() => void logic.login().catch((error: unknown) => logger.error(errorText(error)))}
+      >
+        登录
+      </button>
+    </div>
+  );
+});
+
 export function LoginBooksPage() {
   const logic = useController(() => new LoginBooksLogic());
   return (
     <Background header={<Header title="收藏/历史" />}>
       <div className="k-login-books-body" data-testid="login-books-page">
+        <SignedOut logic={logic} />
         <TabBar logic={logic} />
         <TabViews logic={logic} />
       </div>

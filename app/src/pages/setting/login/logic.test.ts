@@ -64,7 +64,8 @@ describe('form checks', () => {
   it.each([
     ['', '尚未输入邮箱'],
     ['reader', '邮箱检验失败，可输入中文邮箱'],
-    ['a.b@demo.test', '邮箱检验失败，可输入中文邮箱'],
+    ['a..b@demo.test', '邮箱检验失败，可输入中文邮箱'],
+    ['first.last+tag@demo.test', null],
     ['reader@demo', '邮箱检验失败，可输入中文邮箱'],
     ['reader@demo.test', null],
   ])('e-mail %j → %j', (email, message) => {

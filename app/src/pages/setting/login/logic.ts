@@ -9,7 +9,7 @@ import { logger } from '../../../util/log';
 import { Reg } from '../../../util/reg';
 import { LoginState } from './state';
 
-export const EMAIL_MAX_LENGTH = 20;
+export { EMAIL_MAX_LENGTH } from '../../../util/reg';
 export const CODE_MAX_LENGTH = 8;
 
 export function validateEmail(email: string): string | null {

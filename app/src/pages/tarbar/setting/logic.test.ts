@@ -6,9 +6,12 @@ import {
   startReferenceServers,
   useEngine,
 } from '../../../controller/test_reference_servers';
+import { Global } from '../../../global/global';
 import { Update } from '../../../global/update';
 import { ApiRequestJsonModel } from '../../../model/api_request_model';
+import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
+import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { SettingLogic } from './logic';
 import { newStateLabel } from './state';
@@ -22,6 +25,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await useEngine(servers.apiBaseUrl);
+  controllers.put(new Global(new WebDeviceInfo()));
 });
 
 function settings(updateApp: () => Promise<unknown>) {

@@ -1,6 +1,8 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { Info } from '../../../api.response/api_request_login';
 import { Modal } from '../../../components/modal';
+import { Global } from '../../../global/global';
+import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -54,6 +56,7 @@ export class SettingLogic {
   async forgetLogin(): Promise<void> {
     await Storage.token.clear();
     await Storage.userInfo.clear();
+    controllers.find(Global).forgetLoginDataBase();
     await this.loginCheck();
   }
 
