@@ -140,6 +140,50 @@ describe('start-up', () => {
     },
   );
 
+  it.each(['phone', 'landscape', 'tablet'] as const)(
+    'an update that is not forced: the downloaded package opens in a new page, and 取消 enters the app (%s)',
+    async (size) => {
+      writeManifest(false);
+      for (const scheme of ['light', 'dark'] as const) {
+        const session = await openApp(browser, {
+          size,
+          scheme,
+          beforeOpen: async (context) => {
+            await routeUpdateCheck(context);
+            await context.route(packageUrl(), (route) =>
+              route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'package' }),
+            );
+          },
+        });
+        try {
+          const { page, context } = session;
+          await page.getByTestId('update-dialog').waitFor();
+          await page.getByRole('button', { name: '确认' }).click();
+          await page.getByTestId('download-dialog').waitFor();
+          const install = page.getByRole('button', { name: '立即安装' });
+          await install.waitFor();
+          // The package address is navigated to in a page of its own; the app itself only fetched it.
+          const elsewhere: string[] = [];
+          context.on('request', (request) => {
+            if (request.isNavigationRequest()) elsewhere.push(request.url());
+          });
+          const opened = context.waitForEvent('page');
+          await install.click();
+          await opened;
+          await expect.poll(() => elsewhere).toContain(packageUrl());
+          await page.getByText('前往安装').waitFor();
+          await expect(page.getByText('打开浏览器失败').count()).resolves.toBe(0);
+          await screenshot(page, `startup-downloaded-${size}-${scheme}`);
+          await page.getByRole('button', { name: '取消' }).click();
+          await page.getByTestId('download-dialog').waitFor({ state: 'detached' });
+          await page.getByTestId('index-page').waitFor();
+        } finally {
+          await session.close();
+        }
+      }
+    },
+  );
+
   it('a forced update offers no way out but the download, and a failed download can be closed', async () => {
     writeManifest(true);
     const session = await openApp(browser, {

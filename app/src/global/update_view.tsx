@@ -176,7 +176,7 @@ export class UpdatePresenter {
       {
         title: '更新程序',
         cancelShow: !forced,
-        onConfirm: () => void this.downFile(),
+        onConfirm: () => void this.downFile(forced),
         onCancel: () => this.enterApp(),
       },
     );
@@ -188,17 +188,26 @@ export class UpdatePresenter {
     if (navigator.currentName !== '/') navigator.replace('/');
   }
 
-  /** The download dialog; starts the download without waiting for it. */
-  downFile(): Promise<void> {
+  /**
+   * The download dialog; starts the download without waiting for it. An update
+   * that is not forced may be left at any time, by "取消", back or Escape, into
+   * the app: declining the installer must not leave the user stuck.
+   */
+  downFile(forced = true): Promise<void> {
     const { update, launcher, toast } = this.deps;
     let close = () => {};
     const closed = Modal.showChild(
       <UpdateContentContext update={update} launcher={launcher} toast={toast} />,
-      false,
+      !forced,
       {
+        onCancel: () => this.enterApp(),
         list: [
           <div key="buttons" className="k-update-buttons">
-            <CloseButton update={update} onClose={() => close()} />
+            {forced ? (
+              <CloseButton update={update} onClose={() => close()} />
+            ) : (
+              Modal.bottomButton({ label: '取消', onTap: () => this.leave(), confirmFlag: false })
+            )}
             <InstallButton update={update} onInstall={() => void this.install()} />
           </div>,
           <div key="gap" className="k-update-gap" />,
@@ -208,6 +217,12 @@ export class UpdatePresenter {
     close = () => Modal.back();
     void update.startDownload().catch((error) => toast(errorText(error)));
     return closed;
+  }
+
+  /** "取消" of a non-forced update's download dialog. */
+  private leave(): void {
+    Modal.back();
+    this.enterApp();
   }
 
   private async install(): Promise<void> {

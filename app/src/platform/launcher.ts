@@ -13,7 +13,13 @@ export class NativeUrlLauncher implements UrlLauncher {
   }
 }
 
-/** In a browser a mailto: address goes to the current window (the mail handler takes it). */
+/**
+ * In a browser a mailto: address goes to the current window (the mail handler
+ * takes it); anything else opens in a new page. Asked with "noopener", `open`
+ * hands back null whether or not the page opened, so the page is opened plainly
+ * and its link back to the app cut before it has loaded anything. Null then
+ * means the browser refused it (a blocked pop-up).
+ */
 export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Pick<Window, 'open' | 'location'> = window) {}
 
@@ -22,6 +28,9 @@ export class WebUrlLauncher implements UrlLauncher {
       this.win.location.href = url;
       return true;
     }
-    return this.win.open(url, '_blank', 'noopener') !== null;
+    const opened = this.win.open(url, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
   }
 }
