@@ -26,6 +26,11 @@ describe('search screens', () => {
       await result.back();
       await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
       await screenshot(page, `search-${size}-${scheme}`);
+      await search.root.getByRole('button', { name: '清除记录' }).click();
+      await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确定' }).click();
+      await page.getByText('已删除小说的全部搜索记录').waitFor();
+      await expect.poll(() => search.historyTitles()).toEqual([]);
+      await screenshot(page, `search-cleared-${size}-${scheme}`);
       await search.root.getByRole('button', { name: '返回' }).click();
       await search.root.waitFor({ state: 'detached' });
 
