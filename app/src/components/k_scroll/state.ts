@@ -36,7 +36,8 @@ export class KScrollState<T> {
   /**
    * Set for one turn of the event loop after each next-page load, so the layout
    * pass that follows an append (the view still being at the end) cannot chain
-   * a further page. Not observable: nothing draws it.
+   * a further page; once it is off, a list that still does not fill the view
+   * asks for the next one. Not observable: nothing draws it.
    */
   loadLock = false;
 

@@ -4,6 +4,7 @@ import { Sql } from '../../../db/sql';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Global } from '../../../global/global';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
+import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { captureLog } from '../../../util/log';
@@ -123,6 +124,25 @@ describe('login-only favourites and history', () => {
     expect(history.map((b) => b.title)).toEqual(collect);
     expect(logic.state.signedOut).toBe(signedOut);
     expect(bare.isDataBaseTypeListElseLoaded).toBe(signedIn);
+  });
+
+  it('the login button opens the login screen and, once it closes signed in, both tabs show the library', async () => {
+    await storeBook(source(global, 'demo-vip'), '会员收藏', { favourite: true });
+    controllers.put(new Global(new WebDeviceInfo()));
+    await controllers.find(Global).initPublicDataBase();
+    await Storage.token.clear();
+    const navigator = controllers.put(new Navigator(new Set(['/login-books', '/login'])));
+    void navigator.push('/login-books');
+    const { logic, collect } = await screen();
+    expect(logic.state.signedOut).toBe(true);
+    expect(collect()).toEqual([]);
+    const back = logic.login();
+    expect(navigator.currentName).toBe('/login');
+    await Storage.token.set(token);
+    navigator.pop();
+    await back;
+    expect(logic.state.signedOut).toBe(false);
+    expect(collect()).toEqual(['会员收藏']);
   });
 
   it('after logging out the previous account’s login-only library is gone', async () => {
