@@ -82,4 +82,18 @@ export class RequestCacheTime {
     const seconds = parseInteger(parts[1]);
     return now < startOfLocalDay(updated) + days * DAY_MS + seconds * 1000 ? 'answer' : 'fetch-store';
   }
+
+  /**
+   * Whether the row can no longer answer a request made with its own code,
+   * so that keeping it only costs space. Rows kept for ever never expire; a
+   * row whose code cannot be read never answers and so has expired.
+   */
+  static expired(row: SqlRequestModel, now: number): boolean {
+    try {
+      return RequestCacheTime.decide(row, row.saveTime, now) !== 'answer';
+    } catch (error) {
+      if (error instanceof NumberFormatError) return true;
+      throw error;
+    }
+  }
 }

@@ -53,6 +53,7 @@ export class Sql {
       ];
       await Sql.open();
       await Sql.createTables(statements);
+      await SqlRequest.createIndex();
       // A library missing these columns would fail its first query; the start
       // must fail here instead of reporting the database as opened.
       await Sql.selectTableInfo(
