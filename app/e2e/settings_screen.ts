@@ -115,4 +115,26 @@ export class CacheRequestScreen {
   picker(): Locator {
     return this.page.getByRole('dialog', { name: '选择缓存时间' });
   }
+
+  /** The line under "缓存大小". */
+  get size(): Locator {
+    return this.root.getByTestId('cache-size');
+  }
+
+  /** Waits for the count to finish; yields the pages the cache holds and the size text. */
+  async knownSize(): Promise<{ pages: number; text: string }> {
+    await this.size.filter({ hasText: /个页面$/ }).waitFor();
+    const text = (await this.size.textContent()) ?? '';
+    const match = /^\d+\.\d(?:B|KB|MB|GB|TB)，共 (\d+) 个页面$/.exec(text);
+    if (!match) throw new Error(`unexpected cache size text: ${text}`);
+    return { pages: Number(match[1]), text };
+  }
+
+  get clearButton(): Locator {
+    return this.root.getByTestId('cache-clear');
+  }
+
+  confirmDialog(): Locator {
+    return this.page.getByRole('dialog', { name: '清除缓存' });
+  }
 }
