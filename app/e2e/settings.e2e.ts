@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
 import { HomeScreen } from './screens';
 import { storedConfig } from './setting_pages_screen';
-import { mailedCode, SettingsScreen } from './settings_screen';
+import { mailedCode, SettingsScreen, storedFiles } from './settings_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -146,6 +146,9 @@ describe('settings', () => {
       await page.getByRole('tab', { name: '首页' }).click();
       let classify = await home.openSource('墨香书城');
       await classify.items.first().waitFor();
+      await classify.root.locator('.k-data-list-cover img').first().waitFor();
+      // Covers are written to the picture cache on disk once they have decoded.
+      await expect.poll(async () => (await storedFiles(page, '/CacheImage/')).length).toBeGreaterThan(0);
       const fetched = await demoRequests(lists);
       expect(fetched).toBeGreaterThan(0);
       await page.getByRole('button', { name: '返回' }).click();
@@ -163,6 +166,7 @@ describe('settings', () => {
       await screenshot(page, 'cache-request-clear-phone-light');
       await cache.confirmDialog().getByRole('button', { name: '确定' }).click();
       await cache.size.filter({ hasText: /^0\.0B，共 0 个页面$/ }).waitFor();
+      await expect(storedFiles(page, '/CacheImage/')).resolves.toEqual([]);
       await screenshot(page, 'cache-request-cleared-phone-light');
       await page.getByRole('button', { name: '返回' }).click();
 

@@ -19,6 +19,33 @@ export function mailedCode(email: string): string | undefined {
   return mails.at(-1)?.code;
 }
 
+/** Paths of the files the browser's file store holds whose path contains `fragment`. */
+export function storedFiles(page: Page, fragment: string): Promise<string[]> {
+  return page.evaluate(
+    (part) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            const entries = all.result as Array<{ path: string; type?: string }>;
+            resolve(entries.filter((e) => e.type === 'file' && e.path.includes(part)).map((e) => e.path));
+          };
+        };
+      }),
+    fragment,
+  );
+}
+
 /** The settings tab. */
 export class SettingsScreen {
   readonly root: Locator;

@@ -43,10 +43,14 @@ const OLD_BOOK_TABLE =
   'bookid TEXT,bookid1 TEXT,tags TEXT,image TEXT,lastChapter TEXT,author TEXT,desc TEXT,createTime TEXT,updateTime TEXT);';
 
 describe('Sql.init', () => {
-  it('creates the nine tables in order, then the cache key index, on a first start and changes nothing on a second', async () => {
+  it('creates the nine tables in order, then the response cache indexes, on a first start and changes nothing on a second', async () => {
     await Sql.init();
     const first = await schema();
-    expect(first.map((row) => (row as { name: string }).name)).toEqual([...TABLES, 'request_url_methods']);
+    expect(first.map((row) => (row as { name: string }).name)).toEqual([
+      ...TABLES,
+      'request_url_methods',
+      'request_housekeeping',
+    ]);
     expect(SqlImageInfo.getCreatedTable).toBe(
       'CREATE TABLE IF NOT EXISTS image_info (id INTEGER PRIMARY KEY,url TEXT,width INTEGER,height INTEGER);',
     );

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { RequestCacheKeeper } from '../api/request_cache_keeper';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import type { SqlArg, SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Sql } from './sql';
-import { REQUEST_KEY_INDEX, SqlRequest } from './sql_request';
+import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from './sql_request';
 import { SqlRequestModel } from './sql_request_model';
 
 const PATH = '/databases/servers.db';
@@ -12,6 +13,7 @@ const PAGE = 'http://127.0.0.1:8790/book/1/1.html';
 /** Notes every statement the app sends, so its query plans can be asked for. */
 class RecordingDriver implements SqliteDriver {
   readonly statements: string[] = [];
+  readonly args: SqlArg[][] = [];
   constructor(readonly inner: MemorySqliteDriver) {}
 
   databasesPath(): Promise<string> {
@@ -24,6 +26,7 @@ class RecordingDriver implements SqliteDriver {
       <A extends unknown[], R>(run: (sql: string, ...args: A) => R) =>
       (sql: string, ...args: A): R => {
         this.statements.push(sql);
+        this.args.push(((args[0] as SqlArg[] | undefined) ?? []).slice());
         return run(sql, ...args);
       };
     return {
@@ -83,7 +86,7 @@ describe('storing a response', () => {
   });
 });
 
-describe('the cache key index', () => {
+describe('the indexes', () => {
   it('is what the lookup and the store search by', async () => {
     const recording = new RecordingDriver(memory);
     Sql.use(recording);
@@ -100,6 +103,31 @@ describe('the cache key index', () => {
         new RegExp(`^SEARCH request USING INDEX ${REQUEST_KEY_INDEX} \\(url=\\? AND methods=\\?\\)`),
       ),
     ]);
+  });
+
+  it('spare housekeeping from reading the table: every scan it makes is of an index', async () => {
+    const recording = new RecordingDriver(memory);
+    Sql.use(recording);
+    await Sql.init();
+    for (let page = 0; page < 20; page++)
+      await store('x'.repeat(1000), '30', new ApiRequestJsonModel({ page }));
+    await Sql.update("UPDATE request SET updateTime='2026-01-01 08:00:00' WHERE id<=5", []);
+    recording.statements.length = 0;
+    recording.args.length = 0;
+    const keeper = new RequestCacheKeeper({ maxBytes: async () => 10_000, clearImages: async () => {} });
+    expect(await keeper.run()).toMatchObject({ expired: 5, evicted: 6 });
+    const queries = recording.statements
+      .map((sql, i) => [sql, recording.args[i]!] as const)
+      .filter(([sql]) => !/^PRAGMA/i.test(sql));
+    expect(queries.length).toBeGreaterThanOrEqual(4);
+    for (const [sql, args] of queries) {
+      const plan = (await Sql.select(`EXPLAIN QUERY PLAN ${sql}`, { arguments: args })).map((row) =>
+        String(row.detail),
+      );
+      expect(
+        plan.filter((step) => /^SCAN request\b/.test(step) && !/USING COVERING INDEX/.test(step)),
+      ).toEqual([]);
+    }
   });
 
   it('is added to an existing database without losing rows; of duplicate keys the newest stays', async () => {
@@ -128,9 +156,13 @@ describe('the cache key index', () => {
     expect((await rows()).map((row) => row.content)).toEqual(['第一章（新）', '另一个键', '目录']);
     expect(await Sql.select('SELECT title FROM book')).toEqual([{ title: '书架上的书' }]);
     const indexes = await Sql.select(
-      "SELECT name, sql FROM sqlite_master WHERE type='index' AND tbl_name='request'",
+      "SELECT name, sql FROM sqlite_master WHERE type='index' AND tbl_name='request' ORDER BY name",
     );
     expect(indexes).toEqual([
+      {
+        name: REQUEST_HOUSEKEEPING_INDEX,
+        sql: expect.stringMatching(/\(updateTime, saveTime, octet_length\(content\)\)$/),
+      },
       { name: REQUEST_KEY_INDEX, sql: expect.stringMatching(/^CREATE UNIQUE INDEX .*\(url, methods\)$/) },
     ]);
     // And the store now refreshes the surviving row rather than adding one.

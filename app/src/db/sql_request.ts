@@ -12,6 +12,8 @@ import { SqlRequestModel } from './sql_request_model';
 
 /** The unique index on the cache key; every lookup and store goes through it. */
 export const REQUEST_KEY_INDEX = 'request_url_methods';
+/** Covers every housekeeping query. */
+export const REQUEST_HOUSEKEEPING_INDEX = 'request_housekeeping';
 /** Bound parameters per statement stay well below SQLite's limit. */
 const DELETE_BATCH = 500;
 /** `PRAGMA auto_vacuum` value of incremental mode. */
@@ -60,22 +62,31 @@ export class SqlRequest {
   }
 
   /**
-   * Makes the cache key unique, on new and existing databases. An older
-   * database may hold several rows for one key (two requests that stored at
-   * once); the most recently updated one is kept.
+   * Adds the two indexes, on new and existing databases: the unique cache key,
+   * and what housekeeping reads (age, lifetime code and content size), so
+   * that its scans never read the pages' bodies. An older database may hold
+   * several rows for one key (two requests that stored at once); the most
+   * recently updated one is kept.
    */
   static async createIndex(): Promise<void> {
-    const found = await Sql.select("SELECT 1 FROM sqlite_master WHERE type='index' AND name=?", {
-      arguments: [REQUEST_KEY_INDEX],
+    const rows = await Sql.select("SELECT name FROM sqlite_master WHERE type='index' AND tbl_name=?", {
+      arguments: [SqlRequest.table],
     });
-    if (found.length > 0) return;
+    const present = new Set(rows.map((row) => row.name));
+    if (present.has(REQUEST_KEY_INDEX) && present.has(REQUEST_HOUSEKEEPING_INDEX)) return;
     await Sql.transaction(async () => {
-      await Sql.delete(
-        `DELETE FROM ${SqlRequest.table} WHERE id NOT IN (SELECT id FROM (SELECT id, row_number() OVER ` +
-          '(PARTITION BY url, methods ORDER BY updateTime DESC, id DESC) AS n FROM request) WHERE n=1);',
-      );
+      if (!present.has(REQUEST_KEY_INDEX)) {
+        await Sql.delete(
+          `DELETE FROM ${SqlRequest.table} WHERE id NOT IN (SELECT id FROM (SELECT id, row_number() OVER ` +
+            '(PARTITION BY url, methods ORDER BY updateTime DESC, id DESC) AS n FROM request) WHERE n=1);',
+        );
+        await Sql.createTable(
+          `CREATE UNIQUE INDEX IF NOT EXISTS ${REQUEST_KEY_INDEX} ON ${SqlRequest.table} (url, methods);`,
+        );
+      }
       await Sql.createTable(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${REQUEST_KEY_INDEX} ON ${SqlRequest.table} (url, methods);`,
+        `CREATE INDEX IF NOT EXISTS ${REQUEST_HOUSEKEEPING_INDEX} ON ${SqlRequest.table} ` +
+          '(updateTime, saveTime, octet_length(content));',
       );
     });
   }
