@@ -26,6 +26,7 @@ interface CacheSizeFigures {
   hitMedianMs: number;
   hitP95Ms: number;
   lookupMedianMs: number;
+  roundTripMedianMs: number;
   fetchMedianMs: number;
   engineFetchMedianMs: number;
   storeRefreshMedianMs: number;
@@ -42,6 +43,9 @@ interface CacheBenchFigures {
     contentBytesAfter: number;
     capBytes: number;
     passMs: number;
+    expiryMs: number;
+    evictionMs: number;
+    reclaimMs: number;
     databaseBytesBefore: number;
     databaseBytesAfter: number;
     hitAfterMedianMs: number;
@@ -155,7 +159,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   r.sizes.forEach((s, i) => {
     console.log(
       `${s.rows} other rows (${mb(s.contentBytes)} content, ${mb(s.storageBytes)} in storage): ` +
-        `hit median ${s.hitMedianMs.toFixed(3)} ms (p95 ${s.hitP95Ms.toFixed(3)}; lookup alone ${s.lookupMedianMs.toFixed(3)}), ` +
+        `hit median ${s.hitMedianMs.toFixed(3)} ms (p95 ${s.hitP95Ms.toFixed(3)}; lookup alone ${s.lookupMedianMs.toFixed(3)}, ` +
+        `worker round trip ${s.roundTripMedianMs.toFixed(3)}), ` +
         `plain fetch ${s.fetchMedianMs.toFixed(3)} ms, hit/fetch ${r.hitOverFetch[i]!.toFixed(3)}; ` +
         `engine fetch without cache ${s.engineFetchMedianMs.toFixed(3)} ms; ` +
         `store over the row ${s.storeRefreshMedianMs.toFixed(3)} ms, new row ${s.storeNewMedianMs.toFixed(3)} ms; ` +
@@ -165,7 +170,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const e = r.eviction;
   console.log(
     `cap pass: ${e.rowsBefore} rows / ${mb(e.contentBytesBefore)} → ${e.rowsAfter} rows / ${mb(e.contentBytesAfter)} ` +
-      `(cap ${mb(e.capBytes)}) in ${e.passMs.toFixed(0)} ms; database file ${mb(e.databaseBytesBefore)} → ` +
+      `(cap ${mb(e.capBytes)}) in ${e.passMs.toFixed(0)} ms (expiry ${e.expiryMs.toFixed(0)}, ` +
+      `eviction ${e.evictionMs.toFixed(0)}, reclaim ${e.reclaimMs.toFixed(0)}); database file ${mb(e.databaseBytesBefore)} → ` +
       `${mb(e.databaseBytesAfter)}; hit afterwards ${e.hitAfterMedianMs.toFixed(3)} ms`,
   );
 }

@@ -21,6 +21,8 @@ export interface CacheSizeFigures {
   hitP95Ms: number;
   /** The share of a hit spent in `SqlRequest.selectForUrl` (the worker round trip included), median. */
   lookupMedianMs: number;
+  /** A statement that reads nothing (SELECT 1): the worker's round trip alone, median. */
+  roundTripMedianMs: number;
   /** Plain `fetch` and `text()` of the same page over loopback, interleaved with the hits, median. */
   fetchMedianMs: number;
   /** `ApiRequest.request` with lifetime "0": cache lookup, fetch, nothing stored, median. */
@@ -41,6 +43,9 @@ export interface CacheEvictionFigures {
   capBytes: number;
   /** The pass: expiry scan, eviction, and giving the space back. */
   passMs: number;
+  expiryMs: number;
+  evictionMs: number;
+  reclaimMs: number;
   databaseBytesBefore: number;
   databaseBytesAfter: number;
   /** A hit right after, median. */

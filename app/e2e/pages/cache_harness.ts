@@ -115,6 +115,8 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
     for (let i = 0; i < options.samples; i++) {
       lookups.push(await timed(() => SqlRequest.selectForUrl(url, 'GET', null)));
     }
+    const roundTrips: number[] = [];
+    for (let i = 0; i < options.samples; i++) roundTrips.push(await timed(() => Sql.select('SELECT 1')));
     const engineFetches: number[] = [];
     for (let i = 0; i < options.storeSamples; i++) engineFetches.push(await timed(engineFetch));
 
@@ -144,6 +146,7 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
       hitMedianMs: median(hits),
       hitP95Ms: p95(hits),
       lookupMedianMs: median(lookups),
+      roundTripMedianMs: median(roundTrips),
       fetchMedianMs: median(fetches),
       engineFetchMedianMs: median(engineFetches),
       storeRefreshMedianMs: median(refresh),
@@ -154,8 +157,9 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
 
   const before = await SqlRequest.size();
   const databaseBytesBefore = await databaseBytes();
-  let passMs = 0;
-  passMs = await timed(() => keeper(DEFAULT_CACHE_MAX_BYTES).run());
+  const passStart = performance.now();
+  const pass = await keeper(DEFAULT_CACHE_MAX_BYTES).run();
+  const passMs = performance.now() - passStart;
   const after = await SqlRequest.size();
   const hitsAfter: number[] = [];
   for (let i = 0; i < options.samples; i++) hitsAfter.push(await timed(hit));
@@ -166,6 +170,9 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
     contentBytesAfter: after.bytes,
     capBytes: DEFAULT_CACHE_MAX_BYTES,
     passMs,
+    expiryMs: pass.ms.expiry,
+    evictionMs: pass.ms.eviction,
+    reclaimMs: pass.ms.reclaim,
     databaseBytesBefore,
     databaseBytesAfter: await databaseBytes(),
     hitAfterMedianMs: median(hitsAfter),

@@ -49,8 +49,11 @@ beforeEach(async () => {
 describe('expired rows', () => {
   it.each([
     ['kept for ever, a year old', '-1', ago(365 * 86400), true],
-    ['30 seconds, stored 10 seconds ago', '30', ago(10), true],
-    ['30 seconds, stored 31 seconds ago', '30', ago(31), false],
+    ['30 seconds, stored 29 seconds ago', '30', ago(29), true],
+    ['30 seconds, stored 30 seconds ago', '30', ago(30), false],
+    ['a day, stored a day less a second ago', '86400', ago(86399), true],
+    ['a day, stored two days ago', '86400', ago(2 * 86400), false],
+    ['a lifetime beyond any date', '99999999999999', ago(86400), true],
     ['an hour, stored 59 minutes ago', '3600', ago(59 * 60), true],
     ['an hour, stored 61 minutes ago', '3600', ago(61 * 60), false],
     ['7 days by the calendar, stored 3 days ago', '7,0', ago(3 * 86400), true],
@@ -59,6 +62,7 @@ describe('expired rows', () => {
     ['"do not keep", which never answers', '0', ago(1), false],
     ['a three-part code, which never answers', '1,2,3', ago(1), false],
     ['a code that is not a number', 'abc', ago(1), false],
+    ['a timed code with a time of another form', '30', '2026-12-20', false],
   ])('%s: kept %s', async (_name, saveTime, updateTime, kept) => {
     await put('http://site/other', '-1', ago(10));
     await put('http://site/page', saveTime, updateTime);

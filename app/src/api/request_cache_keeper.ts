@@ -1,7 +1,7 @@
 import { type RequestCacheSize, SqlRequest } from '../db/sql_request';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { RequestCacheTime } from './request_cache_time';
+import { RequestCacheTime, sqlTimeText } from './request_cache_time';
 
 /** The cap on cached content when the user has chosen none. */
 export const DEFAULT_CACHE_MAX_BYTES = 50 * 1024 * 1024;
@@ -29,7 +29,12 @@ export interface HousekeepingResult {
   evicted: number;
   reclaimed: boolean;
   size: RequestCacheSize;
+  /** Wall-clock milliseconds of each step, for the log and the benchmark. */
+  ms: { expiry: number; eviction: number; reclaim: number };
 }
+
+/** Wall-clock time for step timings; the injectable clock of the setup is for expiry only. */
+const clock = () => globalThis.performance?.now() ?? Date.now();
 
 function idle(work: () => void): void {
   const requestIdle = (globalThis as { requestIdleCallback?: (cb: () => void, o: object) => number })
@@ -80,10 +85,13 @@ export class RequestCacheKeeper {
   run(): Promise<HousekeepingResult> {
     return this.enqueue(async () => {
       const now = this.now();
+      const started = clock();
+      let expired = await SqlRequest.deleteExpiredSeconds(sqlTimeText(now));
       const expiredIds = (await SqlRequest.selectExpiring())
         .filter((row) => row.id !== undefined && RequestCacheTime.expired(row, now))
         .map((row) => row.id as number);
-      const expired = await SqlRequest.deleteForIds(expiredIds);
+      expired += await SqlRequest.deleteForIds(expiredIds);
+      const expiryDone = clock();
       const maxBytes = await this.setup.maxBytes();
       let size = await SqlRequest.size();
       let evicted = 0;
@@ -91,13 +99,20 @@ export class RequestCacheKeeper {
         evicted = await SqlRequest.evictTo(maxBytes * CAP_FILL_AFTER_EVICTION);
         size = await SqlRequest.size();
       }
+      const evictionDone = clock();
       const reclaimed = await SqlRequest.reclaim(RECLAIM_MIN_BYTES);
-      if (expired + evicted > 0) {
+      const ms = {
+        expiry: expiryDone - started,
+        eviction: evictionDone - expiryDone,
+        reclaim: clock() - evictionDone,
+      };
+      if (expired + evicted > 0 || reclaimed) {
         logger.debug(
-          `请求缓存：过期 ${expired} 条，超出上限 ${evicted} 条，余 ${size.pages} 条 ${size.bytes} 字节`,
+          `请求缓存：过期 ${expired} 条，超出上限 ${evicted} 条，余 ${size.pages} 条 ${size.bytes} 字节；` +
+            `耗时 ${Math.round(ms.expiry)}/${Math.round(ms.eviction)}/${Math.round(ms.reclaim)} 毫秒`,
         );
       }
-      return { expired, evicted, reclaimed, size };
+      return { expired, evicted, reclaimed, size, ms };
     });
   }
 

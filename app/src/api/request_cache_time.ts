@@ -29,6 +29,14 @@ export function sqlTimeToInstant(text: string): number {
   return Date.UTC(y, mo - 1, d, h, mi, s) - UTC8_OFFSET_MS;
 }
 
+/** The time column text (UTC+8 wall clock, whole seconds) of an instant; the inverse of `sqlTimeToInstant`. */
+export function sqlTimeText(instant: number): string {
+  return new Date(Math.floor(instant / 1000) * 1000 + UTC8_OFFSET_MS)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ');
+}
+
 /** Local midnight at the start of the device-local day holding `instant`. */
 function startOfLocalDay(instant: number): number {
   const date = new Date(instant);

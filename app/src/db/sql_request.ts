@@ -14,6 +14,10 @@ import { SqlRequestModel } from './sql_request_model';
 export const REQUEST_KEY_INDEX = 'request_url_methods';
 /** Covers every housekeeping query. */
 export const REQUEST_HOUSEKEEPING_INDEX = 'request_housekeeping';
+/** A lifetime code of whole seconds ("30", "86400"): digits only. */
+const SECONDS_CODE = "saveTime <> '' AND saveTime NOT GLOB '*[^0-9]*'";
+/** A time column as SQLite writes it: YYYY-MM-DD HH:MM:SS. */
+const TIME_TEXT = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
 /** Bound parameters per statement stay well below SQLite's limit. */
 const DELETE_BATCH = 500;
 /** `PRAGMA auto_vacuum` value of incremental mode. */
@@ -119,23 +123,56 @@ export class SqlRequest {
     return { pages: Number(row?.pages ?? 0), bytes: Number(row?.bytes ?? 0) };
   }
 
-  /** Id, code and last update of every row that is not kept for ever: what expiry is judged on. */
+  /**
+   * Deletes the rows whose lifetime in seconds has run out by `now` (a time
+   * column text), by the engine's rule: a row is stale once now reaches its
+   * last update plus the lifetime. These are nearly all timed rows, judged
+   * without leaving the database.
+   */
+  static deleteExpiredSeconds(now: string): Promise<number> {
+    return Sql.update(
+      // Chosen by id from a subquery: that one reads the housekeeping index alone, where a plain
+      // DELETE with the same condition walks the table.
+      `DELETE FROM ${SqlRequest.table} WHERE id IN (SELECT id FROM ${SqlRequest.table} WHERE ${SECONDS_CODE} ` +
+        `AND updateTime GLOB '${TIME_TEXT}' AND datetime(updateTime, '+' || saveTime || ' seconds') <= ?);`,
+      [now],
+    );
+  }
+
+  /**
+   * Id, code and last update of the rows whose expiry `deleteExpiredSeconds`
+   * does not judge: calendar-day codes (their day is the device's, which the
+   * database does not know) and codes or times of any other form.
+   */
   static async selectExpiring(): Promise<SqlRequestModel[]> {
     const rows = await Sql.select(
-      `SELECT id, saveTime, updateTime FROM ${SqlRequest.table} WHERE saveTime IS NOT '-1'`,
+      `SELECT id, saveTime, updateTime FROM ${SqlRequest.table} WHERE saveTime IS NOT '-1' ` +
+        `AND NOT (${SECONDS_CODE} AND (updateTime IS NULL OR updateTime GLOB '${TIME_TEXT}'))`,
     );
     return SqlRequestModel.listMapToListClass(rows);
   }
 
-  /** Yields the number of deleted rows. */
-  static async deleteForIds(ids: readonly number[]): Promise<number> {
+  /**
+   * Deletes the rows by id, a few hundred per statement, so that lookups
+   * waiting for the database get their turn in between. With `updatedUpTo`,
+   * a row refreshed since it was chosen (its update time is later) stays.
+   * Yields the number of deleted rows.
+   */
+  static async deleteForIds(ids: readonly number[], updatedUpTo?: string): Promise<number> {
     let deleted = 0;
     for (let i = 0; i < ids.length; i += DELETE_BATCH) {
       const batch = ids.slice(i, i + DELETE_BATCH);
-      deleted += await Sql.update(
-        `DELETE FROM ${SqlRequest.table} WHERE id IN (${placeholders(batch.length)});`,
-        batch,
-      );
+      deleted +=
+        updatedUpTo === undefined
+          ? await Sql.update(
+              `DELETE FROM ${SqlRequest.table} WHERE id IN (${placeholders(batch.length)});`,
+              batch,
+            )
+          : await Sql.update(
+              `DELETE FROM ${SqlRequest.table} WHERE id IN (${placeholders(batch.length)}) ` +
+                'AND (updateTime IS NULL OR updateTime <= ?);',
+              [...batch, updatedUpTo],
+            );
     }
     return deleted;
   }
@@ -144,11 +181,21 @@ export class SqlRequest {
    * Deletes the least recently updated rows until the content left is at most
    * `bytes`: the newest rows are kept while their running total fits.
    */
-  static evictTo(bytes: number): Promise<number> {
-    return Sql.update(
-      `DELETE FROM ${SqlRequest.table} WHERE id IN (SELECT id FROM (SELECT id, sum(octet_length(content)) ` +
-        'OVER (ORDER BY updateTime DESC, id DESC) AS kept FROM request) WHERE kept > ?);',
-      [Math.max(0, Math.floor(bytes))],
+  static async evictTo(bytes: number): Promise<number> {
+    const rows = await Sql.select(
+      `SELECT id, updateTime FROM (SELECT id, updateTime, sum(octet_length(content)) ` +
+        `OVER (ORDER BY updateTime DESC, id DESC) AS kept FROM ${SqlRequest.table}) WHERE kept > ?`,
+      { arguments: [Math.max(0, Math.floor(bytes))] },
+    );
+    if (rows.length === 0) return 0;
+    let newest: string | undefined;
+    for (const { updateTime } of rows) {
+      if (typeof updateTime === 'string' && (newest === undefined || updateTime > newest))
+        newest = updateTime;
+    }
+    return SqlRequest.deleteForIds(
+      rows.map((row) => Number(row.id)),
+      newest,
     );
   }
 
