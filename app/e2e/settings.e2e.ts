@@ -161,6 +161,15 @@ describe('settings', () => {
       cache = await (await SettingsScreen.open(page)).openCacheRequest();
       const before = await cache.knownSize();
       expect(before.pages).toBeGreaterThan(0);
+      await expect(cache.maxSizeButton.textContent()).resolves.toBe('50.0MB');
+      await cache.maxSizeButton.click();
+      await cache.maxSizePicker().waitFor();
+      await screenshot(page, 'cache-request-max-size-phone-light');
+      await cache.maxSizePicker().getByRole('radio', { name: '100.0MB' }).click();
+      await cache.maxSizePicker().waitFor({ state: 'detached' });
+      await expect(cache.maxSizeButton.textContent()).resolves.toBe('100.0MB');
+      // A cap far above what the cache holds keeps every page.
+      await expect(cache.knownSize()).resolves.toEqual(before);
       await cache.clearButton.click();
       await cache.confirmDialog().waitFor();
       await screenshot(page, 'cache-request-clear-phone-light');

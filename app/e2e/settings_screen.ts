@@ -157,6 +157,14 @@ export class CacheRequestScreen {
     return { pages: Number(match[1]), text };
   }
 
+  get maxSizeButton(): Locator {
+    return this.root.getByTestId('cache-max-size');
+  }
+
+  maxSizePicker(): Locator {
+    return this.page.getByRole('dialog', { name: '选择缓存上限' });
+  }
+
   get clearButton(): Locator {
     return this.root.getByTestId('cache-clear');
   }

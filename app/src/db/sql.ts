@@ -52,6 +52,8 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
       ];
       await Sql.open();
+      // Only a database without tables takes this at once; an older one keeps its mode until a VACUUM.
+      await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
       await Sql.createTables(statements);
       await SqlRequest.createIndex();
       // A library missing these columns would fail its first query; the start

@@ -181,20 +181,41 @@ describe('size, eviction and reclaiming', () => {
     expect(await SqlRequest.size()).toEqual({ pages: 2, bytes: 9 });
   });
 
-  it('gives freed pages back to the file once there are enough of them', async () => {
-    const big = 'x'.repeat(100_000);
-    for (let page = 0; page < 40; page++) await store(big, '30', new ApiRequestJsonModel({ page }));
-    const pages = async () => Number((await Sql.select('PRAGMA page_count'))[0]?.page_count);
+  const pages = async () => Number((await Sql.select('PRAGMA page_count'))[0]?.page_count);
+  const vacuumMode = async () => Number((await Sql.select('PRAGMA auto_vacuum'))[0]?.auto_vacuum);
+  const fillAndClear = async () => {
+    for (let page = 0; page < 40; page++)
+      await store('x'.repeat(100_000), '30', new ApiRequestJsonModel({ page }));
     const full = await pages();
     await SqlRequest.clear();
+    return full;
+  };
+
+  it('gives freed pages back to the file once there are enough of them', async () => {
+    expect(await vacuumMode()).toBe(2);
+    const full = await fillAndClear();
     expect(await SqlRequest.reclaim(10 * 1024 * 1024)).toBe(false);
     expect(await pages()).toBe(full);
     expect(await SqlRequest.reclaim(1024 * 1024)).toBe(true);
     expect(await pages()).toBeLessThan(full / 10);
-    expect(Number((await Sql.select('PRAGMA auto_vacuum'))[0]?.auto_vacuum)).toBe(2);
-    // Once incremental, later reclaims only truncate.
-    for (let page = 0; page < 40; page++) await store(big, '30', new ApiRequestJsonModel({ page }));
-    await SqlRequest.clear();
+    expect(await SqlRequest.reclaim(0)).toBe(false);
+  });
+
+  it('switches a database made before incremental vacuum over on its first reclaim', async () => {
+    const old = new MemorySqliteDriver();
+    const db = await old.open(PATH);
+    await db.execute(
+      'CREATE TABLE request (id INTEGER PRIMARY KEY,url TEXT,methods TEXT,content TEXT,createTime TEXT,updateTime TEXT,saveTime TEXT);',
+    );
+    Sql.use(old);
+    await Sql.init();
+    expect(await vacuumMode()).toBe(0);
+    const full = await fillAndClear();
+    expect(await SqlRequest.reclaim(1024 * 1024)).toBe(true);
+    expect(await pages()).toBeLessThan(full / 10);
+    expect(await vacuumMode()).toBe(2);
+    // From then on a reclaim only truncates.
+    await fillAndClear();
     expect(await SqlRequest.reclaim(1024 * 1024)).toBe(true);
     expect(await pages()).toBeLessThan(full / 10);
   });
