@@ -4,8 +4,9 @@
  * profile on disk), with 2,000, 20,000 and 100,000 other cached pages of 1 to
  * 5 kB in the table, beside a plain loopback fetch of the same page in the
  * same run; a store of the page at the same sizes; one housekeeping pass at
- * each size; and at the end the pass that brings the table under the
- * default cap.
+ * each size; then, on the full table, the first start of a database made
+ * before the indexes (both made afresh) and the pass that brings the table
+ * under the default cap.
  *
  * Run: node --import tsx bench/cache.ts
  */
@@ -36,6 +37,7 @@ interface CacheSizeFigures {
 interface CacheBenchFigures {
   pageBytes: number;
   sizes: CacheSizeFigures[];
+  migration: { rows: number; createIndexMs: number };
   eviction: {
     rowsBefore: number;
     contentBytesBefore: number;
@@ -49,6 +51,10 @@ interface CacheBenchFigures {
     databaseBytesBefore: number;
     databaseBytesAfter: number;
     hitAfterMedianMs: number;
+    steadyRowsAdded: number;
+    steadyContentBytesBefore: number;
+    steadyEvicted: number;
+    steadyPassMs: number;
   };
 }
 
@@ -167,11 +173,19 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         `housekeeping pass ${s.housekeepingMedianMs.toFixed(1)} ms`,
     );
   });
+  console.log(
+    `migration of a database from before the indexes, ${r.migration.rows} rows: ` +
+      `both indexes made in ${r.migration.createIndexMs.toFixed(0)} ms`,
+  );
   const e = r.eviction;
   console.log(
     `cap pass: ${e.rowsBefore} rows / ${mb(e.contentBytesBefore)} → ${e.rowsAfter} rows / ${mb(e.contentBytesAfter)} ` +
       `(cap ${mb(e.capBytes)}) in ${e.passMs.toFixed(0)} ms (expiry ${e.expiryMs.toFixed(0)}, ` +
       `eviction ${e.evictionMs.toFixed(0)}, reclaim ${e.reclaimMs.toFixed(0)}); database file ${mb(e.databaseBytesBefore)} → ` +
       `${mb(e.databaseBytesAfter)}; hit afterwards ${e.hitAfterMedianMs.toFixed(3)} ms`,
+  );
+  console.log(
+    `steady use: ${e.steadyRowsAdded} new pages put the content at ${mb(e.steadyContentBytesBefore)}; ` +
+      `the pass evicted ${e.steadyEvicted} rows in ${e.steadyPassMs.toFixed(0)} ms`,
   );
 }

@@ -50,11 +50,23 @@ export interface CacheEvictionFigures {
   databaseBytesAfter: number;
   /** A hit right after, median. */
   hitAfterMedianMs: number;
+  /** Then, as in steady use: new pages put the table a little over the cap, and the pass that follows. */
+  steadyRowsAdded: number;
+  steadyContentBytesBefore: number;
+  steadyEvicted: number;
+  steadyPassMs: number;
+}
+
+export interface CacheMigrationFigures {
+  rows: number;
+  /** Both indexes made on the full table, as on the first start of a database from before them. */
+  createIndexMs: number;
 }
 
 export interface CacheBenchFigures {
   pageBytes: number;
   sizes: CacheSizeFigures[];
+  migration: CacheMigrationFigures;
   eviction: CacheEvictionFigures;
 }
 

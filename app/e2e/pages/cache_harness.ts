@@ -4,7 +4,7 @@
 import { ApiRequest, Methods } from '../../src/api/api_request';
 import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../src/api/request_cache_keeper';
 import { Sql } from '../../src/db/sql';
-import { SqlRequest } from '../../src/db/sql_request';
+import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from '../../src/db/sql_request';
 import { SqlRequestModel } from '../../src/db/sql_request_model';
 import { FetchTransport } from '../../src/platform/http_transport';
 import { WorkerSqliteDriver } from '../../src/platform/sqlite';
@@ -155,6 +155,14 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
     });
   }
 
+  // A database from before the indexes: the same table without them, as the first start after the update finds it.
+  await Sql.update(`DROP INDEX ${REQUEST_KEY_INDEX}`, []);
+  await Sql.update(`DROP INDEX ${REQUEST_HOUSEKEEPING_INDEX}`, []);
+  const migration = {
+    rows: (await SqlRequest.size()).pages,
+    createIndexMs: await timed(() => SqlRequest.createIndex()),
+  };
+
   const before = await SqlRequest.size();
   const databaseBytesBefore = await databaseBytes();
   const passStart = performance.now();
@@ -163,6 +171,14 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
   const after = await SqlRequest.size();
   const hitsAfter: number[] = [];
   for (let i = 0; i < options.samples; i++) hitsAfter.push(await timed(hit));
+  const hitAfterMedianMs = median(hitsAfter);
+  // About a tenth of the cap in new pages, as between two passes in steady use.
+  const steadyRowsAdded = 2_000;
+  await fill(filled + 1, filled + steadyRowsAdded, origin);
+  const steadyContentBytesBefore = (await SqlRequest.size()).bytes;
+  const steadyStart = performance.now();
+  const steady = await keeper(DEFAULT_CACHE_MAX_BYTES).run();
+  const steadyPassMs = performance.now() - steadyStart;
   const eviction: CacheEvictionFigures = {
     rowsBefore: before.pages,
     contentBytesBefore: before.bytes,
@@ -175,9 +191,13 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
     reclaimMs: pass.ms.reclaim,
     databaseBytesBefore,
     databaseBytesAfter: await databaseBytes(),
-    hitAfterMedianMs: median(hitsAfter),
+    hitAfterMedianMs,
+    steadyRowsAdded,
+    steadyContentBytesBefore,
+    steadyEvicted: steady.evicted,
+    steadyPassMs,
   };
-  return { pageBytes, sizes, eviction };
+  return { pageBytes, sizes, migration, eviction };
 }
 
 (globalThis as unknown as CacheHarnessWindow).__cache = { bench };

@@ -20,6 +20,8 @@ const SECONDS_CODE = "saveTime <> '' AND saveTime NOT GLOB '*[^0-9]*'";
 const TIME_TEXT = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
 /** Bound parameters per statement stay well below SQLite's limit. */
 const DELETE_BATCH = 500;
+/** Pages given back per incremental vacuum statement: 8 MB at the default page size. */
+const VACUUM_STEP_PAGES = 2048;
 /** `PRAGMA auto_vacuum` value of incremental mode. */
 const INCREMENTAL_VACUUM = 2;
 
@@ -205,13 +207,20 @@ export class SqlRequest {
    * incremental vacuum is rebuilt once with it; later calls only truncate.
    */
   static async reclaim(minimumBytes: number): Promise<boolean> {
-    const [free] = await Sql.select('PRAGMA freelist_count');
+    const freePages = async () => Number((await Sql.select('PRAGMA freelist_count'))[0]?.freelist_count ?? 0);
     const [page] = await Sql.select('PRAGMA page_size');
-    const freeBytes = Number(free?.freelist_count ?? 0) * Number(page?.page_size ?? 0);
+    let free = await freePages();
+    const freeBytes = free * Number(page?.page_size ?? 0);
     if (freeBytes === 0 || freeBytes < minimumBytes) return false;
     const [mode] = await Sql.select('PRAGMA auto_vacuum');
     if (Number(mode?.auto_vacuum) === INCREMENTAL_VACUUM) {
-      await Sql.update('PRAGMA incremental_vacuum', []);
+      // A step at a time, so that lookups waiting for the database get their turn in between.
+      while (free > 0) {
+        await Sql.update(`PRAGMA incremental_vacuum(${VACUUM_STEP_PAGES})`, []);
+        const left = await freePages();
+        if (left >= free) break;
+        free = left;
+      }
     } else {
       // Only a VACUUM can switch the mode on for an existing file.
       await Sql.update(`PRAGMA auto_vacuum=${INCREMENTAL_VACUUM}`, []);
