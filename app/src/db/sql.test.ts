@@ -118,6 +118,12 @@ describe('statement helpers', () => {
     expect(await Sql.delete("DELETE FROM image_info WHERE url='a';")).toBe(1);
   });
 
+  it('update runs every statement of a text that holds several', async () => {
+    await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)');
+    await Sql.update('UPDATE image_info SET width=7; UPDATE image_info SET height=8;', []);
+    expect(await Sql.select('SELECT width, height FROM image_info')).toEqual([{ width: 7, height: 8 }]);
+  });
+
   it('select yields an empty list for no rows, and maps the caller may change freely', async () => {
     expect(await Sql.select('SELECT * FROM image_info')).toEqual([]);
     await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)');
