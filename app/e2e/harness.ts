@@ -21,7 +21,7 @@ export const MATRIX: Array<{ size: SizeName; scheme: Scheme }> = (Object.keys(SI
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = join(here, '..', '..', 'test-results', 'screenshots');
 
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {

@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
 import { HomeScreen } from './screens';
 import { storedConfig } from './setting_pages_screen';
-import { mailedCode, SettingsScreen } from './settings_screen';
+import { mailedCode, SettingsScreen, storedFiles } from './settings_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,6 +12,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** How often the demo site was asked for each address under `prefix`, summed. */
+async function demoRequests(prefix: string): Promise<number> {
+  const response = await fetch(`${inject('demoOrigin')}/__requests?prefix=${encodeURIComponent(prefix)}`);
+  const counts = (await response.json()) as Record<string, number>;
+  return Object.values(counts).reduce((sum, n) => sum + n, 0);
+}
 
 /** Waits, without sleeping a fixed time, for the server to have mailed a code. */
 async function waitForCode(email: string, timeoutMs = 10_000): Promise<string> {
@@ -44,6 +51,7 @@ describe('settings', () => {
 
         const cache = await settings.openCacheRequest();
         await cache.source('墨香书城').waitFor();
+        await cache.knownSize();
         await screenshot(session.page, `cache-request-${size}-${scheme}`);
         const sheet = await cache.editSource('墨香书城');
         await screenshot(session.page, `cache-request-source-${size}-${scheme}`);
@@ -117,6 +125,64 @@ describe('settings', () => {
       cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
       sheet = await cache.editSource('墨香书城');
       await expect(sheet.getByTestId('cache-category').first().textContent()).resolves.toBe('1 小时 后');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('清除缓存 shows the size, empties the cache, and the next category open fetches from the site', async () => {
+    const session = await openApp(browser);
+    const lists = '/novel/category/';
+    try {
+      const { page } = session;
+      const home = new HomeScreen(page);
+      await home.waitForSources();
+      let cache = await (await SettingsScreen.open(page)).openCacheRequest();
+      await cache.defaultButton.click();
+      await cache.picker().getByRole('radio', { name: '1 小时 后' }).click();
+      await cache.picker().waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('tab', { name: '首页' }).click();
+      let classify = await home.openSource('墨香书城');
+      await classify.items.first().waitFor();
+      await classify.root.locator('.k-data-list-cover img').first().waitFor();
+      // Covers are written to the picture cache on disk once they have decoded.
+      await expect.poll(async () => (await storedFiles(page, '/CacheImage/')).length).toBeGreaterThan(0);
+      const fetched = await demoRequests(lists);
+      expect(fetched).toBeGreaterThan(0);
+      await page.getByRole('button', { name: '返回' }).click();
+      classify = await home.openSource('墨香书城');
+      await classify.items.first().waitFor();
+      // Answered from the cache: the site saw nothing new.
+      await expect(demoRequests(lists)).resolves.toBe(fetched);
+      await page.getByRole('button', { name: '返回' }).click();
+
+      cache = await (await SettingsScreen.open(page)).openCacheRequest();
+      const before = await cache.knownSize();
+      expect(before.pages).toBeGreaterThan(0);
+      await expect(cache.maxSizeButton.textContent()).resolves.toBe('50.0MB');
+      await cache.maxSizeButton.click();
+      await cache.maxSizePicker().waitFor();
+      await screenshot(page, 'cache-request-max-size-phone-light');
+      await cache.maxSizePicker().getByRole('radio', { name: '100.0MB' }).click();
+      await cache.maxSizePicker().waitFor({ state: 'detached' });
+      await expect(cache.maxSizeButton.textContent()).resolves.toBe('100.0MB');
+      // A cap far above what the cache holds keeps every page.
+      await expect(cache.knownSize()).resolves.toEqual(before);
+      await cache.clearButton.click();
+      await cache.confirmDialog().waitFor();
+      await screenshot(page, 'cache-request-clear-phone-light');
+      await cache.confirmDialog().getByRole('button', { name: '确定' }).click();
+      await cache.size.filter({ hasText: /^0\.0B，共 0 个页面$/ }).waitFor();
+      await expect(storedFiles(page, '/CacheImage/')).resolves.toEqual([]);
+      await screenshot(page, 'cache-request-cleared-phone-light');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('tab', { name: '首页' }).click();
+      classify = await home.openSource('墨香书城');
+      await classify.items.first().waitFor();
+      await expect.poll(() => demoRequests(lists)).toBeGreaterThan(fetched);
     } finally {
       await session.close();
     }

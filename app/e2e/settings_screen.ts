@@ -19,6 +19,33 @@ export function mailedCode(email: string): string | undefined {
   return mails.at(-1)?.code;
 }
 
+/** Paths of the files the browser's file store holds whose path contains `fragment`. */
+export function storedFiles(page: Page, fragment: string): Promise<string[]> {
+  return page.evaluate(
+    (part) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            const entries = all.result as Array<{ path: string; type?: string }>;
+            resolve(entries.filter((e) => e.type === 'file' && e.path.includes(part)).map((e) => e.path));
+          };
+        };
+      }),
+    fragment,
+  );
+}
+
 /** The settings tab. */
 export class SettingsScreen {
   readonly root: Locator;
@@ -114,5 +141,35 @@ export class CacheRequestScreen {
 
   picker(): Locator {
     return this.page.getByRole('dialog', { name: '选择缓存时间' });
+  }
+
+  /** The line under "缓存大小". */
+  get size(): Locator {
+    return this.root.getByTestId('cache-size');
+  }
+
+  /** Waits for the count to finish; yields the pages the cache holds and the size text. */
+  async knownSize(): Promise<{ pages: number; text: string }> {
+    await this.size.filter({ hasText: /个页面$/ }).waitFor();
+    const text = (await this.size.textContent()) ?? '';
+    const match = /^\d+\.\d(?:B|KB|MB|GB|TB)，共 (\d+) 个页面$/.exec(text);
+    if (!match) throw new Error(`unexpected cache size text: ${text}`);
+    return { pages: Number(match[1]), text };
+  }
+
+  get maxSizeButton(): Locator {
+    return this.root.getByTestId('cache-max-size');
+  }
+
+  maxSizePicker(): Locator {
+    return this.page.getByRole('dialog', { name: '选择缓存上限' });
+  }
+
+  get clearButton(): Locator {
+    return this.root.getByTestId('cache-clear');
+  }
+
+  confirmDialog(): Locator {
+    return this.page.getByRole('dialog', { name: '清除缓存' });
   }
 }

@@ -1,7 +1,9 @@
 import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './api/request_cache_keeper';
 import { kImagePreview } from './components/k_image/k_image';
 import { showLibraryKeptAside } from './components/library_kept_aside';
+import { KImageProvider } from './components/k_image/k_image_provider';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
@@ -39,6 +41,12 @@ export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
   controllers.put(new Config());
   controllers.put(
+    new RequestCacheKeeper({
+      maxBytes: async () => (await Storage.requestCacheMaxSize.get()) ?? DEFAULT_CACHE_MAX_BYTES,
+      clearImages: () => platform.files.removeDir('cache', KImageProvider.cacheDirName),
+    }),
+  );
+  controllers.put(
     new Update({
       updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
       packageInfo: () => global.packageInfo,
@@ -69,7 +77,10 @@ export function startupServices(platform: Platform): StartupServices {
     globalInit: () => global().init(),
     storageInit: () => Storage.init(),
     loadConfig: () => controllers.find(Config).loadConfig(),
-    apiRequestInit: async () => ApiRequest.init({ clients: platform.http }),
+    apiRequestInit: async () => {
+      const keeper = controllers.find(RequestCacheKeeper);
+      ApiRequest.init({ clients: platform.http, onStore: () => keeper.stored() });
+    },
     sqlInit: async () => {
       await Sql.init();
       const keptAs = Sql.takeKeptAside();
@@ -79,5 +90,6 @@ export function startupServices(platform: Platform): StartupServices {
     checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
     showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
+    afterStart: () => controllers.find(RequestCacheKeeper).runWhenIdle(),
   };
 }

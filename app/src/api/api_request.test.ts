@@ -320,6 +320,27 @@ describe('response cache', () => {
     expect((await rows())[0].content).toBe('{"a":1,"list":[1,2],"text":"中"}');
   });
 
+  it('tells housekeeping of each response it stores, and of nothing else', async () => {
+    let stores = 0;
+    const transport = new FetchTransport();
+    ApiRequest.init({
+      clients: { client: transport, client2: transport },
+      serverBaseUrl: `${server.origin}/api/`,
+      now: () => clock,
+      onStore: () => {
+        stores += 1;
+      },
+    });
+    await get('30');
+    await get('30');
+    expect(stores).toBe(1);
+    await get('0');
+    await get('0');
+    expect(stores).toBe(1);
+    await get('1800');
+    expect(stores).toBe(2);
+  });
+
   it('stores nothing when the fetch fails', async () => {
     const log = captureLog();
     try {

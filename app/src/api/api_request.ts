@@ -94,6 +94,8 @@ export interface ApiRequestSetup {
   receiveTimeoutMs?: number;
   /** Milliseconds since the epoch; the cache lifetimes are measured against it. */
   now?: () => number;
+  /** Told after each response stored in the cache, which is what housekeeping counts. */
+  onStore?: () => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
@@ -172,6 +174,7 @@ export class ApiRequest {
       connectTimeoutMs: DEFAULT_TIMEOUT_MS,
       receiveTimeoutMs: DEFAULT_TIMEOUT_MS,
       now: () => Date.now(),
+      onStore: () => {},
       ...setup,
     };
   }
@@ -265,6 +268,7 @@ export class ApiRequest {
           new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
           model,
         );
+        setup.onStore();
       }
     } catch (error) {
       throw ApiRequest.failure(error, requestLine, address, methodText, dataText);

@@ -29,6 +29,14 @@ export function sqlTimeToInstant(text: string): number {
   return Date.UTC(y, mo - 1, d, h, mi, s) - UTC8_OFFSET_MS;
 }
 
+/** The time column text (UTC+8 wall clock, whole seconds) of an instant; the inverse of `sqlTimeToInstant`. */
+export function sqlTimeText(instant: number): string {
+  return new Date(Math.floor(instant / 1000) * 1000 + UTC8_OFFSET_MS)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ');
+}
+
 /** Local midnight at the start of the device-local day holding `instant`. */
 function startOfLocalDay(instant: number): number {
   const date = new Date(instant);
@@ -81,5 +89,19 @@ export class RequestCacheTime {
     const days = parseInteger(parts[0]);
     const seconds = parseInteger(parts[1]);
     return now < startOfLocalDay(updated) + days * DAY_MS + seconds * 1000 ? 'answer' : 'fetch-store';
+  }
+
+  /**
+   * Whether the row can no longer answer a request made with its own code,
+   * so that keeping it only costs space. Rows kept for ever never expire; a
+   * row whose code cannot be read never answers and so has expired.
+   */
+  static expired(row: SqlRequestModel, now: number): boolean {
+    try {
+      return RequestCacheTime.decide(row, row.saveTime, now) !== 'answer';
+    } catch (error) {
+      if (error instanceof NumberFormatError) return true;
+      throw error;
+    }
   }
 }

@@ -43,10 +43,14 @@ const OLD_BOOK_TABLE =
   'bookid TEXT,bookid1 TEXT,tags TEXT,image TEXT,lastChapter TEXT,author TEXT,desc TEXT,createTime TEXT,updateTime TEXT);';
 
 describe('Sql.init', () => {
-  it('creates the nine tables in order on a first start and changes nothing on a second', async () => {
+  it('creates the nine tables in order, then the response cache indexes, on a first start and changes nothing on a second', async () => {
     await Sql.init();
     const first = await schema();
-    expect(first.map((row) => (row as { name: string }).name)).toEqual(TABLES);
+    expect(first.map((row) => (row as { name: string }).name)).toEqual([
+      ...TABLES,
+      'request_url_methods',
+      'request_housekeeping',
+    ]);
     expect(SqlImageInfo.getCreatedTable).toBe(
       'CREATE TABLE IF NOT EXISTS image_info (id INTEGER PRIMARY KEY,url TEXT,width INTEGER,height INTEGER);',
     );
@@ -161,6 +165,12 @@ describe('statement helpers', () => {
     expect(await Sql.update('UPDATE image_info SET width=? WHERE height=?', [9, 2])).toBe(2);
     expect(await Sql.update('UPDATE image_info SET width=? WHERE url=?', [9, 'none'])).toBe(0);
     expect(await Sql.delete("DELETE FROM image_info WHERE url='a';")).toBe(1);
+  });
+
+  it('update runs every statement of a text that holds several', async () => {
+    await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)');
+    await Sql.update('UPDATE image_info SET width=7; UPDATE image_info SET height=8;', []);
+    expect(await Sql.select('SELECT width, height FROM image_info')).toEqual([{ width: 7, height: 8 }]);
   });
 
   it('select yields an empty list for no rows, and maps the caller may change freely', async () => {

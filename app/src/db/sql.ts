@@ -70,7 +70,10 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
       ];
       await Sql.open();
+      // Only a database without tables takes this at once; an older one keeps its mode until a VACUUM.
+      await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
       await Sql.createTables(statements);
+      await SqlRequest.createIndex();
       // A library missing these columns would fail its first query; the start
       // must fail here instead of reporting the database as opened.
       await Sql.selectTableInfo(

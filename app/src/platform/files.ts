@@ -20,6 +20,8 @@ export interface FileStore {
   /** Moves a file, replacing the file at `to`. */
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   remove(root: FileRoot, path: string): Promise<void>;
+  /** Removes a directory and everything in it; a missing one is fine. */
+  removeDir(root: FileRoot, path: string): Promise<void>;
 }
 
 export function cleanPath(path: string): string {
@@ -100,6 +102,13 @@ export class CapacitorFileStore implements FileStore {
   async remove(root: FileRoot, path: string): Promise<void> {
     await Filesystem.deleteFile({ directory: DIRECTORIES[root], path: cleanPath(path) });
   }
+
+  async removeDir(root: FileRoot, path: string): Promise<void> {
+    const clean = cleanPath(path);
+    if (clean === '') throw new Error('refusing to remove a root directory');
+    if (!(await this.exists(root, clean))) return;
+    await Filesystem.rmdir({ directory: DIRECTORIES[root], path: clean, recursive: true });
+  }
 }
 
 /**
@@ -156,6 +165,15 @@ export class MemoryFileStore implements FileStore {
 
   async remove(root: FileRoot, path: string): Promise<void> {
     if (!this.files.delete(this.key(root, cleanPath(path)))) throw new Error('File does not exist.');
+  }
+
+  async removeDir(root: FileRoot, path: string): Promise<void> {
+    const clean = cleanPath(path);
+    if (clean === '') throw new Error('refusing to remove a root directory');
+    const prefix = this.key(root, `${clean}/`);
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    for (const key of [...this.dirs])
+      if (key === this.key(root, clean) || key.startsWith(prefix)) this.dirs.delete(key);
   }
 
   /** The text of a file, for assertions. */

@@ -32,9 +32,23 @@ export function runRequest(db: Database, request: SqliteRequest): SqliteResult {
         tx.exec({ sql: request.sql, bind });
         return Number(tx.selectValue('SELECT last_insert_rowid()'));
       });
-    case 'change':
-      db.exec({ sql: request.sql, bind });
+    case 'change': {
+      // A text of several statements runs as before; prepare would take only the first.
+      if (request.sql.trim().replace(/;+$/, '').includes(';')) {
+        db.exec({ sql: request.sql, bind });
+        return db.changes();
+      }
+      // One statement is stepped to the end: a statement that yields rows without
+      // columns (PRAGMA incremental_vacuum, one per page freed) would stop after one.
+      const stmt = db.prepare(request.sql);
+      try {
+        if (bind) stmt.bind(bind);
+        while (stmt.step()) {}
+      } finally {
+        stmt.finalize();
+      }
       return db.changes();
+    }
     case 'select': {
       const rows: SqlRow[] = [];
       db.exec({

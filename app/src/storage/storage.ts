@@ -240,6 +240,11 @@ export class Storage {
     return Storage.accessor('bookFontSize', 'int');
   }
 
+  /** The cap on the response cache's content, in bytes; absent means the default. */
+  static get requestCacheMaxSize(): StorageManage<number> {
+    return Storage.accessor('requestCacheMaxSize', 'int');
+  }
+
   private static accessor<T>(
     key: string,
     kind: StorageKind,

@@ -73,6 +73,21 @@ describe('GuideLogic.future', () => {
     },
   );
 
+  it('starts the background work once the frame has replaced it, and not after a failed start', async () => {
+    const seen: string[] = [];
+    const { navigator, logic } = setup({ afterStart: () => seen.push(navigator.currentName ?? '') });
+    await logic.future();
+    expect(seen).toEqual(['/']);
+    const failed = setup({
+      access: async () => {
+        throw new Error('连接超时');
+      },
+      afterStart: () => seen.push('failed start'),
+    });
+    await expect(failed.logic.future()).rejects.toThrow('连接超时');
+    expect(seen).toEqual(['/']);
+  });
+
   it('a second run during a run only logs 正在初始化', async () => {
     let release!: () => void;
     const { ran, logic } = setup({ globalInit: () => new Promise<void>((r) => (release = r)) });

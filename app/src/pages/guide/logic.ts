@@ -16,6 +16,8 @@ export interface StartupServices {
   /** Shows the update dialog over the start-up screen. */
   showUpdate(data: Record<string, unknown>): void;
   toast(text: string): void;
+  /** Background work that waits until the first screen is up. */
+  afterStart?(): void;
 }
 
 export const UPDATE_REQUIRED = '需要更新';
@@ -66,6 +68,7 @@ export class GuideLogic {
     }
     state.set({ message: '初始化完成，正在进入首页', loading: false });
     this.navigator.replace('/');
+    this.services.afterStart?.();
   }
 
   /** The first run, when the screen is first shown. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
-import { cacheTimeCodes, cacheTimeName } from './logic';
+import { CACHE_MAX_SIZES, cacheTimeCodes, cacheTimeName, sizeName } from './logic';
 
 /** Keeps a tap on a sheet row from choosing the row: only the row's own control acts. */
 export function InertRow({ className, children }: { className: string; children: ReactNode }) {
@@ -43,5 +43,33 @@ export const EditTime = {
       },
       { height: Math.round((window.innerHeight * 2) / 3) },
     );
+  },
+};
+
+/** The picker of the cap on cached content. */
+export const EditMaxSize = {
+  /** Completes once the sheet is closed; `onChange` runs first when a cap was chosen. */
+  async open(onChange: (bytes: number) => unknown, current: number): Promise<void> {
+    await BottomSheetModal.show(CACHE_MAX_SIZES.length, '选择缓存上限', (index, choose) => {
+      const bytes = CACHE_MAX_SIZES[index]!;
+      const name = sizeName(bytes);
+      return (
+        <InertRow className="k-cache-row k-cache-sheet-row">
+          <span className="k-cache-row-title">{name}</span>
+          <input
+            type="radio"
+            className="k-cache-radio"
+            name="cache-max-size"
+            value={bytes}
+            aria-label={name}
+            checked={bytes === current}
+            onChange={() => {
+              onChange(bytes);
+              choose(index);
+            }}
+          />
+        </InertRow>
+      );
+    });
   },
 };

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { Config } from '../../../config';
+import { Sql } from '../../../db/sql';
 import { Global } from '../../../global/global';
 import { DataBase } from '../../../model/data_base';
 import { DataBaseClassify } from '../../../model/data_base_classify';
 import { DataBaseType } from '../../../model/data_base_type';
 import { MemoryFileStore } from '../../../platform/files';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { PreferencesSecureStore } from '../../../platform/secure_store';
+import { MemorySqliteDriver } from '../../../platform/sqlite_memory';
+import { Storage } from '../../../storage/storage';
 import { Tools } from '../../../util/tools';
-import { CacheRequestLogic, cacheTimeCodes, cacheTimeName, categoryCode } from './logic';
+import { CacheRequestLogic, cacheSizeText, cacheTimeCodes, cacheTimeName, categoryCode } from './logic';
 
 function source(id: number, databaseType: string, classTypes: string[]): DataBase {
   const children = classTypes.map(
@@ -18,11 +24,26 @@ function source(id: number, databaseType: string, classTypes: string[]): DataBas
 let files: MemoryFileStore;
 let config: Config;
 let logic: CacheRequestLogic;
-beforeEach(() => {
+let imagesCleared: number;
+beforeEach(async () => {
   files = new MemoryFileStore();
   Tools.use(files);
   config = new Config();
-  logic = new CacheRequestLogic(config, new Global({} as never));
+  Sql.use(new MemorySqliteDriver());
+  await Sql.init();
+  Storage.use({
+    preferences: new MemoryPreferences(),
+    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
+  });
+  await Storage.init();
+  imagesCleared = 0;
+  const keeper = new RequestCacheKeeper({
+    maxBytes: async () => (await Storage.requestCacheMaxSize.get()) ?? DEFAULT_CACHE_MAX_BYTES,
+    clearImages: async () => {
+      imagesCleared += 1;
+    },
+  });
+  logic = new CacheRequestLogic(config, new Global({} as never), keeper);
 });
 
 describe('content types shown', () => {
@@ -98,5 +119,45 @@ describe('choices are written to the configuration file', () => {
     await logic.setDefault('-1');
     expect(config.requestTimeDefault).toBe('-1');
     expect((await reloaded()).requestTimeDefault).toBe('-1');
+  });
+});
+
+describe('the cache size', () => {
+  const MB = 1024 * 1024;
+  async function fill(pages: number, bytes: number): Promise<void> {
+    for (let i = 0; i < pages; i++) {
+      await Sql.insert(
+        [`http://site/${i} _ {}`, 'GET', 'x'.repeat(bytes), '-1'],
+        `INSERT INTO request (url,methods,content,createTime,updateTime,saveTime) VALUES (?,?,?,'t',datetime('now','+8 hour','-${pages - i} minutes'),?)`,
+      );
+    }
+  }
+
+  it('shows the bytes and pages held and the default cap of 50 MB', async () => {
+    await fill(3, 1024);
+    await logic.loadSize();
+    expect(cacheSizeText(logic.state.size)).toBe('3.0KB，共 3 个页面');
+    expect(logic.state.maxBytes).toBe(50 * MB);
+  });
+
+  it('clearing empties the pages and the pictures and shows the new size', async () => {
+    await fill(2, 1024);
+    await logic.loadSize();
+    await logic.clearCache();
+    expect(cacheSizeText(logic.state.size)).toBe('0.0B，共 0 个页面');
+    expect(imagesCleared).toBe(1);
+  });
+
+  it('a smaller cap is kept and applied at once', async () => {
+    await fill(30, MB);
+    await logic.setMaxBytes(20 * MB);
+    expect(await Storage.requestCacheMaxSize.get()).toBe(20 * MB);
+    expect(cacheSizeText(logic.state.size)).toBe('18.0MB，共 18 个页面');
+  });
+
+  it('a failure to count shows its text', async () => {
+    await Sql.update('DROP TABLE request', []);
+    await logic.loadSize();
+    expect(cacheSizeText(logic.state.size)).toMatch(/no such table: request$/);
   });
 });

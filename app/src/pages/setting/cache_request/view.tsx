@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
+import { RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { Background } from '../../../components/background';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
+import { Modal } from '../../../components/modal';
 import { Config } from '../../../config';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
@@ -11,8 +13,8 @@ import { useController } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
-import { EditTime, InertRow } from './edit_time';
-import { CacheRequestLogic, cacheTimeName, categories, categoryCode } from './logic';
+import { EditMaxSize, EditTime, InertRow } from './edit_time';
+import { CacheRequestLogic, cacheSizeText, cacheTimeName, categories, categoryCode, sizeName } from './logic';
 import './cache_request.css';
 
 /** A failed write leaves the choice on screen but not in the file: say so. */
@@ -31,6 +33,53 @@ const DefaultButton = observer(function DefaultButton({ logic }: { logic: CacheR
     >
       {cacheTimeName(current)}
     </button>
+  );
+});
+
+const MaxSizeButton = observer(function MaxSizeButton({ logic }: { logic: CacheRequestLogic }) {
+  const current = logic.state.maxBytes;
+  if (current === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="k-cache-button"
+      data-testid="cache-max-size"
+      onClick={() =>
+        void EditMaxSize.open((bytes) => {
+          logic.setMaxBytes(bytes).catch((error) => Toast.show(errorText(error)));
+        }, current)
+      }
+    >
+      {sizeName(current)}
+    </button>
+  );
+});
+
+/** What the cache holds, and the way to empty it. */
+const CacheSize = observer(function CacheSize({ logic }: { logic: CacheRequestLogic }) {
+  const { size } = logic.state;
+  const clear = () =>
+    void Modal.show('清除缓存', '确定清除所有已缓存的页面和图片吗？书架、收藏和阅读记录不受影响。', () =>
+      logic.clearCache().catch((error) => Toast.show(errorText(error))),
+    );
+  return (
+    <div className="k-cache-row k-cache-source-row">
+      <div className="k-cache-row-title">
+        <div>缓存大小</div>
+        <div className="k-cache-row-note" data-testid="cache-size">
+          {cacheSizeText(size)}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="k-cache-button"
+        data-testid="cache-clear"
+        disabled={size.kind === 'counting'}
+        onClick={clear}
+      >
+        清除缓存
+      </button>
+    </div>
   );
 });
 
@@ -83,8 +132,13 @@ export function EditDataBaseType({ logic, dataBase }: { logic: CacheRequestLogic
 export const CacheRequestPage = observer(function CacheRequestPage() {
   const logic = useController(() => {
     const global = controllers.find(Global);
-    const created = new CacheRequestLogic(controllers.find(Config), global);
+    const created = new CacheRequestLogic(
+      controllers.find(Config),
+      global,
+      controllers.find(RequestCacheKeeper),
+    );
     created.init(global.dataBaseTypeList);
+    void created.loadSize();
     return created;
   });
   const { list } = logic.state;
@@ -98,6 +152,11 @@ export const CacheRequestPage = observer(function CacheRequestPage() {
               <span className="k-cache-row-title">系统默认缓存时间</span>
               <DefaultButton logic={logic} />
             </div>
+            <div className="k-cache-row k-cache-source-row">
+              <span className="k-cache-row-title">缓存上限</span>
+              <MaxSizeButton logic={logic} />
+            </div>
+            <CacheSize logic={logic} />
           </section>
           {list.map((type) => (
             <section key={type.id} className="k-cache-entry">
