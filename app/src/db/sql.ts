@@ -4,6 +4,7 @@ import { DatabaseFieldModel } from './database_field_model';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
+import { SqlBookUpdate } from './sql_book_update';
 import { SqlChapter } from './sql_chapter';
 import { SqlCollect } from './sql_collect';
 import { SqlImageInfo } from './sql_image_info';
@@ -50,6 +51,7 @@ export class Sql {
         SqlCollect.getCreatedTable,
         SqlChapter.getCreatedTable,
         SqlImageInfo.getCreatedTable,
+        SqlBookUpdate.getCreatedTable,
       ];
       await Sql.open();
       await Sql.createTables(statements);
