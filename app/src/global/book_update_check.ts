@@ -61,7 +61,7 @@ export class BookUpdateCheck {
 
   constructor(private readonly deps: BookUpdateDeps) {
     this.now = deps.now ?? Date.now;
-    makeObservable<BookUpdateCheck, 'put'>(this, { progress: observable, rows: observableRef });
+    makeObservable(this, { progress: observable, rows: observableRef });
   }
 
   /** Reads the known state of these books from the library. */
@@ -123,7 +123,10 @@ export class BookUpdateCheck {
     // The site's limit is taken before a shared slot, so books waiting for a busy site do not hold the slots other sites could use.
     const bySite = (key: string) => {
       let limit = sites.get(key);
-      if (!limit) sites.set(key, (limit = pLimit(CHECK_REQUESTS_PER_SITE)));
+      if (!limit) {
+        limit = pLimit(CHECK_REQUESTS_PER_SITE);
+        sites.set(key, limit);
+      }
       return limit;
     };
     await Promise.all(
