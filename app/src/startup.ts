@@ -4,6 +4,7 @@ import { kImagePreview } from './components/k_image/k_image';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
+import { putLibraryControllers } from './global/library_start';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
@@ -36,7 +37,7 @@ export function attachPlatformLayers(platform: Platform): void {
  */
 export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
-  controllers.put(new Config());
+  const config = controllers.put(new Config());
   controllers.put(
     new Update({
       updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
@@ -48,6 +49,7 @@ export function onAppStart(platform: Platform): void {
       toast: (text) => Toast.show(text),
     }),
   );
+  putLibraryControllers(platform, global, config);
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 

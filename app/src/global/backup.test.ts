@@ -184,7 +184,7 @@ describe('backup round trip', () => {
     await source(['漫画', 'image1'], ['漫画小站', 'comic']);
     await openBook('别的书', {}, ['古韵书屋', 'gbk']);
     await Sql.update("UPDATE book SET createTime='2026-12-19 00:00:00',updateTime='2026-12-19 00:00:00'", []);
-    const checked = device.backup.check(text);
+    const checked = await device.backup.check(text);
     expect(checked.counts).toEqual({
       books: 3,
       favourites: 1,
@@ -385,7 +385,7 @@ describe('refused files leave the library exactly as it was', () => {
   ])('$case', async ({ make, message }) => {
     const before = await dump(device.config);
     const text = make(valid);
-    const attempt = async () => device.backup.restore(device.backup.check(text).file);
+    const attempt = async () => device.backup.restore((await device.backup.check(text)).file);
     await expect(attempt()).rejects.toThrow(message);
     expect(await dump(device.config)).toEqual(before);
   });
@@ -398,7 +398,7 @@ describe('refused files leave the library exactly as it was', () => {
       "CREATE TRIGGER full_disk BEFORE INSERT ON book_chapter BEGIN SELECT RAISE(ABORT,'disk full'); END",
       [],
     );
-    const file = device.backup.check(valid).file;
+    const file = (await device.backup.check(valid)).file;
     await expect(device.backup.restore(file)).rejects.toThrow('disk full');
     expect(await dump(device.config)).toEqual(before);
   });
@@ -424,7 +424,7 @@ describe('automatic backups', () => {
     expect(kept).toEqual(made.slice(2).reverse());
     const onDisk = [...device.files.files.keys()].filter((k) => k.startsWith('data:backup/')).sort();
     expect(onDisk).toEqual(made.slice(2).map((name) => `data:backup/${name}`));
-    const restored = device.backup.check(await device.backup.readAutoBackup(kept[0]));
+    const restored = await device.backup.check(await device.backup.readAutoBackup(kept[0]));
     expect(restored.counts.books).toBe(3);
   });
 });

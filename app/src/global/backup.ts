@@ -1,13 +1,7 @@
 import type { Config } from '../config';
 import { type MergeReport, mergeLibrary, positionTimes, readLibrary } from '../db/sql_backup';
-import {
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
-  type BackupCounts,
-  type BackupFile,
-  backupCounts,
-  parseBackupFile,
-} from '../model/backup_file';
+import type { BackupCounts, BackupFile } from '../model/backup_file';
+import { BACKUP_FORMAT, BACKUP_VERSION } from '../model/backup_format';
 import type { BackupExporter } from '../platform/backup_exporter';
 import type { FileStore } from '../platform/files';
 import { AUTO_BACKUP_KEEP, LIBRARY_SETTING_KEYS, type LibrarySettings } from '../storage/library_settings';
@@ -112,8 +106,12 @@ export class Backup {
     return name;
   }
 
-  /** Checks a file's text; throws a `BackupFileError` saying why it cannot be restored. */
-  check(text: string): CheckedBackup {
+  /**
+   * Checks a file's text; fails with a `BackupFileError` saying why it cannot
+   * be restored. The schema and its checker load on the first restore, not at start.
+   */
+  async check(text: string): Promise<CheckedBackup> {
+    const { parseBackupFile, backupCounts } = await import('../model/backup_file');
     const file = parseBackupFile(text);
     return { file, counts: backupCounts(file) };
   }

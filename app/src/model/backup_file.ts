@@ -1,10 +1,9 @@
 import { type Static, Type } from 'typebox';
 import { Value } from 'typebox/value';
 
-/** The name every backup file carries; anything else is not ours. */
-export const BACKUP_FORMAT = 'morlanplus-backup';
-/** Raised whenever the file's shape changes; an app refuses files newer than it knows. */
-export const BACKUP_VERSION = 1;
+import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
+
+export { BACKUP_FORMAT, BACKUP_VERSION };
 
 export const NOT_A_BACKUP = '不是备份文件：内容无法读取';
 export const TRUNCATED_BACKUP = '备份文件不完整，可能在传输中被截断';

@@ -49,13 +49,22 @@ export class LibrarySettings {
     this.auto = new StorageManage(prefs, LIBRARY_SETTING_KEYS.autoBackup, 'bool');
     this.lastCheck = new StorageManage(prefs, LAST_UPDATE_CHECK, 'int');
     this.files = new StorageManage(prefs, AUTO_BACKUP_FILES, 'stringList');
-    makeAutoObservable<LibrarySettings, 'hours' | 'sort' | 'auto' | 'lastCheck' | 'files'>(this, {
+    makeAutoObservable<LibrarySettings, 'hours' | 'sort' | 'auto' | 'lastCheck' | 'files' | 'loading'>(this, {
       hours: false,
       sort: false,
       auto: false,
       lastCheck: false,
       files: false,
+      loading: false,
     });
+  }
+
+  private loading: Promise<void> | undefined;
+
+  /** Loads once; every later call waits for that first load. */
+  ensureLoaded(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
   }
 
   /** A damaged value reads as its default rather than stopping the screen that asked. */
