@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureCache } from './content/images.ts';
 import { type Book, type BookSite, buildLibrary } from './content/library.ts';
+import { chineseNumber } from './content/prose.ts';
 import { html, layout } from './html.ts';
 import { emptySection, gbkSection, novelSection } from './sections/books.ts';
 import { comicSection } from './sections/comics.ts';
@@ -53,7 +54,7 @@ function chapterControl(app: FastifyInstance, sites: Record<string, BookSite>): 
       const book = find(request.params.site, request.params.id);
       if (!book) return reply.code(404).send({ error: '书籍不存在' });
       if (!original.has(book)) original.set(book, book.chapterTitles.slice());
-      book.chapterTitles.push(`第${book.chapterTitles.length + 1}章 新的一章`);
+      book.chapterTitles.push(`第${chineseNumber(book.chapterTitles.length + 1)}章 新的一章`);
       return { id: book.id, chapters: book.chapterTitles.length };
     },
   );

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
-import { Button } from '../../../components/button';
 import { newChapterCount } from '../../../db/sql_book_update';
 import { type BookUpdateCheck, progressText } from '../../../global/book_update_check';
 import {
@@ -54,6 +53,19 @@ export const ShelfMark = observer(function ShelfMark({
   );
 });
 
+function Choice({ label, active, onTap }: { label: string; active: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={active ? 'k-books-chip k-books-chip-active' : 'k-books-chip'}
+      aria-pressed={active}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
 const ShelfSettings = observer(function ShelfSettings({
   settings,
   onSort,
@@ -66,25 +78,25 @@ const ShelfSettings = observer(function ShelfSettings({
     <div className="k-books-settings" data-testid="books-settings">
       <div className="k-books-settings-title">排序</div>
       <div className="k-books-settings-chips">
-        {BOOKSHELF_SORTS.map((label, index) =>
-          Button.button({
-            key: label,
-            label,
-            active: settings.bookshelfSort === index,
-            onTap: () => saved(onSort(index as BookshelfSort)),
-          }),
-        )}
+        {BOOKSHELF_SORTS.map((label, index) => (
+          <Choice
+            key={label}
+            label={label}
+            active={settings.bookshelfSort === index}
+            onTap={() => saved(onSort(index as BookshelfSort))}
+          />
+        ))}
       </div>
       <div className="k-books-settings-title">启动时检查更新</div>
       <div className="k-books-settings-chips">
-        {UPDATE_CHECK_HOURS.map((hours) =>
-          Button.button({
-            key: String(hours),
-            label: updateCheckLabel(hours),
-            active: settings.updateCheckHours === hours,
-            onTap: () => saved(settings.setUpdateCheckHours(hours)),
-          }),
-        )}
+        {UPDATE_CHECK_HOURS.map((hours) => (
+          <Choice
+            key={hours}
+            label={updateCheckLabel(hours)}
+            active={settings.updateCheckHours === hours}
+            onTap={() => saved(settings.setUpdateCheckHours(hours))}
+          />
+        ))}
       </div>
       <p className="k-books-settings-note">
         下拉书架可随时检查；每本书的请求遵守“请求缓存”中该分类的缓存时间。
