@@ -20,6 +20,21 @@ const openedPrefs: KeyValueStore = {
 };
 
 /**
+ * The check over the public favourites, each through its source's detail
+ * chain: the runner answers from the response cache while the category's
+ * lifetime lasts, so a check never fetches a site more often than that.
+ */
+export function createBookUpdateCheck(global: Global, settings: LibrarySettings): BookUpdateCheck {
+  return new BookUpdateCheck({
+    favourites: () => SqlCollect.getCollectList(global.getTypeString()),
+    dataBase: (book) => book.toApiDataBase(global),
+    loadDetail: async (dataBase, book) =>
+      (await DataBaseController.getDetail(dataBase, book.toApiBook())).list,
+    settings,
+  });
+}
+
+/**
  * Puts the library's settings, backups and new-chapter check into the
  * container, and starts their work of a start (the daily backup, the
  * new-chapter check when due) once the data sources are loaded: before that
