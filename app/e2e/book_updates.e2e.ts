@@ -78,13 +78,39 @@ describe('new chapters of favourites', () => {
       await expect.poll(() => shelf.itemTitles()).toEqual([title]);
       await expect.poll(() => shelf.root.getByTestId('books-badge').count()).toBe(0);
 
-      await addChapter(await novelId(title));
+      // The first look is held at the relay until its progress has been seen, then fails.
+      const id = await novelId(title);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/relay', async (route) => {
+        if (!(route.request().postData() ?? '').includes(`/novel/book/${id}`)) return route.continue();
+        await held;
+        return route.abort('connectionfailed');
+      });
+      await pullDown(page, 300);
+      await shelf.root.getByTestId('books-progress').getByText('检查更新 0/1').waitFor();
+      await screenshot(page, 'bookshelf-checking-phone-light');
+      release();
+      const failure = shelf.root.getByTestId('books-failure');
+      await failure.waitFor();
+      await expect(failure.textContent()).resolves.toMatch(/^更新失败：/);
+      await screenshot(page, 'bookshelf-check-failed-phone-light');
+      await page.unroute('**/api/relay');
+
+      await addChapter(id);
       await pullDown(page, 300);
       const badge = shelf.root.getByTestId('books-badge');
       await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('1');
+      await expect.poll(() => failure.count()).toBe(0);
       for (const { size, scheme } of MATRIX) {
         await page.setViewportSize(SIZES[size]);
         await page.emulateMedia({ colorScheme: scheme });
+        // Drawn afresh at each size, as a device of that size would: the badge comes from the library.
+        await page.reload();
+        await new HomeScreen(page).waitForSources();
+        shelf = await openShelf(page);
         await badge.waitFor();
         await shelf.root.locator('.k-data-list-cover img').first().waitFor();
         await screenshot(page, `bookshelf-badge-${size}-${scheme}`);

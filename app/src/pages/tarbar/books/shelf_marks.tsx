@@ -45,8 +45,9 @@ export const ShelfMark = observer(function ShelfMark({
         </span>
       )}
       {row?.error && (
-        <span className="k-books-failure" data-testid="books-failure">
-          更新失败：{row.error}
+        // The first line names the failure; a request's log text follows it and does not fit a row.
+        <span className="k-books-failure" data-testid="books-failure" title={row.error}>
+          更新失败：{row.error.split('\n')[0]}
         </span>
       )}
     </>
