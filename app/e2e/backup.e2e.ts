@@ -129,6 +129,42 @@ describe('backup and restore', () => {
     }
   });
 
+  it('turning on the daily backup makes one at once, which restores like a file', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+      await detail.collect.click();
+      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+      await backToTabs(page);
+
+      const backup = await BackupScreen.open(page);
+      await backup.root.getByText('还没有自动备份').waitFor();
+      await backup.root.getByTestId('auto-backup-switch').click();
+      const kept = backup.root.getByTestId('auto-backups').getByRole('listitem');
+      await expect
+        .poll(() => kept.allTextContents())
+        .toEqual([expect.stringMatching(/^auto-\d{4}-\d{2}-\d{2}\.json恢复$/)]);
+      await screenshot(page, 'backup-auto-phone-light');
+
+      // A reload is a second start the same day: still one backup, and the switch stays on.
+      await page.reload();
+      const again = await BackupScreen.open(page);
+      await expect
+        .poll(() => again.root.getByTestId('auto-backup-switch').getAttribute('aria-checked'))
+        .toBe('true');
+      const list = again.root.getByTestId('auto-backups').getByRole('listitem');
+      await expect.poll(() => list.count()).toBe(1);
+      await list.getByRole('button', { name: '恢复' }).click();
+      const restore = new RestoreScreen(page);
+      await restore.summary.waitFor();
+      await expect.poll(() => restore.count('favourites').textContent()).toBe('1');
+      await restore.restore();
+    } finally {
+      await session.close();
+    }
+  });
+
   it.each([
     {
       case: 'cut short',

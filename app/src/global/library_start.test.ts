@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
 import { DataBaseController } from '../controller/data_base_controller';
 import { KPageController } from '../controller/k_page_controller';
@@ -9,11 +9,17 @@ import { newChapterCount } from '../db/sql_book_update';
 import { SqlCollect } from '../db/sql_collect';
 import type { SqlBookList } from '../model/sql_book_list';
 import { freshLibrary, source, startLibraryServers } from '../pages/library_test_fixture';
+import { WebDeviceInfo } from '../platform/device_info_web';
+import { MemoryFileStore } from '../platform/files';
+import type { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import { controllers } from '../service/controllers';
 import { LibrarySettings } from '../storage/library_settings';
-import type { Global } from './global';
-import { createBookUpdateCheck } from './library_start';
+import { Storage } from '../storage/storage';
+import { Backup } from './backup';
+import { BookUpdateCheck } from './book_update_check';
+import { Global } from './global';
+import { createBookUpdateCheck, putLibraryControllers } from './library_start';
 
 let servers: ReferenceServers;
 let token: string;
@@ -77,5 +83,26 @@ describe('the new-chapter check through the runner', () => {
     } finally {
       await fetch(control, { method: 'DELETE' });
     }
+  });
+});
+
+describe('the work of a start', () => {
+  it('once the data sources are loaded, makes the daily backup when it is on and runs the due check', async () => {
+    const files = new MemoryFileStore();
+    const platform = { files, backupExporter: { exportFile: async () => {} } } as unknown as Platform;
+    await Storage.prefs.set('autoBackup', 'true');
+    const starting = controllers.put(new Global(new WebDeviceInfo()));
+    putLibraryControllers(platform, starting, controllers.find(Config));
+    const settings = controllers.find(LibrarySettings);
+    await starting.initPublicDataBase();
+    await vi.waitFor(async () => expect(await settings.lastUpdateCheck()).toBeGreaterThan(0));
+    expect(await settings.autoBackupFiles()).toHaveLength(1);
+    const [name] = await settings.autoBackupFiles();
+    const saved = await controllers
+      .find(Backup)
+      .check(new TextDecoder().decode(await files.read('data', `backup/${name}`)));
+    expect(saved.counts.favourites).toBe(1);
+    const id = await SqlBook.getDataId(book);
+    expect(controllers.find(BookUpdateCheck).rows.get(id)?.chapterCount).toBeGreaterThan(0);
   });
 });
