@@ -211,6 +211,14 @@ describe('backup round trip', () => {
     expect(text).not.toContain('读者');
   });
 
+  it('restores only the settings it knows, each of its own kind', async () => {
+    const file = await exported();
+    file.preferences = { constructor: true, token: 1, bookFontSize: 30, bookReadType: true };
+    device = await freshDevice();
+    await device.backup.restore(file);
+    expect(Object.fromEntries(device.prefs.values)).toEqual({ bookFontSize: '30' });
+  });
+
   it('importing the same file twice changes nothing the second time', async () => {
     const file = await exported();
     const report = await device.backup.restore(file);

@@ -138,8 +138,10 @@ export class Backup {
       }
     }
     for (const [key, value] of Object.entries(file.preferences)) {
+      // Only keys of our own list: a file's "constructor" must not reach the store.
+      if (!Object.hasOwn(BACKUP_PREFERENCES, key)) continue;
       const kind = BACKUP_PREFERENCES[key];
-      if (!kind || (kind === 'int') !== (typeof value === 'number')) continue;
+      if ((kind === 'int') !== (typeof value === 'number')) continue;
       await new StorageManage<number | boolean>(prefs, key, kind).set(value);
     }
     await settings.load();
