@@ -7,11 +7,7 @@ import { type RestoreStage, RestoreState } from './state';
 export class RestoreLogic {
   readonly state = new RestoreState();
 
-  constructor(
-    private readonly backup: Backup,
-    /** Runs once a restore has landed: lists elsewhere reload. */
-    private readonly onRestored: () => void = () => {},
-  ) {}
+  constructor(private readonly backup: Backup) {}
 
   private set(stage: RestoreStage): void {
     runInAction(() => {
@@ -38,7 +34,6 @@ export class RestoreLogic {
     try {
       const report = await this.backup.restore(checked.file);
       this.set({ kind: 'done', name, checked, report });
-      this.onRestored();
     } catch (error) {
       logger.error(`恢复失败：${errorText(error)}`);
       this.set({ kind: 'failed', name, checked, message: `恢复失败，书库未改变：${errorText(error)}` });

@@ -5,7 +5,6 @@ import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import type { MergeCounts, MergeReport } from '../../../db/sql_backup';
 import { Backup, type CheckedBackup } from '../../../global/backup';
-import { Global } from '../../../global/global';
 import type { BackupCounts } from '../../../model/backup_file';
 import { useController, useRouteEntry } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
@@ -93,10 +92,8 @@ const Stage = observer(function Stage({ logic }: { logic: RestoreLogic }) {
 /** Restores a backup file: checks it, shows what it holds, then merges it into the library. */
 export const RestorePage = observer(function RestorePage() {
   const entry = useRouteEntry();
-  const logic = useController(
-    () =>
-      new RestoreLogic(controllers.find(Backup), () => controllers.find(Global).runListToDetailCallback()),
-  );
+  // The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
+  const logic = useController(() => new RestoreLogic(controllers.find(Backup)));
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
