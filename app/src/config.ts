@@ -157,6 +157,20 @@ export class Config {
     return this.saveConfig();
   }
 
+  /** Several books' positions in one write of the file (a restore). */
+  setBookReadPositions(entries: ReadonlyArray<readonly [number, number, number]>): Promise<void> {
+    runInAction(() => {
+      const list = this.bookReadPosition.slice();
+      for (const [bookId, key, position] of entries) {
+        const index = list.findIndex((item) => item[0] === bookId);
+        if (index >= 0) list[index] = [bookId, key, position];
+        else list.push([bookId, key, position]);
+      }
+      this.bookReadPosition = list;
+    });
+    return this.saveConfig();
+  }
+
   /** The stored triple when the book's last read chapter is `key`. */
   getBookReadPosition(bookId: number, key: number): number[] | undefined {
     return this.bookReadPosition.find((item) => item[0] === bookId && item[1] === key);

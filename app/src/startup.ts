@@ -7,6 +7,7 @@ import { KImageProvider } from './components/k_image/k_image_provider';
 import { Config } from './config';
 import { Sql } from './db/sql';
 import { Global } from './global/global';
+import { putLibraryControllers } from './global/library_start';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
@@ -39,7 +40,7 @@ export function attachPlatformLayers(platform: Platform): void {
  */
 export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
-  controllers.put(new Config());
+  const config = controllers.put(new Config());
   controllers.put(
     new RequestCacheKeeper({
       maxBytes: async () => (await Storage.requestCacheMaxSize.get()) ?? DEFAULT_CACHE_MAX_BYTES,
@@ -57,6 +58,7 @@ export function onAppStart(platform: Platform): void {
       toast: (text) => Toast.show(text),
     }),
   );
+  putLibraryControllers(platform, global, config);
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 

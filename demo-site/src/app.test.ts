@@ -236,3 +236,28 @@ describe('the demo catalogue', () => {
     );
   });
 });
+
+describe('the chapter control', () => {
+  const chapterLinks = async (url: string) =>
+    ((await get(url)).body.match(/<li><a href="[^"]+\.html">/g) ?? []).length;
+
+  it('adds one chapter to a book, readable like the others, and takes it back', async () => {
+    const before = await chapterLinks('/novel/book/1010');
+    const added = await site.inject({ method: 'POST', url: '/__chapters/novel/1010' });
+    expect(added.json()).toEqual({ id: 1010, chapters: before + 1 });
+    expect(await chapterLinks('/novel/book/1010')).toBe(before + 1);
+    const chapter = await get(`/novel/book/1010/${before + 1}.html`);
+    expect(chapter.statusCode).toBe(200);
+    expect(chapter.body).toContain('新的一章');
+
+    await site.inject({ method: 'DELETE', url: '/__chapters/novel/1010' });
+    expect(await chapterLinks('/novel/book/1010')).toBe(before);
+  });
+
+  it.each(['/__chapters/novel/999999', '/__chapters/comic/1', '/__chapters/__proto__/1'])(
+    'refuses %s',
+    async (url) => {
+      expect((await site.inject({ method: 'POST', url })).statusCode).toBe(404);
+    },
+  );
+});

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { PictureCache } from './content/images.ts';
-import { buildLibrary } from './content/library.ts';
+import { type Book, type BookSite, buildLibrary } from './content/library.ts';
+import { chineseNumber } from './content/prose.ts';
 import { html, layout } from './html.ts';
 import { emptySection, gbkSection, novelSection } from './sections/books.ts';
 import { comicSection } from './sections/comics.ts';
@@ -16,6 +17,7 @@ export interface DemoSiteOptions {
 /** Distinct addresses the request log keeps; the oldest go first, so memory stays bounded. */
 const REQUEST_LOG_LIMIT = 5000;
 export const REQUEST_LOG_PATH = '/__requests';
+export const ADD_CHAPTER_PATH = '/__chapters';
 
 /**
  * How often each address (path and query) was asked for, for tests that must
@@ -35,6 +37,37 @@ function requestLog(app: FastifyInstance): void {
     const prefix = request.query.prefix ?? '';
     return Object.fromEntries([...counts].filter(([url]) => url.startsWith(prefix)));
   });
+}
+
+/**
+ * A new chapter for one book of a book site, so that tests can watch the app
+ * notice it; DELETE takes the book back to its generated chapters. Only the
+ * book sites' own books can change, and only by one title at a time.
+ */
+function chapterControl(app: FastifyInstance, sites: Record<string, BookSite>): void {
+  const original = new Map<Book, string[]>();
+  const find = (site: string, id: string) =>
+    Object.hasOwn(sites, site) ? sites[site].books.get(Number(id)) : undefined;
+  app.post<{ Params: { site: string; id: string } }>(
+    `${ADD_CHAPTER_PATH}/:site/:id`,
+    async (request, reply) => {
+      const book = find(request.params.site, request.params.id);
+      if (!book) return reply.code(404).send({ error: '书籍不存在' });
+      if (!original.has(book)) original.set(book, book.chapterTitles.slice());
+      book.chapterTitles.push(`第${chineseNumber(book.chapterTitles.length + 1)}章 新的一章`);
+      return { id: book.id, chapters: book.chapterTitles.length };
+    },
+  );
+  app.delete<{ Params: { site: string; id: string } }>(
+    `${ADD_CHAPTER_PATH}/:site/:id`,
+    async (request, reply) => {
+      const book = find(request.params.site, request.params.id);
+      if (!book) return reply.code(404).send({ error: '书籍不存在' });
+      book.chapterTitles = original.get(book) ?? book.chapterTitles;
+      original.delete(book);
+      return { id: book.id, chapters: book.chapterTitles.length };
+    },
+  );
 }
 
 const SECTIONS: [string, string, string][] = [
@@ -63,6 +96,7 @@ export async function buildDemoSite(options: DemoSiteOptions = {}): Promise<Fast
   requestLog(app);
   const library = buildLibrary();
   const pictures = new PictureCache();
+  chapterControl(app, { novel: library.novel, gbk: library.gbk, vip: library.vip });
 
   app.get('/', async (_request, reply) => {
     const links = SECTIONS.map(

@@ -15,6 +15,7 @@ const TABLES = [
   'book_collect',
   'book_chapter',
   'image_info',
+  'book_update',
 ];
 
 const PATH = '/databases/servers.db';
@@ -43,7 +44,7 @@ const OLD_BOOK_TABLE =
   'bookid TEXT,bookid1 TEXT,tags TEXT,image TEXT,lastChapter TEXT,author TEXT,desc TEXT,createTime TEXT,updateTime TEXT);';
 
 describe('Sql.init', () => {
-  it('creates the nine tables in order, then the response cache indexes, on a first start and changes nothing on a second', async () => {
+  it('creates every table in order, then the response cache indexes, on a first start and changes nothing on a second', async () => {
     await Sql.init();
     const first = await schema();
     expect(first.map((row) => (row as { name: string }).name)).toEqual([
@@ -64,7 +65,9 @@ describe('Sql.init', () => {
     }
     expect(await schema()).toEqual(first);
     expect(log.events.filter((e) => e.message.startsWith('Run selectTableInfo Sql: '))).toEqual([]);
-    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(9);
+    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(
+      TABLES.length,
+    );
   });
 
   it('gives an old book table width and height with default 1, then the touch counter, at the end', async () => {

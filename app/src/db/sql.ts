@@ -4,6 +4,7 @@ import { DatabaseFieldModel, TOUCH_COLUMN } from './database_field_model';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
+import { SqlBookUpdate } from './sql_book_update';
 import { SqlChapter } from './sql_chapter';
 import { SqlCollect } from './sql_collect';
 import { SqlImageInfo } from './sql_image_info';
@@ -68,6 +69,7 @@ export class Sql {
         SqlCollect.getCreatedTable,
         SqlChapter.getCreatedTable,
         SqlImageInfo.getCreatedTable,
+        SqlBookUpdate.getCreatedTable,
       ];
       await Sql.open();
       // Only a database without tables takes this at once; an older one keeps its mode until a VACUUM.

@@ -28,7 +28,7 @@ const LIST_JOINS =
  * Appends "and href=?" and the like for each identifier the record carries;
  * an absent identifier is not compared at all.
  */
-function identityQuery(base: string, book: SqlBookList): { sql: string; args: unknown[] } {
+export function identityQuery(base: string, book: SqlBookList): { sql: string; args: unknown[] } {
   let sql = base;
   const args: unknown[] = [book.type_id, book.type_data_id, book.title];
   for (const key of ['href', 'bookid', 'bookid1'] as const) {

@@ -3,6 +3,7 @@ import { buildSettings } from '../util/settings';
 import type { BackToLauncher } from './app_lifecycle';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
+import { type BackupExporter, DownloadBackupExporter, NativeBackupExporter } from './backup_exporter';
 import { CapacitorClipboard, type ClipboardService } from './clipboard';
 import type { DeviceInfo } from './device_info';
 import { NativeDeviceInfo } from './device_info_native';
@@ -55,6 +56,8 @@ export interface Platform {
   /** The photo gallery on Android; a file download in a browser. */
   readonly gallerySaver: GallerySaver;
   readonly clipboard: ClipboardService;
+  /** The share sheet on Android; a file download in a browser. */
+  readonly backupExporter: BackupExporter;
   /** The WebView plays video as a browser does. */
   readonly videoPlayer: VideoPlayerFactory;
 }
@@ -83,6 +86,7 @@ export function createPlatform(): Platform {
     fullScreen: new DocumentFullScreenWindow(),
     gallerySaver: isNative ? new NativeGallerySaver() : new DownloadGallerySaver(),
     clipboard: new CapacitorClipboard(),
+    backupExporter: isNative ? new NativeBackupExporter() : new DownloadBackupExporter(),
     videoPlayer: () => new HtmlVideoPlayer(),
   };
 }

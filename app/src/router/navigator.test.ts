@@ -126,7 +126,7 @@ describe('RouteChangeObserver', () => {
 });
 
 describe('Routers.pages', () => {
-  it('lists the twenty routes in order, the history route spelt with an underscore', () => {
+  it('lists every route in order, the history route spelt with an underscore', () => {
     expect(Routers.pages.map((r) => r.name)).toEqual([
       '/',
       '/guide',
@@ -147,6 +147,8 @@ describe('Routers.pages', () => {
       '/login',
       '/login-data-base',
       '/sort-detail',
+      '/backup',
+      '/restore',
       '/viewing_records',
     ]);
     expect(Object.isFrozen(Routers.pages)).toBe(true);

@@ -143,6 +143,20 @@ export const Routers = {
       ),
     },
     {
+      name: '/backup',
+      builder: later(
+        () => import('../pages/setting/backup/view'),
+        (m) => m.BackupPage,
+      ),
+    },
+    {
+      name: '/restore',
+      builder: later(
+        () => import('../pages/setting/restore/view'),
+        (m) => m.RestorePage,
+      ),
+    },
+    {
       name: '/viewing_records',
       builder: later(
         () => import('../pages/setting/viewing_records/view'),

@@ -75,6 +75,8 @@ export interface KScrollProps<T> {
   /** Grid: tile width divided by tile height. */
   childAspectRatio?: number;
   enableRefresh?: boolean;
+  /** Runs when the user pulls to refresh, before the list reloads. */
+  onPullRefresh?: () => void;
   enableLoadMore?: boolean;
   showScrollbar?: boolean;
   loadMoreDistance?: number;
@@ -153,6 +155,7 @@ export function KScroll<T>(props: KScrollProps<T>) {
 
   const onRefresh = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
+      latest.current.onPullRefresh?.();
       void logic.refresh(false, false).finally(() => event.detail.complete());
     },
     [logic],

@@ -46,6 +46,7 @@ export const ChapterList = observer(function ChapterList({ logic }: { logic: Det
     <div ref={scroller} className="k-detail-chapters" data-testid="detail-chapters">
       {listSort.map((chapter, index) => {
         const look = logic.getLookChapter(chapter);
+        const isNew = state.newFrom !== undefined && chapter.key >= state.newFrom;
         return (
           <button
             key={`${chapter.key}:${chapter.href}`}
@@ -54,9 +55,11 @@ export const ChapterList = observer(function ChapterList({ logic }: { logic: Det
             style={{ height: CHAPTER_ROW_HEIGHT }}
             data-testid="detail-chapter"
             data-looked={look ? 'true' : 'false'}
+            data-new={isNew ? 'true' : 'false'}
             onClick={() => open(index)}
           >
             <span className="k-detail-chapter-title">{chapter.title}</span>
+            {isNew && <span className="k-detail-chapter-new">新</span>}
             {look && <span className="k-detail-chapter-time">{look.createTime}</span>}
           </button>
         );

@@ -5,6 +5,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
+import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
@@ -108,9 +109,27 @@ export class DetailLogic {
     runInAction(() => {
       state.id = id;
     });
+    await this.markNewChapters(id, model.list);
     await this.loadCollect();
     void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
     return state.list;
+  }
+
+  /**
+   * The whole list is on screen now: the chapters added since the user last
+   * saw it are marked, and the bookshelf's badge goes.
+   */
+  private async markNewChapters(id: number, list: readonly DataBaseApiDetailList[]): Promise<void> {
+    const check = controllers.tryFind(BookUpdateCheck);
+    if (!check) return;
+    try {
+      const seen = await check.markSeen(id, list);
+      runInAction(() => {
+        this.state.newFrom = seen !== undefined && seen < list.length ? seen : undefined;
+      });
+    } catch (error) {
+      logger.error(`记录章节数失败：${errorText(error)}`);
+    }
   }
 
   loadSortList(): void {

@@ -20,6 +20,8 @@ export class DetailState {
   listSort: DataBaseApiDetailList[] = [];
   /** Chapters opened before, most recently updated first. */
   chapters: SqlChapterList[] = [];
+  /** Chapters from this key on are new since the user last opened the book; undefined when none are. */
+  newFrom: number | undefined = undefined;
   /** Portrait pager: 0 the information page, 1 the chapter page. */
   page = 0;
 
@@ -35,6 +37,7 @@ export class DetailState {
       listSort: observableRef,
       chapters: observableRef,
       page: observable,
+      newFrom: observable,
     });
   }
 }

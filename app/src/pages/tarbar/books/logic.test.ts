@@ -4,10 +4,12 @@ import { StatefulWidgetTarBarShowPageController } from '../../../controller/stat
 import type { ReferenceServers } from '../../../controller/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
+import type { BookUpdateRow } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
 import type { Global } from '../../../global/global';
+import { SqlBookList } from '../../../model/sql_book_list';
 import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
-import { BooksLogic } from './logic';
+import { BooksLogic, sortShelf } from './logic';
 
 let servers: ReferenceServers;
 let token: string;
@@ -93,5 +95,40 @@ describe('bookshelf tab', () => {
     await Sql.delete('DROP TABLE book_collect');
     await expect(logic.remove(book)).rejects.toThrow('book_collect');
     expect(list.state.errorText).toContain('book_collect');
+  });
+});
+
+describe('shelf order', () => {
+  const item = (id: number, title: string) =>
+    new SqlBookList({ id, type_id: 1, type_data_id: 1, width: 1, height: 1, title });
+  /** Last opened first, as the favourites query returns them. */
+  const items = [item(1, '张三'), item(2, '阿甲'), item(3, '白鹿原'), item(4, '陈情')];
+  const row = (
+    bookId: number,
+    chapterCount: number,
+    seenCount: number,
+    updateTime: string,
+  ): BookUpdateRow => ({
+    bookId,
+    chapterCount,
+    seenCount,
+    lastKey: chapterCount - 1,
+    lastTitle: null,
+    error: null,
+    checkTime: updateTime,
+    updateTime,
+  });
+  const rows = new Map([
+    [1, row(1, 10, 10, '2026-12-01 00:00:00')],
+    [3, row(3, 12, 10, '2026-12-03 00:00:00')],
+    [4, row(4, 5, 5, '2026-12-05 00:00:00')],
+  ]);
+
+  it.each([
+    { sort: 0 as const, name: '最近阅读', order: [3, 1, 2, 4] },
+    { sort: 1 as const, name: '更新时间', order: [3, 4, 1, 2] },
+    { sort: 2 as const, name: '书名', order: [3, 2, 4, 1] },
+  ])('$name puts books with new chapters first, then orders the rest', ({ sort, order }) => {
+    expect(sortShelf(items, rows, sort).map((b) => b.id)).toEqual(order);
   });
 });

@@ -1,22 +1,86 @@
 import type { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
+import { type BookUpdateRow, newChapterCount } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
+import type { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { controllers } from '../../../service/controllers';
+import type { BookshelfSort, LibrarySettings } from '../../../storage/library_settings';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
 import { BooksState } from './state';
+
+/** The new-chapter check and the shelf's settings; a shelf without them lists favourites only. */
+export interface BooksLibrary {
+  check: BookUpdateCheck;
+  settings: LibrarySettings;
+}
+
+const titleOrder = new Intl.Collator('zh-Hans-CN');
+
+/**
+ * The shelf's order: books with new chapters first, then by the chosen sort.
+ * `items` come last opened first, which is the "最近阅读" order and breaks every tie.
+ */
+export function sortShelf(
+  items: readonly SqlBookList[],
+  rows: ReadonlyMap<number, BookUpdateRow>,
+  sort: BookshelfSort,
+): SqlBookList[] {
+  const position = new Map(items.map((item, i) => [item, i]));
+  const row = (item: SqlBookList) => (item.id === undefined ? undefined : rows.get(item.id));
+  const hasNew = (item: SqlBookList) => (newChapterCount(row(item)) > 0 ? 0 : 1);
+  return items.slice().sort((a, b) => {
+    const byNew = hasNew(a) - hasNew(b);
+    if (byNew !== 0) return byNew;
+    if (sort === 1) {
+      // Never-checked books go after every checked one.
+      const ta = row(a)?.updateTime ?? '';
+      const tb = row(b)?.updateTime ?? '';
+      if (ta !== tb) return ta < tb ? 1 : -1;
+    } else if (sort === 2) {
+      const byTitle = titleOrder.compare(a.title, b.title);
+      if (byTitle !== 0) return byTitle;
+    }
+    return (position.get(a) ?? 0) - (position.get(b) ?? 0);
+  });
+}
 
 /** The bookshelf tab: favourites of the public data sources. */
 export class BooksLogic {
   readonly state = new BooksState();
 
-  constructor(showController: StatefulWidgetTarBarShowPageController) {
+  constructor(
+    showController: StatefulWidgetTarBarShowPageController,
+    readonly library?: BooksLibrary,
+  ) {
     // Favourites change on other screens; coming back to the tab must show them.
     showController.onShow = () => void this.refresh();
   }
 
-  /** The page loader: the whole shelf at once, whatever the page. */
-  load(): Promise<SqlBookList[]> {
-    return SqlCollect.getCollectList(controllers.find(Global).getTypeString());
+  /** The page loader: the whole shelf at once, whatever the page, in the shelf's order. */
+  async load(): Promise<SqlBookList[]> {
+    const list = await SqlCollect.getCollectList(controllers.find(Global).getTypeString());
+    const { library } = this;
+    if (!library) return list;
+    await library.settings.ensureLoaded();
+    await library.check.load(list.flatMap((item) => (item.id === undefined ? [] : [item.id])));
+    return sortShelf(list, library.check.rows, library.settings.bookshelfSort);
+  }
+
+  /** Pull to refresh: looks for new chapters, then shows the shelf in its new order. */
+  checkUpdates(): void {
+    const check = this.library?.check;
+    if (!check) return;
+    void check
+      .run()
+      .then(() => this.refresh())
+      .catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
+  }
+
+  async setSort(sort: BookshelfSort): Promise<void> {
+    await this.library?.settings.setBookshelfSort(sort);
+    await this.refresh();
   }
 
   /** Reloads in place: the old rows stay until the new ones arrive. */

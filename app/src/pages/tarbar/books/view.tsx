@@ -7,20 +7,32 @@ import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
+import { BookUpdateCheck } from '../../../global/book_update_check';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { useController } from '../../../router/route_context';
+import { controllers } from '../../../service/controllers';
 import booksIcon from '../../../static/icon/books.svg';
+import sortIcon from '../../../static/icon/sort.svg';
+import { LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
-import { BooksLogic } from './logic';
+import { type BooksLibrary, BooksLogic } from './logic';
+import { openShelfSettings, ShelfMark, ShelfProgress } from './shelf_marks';
 import './books.css';
+
+function library(): BooksLibrary | undefined {
+  const check = controllers.tryFind(BookUpdateCheck);
+  const settings = controllers.tryFind(LibrarySettings);
+  return check && settings ? { check, settings } : undefined;
+}
 
 /** The bookshelf tab of the main frame. */
 export const BooksPage = observer(function BooksPage({
   tarBarShowPageController,
 }: AbstractStatefulWidgetProps) {
-  const logic = useController(() => new BooksLogic(tarBarShowPageController));
+  const logic = useController(() => new BooksLogic(tarBarShowPageController, library()));
+  const shelf = logic.library;
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   const refresh = () => void logic.refresh();
@@ -34,15 +46,30 @@ export const BooksPage = observer(function BooksPage({
               <SvgIcon src={booksIcon} width={30} height={30} />
             </span>
           }
+          actions={
+            shelf && [
+              <button
+                key="settings"
+                type="button"
+                className="k-books-action"
+                aria-label="书架设置"
+                onClick={() => void openShelfSettings(shelf.settings, (sort) => logic.setSort(sort))}
+              >
+                <SvgIcon src={sortIcon} width={22} height={22} />
+              </button>,
+            ]
+          }
         />
       }
     >
       <div className="k-books-body" data-testid="tab-books">
+        {shelf && <ShelfProgress check={shelf.check} />}
         <KScroll<SqlBookList>
           pageController={state.pageController}
           promise={() => logic.load()}
           type={KScrollType.girdView}
-          enableRefresh={false}
+          enableRefresh={shelf !== undefined}
+          onPullRefresh={() => logic.checkUpdates()}
           enableLoadMore={false}
           showScrollbar
           listInsets={
@@ -72,10 +99,13 @@ export const BooksPage = observer(function BooksPage({
                 })
               }
             >
-              <LibraryItem
-                item={item}
-                render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
-              />
+              <div className="k-books-row" data-testid="books-row">
+                <LibraryItem
+                  item={item}
+                  render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
+                />
+                {shelf && item.id !== undefined && <ShelfMark check={shelf.check} bookId={item.id} />}
+              </div>
             </Dismissible>
           )}
         />

@@ -12,10 +12,12 @@ import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { updatePresenter } from '../../../startup';
 import appInfoIcon from '../../../static/icon/app-info.svg';
+import backupIcon from '../../../static/icon/backup.svg';
 import downloadIcon from '../../../static/icon/download.svg';
 import feedbackIcon from '../../../static/icon/feedback.svg';
 import loginDataBaseIcon from '../../../static/icon/login-database.svg';
 import requestCacheIcon from '../../../static/icon/request-cache.svg';
+import restoreIcon from '../../../static/icon/restore.svg';
 import settingsIcon from '../../../static/icon/settings.svg';
 import sortIcon from '../../../static/icon/sort.svg';
 import videoIcon from '../../../static/icon/video.svg';
@@ -148,6 +150,13 @@ export const SettingPage = observer(function SettingPage({
       ],
     },
     { title: '缓存配置', tiles: [{ label: '请求缓存', icon: requestCacheIcon, route: '/cache-request' }] },
+    {
+      title: '数据备份',
+      tiles: [
+        { label: '备份', icon: backupIcon, route: '/backup' },
+        { label: '恢复', icon: restoreIcon, route: '/restore' },
+      ],
+    },
     {
       title: '系统管理',
       tiles: [

@@ -1,0 +1,4 @@
+/** The name every backup file carries; anything else is not ours. */
+export const BACKUP_FORMAT = 'morlanplus-backup';
+/** Raised whenever the file's shape changes; an app refuses files newer than it knows. */
+export const BACKUP_VERSION = 1;

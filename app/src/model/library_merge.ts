@@ -1,0 +1,97 @@
+/**
+ * How two copies of the same library record become one, whoever holds them
+ * (a backup file, another device). Pure: each rule takes the local record (or
+ * nothing) and the incoming one and says what to write, so merging the same
+ * copy twice writes nothing the second time.
+ *
+ * Times are the database's own texts (YYYY-MM-DD HH:MM:SS), which sort like
+ * the times they stand for.
+ */
+
+/** What to do with an incoming record: keep the local one, add it, or replace fields of the local one. */
+export type MergeAction<T> = { kind: 'keep' } | { kind: 'insert'; value: T } | { kind: 'update'; value: T };
+
+const KEEP = { kind: 'keep' } as const;
+
+function later(a: string, b: string): string {
+  return a >= b ? a : b;
+}
+
+function earlier(a: string, b: string): string {
+  return a <= b ? a : b;
+}
+
+/** A book's descriptive fields and its two times. */
+export interface MergeBook {
+  createTime: string;
+  updateTime: string;
+}
+
+/**
+ * The newer opening wins the descriptive fields (cover, latest chapter, …);
+ * the first opening is the earlier of the two.
+ */
+export function mergeBook<T extends MergeBook>(local: T | undefined, incoming: T): MergeAction<T> {
+  if (!local) return { kind: 'insert', value: incoming };
+  const createTime = earlier(local.createTime, incoming.createTime);
+  if (incoming.updateTime > local.updateTime) {
+    return { kind: 'update', value: { ...incoming, createTime } };
+  }
+  if (createTime !== local.createTime) return { kind: 'update', value: { ...local, createTime } };
+  return KEEP;
+}
+
+/** A favourite, or its removal (ok 0) which is kept so it can win over an older favourite. */
+export interface MergeFavourite {
+  ok: number;
+  /** When it was last toggled. */
+  createTime: string;
+}
+
+/** The later toggle wins, so a removal made after the copy was taken stays removed. */
+export function mergeFavourite<T extends MergeFavourite>(local: T | undefined, incoming: T): MergeAction<T> {
+  if (!local) return { kind: 'insert', value: incoming };
+  return incoming.createTime > local.createTime ? { kind: 'update', value: incoming } : KEEP;
+}
+
+/** A visit (a chapter, a search term): first and last time. */
+export interface MergeVisit {
+  createTime: string;
+  updateTime: string;
+}
+
+/** Visits are a union: the first visit is the earlier, the last visit the later of the two. */
+export function mergeVisit<T extends MergeVisit>(local: T | undefined, incoming: T): MergeAction<T> {
+  if (!local) return { kind: 'insert', value: incoming };
+  const createTime = earlier(local.createTime, incoming.createTime);
+  const updateTime = later(local.updateTime, incoming.updateTime);
+  if (createTime === local.createTime && updateTime === local.updateTime) return KEEP;
+  return { kind: 'update', value: { ...local, createTime, updateTime } };
+}
+
+/** A book's reading position with the time it was last moved. */
+export interface MergePosition {
+  chapter: number;
+  position: number;
+  time: string;
+}
+
+/** The position moved last wins; on a tie the local one stays. */
+export function mergePosition<T extends MergePosition>(local: T | undefined, incoming: T): MergeAction<T> {
+  if (!local) return { kind: 'insert', value: incoming };
+  if (
+    incoming.time > local.time &&
+    (incoming.chapter !== local.chapter || incoming.position !== local.position)
+  ) {
+    return { kind: 'update', value: incoming };
+  }
+  return KEEP;
+}
+
+/**
+ * Remembered sizes carry no time. A picture's size does not change and a
+ * video's local progress is this device's own, so a known URL keeps its value.
+ */
+export function mergeImageSize<T>(local: T | undefined, incoming: T): MergeAction<T> {
+  return local === undefined ? { kind: 'insert', value: incoming } : KEEP;
+}

@@ -1,0 +1,42 @@
+import { runInAction } from 'mobx';
+import type { Backup } from '../../../global/backup';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
+import { type RestoreStage, RestoreState } from './state';
+
+export class RestoreLogic {
+  readonly state = new RestoreState();
+
+  constructor(private readonly backup: Backup) {}
+
+  private set(stage: RestoreStage): void {
+    runInAction(() => {
+      this.state.stage = stage;
+    });
+  }
+
+  /** Reads and checks a chosen file; nothing is written until `restore`. */
+  async choose(name: string, read: () => Promise<string>): Promise<void> {
+    this.set({ kind: 'reading', name });
+    try {
+      const checked = await this.backup.check(await read());
+      this.set({ kind: 'checked', name, checked });
+    } catch (error) {
+      this.set({ kind: 'refused', name, message: errorText(error) });
+    }
+  }
+
+  async restore(): Promise<void> {
+    const { stage } = this.state;
+    if (stage.kind !== 'checked' && stage.kind !== 'failed') return;
+    const { name, checked } = stage;
+    this.set({ kind: 'restoring', name, checked });
+    try {
+      const report = await this.backup.restore(checked.file);
+      this.set({ kind: 'done', name, checked, report });
+    } catch (error) {
+      logger.error(`恢复失败：${errorText(error)}`);
+      this.set({ kind: 'failed', name, checked, message: `恢复失败，书库未改变：${errorText(error)}` });
+    }
+  }
+}
