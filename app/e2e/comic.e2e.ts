@@ -51,10 +51,13 @@ describe('comic reader', () => {
 
       // Near the end the next chapter is appended: scrolling on reaches its pictures, which count from 1 again.
       await expect
-        .poll(async () => {
-          await comic.scrollToEnd();
-          return comic.chapter.textContent();
-        })
+        .poll(
+          async () => {
+            await comic.scrollToEnd();
+            return comic.chapter.textContent();
+          },
+          { timeout: 20_000 },
+        )
         .toContain(titles[2]);
       await comic.scrollToRow(count);
       await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);

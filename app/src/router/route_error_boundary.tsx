@@ -51,7 +51,6 @@ export class RouteErrorBoundary extends Component<Props, State> {
       <Background header={<Header title="页面出错了" />}>
         <div className="k-route-failure" role="alert" data-testid="route-failure">
           <SvgIcon src={failIcon} width={30} />
-          <div className="k-route-failure-title">页面出错了</div>
           <div className="k-route-failure-error" data-testid="route-failure-error">
             {errorLine(this.state.error)}
           </div>
