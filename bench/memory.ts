@@ -13,11 +13,18 @@
  * strip are the real ones; only that one chapter list is put together here.
  *
  * Memory is read from Linux for the page's renderer process (found through
- * the DevTools SystemInfo domain): resident (RSS), proportional (PSS) and
- * private bytes, after a forced garbage collection. The DevTools performance
- * metrics (JavaScript heap) and performance.measureUserAgentSpecificMemory()
- * (only where the page is cross-origin isolated, which the app is not) are
- * printed beside them.
+ * the DevTools SystemInfo domain): resident (RSS), proportional (PSS, the
+ * metric the ratios use) and private bytes, after a forced garbage
+ * collection. The DevTools performance metrics (JavaScript heap) and
+ * performance.measureUserAgentSpecificMemory() (only where the page is
+ * cross-origin isolated, which the app is not) are printed beside them.
+ *
+ * Two runs: memory as it stands, and each reading after a critical
+ * memory-pressure notification (what Android sends a WebView before it kills
+ * it), which makes the renderer drop the decoded pictures it can rebuild, so
+ * what remains is what the page itself holds on to. Chromium keeps decoded
+ * pictures of a plain page too until memory runs short, which the plain
+ * page's own closed/start figure shows.
  *
  * Run: node --import tsx bench/memory.ts
  */
@@ -338,23 +345,33 @@ interface Comparison {
   plain: Reading[];
   /** Strip ÷ plain at each point, on the metric. */
   ratios: { pictures: number; ratio: number }[];
+  /** Before the first picture: the app itself (its code, database worker, caches) against a bare page. */
+  startRatio: number;
+  /** The largest ratio every 50 pictures and after closing. */
   worstRatio: number;
   /** The strip after closing, against the strip before it opened. */
   closedVsStart: number;
+  /** The same for the plain page once its pictures have left the document. */
+  plainClosedVsStart: number;
 }
+
+const twoPlaces = (value: number) => Math.round(value * 100) / 100;
 
 function compare(strip: Reading[], plain: Reading[], metric: keyof Reading): Comparison {
   const value = (r: Reading) => r[metric] as number;
   const ratios = strip.map((s, i) => ({
     pictures: s.pictures,
-    ratio: Math.round((value(s) / value(plain[i])) * 100) / 100,
+    ratio: twoPlaces(value(s) / value(plain[i])),
   }));
+  const last = <T>(list: T[]) => list[list.length - 1];
   return {
     strip,
     plain,
     ratios,
-    worstRatio: Math.max(...ratios.map((r) => r.ratio)),
-    closedVsStart: Math.round((value(strip[strip.length - 1]) / value(strip[0])) * 100) / 100,
+    startRatio: ratios[0].ratio,
+    worstRatio: Math.max(...ratios.filter((r) => r.pictures !== 0).map((r) => r.ratio)),
+    closedVsStart: twoPlaces(value(last(strip)) / value(strip[0])),
+    plainClosedVsStart: twoPlaces(value(last(plain)) / value(plain[0])),
   };
 }
 
@@ -362,9 +379,11 @@ export interface MemoryBenchResult {
   pictures: number;
   /** Readings of every run; the ratios are taken on this one. */
   metric: string;
-  /** The largest strip ÷ plain ratio of the run, memory read as it stands (no pressure). */
+  /** The largest strip ÷ plain ratio of the run (every 50 pictures and closed), memory as it stands. */
   worstRatio: number;
+  startRatio: number;
   closedVsStart: number;
+  plainClosedVsStart: number;
   /** As it stands: the renderer keeps what it has decoded until memory runs short. */
   resident: Comparison;
   /** Each reading after a critical memory-pressure notification: what the page still holds on to. */
@@ -391,7 +410,9 @@ export async function run(): Promise<MemoryBenchResult> {
       pictures: PICTURES,
       metric,
       worstRatio: resident.worstRatio,
+      startRatio: resident.startRatio,
       closedVsStart: resident.closedVsStart,
+      plainClosedVsStart: resident.plainClosedVsStart,
       resident,
       underPressure,
       goal: { worstRatio: 1.5, closedVsStart: 1.1 },

@@ -115,14 +115,19 @@ describe('pictureMimeType', () => {
 });
 
 // The media store plug-in is native: a stand-in that keeps albums and saved pictures as the store would.
+const MEDIA_DIR = '/storage/emulated/0/Android/media/com.morlanplus.app';
+
 class FakeMediaStore implements MediaStore {
   albums: { identifier: string; name: string }[] = [];
+  async getAlbumsPath() {
+    return { path: MEDIA_DIR };
+  }
   saved: { path: string; albumIdentifier?: string; fileName?: string }[] = [];
   async getAlbums() {
     return { albums: [...this.albums] };
   }
   async createAlbum({ name }: { name: string }) {
-    this.albums.push({ identifier: `/storage/emulated/0/Pictures/${name}`, name });
+    this.albums.push({ identifier: `${MEDIA_DIR}/${name}`, name });
   }
   async savePhoto(options?: { path: string; albumIdentifier?: string; fileName?: string }) {
     if (!options) throw new Error('no options');
@@ -141,8 +146,8 @@ describe('NativeGallerySaver', () => {
 
     expect(store.albums.map((a) => a.name)).toEqual([GALLERY_ALBUM]);
     expect(store.saved.map((s) => s.albumIdentifier)).toEqual([
-      `/storage/emulated/0/Pictures/${GALLERY_ALBUM}`,
-      `/storage/emulated/0/Pictures/${GALLERY_ALBUM}`,
+      `${MEDIA_DIR}/${GALLERY_ALBUM}`,
+      `${MEDIA_DIR}/${GALLERY_ALBUM}`,
     ]);
     const [a, b] = store.saved.map((s) => s.fileName);
     expect(a).not.toBe(b);
@@ -152,16 +157,17 @@ describe('NativeGallerySaver', () => {
     expect(first.filePath).not.toBe(second.filePath);
   });
 
-  it('uses the album that is already there', async () => {
+  it("uses its own album that is already there, not another app's of the same name", async () => {
     const store = new FakeMediaStore();
     store.albums.push(
-      { identifier: 'existing', name: GALLERY_ALBUM },
-      { identifier: 'other', name: 'Camera' },
+      { identifier: '/storage/emulated/0/Pictures/MorlanPlus', name: GALLERY_ALBUM },
+      { identifier: `${MEDIA_DIR}/${GALLERY_ALBUM}`, name: GALLERY_ALBUM },
+      { identifier: '/storage/emulated/0/DCIM/Camera', name: 'Camera' },
     );
     const saver = new NativeGallerySaver('com.morlanplus.app', store as unknown as MediaStore);
     await saver.saveImage(new Uint8Array([0xff, 0xd8, 0xff]), 'a.jpg', 'http://x.example/a.jpg');
-    expect(store.albums).toHaveLength(2);
-    expect(store.saved[0].albumIdentifier).toBe('existing');
+    expect(store.albums).toHaveLength(3);
+    expect(store.saved[0].albumIdentifier).toBe(`${MEDIA_DIR}/${GALLERY_ALBUM}`);
     expect(store.saved[0].path.startsWith('data:image/jpeg;base64,')).toBe(true);
   });
 });

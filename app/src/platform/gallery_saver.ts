@@ -50,7 +50,7 @@ export function pictureMimeType(bytes: Uint8Array): string {
 }
 
 /** The media store plug-in's calls the saver uses. */
-export type MediaStore = Pick<typeof Media, 'getAlbums' | 'createAlbum' | 'savePhoto'>;
+export type MediaStore = Pick<typeof Media, 'getAlbums' | 'getAlbumsPath' | 'createAlbum' | 'savePhoto'>;
 
 export const GALLERY_ALBUM = 'MorlanPlus';
 
@@ -98,10 +98,16 @@ export class NativeGallerySaver implements GallerySaver {
     return { isSuccess: true, filePath: result.filePath };
   }
 
-  /** The album's identifier, made on the first save. */
+  /**
+   * The album's identifier, made on the first save. Another app may have an
+   * album of the same name: ours is the one under this app's media folder.
+   */
   private async album(): Promise<string> {
+    const { path } = await this.media.getAlbumsPath();
     const find = async () =>
-      (await this.media.getAlbums()).albums.find((a) => a.name === GALLERY_ALBUM)?.identifier;
+      (await this.media.getAlbums()).albums.find(
+        (a) => a.name === GALLERY_ALBUM && a.identifier.startsWith(`${path}/`),
+      )?.identifier;
     const found = await find();
     if (found) return found;
     await this.media.createAlbum({ name: GALLERY_ALBUM });
