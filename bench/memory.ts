@@ -13,8 +13,8 @@
  * strip are the real ones; only that one chapter list is put together here.
  *
  * Memory is read from Linux for the page's renderer process (found through
- * the DevTools SystemInfo domain): resident (RSS), proportional (PSS, the
- * metric the ratios use) and private bytes, after a forced garbage
+ * the DevTools SystemInfo domain): resident (RSS), proportional (PSS) and
+ * private bytes (the metric the ratios use), after a forced garbage
  * collection. The DevTools performance metrics (JavaScript heap) and
  * performance.measureUserAgentSpecificMemory() (only where the page is
  * cross-origin isolated, which the app is not) are printed beside them.
@@ -397,7 +397,9 @@ export async function run(): Promise<MemoryBenchResult> {
   try {
     const browserSession = await browser.newBrowserCDPSession();
     const chapters = await demoChapters(system.demoOrigin);
-    const metric = 'pssMb';
+    // Private bytes: PSS shares library pages out among every process mapping them, other
+    // browsers on the machine included, so it drifts with whatever else runs.
+    const metric = 'privateMb';
     const runs: Comparison[] = [];
     // Separate runs: a purge at one point would lower every later reading of the other kind.
     for (const pressure of [false, true]) {
