@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { demoRequests, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,13 +49,16 @@ describe('comic reader', () => {
       await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(4);
       const saved = await comic.counter.textContent();
 
-      // Near the end the next chapter is appended; its pictures count from 1 again.
+      // Near the end the next chapter is appended: scrolling on reaches its pictures, which count from 1 again.
       await expect
-        .poll(async () => {
-          await comic.scrollToEnd();
-          return comic.root.locator('.k-picture-row').count();
-        })
-        .toBeGreaterThan(count);
+        .poll(
+          async () => {
+            await comic.scrollToEnd();
+            return comic.chapter.textContent();
+          },
+          { timeout: 20_000 },
+        )
+        .toContain(titles[2]);
       await comic.scrollToRow(count);
       await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);
       await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(1);
@@ -72,6 +75,58 @@ describe('comic reader', () => {
       await expect.poll(() => again.counter.textContent()).toBe(saved);
       expect(await again.chapter.textContent()).toContain(titles[1]);
       await screenshot(page, 'comic-restored-phone-light');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('keeps only the pictures around the screen in memory across three chapters, and drops them all on closing', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const detail = await comicDetail(session, true);
+      const titles = await detail.chapterTitles();
+      await detail.chapters.first().click();
+      const comic = new ComicScreen(page);
+      await comic.pictures.first().waitFor();
+      const first =
+        (await comic.root.locator('.k-picture-row .k-image').first().getAttribute('data-url')) ?? '';
+      expect(first).toMatch(/\/comic\/img\//);
+      const firstPath = new URL(first).pathname;
+      const seen = new Set<string>();
+      const memory = () =>
+        page.evaluate(async (urls) => (await window.__morlan!.kImage()).memoryCache(urls), [...seen]);
+
+      // On into the third chapter, a screen at a time, as a reader scrolls.
+      await expect
+        .poll(
+          async () => {
+            await comic.root.getByTestId('k-scroll').evaluate((el) => el.scrollBy(0, el.clientHeight));
+            for (const url of await comic.root
+              .locator('.k-image')
+              .evaluateAll((all) => all.map((e) => e.getAttribute('data-url') ?? '')))
+              seen.add(url);
+            const { bytes, maximumBytes } = await memory();
+            expect(bytes).toBeLessThanOrEqual(maximumBytes);
+            return comic.chapter.textContent();
+          },
+          { timeout: 30_000 },
+        )
+        .toContain(titles[2]);
+      const along = await memory();
+      expect(along.held).not.toContain(first);
+      // The window around the screen, not the chapters scrolled through.
+      expect(along.held.length).toBeLessThan(seen.size / 2);
+
+      // Back at the top the first picture shows again, read from the disk cache, not the site.
+      const asked = (await demoRequests(firstPath))[firstPath];
+      await comic.scrollToRow(0);
+      await comic.root.locator(`.k-image[data-url="${first}"] img[data-face="picture"]`).waitFor();
+      await waitForLog(session, `图片读取缓存URL: ${first}`);
+      expect((await demoRequests(firstPath))[firstPath]).toBe(asked);
+
+      await comic.back();
+      expect((await memory()).held).toEqual([]);
     } finally {
       await session.close();
     }

@@ -93,6 +93,12 @@ export async function openApp(
   return { context, page, logs, close: () => context.close() };
 }
 
+/** How often the demo site was asked for each address under the prefix. */
+export async function demoRequests(prefix: string): Promise<Record<string, number>> {
+  const response = await fetch(`${inject('demoOrigin')}/__requests?prefix=${encodeURIComponent(prefix)}`);
+  return (await response.json()) as Record<string, number>;
+}
+
 /** Waits until the app has logged a line containing `text`. */
 export async function waitForLog(session: AppSession, text: string, timeoutMs = 15_000): Promise<string> {
   const started = Date.now();

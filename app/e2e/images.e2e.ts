@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
-import { ImagesScreen, PreviewScreen } from './images_screen';
-import { HomeScreen } from './screens';
+import { openFirstSet, PreviewScreen } from './images_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,29 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Home tab → 图集馆 → its first set, opened from the list itself. */
-async function openFirstSet(session: Awaited<ReturnType<typeof openApp>>): Promise<ImagesScreen> {
-  const home = new HomeScreen(session.page);
-  await home.waitForSources();
-  const tile = home.tile('图集馆');
-  await expect
-    .poll(async () => {
-      await session.page
-        .getByTestId('k-scroll')
-        .first()
-        .evaluate((el) => {
-          el.scrollTop += el.clientHeight;
-        });
-      return tile.count();
-    })
-    .toBeGreaterThan(0);
-  const classify = await home.openSource('图集馆');
-  await classify.items.first().click();
-  const images = new ImagesScreen(session.page);
-  await images.pictures.first().waitFor();
-  return images;
-}
 
 function counterOf(text: string | null): [number, number] {
   const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
@@ -46,7 +22,7 @@ describe('image set gallery', () => {
     const session = await openApp(browser);
     try {
       const { page } = session;
-      const images = await openFirstSet(session);
+      const images = await openFirstSet(session.page);
       await expect.poll(async () => counterOf(await images.counter.textContent())[0]).toBe(1);
       const [, firstPage] = counterOf(await images.counter.textContent());
       expect(firstPage).toBeGreaterThan(0);
@@ -106,7 +82,7 @@ describe('image set gallery', () => {
   it.each(MATRIX)('gallery and preview ($size, $scheme)', async ({ size, scheme }) => {
     const session = await openApp(browser, { size, scheme });
     try {
-      const images = await openFirstSet(session);
+      const images = await openFirstSet(session.page);
       await images.pictures.nth(1).waitFor();
       await expect.poll(() => images.counter.textContent()).toMatch(/^1 \/ \d+$/);
       await screenshot(session.page, `images-${size}-${scheme}`);

@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { HomeScreen } from './screens';
 
 /** The image set gallery on top of the stack. */
 export class ImagesScreen {
@@ -56,4 +58,27 @@ export class PreviewScreen {
     await this.page.getByText('复制图片链接').waitFor();
     await this.page.mouse.up();
   }
+}
+
+/** Home tab → 图集馆 → its first set, opened from the list itself. */
+export async function openFirstSet(page: Page): Promise<ImagesScreen> {
+  const home = new HomeScreen(page);
+  await home.waitForSources();
+  const tile = home.tile('图集馆');
+  await expect
+    .poll(async () => {
+      await page
+        .getByTestId('k-scroll')
+        .first()
+        .evaluate((el) => {
+          el.scrollTop += el.clientHeight;
+        });
+      return tile.count();
+    })
+    .toBeGreaterThan(0);
+  const classify = await home.openSource('图集馆');
+  await classify.items.first().click();
+  const images = new ImagesScreen(page);
+  await images.pictures.first().waitFor();
+  return images;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { GalleryItem } from '../src/components/k_image/k_image_gallery';
-import { launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { demoRequests, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,12 +22,6 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/', null, {
     timeout: 20_000,
   });
-}
-
-/** How often the demo site was asked for each address under the prefix. */
-async function demoRequests(prefix: string): Promise<Record<string, number>> {
-  const response = await fetch(`${demo()}/__requests?prefix=${encodeURIComponent(prefix)}`);
-  return (await response.json()) as Record<string, number>;
 }
 
 function pathOf(url: string): string {

@@ -127,6 +127,35 @@ describe('video screen', () => {
     }
   });
 
+  it('video → related → detail → start → back → back: the first video still has its player and plays', async () => {
+    const session = await openApp(browser);
+    try {
+      const { page } = session;
+      const { video: first } = await VideoScreen.openFromDetail(page, '演示影视');
+      await first.waitPlaying(0.5);
+      const firstTitle = await first.root.locator('.k-header-title').textContent();
+      await first.related.first().click();
+      const related = new DetailScreen(page);
+      await related.float.click();
+      // A second page of the same screen, with a player of its own.
+      await expect.poll(() => page.locator('[data-route="/video"]').count()).toBe(2);
+      const second = new VideoScreen(page);
+      await second.waitPlaying(0.2);
+
+      await second.root.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.locator('[data-route="/video"]').count()).toBe(1);
+      await related.root.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.locator('[data-route="/detail"]').count()).toBe(1);
+      expect(await first.root.locator('.k-header-title').textContent()).toBe(firstTitle);
+      await first.root.getByTestId('video-player').waitFor();
+      const at = await first.currentTime();
+      await first.root.getByTestId('video-player').getByRole('button', { name: '播放' }).first().click();
+      await first.waitPlaying(at + 0.3);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('a source without a detail step opens the player from its list, with links and no episodes', async () => {
     const session = await openApp(browser);
     try {

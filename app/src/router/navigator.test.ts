@@ -101,6 +101,49 @@ describe('Navigator', () => {
     expect(container.isRegistered(DetailLogic)).toBe(false);
     expect(container.find(AppWide)).toBeInstanceOf(AppWide);
   });
+
+  it('gives each page of one screen its own controller; removing one leaves the other', () => {
+    const container = new ControllerContainer();
+    const navigator = makeNavigator();
+    navigator.onRemoved = (e) => container.disposeScope(e.id);
+    class VideoLogic {
+      disposed = false;
+      dispose() {
+        this.disposed = true;
+      }
+    }
+    navigator.push('/');
+    navigator.push('/video');
+    const firstScope = navigator.current!.id;
+    const first = container.put(new VideoLogic(), { scope: firstScope });
+    navigator.push('/detail');
+    navigator.push('/video');
+    const second = container.put(new VideoLogic(), { scope: navigator.current!.id });
+
+    expect(first.disposed).toBe(false);
+    expect(container.find(VideoLogic)).toBe(second);
+    navigator.pop();
+    expect(second.disposed).toBe(true);
+    expect(first.disposed).toBe(false);
+    expect(container.find(VideoLogic)).toBe(first);
+    expect(container.find(VideoLogic, firstScope)).toBe(first);
+  });
+
+  it('a second put of a class in the same scope replaces and disposes the first', () => {
+    const container = new ControllerContainer();
+    class Logic {
+      disposed = false;
+      dispose() {
+        this.disposed = true;
+      }
+    }
+    const old = container.put(new Logic(), { scope: 'r1' });
+    const other = container.put(new Logic(), { scope: 'r2' });
+    const replacement = container.put(new Logic(), { scope: 'r1' });
+    expect([old.disposed, other.disposed, replacement.disposed]).toEqual([true, false, false]);
+    expect(container.find(Logic, 'r1')).toBe(replacement);
+    expect(container.find(Logic, 'r2')).toBe(other);
+  });
 });
 
 describe('RouteChangeObserver', () => {

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactElement, Suspense, useState } from 'react';
 import type { Navigator, RouteEntry } from './navigator';
 import { NavigatorContext, RouteContext } from './route_context';
+import { RouteErrorBoundary } from './route_error_boundary';
 
 export type PageBuilder = () => ReactElement;
 
@@ -25,7 +26,9 @@ const RoutePage = observer(function RoutePage({
       inert={!isTop}
     >
       <RouteContext.Provider value={entry}>
-        <Suspense fallback={<div className="k-route-pending" />}>{page}</Suspense>
+        <RouteErrorBoundary entry={entry} navigator={navigator}>
+          <Suspense fallback={<div className="k-route-pending" />}>{page}</Suspense>
+        </RouteErrorBoundary>
       </RouteContext.Provider>
     </div>
   );

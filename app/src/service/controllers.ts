@@ -17,58 +17,78 @@ function isDisposable(value: object): value is Disposable {
 
 /**
  * Controllers put and found by class. A registration may belong to a scope (a
- * route's id); removing the route disposes the scope, and with it every
- * controller the screen put there.
+ * route entry's id): each page of the stack owns its own, so a second page of
+ * the same screen gets a controller of its own and leaves the first page's
+ * alone. Removing the page disposes its scope, and with it every controller
+ * the screen put there.
  */
 export class ControllerContainer {
-  private readonly byClass = new Map<ControllerClass<unknown>, Registration>();
+  /** In the order they were put: the newest of a class is the one found without a scope. */
+  private registrations: (Registration & { key: ControllerClass<unknown> })[] = [];
 
-  /** Registers `instance` under its own class (or `as`), replacing an earlier one. */
+  /**
+   * Registers `instance` under its own class (or `as`) in `scope` (app-wide
+   * without one), replacing and disposing an earlier one of that class in the
+   * same scope only.
+   */
   put<T extends object>(instance: T, options: { scope?: string; as?: ControllerClass<T> } = {}): T {
     const key = options.as ?? (instance.constructor as ControllerClass<T>);
-    const previous = this.byClass.get(key);
-    if (previous && previous.instance !== instance && isDisposable(previous.instance)) {
-      previous.instance.dispose();
+    const scope = options.scope ?? null;
+    const previous = this.registrations.find((r) => r.key === key && r.scope === scope);
+    if (previous) {
+      this.registrations = this.registrations.filter((r) => r !== previous);
+      if (previous.instance !== instance && isDisposable(previous.instance)) previous.instance.dispose();
     }
-    this.byClass.set(key, { instance, scope: options.scope ?? null });
+    this.registrations.push({ key, instance, scope });
     return instance;
   }
 
-  /** The registered instance of `cls`; throws when there is none, which is a wiring fault. */
-  find<T>(cls: ControllerClass<T>): T {
-    const found = this.byClass.get(cls);
+  private lookUp<T>(cls: ControllerClass<T>, scope?: string): Registration | undefined {
+    for (let i = this.registrations.length - 1; i >= 0; i--) {
+      const r = this.registrations[i];
+      if (r.key === cls && (scope === undefined || r.scope === scope)) return r;
+    }
+    return undefined;
+  }
+
+  /**
+   * The instance of `cls` registered in `scope`, or without a scope the newest
+   * one; throws when there is none, which is a wiring fault.
+   */
+  find<T>(cls: ControllerClass<T>, scope?: string): T {
+    const found = this.lookUp(cls, scope);
     if (!found) throw new Error(`"${cls.name}" not found. You need to call put(${cls.name}) first`);
     return found.instance as T;
   }
 
-  tryFind<T>(cls: ControllerClass<T>): T | undefined {
-    return this.byClass.get(cls)?.instance as T | undefined;
+  tryFind<T>(cls: ControllerClass<T>, scope?: string): T | undefined {
+    return this.lookUp(cls, scope)?.instance as T | undefined;
   }
 
-  isRegistered(cls: ControllerClass<unknown>): boolean {
-    return this.byClass.has(cls);
+  isRegistered(cls: ControllerClass<unknown>, scope?: string): boolean {
+    return this.lookUp(cls, scope) !== undefined;
   }
 
-  /** Removes and disposes one registration. */
-  delete(cls: ControllerClass<unknown>): void {
-    const found = this.byClass.get(cls);
+  /** Removes and disposes the newest registration of `cls` (in `scope`, when given). */
+  delete(cls: ControllerClass<unknown>, scope?: string): void {
+    const found = this.lookUp(cls, scope);
     if (!found) return;
-    this.byClass.delete(cls);
+    this.registrations = this.registrations.filter((r) => r !== found);
     if (isDisposable(found.instance)) found.instance.dispose();
   }
 
-  /** Removes and disposes every registration of `scope`. */
+  /** Removes and disposes every registration of `scope`, newest first. */
   disposeScope(scope: string): void {
-    for (const [cls, registration] of [...this.byClass]) {
-      if (registration.scope !== scope) continue;
-      this.byClass.delete(cls);
-      if (isDisposable(registration.instance)) registration.instance.dispose();
-    }
+    const leaving = this.registrations.filter((r) => r.scope === scope);
+    this.registrations = this.registrations.filter((r) => r.scope !== scope);
+    for (const r of leaving.reverse()) if (isDisposable(r.instance)) r.instance.dispose();
   }
 
   /** Forgets everything; tests start from an empty container. */
   reset(): void {
-    for (const cls of [...this.byClass.keys()]) this.delete(cls);
+    const all = this.registrations;
+    this.registrations = [];
+    for (const r of all.reverse()) if (isDisposable(r.instance)) r.instance.dispose();
   }
 }
 

@@ -126,6 +126,22 @@ describe('catalogue problems are reported with file and path', () => {
       /children\/0\/class_request_json\[0\]\.header/,
     ],
     [
+      'a picture header that is plain text, not JSON',
+      'sources/demo_comic.json',
+      (j) => {
+        j.source.children[3].class_image_header = 'Referer: {{DEMO_ORIGIN}}/comic/';
+      },
+      /demo_comic\.json: \/source\/children\/3\/class_image_header: must be "" or the text of a JSON object/,
+    ],
+    [
+      'a picture header that is a JSON array',
+      'sources/demo_comic.json',
+      (j) => {
+        j.source.children[0].class_image_header = '[1]';
+      },
+      /demo_comic\.json: \/source\/children\/0\/class_image_header/,
+    ],
+    [
       'a step that lacks a key',
       NOVEL,
       (j) => {

@@ -153,6 +153,11 @@ function loadSource(
     if (steps.has(role.class_type)) {
       throw new CatalogError(`${where}/class_type: a second "${role.class_type}" role would never be used`);
     }
+    // The app sends these as the pictures' headers; anything but a JSON object would reach the phone broken.
+    const imageHeader = role.class_image_header;
+    if (imageHeader !== null && imageHeader !== '' && !isJsonObjectText(imageHeader)) {
+      throw new CatalogError(`${where}/class_image_header: must be "" or the text of a JSON object`);
+    }
     const length = checkChain(role.class_request_json, hosts, `${where}/class_request_json`);
     const roleRules = (rules as Record<string, StepRule[] | undefined>)[role.class_type];
     if (!roleRules) throw new CatalogError(`${file}: /rules: no rules for the "${role.class_type}" role`);

@@ -173,6 +173,42 @@ describe('KImage sharing and sizes', () => {
   });
 });
 
+describe('KImage leaving the screen', () => {
+  it.each([
+    {
+      name: 'with release the picture leaves memory; coming back reads the disk cache',
+      release: true,
+      kept: false,
+    },
+    { name: 'without release the picture stays in memory for the next view', release: false, kept: true },
+  ])('$name', async ({ release: letGo, kept }) => {
+    const address = url('/cover.png');
+    const first = render(withServices(<KImage url={address} release={letGo} />));
+    await waitFor(() => expect(face(first.container)).toBe('picture'));
+    const picture = first.container.querySelector('img');
+    expect([picture?.getAttribute('width'), picture?.getAttribute('height')]).toEqual(['300', '400']);
+    first.unmount();
+    expect(services.cache.containsKey(address)).toBe(kept);
+
+    const again = render(withServices(<KImage url={address} release={letGo} />));
+    await waitFor(() => expect(face(again.container)).toBe('picture'));
+    // Either way the site is asked once: the second view has the memory or the disk cache.
+    expect(site.hits).toHaveLength(1);
+    again.unmount();
+  });
+
+  it('a picture two views show stays while one of them is left', async () => {
+    const address = url('/cover.png');
+    const one = render(withServices(<KImage url={address} release />));
+    const two = render(withServices(<KImage url={address} release />));
+    await waitFor(() => expect(face(two.container)).toBe('picture'));
+    one.unmount();
+    expect(services.cache.containsKey(address)).toBe(true);
+    two.unmount();
+    expect(services.cache.containsKey(address)).toBe(false);
+  });
+});
+
 describe('KImage preview', () => {
   it('a preview picture opens the preview with its headers and URL, once a preview is there', async () => {
     const address = url('/cover.png');

@@ -52,6 +52,11 @@ export interface KImageProps {
   retry?: boolean;
   /** Called with the shown picture and false after every render that shows it. */
   onLoad?: (image: DecodedImage, synchronousCall: boolean) => void;
+  /**
+   * Lets the picture go from memory as soon as the view goes (a long strip
+   * unmounts the rows it scrolled past); coming back reads the disk cache.
+   */
+  release?: boolean;
 }
 
 /** Opens the full-screen picture preview with the headers and the list of URLs to page through. */
@@ -121,7 +126,20 @@ const KImageLoader = observer(function KImageLoader(props: KImageProps) {
     return whenScrollSettles(anchor.current, () => setStream(provider.resolve(services)));
   }, [stream, provider, services]);
 
-  useEffect(() => stream?.retain(), [stream]);
+  const { release = false } = props;
+  useEffect(() => {
+    if (!stream) return;
+    // A stream already let go (the view came back after its picture was freed) cannot be shown.
+    if (stream.released) {
+      setStream(provider.resolve(services));
+      return;
+    }
+    const letGo = stream.retain();
+    return () => {
+      letGo();
+      if (release) services.cache.release(stream);
+    };
+  }, [stream, provider, services, release]);
 
   const image = stream?.image;
   const error = stream?.error;
@@ -193,9 +211,12 @@ function Picture({
       ? { objectFit: OBJECT_FIT[fit] }
       : { height, width: 'auto', maxWidth: '100%', objectFit: OBJECT_FIT[fit] };
   const picture = (
+    // The size is known before the <img> has decoded: it holds its place from the first frame.
     <img
       className="k-image-picture"
       src={image.src}
+      width={image.width}
+      height={image.height}
       alt=""
       draggable={false}
       style={style}

@@ -1,24 +1,24 @@
 import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
-import { KImageCache, KImageStream } from './k_image_cache';
+import { decodedSize, KImageCache, KImageStream } from './k_image_cache';
 import type { DecodedImage } from './k_image_codec';
 
 const disposed: string[] = [];
 
-function picture(src: string, byteLength: number): DecodedImage {
-  return { src, width: 1, height: 1, byteLength, dispose: () => disposed.push(src) };
+function picture(src: string, width: number, height = 1): DecodedImage {
+  return { src, width, height, dispose: () => disposed.push(src) };
 }
 
-/** A stream whose load has already finished with a picture of `bytes` bytes. */
-function loadedStream(key: string, bytes: number): KImageStream {
+/** A stream whose load has already finished with a picture of `width` × `height` pixels. */
+function loadedStream(key: string, width: number, height = 1): KImageStream {
   const stream = new KImageStream(key);
-  runInAction(() => stream.complete(picture(key, bytes)));
+  runInAction(() => stream.complete(picture(key, width, height)));
   stream.finish();
   return stream;
 }
 
-async function put(cache: KImageCache, key: string, bytes: number): Promise<KImageStream> {
-  const stream = cache.putIfAbsent(key, () => loadedStream(key, bytes));
+async function put(cache: KImageCache, key: string, width: number, height = 1): Promise<KImageStream> {
+  const stream = cache.putIfAbsent(key, () => loadedStream(key, width, height));
   await stream.done;
   return stream;
 }
@@ -36,15 +36,58 @@ describe('KImageCache', () => {
     expect(created).toBe(0);
   });
 
-  it('drops the least recently used pictures once over the byte budget', async () => {
-    const cache = new KImageCache(100, 30);
+  it('drops the least recently used pictures once over the decoded-size budget', async () => {
+    // Three 10 × 1 pictures are 120 decoded bytes.
+    const cache = new KImageCache(100, 120);
     await put(cache, 'a', 10);
     await put(cache, 'b', 10);
     await put(cache, 'c', 10);
     cache.get('a');
     await put(cache, 'd', 10);
     expect(['a', 'b', 'c', 'd'].filter((k) => cache.containsKey(k))).toEqual(['a', 'c', 'd']);
-    expect(cache.currentBytes).toBe(30);
+    expect(cache.currentBytes).toBe(120);
+  });
+
+  it.each([
+    // A small file of a large picture: what counts is what it costs on screen.
+    ['a 600 × 1,000 comic page', 600, 1000, 2_400_000],
+    ['a 1 × 1 pixel', 1, 1, 4],
+    ['a picture that reports no size', 0, 0, 4],
+  ])('counts %s as width × height × 4 bytes', (_name, width, height, bytes) => {
+    expect(decodedSize({ width, height })).toBe(bytes);
+  });
+
+  it('keeps 64 MB of decoded pictures by default: 27 comic pages, not 300', async () => {
+    const cache = new KImageCache();
+    for (let i = 0; i < 300; i++) await put(cache, `page-${i}`, 600, 1000);
+    expect(cache.currentBytes).toBeLessThanOrEqual(64 << 20);
+    expect(cache.size).toBe(Math.floor((64 << 20) / 2_400_000));
+    expect(cache.containsKey('page-299')).toBe(true);
+    expect(cache.containsKey('page-0')).toBe(false);
+  });
+
+  it('release lets a picture go once no view shows it, and frees its address', async () => {
+    const cache = new KImageCache();
+    const stream = await put(cache, 'strip', 5);
+    const letGo = stream.retain();
+    cache.release(stream);
+    expect(cache.containsKey('strip')).toBe(true);
+    letGo();
+    cache.release(stream);
+    expect(cache.containsKey('strip')).toBe(false);
+    expect(stream.released).toBe(true);
+    expect(disposed).toContain('strip');
+  });
+
+  it('releaseAll drops the keys nobody shows and keeps a shown one and other keys', async () => {
+    const cache = new KImageCache();
+    await put(cache, 'p1', 1);
+    const shown = await put(cache, 'p2', 1);
+    await put(cache, 'cover', 1);
+    const letGo = shown.retain();
+    cache.releaseAll(['p1', 'p2', 'never-loaded']);
+    expect(['p1', 'p2', 'cover'].filter((k) => cache.containsKey(k))).toEqual(['p2', 'cover']);
+    letGo();
   });
 
   it('drops the oldest entry once over the count', async () => {

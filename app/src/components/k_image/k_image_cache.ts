@@ -18,6 +18,7 @@ export class KImageStream {
 
   private holders = 0;
   private evicted = false;
+  private freed = false;
   private settle!: () => void;
 
   constructor(readonly key: string) {
@@ -46,7 +47,7 @@ export class KImageStream {
 
   complete(image: DecodedImage): void {
     this.image = image;
-    if (this.evicted && this.holders === 0) image.dispose();
+    if (this.evicted && this.holders === 0) this.free();
   }
 
   fail(error: unknown): void {
@@ -66,23 +67,50 @@ export class KImageStream {
       if (released) return;
       released = true;
       this.holders--;
-      if (this.holders === 0 && this.evicted) this.image?.dispose();
+      if (this.holders === 0 && this.evicted) this.free();
     };
+  }
+
+  /** Whether some view shows (or waits for) the picture right now. */
+  get held(): boolean {
+    return this.holders > 0;
+  }
+
+  /** The picture's address is gone: a view that still has this stream needs a new one. */
+  get released(): boolean {
+    return this.freed;
   }
 
   /** Out of the cache: the picture is freed as soon as no view holds it. */
   markEvicted(): void {
     this.evicted = true;
-    if (this.holders === 0) this.image?.dispose();
+    if (this.holders === 0) this.free();
+  }
+
+  private free(): void {
+    if (!this.image || this.freed) return;
+    this.freed = true;
+    this.image.dispose();
   }
 }
 
-/** Defaults as generous as a phone's decoded-image cache. */
+/** What a picture costs once drawn: four bytes a pixel, whatever its file weighed. */
+export function decodedSize(image: Pick<DecodedImage, 'width' | 'height'>): number {
+  return Math.max(1, image.width) * Math.max(1, image.height) * 4;
+}
+
+/** Defaults of a phone's decoded-image cache. */
 const MAXIMUM_SIZE = 1000;
-const MAXIMUM_BYTES = 100 << 20;
+/**
+ * Decoded bytes: a WebView the system kills at a few hundred megabytes must
+ * not spend them on pictures nobody looks at.
+ */
+const MAXIMUM_BYTES = 64 << 20;
 
 /**
  * Loads and decoded pictures by key (the URL), least recently used first out.
+ * The budget counts what the pictures cost decoded (width × height × 4), not
+ * what their files weigh: a 100 kB PNG of a comic page is 2.5 MB on screen.
  * A load in progress counts only once its picture has arrived.
  */
 export class KImageCache {
@@ -132,9 +160,25 @@ export class KImageCache {
     const found = this.entries.get(key);
     if (!found || (stream && found !== stream)) return false;
     this.entries.delete(key);
-    if (found.image) this.bytes -= found.image.byteLength;
+    if (found.image) this.bytes -= decodedSize(found.image);
     found.markEvicted();
     return true;
+  }
+
+  /**
+   * Lets the stream go from memory once no view shows it any more (a picture
+   * scrolled out of a long strip); the disk cache still has the file.
+   */
+  release(stream: KImageStream): void {
+    if (!stream.held) this.evict(stream.key, stream);
+  }
+
+  /** Drops every key of `keys` that no view shows: what a closed reader held. */
+  releaseAll(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const found = this.entries.get(key);
+      if (found) this.release(found);
+    }
   }
 
   clear(): void {
@@ -143,7 +187,7 @@ export class KImageCache {
 
   private loaded(stream: KImageStream): void {
     if (this.entries.get(stream.key) !== stream || !stream.image) return;
-    this.bytes += stream.image.byteLength;
+    this.bytes += decodedSize(stream.image);
     this.trim();
   }
 

@@ -4,8 +4,6 @@ export interface DecodedImage {
   readonly src: string;
   readonly width: number;
   readonly height: number;
-  /** Bytes the picture holds in memory, for the in-memory cache's budget. */
-  readonly byteLength: number;
   /** Frees what `src` points at; nothing may show the address afterwards. */
   dispose(): void;
 }
@@ -49,6 +47,27 @@ function blobType(bytes: Uint8Array): string {
   return '';
 }
 
+async function bitmapSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+/** An SVG is no bitmap source: an <img> measures it, and lets it go once measured. */
+async function svgSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const src = URL.createObjectURL(blob);
+  const image = new Image();
+  try {
+    image.src = src;
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  } finally {
+    image.removeAttribute('src');
+    URL.revokeObjectURL(src);
+  }
+}
+
 /** Transparent areas would come out black in a JPEG; covers are drawn on white. */
 const JPEG_BACKGROUND = '#ffffff';
 
@@ -73,27 +92,18 @@ async function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: numb
 
 /**
  * The browser's decoder: the bytes become a blob address that every view of
- * the picture shares, decoded once before it is handed out so that a page
- * answered in place of a picture fails here rather than in the view.
+ * the picture shares. They are decoded once before the address is handed out,
+ * so that a page answered in place of a picture fails here rather than in the
+ * view; that decoded copy is closed at once, since the <img> showing the
+ * address decodes (and discards, off screen) on its own.
  */
 export class CanvasImageCodec implements KImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
-    const src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: blobType(bytes) }));
-    const image = new Image();
-    image.src = src;
-    try {
-      await image.decode();
-    } catch (error) {
-      URL.revokeObjectURL(src);
-      throw error;
-    }
-    return {
-      src,
-      width: image.naturalWidth,
-      height: image.naturalHeight,
-      byteLength: bytes.byteLength,
-      dispose: () => URL.revokeObjectURL(src),
-    };
+    const type = blobType(bytes);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+    const size = type === 'image/svg+xml' ? await svgSize(blob) : await bitmapSize(blob);
+    const src = URL.createObjectURL(blob);
+    return { src, ...size, dispose: () => URL.revokeObjectURL(src) };
   }
 
   async compress(bytes: Uint8Array, { quality, minWidth, minHeight }: CompressOptions): Promise<Uint8Array> {

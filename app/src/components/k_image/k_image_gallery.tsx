@@ -6,7 +6,7 @@ import { Header } from '../header';
 import { openOverlay } from '../modal_host';
 import { TextWidget } from '../text_widget';
 import { KImage, KImageServicesContext, kImageServices } from './k_image';
-import { KImageCache } from './k_image_cache';
+import { imageCache, KImageCache } from './k_image_cache';
 import { CanvasImageCodec, type DecodedImage } from './k_image_codec';
 import './k_image_gallery.css';
 
@@ -161,4 +161,13 @@ export async function decodeRefusesPage(): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/** What the app's in-memory picture cache holds now: its decoded bytes, its budget, and which of `urls`. */
+export function memoryCache(urls: string[] = []): { bytes: number; maximumBytes: number; held: string[] } {
+  return {
+    bytes: imageCache.currentBytes,
+    maximumBytes: imageCache.maximumBytes,
+    held: urls.filter((url) => imageCache.containsKey(url)),
+  };
 }

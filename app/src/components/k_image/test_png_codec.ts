@@ -36,7 +36,6 @@ export class TestPngCodec implements KImageCodec {
       src,
       width: view.getUint32(16),
       height: view.getUint32(20),
-      byteLength: bytes.byteLength,
       dispose: () => this.disposed.push(src),
     };
   }

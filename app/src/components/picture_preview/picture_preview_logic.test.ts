@@ -21,7 +21,7 @@ class RecordingSaver implements GallerySaver {
   granted = true;
   result: GallerySaveResult = { isSuccess: true };
   settingsOpened = 0;
-  saved: { bytes: Uint8Array; name: string }[] = [];
+  saved: { bytes: Uint8Array; name: string; sourceUrl: string }[] = [];
 
   async requestPermission(): Promise<boolean> {
     return this.granted;
@@ -31,8 +31,8 @@ class RecordingSaver implements GallerySaver {
     this.settingsOpened++;
   }
 
-  async saveImage(bytes: Uint8Array, name: string): Promise<GallerySaveResult> {
-    this.saved.push({ bytes, name });
+  async saveImage(bytes: Uint8Array, name: string, sourceUrl: string): Promise<GallerySaveResult> {
+    this.saved.push({ bytes, name, sourceUrl });
     return this.result;
   }
 }
@@ -57,7 +57,7 @@ describe('PicturePreviewLogic', () => {
     expect(preview([]).logic.state.actions).toEqual([SAVE_TO_ALBUM, COPY_IMAGE_LINK]);
   });
 
-  it('saves the current picture, downloaded with the preview headers, under its file name', async () => {
+  it('saves the current picture, downloaded with the preview headers, under its file name and address', async () => {
     const comic = `${servers.demoOrigin}/comic/img/500/1/2.png`;
     const { logic, gallerySaver } = preview([`${servers.demoOrigin}/comic/img/500/1/1.png`, `${comic}?v=3`], {
       Referer: `${servers.demoOrigin}/comic/500/1/`,
@@ -65,7 +65,7 @@ describe('PicturePreviewLogic', () => {
     logic.setCurrent(1);
     const log = captureLog();
     await logic.runAction(0);
-    expect(gallerySaver.saved.map((s) => s.name)).toEqual(['2.png']);
+    expect(gallerySaver.saved.map((s) => [s.name, s.sourceUrl])).toEqual([['2.png', `${comic}?v=3`]]);
     expect([...gallerySaver.saved[0].bytes.subarray(0, 4)]).toEqual(PNG_SIGNATURE);
     expect(Toast.text).toBe('保存图片成功');
     log.restore();

@@ -86,7 +86,7 @@ export class PicturePreviewLogic {
         // A refused picture would be saved as an error page under the picture's name.
         if (response.status !== 200) throw new Error(`下载图片失败：HTTP ${response.status}`);
         const name = Tools.getURLFileName(url) || 'image.png';
-        this.saveImageRes(await this.services.gallerySaver.saveImage(response.body, name));
+        this.saveImageRes(await this.services.gallerySaver.saveImage(response.body, name, url));
       });
     } catch (error) {
       Toast.show(errorText(error));

@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KImageCache, KImageStream } from '../../../components/k_image/k_image_cache';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -135,6 +136,38 @@ describe('ComicLogic.loadChapter on the demo site', () => {
     expect(logic.state.maxList).toEqual([first.length, second.length]);
     // The first chapter stays current until the strip is scrolled.
     expect(logic.state.currentKey).toBe(1);
+  });
+
+  it('closing lets go of every picture it loaded that no view shows, and of nothing else', async () => {
+    const comic = await firstComic();
+    global.dataBase = comic.dataBase;
+    global.bookList = comic.item;
+    global.detail = comic.chapters[0];
+    global.detailList = comic.chapters;
+    const pictures = new KImageCache();
+    const logic = new ComicLogic(config, pictures);
+    logic.start(global);
+    const controller = new KPageController<string>();
+    const loaded = await logic.loadChapter(controller);
+    controller.page = 2;
+    loaded.push(...(await logic.loadChapter(controller)));
+    const stream = (key: string) => {
+      const s = new KImageStream(key);
+      runInAction(() => s.complete({ src: key, width: 600, height: 900, dispose: () => {} }));
+      s.finish();
+      return s;
+    };
+    for (const url of [...loaded, 'cover.png']) pictures.putIfAbsent(url, () => stream(url));
+    // The preview of the last picture is still open over the closed reader.
+    const shown = pictures.get(loaded[loaded.length - 1])!.retain();
+
+    logic.dispose();
+    expect([...loaded, 'cover.png'].filter((url) => pictures.containsKey(url))).toEqual([
+      loaded[loaded.length - 1],
+      'cover.png',
+    ]);
+    expect(logic.state.sizes.size).toBe(0);
+    shown();
   });
 
   it('knows the stored sizes of the opened chapter only', async () => {

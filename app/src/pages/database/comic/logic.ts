@@ -1,4 +1,5 @@
 import { action, makeObservable } from 'mobx';
+import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
@@ -37,7 +38,13 @@ export class ComicLogic {
   private lookup: Promise<void> = Promise.resolve();
   private headers: Record<string, string> | undefined;
 
-  constructor(private readonly config: Config = controllers.find(Config)) {
+  /** Every picture the strip was given, so that closing lets them all go from memory. */
+  private readonly shown = new Set<string>();
+
+  constructor(
+    private readonly config: Config = controllers.find(Config),
+    private readonly pictures: KImageCache = imageCache,
+  ) {
     makeObservable(this, {
       setBookList: action,
       setDataBase: action,
@@ -121,6 +128,7 @@ export class ComicLogic {
     controller.setTotalPage(last.key - entry.key + 1);
     const pictures = (await DataBaseController.getContentComic(dataBase, entry)).list;
     const sizes = await SqlImageInfo.finds(pictures);
+    for (const url of pictures) this.shown.add(url);
     action(() => {
       state.maxList.push(pictures.length);
       if (state.max === 0) this.setIndex(0, false);
@@ -177,6 +185,13 @@ export class ComicLogic {
   /** Stores the size a picture showed at, for the next visit's placeholder and restore. */
   onPictureLoad(url: string, width: number, height: number): void {
     SqlImageInfo.insert(url, width, height).catch(logFailure('保存图片尺寸失败'));
+  }
+
+  /** Closing the reader drops what it held in memory; the disk cache keeps the files. */
+  dispose(): void {
+    this.pictures.releaseAll(this.shown);
+    this.shown.clear();
+    this.state.sizes = new Map();
   }
 
   /** The chip on the left: the comic and the current chapter. */

@@ -75,6 +75,7 @@ export const ComicPage = observer(function ComicPage() {
                   fit="cover"
                   preview
                   retry
+                  release
                   loadingHeight={height}
                   errorHeight={height}
                   onLoad={(image) => logic.onPictureLoad(url, image.width, image.height)}

@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KImageCache, KImageStream } from '../../../components/k_image/k_image_cache';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -63,6 +64,31 @@ async function opened(): Promise<{ logic: ImagesLogic; item: SqlBookList }> {
 }
 
 describe('ImagesLogic on the demo site', () => {
+  it('closing lets go of the pages it loaded that no view shows, and of nothing else', async () => {
+    const item = await firstSet();
+    global.dataBase = gallery();
+    global.bookList = item;
+    const pictures = new KImageCache();
+    const logic = new ImagesLogic(global, pictures);
+    logic.start();
+    const loaded = await logic.loadPage(new KPageController<string>());
+    for (const url of [...loaded, 'cover.png']) {
+      pictures.putIfAbsent(url, () => {
+        const stream = new KImageStream(url);
+        runInAction(() => stream.complete({ src: url, width: 800, height: 600, dispose: () => {} }));
+        stream.finish();
+        return stream;
+      });
+    }
+    const shown = pictures.get(loaded[0])!.retain();
+    logic.dispose();
+    expect([...loaded, 'cover.png'].filter((url) => pictures.containsKey(url))).toEqual([
+      loaded[0],
+      'cover.png',
+    ]);
+    shown();
+  });
+
   it('stores the visit, then pages through the set up to its page total', async () => {
     const { logic, item } = await opened();
     const controller = new KPageController<string>();

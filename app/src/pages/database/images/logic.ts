@@ -1,4 +1,5 @@
 import { action, makeObservable, runInAction } from 'mobx';
+import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
@@ -18,7 +19,13 @@ export class ImagesLogic {
   /** A second press while a toggle runs would toggle back: ignored. */
   private collecting = false;
 
-  constructor(private readonly global: Global = controllers.find(Global)) {
+  /** Every picture the gallery was given, so that closing lets them all go from memory. */
+  private readonly shown = new Set<string>();
+
+  constructor(
+    private readonly global: Global = controllers.find(Global),
+    private readonly pictures: KImageCache = imageCache,
+  ) {
     makeObservable(this, { setDataBase: action, setBookList: action, setIndex: action });
   }
 
@@ -61,7 +68,14 @@ export class ImagesLogic {
     this.loadCollect().catch((error) => logger.error(`读取收藏失败：${errorText(error)}`));
     const model = await DataBaseController.getContentImage(dataBase, bookList, controller);
     controller.setTotalPage(model.totalPage);
+    for (const url of model.list) this.shown.add(url);
     return model.list;
+  }
+
+  /** Closing the gallery drops what it held in memory; the disk cache keeps the files. */
+  dispose(): void {
+    this.pictures.releaseAll(this.shown);
+    this.shown.clear();
   }
 
   async loadCollect(): Promise<void> {

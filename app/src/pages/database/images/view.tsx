@@ -96,6 +96,7 @@ export const ImagesPage = observer(function ImagesPage() {
                 errorHeight={200}
                 preview
                 retry
+                release
               />
             </div>
           )}
