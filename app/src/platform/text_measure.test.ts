@@ -37,6 +37,7 @@ describe('createFixedWidthMeasurer', () => {
     expect(m.height('文文文文', 400, style)).toBe(44);
     expect(m.layout('文'.repeat(25), 220, style)).toEqual({
       lines: ['文'.repeat(10), '文'.repeat(10), '文'.repeat(5)],
+      starts: [0, 10, 20],
       lineHeight: 44,
       height: 132,
     });

@@ -1,3 +1,5 @@
+import { LineBreaker } from 'css-line-break';
+
 export interface TextStyle {
   fontSize: number;
   /** Line height as a multiple of the font size. */
@@ -9,6 +11,8 @@ export interface TextStyle {
 /** Text broken into lines at a width: every line is `lineHeight` pixels high. */
 export interface TextLayout {
   lines: string[];
+  /** Where each line starts in the text (UTF-16 offset), so a page knows its first character. */
+  starts: number[];
   lineHeight: number;
   height: number;
 }
@@ -20,75 +24,158 @@ export interface TextMeasurer {
   layout(text: string, width: number, style: TextStyle): TextLayout;
 }
 
-/** Advance width of one character (a code point) in a style. */
-export type CharWidth = (char: string) => number;
+/** Advance width of one grapheme cluster in a style. */
+export type CharWidth = (cluster: string) => number;
 
-// Characters a line may not start with: they stay with the character before them.
-const NO_LINE_START = new Set(
-  '，。、；：？！）」』》〉】〕’”…—,.;:?!)]}%·～ー々ゝゞヽヾぁぃぅぇぉっゃゅょァィゥェォッャュョ'.split(''),
-);
-// Characters a line may not end with: they go down with the character after them.
-const NO_LINE_END = new Set('（「『《〈【〔‘“([{'.split(''));
+/** A line of text: [start, end) in the text, the line feed not included. */
+export interface LineRange {
+  start: number;
+  end: number;
+}
 
-const isWordChar = (c: string): boolean => {
-  const code = c.charCodeAt(0);
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    code === 0x27 ||
-    code === 0x2d ||
-    (code >= 0xc0 && code <= 0x24f)
-  );
-};
+// Tab stops as the browser draws preserved tabs: every 8 spaces from the line's start.
+const TAB_SIZE = 8;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+// Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
+const isHanging = (cluster: string): boolean => cluster === ' ' || cluster === '\t';
 
 /**
- * Greedy line breaking as a browser does it for Chinese text: a line may break
- * between any two CJK characters, Latin words and numbers stay whole unless a
- * single word is wider than the line, closing punctuation never starts a line
- * and opening punctuation never ends one, and spaces at the end of a line hang
- * past the edge. Every line feed starts a new line; an empty paragraph is one
- * empty line.
+ * Break opportunities of one paragraph (no line feed in it) as UTF-16
+ * offsets, by the Unicode line breaking rules with CSS `line-break: normal`,
+ * the way the browser finds them: not inside a word, a number or a version
+ * string, after a hyphen, never before closing punctuation (a space before
+ * it included) and never after opening punctuation.
  */
-export function breakLines(text: string, width: number, charWidth: CharWidth): string[] {
-  const lines: string[] = [];
-  const chars = Array.from(text);
-  let start = 0;
-  let used = 0;
-  // Where the current Latin word began, -1 outside a word.
-  let wordStart = -1;
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i] as string;
-    if (c === '\n') {
-      lines.push(chars.slice(start, i).join(''));
-      start = i + 1;
-      used = 0;
-      wordStart = -1;
-      continue;
+function breakOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  const breaker = LineBreaker(paragraph, { lineBreak: 'normal', wordBreak: 'normal' });
+  // The breaker counts code points; the text is addressed in UTF-16 units.
+  let codePoint = 0;
+  let unit = 0;
+  for (let next = breaker.next(); !next.done; next = breaker.next()) {
+    while (codePoint < next.value.end) {
+      const c = paragraph.codePointAt(unit) as number;
+      unit += c > 0xffff ? 2 : 1;
+      codePoint++;
     }
-    const word = isWordChar(c);
-    if (word && wordStart < 0) wordStart = i;
-    if (!word) wordStart = -1;
-    const w = charWidth(c);
-    if (used + w <= width || i === start || c === ' ') {
-      used += w;
-      continue;
-    }
-    // c does not fit: choose where the line ends.
-    let breakAt = i;
-    if (word && wordStart > start) {
-      breakAt = wordStart;
-    } else {
-      while (breakAt - 1 > start && NO_LINE_START.has(chars[breakAt] as string)) breakAt--;
-    }
-    while (breakAt - 1 > start && NO_LINE_END.has(chars[breakAt - 1] as string)) breakAt--;
-    lines.push(chars.slice(start, breakAt).join(''));
-    start = breakAt;
-    used = 0;
-    for (let j = start; j <= i; j++) used += charWidth(chars[j] as string);
+    result.push(unit);
   }
-  lines.push(chars.slice(start).join(''));
+  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
+  // browser treats an opening one as opening and a closing one as closing.
+  for (let i = 1; i < paragraph.length - 1; i++) {
+    const c = paragraph.charCodeAt(i);
+    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
+    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
+  }
+  return result;
+}
+
+const isEastAsian = (c: number): boolean =>
+  (c >= 0x2e80 && c <= 0x9fff) ||
+  (c >= 0xf900 && c <= 0xfaff) ||
+  (c >= 0xff00 && c <= 0xffef) ||
+  (c >= 0xd840 && c <= 0xd87f);
+
+/**
+ * Greedy line breaking as the browser does it for `white-space: pre-wrap;
+ * overflow-wrap: break-word`: a line ends at the last break opportunity that
+ * fits; spaces and tabs at the end of a line hang past the edge; a run with
+ * no opportunity that is wider than the line is cut between grapheme
+ * clusters (never inside an emoji sequence or before a combining mark), at
+ * least one cluster a line; tabs advance to the next tab stop. Every line feed
+ * starts a new line; an empty paragraph is one empty line.
+ */
+export function breakLineRanges(text: string, width: number, charWidth: CharWidth): LineRange[] {
+  const lines: LineRange[] = [];
+  const space = charWidth(' ');
+  const tabStop = space * TAB_SIZE;
+  let paragraphStart = 0;
+  for (;;) {
+    const feed = text.indexOf('\n', paragraphStart);
+    const paragraphEnd = feed < 0 ? text.length : feed;
+    breakParagraph(
+      text.slice(paragraphStart, paragraphEnd),
+      paragraphStart,
+      width,
+      charWidth,
+      space,
+      tabStop,
+      lines,
+    );
+    if (feed < 0) break;
+    paragraphStart = feed + 1;
+  }
   return lines;
+}
+
+function breakParagraph(
+  paragraph: string,
+  base: number,
+  width: number,
+  charWidth: CharWidth,
+  space: number,
+  tabStop: number,
+  lines: LineRange[],
+): void {
+  if (paragraph.length === 0) {
+    lines.push({ start: base, end: base });
+    return;
+  }
+  const clusters: string[] = [];
+  const clusterStarts: number[] = [];
+  for (const { segment, index } of graphemes.segment(paragraph)) {
+    clusters.push(segment);
+    clusterStarts.push(index);
+  }
+  clusterStarts.push(paragraph.length);
+  const opportunities = new Set(breakOpportunities(paragraph));
+
+  let lineStart = 0;
+  let x = 0;
+  // The last break opportunity on this line, as a cluster index.
+  let lastBreak = -1;
+  const advance = (cluster: string, at: number): number => {
+    if (cluster !== '\t' || tabStop === 0) return charWidth(cluster);
+    const distance = tabStop - (at % tabStop);
+    return distance < space / 2 ? distance + tabStop : distance;
+  };
+  const endLine = (endCluster: number) => {
+    lines.push({
+      start: base + (clusterStarts[lineStart] as number),
+      end: base + (clusterStarts[endCluster] as number),
+    });
+    lineStart = endCluster;
+    x = 0;
+    lastBreak = -1;
+  };
+  let i = 0;
+  while (i < clusters.length) {
+    const cluster = clusters[i] as string;
+    const w = advance(cluster, x);
+    if (isHanging(cluster)) {
+      x += w;
+    } else if (x + w <= width + 0.001 || i === lineStart) {
+      x += w;
+    } else if (lastBreak > lineStart) {
+      endLine(lastBreak);
+      i = lineStart;
+      continue;
+    } else {
+      // No opportunity on this line: the run is cut at the edge.
+      endLine(i);
+      continue;
+    }
+    i++;
+    if (opportunities.has(clusterStarts[i] as number) && i < clusters.length) lastBreak = i;
+  }
+  lines.push({ start: base + (clusterStarts[lineStart] as number), end: base + paragraph.length });
+}
+
+/** The lines of a text as strings. */
+export function breakLines(text: string, width: number, charWidth: CharWidth): string[] {
+  return breakLineRanges(text, width, charWidth).map((r) => text.slice(r.start, r.end));
 }
 
 /** A measurer over a width function: the line breaking is the same for every engine. */
@@ -96,9 +183,14 @@ export class LineBreakMeasurer implements TextMeasurer {
   constructor(private readonly widthFor: (style: TextStyle) => CharWidth) {}
 
   layout(text: string, width: number, style: TextStyle): TextLayout {
-    const lines = breakLines(text, width, this.widthFor(style));
+    const ranges = breakLineRanges(text, width, this.widthFor(style));
     const lineHeight = style.fontSize * style.lineHeight;
-    return { lines, lineHeight, height: lines.length * lineHeight };
+    return {
+      lines: ranges.map((r) => text.slice(r.start, r.end)),
+      starts: ranges.map((r) => r.start),
+      lineHeight,
+      height: ranges.length * lineHeight,
+    };
   }
 
   height(text: string, width: number, style: TextStyle): number {

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
@@ -53,7 +61,11 @@ export const BooksContentItem = observer(function BooksContentItem({
             <button
               type="button"
               className="books-raised"
-              onClick={() => void state.loadPage(state.page).catch(() => {})}
+              onClick={(e) => {
+                // The button's tap only loads: the reader's tap would open the panel.
+                e.stopPropagation();
+                void state.loadPage(state.page).catch(() => {});
+              }}
             >
               点击获取
             </button>
@@ -72,18 +84,7 @@ export const BooksContentItem = observer(function BooksContentItem({
           </div>
         );
       case BooksChapterLoading.fail:
-        return (
-          <div className="books-status books-fail">
-            <div className="books-fail-text">{errorText(state.error)}</div>
-            <button
-              type="button"
-              className="books-raised"
-              onClick={() => void state.loadPage(state.retryPage).catch(() => {})}
-            >
-              点击重试
-            </button>
-          </div>
-        );
+        return <BooksFailure state={state} />;
       default:
         return (
           <div className="books-status" style={{ color: text }}>
@@ -95,15 +96,56 @@ export const BooksContentItem = observer(function BooksContentItem({
   const indexes = manage.getIndexes(k);
   const model = manage.getModel(indexes[0]);
   if (!model) return null;
-  const maxHeight = manage.info.maxHeight;
   return (
     <div className="books-item">
-      <BooksPage span={manage.getSpan(model)} offset={maxHeight * indexes[1]} height={maxHeight} />
+      <BooksPage span={manage.getSpan(model)} page={indexes[1]} height={manage.info.maxHeight} />
     </div>
   );
 });
 
-/** Vertical mode: every item one pager high, scrolled freely; the item at the top is current. */
+/**
+ * A failed load: the failure's first line, the rest (a request log can run to
+ * a whole page of HTML) folded away and scrolling inside the item, so that
+ * "点击重试" stays on screen.
+ */
+function BooksFailure({ state }: { state: BooksContentState }) {
+  const [headline = '', ...details] = errorText(state.error).split('\n');
+  const keep = (e: MouseEvent) => e.stopPropagation();
+  return (
+    <div className="books-status books-fail">
+      <div className="books-fail-text" data-testid="books-fail-text">
+        {headline}
+        {details.length > 0 && (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: it only keeps the tap that unfolds the details from opening the panel
+          <details className="books-fail-details" onClick={keep}>
+            <summary>详细信息</summary>
+            <pre>{details.join('\n')}</pre>
+          </details>
+        )}
+      </div>
+      <button
+        type="button"
+        className="books-raised"
+        onClick={(e) => {
+          e.stopPropagation();
+          void state.loadPage(state.retryPage).catch(() => {});
+        }}
+      >
+        点击重试
+      </button>
+    </div>
+  );
+}
+
+// Items mounted before and after the one at the top of the screen in vertical mode.
+const VERTICAL_BEFORE = 1;
+const VERTICAL_AFTER = 2;
+
+/**
+ * Vertical mode: every item one pager high, scrolled freely; the item at the
+ * top is current. Only the items near the screen are mounted, over a spacer
+ * as high as all of them, so the scroll position exists before their rows do.
+ */
 const BooksVerticalPager = observer(function BooksVerticalPager({
   state,
   controller,
@@ -112,33 +154,72 @@ const BooksVerticalPager = observer(function BooksVerticalPager({
   controller: BooksPagerController;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const [itemHeight, setItemHeight] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const { index, itemCount, layoutVersion } = state;
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setItemHeight(el.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     controller.attach((target, animate) => {
       const el = box.current;
-      if (!el) return;
       const next = Math.max(0, Math.min(target, state.itemCount - 1));
-      el.scrollTo({ top: next * el.clientHeight, behavior: animate ? 'smooth' : 'instant' });
-      if (!animate && next !== state.index) state.onPageChanged(next);
+      if (animate && el) el.scrollTo({ top: next * el.clientHeight, behavior: 'smooth' });
+      else if (next !== state.index) state.onPageChanged(next);
     });
     return () => controller.attach(undefined);
   }, [controller, state]);
+
+  // The engine moved the current item (a jump, a restored place, new pages after a
+  // settings change, a switch from horizontal mode): the scroll position follows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: layoutVersion and itemCount change where the current item sits
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || itemHeight === 0) return;
+    if (Math.round(el.scrollTop / itemHeight) !== index) {
+      el.scrollTop = index * itemHeight;
+      setScrollTop(el.scrollTop);
+    }
+  }, [index, itemCount, layoutVersion, itemHeight]);
+
   const onScroll = () => {
     const el = box.current;
     if (!el || el.clientHeight === 0) return;
+    setScrollTop(el.scrollTop);
     const k = Math.min(state.itemCount - 1, Math.round(el.scrollTop / el.clientHeight));
     if (k !== state.index) state.onPageChanged(k);
   };
   const items = [];
-  for (let k = 0; k < state.itemCount; k++) {
-    items.push(
-      <div key={k} className="books-vertical-item" data-item={k}>
-        <BooksContentItem state={state} k={k} />
-      </div>,
-    );
+  if (itemHeight > 0) {
+    const top = Math.floor(scrollTop / itemHeight);
+    const from = Math.max(0, top - VERTICAL_BEFORE);
+    const to = Math.min(itemCount - 1, top + VERTICAL_AFTER);
+    for (let k = from; k <= to; k++) {
+      items.push(
+        <div
+          key={k}
+          className="books-vertical-item"
+          data-item={k}
+          style={{ top: k * itemHeight, height: itemHeight }}
+        >
+          <BooksContentItem state={state} k={k} />
+        </div>,
+      );
+    }
   }
   return (
     <div ref={box} className="books-vertical" onScroll={onScroll}>
-      {items}
+      <div className="books-vertical-space" style={{ height: itemCount * itemHeight }}>
+        {items}
+      </div>
     </div>
   );
 });
