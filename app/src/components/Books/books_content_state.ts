@@ -112,7 +112,10 @@ export class BooksContentState {
     });
     try {
       const model = await this.options.loader(n);
-      if (this.disposed) return;
+      if (this.disposed) {
+        logger.debug(`章节 ${n} 的加载已被替换，结果不用`);
+        return;
+      }
       model.content = cleanChapterContent(model.content);
       runInAction(() => {
         this.maxPage = Math.max(this.maxPage, model.maxPage);
