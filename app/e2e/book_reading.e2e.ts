@@ -302,15 +302,17 @@ describe('novel reader controls', () => {
 
   it('a failed chapter shows its failure in short with "点击重试" on screen, whose tap only retries', async () => {
     let failing = true;
+    // A parse failure whose text carries the whole request log, the fetched page included.
+    const log = `解析失败：content 为空\n请求日志：\n${'<div class="noise">服务器开小差了，稍后再来</div>\n'.repeat(300)}`;
     const session = await openApp(browser, {
       beforeOpen: (context) =>
-        context.route('**/relay', (route) => {
-          if (!failing || !isChapterRequest(route, 1)) return route.continue();
-          const page = `<html><body>${'<div class="noise">服务器开小差了</div>\n'.repeat(400)}</body></html>`;
+        context.route('**/apk-parse/html', (route) => {
+          // Only the chapter page's parse: it is the one holding the chapter's script.
+          if (!failing || !(route.request().postData() ?? '').includes('chapterId')) return route.continue();
           return route.fulfill({
             status: 200,
-            headers: { 'x-relay-status': '500', 'x-relay-content-type': 'text/html; charset=utf-8' },
-            body: page,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 500, type: 'error', message: log, data: null }),
           });
         }),
     });
@@ -320,9 +322,19 @@ describe('novel reader controls', () => {
       const retry = book.root.getByRole('button', { name: '点击重试' });
       await retry.waitFor();
       const viewport = page.viewportSize();
-      const box = await retry.boundingBox();
-      expect(box && viewport && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
+      const onScreen = async () => {
+        const box = await retry.boundingBox();
+        return !!box && !!viewport && box.y >= 0 && box.y + box.height <= viewport.height;
+      };
+      await expect.poll(() => book.root.getByTestId('books-fail-text').textContent()).toContain('解析失败');
+      expect(await onScreen()).toBe(true);
       await screenshot(page, 'book-failure-phone-light');
+      // The log unfolds inside the item, which scrolls; the button stays, and no panel opens.
+      await book.root.getByText('详细信息').click();
+      await book.root.locator('.books-fail-details[open]').waitFor();
+      expect(await onScreen()).toBe(true);
+      expect(await book.panel.count()).toBe(0);
+      await screenshot(page, 'book-failure-details-phone-light');
       failing = false;
       await retry.click();
       await book.waitForText();
