@@ -79,9 +79,9 @@ describe('novel reader keeps its place', () => {
       await again.verticalItems.first().waitFor();
       await expect.poll(() => again.verticalTopItem()).toBe(3);
       expect(await again.progress.textContent()).toBe(saved);
-      expect(await again.root.locator('.books-vertical-item[data-item="3"] .books-line').allTextContents()).toEqual(
-        text.split('\n'),
-      );
+      expect(
+        await again.root.locator('.books-vertical-item[data-item="3"] .books-line').allTextContents(),
+      ).toEqual(text.split('\n'));
       // The first scroll goes on from there, not from the top.
       await again.root.locator('.books-vertical').evaluate((el) => el.scrollBy({ top: el.clientHeight }));
       await expect.poll(() => again.verticalTopItem()).toBe(4);
@@ -225,7 +225,9 @@ describe('novel reader keeps its place', () => {
         const seen: string[] = [];
         (window as unknown as { __readerBackgrounds: string[] }).__readerBackgrounds = seen;
         new MutationObserver(() => {
-          const reader = document.querySelector<HTMLElement>('[data-route="/book"] [data-testid="book-reader"]');
+          const reader = document.querySelector<HTMLElement>(
+            '[data-route="/book"] [data-testid="book-reader"]',
+          );
           if (reader && seen.length === 0) seen.push(getComputedStyle(reader).backgroundColor);
         }).observe(document.body, { childList: true, subtree: true });
       });
@@ -262,11 +264,13 @@ describe('novel reader controls', () => {
         const row = panel.locator('.books-row', { hasText: label });
         await row.scrollIntoViewIfNeeded();
         const box = await row.boundingBox();
-        expect(box && box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5, label).toBe(true);
-        await row.getByRole('button', { name: choice, exact: true }).click();
-        await expect.poll(() => row.getByRole('button', { name: choice, exact: true }).getAttribute('aria-pressed')).toBe(
-          'true',
+        expect(box && box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5, label).toBe(
+          true,
         );
+        await row.getByRole('button', { name: choice, exact: true }).click();
+        await expect
+          .poll(() => row.getByRole('button', { name: choice, exact: true }).getAttribute('aria-pressed'))
+          .toBe('true');
       }
       await panel.locator('.books-settings').evaluate((el) => el.scrollTo({ top: 0 }));
       await screenshot(page, 'book-panel-landscape-scrolled-light');
