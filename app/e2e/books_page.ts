@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BooksBenchFigures, BooksHarnessWindow } from './pages/books_api';
+import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow } from './pages/books_api';
 import { serveTestPage, type TestPage } from './test_page';
 
 const PAGE_PATH = '/e2e/pages/books.html';
@@ -25,6 +25,13 @@ export class BooksDriver {
       chars,
       page,
     ] as const);
+  }
+
+  accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
+    return this.page.evaluate(
+      (p) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p),
+      paragraphs,
+    );
   }
 
   bench(chars: number, runs: number): Promise<BooksBenchFigures> {

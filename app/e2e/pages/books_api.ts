@@ -20,7 +20,20 @@ export interface BooksBenchFigures {
   measureCallsDuringTurns: number;
 }
 
+/** Our lines against the browser's own line boxes for the same paragraphs. */
+export interface BooksAccuracy {
+  /** Lines the browser drew, over every paragraph and font size. */
+  lines: number;
+  /** Of those, lines whose character range our breaker does not give. */
+  differing: number;
+  byFontSize: Array<{ fontSize: number; lines: number; differing: number }>;
+  /** The first few paragraphs that differ, line by line, to see why. */
+  samples: Array<{ fontSize: number; ours: string[]; browser: string[] }>;
+}
+
 export interface BooksHarness {
+  /** Lays each paragraph out at phone width at each of the reader's font sizes, ours and the browser's. */
+  accuracy(paragraphs: string[]): Promise<BooksAccuracy>;
   bench(chars: number, runs: number): Promise<BooksBenchFigures>;
   /** Mounts the paged view over a generated chapter at display page `page`, for a person to look at. */
   show(chars: number, page: number): Promise<void>;

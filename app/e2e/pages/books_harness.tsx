@@ -15,7 +15,7 @@ import { BooksContent, BooksPagerController } from '../../src/components/Books/b
 import { BooksContentState } from '../../src/components/Books/books_content_state';
 import type { TextMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
-import type { BooksBenchFigures, BooksHarnessWindow } from './books_api';
+import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow } from './books_api';
 
 const HANZI =
   '的一是了我不人在他有这个上们来到时大地为子中你说生国年着就那和要她出也得里后自以会家可下而过天去能对小多然于心学么之都好看起发当没成只如事把还用第样道想作种开美总从无情己面最女但现前些所同日手又行意动方期它头经长儿回位分爱老因很给名法间斯知世什两次使身者被高已亲其进此话常与活正感';
@@ -89,7 +89,79 @@ function layOut(measurer: TextMeasurer, raw: string): { manage: BooksManage; mod
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
+const READER_FONT_SIZES = [14, 18, 22, 26, 30];
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Where the browser starts each line of a laid-out text node: a grapheme
+ * starts a line when its box sits lower than the one before it.
+ */
+function browserLineStarts(node: Text, lineHeight: number): number[] {
+  const starts: number[] = [];
+  const range = document.createRange();
+  let lastTop = Number.NEGATIVE_INFINITY;
+  for (const { segment, index } of graphemes.segment(node.data)) {
+    range.setStart(node, index);
+    range.setEnd(node, index + segment.length);
+    const rects = range.getClientRects();
+    const box = rects[rects.length - 1] ?? range.getBoundingClientRect();
+    if (starts.length === 0 || box.top > lastTop + lineHeight / 2) {
+      starts.push(index);
+      lastTop = box.top;
+    }
+  }
+  if (starts.length === 0) starts.push(0);
+  return starts;
+}
+
+const rangesOf = (starts: number[], length: number): string[] =>
+  starts.map((s, i) => `${s}-${starts[i + 1] ?? length}`);
+
 (window as unknown as BooksHarnessWindow).__books = {
+  async accuracy(paragraphs) {
+    const measurer = createCanvasTextMeasurer();
+    const width = SCREEN.width - 30;
+    // The reader's line CSS, wrapping at the page width as its breaker does.
+    const probe = document.createElement('div');
+    probe.style.cssText = `position:absolute;left:0;top:0;visibility:hidden;width:${width}px;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;text-spacing-trim:space-all;font-kerning:none;font-family:${BOOKS_FONT_FAMILY}`;
+    document.body.appendChild(probe);
+    // Each paragraph as the reader shows it: cleaned, indented, one line feed apart.
+    const texts = paragraphs.flatMap((p) =>
+      cleanChapterContent(p)
+        .split('\n')
+        .filter((line) => line.length > 0),
+    );
+    const result: BooksAccuracy = { lines: 0, differing: 0, byFontSize: [], samples: [] };
+    for (const fontSize of READER_FONT_SIZES) {
+      const lineHeight = fontSize * 2;
+      probe.style.fontSize = `${fontSize}px`;
+      probe.style.lineHeight = `${lineHeight}px`;
+      let lines = 0;
+      let differing = 0;
+      for (const text of texts) {
+        probe.textContent = text;
+        const browser = rangesOf(browserLineStarts(probe.firstChild as Text, lineHeight), text.length);
+        const laid = measurer.layout(text, width, { fontSize, lineHeight: 2, fontFamily: BOOKS_FONT_FAMILY });
+        const ours = new Set(rangesOf(laid.starts, text.length));
+        const wrong = browser.filter((r) => !ours.has(r)).length;
+        lines += browser.length;
+        differing += wrong;
+        if (wrong > 0 && result.samples.length < 8) {
+          const slice = (r: string) => {
+            const [a, b] = r.split('-').map(Number);
+            return text.slice(a, b);
+          };
+          result.samples.push({ fontSize, ours: [...ours].map(slice), browser: browser.map(slice) });
+        }
+      }
+      result.byFontSize.push({ fontSize, lines, differing });
+      result.lines += lines;
+      result.differing += differing;
+    }
+    probe.remove();
+    return result;
+  },
+
   async show(chars, page) {
     const manage = new BooksManage(createCanvasTextMeasurer());
     manage.color = BooksColor.brown;

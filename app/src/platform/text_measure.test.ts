@@ -16,6 +16,25 @@ describe('breakLines', () => {
     ['spaces at the end of a line hang', 'ab    cd', 20, ['ab    ', 'cd']],
     ['every line feed starts a line, empty paragraphs included', '文\n\n文', 100, ['文', '', '文']],
     ['empty text is one empty line', '', 100, ['']],
+    [
+      'a run of closing punctuation longer than a line is cut at the edge',
+      '文。。。。。。。。。。',
+      40,
+      ['文。。。', '。。。。', '。。。'],
+    ],
+    ['a tab reaches the next tab stop (8 spaces), so what follows may not fit', 'a\tb', 44, ['a\t', 'b']],
+    ['an emoji sequence is one cluster', '文文👨‍👩‍👧‍👦文', 30, ['文文👨‍👩‍👧‍👦', '文']],
+    ['a combining mark stays with its letter', 'abcde\u0301f', 25, ['abcde\u0301', 'f']],
+    ['a Latin word goes down with its trailing punctuation', '文文文value。', 60, ['文文文', 'value。']],
+    ['a version string stays whole', '版本 v2.10.3 发布', 50, ['版本 ', 'v2.10.3 发', '布']],
+    [
+      'a URL has no break inside, so it is cut at the edge',
+      'see https://a.bc/de/fg ok',
+      60,
+      ['see ', 'https://a.bc', '/de/fg ok'],
+    ],
+    ['a hyphenated word breaks after the hyphen', 'Wi-Fi', 20, ['Wi-', 'Fi']],
+    ['a space before closing punctuation stays at the end of the line', 'word ）', 30, ['word ', '）']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });

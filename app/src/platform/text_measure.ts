@@ -24,8 +24,16 @@ export interface TextMeasurer {
   layout(text: string, width: number, style: TextStyle): TextLayout;
 }
 
-/** Advance width of one grapheme cluster in a style. */
-export type CharWidth = (cluster: string) => number;
+/**
+ * Advance width of one grapheme cluster in a style. `eastAsian` tells that a
+ * punctuation mark of no script of its own (a dash, an ellipsis, a middle dot)
+ * sits in a run of Chinese text, where the browser draws it full width.
+ */
+export type CharWidth = (cluster: string, eastAsian?: boolean) => number;
+
+/** Punctuation and symbols that take the script, and so the glyph, of the text around them. */
+export const takesRunScript = (c: number): boolean =>
+  (c >= 0xa1 && c <= 0xbf) || c === 0xd7 || c === 0xf7 || (c >= 0x2000 && c <= 0x2bff);
 
 /** A line of text: [start, end) in the text, the line feed not included. */
 export interface LineRange {
@@ -60,17 +68,50 @@ function breakOpportunities(paragraph: string): number[] {
       unit += c > 0xffff ? 2 : 1;
       codePoint++;
     }
+    // Between two printable ASCII characters the browser has rules of its own (below).
+    if (
+      unit > 0 &&
+      unit < paragraph.length &&
+      isAsciiPrintable(paragraph.charCodeAt(unit - 1)) &&
+      isAsciiPrintable(paragraph.charCodeAt(unit))
+    )
+      continue;
     result.push(unit);
+  }
+  for (let i = 1; i < paragraph.length; i++) {
+    const a = paragraph.charCodeAt(i - 1);
+    const b = paragraph.charCodeAt(i);
+    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(a, b)) result.push(i);
   }
   // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
   // browser treats an opening one as opening and a closing one as closing.
-  for (let i = 1; i < paragraph.length - 1; i++) {
+  for (let i = 1; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
     if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
     else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
+    // After a space the browser may break before closing punctuation: the space stays at the line's end.
+    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
+      result.push(i);
   }
   return result;
 }
+
+const isAsciiPrintable = (c: number): boolean => c > 0x20 && c < 0x7f;
+const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isAsciiDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * The browser's own table for two printable ASCII characters in a row: a
+ * break only after a hyphen or a question mark before a letter, and before an
+ * opening bracket after a letter or digit. So a URL or a version string
+ * ("https://a.b/c", "4.0.0") stays whole, while "Wi-Fi" breaks after "Wi-".
+ */
+function asciiBreak(a: number, b: number): boolean {
+  if ((a === 0x2d || a === 0x3f) && isAsciiLetter(b)) return true;
+  return (b === 0x28 || b === 0x5b || b === 0x7b) && (isAsciiLetter(a) || isAsciiDigit(a));
+}
+
+const CLOSING_AFTER_SPACE = new Set(Array.from('）」』】〕》〉”’'));
 
 const isEastAsian = (c: number): boolean =>
   (c >= 0x2e80 && c <= 0x9fff) ||
@@ -136,8 +177,25 @@ function breakParagraph(
   let x = 0;
   // The last break opportunity on this line, as a cluster index.
   let lastBreak = -1;
-  const advance = (cluster: string, at: number): number => {
-    if (cluster !== '\t' || tabStop === 0) return charWidth(cluster);
+  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
+  // or for those before any, of the first that follows.
+  const eastAsian: boolean[] = new Array(clusters.length);
+  let run: boolean | undefined;
+  let pending = 0;
+  for (let i = 0; i < clusters.length; i++) {
+    const c = (clusters[i] as string).codePointAt(0) as number;
+    if (takesRunScript(c) || c <= 0x40) continue;
+    run = isEastAsian(c >= 0x10000 ? 0xd840 : c);
+    for (; pending <= i; pending++) eastAsian[pending] = run;
+  }
+  for (; pending < clusters.length; pending++) eastAsian[pending] = run ?? false;
+  for (let i = 1; i < clusters.length; i++) {
+    const c = (clusters[i] as string).codePointAt(0) as number;
+    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as boolean;
+  }
+  const advance = (i: number, at: number): number => {
+    const cluster = clusters[i] as string;
+    if (cluster !== '\t' || tabStop === 0) return charWidth(cluster, eastAsian[i]);
     const distance = tabStop - (at % tabStop);
     return distance < space / 2 ? distance + tabStop : distance;
   };
@@ -153,7 +211,7 @@ function breakParagraph(
   let i = 0;
   while (i < clusters.length) {
     const cluster = clusters[i] as string;
-    const w = advance(cluster, x);
+    const w = advance(i, x);
     if (isHanging(cluster)) {
       x += w;
     } else if (x + w <= width + 0.001 || i === lineStart) {
