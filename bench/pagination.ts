@@ -19,18 +19,24 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
 /** What the pagination test page measures (app/e2e/pages/books_api.ts). */
-interface BooksBenchFigures {
+interface BooksLayoutFigure {
   chars: number;
-  runs: number;
   pages: number;
+  columnPages: number;
   coldLayoutMedianMs: number;
   warmLayoutMedianMs: number;
-  domMeasureMedianMs: number;
-  linesOurs: number;
-  linesDom: number;
+  columnsMedianMs: number;
+}
+
+interface BooksBenchFigures {
+  runs: number;
+  layouts: BooksLayoutFigure[];
   turnMedianMs: number;
-  plainTurnMedianMs: number;
+  columnsTurnMedianMs: number;
   measureCallsDuringTurns: number;
+  verticalChars: number;
+  verticalMountMs: number;
+  verticalNodes: number;
 }
 
 // The app's e2e helpers are loaded by address: the tools project does not compile app sources.
@@ -52,7 +58,7 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
     page: Page,
   ) => {
     open(url: string): Promise<void>;
-    bench(chars: number, runs: number): Promise<BooksBenchFigures>;
+    bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
     accuracy(paragraphs: string[]): Promise<BooksAccuracy>;
   };
 };
@@ -137,54 +143,54 @@ export function defaultCorpus(paragraphs = 120): string[] {
   return result;
 }
 
-const CHARS = 10_000;
-const RUNS = 15;
-const LAYOUT_BUDGET_MS = 20;
+const SIZES_CHARS = [10_000, 50_000, 200_000];
+const RUNS = 9;
 
 export interface PaginationBenchResult extends BooksBenchFigures {
-  /** Our layout (widths cold) over the hidden DOM element's measurement. */
-  layoutRatio: number;
-  /** A page turn over the whole-chapter page's. */
+  /** Per size: the columns' time over ours (widths cold); above 1 means ours is faster. */
+  speedups: Array<{ chars: number; cold: number; warm: number }>;
+  /** Our turn over the columns' transform-only turn. */
   turnRatio: number;
-  layoutBudgetMs: number;
+  accuracy: BooksAccuracy;
 }
 
-export async function run(): Promise<PaginationBenchResult> {
+async function withPage<T>(work: (driver: InstanceType<typeof BooksDriver>) => Promise<T>): Promise<T> {
   const served = await serveBooksPage();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
     const driver = new BooksDriver(await context.newPage());
     await driver.open(served.url);
-    const figures = await driver.bench(CHARS, RUNS);
-    await context.close();
-    return {
-      ...figures,
-      layoutRatio: figures.coldLayoutMedianMs / figures.domMeasureMedianMs,
-      turnRatio: figures.turnMedianMs / figures.plainTurnMedianMs,
-      layoutBudgetMs: LAYOUT_BUDGET_MS,
-    };
-  } finally {
-    await browser.close();
-    await served.close();
-  }
-}
-
-/** Our lines against the browser's for the paragraphs, in one Chromium at phone size. */
-export async function accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
-  const served = await serveBooksPage();
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
-    const driver = new BooksDriver(await context.newPage());
-    await driver.open(served.url);
-    const result = await driver.accuracy(paragraphs);
+    const result = await work(driver);
     await context.close();
     return result;
   } finally {
     await browser.close();
     await served.close();
   }
+}
+
+/** Every figure in one Chromium run at phone size. */
+export async function run(): Promise<PaginationBenchResult> {
+  return withPage(async (driver) => {
+    const figures = await driver.bench(SIZES_CHARS, RUNS);
+    const accuracy = await driver.accuracy(defaultCorpus());
+    return {
+      ...figures,
+      speedups: figures.layouts.map((l) => ({
+        chars: l.chars,
+        cold: l.columnsMedianMs / l.coldLayoutMedianMs,
+        warm: l.columnsMedianMs / l.warmLayoutMedianMs,
+      })),
+      turnRatio: figures.turnMedianMs / figures.columnsTurnMedianMs,
+      accuracy,
+    };
+  });
+}
+
+/** Our lines against the browser's for the paragraphs, in one Chromium at phone size. */
+export function accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
+  return withPage((driver) => driver.accuracy(paragraphs));
 }
 
 function printAccuracy(a: BooksAccuracy): void {
@@ -207,15 +213,20 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(0);
   }
   const r = await run();
+  for (const l of r.layouts) {
+    const speed = r.speedups.find((x) => x.chars === l.chars);
+    console.log(
+      `${l.chars} characters, phone size: ours ${l.coldLayoutMedianMs.toFixed(2)} ms (widths cold), ` +
+        `${l.warmLayoutMedianMs.toFixed(2)} ms (cached), ${l.pages} pages; CSS columns ${l.columnsMedianMs.toFixed(2)} ms, ` +
+        `${l.columnPages} pages; columns / ours ${speed?.cold.toFixed(2)}× cold, ${speed?.warm.toFixed(2)}× cached`,
+    );
+  }
   console.log(
-    `${r.chars} characters, phone size, ${r.pages} pages: layout median ${r.coldLayoutMedianMs.toFixed(2)} ms ` +
-      `with cold character widths (${(r.coldLayoutMedianMs / r.layoutBudgetMs).toFixed(2)} of the ${r.layoutBudgetMs} ms budget), ` +
-      `${r.warmLayoutMedianMs.toFixed(2)} ms cached; hidden DOM element ${r.domMeasureMedianMs.toFixed(2)} ms, ` +
-      `ratio ${r.layoutRatio.toFixed(2)}; body lines ${r.linesOurs} ours, ${r.linesDom} the browser's`,
+    `page turn: median ${r.turnMedianMs.toFixed(3)} ms with ${r.measureCallsDuringTurns} text measurements; ` +
+      `columns moved by a transform ${r.columnsTurnMedianMs.toFixed(3)} ms; ratio ${r.turnRatio.toFixed(2)}`,
   );
   console.log(
-    `page turn: median ${r.turnMedianMs.toFixed(2)} ms with ${r.measureCallsDuringTurns} text measurements; ` +
-      `whole chapter in the page ${r.plainTurnMedianMs.toFixed(2)} ms, ratio ${r.turnRatio.toFixed(3)}`,
+    `vertical mode over ${r.verticalChars} characters: mounted in ${r.verticalMountMs.toFixed(1)} ms, ${r.verticalNodes} nodes`,
   );
-  printAccuracy(await accuracy(defaultCorpus()));
+  printAccuracy(r.accuracy);
 }

@@ -18,7 +18,7 @@ export class BookScreen {
 
   /** The lines of the display page now showing. */
   get lines(): Locator {
-    return this.root.locator('.books-slot[style*="left: 0%"] .books-line, .books-vertical-item .books-line');
+    return this.root.locator('.books-slot[data-current] .books-line, .books-vertical-item .books-line');
   }
 
   /** Waits until a chapter is on screen. */
@@ -53,7 +53,7 @@ export class BookScreen {
 
   /** The item now current (horizontal mode: the slot at 0; vertical: the one at the top). */
   get currentItem(): Locator {
-    return this.root.locator('.books-slot[style*="left: 0%"]');
+    return this.root.locator('.books-slot[data-current]');
   }
 
   /** The display pages on screen in vertical mode, by their item number. */

@@ -34,9 +34,9 @@ export class BooksDriver {
     );
   }
 
-  bench(chars: number, runs: number): Promise<BooksBenchFigures> {
+  bench(sizes: number[], runs: number): Promise<BooksBenchFigures> {
     return this.page.evaluate(([c, r]) => (globalThis as unknown as BooksHarnessWindow).__books.bench(c, r), [
-      chars,
+      sizes,
       runs,
     ] as const);
   }

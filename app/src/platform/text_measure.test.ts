@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakLines, createFixedWidthMeasurer } from './text_measure';
+import { breakLines, breakOpportunities, createFixedWidthMeasurer } from './text_measure';
 
 // Every character 10 wide unless ASCII (5 wide), like the Node measurer at font size 10.
 const width = (c: string) => (c.charCodeAt(0) < 0x80 ? 5 : 10);
@@ -45,6 +45,28 @@ describe('breakLines', () => {
     expect(lines.join('')).toBe(text.replace(/\n/g, ''));
     for (const line of lines) {
       expect(Array.from(line.trimEnd()).reduce((w, c) => w + width(c), 0)).toBeLessThanOrEqual(97);
+    }
+  });
+});
+
+describe('breakOpportunities', () => {
+  // Every kind of character the pair shortcut for Chinese text takes: ideographs of each block,
+  // ideographic space, CJK and fullwidth punctuation, kana (small ones too), dashes and quotes.
+  const pool = Array.from(
+    '文字丨㐀豈　、。〃々〆〇〈〉《》「」『』【】〒〔〕〖〗〘〙〚〛〜〝〞〟〠〰〱〵〻〼〽ぁあぃいゃゅょっゝゞゟァアィッャヵヶー・ヽヾ゠！＂＃＄％＆＇（）＊＋，－．／：；＜＝＞？＠［＼］＾＿｀｛｜｝～‐‑‒–—―‖‗‘’‚‛“”„‟†‡•‣․‥…‧',
+  );
+  it('the shortcut for Chinese-only text gives what the full rules give', () => {
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      const length = 1 + next(40);
+      for (let i = 0; i < length; i++) text += pool[next(pool.length)];
+      const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
+      expect(sorted(breakOpportunities(text)), text).toEqual(sorted(breakOpportunities(text, false)));
     }
   });
 });

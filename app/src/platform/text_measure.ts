@@ -46,6 +46,10 @@ const TAB_SIZE = 8;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/** Text in which no two UTF-16 units form one grapheme cluster (no surrogates, combining marks, joiners). */
+const ONE_UNIT_CLUSTERS =
+  /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u0590\u2000-\u200a\u2010-\u20cf\u2100-\u2bff\u3000-\u3029\u3030-\u3098\u309b-\u9fff\uac00-\ud7a3\uf900-\ufdff\ufe10-\ufe1f\ufe30-\uff9d\uffa0-\uffef\t]*$/;
+
 // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
 const isHanging = (cluster: string): boolean => cluster === ' ' || cluster === '\t';
 
@@ -56,7 +60,61 @@ const isHanging = (cluster: string): boolean => cluster === ' ' || cluster === '
  * string, after a hyphen, never before closing punctuation (a space before
  * it included) and never after opening punctuation.
  */
-function breakOpportunities(paragraph: string): number[] {
+export function breakOpportunities(paragraph: string, fast = true): number[] {
+  const result = fast && CHINESE_ONLY.test(paragraph) ? pairOpportunities(paragraph) : ruleOpportunities(paragraph);
+  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
+  // browser treats an opening one as opening and a closing one as closing.
+  for (let i = 1; i < paragraph.length; i++) {
+    const c = paragraph.charCodeAt(i);
+    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
+    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
+    // After a space the browser may break before closing punctuation: the space stays at the line's end.
+    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
+      result.push(i);
+  }
+  return result;
+}
+
+/**
+ * Chinese text with its punctuation and no Latin, digits, spaces or marks: every rule
+ * of the Unicode line breaking that applies to it looks at two neighbours only.
+ */
+const CHINESE_ONLY =
+  /^[\u2010-\u2027\u3000-\u3029\u3030\u3036-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff01-\uff03\uff06-\uff0f\uff1a-\uff5e]*$/;
+
+const pairBreak = new Map<number, boolean>();
+
+/** Ideographs all have one line-breaking class: one of them stands for every other. */
+const representative = (c: number): number =>
+  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 0x6587 : c;
+
+/**
+ * The opportunities of Chinese-only text from the rules' answer for each pair
+ * of neighbours, asked once per pair: a long chapter is mostly such
+ * paragraphs, and running the whole rule machine over each costs more than
+ * laying it out.
+ */
+function pairOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  let before = representative(paragraph.charCodeAt(0));
+  for (let i = 1; i < paragraph.length; i++) {
+    const after = representative(paragraph.charCodeAt(i));
+    const key = before * 0x10000 + after;
+    let allowed = pairBreak.get(key);
+    if (allowed === undefined) {
+      const pair = String.fromCharCode(before, after);
+      const first = LineBreaker(pair, { lineBreak: 'normal', wordBreak: 'normal' }).next();
+      allowed = !first.done && first.value.end === 1;
+      pairBreak.set(key, allowed);
+    }
+    if (allowed) result.push(i);
+    before = after;
+  }
+  result.push(paragraph.length);
+  return result;
+}
+
+function ruleOpportunities(paragraph: string): number[] {
   const result: number[] = [];
   const breaker = LineBreaker(paragraph, { lineBreak: 'normal', wordBreak: 'normal' });
   // The breaker counts code points; the text is addressed in UTF-16 units.
@@ -82,16 +140,6 @@ function breakOpportunities(paragraph: string): number[] {
     const a = paragraph.charCodeAt(i - 1);
     const b = paragraph.charCodeAt(i);
     if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(a, b)) result.push(i);
-  }
-  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
-  // browser treats an opening one as opening and a closing one as closing.
-  for (let i = 1; i < paragraph.length; i++) {
-    const c = paragraph.charCodeAt(i);
-    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
-    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
-    // After a space the browser may break before closing punctuation: the space stays at the line's end.
-    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
-      result.push(i);
   }
   return result;
 }
@@ -166,9 +214,17 @@ function breakParagraph(
   }
   const clusters: string[] = [];
   const clusterStarts: number[] = [];
-  for (const { segment, index } of graphemes.segment(paragraph)) {
-    clusters.push(segment);
-    clusterStarts.push(index);
+  if (ONE_UNIT_CLUSTERS.test(paragraph)) {
+    // No surrogates, marks or joiners: every UTF-16 unit is a cluster of its own.
+    for (let i = 0; i < paragraph.length; i++) {
+      clusters.push(paragraph[i] as string);
+      clusterStarts.push(i);
+    }
+  } else {
+    for (const { segment, index } of graphemes.segment(paragraph)) {
+      clusters.push(segment);
+      clusterStarts.push(index);
+    }
   }
   clusterStarts.push(paragraph.length);
   const opportunities = new Set(breakOpportunities(paragraph));

@@ -224,9 +224,12 @@ const BooksVerticalPager = observer(function BooksVerticalPager({
   );
 });
 
+// Pages mounted either side of the pager's centre in horizontal mode.
+const MOUNTED_AROUND = 2;
+
 /**
- * The paged view: only the current item and its two neighbours are mounted,
- * and a swipe moves them sideways.
+ * The paged view: only the pages around the current one are mounted, side by
+ * side on a track, and a turn or a swipe moves the track.
  */
 export const BooksContent = observer(function BooksContent({
   state,
@@ -260,6 +263,20 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
   const dragged = useRef(false);
   const index = state.index;
   const count = state.itemCount;
+  // The pages mounted lie around `center`, which follows the current item only after the
+  // turn has been painted: a turn itself moves the track and mounts nothing.
+  const [center, setCenter] = useState(index);
+  useEffect(() => {
+    if (center === index) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCenter(index), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [center, index]);
 
   /** Shows the new current item `from` pixels off, then glides it into place. */
   const glide = useCallback((from: number, ms: number, easing: string) => {
@@ -308,7 +325,11 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     }
   };
 
-  const slots = [index - 1, index, index + 1].filter((k) => k >= 0 && k < count);
+  // Two pages either side of the centre, and the neighbours of the current one when turns outrun it.
+  const slots: number[] = [];
+  const first = Math.max(0, Math.min(center - MOUNTED_AROUND, index - 1));
+  const last = Math.min(count - 1, Math.max(center + MOUNTED_AROUND, index + 1));
+  for (let k = first; k <= last; k++) slots.push(k);
   return (
     <div
       ref={box}
@@ -325,12 +346,19 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       <div
         className="books-track"
         style={{
-          transform: `translateX(${motion.offset}px)`,
+          transform: `translateX(calc(${-index * 100}% + ${motion.offset}px))`,
           transition: motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none',
         }}
       >
         {slots.map((k) => (
-          <div key={k} className="books-slot" data-item={k} style={{ left: `${(k - index) * 100}%` }}>
+          <div
+            key={k}
+            className="books-slot"
+            data-item={k}
+            data-current={k === index ? '' : undefined}
+            aria-hidden={k !== index}
+            style={{ left: `${k * 100}%` }}
+          >
             <BooksContentItem state={state} k={k} />
           </div>
         ))}
