@@ -32,6 +32,7 @@ interface BooksBenchFigures {
   runs: number;
   layouts: BooksLayoutFigure[];
   turnMedianMs: number;
+  turnScriptMedianMs: number;
   columnsTurnMedianMs: number;
   measureCallsDuringTurns: number;
   verticalChars: number;
@@ -222,7 +223,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     );
   }
   console.log(
-    `page turn: median ${r.turnMedianMs.toFixed(3)} ms with ${r.measureCallsDuringTurns} text measurements; ` +
+    `page turn: median ${r.turnMedianMs.toFixed(3)} ms (script ${r.turnScriptMedianMs.toFixed(3)} ms) with ${r.measureCallsDuringTurns} text measurements; ` +
       `columns moved by a transform ${r.columnsTurnMedianMs.toFixed(3)} ms; ratio ${r.turnRatio.toFixed(2)}`,
   );
   console.log(

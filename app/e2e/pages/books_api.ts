@@ -17,6 +17,8 @@ export interface BooksBenchFigures {
   layouts: BooksLayoutFigure[];
   /** One page turn in the paged view: state change, render, style and layout, median. */
   turnMedianMs: number;
+  /** The script part of it: the state change and what it writes to the page, before style and layout. */
+  turnScriptMedianMs: number;
   /** A turn of the multi-column layout: only its transform moves, median. */
   columnsTurnMedianMs: number;
   /** Text measurer calls made during all the page turns. */

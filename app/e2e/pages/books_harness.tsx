@@ -201,14 +201,20 @@ const rangesOf = (starts: number[], length: number): string[] =>
     await frame();
     const callsBefore = count.calls();
     const turns: number[] = [];
+    const turnScripts: number[] = [];
     const lastTurn = Math.min(state.itemCount - 2, 200);
     for (let k = 1; k <= lastTurn; k++) {
       const started = performance.now();
       flushSync(() => runInAction(() => state.onPageChanged(k)));
+      const scripted = performance.now();
       void document.body.offsetHeight;
       turns.push(performance.now() - started);
-      // The pages around the new one are mounted after the turn is painted, as in use.
+      turnScripts.push(scripted - started);
+      // The pages around the new one are mounted after the turn has been painted, as in
+      // use; that mount is let finish here so that the next turn does not pay for it.
       await frame();
+      await frame();
+      await new Promise((r) => setTimeout(r, 20));
       await frame();
     }
     const measureCallsDuringTurns = count.calls() - callsBefore;
@@ -254,6 +260,7 @@ const rangesOf = (starts: number[], length: number): string[] =>
       runs,
       layouts,
       turnMedianMs: median(turns),
+      turnScriptMedianMs: median(turnScripts),
       columnsTurnMedianMs: median(columnTurns),
       measureCallsDuringTurns,
       verticalChars: big,

@@ -55,16 +55,29 @@ describe('breakOpportunities', () => {
   const pool = Array.from(
     '文字丨㐀豈　、。〃々〆〇〈〉《》「」『』【】〒〔〕〖〗〘〙〚〛〜〝〞〟〠〰〱〵〻〼〽ぁあぃいゃゅょっゝゞゟァアィッャヵヶー・ヽヾ゠！＂＃＄％＆＇（）＊＋，－．／：；＜＝＞？＠［＼］＾＿｀｛｜｝～‐‑‒–—―‖‗‘’‚‛“”„‟†‡•‣․‥…‧',
   );
-  it('the shortcut for Chinese-only text gives what the full rules give', () => {
+  // And the rest: Latin, digits, spaces, tabs, signs, URLs' characters, emoji, combining marks.
+  const mixed = [
+    ...pool,
+    ...Array.from('aZ09 \t-.,:/?!()[]"\'$%+#=@é'),
+    '😀',
+    '👨‍👩‍👧',
+    'e\u0301',
+    '1.2.3',
+    'Wi-Fi',
+  ];
+  it.each([
+    ['Chinese-only text', pool],
+    ['Chinese text with words, numbers, spaces, emoji and marks in it', mixed],
+  ])('the shortcut for %s gives what the full rules give', (_name, chars) => {
     let seed = 3;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    for (let round = 0; round < 400; round++) {
+    for (let round = 0; round < 2000; round++) {
       let text = '';
       const length = 1 + next(40);
-      for (let i = 0; i < length; i++) text += pool[next(pool.length)];
+      for (let i = 0; i < length; i++) text += chars[next(chars.length)];
       const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
       expect(sorted(breakOpportunities(text)), text).toEqual(sorted(breakOpportunities(text, false)));
     }

@@ -61,7 +61,7 @@ const isHanging = (cluster: string): boolean => cluster === ' ' || cluster === '
  * it included) and never after opening punctuation.
  */
 export function breakOpportunities(paragraph: string, fast = true): number[] {
-  const result = fast && CHINESE_ONLY.test(paragraph) ? pairOpportunities(paragraph) : ruleOpportunities(paragraph);
+  const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
   // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
   // browser treats an opening one as opening and a closing one as closing.
   for (let i = 1; i < paragraph.length; i++) {
@@ -79,8 +79,53 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
  * Chinese text with its punctuation and no Latin, digits, spaces or marks: every rule
  * of the Unicode line breaking that applies to it looks at two neighbours only.
  */
-const CHINESE_ONLY =
-  /^[\u2010-\u2027\u3000-\u3029\u3030\u3036-\u3098\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff01-\uff03\uff06-\uff0f\uff1a-\uff5e]*$/;
+const isChineseOnly = (c: number): boolean =>
+  (c >= 0x4e00 && c <= 0x9fff) ||
+  (c >= 0x3000 && c <= 0x3029) ||
+  (c >= 0xff06 && c <= 0xff0f) ||
+  (c >= 0xff1a && c <= 0xff5e) ||
+  (c >= 0x2010 && c <= 0x2027) ||
+  (c >= 0x3400 && c <= 0x4dbf) ||
+  c === 0x3030 ||
+  (c >= 0x3036 && c <= 0x3098) ||
+  (c >= 0x309b && c <= 0x30ff) ||
+  (c >= 0xf900 && c <= 0xfaff) ||
+  (c >= 0xff01 && c <= 0xff03);
+
+// Characters of context the full rules get either side of a stretch of other text.
+const ISLAND_MARGIN = 2;
+
+/**
+ * Pairs for the Chinese text, the full rules for each stretch of anything else
+ * (a word, a number, an emoji and the spaces around them) with a little of the
+ * Chinese text either side, which is all that those rules look at.
+ */
+function mixedOpportunities(paragraph: string): number[] {
+  const n = paragraph.length;
+  const pairs = pairOpportunities(paragraph);
+  let start = 0;
+  while (start < n && isChineseOnly(paragraph.charCodeAt(start))) start++;
+  if (start === n) return pairs;
+  const result: number[] = [];
+  // The positions the full rules decide: each island's own, its edges included.
+  const ruled = new Uint8Array(n + 1);
+  while (start < n) {
+    let end = start;
+    while (end < n && !isChineseOnly(paragraph.charCodeAt(end))) end++;
+    const from = Math.max(0, start - ISLAND_MARGIN);
+    const to = Math.min(n, end + ISLAND_MARGIN);
+    for (let k = start; k <= end; k++) ruled[k] = 1;
+    for (const at of ruleOpportunities(paragraph.slice(from, to))) {
+      const k = from + at;
+      // The window's own end is no opportunity unless it is the paragraph's.
+      if (k >= start && k <= end && (k < to || to === n)) result.push(k);
+    }
+    start = end;
+    while (start < n && isChineseOnly(paragraph.charCodeAt(start))) start++;
+  }
+  for (const k of pairs) if (!ruled[k]) result.push(k);
+  return result;
+}
 
 const pairBreak = new Map<number, boolean>();
 

@@ -1,3 +1,4 @@
+import { reaction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
   type MouseEvent,
@@ -259,24 +260,55 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
   });
   const drag = useRef<{ startX: number; dx: number } | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   // A swipe is no tap: the reader's tap opens the control panel.
   const dragged = useRef(false);
-  const index = state.index;
+  const offset = useRef(0);
+  offset.current = motion.offset;
+  // Read without subscribing: a turn does not render the pager again (see the reaction below).
+  const index = untracked(() => state.index);
   const count = state.itemCount;
   // The pages mounted lie around `center`, which follows the current item only after the
-  // turn has been painted: a turn itself moves the track and mounts nothing.
+  // turn has been painted.
   const [center, setCenter] = useState(index);
-  useEffect(() => {
-    if (center === index) return;
+  const centerNow = useRef(center);
+  centerNow.current = center;
+
+  // A turn moves the track and marks the current page, and mounts nothing: the
+  // pages either side are already there, and the next ones are added afterwards.
+  useLayoutEffect(() => {
+    let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCenter(index), 0);
-    });
+    const stop = reaction(
+      () => state.index,
+      (current) => {
+        const el = track.current;
+        if (el) {
+          el.style.transform = trackTransform(current, offset.current);
+          for (const slot of el.children as HTMLCollectionOf<HTMLElement>) {
+            const isCurrent = Number(slot.dataset.item) === current;
+            slot.toggleAttribute('data-current', isCurrent);
+            slot.setAttribute('aria-hidden', String(!isCurrent));
+          }
+        }
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        // Turns that outrun the centre (a quick run of swipes) need their neighbours at once.
+        if (Math.abs(current - centerNow.current) >= MOUNTED_AROUND) {
+          setCenter(current);
+          return;
+        }
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(() => setCenter(current), 0);
+        });
+      },
+    );
     return () => {
+      stop();
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [center, index]);
+  }, [state]);
 
   /** Shows the new current item `from` pixels off, then glides it into place. */
   const glide = useCallback((from: number, ms: number, easing: string) => {
@@ -312,6 +344,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     if (!d) return;
     drag.current = undefined;
     const dx = d.dx;
+    const index = state.index;
     const width = box.current?.clientWidth ?? 1;
     dragged.current = Math.abs(dx) > 10;
     if (dx < -width * 0.2 && index < count - 1) {
@@ -325,7 +358,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     }
   };
 
-  // Two pages either side of the centre, and the neighbours of the current one when turns outrun it.
+  // Two pages either side of the centre, and the neighbours of the current one.
   const slots: number[] = [];
   const first = Math.max(0, Math.min(center - MOUNTED_AROUND, index - 1));
   const last = Math.min(count - 1, Math.max(center + MOUNTED_AROUND, index + 1));
@@ -344,9 +377,10 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       }}
     >
       <div
+        ref={track}
         className="books-track"
         style={{
-          transform: `translateX(calc(${-index * 100}% + ${motion.offset}px))`,
+          transform: trackTransform(index, motion.offset),
           transition: motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none',
         }}
       >
@@ -366,3 +400,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     </div>
   );
 });
+
+/** The track shows page `index`, moved by `offset` pixels while it is dragged or glides. */
+const trackTransform = (index: number, offset: number): string =>
+  `translateX(calc(${-index * 100}% + ${offset}px))`;
