@@ -50,9 +50,6 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const ONE_UNIT_CLUSTERS =
   /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u0590\u2000-\u200a\u2010-\u20cf\u2100-\u2bff\u3000-\u3029\u3030-\u3098\u309b-\u9fff\uac00-\ud7a3\uf900-\ufdff\ufe10-\ufe1f\ufe30-\uff9d\uffa0-\uffef\t]*$/;
 
-// Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
-const isHanging = (cluster: string): boolean => cluster === ' ' || cluster === '\t';
-
 /**
  * Break opportunities of one paragraph (no line feed in it) as UTF-16
  * offsets, by the Unicode line breaking rules with CSS `line-break: normal`,
@@ -253,67 +250,91 @@ function breakParagraph(
   tabStop: number,
   lines: LineRange[],
 ): void {
-  if (paragraph.length === 0) {
+  const length = paragraph.length;
+  if (length === 0) {
     lines.push({ start: base, end: base });
     return;
   }
-  const clusters: string[] = [];
-  const clusterStarts: number[] = [];
-  if (ONE_UNIT_CLUSTERS.test(paragraph)) {
+  // Cluster i is paragraph[starts[i], starts[i + 1]).
+  let starts: Int32Array;
+  let count: number;
+  const oneUnit = ONE_UNIT_CLUSTERS.test(paragraph);
+  if (oneUnit) {
     // No surrogates, marks or joiners: every UTF-16 unit is a cluster of its own.
-    for (let i = 0; i < paragraph.length; i++) {
-      clusters.push(paragraph[i] as string);
-      clusterStarts.push(i);
-    }
+    count = length;
+    starts = new Int32Array(length + 1);
+    for (let i = 0; i <= length; i++) starts[i] = i;
   } else {
-    for (const { segment, index } of graphemes.segment(paragraph)) {
-      clusters.push(segment);
-      clusterStarts.push(index);
+    const found: number[] = [];
+    for (const { index } of graphemes.segment(paragraph)) found.push(index);
+    count = found.length;
+    found.push(length);
+    starts = Int32Array.from(found);
+  }
+  const cluster = (i: number): string =>
+    oneUnit ? (paragraph[i] as string) : paragraph.slice(starts[i] as number, starts[i + 1] as number);
+  const opportunities = new Uint8Array(length + 1);
+  for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
+
+  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
+  // or for those before any, of the first that follows.
+  const codes = new Int32Array(count);
+  for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
+  const eastAsian = new Uint8Array(count);
+  let run = -1;
+  let pending = 0;
+  for (let i = 0; i < count; i++) {
+    const c = codes[i] as number;
+    if (takesRunScript(c) || c <= 0x40) continue;
+    run = isEastAsian(c >= 0x10000 ? 0xd840 : c) ? 1 : 0;
+    for (; pending <= i; pending++) eastAsian[pending] = run;
+  }
+  for (; pending < count; pending++) eastAsian[pending] = run === 1 ? 1 : 0;
+  for (let i = 1; i < count; i++) {
+    const c = codes[i] as number;
+    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as number;
+  }
+  // Advances, tabs aside: those depend on where they fall.
+  const cache = cachedWidths(charWidth);
+  const widths = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const c = codes[i] as number;
+    if (c === TAB) continue;
+    const ea = eastAsian[i] === 1;
+    if (oneUnit) {
+      const key = c * 2 + (ea ? 1 : 0);
+      let w = cache.get(key);
+      if (w === undefined) {
+        w = charWidth(cluster(i), ea);
+        cache.set(key, w);
+      }
+      widths[i] = w;
+    } else {
+      widths[i] = charWidth(cluster(i), ea);
     }
   }
-  clusterStarts.push(paragraph.length);
-  const opportunities = new Set(breakOpportunities(paragraph));
+  const advance = (i: number, at: number): number => {
+    if (codes[i] !== TAB || tabStop === 0) return widths[i] as number;
+    const distance = tabStop - (at % tabStop);
+    return distance < space / 2 ? distance + tabStop : distance;
+  };
 
   let lineStart = 0;
   let x = 0;
   // The last break opportunity on this line, as a cluster index.
   let lastBreak = -1;
-  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
-  // or for those before any, of the first that follows.
-  const eastAsian: boolean[] = new Array(clusters.length);
-  let run: boolean | undefined;
-  let pending = 0;
-  for (let i = 0; i < clusters.length; i++) {
-    const c = (clusters[i] as string).codePointAt(0) as number;
-    if (takesRunScript(c) || c <= 0x40) continue;
-    run = isEastAsian(c >= 0x10000 ? 0xd840 : c);
-    for (; pending <= i; pending++) eastAsian[pending] = run;
-  }
-  for (; pending < clusters.length; pending++) eastAsian[pending] = run ?? false;
-  for (let i = 1; i < clusters.length; i++) {
-    const c = (clusters[i] as string).codePointAt(0) as number;
-    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as boolean;
-  }
-  const advance = (i: number, at: number): number => {
-    const cluster = clusters[i] as string;
-    if (cluster !== '\t' || tabStop === 0) return charWidth(cluster, eastAsian[i]);
-    const distance = tabStop - (at % tabStop);
-    return distance < space / 2 ? distance + tabStop : distance;
-  };
   const endLine = (endCluster: number) => {
-    lines.push({
-      start: base + (clusterStarts[lineStart] as number),
-      end: base + (clusterStarts[endCluster] as number),
-    });
+    lines.push({ start: base + (starts[lineStart] as number), end: base + (starts[endCluster] as number) });
     lineStart = endCluster;
     x = 0;
     lastBreak = -1;
   };
   let i = 0;
-  while (i < clusters.length) {
-    const cluster = clusters[i] as string;
+  while (i < count) {
+    const c = codes[i] as number;
     const w = advance(i, x);
-    if (isHanging(cluster)) {
+    if (c === SPACE || c === TAB) {
+      // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
       x += w;
     } else if (x + w <= width + 0.001 || i === lineStart) {
       x += w;
@@ -327,9 +348,23 @@ function breakParagraph(
       continue;
     }
     i++;
-    if (opportunities.has(clusterStarts[i] as number) && i < clusters.length) lastBreak = i;
+    if (i < count && opportunities[starts[i] as number] === 1) lastBreak = i;
   }
-  lines.push({ start: base + (clusterStarts[lineStart] as number), end: base + paragraph.length });
+  lines.push({ start: base + (starts[lineStart] as number), end: base + length });
+}
+
+const SPACE = 0x20;
+const TAB = 0x09;
+
+/** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
+const widthCaches = new WeakMap<CharWidth, Map<number, number>>();
+function cachedWidths(charWidth: CharWidth): Map<number, number> {
+  let cache = widthCaches.get(charWidth);
+  if (!cache) {
+    cache = new Map();
+    widthCaches.set(charWidth, cache);
+  }
+  return cache;
 }
 
 /** The lines of a text as strings. */
