@@ -112,7 +112,7 @@ function mixedOpportunities(paragraph: string): number[] {
     const from = Math.max(0, start - ISLAND_MARGIN);
     const to = Math.min(n, end + ISLAND_MARGIN);
     for (let k = start; k <= end; k++) ruled[k] = 1;
-    for (const at of ruleOpportunities(paragraph.slice(from, to))) {
+    for (const at of islandOpportunities(paragraph, from, to)) {
       const k = from + at;
       // The window's own end is no opportunity unless it is the paragraph's.
       if (k >= start && k <= end && (k < to || to === n)) result.push(k);
@@ -154,6 +154,23 @@ function pairOpportunities(paragraph: string): number[] {
   }
   result.push(paragraph.length);
   return result;
+}
+
+// Windows seen, by their text with every ideograph written as one: the same word between
+// different ideographs is the same question to the rules.
+const islands = new Map<string, number[]>();
+const ISLANDS_KEPT = 4096;
+
+function islandOpportunities(paragraph: string, from: number, to: number): number[] {
+  let key = '';
+  for (let k = from; k < to; k++) key += String.fromCharCode(representative(paragraph.charCodeAt(k)));
+  let found = islands.get(key);
+  if (!found) {
+    if (islands.size >= ISLANDS_KEPT) islands.clear();
+    found = ruleOpportunities(key);
+    islands.set(key, found);
+  }
+  return found;
 }
 
 function ruleOpportunities(paragraph: string): number[] {
