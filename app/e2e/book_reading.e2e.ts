@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookScreen } from './book_screen';
 import { DetailScreen } from './detail_screen';
-import { launchBrowser, MATRIX, openApp, type SizeName, screenshot, waitForLog } from './harness';
+import { launchBrowser, MATRIX, openApp, SIZES, type SizeName, screenshot, waitForLog } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -109,6 +109,12 @@ describe('novel reader keeps its place', () => {
         await book.choose(['字体大小：', size]);
         await expect.poll(() => book.pageRun()).toContain(head);
       }
+      // A rotation lays the pages out again around the same character.
+      await session.page.setViewportSize(SIZES.landscape);
+      await expect.poll(() => book.pageRun()).toContain(head);
+      await screenshot(session.page, 'book-rotated-landscape-light');
+      await session.page.setViewportSize(SIZES.phone);
+      await expect.poll(() => book.pageRun()).toContain(head);
       await book.back();
       await detail.chapters.first().click();
       const again = new BookScreen(session.page);
