@@ -157,7 +157,7 @@ const BooksVerticalPager = observer(function BooksVerticalPager({
   const box = useRef<HTMLDivElement>(null);
   const [itemHeight, setItemHeight] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
-  const { index, itemCount, layoutVersion } = state;
+  const { index, itemCount } = state;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -181,15 +181,15 @@ const BooksVerticalPager = observer(function BooksVerticalPager({
 
   // The engine moved the current item (a jump, a restored place, new pages after a
   // settings change, a switch from horizontal mode): the scroll position follows.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: layoutVersion and itemCount change where the current item sits
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || itemHeight === 0) return;
-    if (Math.round(el.scrollTop / itemHeight) !== index) {
-      el.scrollTop = index * itemHeight;
+    const current = Math.min(index, itemCount - 1);
+    if (Math.round(el.scrollTop / itemHeight) !== current) {
+      el.scrollTop = current * itemHeight;
       setScrollTop(el.scrollTop);
     }
-  }, [index, itemCount, layoutVersion, itemHeight]);
+  }, [index, itemCount, itemHeight]);
 
   const onScroll = () => {
     const el = box.current;

@@ -41,6 +41,13 @@ interface Position {
   offset: number;
 }
 
+const DEFAULT_SETTINGS: ReaderSettings = {
+  fontSize: BooksContentFontSize.same,
+  fontHeight: BooksContentFontHeight.same,
+  scrollMode: BooksScrollMode.l,
+  color: BooksColor.black,
+};
+
 export class BookLogic {
   readonly state = new BookState();
   /** The position not yet written to the configuration file. */
@@ -68,7 +75,11 @@ export class BookLogic {
 
   /** Reads the stored settings into the state; the reader is drawn only once they are there. */
   async loadSettings(): Promise<void> {
-    const settings = await this.readSettings();
+    // A store that cannot be read must not keep the reader from opening: the defaults then.
+    const settings = await this.readSettings().catch((error: unknown) => {
+      logFailure('读取阅读设置失败')(error);
+      return DEFAULT_SETTINGS;
+    });
     action(() => {
       this.state.settings = settings;
     })();
@@ -83,10 +94,10 @@ export class BookLogic {
       Storage.bookBackground.get(),
     ]);
     return {
-      fontSize: member<BooksContentFontSize>(size, 5) ?? BooksContentFontSize.same,
-      fontHeight: member<BooksContentFontHeight>(height, 3) ?? BooksContentFontHeight.same,
-      scrollMode: member<BooksScrollMode>(mode, 2) ?? BooksScrollMode.l,
-      color: BooksColor.values.find((c) => c.id === background) ?? BooksColor.black,
+      fontSize: member<BooksContentFontSize>(size, 5) ?? DEFAULT_SETTINGS.fontSize,
+      fontHeight: member<BooksContentFontHeight>(height, 3) ?? DEFAULT_SETTINGS.fontHeight,
+      scrollMode: member<BooksScrollMode>(mode, 2) ?? DEFAULT_SETTINGS.scrollMode,
+      color: BooksColor.values.find((c) => c.id === background) ?? DEFAULT_SETTINGS.color,
     };
   }
 
