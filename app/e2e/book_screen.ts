@@ -18,7 +18,7 @@ export class BookScreen {
 
   /** The lines of the display page now showing. */
   get lines(): Locator {
-    return this.root.locator('.books-slot[style*="left: 0%"] .books-line, .books-vertical-item .books-line');
+    return this.root.locator('.books-slot[data-current] .books-line, .books-vertical-item .books-line');
   }
 
   /** Waits until a chapter is on screen. */
@@ -40,6 +40,84 @@ export class BookScreen {
     await this.page.mouse.move(box.x + box.width * 0.5, y, { steps: 4 });
     await this.page.mouse.move(box.x + box.width * 0.2, y, { steps: 4 });
     await this.page.mouse.up();
+  }
+
+  get reader(): Locator {
+    return this.root.getByTestId('book-reader');
+  }
+
+  /** The control panel over the reader. */
+  get panel(): Locator {
+    return this.page.getByTestId('overlay-page');
+  }
+
+  /** The item now current (horizontal mode: the slot at 0; vertical: the one at the top). */
+  get currentItem(): Locator {
+    return this.root.locator('.books-slot[data-current]');
+  }
+
+  /** The display pages on screen in vertical mode, by their item number. */
+  get verticalItems(): Locator {
+    return this.root.locator('.books-vertical-item');
+  }
+
+  /** The item at the top of the vertical scroller. */
+  async verticalTopItem(): Promise<number> {
+    return this.root.locator('.books-vertical').evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      for (const item of el.querySelectorAll<HTMLElement>('.books-vertical-item')) {
+        const box = item.getBoundingClientRect();
+        if (box.top <= top + 1 && box.bottom > top + 1) return Number(item.dataset.item);
+      }
+      return -1;
+    });
+  }
+
+  async openPanel(): Promise<Locator> {
+    await this.reader.click();
+    await this.panel.getByRole('button', { name: '关闭' }).waitFor();
+    return this.panel;
+  }
+
+  async closePanel(): Promise<void> {
+    await this.panel.getByRole('button', { name: '关闭' }).click();
+    await this.panel.waitFor({ state: 'detached' });
+  }
+
+  /** Opens the panel, presses the choices named (in the row labelled so, where names repeat), closes it again. */
+  async choose(...choices: Array<string | [row: string, name: string]>): Promise<void> {
+    const panel = await this.openPanel();
+    for (const choice of choices) {
+      const [row, name] = typeof choice === 'string' ? [undefined, choice] : choice;
+      const scope = row ? panel.locator('.books-row', { hasText: row }) : panel;
+      await scope.getByRole('button', { name, exact: true }).click();
+    }
+    await this.closePanel();
+  }
+
+  /** The text of the current page as one run (lines are slices of the chapter's text). */
+  async pageRun(): Promise<string> {
+    return (await this.lines.allTextContents()).join('');
+  }
+
+  /** Swipes until the bottom bar shows `progress`. */
+  async turnUntil(progress: string, turns = 40): Promise<void> {
+    for (let i = 0; i < turns && (await this.progress.textContent()) !== progress; i++) {
+      const before = await this.progress.textContent();
+      await this.nextPage();
+      const title = await this.chapterTitle.textContent();
+      await this.page.waitForFunction(
+        ([el, b, t]) => {
+          const root = el as HTMLElement;
+          return (
+            root.querySelector('[data-testid="book-chapter-progress"]')?.textContent !== b ||
+            root.querySelector('[data-testid="book-chapter-title"]')?.textContent !== t
+          );
+        },
+        [await this.root.elementHandle(), before, title] as const,
+      );
+    }
+    if ((await this.progress.textContent()) !== progress) throw new Error(`never reached ${progress}`);
   }
 
   /** The system back action. */

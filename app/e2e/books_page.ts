@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { BooksBenchFigures, BooksHarnessWindow } from './pages/books_api';
+import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow } from './pages/books_api';
 import { serveTestPage, type TestPage } from './test_page';
 
 const PAGE_PATH = '/e2e/pages/books.html';
@@ -27,9 +27,16 @@ export class BooksDriver {
     ] as const);
   }
 
-  bench(chars: number, runs: number): Promise<BooksBenchFigures> {
+  accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
+    return this.page.evaluate(
+      (p) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p),
+      paragraphs,
+    );
+  }
+
+  bench(sizes: number[], runs: number): Promise<BooksBenchFigures> {
     return this.page.evaluate(([c, r]) => (globalThis as unknown as BooksHarnessWindow).__books.bench(c, r), [
-      chars,
+      sizes,
       runs,
     ] as const);
   }

@@ -144,10 +144,13 @@ export class Config {
     return this.saveConfig();
   }
 
-  /** Keeps one position per book: the chapter read last and the place in it. */
-  setBookReadPosition(bookId: number, key: number, position: number): Promise<void> {
+  /**
+   * Keeps one position per book: the chapter read last and the page in it,
+   * and when given the offset of the first character shown there.
+   */
+  setBookReadPosition(bookId: number, key: number, position: number, offset?: number): Promise<void> {
     runInAction(() => {
-      const entry = [bookId, key, position];
+      const entry = offset === undefined ? [bookId, key, position] : [bookId, key, position, offset];
       const list = this.bookReadPosition.slice();
       const index = list.findIndex((item) => item[0] === bookId);
       if (index >= 0) list[index] = entry;

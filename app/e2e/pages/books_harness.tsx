@@ -15,7 +15,7 @@ import { BooksContent, BooksPagerController } from '../../src/components/Books/b
 import { BooksContentState } from '../../src/components/Books/books_content_state';
 import type { TextMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
-import type { BooksBenchFigures, BooksHarnessWindow } from './books_api';
+import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow, BooksLayoutFigure } from './books_api';
 
 const HANZI =
   '的一是了我不人在他有这个上们来到时大地为子中你说生国年着就那和要她出也得里后自以会家可下而过天去能对小多然于心学么之都好看起发当没成只如事把还用第样道想作种开美总从无情己面最女但现前些所同日手又行意动方期它头经长儿回位分爱老因很给名法间斯知世什两次使身者被高已亲其进此话常与活正感';
@@ -80,16 +80,88 @@ function layOut(measurer: TextMeasurer, raw: string): { manage: BooksManage; mod
   const usable = SCREEN.height;
   manage.size = { width: SCREEN.width - 30, height: usable - 40 - (usable % 10) };
   manage.info = SizeInfo.getSizes(manage.size, manage.fontSize, manage.fontHeight, measurer);
-  const model = new BooksModel(cleanChapterContent(raw), '第一章 风起青萍之末', 1, 2);
-  manage.getSpan(model);
-  manage._list.push(model);
-  model.getMaxPageSize(manage.info);
-  return { manage, model };
+  const chapter = new BooksModel(cleanChapterContent(raw), TITLE, 1, 2);
+  manage.getSpan(chapter);
+  manage._list.push(chapter);
+  chapter.getMaxPageSize(manage.info);
+  return { manage, model: chapter };
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
+const READER_FONT_SIZES = [14, 18, 22, 26, 30];
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Where the browser starts each line of a laid-out text node: a grapheme
+ * starts a line when its box sits lower than the one before it.
+ */
+function browserLineStarts(node: Text, lineHeight: number): number[] {
+  const starts: number[] = [];
+  const range = document.createRange();
+  let lastTop = Number.NEGATIVE_INFINITY;
+  for (const { segment, index } of graphemes.segment(node.data)) {
+    range.setStart(node, index);
+    range.setEnd(node, index + segment.length);
+    const rects = range.getClientRects();
+    const box = rects[rects.length - 1] ?? range.getBoundingClientRect();
+    if (starts.length === 0 || box.top > lastTop + lineHeight / 2) {
+      starts.push(index);
+      lastTop = box.top;
+    }
+  }
+  if (starts.length === 0) starts.push(0);
+  return starts;
+}
+
+const rangesOf = (starts: number[], length: number): string[] =>
+  starts.map((s, i) => `${s}-${starts[i + 1] ?? length}`);
+
 (window as unknown as BooksHarnessWindow).__books = {
+  async accuracy(paragraphs) {
+    const measurer = createCanvasTextMeasurer();
+    const width = SCREEN.width - 30;
+    // The reader's line CSS, wrapping at the page width as its breaker does.
+    const probe = document.createElement('div');
+    probe.style.cssText = `position:absolute;left:0;top:0;visibility:hidden;width:${width}px;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;text-spacing-trim:space-all;font-kerning:none;font-family:${BOOKS_FONT_FAMILY}`;
+    document.body.appendChild(probe);
+    // Each paragraph as the reader shows it: cleaned, indented, one line feed apart.
+    const texts = paragraphs.flatMap((p) =>
+      cleanChapterContent(p)
+        .split('\n')
+        .filter((line) => line.length > 0),
+    );
+    const result: BooksAccuracy = { lines: 0, differing: 0, byFontSize: [], samples: [] };
+    for (const fontSize of READER_FONT_SIZES) {
+      const lineHeight = fontSize * 2;
+      probe.style.fontSize = `${fontSize}px`;
+      probe.style.lineHeight = `${lineHeight}px`;
+      let lines = 0;
+      let differing = 0;
+      for (const text of texts) {
+        probe.textContent = text;
+        const browser = rangesOf(browserLineStarts(probe.firstChild as Text, lineHeight), text.length);
+        const laid = measurer.layout(text, width, { fontSize, lineHeight: 2, fontFamily: BOOKS_FONT_FAMILY });
+        const ours = new Set(rangesOf(laid.starts, text.length));
+        const wrong = browser.filter((r) => !ours.has(r)).length;
+        lines += browser.length;
+        differing += wrong;
+        if (wrong > 0 && result.samples.length < 8) {
+          const slice = (r: string) => {
+            const [a, b] = r.split('-').map(Number);
+            return text.slice(a, b);
+          };
+          result.samples.push({ fontSize, ours: [...ours].map(slice), browser: browser.map(slice) });
+        }
+      }
+      result.byFontSize.push({ fontSize, lines, differing });
+      result.lines += lines;
+      result.differing += differing;
+    }
+    probe.remove();
+    return result;
+  },
+
   async show(chars, page) {
     const manage = new BooksManage(createCanvasTextMeasurer());
     manage.color = BooksColor.brown;
@@ -107,53 +179,12 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
     flushSync(() => controller.jumpToPage(page));
     await frame();
   },
-  async bench(chars, runs): Promise<BooksBenchFigures> {
-    const raw = chapterOf(chars);
-    const cold: number[] = [];
-    const warm: number[] = [];
-    const dom: number[] = [];
-    const warmMeasurer = createCanvasTextMeasurer();
-    layOut(warmMeasurer, raw);
-    const probe = document.createElement('div');
-    for (let run = 0; run <= runs; run++) {
-      let started = performance.now();
-      layOut(createCanvasTextMeasurer(), raw);
-      const coldTook = performance.now() - started;
-      started = performance.now();
-      const { manage } = layOut(warmMeasurer, raw);
-      const warmTook = performance.now() - started;
+  async bench(sizes, runs): Promise<BooksBenchFigures> {
+    const layouts: BooksLayoutFigure[] = [];
+    for (const chars of sizes) layouts.push(await layoutFigure(chars, runs));
 
-      const info = manage.info;
-      probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre-wrap;line-break:normal;text-spacing-trim:space-all;font-kerning:none;width:${manage.size.width}px;font-size:${info.fontSize}px;line-height:${info.fontSize * info.fontSizeLine}px;font-family:${BOOKS_FONT_FAMILY}`;
-      probe.textContent = cleanChapterContent(raw);
-      started = performance.now();
-      document.body.appendChild(probe);
-      void probe.offsetHeight;
-      const domTook = performance.now() - started;
-      probe.remove();
-      // The first run warms the code paths up.
-      if (run > 0) {
-        cold.push(coldTook);
-        warm.push(warmTook);
-        dom.push(domTook);
-      }
-    }
-
-    const { manage, model } = layOut(warmMeasurer, raw);
-    const info = manage.info;
-    const lineHeight = info.fontSize * info.fontSizeLine;
-    const linesOurs = warmMeasurer.layout(model.content, manage.size.width, {
-      fontSize: info.fontSize,
-      lineHeight: info.fontSizeLine,
-      fontFamily: BOOKS_FONT_FAMILY,
-    }).lines.length;
-    probe.textContent = model.content;
-    document.body.appendChild(probe);
-    const linesDom = Math.round(probe.offsetHeight / lineHeight);
-    probe.remove();
-    const pages = model.getMaxPageSize(info);
-
-    // Page turns in the real paged view, with a measurer that counts.
+    // Page turns in the real paged view over the middle size, with a measurer that counts.
+    const raw = chapterOf(sizes[Math.floor(sizes.length / 2)] ?? 10_000);
     const count = counted(createCanvasTextMeasurer());
     const reader = new BooksManage(count.measurer);
     reader.color = BooksColor.white;
@@ -162,7 +193,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
       startPage: 1,
       maxPage: 2,
       onProgress: () => {},
-      loader: async () => new BooksModel(raw, '第一章 风起青萍之末', 1, 2),
+      loader: async () => new BooksModel(raw, TITLE, 1, 2),
     });
     const controller = new BooksPagerController();
     flushSync(() => root.render(<BooksContent state={state} controller={controller} />));
@@ -170,49 +201,138 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
     await frame();
     const callsBefore = count.calls();
     const turns: number[] = [];
-    for (let k = 1; k < state.itemCount - 1; k++) {
+    const turnScripts: number[] = [];
+    const lastTurn = Math.min(state.itemCount - 2, 200);
+    for (let k = 1; k <= lastTurn; k++) {
       const started = performance.now();
       flushSync(() => runInAction(() => state.onPageChanged(k)));
+      const scripted = performance.now();
       void document.body.offsetHeight;
       turns.push(performance.now() - started);
+      turnScripts.push(scripted - started);
+      // The pages around the new one are mounted after the turn has been painted, as in
+      // use; that mount is let finish here so that the next turn does not pay for it.
+      await frame();
+      await frame();
+      await new Promise((r) => setTimeout(r, 20));
       await frame();
     }
     const measureCallsDuringTurns = count.calls() - callsBefore;
     root.render(null);
 
-    // The same turns with the whole chapter in the page, shifted and clipped.
-    const plain: number[] = [];
-    const box = document.createElement('div');
-    box.style.cssText = `position:absolute;inset:0;overflow:hidden;height:${info.maxHeight}px`;
-    const block = document.createElement('div');
-    block.style.cssText = `position:absolute;left:15px;white-space:pre-wrap;text-spacing-trim:space-all;font-kerning:none;width:${manage.size.width}px;font-size:${info.fontSize}px;line-height:${lineHeight}px;font-family:${BOOKS_FONT_FAMILY}`;
-    box.appendChild(block);
-    document.body.appendChild(box);
-    for (let k = 0; k < pages; k++) {
+    // The same turns of the text paginated by columns: the strongest plain way, a transform.
+    const columns = columnsOf(reader, model(reader).content);
+    document.body.appendChild(columns.box);
+    void columns.box.offsetHeight;
+    const columnTurns: number[] = [];
+    for (let k = 1; k <= lastTurn; k++) {
       const started = performance.now();
-      // A fresh element per page, as a pager mounting a page item would make.
-      const fresh = block.cloneNode() as HTMLDivElement;
-      fresh.textContent = model.content;
-      fresh.style.top = `${-info.maxHeight * k}px`;
-      box.replaceChildren(fresh);
+      columns.text.style.transform = `translateX(${-k * (reader.size.width + COLUMN_GAP)}px)`;
       void document.body.offsetHeight;
-      plain.push(performance.now() - started);
+      columnTurns.push(performance.now() - started);
       await frame();
     }
-    box.remove();
+    columns.box.remove();
+
+    // Vertical mode over the biggest chapter: only the pages near the screen are built.
+    const big = sizes[sizes.length - 1] ?? 200_000;
+    const vertical = new BooksContentState({
+      manage: new BooksManage(createCanvasTextMeasurer()),
+      startPage: 1,
+      maxPage: 2,
+      onProgress: () => {},
+      loader: async () => new BooksModel(chapterOf(big), TITLE, 1, 2),
+    });
+    vertical.manage.color = BooksColor.white;
+    await vertical.measure(SCREEN, 0);
+    await frame();
+    const host = document.getElementById('root') as HTMLElement;
+    const mountStarted = performance.now();
+    flushSync(() =>
+      root.render(<BooksContent state={vertical} controller={new BooksPagerController()} vertical={true} />),
+    );
+    void document.body.offsetHeight;
+    const verticalMountMs = performance.now() - mountStarted;
+    const verticalNodes = host.querySelectorAll('*').length;
+    root.render(null);
 
     return {
-      chars,
       runs,
-      pages,
-      coldLayoutMedianMs: median(cold),
-      warmLayoutMedianMs: median(warm),
-      domMeasureMedianMs: median(dom),
-      linesOurs,
-      linesDom,
+      layouts,
       turnMedianMs: median(turns),
-      plainTurnMedianMs: median(plain),
+      turnScriptMedianMs: median(turnScripts),
+      columnsTurnMedianMs: median(columnTurns),
       measureCallsDuringTurns,
+      verticalChars: big,
+      verticalMountMs,
+      verticalNodes,
     };
   },
 };
+
+const TITLE = '第一章 风起青萍之末';
+const COLUMN_GAP = 30;
+
+const model = (manage: BooksManage): BooksModel => manage.getModel(0) as BooksModel;
+
+/**
+ * The chapter paginated by CSS columns at the reader's page size and CSS: one
+ * column per page, in a clipping box one page wide.
+ */
+function columnsOf(manage: BooksManage, content: string): { box: HTMLDivElement; text: HTMLDivElement } {
+  const info = manage.info;
+  const lineHeight = info.fontSize * info.fontSizeLine;
+  const box = document.createElement('div');
+  box.style.cssText = `position:absolute;left:0;top:0;width:${SCREEN.width}px;height:${info.maxHeight}px;overflow:hidden`;
+  const text = document.createElement('div');
+  text.style.cssText = `position:absolute;left:15px;top:0;width:${manage.size.width}px;height:${info.maxHeight}px;column-width:${manage.size.width}px;column-gap:${COLUMN_GAP}px;column-fill:auto;white-space:pre-wrap;overflow-wrap:break-word;text-spacing-trim:space-all;font-kerning:none;font-family:${BOOKS_FONT_FAMILY};font-size:${info.fontSize}px;line-height:${lineHeight}px`;
+  const title = document.createElement('div');
+  title.style.cssText = `font-size:${info.fontSize * 2}px;line-height:${lineHeight * 2}px`;
+  title.textContent = TITLE;
+  const body = document.createElement('div');
+  body.textContent = content;
+  text.append(title, body);
+  box.appendChild(text);
+  return { box, text };
+}
+
+async function layoutFigure(chars: number, runs: number): Promise<BooksLayoutFigure> {
+  const raw = chapterOf(chars);
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const columnTimes: number[] = [];
+  const warmMeasurer = createCanvasTextMeasurer();
+  const { manage: reference } = layOut(warmMeasurer, raw);
+  let columnPages = 0;
+  for (let run = 0; run <= runs; run++) {
+    let started = performance.now();
+    layOut(createCanvasTextMeasurer(), raw);
+    const coldTook = performance.now() - started;
+    started = performance.now();
+    layOut(warmMeasurer, raw);
+    const warmTook = performance.now() - started;
+
+    // The columns get the cleaned text too, and are read back for their page count.
+    started = performance.now();
+    const columns = columnsOf(reference, cleanChapterContent(raw));
+    document.body.appendChild(columns.box);
+    columnPages = Math.round((columns.text.scrollWidth + COLUMN_GAP) / (reference.size.width + COLUMN_GAP));
+    const columnsTook = performance.now() - started;
+    columns.box.remove();
+    // The first run warms the code paths up.
+    if (run > 0) {
+      cold.push(coldTook);
+      warm.push(warmTook);
+      columnTimes.push(columnsTook);
+    }
+    await frame();
+  }
+  return {
+    chars,
+    pages: model(reference).getMaxPageSize(),
+    columnPages,
+    coldLayoutMedianMs: median(cold),
+    warmLayoutMedianMs: median(warm),
+    columnsMedianMs: median(columnTimes),
+  };
+}

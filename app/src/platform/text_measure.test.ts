@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakLines, createFixedWidthMeasurer } from './text_measure';
+import { breakLines, breakOpportunities, createFixedWidthMeasurer } from './text_measure';
 
 // Every character 10 wide unless ASCII (5 wide), like the Node measurer at font size 10.
 const width = (c: string) => (c.charCodeAt(0) < 0x80 ? 5 : 10);
@@ -16,6 +16,25 @@ describe('breakLines', () => {
     ['spaces at the end of a line hang', 'ab    cd', 20, ['ab    ', 'cd']],
     ['every line feed starts a line, empty paragraphs included', '文\n\n文', 100, ['文', '', '文']],
     ['empty text is one empty line', '', 100, ['']],
+    [
+      'a run of closing punctuation longer than a line is cut at the edge',
+      '文。。。。。。。。。。',
+      40,
+      ['文。。。', '。。。。', '。。。'],
+    ],
+    ['a tab reaches the next tab stop (8 spaces), so what follows may not fit', 'a\tb', 44, ['a\t', 'b']],
+    ['an emoji sequence is one cluster', '文文👨‍👩‍👧‍👦文', 30, ['文文👨‍👩‍👧‍👦', '文']],
+    ['a combining mark stays with its letter', 'abcde\u0301f', 25, ['abcde\u0301', 'f']],
+    ['a Latin word goes down with its trailing punctuation', '文文文value。', 60, ['文文文', 'value。']],
+    ['a version string stays whole', '版本 v2.10.3 发布', 50, ['版本 ', 'v2.10.3 发', '布']],
+    [
+      'a URL has no break inside, so it is cut at the edge',
+      'see https://a.bc/de/fg ok',
+      60,
+      ['see ', 'https://a.bc', '/de/fg ok'],
+    ],
+    ['a hyphenated word breaks after the hyphen', 'Wi-Fi', 20, ['Wi-', 'Fi']],
+    ['a space before closing punctuation stays at the end of the line', 'word ）', 30, ['word ', '）']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });
@@ -30,6 +49,41 @@ describe('breakLines', () => {
   });
 });
 
+describe('breakOpportunities', () => {
+  // Every kind of character the pair shortcut for Chinese text takes: ideographs of each block,
+  // ideographic space, CJK and fullwidth punctuation, kana (small ones too), dashes and quotes.
+  const pool = Array.from(
+    '文字丨㐀豈　、。〃々〆〇〈〉《》「」『』【】〒〔〕〖〗〘〙〚〛〜〝〞〟〠〰〱〵〻〼〽ぁあぃいゃゅょっゝゞゟァアィッャヵヶー・ヽヾ゠！＂＃＄％＆＇（）＊＋，－．／：；＜＝＞？＠［＼］＾＿｀｛｜｝～‐‑‒–—―‖‗‘’‚‛“”„‟†‡•‣․‥…‧',
+  );
+  // And the rest: Latin, digits, spaces, tabs, signs, URLs' characters, emoji, combining marks.
+  const mixed = [
+    ...pool,
+    ...Array.from('aZ09 \t-.,:/?!()[]"\'$%+#=@é'),
+    '😀',
+    '👨‍👩‍👧',
+    'e\u0301',
+    '1.2.3',
+    'Wi-Fi',
+  ];
+  it.each([
+    ['Chinese-only text', pool],
+    ['Chinese text with words, numbers, spaces, emoji and marks in it', mixed],
+  ])('the shortcut for %s gives what the full rules give', (_name, chars) => {
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 2000; round++) {
+      let text = '';
+      const length = 1 + next(40);
+      for (let i = 0; i < length; i++) text += chars[next(chars.length)];
+      const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
+      expect(sorted(breakOpportunities(text)), text).toEqual(sorted(breakOpportunities(text, false)));
+    }
+  });
+});
+
 describe('createFixedWidthMeasurer', () => {
   it('gives lines times the line height', () => {
     const m = createFixedWidthMeasurer();
@@ -37,6 +91,7 @@ describe('createFixedWidthMeasurer', () => {
     expect(m.height('文文文文', 400, style)).toBe(44);
     expect(m.layout('文'.repeat(25), 220, style)).toEqual({
       lines: ['文'.repeat(10), '文'.repeat(10), '文'.repeat(5)],
+      starts: [0, 10, 20],
       lineHeight: 44,
       height: 132,
     });

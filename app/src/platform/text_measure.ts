@@ -1,3 +1,5 @@
+import { LineBreaker } from 'css-line-break';
+
 export interface TextStyle {
   fontSize: number;
   /** Line height as a multiple of the font size. */
@@ -9,6 +11,8 @@ export interface TextStyle {
 /** Text broken into lines at a width: every line is `lineHeight` pixels high. */
 export interface TextLayout {
   lines: string[];
+  /** Where each line starts in the text (UTF-16 offset), so a page knows its first character. */
+  starts: number[];
   lineHeight: number;
   height: number;
 }
@@ -20,75 +24,369 @@ export interface TextMeasurer {
   layout(text: string, width: number, style: TextStyle): TextLayout;
 }
 
-/** Advance width of one character (a code point) in a style. */
-export type CharWidth = (char: string) => number;
+/**
+ * Advance width of one grapheme cluster in a style. `eastAsian` tells that a
+ * punctuation mark of no script of its own (a dash, an ellipsis, a middle dot)
+ * sits in a run of Chinese text, where the browser draws it full width.
+ */
+export type CharWidth = (cluster: string, eastAsian?: boolean) => number;
 
-// Characters a line may not start with: they stay with the character before them.
-const NO_LINE_START = new Set(
-  '，。、；：？！）」』》〉】〕’”…—,.;:?!)]}%·～ー々ゝゞヽヾぁぃぅぇぉっゃゅょァィゥェォッャュョ'.split(''),
-);
-// Characters a line may not end with: they go down with the character after them.
-const NO_LINE_END = new Set('（「『《〈【〔‘“([{'.split(''));
+/** Punctuation and symbols that take the script, and so the glyph, of the text around them. */
+export const takesRunScript = (c: number): boolean =>
+  (c >= 0xa1 && c <= 0xbf) || c === 0xd7 || c === 0xf7 || (c >= 0x2000 && c <= 0x2bff);
 
-const isWordChar = (c: string): boolean => {
-  const code = c.charCodeAt(0);
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    code === 0x27 ||
-    code === 0x2d ||
-    (code >= 0xc0 && code <= 0x24f)
-  );
-};
+/** A line of text: [start, end) in the text, the line feed not included. */
+export interface LineRange {
+  start: number;
+  end: number;
+}
+
+// Tab stops as the browser draws preserved tabs: every 8 spaces from the line's start.
+const TAB_SIZE = 8;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Text in which no two UTF-16 units form one grapheme cluster (no surrogates, combining marks, joiners). */
+const ONE_UNIT_CLUSTERS =
+  /^[\u0020-\u007e\u00a0-\u02ff\u0370-\u0482\u048a-\u0590\u2000-\u200a\u2010-\u20cf\u2100-\u2bff\u3000-\u3029\u3030-\u3098\u309b-\u9fff\uac00-\ud7a3\uf900-\ufdff\ufe10-\ufe1f\ufe30-\uff9d\uffa0-\uffef\t]*$/;
 
 /**
- * Greedy line breaking as a browser does it for Chinese text: a line may break
- * between any two CJK characters, Latin words and numbers stay whole unless a
- * single word is wider than the line, closing punctuation never starts a line
- * and opening punctuation never ends one, and spaces at the end of a line hang
- * past the edge. Every line feed starts a new line; an empty paragraph is one
- * empty line.
+ * Break opportunities of one paragraph (no line feed in it) as UTF-16
+ * offsets, by the Unicode line breaking rules with CSS `line-break: normal`,
+ * the way the browser finds them: not inside a word, a number or a version
+ * string, after a hyphen, never before closing punctuation (a space before
+ * it included) and never after opening punctuation.
  */
-export function breakLines(text: string, width: number, charWidth: CharWidth): string[] {
-  const lines: string[] = [];
-  const chars = Array.from(text);
-  let start = 0;
-  let used = 0;
-  // Where the current Latin word began, -1 outside a word.
-  let wordStart = -1;
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i] as string;
-    if (c === '\n') {
-      lines.push(chars.slice(start, i).join(''));
-      start = i + 1;
-      used = 0;
-      wordStart = -1;
-      continue;
-    }
-    const word = isWordChar(c);
-    if (word && wordStart < 0) wordStart = i;
-    if (!word) wordStart = -1;
-    const w = charWidth(c);
-    if (used + w <= width || i === start || c === ' ') {
-      used += w;
-      continue;
-    }
-    // c does not fit: choose where the line ends.
-    let breakAt = i;
-    if (word && wordStart > start) {
-      breakAt = wordStart;
-    } else {
-      while (breakAt - 1 > start && NO_LINE_START.has(chars[breakAt] as string)) breakAt--;
-    }
-    while (breakAt - 1 > start && NO_LINE_END.has(chars[breakAt - 1] as string)) breakAt--;
-    lines.push(chars.slice(start, breakAt).join(''));
-    start = breakAt;
-    used = 0;
-    for (let j = start; j <= i; j++) used += charWidth(chars[j] as string);
+export function breakOpportunities(paragraph: string, fast = true): number[] {
+  const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
+  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
+  // browser treats an opening one as opening and a closing one as closing.
+  for (let i = 1; i < paragraph.length; i++) {
+    const c = paragraph.charCodeAt(i);
+    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
+    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
+    // After a space the browser may break before closing punctuation: the space stays at the line's end.
+    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
+      result.push(i);
   }
-  lines.push(chars.slice(start).join(''));
+  return result;
+}
+
+/**
+ * Chinese text with its punctuation and no Latin, digits, spaces or marks: every rule
+ * of the Unicode line breaking that applies to it looks at two neighbours only.
+ */
+const isChineseOnly = (c: number): boolean =>
+  (c >= 0x4e00 && c <= 0x9fff) ||
+  (c >= 0x3000 && c <= 0x3029) ||
+  (c >= 0xff06 && c <= 0xff0f) ||
+  (c >= 0xff1a && c <= 0xff5e) ||
+  (c >= 0x2010 && c <= 0x2027) ||
+  (c >= 0x3400 && c <= 0x4dbf) ||
+  c === 0x3030 ||
+  (c >= 0x3036 && c <= 0x3098) ||
+  (c >= 0x309b && c <= 0x30ff) ||
+  (c >= 0xf900 && c <= 0xfaff) ||
+  (c >= 0xff01 && c <= 0xff03);
+
+// Characters of context the full rules get either side of a stretch of other text.
+const ISLAND_MARGIN = 2;
+
+/**
+ * Pairs for the Chinese text, the full rules for each stretch of anything else
+ * (a word, a number, an emoji and the spaces around them) with a little of the
+ * Chinese text either side, which is all that those rules look at.
+ */
+function mixedOpportunities(paragraph: string): number[] {
+  const n = paragraph.length;
+  const pairs = pairOpportunities(paragraph);
+  let start = 0;
+  while (start < n && isChineseOnly(paragraph.charCodeAt(start))) start++;
+  if (start === n) return pairs;
+  const result: number[] = [];
+  // The positions the full rules decide: each island's own, its edges included.
+  const ruled = new Uint8Array(n + 1);
+  while (start < n) {
+    let end = start;
+    while (end < n && !isChineseOnly(paragraph.charCodeAt(end))) end++;
+    const from = Math.max(0, start - ISLAND_MARGIN);
+    const to = Math.min(n, end + ISLAND_MARGIN);
+    for (let k = start; k <= end; k++) ruled[k] = 1;
+    for (const at of islandOpportunities(paragraph, from, to)) {
+      const k = from + at;
+      // The window's own end is no opportunity unless it is the paragraph's.
+      if (k >= start && k <= end && (k < to || to === n)) result.push(k);
+    }
+    start = end;
+    while (start < n && isChineseOnly(paragraph.charCodeAt(start))) start++;
+  }
+  for (const k of pairs) if (!ruled[k]) result.push(k);
+  return result;
+}
+
+const pairBreak = new Map<number, boolean>();
+
+/** Ideographs all have one line-breaking class: one of them stands for every other. */
+const representative = (c: number): number =>
+  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 0x6587 : c;
+
+/**
+ * The opportunities of Chinese-only text from the rules' answer for each pair
+ * of neighbours, asked once per pair: a long chapter is mostly such
+ * paragraphs, and running the whole rule machine over each costs more than
+ * laying it out.
+ */
+function pairOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  let before = representative(paragraph.charCodeAt(0));
+  for (let i = 1; i < paragraph.length; i++) {
+    const after = representative(paragraph.charCodeAt(i));
+    const key = before * 0x10000 + after;
+    let allowed = pairBreak.get(key);
+    if (allowed === undefined) {
+      const pair = String.fromCharCode(before, after);
+      const first = LineBreaker(pair, { lineBreak: 'normal', wordBreak: 'normal' }).next();
+      allowed = !first.done && first.value.end === 1;
+      pairBreak.set(key, allowed);
+    }
+    if (allowed) result.push(i);
+    before = after;
+  }
+  result.push(paragraph.length);
+  return result;
+}
+
+// Windows seen, by their text with every ideograph written as one: the same word between
+// different ideographs is the same question to the rules.
+const islands = new Map<string, number[]>();
+const ISLANDS_KEPT = 4096;
+
+function islandOpportunities(paragraph: string, from: number, to: number): number[] {
+  let key = '';
+  for (let k = from; k < to; k++) key += String.fromCharCode(representative(paragraph.charCodeAt(k)));
+  let found = islands.get(key);
+  if (!found) {
+    if (islands.size >= ISLANDS_KEPT) islands.clear();
+    found = ruleOpportunities(key);
+    islands.set(key, found);
+  }
+  return found;
+}
+
+function ruleOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  const breaker = LineBreaker(paragraph, { lineBreak: 'normal', wordBreak: 'normal' });
+  // The breaker counts code points; the text is addressed in UTF-16 units.
+  let codePoint = 0;
+  let unit = 0;
+  for (let next = breaker.next(); !next.done; next = breaker.next()) {
+    while (codePoint < next.value.end) {
+      const c = paragraph.codePointAt(unit) as number;
+      unit += c > 0xffff ? 2 : 1;
+      codePoint++;
+    }
+    // Between two printable ASCII characters the browser has rules of its own (below).
+    if (
+      unit > 0 &&
+      unit < paragraph.length &&
+      isAsciiPrintable(paragraph.charCodeAt(unit - 1)) &&
+      isAsciiPrintable(paragraph.charCodeAt(unit))
+    )
+      continue;
+    result.push(unit);
+  }
+  for (let i = 1; i < paragraph.length; i++) {
+    const a = paragraph.charCodeAt(i - 1);
+    const b = paragraph.charCodeAt(i);
+    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(a, b)) result.push(i);
+  }
+  return result;
+}
+
+const isAsciiPrintable = (c: number): boolean => c > 0x20 && c < 0x7f;
+const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isAsciiDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * The browser's own table for two printable ASCII characters in a row: a
+ * break only after a hyphen or a question mark before a letter, and before an
+ * opening bracket after a letter or digit. So a URL or a version string
+ * ("https://a.b/c", "4.0.0") stays whole, while "Wi-Fi" breaks after "Wi-".
+ */
+function asciiBreak(a: number, b: number): boolean {
+  if ((a === 0x2d || a === 0x3f) && isAsciiLetter(b)) return true;
+  return (b === 0x28 || b === 0x5b || b === 0x7b) && (isAsciiLetter(a) || isAsciiDigit(a));
+}
+
+const CLOSING_AFTER_SPACE = new Set(Array.from('）」』】〕》〉”’'));
+
+const isEastAsian = (c: number): boolean =>
+  (c >= 0x2e80 && c <= 0x9fff) ||
+  (c >= 0xf900 && c <= 0xfaff) ||
+  (c >= 0xff00 && c <= 0xffef) ||
+  (c >= 0xd840 && c <= 0xd87f);
+
+/**
+ * Greedy line breaking as the browser does it for `white-space: pre-wrap;
+ * overflow-wrap: break-word`: a line ends at the last break opportunity that
+ * fits; spaces and tabs at the end of a line hang past the edge; a run with
+ * no opportunity that is wider than the line is cut between grapheme
+ * clusters (never inside an emoji sequence or before a combining mark), at
+ * least one cluster a line; tabs advance to the next tab stop. Every line feed
+ * starts a new line; an empty paragraph is one empty line.
+ */
+export function breakLineRanges(text: string, width: number, charWidth: CharWidth): LineRange[] {
+  const lines: LineRange[] = [];
+  const space = charWidth(' ');
+  const tabStop = space * TAB_SIZE;
+  let paragraphStart = 0;
+  for (;;) {
+    const feed = text.indexOf('\n', paragraphStart);
+    const paragraphEnd = feed < 0 ? text.length : feed;
+    breakParagraph(
+      text.slice(paragraphStart, paragraphEnd),
+      paragraphStart,
+      width,
+      charWidth,
+      space,
+      tabStop,
+      lines,
+    );
+    if (feed < 0) break;
+    paragraphStart = feed + 1;
+  }
   return lines;
+}
+
+function breakParagraph(
+  paragraph: string,
+  base: number,
+  width: number,
+  charWidth: CharWidth,
+  space: number,
+  tabStop: number,
+  lines: LineRange[],
+): void {
+  const length = paragraph.length;
+  if (length === 0) {
+    lines.push({ start: base, end: base });
+    return;
+  }
+  // Cluster i is paragraph[starts[i], starts[i + 1]).
+  let starts: Int32Array;
+  let count: number;
+  const oneUnit = ONE_UNIT_CLUSTERS.test(paragraph);
+  if (oneUnit) {
+    // No surrogates, marks or joiners: every UTF-16 unit is a cluster of its own.
+    count = length;
+    starts = new Int32Array(length + 1);
+    for (let i = 0; i <= length; i++) starts[i] = i;
+  } else {
+    const found: number[] = [];
+    for (const { index } of graphemes.segment(paragraph)) found.push(index);
+    count = found.length;
+    found.push(length);
+    starts = Int32Array.from(found);
+  }
+  const cluster = (i: number): string =>
+    oneUnit ? (paragraph[i] as string) : paragraph.slice(starts[i] as number, starts[i + 1] as number);
+  const opportunities = new Uint8Array(length + 1);
+  for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
+
+  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
+  // or for those before any, of the first that follows.
+  const codes = new Int32Array(count);
+  for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
+  const eastAsian = new Uint8Array(count);
+  let run = -1;
+  let pending = 0;
+  for (let i = 0; i < count; i++) {
+    const c = codes[i] as number;
+    if (takesRunScript(c) || c <= 0x40) continue;
+    run = isEastAsian(c >= 0x10000 ? 0xd840 : c) ? 1 : 0;
+    for (; pending <= i; pending++) eastAsian[pending] = run;
+  }
+  for (; pending < count; pending++) eastAsian[pending] = run === 1 ? 1 : 0;
+  for (let i = 1; i < count; i++) {
+    const c = codes[i] as number;
+    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as number;
+  }
+  // Advances, tabs aside: those depend on where they fall.
+  const cache = cachedWidths(charWidth);
+  const widths = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const c = codes[i] as number;
+    if (c === TAB) continue;
+    const ea = eastAsian[i] === 1;
+    if (oneUnit) {
+      const key = c * 2 + (ea ? 1 : 0);
+      let w = cache.get(key);
+      if (w === undefined) {
+        w = charWidth(cluster(i), ea);
+        cache.set(key, w);
+      }
+      widths[i] = w;
+    } else {
+      widths[i] = charWidth(cluster(i), ea);
+    }
+  }
+  const advance = (i: number, at: number): number => {
+    if (codes[i] !== TAB || tabStop === 0) return widths[i] as number;
+    const distance = tabStop - (at % tabStop);
+    return distance < space / 2 ? distance + tabStop : distance;
+  };
+
+  let lineStart = 0;
+  let x = 0;
+  // The last break opportunity on this line, as a cluster index.
+  let lastBreak = -1;
+  const endLine = (endCluster: number) => {
+    lines.push({ start: base + (starts[lineStart] as number), end: base + (starts[endCluster] as number) });
+    lineStart = endCluster;
+    x = 0;
+    lastBreak = -1;
+  };
+  let i = 0;
+  while (i < count) {
+    const c = codes[i] as number;
+    const w = advance(i, x);
+    if (c === SPACE || c === TAB) {
+      // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
+      x += w;
+    } else if (x + w <= width + 0.001 || i === lineStart) {
+      x += w;
+    } else if (lastBreak > lineStart) {
+      endLine(lastBreak);
+      i = lineStart;
+      continue;
+    } else {
+      // No opportunity on this line: the run is cut at the edge.
+      endLine(i);
+      continue;
+    }
+    i++;
+    if (i < count && opportunities[starts[i] as number] === 1) lastBreak = i;
+  }
+  lines.push({ start: base + (starts[lineStart] as number), end: base + length });
+}
+
+const SPACE = 0x20;
+const TAB = 0x09;
+
+/** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
+const widthCaches = new WeakMap<CharWidth, Map<number, number>>();
+function cachedWidths(charWidth: CharWidth): Map<number, number> {
+  let cache = widthCaches.get(charWidth);
+  if (!cache) {
+    cache = new Map();
+    widthCaches.set(charWidth, cache);
+  }
+  return cache;
+}
+
+/** The lines of a text as strings. */
+export function breakLines(text: string, width: number, charWidth: CharWidth): string[] {
+  return breakLineRanges(text, width, charWidth).map((r) => text.slice(r.start, r.end));
 }
 
 /** A measurer over a width function: the line breaking is the same for every engine. */
@@ -96,9 +394,14 @@ export class LineBreakMeasurer implements TextMeasurer {
   constructor(private readonly widthFor: (style: TextStyle) => CharWidth) {}
 
   layout(text: string, width: number, style: TextStyle): TextLayout {
-    const lines = breakLines(text, width, this.widthFor(style));
+    const ranges = breakLineRanges(text, width, this.widthFor(style));
     const lineHeight = style.fontSize * style.lineHeight;
-    return { lines, lineHeight, height: lines.length * lineHeight };
+    return {
+      lines: ranges.map((r) => text.slice(r.start, r.end)),
+      starts: ranges.map((r) => r.start),
+      lineHeight,
+      height: ranges.length * lineHeight,
+    };
   }
 
   height(text: string, width: number, style: TextStyle): number {

@@ -1,4 +1,10 @@
-import { type CharWidth, LineBreakMeasurer, type TextMeasurer, type TextStyle } from './text_measure';
+import {
+  type CharWidth,
+  LineBreakMeasurer,
+  type TextMeasurer,
+  type TextStyle,
+  takesRunScript,
+} from './text_measure';
 
 /**
  * Measures with the canvas: each character's advance comes from
@@ -6,6 +12,11 @@ import { type CharWidth, LineBreakMeasurer, type TextMeasurer, type TextStyle } 
  * by our own rules. A hidden DOM element would give the height but not the
  * lines, and a page can only be drawn without laying the chapter out again
  * when it knows which lines are its own.
+ *
+ * The canvas measures a dash or an ellipsis with its Latin glyph, while the
+ * page draws it inside Chinese text with the full-width one: those few marks
+ * are measured once per font between two Chinese characters in a hidden
+ * element styled as the reader's lines.
  */
 export function createCanvasTextMeasurer(): TextMeasurer {
   const canvas = document.createElement('canvas');
@@ -19,7 +30,16 @@ export function createCanvasTextMeasurer(): TextMeasurer {
     let fn = byFont.get(key);
     if (!fn) {
       const widths = new Map<string, number>();
-      fn = (c) => {
+      const inChinese = new Map<string, number>();
+      fn = (c, eastAsian) => {
+        if (eastAsian && takesRunScript(c.codePointAt(0) as number)) {
+          let w = inChinese.get(c);
+          if (w === undefined) {
+            w = measureInChinese(c, style) + spacing;
+            inChinese.set(c, w);
+          }
+          return w;
+        }
         let w = widths.get(c);
         if (w === undefined) {
           context.font = font;
@@ -32,4 +52,22 @@ export function createCanvasTextMeasurer(): TextMeasurer {
     }
     return fn;
   });
+}
+
+const HAN = '\u6587';
+
+/** The advance of `mark` between two Chinese characters, as the page lays it out. */
+function measureInChinese(mark: string, style: TextStyle): number {
+  const probe = document.createElement('span');
+  probe.style.cssText =
+    'position:absolute;visibility:hidden;white-space:pre;font-kerning:none;text-spacing-trim:space-all;';
+  probe.style.fontFamily = style.fontFamily;
+  probe.style.fontSize = `${style.fontSize}px`;
+  document.body.appendChild(probe);
+  probe.textContent = `${HAN}${HAN}`;
+  const pair = probe.getBoundingClientRect().width;
+  probe.textContent = `${HAN}${mark}${HAN}`;
+  const width = probe.getBoundingClientRect().width - pair;
+  probe.remove();
+  return width;
 }

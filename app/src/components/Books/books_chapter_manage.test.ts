@@ -8,6 +8,7 @@ import {
   BooksManage,
   BooksModel,
   ColorExtension,
+  chapterOffset,
   cleanChapterContent,
   percentText,
   SizeInfo,
@@ -43,7 +44,9 @@ describe('SizeInfo.getSizes', () => {
     [BooksContentFontSize.sSmall, BooksContentFontHeight.small, 730, 714],
     [BooksContentFontSize.sBig, BooksContentFontHeight.big, 730, 720],
     [BooksContentFontSize.same, BooksContentFontHeight.same, 44, 44],
-    [BooksContentFontSize.same, BooksContentFontHeight.same, 43, 0],
+    // Shorter than one line: still one line a page, never an endless page count.
+    [BooksContentFontSize.same, BooksContentFontHeight.same, 43, 44],
+    [BooksContentFontSize.sBig, BooksContentFontHeight.big, 10, 90],
   ])('font %i, spacing %i, height %i: maxHeight %i', (font, spacing, height, maxHeight) => {
     const info = SizeInfo.getSizes({ width: 360, height }, font, spacing, measurer);
     expect(info.height).toBe(height);
@@ -57,10 +60,24 @@ describe('SizeInfo.getSizes', () => {
   });
 });
 
-/** A model whose layout is `height` high, as the page arithmetic sees it. */
-function laidOut(height: number, title = 't'): BooksModel {
+/** A model laid out as `pages` pages of one 100-high line each, as the page arithmetic sees it. */
+function laidOut(pages: number, title = 't'): BooksModel {
   const model = new BooksModel('', title, 1, 10);
-  model.painter = { width: 100, height, color: '#000', fontFamily: 'x', lines: [] };
+  const lines = Array.from({ length: pages }, (_, i) => ({
+    text: `${i}`,
+    top: i * 100,
+    fontSize: 22,
+    lineHeight: 100,
+    start: i * 10,
+  }));
+  model.painter = {
+    width: 100,
+    height: pages * 100,
+    color: '#000',
+    fontFamily: 'x',
+    lines,
+    pages: lines.map((_, i) => i),
+  };
   return model;
 }
 
@@ -68,17 +85,50 @@ function manageWithPages(...pages: number[]): BooksManage {
   const manage = new BooksManage(measurer);
   manage.size = { width: 360, height: 100 };
   manage.info = new SizeInfo(100, 100, 22, 2);
-  manage._list = pages.map((p) => laidOut(p * 100));
+  manage._list = pages.map((p) => laidOut(p));
   return manage;
 }
 
+/** Display pages of a chapter as lists of its line texts. */
+function pageTexts(model: BooksModel): string[][] {
+  const span = model.painter;
+  if (!span) throw new Error('not laid out');
+  return span.pages.map((first, j) => span.lines.slice(first, span.pages[j + 1]).map((l) => l.text));
+}
+
 describe('BooksModel', () => {
+  // 440 wide: 20 body characters (22) or 10 title characters (44) a line; body lines 44, title lines 88 high.
+  const size = { width: 440, height: 0 };
   it.each([
-    [300, 3],
-    [301, 4],
-    [1, 1],
-  ])('a layout %i high has %i pages of 100', (height, pages) => {
-    expect(laidOut(height).getMaxPageSize(new SizeInfo(100, 100, 22, 2))).toBe(pages);
+    [
+      'a page holds as many whole lines as fit',
+      '题',
+      '文'.repeat(18 + 20 * 4),
+      176,
+      [
+        ['题', '', `　　${'文'.repeat(18)}`],
+        ['文'.repeat(20), '文'.repeat(20), '文'.repeat(20), '文'.repeat(20)],
+      ],
+    ],
+    [
+      'a title line that does not fit starts the next page',
+      '一二三四五六七八九十甲乙',
+      '文'.repeat(18),
+      132,
+      [['一二三四五六七八九十'], ['甲乙', ''], [`　　${'文'.repeat(18)}`]],
+    ],
+    [
+      'a page area lower than a title line still shows it, one line a page',
+      '题',
+      '文',
+      44,
+      [['题'], [''], ['　　文']],
+    ],
+  ])('%s', (_name, title, content, maxHeight, pages) => {
+    const model = new BooksModel(cleanChapterContent(content), title, 1, 3);
+    model.getSpan(size, new SizeInfo(maxHeight, maxHeight, 22, 2), BooksColor.white, measurer);
+    expect(pageTexts(model)).toEqual(pages);
+    expect(model.getMaxPageSize()).toBe(pages.length);
   });
 
   it('fails page arithmetic before it is laid out', () => {
@@ -110,15 +160,62 @@ describe('BooksModel', () => {
     const size = { width: 360, height: 730 };
     const info = SizeInfo.getSizes(size, BooksContentFontSize.same, BooksContentFontHeight.same, measurer);
     const span = model.getSpan(size, info, BooksColor.white, measurer);
-    const pages = model.getMaxPageSize(info);
-    expect(pages).toBeGreaterThan(10);
-    for (const line of span.lines) {
-      const page = Math.floor(line.top / info.maxHeight);
-      expect(line.top + line.lineHeight).toBeLessThanOrEqual((page + 1) * info.maxHeight);
-      expect(page).toBeLessThan(pages);
-    }
+    expect(model.getMaxPageSize(info)).toBeGreaterThan(10);
+    span.pages.forEach((first, j) => {
+      const top = (span.lines[first] as { top: number }).top;
+      for (const line of span.lines.slice(first, span.pages[j + 1])) {
+        expect(line.top + line.lineHeight - top).toBeLessThanOrEqual(info.maxHeight);
+      }
+    });
   });
 });
+
+describe('the place in the text', () => {
+  const text = cleanChapterContent('他说：“今天的天气really不错。”然后笑了。Wi-Fi 坏了。\n'.repeat(120));
+  const title = '第三章 雨';
+  const layOut = (width: number, height: number, font: BooksContentFontSize) => {
+    const model = new BooksModel(text, title, 3, 9);
+    const size = { width, height };
+    const info = SizeInfo.getSizes(size, font, BooksContentFontHeight.same, measurer);
+    model.getSpan(size, info, BooksColor.white, measurer);
+    return model;
+  };
+  const phone = layOut(330, 730, BooksContentFontSize.same);
+
+  it.each([
+    ['a smaller font', 330, 730, BooksContentFontSize.sSmall],
+    ['a bigger font', 330, 730, BooksContentFontSize.sBig],
+    ['a rotation to landscape', 814, 300, BooksContentFontSize.same],
+    ['a tablet', 770, 1190, BooksContentFontSize.big],
+    ['reopening with the same settings', 330, 730, BooksContentFontSize.same],
+  ])('after %s the page shown holds the first character of the page read', (_name, width, height, font) => {
+    const other = layOut(width, height, font);
+    for (const page of [0, 1, 5, phone.getMaxPageSize() - 1]) {
+      const offset = phone.firstCharOf(page);
+      const landed = other.pageOfChar(offset);
+      const span = other.painter as NonNullable<BooksModel['painter']>;
+      const first = span.lines[span.pages[landed] as number] as { start: number };
+      const next = span.pages[landed + 1];
+      const end =
+        next === undefined ? Number.POSITIVE_INFINITY : (span.lines[next] as { start: number }).start;
+      expect(first.start).toBeLessThanOrEqual(offset);
+      expect(offset).toBeLessThan(end);
+    }
+  });
+
+  it('offsets run through the title and then the text', () => {
+    const span = phone.painter as NonNullable<BooksModel['painter']>;
+    expect(span.lines[0]?.start).toBe(0);
+    const body = span.lines.find((l) => l.text.startsWith('　　'));
+    expect(body?.start).toBe(chapterOffset(title, 1));
+    for (const line of span.lines) {
+      expect(chapterSource(title, text).slice(line.start, line.start + line.text.length)).toBe(line.text);
+    }
+    expect(phone.pageOfChar(0)).toBe(0);
+  });
+});
+
+const chapterSource = (title: string, text: string) => `${title}\n${text}`;
 
 describe('BooksManage page arithmetic (chapters of 3 and 5 pages)', () => {
   it.each([
@@ -237,6 +334,26 @@ describe('auto-reading', () => {
       expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(20000);
       expect(calls.filter((c) => c === 'over')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a turn that stops auto-reading (onto the status item) leaves no timer behind', () => {
+    vi.useFakeTimers();
+    try {
+      const { manage, calls } = reader();
+      manage.autoRead = new BooksAutoRead(3);
+      // The pager reports the page change inside the turn, and reaching the status item stops.
+      manage.nextFunOver = () => {
+        calls.push('over');
+        manage.overAutoRead();
+      };
+      manage.beginAutoRead();
+      vi.advanceTimersByTime(3000);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(30000);
+      expect(calls.filter((c) => c === 'over')).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -173,7 +173,9 @@ export class SizeInfo {
       lineHeight: r,
       fontFamily: BOOKS_FONT_FAMILY,
     });
-    const lines = Math.trunc(size.height / line);
+    // A page area shorter than one line still shows one line a page: otherwise
+    // a chapter would have no end of pages.
+    const lines = Math.max(1, Math.trunc(size.height / line));
     return new SizeInfo(size.height, lines * line, f, r);
   }
 
@@ -188,15 +190,45 @@ export interface BooksSpanLine {
   top: number;
   fontSize: number;
   lineHeight: number;
+  /** Offset of the line's first character in the chapter's text (see `chapterOffset`). */
+  start: number;
 }
 
-/** A chapter laid out once as one block: pages are windows onto it. */
+/**
+ * A chapter laid out once as one block: pages are windows onto it. A page
+ * holds whole lines only, so a title line (twice as high) that does not fit
+ * starts the next page, and a page holds at least one line.
+ */
 export interface BooksSpan {
   width: number;
   height: number;
   color: string;
   fontFamily: string;
   lines: BooksSpanLine[];
+  /** Index in `lines` of each display page's first line. */
+  pages: number[];
+}
+
+/**
+ * Offsets of a chapter's characters count through the title, its line feed
+ * and then the cleaned content, so that every character of the block has one.
+ */
+export const chapterOffset = (title: string, contentIndex: number): number => title.length + 1 + contentIndex;
+
+const FIT = 0.001;
+
+/** Cuts a chapter's lines into pages of at most `maxHeight`, each at least one line. */
+function pagesOf(lines: BooksSpanLine[], maxHeight: number): number[] {
+  const pages: number[] = [];
+  let pageTop = 0;
+  lines.forEach((line, i) => {
+    if (i === 0 || line.top + line.lineHeight - pageTop > maxHeight + FIT) {
+      pages.push(i);
+      pageTop = line.top;
+    }
+  });
+  if (pages.length === 0) pages.push(0);
+  return pages;
 }
 
 /**
@@ -211,8 +243,16 @@ export function cleanChapterContent(raw: string): string {
     .replace(/try{[^}]+}| ?catch\([^}]+}/g, '');
 }
 
+/** Where a reader last was in a chapter: the page index, and the first character shown when known. */
+export interface BooksPlace {
+  page: number;
+  offset?: number;
+}
+
 export class BooksModel {
   painter: BooksSpan | undefined;
+  /** The place stored for this chapter, which the reader returns to once it is laid out. */
+  saved: BooksPlace | undefined;
 
   constructor(
     public content: string,
@@ -235,15 +275,21 @@ export class BooksModel {
     };
     const lines: BooksSpanLine[] = [];
     let top = 0;
-    for (const [text, style] of [
-      [this.title, titleStyle],
-      [this.content, bodyStyle],
+    for (const [text, style, base] of [
+      [this.title, titleStyle, 0],
+      [this.content, bodyStyle, chapterOffset(this.title, 0)],
     ] as const) {
       const laid = measurer.layout(text, size.width, style);
-      for (const line of laid.lines) {
-        lines.push({ text: line, top, fontSize: style.fontSize, lineHeight: laid.lineHeight });
+      laid.lines.forEach((line, i) => {
+        lines.push({
+          text: line,
+          top,
+          fontSize: style.fontSize,
+          lineHeight: laid.lineHeight,
+          start: base + (laid.starts[i] as number),
+        });
         top += laid.lineHeight;
-      }
+      });
     }
     this.painter = {
       width: size.width,
@@ -251,13 +297,44 @@ export class BooksModel {
       color: color.text,
       fontFamily: BOOKS_FONT_FAMILY,
       lines,
+      pages: pagesOf(lines, info.maxHeight),
     };
     return this.painter;
   }
 
-  getMaxPageSize(info: SizeInfo): number {
+  getMaxPageSize(_info?: SizeInfo): number {
     if (!this.painter) throw new Error(NOT_INITIALISED);
-    return Math.ceil(this.painter.height / info.maxHeight);
+    return this.painter.pages.length;
+  }
+
+  /** Offset of the first character shown on display page `page`. */
+  firstCharOf(page: number): number {
+    if (!this.painter) throw new Error(NOT_INITIALISED);
+    const { lines, pages } = this.painter;
+    const p = Math.max(0, Math.min(page, pages.length - 1));
+    return lines[pages[p] as number]?.start ?? 0;
+  }
+
+  /** The display page that shows the character at `offset`. */
+  pageOfChar(offset: number): number {
+    if (!this.painter) throw new Error(NOT_INITIALISED);
+    const { lines, pages } = this.painter;
+    // The last line starting at or before the offset, then the last page starting at or before that line.
+    let lo = 0;
+    let hi = lines.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((lines[mid] as BooksSpanLine).start <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    let a = 0;
+    let b = pages.length - 1;
+    while (a < b) {
+      const mid = (a + b + 1) >> 1;
+      if ((pages[mid] as number) <= lo) a = mid;
+      else b = mid - 1;
+    }
+    return a;
   }
 
   toString(): string {
@@ -318,6 +395,8 @@ export class BooksManage {
   autoRead: BooksAutoRead = BooksAutoRead.zero;
   autoReadDuration = 0;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Raised by every start and stop, so a turn knows whether it was stopped meanwhile. */
+  private autoReadRun = 0;
   nextFunBegin: () => void = () => {};
   nextFunOver: () => void = () => {};
   nextFunStop: () => void = () => {};
@@ -386,14 +465,17 @@ export class BooksManage {
     this.autoReadDuration = this.autoRead.seconds;
     if (this.timer !== undefined) this.overAutoRead();
     this.nextFunBegin();
+    const run = ++this.autoReadRun;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.nextFunOver();
-      this.beginAutoRead();
+      // The turn may have stopped auto-reading (it reached the status item): then it stays stopped.
+      if (run === this.autoReadRun) this.beginAutoRead();
     }, this.autoReadDuration * 1000);
   }
 
   overAutoRead(): void {
+    this.autoReadRun++;
     this.nextFunStop();
     if (this.timer === undefined) {
       logger.debug('计时器不存在\n');
@@ -403,10 +485,15 @@ export class BooksManage {
     this.timer = undefined;
   }
 
+  /** Global index of the first display page of the chapter at `position` in `_list`. */
+  firstPageOf(position: number): number {
+    let global = 0;
+    for (let i = 0; i < position; i++) global += (this._list[i] as BooksModel).getMaxPageSize(this._info);
+    return global;
+  }
+
   /** Jumps to display page n (1-based) of chapter `indexes[0]`. */
   changeChapterIndex(n: number, indexes: ChapterIndexes): void {
-    let global = 0;
-    for (let i = 0; i < indexes[0]; i++) global += (this._list[i] as BooksModel).getMaxPageSize(this._info);
-    this.controller.toPage(global + n - 1);
+    this.controller.toPage(this.firstPageOf(indexes[0]) + n - 1);
   }
 }

@@ -14,8 +14,8 @@ function chapter(lines: number): string {
   return Array.from({ length: lines }, (_, i) => `行${String(i).padStart(3, '0')}`).join('\n');
 }
 
-function mount(options: { chapters?: number; start?: number; failOnce?: number[] } = {}) {
-  const { chapters = 2, start = 1, failOnce = [] } = options;
+function mount(options: { chapters?: number; start?: number; failOnce?: number[]; failure?: string } = {}) {
+  const { chapters = 2, start = 1, failOnce = [], failure } = options;
   const failing = new Set(failOnce);
   const asked: number[] = [];
   const state = new BooksContentState({
@@ -25,14 +25,21 @@ function mount(options: { chapters?: number; start?: number; failOnce?: number[]
     onProgress: () => {},
     loader: async (n) => {
       asked.push(n);
-      if (failing.delete(n)) throw new Error(`第${n}章获取失败`);
+      if (failing.delete(n)) throw new Error(failure ?? `第${n}章获取失败`);
       // Title (2 lines high), the empty first line, then 20 numbered paragraphs of 2 lines each: 43 lines, 3 pages.
       return new BooksModel(chapter(20), `第${n}章`, n, chapters);
     },
   });
   const controller = new BooksPagerController();
-  const view = render(<BooksContent state={state} controller={controller} />);
-  return { state, controller, asked, view };
+  const taps = { reader: 0 };
+  // The reader around the pager: its tap opens the control panel.
+  const view = render(
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: stands in for the reader's tap
+    <div onClick={() => taps.reader++}>
+      <BooksContent state={state} controller={controller} />
+    </div>,
+  );
+  return { state, controller, asked, view, taps };
 }
 
 describe('BooksContent', () => {
@@ -72,6 +79,21 @@ describe('BooksContent', () => {
     expect(asked).toEqual([2, 2]);
     expect(screen.queryByText('点击重试')).toBeNull();
     expect(screen.getByText('第2章')).toBeTruthy();
+  });
+
+  it('a failure with a long log shows its first line, folds the rest, and the retry tap reaches only the retry', async () => {
+    const log = `解析失败\n${'<div>页面</div>\n'.repeat(200)}`;
+    const { state, asked, taps, view } = mount({ failOnce: [1], failure: log });
+    await act(() => state.measure(SCREEN, INSET));
+    const text = screen.getByTestId('books-fail-text');
+    expect(text.firstChild?.textContent).toBe('解析失败');
+    const details = view.container.querySelector('details') as HTMLDetailsElement;
+    expect(details.open).toBe(false);
+    expect(details.querySelector('pre')?.textContent?.split('\n')).toHaveLength(201);
+    fireEvent.click(screen.getByText('详细信息'));
+    await act(async () => fireEvent.click(screen.getByText('点击重试')));
+    expect(taps.reader).toBe(0);
+    expect(asked).toEqual([1, 1]);
   });
 
   it('the last chapter ends in "暂无更多了哦" without a request', async () => {

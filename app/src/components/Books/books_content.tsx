@@ -1,5 +1,14 @@
+import { reaction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
@@ -53,7 +62,11 @@ export const BooksContentItem = observer(function BooksContentItem({
             <button
               type="button"
               className="books-raised"
-              onClick={() => void state.loadPage(state.page).catch(() => {})}
+              onClick={(e) => {
+                // The button's tap only loads: the reader's tap would open the panel.
+                e.stopPropagation();
+                void state.loadPage(state.page).catch(() => {});
+              }}
             >
               点击获取
             </button>
@@ -72,18 +85,7 @@ export const BooksContentItem = observer(function BooksContentItem({
           </div>
         );
       case BooksChapterLoading.fail:
-        return (
-          <div className="books-status books-fail">
-            <div className="books-fail-text">{errorText(state.error)}</div>
-            <button
-              type="button"
-              className="books-raised"
-              onClick={() => void state.loadPage(state.retryPage).catch(() => {})}
-            >
-              点击重试
-            </button>
-          </div>
-        );
+        return <BooksFailure state={state} />;
       default:
         return (
           <div className="books-status" style={{ color: text }}>
@@ -95,15 +97,56 @@ export const BooksContentItem = observer(function BooksContentItem({
   const indexes = manage.getIndexes(k);
   const model = manage.getModel(indexes[0]);
   if (!model) return null;
-  const maxHeight = manage.info.maxHeight;
   return (
     <div className="books-item">
-      <BooksPage span={manage.getSpan(model)} offset={maxHeight * indexes[1]} height={maxHeight} />
+      <BooksPage span={manage.getSpan(model)} page={indexes[1]} height={manage.info.maxHeight} />
     </div>
   );
 });
 
-/** Vertical mode: every item one pager high, scrolled freely; the item at the top is current. */
+/**
+ * A failed load: the failure's first line, the rest (a request log can run to
+ * a whole page of HTML) folded away and scrolling inside the item, so that
+ * "点击重试" stays on screen.
+ */
+function BooksFailure({ state }: { state: BooksContentState }) {
+  const [headline = '', ...details] = errorText(state.error).split('\n');
+  const keep = (e: MouseEvent) => e.stopPropagation();
+  return (
+    <div className="books-status books-fail">
+      <div className="books-fail-text" data-testid="books-fail-text">
+        {headline}
+        {details.length > 0 && (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: it only keeps the tap that unfolds the details from opening the panel
+          <details className="books-fail-details" onClick={keep}>
+            <summary>详细信息</summary>
+            <pre>{details.join('\n')}</pre>
+          </details>
+        )}
+      </div>
+      <button
+        type="button"
+        className="books-raised"
+        onClick={(e) => {
+          e.stopPropagation();
+          void state.loadPage(state.retryPage).catch(() => {});
+        }}
+      >
+        点击重试
+      </button>
+    </div>
+  );
+}
+
+// Items mounted before and after the one at the top of the screen in vertical mode.
+const VERTICAL_BEFORE = 1;
+const VERTICAL_AFTER = 2;
+
+/**
+ * Vertical mode: every item one pager high, scrolled freely; the item at the
+ * top is current. Only the items near the screen are mounted, over a spacer
+ * as high as all of them, so the scroll position exists before their rows do.
+ */
 const BooksVerticalPager = observer(function BooksVerticalPager({
   state,
   controller,
@@ -112,40 +155,82 @@ const BooksVerticalPager = observer(function BooksVerticalPager({
   controller: BooksPagerController;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const [itemHeight, setItemHeight] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const { index, itemCount } = state;
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setItemHeight(el.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     controller.attach((target, animate) => {
       const el = box.current;
-      if (!el) return;
       const next = Math.max(0, Math.min(target, state.itemCount - 1));
-      el.scrollTo({ top: next * el.clientHeight, behavior: animate ? 'smooth' : 'instant' });
-      if (!animate && next !== state.index) state.onPageChanged(next);
+      if (animate && el) el.scrollTo({ top: next * el.clientHeight, behavior: 'smooth' });
+      else if (next !== state.index) state.onPageChanged(next);
     });
     return () => controller.attach(undefined);
   }, [controller, state]);
+
+  // The engine moved the current item (a jump, a restored place, new pages after a
+  // settings change, a switch from horizontal mode): the scroll position follows.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || itemHeight === 0) return;
+    const current = Math.min(index, itemCount - 1);
+    if (Math.round(el.scrollTop / itemHeight) !== current) {
+      el.scrollTop = current * itemHeight;
+      setScrollTop(el.scrollTop);
+    }
+  }, [index, itemCount, itemHeight]);
+
   const onScroll = () => {
     const el = box.current;
     if (!el || el.clientHeight === 0) return;
+    setScrollTop(el.scrollTop);
     const k = Math.min(state.itemCount - 1, Math.round(el.scrollTop / el.clientHeight));
     if (k !== state.index) state.onPageChanged(k);
   };
   const items = [];
-  for (let k = 0; k < state.itemCount; k++) {
-    items.push(
-      <div key={k} className="books-vertical-item" data-item={k}>
-        <BooksContentItem state={state} k={k} />
-      </div>,
-    );
+  if (itemHeight > 0) {
+    const top = Math.floor(scrollTop / itemHeight);
+    const from = Math.max(0, top - VERTICAL_BEFORE);
+    const to = Math.min(itemCount - 1, top + VERTICAL_AFTER);
+    for (let k = from; k <= to; k++) {
+      items.push(
+        <div
+          key={k}
+          className="books-vertical-item"
+          data-item={k}
+          style={{ top: k * itemHeight, height: itemHeight }}
+        >
+          <BooksContentItem state={state} k={k} />
+        </div>,
+      );
+    }
   }
   return (
     <div ref={box} className="books-vertical" onScroll={onScroll}>
-      {items}
+      <div className="books-vertical-space" style={{ height: itemCount * itemHeight }}>
+        {items}
+      </div>
     </div>
   );
 });
 
+// Pages mounted either side of the pager's centre in horizontal mode.
+const MOUNTED_AROUND = 2;
+
 /**
- * The paged view: only the current item and its two neighbours are mounted,
- * and a swipe moves them sideways.
+ * The paged view: only the pages around the current one are mounted, side by
+ * side on a track, and a turn or a swipe moves the track.
  */
 export const BooksContent = observer(function BooksContent({
   state,
@@ -175,10 +260,55 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
   });
   const drag = useRef<{ startX: number; dx: number } | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   // A swipe is no tap: the reader's tap opens the control panel.
   const dragged = useRef(false);
-  const index = state.index;
+  const offset = useRef(0);
+  offset.current = motion.offset;
+  // Read without subscribing: a turn does not render the pager again (see the reaction below).
+  const index = untracked(() => state.index);
   const count = state.itemCount;
+  // The pages mounted lie around `center`, which follows the current item only after the
+  // turn has been painted.
+  const [center, setCenter] = useState(index);
+  const centerNow = useRef(center);
+  centerNow.current = center;
+
+  // A turn moves the track and marks the current page, and mounts nothing: the
+  // pages either side are already there, and the next ones are added afterwards.
+  useLayoutEffect(() => {
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = reaction(
+      () => state.index,
+      (current) => {
+        const el = track.current;
+        if (el) {
+          el.style.transform = trackTransform(current, offset.current);
+          for (const slot of el.children as HTMLCollectionOf<HTMLElement>) {
+            const isCurrent = Number(slot.dataset.item) === current;
+            slot.toggleAttribute('data-current', isCurrent);
+            slot.setAttribute('aria-hidden', String(!isCurrent));
+          }
+        }
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        // Turns that outrun the centre (a quick run of swipes) need their neighbours at once.
+        if (Math.abs(current - centerNow.current) >= MOUNTED_AROUND) {
+          setCenter(current);
+          return;
+        }
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(() => setCenter(current), 0);
+        });
+      },
+    );
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [state]);
 
   /** Shows the new current item `from` pixels off, then glides it into place. */
   const glide = useCallback((from: number, ms: number, easing: string) => {
@@ -214,6 +344,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     if (!d) return;
     drag.current = undefined;
     const dx = d.dx;
+    const index = state.index;
     const width = box.current?.clientWidth ?? 1;
     dragged.current = Math.abs(dx) > 10;
     if (dx < -width * 0.2 && index < count - 1) {
@@ -227,7 +358,11 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     }
   };
 
-  const slots = [index - 1, index, index + 1].filter((k) => k >= 0 && k < count);
+  // Two pages either side of the centre, and the neighbours of the current one.
+  const slots: number[] = [];
+  const first = Math.max(0, Math.min(center - MOUNTED_AROUND, index - 1));
+  const last = Math.min(count - 1, Math.max(center + MOUNTED_AROUND, index + 1));
+  for (let k = first; k <= last; k++) slots.push(k);
   return (
     <div
       ref={box}
@@ -242,14 +377,22 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       }}
     >
       <div
+        ref={track}
         className="books-track"
         style={{
-          transform: `translateX(${motion.offset}px)`,
+          transform: trackTransform(index, motion.offset),
           transition: motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none',
         }}
       >
         {slots.map((k) => (
-          <div key={k} className="books-slot" data-item={k} style={{ left: `${(k - index) * 100}%` }}>
+          <div
+            key={k}
+            className="books-slot"
+            data-item={k}
+            data-current={k === index ? '' : undefined}
+            aria-hidden={k !== index}
+            style={{ left: `${k * 100}%` }}
+          >
             <BooksContentItem state={state} k={k} />
           </div>
         ))}
@@ -257,3 +400,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     </div>
   );
 });
+
+/** The track shows page `index`, moved by `offset` pixels while it is dragged or glides. */
+const trackTransform = (index: number, offset: number): string =>
+  `translateX(calc(${-index * 100}% + ${offset}px))`;

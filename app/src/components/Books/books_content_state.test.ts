@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createFixedWidthMeasurer } from '../../platform/text_measure';
 import {
   BooksChapterLoading,
+  BooksContentFontHeight,
   BooksContentFontSize,
   BooksManage,
   BooksModel,
+  type BooksPlace,
   type ChapterIndexes,
+  chapterOffset,
 } from './books_chapter_manage';
 import { BooksContentState } from './books_content_state';
 
@@ -23,9 +26,11 @@ interface Setup {
   failOnce?: number[];
   /** Chapter numbers whose load waits for release(). */
   hold?: number[];
+  /** Stored places by chapter number. */
+  saved?: Record<number, BooksPlace>;
 }
 
-function setup({ start = 1, failOnce = [], hold = [] }: Setup = {}) {
+function setup({ start = 1, failOnce = [], hold = [], saved = {} }: Setup = {}) {
   const asked: number[] = [];
   const progress: ChapterIndexes[] = [];
   const held: Array<() => void> = [];
@@ -45,7 +50,9 @@ function setup({ start = 1, failOnce = [], hold = [] }: Setup = {}) {
       if (hold.includes(n)) await new Promise<void>((r) => held.push(r));
       if (failing.delete(n)) throw new Error('网络错误');
       // The title line is two body lines high; with the empty first line and 29 of text: 32 lines, 2 pages.
-      return new BooksModel(`  ${chapterText(29)}`, `第${n}章`, n, CHAPTERS);
+      const model = new BooksModel(`  ${chapterText(29)}`, `第${n}章`, n, CHAPTERS);
+      model.saved = saved[n];
+      return model;
     },
   });
   return {
@@ -169,20 +176,115 @@ describe('BooksContentState', () => {
     expect([state.page, state.itemCount, state.model?.page]).toEqual([1, 3, 1]);
   });
 
-  it('a settings change lays the chapters out again and keeps the index', async () => {
-    const { state, manage } = setup();
+  /** The first character on the current page, as [chapter number, offset]. */
+  const firstShown = (state: BooksContentState): [number, number] => {
+    const [position, page] = state.manage.getIndexes(state.index);
+    const model = state.manage.getModel(position) as BooksModel;
+    return [model.page, model.firstCharOf(page)];
+  };
+  /** Whether the current page shows the character [chapter number, offset]. */
+  const shows = (state: BooksContentState, [chapter, offset]: [number, number]): boolean => {
+    const [position, page] = state.manage.getIndexes(state.index);
+    const model = state.manage.getModel(position) as BooksModel;
+    return model.page === chapter && model.pageOfChar(offset) === page;
+  };
+
+  it.each([
+    ['a bigger font', { fontSize: BooksContentFontSize.sBig }],
+    ['a smaller font', { fontSize: BooksContentFontSize.sSmall }],
+    ['wider spacing', { fontHeight: BooksContentFontHeight.big }],
+  ])('%s lays the chapters out again and keeps the first character on screen', async (_name, change) => {
+    const { state, manage, progress } = setup();
     await state.measure(SCREEN, INSET);
     state.onPageChanged(2);
     await settle();
     state.onPageChanged(3);
+    const before = firstShown(state);
     const version = state.layoutVersion;
-    state.applySettings({ fontSize: BooksContentFontSize.sBig });
-    expect(manage.info.fontSize).toBe(30);
-    expect(state.itemCount).toBeGreaterThan(5);
+    state.applySettings(change);
     expect(state.itemCount).toBe(manage.getItemCount + 1);
-    expect(state.index).toBe(3);
+    expect(state.index).toBeLessThan(state.itemCount - 1);
+    expect(shows(state, before)).toBe(true);
     expect(state.layoutVersion).toBe(version + 1);
-    state.applySettings({});
-    expect(state.layoutVersion).toBe(version + 2);
+    // The bars and the saved position follow the new pages.
+    expect(progress.at(-1)).toEqual(manage.getIndexes(state.index));
+    expect(state.indexes).toEqual(manage.getIndexes(state.index));
+  });
+
+  it('going back to the old font shows the old page again, however often it changes', async () => {
+    const { state } = setup();
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(1);
+    const before = state.index;
+    for (const fontSize of [
+      BooksContentFontSize.sBig,
+      BooksContentFontSize.sSmall,
+      BooksContentFontSize.big,
+    ]) {
+      state.applySettings({ fontSize });
+    }
+    state.applySettings({ fontSize: BooksContentFontSize.same });
+    expect(state.index).toBe(before);
+  });
+
+  it.each([
+    ["the first chapter's last page", 1],
+    ["the last loaded chapter's last page", 3],
+  ])('a smaller font on %s stays on a page with text', async (_name, index) => {
+    const { state, progress } = setup();
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    await settle();
+    state.onPageChanged(index);
+    const before = firstShown(state);
+    state.applySettings({ fontSize: BooksContentFontSize.sSmall });
+    // Each chapter now fits on one page.
+    expect(state.itemCount).toBe(3);
+    expect(state.index).toBeLessThan(state.itemCount - 1);
+    expect(shows(state, before)).toBe(true);
+    expect(progress.at(-1)?.[2]).toBe(10000);
+  });
+
+  it('on the status item a settings change stays on the status item', async () => {
+    const { state } = setup({ start: CHAPTERS });
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(2);
+    await settle();
+    expect(state.chapterLoading).toBe(BooksChapterLoading.none);
+    state.applySettings({ fontSize: BooksContentFontSize.sSmall });
+    expect(state.index).toBe(state.itemCount - 1);
+  });
+
+  it('a rotation keeps the first character on screen', async () => {
+    const { state } = setup();
+    await state.measure(SCREEN, INSET);
+    state.onPageChanged(1);
+    const before = firstShown(state);
+    state.resize({ width: SCREEN.height, height: SCREEN.width }, INSET);
+    expect(state.manage.size.width).toBe(SCREEN.height - 30);
+    expect(shows(state, before)).toBe(true);
+  });
+
+  it.each([
+    ['a stored page', { page: 1 }, 1],
+    ['a stored page past the end (a bigger font then)', { page: 7 }, 1],
+    ['the first character stored with it', { page: 0, offset: chapterOffset('第2章', 300) }, 1],
+  ])('reopens at %s', async (_name, place, page) => {
+    const { state, progress } = setup({ start: 2, saved: { 2: place } });
+    await state.measure(SCREEN, INSET);
+    expect(state.index).toBe(page);
+    expect(state.indexes).toEqual([0, page, 10000]);
+    expect(progress).toEqual([[0, page, 10000]]);
+  });
+
+  it('a load overtaken by a chapter switch changes nothing', async () => {
+    const { state, manage, progress, release } = setup({ hold: [1] });
+    const pending = state.measure(SCREEN, INSET);
+    state.dispose();
+    release();
+    await pending;
+    expect(progress).toEqual([]);
+    expect(manage._list).toHaveLength(0);
+    expect(state.chapterLoading).toBe(BooksChapterLoading.loading);
   });
 });

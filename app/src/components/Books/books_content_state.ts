@@ -18,8 +18,11 @@ export interface BooksContentOptions {
   manage: BooksManage;
   /** Fetches chapter n (1-based) with its raw text. */
   loader: (page: number) => Promise<BooksModel>;
-  /** Receives the chapter indexes each time the current page changes. */
-  onProgress: (indexes: ChapterIndexes) => void;
+  /**
+   * Receives the chapter indexes each time the current page changes, with the
+   * chapter shown and the offset of the character the reader's place is tied to.
+   */
+  onProgress: (indexes: ChapterIndexes, model: BooksModel, offset: number) => void;
   /** The chapter the reader opens at. */
   startPage: number;
   /** The number of chapter titles the book has. */
@@ -48,6 +51,15 @@ export class BooksContentState {
   model: BooksModel | undefined = undefined;
   indexes: ChapterIndexes = [0, 0, 0];
   error: unknown = undefined;
+  /**
+   * The reader's place in the text: the first character of the page turned to
+   * last. Font, spacing and screen changes bring that character back on
+   * screen instead of keeping the page index, and keep the place itself, so
+   * that going back to the old setting shows the old page again.
+   */
+  private place: { position: number; offset: number } | undefined;
+  /** A paged view that was replaced: a load that finishes late changes nothing. */
+  private disposed = false;
 
   constructor(private readonly options: BooksContentOptions) {
     this.manage = options.manage;
@@ -63,19 +75,15 @@ export class BooksContentState {
       indexes: observableRef,
       error: observableRef,
       measure: action,
+      resize: action,
       onPageChanged: action,
       applySettings: action,
     });
   }
 
-  /**
-   * Fixes the page area from the first laid-out frame (never again after) and
-   * loads the start chapter. The height is rounded down to a multiple of 10
-   * before the 40 for the top strip and bottom bar is taken off.
-   */
+  /** Measures the page area from the first laid-out frame and loads the start chapter. */
   measure(screen: { width: number; height: number }, topInset: number): Promise<void> {
-    const usable = screen.height - topInset;
-    this.manage.size = { width: screen.width - 30, height: usable - 40 - (usable % 10) };
+    this.manage.size = pageArea(screen, topInset);
     this.manage.info = SizeInfo.getSizes(
       this.manage.size,
       this.manage.fontSize,
@@ -104,6 +112,10 @@ export class BooksContentState {
     });
     try {
       const model = await this.options.loader(n);
+      if (this.disposed) {
+        logger.debug(`章节 ${n} 的加载已被替换，结果不用`);
+        return;
+      }
       model.content = cleanChapterContent(model.content);
       runInAction(() => {
         this.maxPage = Math.max(this.maxPage, model.maxPage);
@@ -116,7 +128,22 @@ export class BooksContentState {
         try {
           this.itemCount = this.manage.getItemCount + 1;
           this.page = n;
-          this.callbackProgress();
+          const position = this.manage._list.indexOf(model);
+          const first = this.manage.firstPageOf(position);
+          const saved = model.saved;
+          // The stored place of a chapter the reader has just arrived at: the page
+          // holding its character, or the stored page when only that is known.
+          if (saved && this.index === first) {
+            const page =
+              saved.offset !== undefined
+                ? model.pageOfChar(saved.offset)
+                : Math.max(0, Math.min(saved.page, model.getMaxPageSize() - 1));
+            this.index = first + page;
+            this.place = { position, offset: saved.offset ?? model.firstCharOf(page) };
+            this.callbackProgress(false);
+          } else {
+            this.callbackProgress();
+          }
         } catch (e) {
           // A chapter that failed half way is not kept: its pages would count without being shown.
           this.manage._list.splice(this.manage._list.indexOf(model), 1);
@@ -128,6 +155,7 @@ export class BooksContentState {
         this.chapterLoading = BooksChapterLoading.success;
       });
     } catch (e) {
+      if (this.disposed) return;
       logger.warning(`章节 ${n} 加载失败: ${e instanceof Error ? e.message : String(e)}`);
       runInAction(() => {
         this.error = e;
@@ -141,13 +169,19 @@ export class BooksContentState {
     return this.manage._list.length === 0 ? this.page : this.page + 1;
   }
 
-  callbackProgress(): void {
+  /** Reports the current page; `movePlace` false keeps the place in the text where it was. */
+  callbackProgress(movePlace = true): void {
     const indexes = this.manage.getIndexes(this.index);
+    const model = this.manage.getModel(indexes[0]);
     runInAction(() => {
-      this.model = this.manage.getModel(indexes[0]);
+      this.model = model;
     });
     this.manage.setChapterIndexes(indexes);
-    this.options.onProgress(indexes);
+    if (!model) return;
+    if (movePlace || this.place?.position !== indexes[0]) {
+      this.place = { position: indexes[0], offset: model.firstCharOf(indexes[1]) };
+    }
+    this.options.onProgress(indexes, model, this.place.offset);
     try {
       runInAction(() => {
         this.indexes = indexes;
@@ -193,6 +227,29 @@ export class BooksContentState {
     if (change.fontHeight !== undefined) this.manage.fontHeight = change.fontHeight;
     if (change.color !== undefined) this.manage.color = change.color;
     if (!this.ready) return;
+    this.relayout();
+  }
+
+  /** The screen changed size (a rotation, a window resized): the page area is measured again. */
+  resize(screen: { width: number; height: number }, topInset: number): void {
+    if (!this.ready) return;
+    const size = pageArea(screen, topInset);
+    if (size.width === this.manage.size.width && size.height === this.manage.size.height) return;
+    this.manage.size = size;
+    this.relayout();
+  }
+
+  /** Replaced by a new paged view: nothing that finishes later may change this one. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /**
+   * Lays every loaded chapter out again and goes to the page that now holds
+   * the reader's place; the status item stays the status item.
+   */
+  private relayout(): void {
+    const onStatus = this.index >= this.itemCount - 1;
     this.manage.info = SizeInfo.getSizes(
       this.manage.size,
       this.manage.fontSize,
@@ -200,6 +257,26 @@ export class BooksContentState {
       this.manage.measurer,
     );
     this.itemCount = this.manage.getItemCount + 1;
+    const place = this.place;
+    const model = place && this.manage.getModel(place.position);
+    if (onStatus || !place || !model) {
+      this.index = onStatus ? this.itemCount - 1 : Math.min(this.index, this.itemCount - 1);
+    } else {
+      this.index = this.manage.firstPageOf(place.position) + model.pageOfChar(place.offset);
+      this.callbackProgress(false);
+    }
     this.layoutVersion++;
   }
+}
+
+/**
+ * The page area of a screen: the height is rounded down to a multiple of 10
+ * before the 40 for the top strip and bottom bar is taken off.
+ */
+function pageArea(
+  screen: { width: number; height: number },
+  topInset: number,
+): { width: number; height: number } {
+  const usable = screen.height - topInset;
+  return { width: screen.width - 30, height: usable - 40 - (usable % 10) };
 }

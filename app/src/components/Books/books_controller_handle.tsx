@@ -1,4 +1,12 @@
-import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Toast } from '../../util/toast';
 import { openOverlay } from '../modal_host';
 import {
@@ -76,6 +84,13 @@ function Panel({
   close: () => void;
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
+  const settings = useRef<HTMLDivElement>(null);
+  // The list grows upwards from the bottom: where it is higher than the body, it opens on its last rows.
+  useLayoutEffect(() => {
+    if (tab !== 2) return;
+    const el = settings.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [tab]);
   const [color, setColor] = useState<BooksColor>(manage.color);
   const [fontSize, setFontSize] = useState(manage.fontSize);
   const [fontHeight, setFontHeight] = useState(manage.fontHeight);
@@ -137,7 +152,7 @@ function Panel({
           <ChapterList manage={manage} close={close} />
         ) : (
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too
-          <div className="books-settings" onClick={onEmpty}>
+          <div ref={settings} className="books-settings" onClick={onEmpty}>
             <div className="books-box">
               <Row icon="formatSize" label="字体大小：" height={70}>
                 {FONT_SIZES.map(([v, label]) => (

@@ -2,23 +2,26 @@ import { memo } from 'react';
 import type { BooksSpan } from './books_chapter_manage';
 
 /**
- * Paints one display page: the lines of the chapter's block that fall in the
- * window [offset, offset + height). The lines were broken when the chapter
- * was laid out, so a page turn draws lines and lays out no text.
+ * Paints one display page: its own lines of the chapter's block, moved up by
+ * the top of its first line. The lines were broken when the chapter was laid
+ * out, so a page draws lines and lays out no text.
  */
 export const BooksPage = memo(function BooksPage({
   span,
-  offset,
+  page,
   height,
 }: {
   span: BooksSpan;
-  offset: number;
+  page: number;
   height: number;
 }) {
+  const first = span.pages[page] ?? 0;
+  const end = span.pages[page + 1] ?? span.lines.length;
+  const offset = span.lines[first]?.top ?? 0;
   const lines = [];
-  for (const line of span.lines) {
-    if (line.top + line.lineHeight <= offset) continue;
-    if (line.top >= offset + height) break;
+  for (let i = first; i < end; i++) {
+    const line = span.lines[i];
+    if (!line) break;
     lines.push(
       <div
         key={line.top}

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BooksColor,
   BooksContentFontHeight,
@@ -74,7 +74,7 @@ async function openNovel(key: number) {
     startPage: key + 1,
     maxPage: chapters.length,
     loader: (n) => logic.loadChapter(n),
-    onProgress: (indexes) => logic.onProgress(indexes, manage),
+    onProgress: (indexes, model, offset) => logic.onProgress(indexes, model, offset),
   });
   manage.controller.toPage = (i) => state.onPageChanged(i);
   return { logic, state, manage, chapters, bookId: await SqlBook.getDataId(item) };
@@ -120,7 +120,7 @@ describe('BookLogic settings', () => {
 
 describe('BookLogic reading', () => {
   it('loads a chapter through the source, cleaned, and saves the position page by page', async () => {
-    const { state, manage, chapters, bookId } = await openNovel(1);
+    const { state, manage, chapters, bookId, logic } = await openNovel(1);
     await state.measure({ width: 360, height: 800 }, 24);
     expect(state.error).toBeUndefined();
     const model = manage.getModel(0);
@@ -128,11 +128,43 @@ describe('BookLogic reading', () => {
     expect(model?.maxPage).toBe(chapters.length);
     expect(model?.content).not.toMatch(/try\{|catch\(/);
     expect(model?.content.startsWith('\n　　')).toBe(true);
-    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 0]);
     state.onPageChanged(1);
-    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 1]);
+    await logic.flushPosition();
+    const offset = model?.firstCharOf(1);
+    expect(offset).toBeGreaterThan(0);
+    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 1, offset]);
     await settle();
     expect(await SqlChapter.getDataId(bookId, 1)).toBeDefined();
+  });
+
+  it('page turns in a row make one write of the position, flushed when the reader is left', async () => {
+    const { state, logic, bookId } = await openNovel(0);
+    await state.measure({ width: 360, height: 800 }, 24);
+    const writes = vi.spyOn(config, 'setBookReadPosition');
+    state.onPageChanged(1);
+    state.onPageChanged(2);
+    state.onPageChanged(1);
+    expect(writes).not.toHaveBeenCalled();
+    logic.dispose();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 1]);
+    writes.mockRestore();
+  });
+
+  it('reopens on the page holding the stored first character, whatever the font now', async () => {
+    const first = await openNovel(0);
+    await first.state.measure({ width: 360, height: 800 }, 24);
+    first.state.onPageChanged(3);
+    await first.logic.flushPosition();
+    const offset = first.manage.getModel(0)?.firstCharOf(3) as number;
+
+    await Storage.bookFontSize.set(BooksContentFontSize.sSmall);
+    const again = await openNovel(0);
+    again.manage.fontSize = BooksContentFontSize.sSmall;
+    await again.state.measure({ width: 360, height: 800 }, 24);
+    const model = again.manage.getModel(0);
+    expect(again.state.index).toBe(model?.pageOfChar(offset));
+    expect(again.state.index).toBeLessThan(3);
   });
 
   it('reopens at the saved page, and a saved page past the end goes to the last one', async () => {
@@ -153,7 +185,8 @@ describe('BookLogic reading', () => {
     await past.state.measure({ width: 360, height: 800 }, 24);
     await settle();
     expect(past.state.index).toBe(pages - 1);
-    expect(config.getBookReadPosition(first.bookId, 0)).toEqual([first.bookId, 0, pages - 1]);
+    await past.logic.flushPosition();
+    expect(config.getBookReadPosition(first.bookId, 0)?.slice(0, 3)).toEqual([first.bookId, 0, pages - 1]);
   });
 
   it('a source without a content role fails with "暂无内容搜索"', async () => {

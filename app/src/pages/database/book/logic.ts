@@ -4,7 +4,6 @@ import {
   BooksContentController,
   BooksContentFontHeight,
   BooksContentFontSize,
-  type BooksManage,
   BooksModel,
   BooksScrollMode,
   type ChapterIndexes,
@@ -19,7 +18,7 @@ import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
-import { BookState } from './state';
+import { BookState, type ReaderSettings } from './state';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => logger.error(`${what}：${errorText(error)}`);
@@ -32,20 +31,33 @@ function member<T extends number>(stored: number | undefined, count: number): T 
     : undefined;
 }
 
-export interface ReaderSettings {
-  fontSize: BooksContentFontSize;
-  fontHeight: BooksContentFontHeight;
-  scrollMode: BooksScrollMode;
-  color: BooksColor;
+/** Page turns within this long of each other make one write of the position. */
+export const POSITION_WRITE_DELAY_MS = 1500;
+
+interface Position {
+  bookId: number;
+  key: number;
+  page: number;
+  offset: number;
 }
+
+const DEFAULT_SETTINGS: ReaderSettings = {
+  fontSize: BooksContentFontSize.same,
+  fontHeight: BooksContentFontHeight.same,
+  scrollMode: BooksScrollMode.l,
+  color: BooksColor.black,
+};
 
 export class BookLogic {
   readonly state = new BookState();
-  /** [book id, chapter key, page] to return to once its chapter has loaded. */
-  private pending: number[] | undefined;
+  /** The position not yet written to the configuration file. */
+  private unsaved: Position | undefined;
+  private writeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The chapter last recorded as read, so turning pages in it does not record it again. */
+  private recorded: { bookId: number; key: number } | undefined;
 
   constructor(private readonly config: Config = controllers.find(Config)) {
-    makeObservable(this, { start: action, chapterTap: action });
+    makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
   }
 
   start(global: Global = controllers.find(Global)): void {
@@ -61,6 +73,18 @@ export class BookLogic {
     return this.state.detail;
   }
 
+  /** Reads the stored settings into the state; the reader is drawn only once they are there. */
+  async loadSettings(): Promise<void> {
+    // A store that cannot be read must not keep the reader from opening: the defaults then.
+    const settings = await this.readSettings().catch((error: unknown) => {
+      logFailure('读取阅读设置失败')(error);
+      return DEFAULT_SETTINGS;
+    });
+    action(() => {
+      this.state.settings = settings;
+    })();
+  }
+
   /** The stored reader settings; what is absent or out of range keeps its default. */
   async readSettings(): Promise<ReaderSettings> {
     const [size, height, mode, background] = await Promise.all([
@@ -70,27 +94,40 @@ export class BookLogic {
       Storage.bookBackground.get(),
     ]);
     return {
-      fontSize: member<BooksContentFontSize>(size, 5) ?? BooksContentFontSize.same,
-      fontHeight: member<BooksContentFontHeight>(height, 3) ?? BooksContentFontHeight.same,
-      scrollMode: member<BooksScrollMode>(mode, 2) ?? BooksScrollMode.l,
-      color: BooksColor.values.find((c) => c.id === background) ?? BooksColor.black,
+      fontSize: member<BooksContentFontSize>(size, 5) ?? DEFAULT_SETTINGS.fontSize,
+      fontHeight: member<BooksContentFontHeight>(height, 3) ?? DEFAULT_SETTINGS.fontHeight,
+      scrollMode: member<BooksScrollMode>(mode, 2) ?? DEFAULT_SETTINGS.scrollMode,
+      color: BooksColor.values.find((c) => c.id === background) ?? DEFAULT_SETTINGS.color,
     };
   }
 
   saveFontSize(v: BooksContentFontSize): void {
+    this.keepSetting({ fontSize: v });
     Storage.bookFontSize.set(v).catch(logFailure('保存字体大小失败'));
   }
 
   saveFontHeight(v: BooksContentFontHeight): void {
+    this.keepSetting({ fontHeight: v });
     Storage.bookFontHeight.set(v).catch(logFailure('保存文字间隔失败'));
   }
 
   saveScrollMode(v: BooksScrollMode): void {
+    this.keepSetting({ scrollMode: v });
     Storage.bookReadType.set(v).catch(logFailure('保存阅读方式失败'));
   }
 
   saveColor(v: BooksColor): void {
+    this.keepSetting({ color: v });
     Storage.bookBackground.set(v.id).catch(logFailure('保存背景颜色失败'));
+  }
+
+  /** The next paged view (a chapter switch) starts with what was chosen, as the store now holds it. */
+  private keepSetting(change: Partial<ReaderSettings>): void {
+    const current = this.state.settings;
+    if (!current) return;
+    action(() => {
+      this.state.settings = { ...current, ...change };
+    })();
   }
 
   /** The paged view's loader: chapter n (1-based) of the book. */
@@ -112,33 +149,42 @@ export class BookLogic {
     action(() => {
       state.bookId = bookId;
     })();
-    this.pending = this.config.getBookReadPosition(bookId, entry.key);
-    return new BooksModel(text, entry.title, n, state.detailList.length);
+    const model = new BooksModel(text, entry.title, n, state.detailList.length);
+    const saved = this.config.getBookReadPosition(bookId, entry.key);
+    if (saved) model.saved = { page: saved[2] ?? 0, offset: saved[3] };
+    return model;
   }
 
   /**
-   * Each page change: saves the position, unless a saved one is waiting for
-   * the chapter just loaded, in which case the reader goes there first (the
-   * page change of that jump saves).
+   * Each page change: the position (page and first character) is kept and
+   * written once the turning pauses, or when the reader is left or the app
+   * goes to the background; the chapter is recorded as read when it is reached.
+   * The chapter comes from the model, never from the chapter opened now, so a
+   * report of a replaced paged view cannot touch another chapter.
    */
-  onProgress(indexes: ChapterIndexes, manage: BooksManage): void {
-    const { state } = this;
-    const key = this.detail.key + indexes[0];
-    const saved = this.pending;
-    if (!saved) {
-      this.config.setBookReadPosition(state.bookId, key, indexes[1]).catch(logFailure('保存阅读位置失败'));
-    } else {
-      this.pending = undefined;
-      const position = (saved[1] ?? 0) - this.detail.key;
-      const chapter = manage.getModel(position);
-      if (chapter) {
-        // A saved page past the chapter's end (a bigger font since) goes to its last page.
-        const page = Math.min(saved[2] ?? 0, chapter.getMaxPageSize(manage.info) - 1);
-        // After the load in progress has finished, so its own progress report does not undo the jump.
-        queueMicrotask(() => manage.changeChapterIndex(page + 1, [position, 0, 0]));
-      }
+  onProgress(indexes: ChapterIndexes, model: BooksModel, offset: number): void {
+    const bookId = this.state.bookId;
+    const key = model.page - 1;
+    this.unsaved = { bookId, key, page: indexes[1], offset };
+    if (this.writeTimer === undefined) {
+      this.writeTimer = setTimeout(() => this.flushPosition(), POSITION_WRITE_DELAY_MS);
     }
-    if (state.bookId !== 0) SqlChapter.insert(state.bookId, key).catch(logFailure('保存章节记录失败'));
+    if (bookId !== 0 && (this.recorded?.bookId !== bookId || this.recorded.key !== key)) {
+      this.recorded = { bookId, key };
+      SqlChapter.insert(bookId, key).catch(logFailure('保存章节记录失败'));
+    }
+  }
+
+  /** Writes the position now if one is waiting. */
+  flushPosition(): Promise<void> {
+    if (this.writeTimer !== undefined) clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    const position = this.unsaved;
+    this.unsaved = undefined;
+    if (!position) return Promise.resolve();
+    return this.config
+      .setBookReadPosition(position.bookId, position.key, position.page, position.offset)
+      .catch(logFailure('保存阅读位置失败'));
   }
 
   /** Another chapter from the chapter list: a brand-new paged view starts there. */
@@ -149,5 +195,7 @@ export class BookLogic {
     this.state.controller = new BooksContentController();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    void this.flushPosition();
+  }
 }

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import {
   type BooksAutoRead,
-  BooksColor,
+  type BooksColor,
   BooksManage,
   BooksScrollMode,
   ColorExtension,
@@ -12,10 +12,12 @@ import { BooksContent, BooksPagerController } from '../../../components/Books/bo
 import { BooksContentState } from '../../../components/Books/books_content_state';
 import { BooksControllerHandle } from '../../../components/Books/books_controller_handle';
 import { Background } from '../../../components/background';
+import { onAppHidden } from '../../../platform/app_visibility';
 import { usePlatform } from '../../../platform/platform_context';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { useController } from '../../../router/route_context';
 import { BookLogic } from './logic';
+import type { ReaderSettings } from './state';
 import './book.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -26,12 +28,19 @@ interface AutoReadLine {
   seconds: number;
 }
 
-const BooksReader = observer(function BooksReader({ logic }: { logic: BookLogic }) {
+const BooksReader = observer(function BooksReader({
+  logic,
+  settings,
+}: {
+  logic: BookLogic;
+  settings: ReaderSettings;
+}) {
   const { state: screen } = logic;
   const controller = screen.controller;
   const [pager] = useState(() => new BooksPagerController());
-  const [color, setColor] = useState<BooksColor>(BooksColor.black);
-  const [mode, setMode] = useState(BooksScrollMode.l);
+  // The stored preset and mode from the first frame on: no default shows before them.
+  const [color, setColor] = useState<BooksColor>(settings.color);
+  const [mode, setMode] = useState(settings.scrollMode);
   const [line, setLine] = useState<AutoReadLine>({ running: false, run: 0, seconds: 10 });
   const root = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
@@ -40,14 +49,17 @@ const BooksReader = observer(function BooksReader({ logic }: { logic: BookLogic 
     const titles = screen.detailList.map((d) => d.title);
     manage.bookName = screen.bookList?.title ?? '';
     manage.chapterNames = titles;
-    manage.color = BooksColor.black;
+    manage.fontSize = settings.fontSize;
+    manage.fontHeight = settings.fontHeight;
+    manage.scrollMode = settings.scrollMode;
+    manage.color = settings.color;
     manage.chapterTap = (i) => logic.chapterTap(i);
     const state: BooksContentState = new BooksContentState({
       manage,
       startPage: logic.detail.key + 1,
       maxPage: titles.length,
       loader: (n) => logic.loadChapter(n),
-      onProgress: (indexes) => logic.onProgress(indexes, manage),
+      onProgress: (indexes, model, offset) => logic.onProgress(indexes, model, offset),
       stopAutoRead: () => manage.overAutoRead(),
       beginAutoRead: () => state.beginAutoRead(),
     });
@@ -88,26 +100,27 @@ const BooksReader = observer(function BooksReader({ logic }: { logic: BookLogic 
     manage.controller = controller;
 
     let live = true;
+    const screenOf = (el: HTMLElement) => ({ width: el.clientWidth, height: el.clientHeight });
+    // A rotation or a resized window lays the chapters out again at the same place in the text.
+    const resized = new ResizeObserver(() => {
+      const el = root.current;
+      if (el && el.clientHeight > 0) content.resize(screenOf(el), strip.current?.offsetHeight ?? 0);
+    });
     void (async () => {
-      const settings = await logic.readSettings();
-      if (!live) return;
-      manage.fontSize = settings.fontSize;
-      manage.fontHeight = settings.fontHeight;
-      manage.scrollMode = settings.scrollMode;
-      manage.color = settings.color;
-      setMode(settings.scrollMode);
-      setColor(settings.color);
       await nextFrame();
       const el = root.current;
       if (!live || !el) return;
-      await content.measure(
-        { width: el.clientWidth, height: el.clientHeight },
-        strip.current?.offsetHeight ?? 0,
-      );
+      await content.measure(screenOf(el), strip.current?.offsetHeight ?? 0);
+      if (live && root.current) resized.observe(root.current);
     })();
+    const unhide = onAppHidden(() => void logic.flushPosition());
     return () => {
       live = false;
+      resized.disconnect();
+      unhide();
+      content.dispose();
       manage.overAutoRead();
+      void logic.flushPosition();
     };
   }, [content, controller, logic, manage, pager]);
 
@@ -167,10 +180,13 @@ export const BookPage = observer(function BookPage() {
     void platform.fullScreen.enter();
     return () => void platform.fullScreen.exit();
   }, [platform]);
-  const { detail } = logic.state;
+  useEffect(() => {
+    void logic.loadSettings();
+  }, [logic]);
+  const { detail, settings } = logic.state;
   return (
     <Background>
-      <BooksReader key={`${detail?.key ?? 0}`} logic={logic} />
+      {settings && <BooksReader key={`${detail?.key ?? 0}`} logic={logic} settings={settings} />}
     </Background>
   );
 });
