@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Mailer } from './auth/mail.ts';
@@ -7,6 +8,7 @@ import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin from './plugins/errors.ts';
+import parsePoolPlugin from './plugins/parse_pool.ts';
 import staticPlugin from './plugins/static.ts';
 import accessRoutes from './routes/access.ts';
 import authRoutes from './routes/auth.ts';
@@ -51,11 +53,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(databasePlugin, { databasePath: config.databasePath });
   await app.register(catalogPlugin, config);
   await app.register(authPlugin, { config, clock, mailer });
+  await app.register(parsePoolPlugin, {
+    threads: config.parseWorkers,
+    timeoutMs: config.parseTimeoutMs,
+    maxQueue: config.parseQueue,
+    limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
+  });
+  // Limits are set per route; counters live in the plugin's store, which can be swapped for a
+  // shared one when several instances serve together.
+  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {
       await api.register(databaseRoutes);
-      await api.register(parseRoutes, { bodyLimit: config.parseBodyLimit });
+      await api.register(parseRoutes, {
+        bodyLimit: config.parseBodyLimit,
+        perClientPerMinute: config.parsePerClientPerMinute,
+      });
       await api.register(updateRoutes, { manifestFile: config.updateManifest });
       await api.register(accessRoutes, {
         maxRows: config.accessLogMaxRows,
