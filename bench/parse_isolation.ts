@@ -92,6 +92,7 @@ export async function run() {
     logger: false,
     databasePath: ':memory:',
     appDist: null,
+    allowPrivateNetworks: true,
     parsePerClientPerMinute: 1_000_000,
     parseQueue: 1_000,
   })) as Listening;

@@ -10,6 +10,7 @@ import databasePlugin from './plugins/database.ts';
 import errorsPlugin from './plugins/errors.ts';
 import parsePoolPlugin from './plugins/parse_pool.ts';
 import staticPlugin from './plugins/static.ts';
+import { type Resolver, systemResolver } from './relay/addresses.ts';
 import accessRoutes from './routes/access.ts';
 import authRoutes from './routes/auth.ts';
 import databaseRoutes from './routes/database.ts';
@@ -23,6 +24,8 @@ export interface AppOptions extends Partial<Config> {
   /** Replaces the SMTP or outbox mailer chosen from the configuration. */
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** How the relay turns host names into addresses; tests map their names onto loopback. */
+  resolve?: Resolver;
 }
 
 /** The API prefix: the app's server base URL is this server's origin followed by it. */
@@ -33,7 +36,7 @@ export const API_PREFIX = '/api';
  * configuration; the whole configuration is validated here once.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { clock = Date.now, mailer, logger, ...overrides } = options;
+  const { clock = Date.now, mailer, logger, resolve = systemResolver, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config = validateConfig({ ...defaultConfig(), ...defined }, 'server options');
 
@@ -80,6 +83,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(relayRoutes, {
         maxBytes: config.relayMaxBytes,
         maxRedirects: config.relayMaxRedirects,
+        deadlineMs: config.relayDeadlineMs,
+        concurrentPerClient: config.relayConcurrentPerClient,
+        concurrent: config.relayConcurrent,
+        perClientPerMinute: config.relayPerClientPerMinute,
+        resolve,
+        allowPrivateNetworks: config.allowPrivateNetworks,
       });
     },
     { prefix: API_PREFIX },

@@ -78,6 +78,7 @@ export async function startReferenceServers(
     databasePath: ':memory:',
     appDist: null,
     logger: false,
+    allowPrivateNetworks: true,
     ...(options.catalogDir ? { catalogDir: options.catalogDir } : {}),
     ...(options.catalogVars ? { catalogVars: options.catalogVars } : {}),
     mailer: {

@@ -1,6 +1,8 @@
+import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Catalog, loadCatalog } from '../catalog/catalog.ts';
+import { type Catalog, CatalogError, loadCatalog } from '../catalog/catalog.ts';
+import { bareHostname, isInternalAddress } from '../relay/addresses.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +14,23 @@ export interface CatalogOptions {
   catalogDir: string;
   demoSiteOrigin: string;
   catalogVars: Record<string, string>;
+  allowPrivateNetworks: boolean;
+}
+
+/**
+ * A catalogue whose hosts are loopback or private addresses (the demo catalogue is one) only
+ * works with the development setting; without it every relay would be refused, so say so now.
+ */
+function checkReachable(catalog: Catalog): void {
+  for (const host of catalog.allowedHosts) {
+    const hostname = bareHostname(new URL(`http://${host}`));
+    if (hostname === 'localhost' || (isIP(hostname) !== 0 && isInternalAddress(hostname))) {
+      throw new CatalogError(
+        `the catalogue names ${host}, an address on this machine or a private network, which the relay refuses outside development. ` +
+          'Point CATALOG_DIR at a catalogue of public sites, or set ALLOW_PRIVATE_NETWORKS=1 for development (npm start does).',
+      );
+    }
+  }
 }
 
 /** Loads and checks the catalogue once at start; a broken file stops the server with its name and path. */
@@ -23,7 +42,9 @@ export default fp(
       DEMO_HOST: origin.host,
       ...options.catalogVars,
     };
-    app.decorate('catalog', loadCatalog(options.catalogDir, vars));
+    const catalog = loadCatalog(options.catalogDir, vars);
+    if (!options.allowPrivateNetworks) checkReachable(catalog);
+    app.decorate('catalog', catalog);
   },
   { name: 'catalog' },
 );
