@@ -77,6 +77,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(accessRoutes, {
         maxRows: config.accessLogMaxRows,
         maxAgeDays: config.accessLogMaxAgeDays,
+        maxBytes: config.accessLogMaxBytes,
+        perClientPerMinute: config.accessLogPerClientPerMinute,
         clock,
       });
       await api.register(authRoutes, { codeTtlSeconds: config.codeTtlSeconds });

@@ -34,6 +34,8 @@ export interface RelayResult {
   contentType: string;
   url: string;
   body: Readable;
+  /** Bytes the body will hold, when known ahead. */
+  length?: number;
 }
 
 export type RelayFailure =
@@ -156,6 +158,8 @@ interface Hop {
   headers: IncomingMessage['headers'];
   /** The decoded answer, ending in an error once it passes the byte cap. */
   body: Readable;
+  /** Bytes the body will hold, when the site said and nothing had to be unpacked. */
+  length?: number;
 }
 
 interface HopContext {
@@ -257,7 +261,11 @@ function hop(
       if (unpack) pipeline(response, unpack, cap, done);
       else pipeline(response, cap, done);
       settled = true;
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: cap });
+      // A 204 or 304 may state the length of a body it does not carry.
+      const bodied = response.statusCode !== 204 && response.statusCode !== 304;
+      const length =
+        bodied && !unpack && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: cap, length });
     });
     req.end(payload);
   });
@@ -319,6 +327,7 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
           contentType: answer.headers['content-type'] ?? '',
           url: url.href,
           body: answer.body,
+          length: answer.length,
         };
       }
       answer.body.destroy();

@@ -58,6 +58,8 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
       }
       // The place is held until the answer has streamed out, or was cut off (a gone caller included).
       result.body.once('close', release);
+      // Passed on so the app can show how much of a picture has arrived.
+      if (result.length !== undefined) reply.header('content-length', String(result.length));
       // The site's bytes are never served as a page of this origin: octet-stream, no sniffing.
       return reply
         .header('x-relay-status', String(result.status))
