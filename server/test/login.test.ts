@@ -228,3 +228,48 @@ describe('rate limits', () => {
     expect(envelope(refused).message).toBe('请求过于频繁，请稍后再试');
   });
 });
+
+describe('one mailbox, however it is spelled', () => {
+  it.each([
+    ['a display name', 'a<victim@example.cn>'],
+    ['a list', 'victim@example.cn,other@example.cn'],
+    ['a quoted local part', '"victim"@example.cn'],
+    ['a NUL character', 'victim@example.cn\u0000'],
+    ['a right-to-left override', 'vic\u202etim@example.cn'],
+    ['a comment', 'victim@example.cn (me)'],
+    ['an address literal', 'victim@[127.0.0.1]'],
+    ['a host without a dot', 'victim@localhost'],
+    ['doubled dots', 'vic..tim@example.cn'],
+    ['a label starting with a hyphen', 'victim@-example.cn'],
+    ['a non-ASCII local part', 'vïctim@example.cn'],
+  ])('refuses %s', async (_name, email) => {
+    const { server } = await fixture();
+    const response = await requestCode(server, email);
+    expect(envelope(response)).toMatchObject({ code: 400, message: '邮箱格式不正确' });
+    expect(existsSync(server.outbox)).toBe(false);
+  });
+
+  it('counts case and +tag spellings against the one mailbox, and signs them in as one user', async () => {
+    const f = await fixture({ codeResendSeconds: 0, codesPerAddressPerHour: 3 });
+    const spellings = [
+      'victim@example.cn',
+      'Victim@Example.CN',
+      'victim+1@example.cn',
+      'VICTIM+x@example.cn',
+    ];
+    const statuses = [];
+    for (const email of spellings) {
+      statuses.push((await requestCode(f.server, email)).statusCode);
+      f.advance(1);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // The mail goes where it was asked to go; the account is the mailbox's.
+    const mails = readFileSync(f.server.outbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).to);
+    expect(mails).toEqual(['victim@example.cn', 'victim@example.cn', 'victim+1@example.cn']);
+    const signedIn = await login(f.server, 'victim+1@example.cn', lastCode(f.server));
+    expect(envelope(signedIn).data).toMatchObject({ info: { user: { account: 'victim@example.cn' } } });
+  });
+});
