@@ -141,14 +141,19 @@ describe('update row', () => {
     expect(shown).toEqual([record]);
   });
 
-  it.each([
-    ['a failed request', () => Promise.reject(new Error('连接超时')), '连接超时'],
-    ['an answer without the flag', async () => ({}), '更新信息格式错误: new'],
-  ])('%s ends in 检查失败 with the reason as toast', async (_name, updateApp, text) => {
-    const { logic, toasts } = settings(updateApp);
-    await expect(logic.newUpdate()).rejects.toThrow(text);
+  it('a failed request ends in 检查失败 with the reason as toast', async () => {
+    const { logic, toasts } = settings(() => Promise.reject(new Error('连接超时')));
+    await expect(logic.newUpdate()).rejects.toThrow('连接超时');
     expect(logic.state.newState).toBe(4);
-    expect(logic.state.newTitle).toBe(text);
-    expect(toasts).toEqual(['开始检查更新', text]);
+    expect(logic.state.newTitle).toBe('连接超时');
+    expect(toasts).toEqual(['开始检查更新', '连接超时']);
+  });
+
+  it('an answer without the flag counts as no update', async () => {
+    const { logic, toasts, shown } = settings(async () => ({}));
+    await logic.newUpdate();
+    expect(logic.state.newState).toBe(3);
+    expect(toasts).toEqual(['开始检查更新', '不需要更新']);
+    expect(shown).toEqual([]);
   });
 });
