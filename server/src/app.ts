@@ -7,7 +7,7 @@ import { type Config, defaultConfig, validateConfig } from './config.ts';
 import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import parsePoolPlugin from './plugins/parse_pool.ts';
 import staticPlugin from './plugins/static.ts';
 import { type Resolver, systemResolver } from './relay/addresses.ts';
@@ -28,6 +28,8 @@ export interface AppOptions extends Partial<Config> {
   resolve?: Resolver;
 }
 
+const CONNECTION_IDLE_MS = 130_000;
+
 /** The API prefix: the app's server base URL is this server's origin followed by it. */
 export const API_PREFIX = '/api';
 
@@ -43,6 +45,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly is dropped; Node looks for such requests on the interval.
+    requestTimeout: config.requestTimeoutMs,
+    // Node reads both when it makes the server; setting the timeout later does not reach the check.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, config.requestTimeoutMs / 2)),
+    },
+    // Longer than any relay may stay silent (receive timeouts are capped at two minutes).
+    connectionTimeout: CONNECTION_IDLE_MS,
+    clientErrorHandler,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
