@@ -79,6 +79,8 @@ export async function startReferenceServers(
     appDist: null,
     logger: false,
     allowPrivateNetworks: true,
+    // Tests sign one address in more than once in a row.
+    codeResendSeconds: 0,
     ...(options.catalogDir ? { catalogDir: options.catalogDir } : {}),
     ...(options.catalogVars ? { catalogVars: options.catalogVars } : {}),
     mailer: {

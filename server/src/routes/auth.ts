@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type MailAddress, parseMailAddress } from '../auth/address.ts';
 import { Users } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests, unauthorized } from '../envelope.ts';
-import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply } from '../schemas/auth.ts';
+import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply, LogoutReply } from '../schemas/auth.ts';
 
 function mailAddress(text: string): MailAddress {
   const parsed = parseMailAddress(text);
@@ -57,6 +57,17 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
       return success(reply, { token: tokens.issue(user.id), info: Users.info(user) });
     },
   );
+
+  app.post('/auth/logout', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
+    app.auth.requireUser(request);
+    tokens.revoke(String(request.headers.token));
+    return success(reply, { ended: 1 });
+  });
+
+  app.post('/auth/logout/all', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
+    const user = app.auth.requireUser(request);
+    return success(reply, { ended: tokens.revokeAll(user.id) });
+  });
 };
 
 export default routes;

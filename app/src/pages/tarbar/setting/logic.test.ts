@@ -81,6 +81,24 @@ describe('login state', () => {
     expect(await Storage.userInfo.get()).toBeUndefined();
   });
 
+  it.each<[string, boolean]>([
+    ['signing out ends this token on the server', false],
+    ['signing out everywhere ends every token of the user', true],
+  ])('%s', async (_name, everywhere) => {
+    const { logic } = settings(askServer);
+    const here = await signIn(servers, 'leave@demo.test');
+    const elsewhere = await signIn(servers, 'leave@demo.test');
+    await Storage.token.set(here);
+    await logic.loginCheck();
+    await logic.endLogin(everywhere);
+    expect(logic.state.login).toBe(false);
+    expect(await Storage.token.get()).toBeUndefined();
+    const status = async (token: string) =>
+      (await fetch(`${servers.apiBaseUrl}apk-morlan-database/login-get`, { headers: { token } })).status;
+    expect(await status(here)).toBe(401);
+    expect(await status(elsewhere)).toBe(everywhere ? 401 : 200);
+  });
+
   it('a damaged profile still counts as signed in', async () => {
     const { logic } = settings(askServer);
     await Storage.token.set('opaque');
