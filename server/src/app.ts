@@ -1,3 +1,4 @@
+import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
@@ -68,7 +69,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url'],
   });
   await app.register(databasePlugin, { databasePath: config.databasePath });
-  await app.register(catalogPlugin, config);
+  await app.register(catalogPlugin, {
+    ...config,
+    snapshotPath:
+      config.databasePath === ':memory:'
+        ? null
+        : path.join(path.dirname(config.databasePath), 'catalog-last-good.json'),
+  });
   await app.register(authPlugin, { config, clock, mailer });
   await app.register(parsePoolPlugin, {
     threads: config.parseWorkers,

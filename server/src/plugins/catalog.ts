@@ -1,12 +1,13 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Catalog, CatalogError, loadCatalog } from '../catalog/catalog.ts';
+import { buildCatalog, type Catalog, CatalogError, readCatalogFiles } from '../catalog/catalog.ts';
+import { CatalogSnapshot, LiveCatalog, watchFolder } from '../catalog/live_catalog.ts';
 import { bareHostname, isInternalAddress } from '../relay/addresses.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    catalog: Catalog;
+    catalog: LiveCatalog;
   }
 }
 
@@ -15,6 +16,8 @@ export interface CatalogOptions {
   demoSiteOrigin: string;
   catalogVars: Record<string, string>;
   allowPrivateNetworks: boolean;
+  /** Where the last good catalogue is kept; null keeps none. */
+  snapshotPath: string | null;
 }
 
 /**
@@ -33,7 +36,11 @@ function checkReachable(catalog: Catalog): void {
   }
 }
 
-/** Loads and checks the catalogue once at start; a broken file stops the server with its name and path. */
+/**
+ * Loads and checks the catalogue at start, then watches its folder: a change that checks out is
+ * served at once (and kept as the last good copy), a broken one is reported and ignored. A start
+ * with broken files serves the last good copy; with none, the server stops with the file and path.
+ */
 export default fp(
   async function catalog(app: FastifyInstance, options: CatalogOptions) {
     const origin = new URL(options.demoSiteOrigin);
@@ -42,9 +49,49 @@ export default fp(
       DEMO_HOST: origin.host,
       ...options.catalogVars,
     };
-    const catalog = loadCatalog(options.catalogDir, vars);
-    if (!options.allowPrivateNetworks) checkReachable(catalog);
-    app.decorate('catalog', catalog);
+    const snapshot = options.snapshotPath === null ? undefined : new CatalogSnapshot(options.snapshotPath);
+    const build = (files: Map<string, string>) => {
+      const built = buildCatalog(files, vars, options.catalogDir);
+      if (!options.allowPrivateNetworks) checkReachable(built);
+      return built;
+    };
+    const loadFolder = () => {
+      const files = readCatalogFiles(options.catalogDir);
+      const built = build(files);
+      try {
+        snapshot?.save(files, new Date());
+      } catch (error) {
+        app.log.warn(`cannot keep a copy of the catalogue: ${(error as Error).message}`);
+      }
+      return built;
+    };
+
+    let first: Catalog;
+    try {
+      first = loadFolder();
+    } catch (error) {
+      const saved = error instanceof CatalogError ? snapshot?.load() : undefined;
+      if (!saved) throw error;
+      first = build(saved.files);
+      app.log.error(
+        `catalogue files are broken (${(error as Error).message}); serving the last good copy from ${saved.savedAt}`,
+      );
+    }
+    const live = new LiveCatalog(first);
+    app.decorate('catalog', live);
+
+    const watcher = watchFolder(options.catalogDir, () => {
+      try {
+        live.replace(loadFolder());
+        app.log.info('catalogue reloaded');
+      } catch (error) {
+        app.log.error(`catalogue edit ignored, still serving the last good one: ${(error as Error).message}`);
+      }
+    });
+    watcher.on('error', (error) => app.log.warn(`watching the catalogue stopped: ${error.message}`));
+    app.addHook('onClose', async () => {
+      watcher.close();
+    });
   },
   { name: 'catalog' },
 );
