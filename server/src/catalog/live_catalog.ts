@@ -64,13 +64,30 @@ export class CatalogSnapshot {
   }
 }
 
-/** Calls `changed` once things settle after any change under the folder. */
-export function watchFolder(dir: string, changed: () => void, settleMs = 150): FSWatcher {
+/**
+ * Calls `changed` once things settle after any change in the folder or its `sources` folder.
+ * Two plain watchers rather than one recursive one: Node's recursive watching on Linux walks the
+ * tree first and can miss an edit made meanwhile.
+ */
+export function watchCatalogFolder(dir: string, changed: () => void, settleMs = 150): { close(): void } {
   let timer: NodeJS.Timeout | undefined;
-  const watcher = watch(path.resolve(dir), { recursive: true, persistent: false }, () => {
+  const onChange = () => {
     clearTimeout(timer);
     timer = setTimeout(changed, settleMs);
-  });
-  watcher.on('close', () => clearTimeout(timer));
-  return watcher;
+  };
+  const watchers: FSWatcher[] = [];
+  for (const folder of [dir, path.join(dir, 'sources')]) {
+    try {
+      watchers.push(watch(folder, { persistent: false }, onChange));
+    } catch {
+      // A folder that is missing now is reported by the load; there is nothing to watch in it.
+    }
+  }
+  for (const watcher of watchers) watcher.on('error', () => watcher.close());
+  return {
+    close() {
+      clearTimeout(timer);
+      for (const watcher of watchers) watcher.close();
+    },
+  };
 }

@@ -29,7 +29,8 @@ export class ParsePool {
   constructor(private readonly options: ParsePoolOptions) {
     this.pool = new Piscina({
       filename: new URL('./parse_worker_entry.mjs', import.meta.url).href,
-      minThreads: 1,
+      // Workers start on the first parse: a server that never parses pays nothing for them.
+      minThreads: 0,
       maxThreads: options.threads,
       idleTimeout: 60_000,
     });

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { buildCatalog, type Catalog, CatalogError, readCatalogFiles } from '../catalog/catalog.ts';
-import { CatalogSnapshot, LiveCatalog, watchFolder } from '../catalog/live_catalog.ts';
+import { CatalogSnapshot, LiveCatalog, watchCatalogFolder } from '../catalog/live_catalog.ts';
 import { bareHostname, isInternalAddress } from '../relay/addresses.ts';
 
 declare module 'fastify' {
@@ -80,7 +80,7 @@ export default fp(
     const live = new LiveCatalog(first);
     app.decorate('catalog', live);
 
-    const watcher = watchFolder(options.catalogDir, () => {
+    const watcher = watchCatalogFolder(options.catalogDir, () => {
       try {
         live.replace(loadFolder());
         app.log.info('catalogue reloaded');
@@ -88,7 +88,6 @@ export default fp(
         app.log.error(`catalogue edit ignored, still serving the last good one: ${(error as Error).message}`);
       }
     });
-    watcher.on('error', (error) => app.log.warn(`watching the catalogue stopped: ${error.message}`));
     app.addHook('onClose', async () => {
       watcher.close();
     });
