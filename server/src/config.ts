@@ -119,7 +119,7 @@ export function defaultConfig(): Config {
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,
     relayDeadlineMs: 60_000,
-    relayConcurrentPerClient: 8,
+    relayConcurrentPerClient: 16,
     relayConcurrent: 64,
     relayPerClientPerMinute: 300,
     allowPrivateNetworks: false,
