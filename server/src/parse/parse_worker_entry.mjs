@@ -6,3 +6,8 @@ register();
 const { default: parse } = await import('./parse_worker.ts');
 
 export default parse;
+
+/** Does nothing: run once to have a worker started (and cheerio loaded) before the first page. */
+export function warm() {
+  return true;
+}

@@ -29,10 +29,11 @@ export class ParsePool {
   constructor(private readonly options: ParsePoolOptions) {
     this.pool = new Piscina({
       filename: new URL('./parse_worker_entry.mjs', import.meta.url).href,
-      // Workers start on the first parse: a server that never parses pays nothing for them.
+      // Workers start on the first parse (a server that never parses pays nothing for them) and
+      // then stay, so later parses never wait for a worker to start.
       minThreads: 0,
       maxThreads: options.threads,
-      idleTimeout: 60_000,
+      idleTimeout: Number.POSITIVE_INFINITY,
     });
   }
 
@@ -68,6 +69,11 @@ export class ParsePool {
       this.active--;
       this.waiting.shift()?.();
     }
+  }
+
+  /** Starts a worker now, so the first page does not wait for one (loading the parser takes most of a second). */
+  warm(): void {
+    this.pool.run(null, { name: 'warm' }).catch(() => {});
   }
 
   private turn(): Promise<void> {

@@ -12,6 +12,10 @@ export default fp(
   async function parsePool(app: FastifyInstance, options: ParsePoolOptions) {
     const pool = new ParsePool(options);
     app.decorate('parsePool', pool);
+    // A server that listens will parse; one driven in process by tests may never, and pays nothing.
+    app.addHook('onListen', async () => {
+      pool.warm();
+    });
     app.addHook('onClose', async () => {
       await pool.close();
     });

@@ -15,7 +15,8 @@ import { newStateLabel } from './state';
 
 let servers: ReferenceServers;
 beforeAll(async () => {
-  servers = await startReferenceServers();
+  // Signing one address in twice in a row.
+  servers = await startReferenceServers({ serverOptions: { codeResendSeconds: 0 } });
 });
 afterAll(async () => {
   await servers?.close();
