@@ -71,9 +71,9 @@ export class ParsePool {
     }
   }
 
-  /** Starts a worker now, so the first page does not wait for one (loading the parser takes most of a second). */
+  /** Starts every worker now, so no page waits for one (loading the parser takes most of a second). */
   warm(): void {
-    this.pool.run(null, { name: 'warm' }).catch(() => {});
+    for (let i = 0; i < this.options.threads; i++) this.pool.run(null, { name: 'warm' }).catch(() => {});
   }
 
   private turn(): Promise<void> {
