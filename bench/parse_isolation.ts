@@ -9,6 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const IN_FLIGHT = 8;
 const DURATION_MS = 4_000;
@@ -58,32 +59,49 @@ async function probeWhile(origin: string, busy: () => boolean): Promise<number[]
   return samples;
 }
 
+/**
+ * Posts from a worker thread, so the load's own work (building and sending the bodies) does not
+ * compete with the server for its event loop; only the server's share of each request does.
+ */
+const POSTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, body, inFlight, durationMs } = workerData;
+const until = Date.now() + durationMs;
+const statuses = new Set();
+let parses = 0;
+const poster = async () => {
+  while (Date.now() < until) {
+    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    await response.arrayBuffer();
+    statuses.add(response.status);
+    parses++;
+  }
+};
+Promise.all(Array.from({ length: inFlight }, poster)).then(() =>
+  parentPort.postMessage({ parses, statuses: [...statuses].sort() }),
+);
+`;
+
 /** Keeps IN_FLIGHT parse requests open for the duration and probes the catalogue meanwhile. */
 async function underLoad(
   origin: string,
   body: string,
 ): Promise<{ latency: Latency; parses: number; statuses: number[] }> {
   const until = performance.now() + DURATION_MS;
-  const statuses = new Set<number>();
-  let parses = 0;
-  const poster = async () => {
-    while (performance.now() < until) {
-      const response = await fetch(`${origin}/api/apk-parse/html`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-      });
-      await response.arrayBuffer();
-      statuses.add(response.status);
-      parses++;
-    }
-  };
-  const posters = Array.from({ length: IN_FLIGHT }, poster);
+  const worker = new Worker(POSTER, {
+    eval: true,
+    workerData: { url: `${origin}/api/apk-parse/html`, body, inFlight: IN_FLIGHT, durationMs: DURATION_MS },
+  });
+  const done = new Promise<{ parses: number; statuses: number[] }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   // Let the first bodies reach the server before probing.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await new Promise((resolve) => setTimeout(resolve, 200));
   const samples = await probeWhile(origin, () => performance.now() < until);
-  await Promise.all(posters);
-  return { latency: summarise(samples), parses, statuses: [...statuses].sort() };
+  const { parses, statuses } = await done;
+  await worker.terminate();
+  return { latency: summarise(samples), parses, statuses };
 }
 
 export async function run() {
