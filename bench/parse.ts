@@ -76,6 +76,8 @@ export async function run(): Promise<ParseFigures> {
     databasePath: ':memory:',
     appDist: null,
     demoSiteOrigin: demoOrigin,
+    allowPrivateNetworks: true,
+    parsePerClientPerMinute: 1_000_000,
   })) as Listening;
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   try {

@@ -81,7 +81,11 @@ export function startupServices(platform: Platform): StartupServices {
     loadConfig: () => controllers.find(Config).loadConfig(),
     apiRequestInit: async () => {
       const keeper = controllers.find(RequestCacheKeeper);
-      ApiRequest.init({ clients: platform.http, onStore: () => keeper.stored() });
+      ApiRequest.init({
+        clients: platform.http,
+        onStore: () => keeper.stored(),
+        onSignedOut: (text) => Toast.show(text),
+      });
     },
     sqlInit: async () => {
       await Sql.init();

@@ -44,6 +44,8 @@ export async function buildTestServer(options: AppOptions = {}): Promise<TestSer
     appDist: null,
     outboxPath: outbox,
     updateManifest: manifest,
+    // The demo catalogue and the test sites live on loopback.
+    allowPrivateNetworks: true,
     ...options,
   });
   await app.ready();

@@ -1,6 +1,6 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { sameDigest, sha256Hex } from './hash.ts';
+import { sameDigest } from './hash.ts';
 
 export type CodeCheck = 'ok' | 'wrong' | 'locked' | 'missing';
 
@@ -12,8 +12,9 @@ interface CodeRow {
   attempts: number;
 }
 
-function digest(code: string, salt: string): string {
-  return sha256Hex(`${salt}:${code}`);
+/** Keyed by the server's secret: six digits are too few to be safe behind a plain hash. */
+function digest(secret: Buffer, account: string, code: string, salt: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${account}:${code}`, 'utf8').digest('hex');
 }
 
 /** Six-digit login codes: only the newest code of an address counts, once, before it expires. */
@@ -23,6 +24,7 @@ export class LoginCodes {
     private readonly clock: () => number,
     private readonly ttlSeconds: number,
     private readonly maxAttempts: number,
+    private readonly secret: Buffer,
   ) {}
 
   /** Draws a new code for the address and retires any earlier one; only its hash is kept. */
@@ -36,7 +38,8 @@ export class LoginCodes {
         .prepare(
           'INSERT INTO login_codes (account, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(account, digest(code, salt), salt, now, now + this.ttlSeconds * 1000).lastInsertRowid;
+        .run(account, digest(this.secret, account, code, salt), salt, now, now + this.ttlSeconds * 1000)
+        .lastInsertRowid;
     })();
     // Old rows are of no use once expired; keeping them would only grow the table.
     this.db.prepare('DELETE FROM login_codes WHERE expires_at < ?').run(now - 86_400_000);
@@ -59,7 +62,7 @@ export class LoginCodes {
         .get(account) as CodeRow | undefined;
       if (!row || row.expires_at <= now) return 'missing';
       if (row.attempts >= this.maxAttempts) return 'locked';
-      if (sameDigest(digest(code, row.salt), row.code_hash)) {
+      if (sameDigest(digest(this.secret, account, code, row.salt), row.code_hash)) {
         this.db.prepare('UPDATE login_codes SET used = 1 WHERE id = ?').run(row.id);
         return 'ok';
       }

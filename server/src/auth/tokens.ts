@@ -20,6 +20,16 @@ export class Tokens {
     return token;
   }
 
+  /** Ends one token (signing out on this device); false when it was not a live token. */
+  revoke(token: string): boolean {
+    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256Hex(token)).changes > 0;
+  }
+
+  /** Ends every token of the user, on every device. */
+  revokeAll(userId: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+  }
+
   /** The user a token belongs to, or undefined for an unknown or expired token. */
   userId(token: string): number | undefined {
     // Looking up by hash means the lookup itself never compares secrets.

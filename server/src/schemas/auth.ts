@@ -32,3 +32,6 @@ export const LoginReply = Envelope(
     }),
   }),
 );
+
+/** How many tokens the sign-out ended. */
+export const LogoutReply = Envelope(Type.Object({ ended: Type.Integer() }));
