@@ -48,7 +48,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     allowedHeaders: ['content-type', 'token'],
     exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url'],
   });
-  await app.register(databasePlugin, { databasePath: config.databasePath });
+  await app.register(databasePlugin, {
+    databasePath: config.databasePath,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   await app.register(catalogPlugin, config);
   await app.register(authPlugin, { config, clock, mailer });
 

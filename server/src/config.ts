@@ -28,6 +28,10 @@ export const ConfigSchema = Type.Object(
     /** Extra `{{NAME}}` values for catalogue files, beside DEMO_ORIGIN and DEMO_HOST. */
     catalogVars: Type.Record(Type.String({ pattern: '^[A-Z][A-Z0-9_]*$' }), Type.String()),
     databasePath: Type.String({ minLength: 1 }),
+    /** postgres:// address; when set it replaces the SQLite file and several instances may share it. */
+    databaseUrl: Type.Union([Type.String({ pattern: '^postgres(ql)?://' }), Type.Null()]),
+    /** Connections each instance keeps open to PostgreSQL. */
+    databasePoolSize: Type.Integer({ minimum: 1, maximum: 200 }),
     updateManifest: Type.String({ minLength: 1 }),
     outboxPath: Type.String({ minLength: 1 }),
     /** smtp:// or smtps:// address; when null, codes go to the outbox file. */
@@ -64,6 +68,8 @@ export function defaultConfig(): Config {
     demoSiteOrigin: 'http://127.0.0.1:8788',
     catalogVars: {},
     databasePath: path.join(REPO_ROOT, 'server/data/server.db'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     updateManifest: path.join(REPO_ROOT, 'server/releases.json'),
     outboxPath: path.join(REPO_ROOT, 'server/data/outbox.jsonl'),
     smtpUrl: null,
@@ -93,6 +99,8 @@ const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'list' | 'path' |
   CATALOG_DIR: ['catalogDir', 'path'],
   DEMO_SITE_ORIGIN: ['demoSiteOrigin', 'text'],
   DATABASE_PATH: ['databasePath', 'path'],
+  DATABASE_URL: ['databaseUrl', 'text'],
+  DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
   UPDATE_MANIFEST: ['updateManifest', 'path'],
   OUTBOX_PATH: ['outboxPath', 'path'],
   SMTP_URL: ['smtpUrl', 'text'],
@@ -159,7 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const [name, [key, kind]] of Object.entries(ENV_KEYS)) {
     const text = env[name];
     if (text === undefined) continue;
-    merged[key] = key === 'databasePath' && text === ':memory:' ? text : readEnvValue(kind, text);
+    if (key === 'databaseUrl' && text.trim() === '') merged[key] = null;
+    else merged[key] = key === 'databasePath' && text === ':memory:' ? text : readEnvValue(kind, text);
   }
   return validateConfig(merged, explicitFile ? file : 'environment');
 }

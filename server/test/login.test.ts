@@ -56,7 +56,7 @@ describe('sending a login code', () => {
     expect(mail.text).toContain(mail.code);
     expect(statSync(server.outbox).mode & 0o077).toBe(0);
 
-    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM login_codes').all());
+    const stored = JSON.stringify(await server.app.db.selectFrom('login_codes').selectAll().execute());
     expect(stored).not.toContain(`"${mail.code}"`);
     expect(logs.join('')).not.toContain(mail.code);
   });
@@ -72,7 +72,7 @@ describe('sending a login code', () => {
     const response = await requestCode(server, 'a@example.cn');
     expect(response.statusCode).toBe(502);
     expect(envelope(response).message).toBe('验证码发送失败，请稍后再试');
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect(await server.app.db.selectFrom('login_codes').selectAll().execute()).toEqual([]);
     expect(existsSync(server.outbox)).toBe(false);
   });
 });
@@ -101,7 +101,7 @@ describe('signing in with the code', () => {
         update_time: '2025-06-01 16:00:00',
       },
     });
-    expect(JSON.stringify(server.app.db.prepare('SELECT * FROM tokens').all())).not.toContain(data.token);
+    expect(JSON.stringify(await server.app.db.selectFrom('tokens').selectAll().execute())).not.toContain(data.token);
     expect(logs.join('')).not.toContain(data.token);
 
     const catalogue = await server.app.inject({

@@ -1,79 +1,22 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { openStorage, type Schema, type Storage, type StorageOptions } from '../storage/storage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database;
+    db: Kysely<Schema>;
+    storage: Storage;
   }
-}
-
-/** Schema versions in order; each runs once, inside a transaction, and bumps user_version. */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    account TEXT NOT NULL UNIQUE,
-    nick_name TEXT NOT NULL,
-    lv INTEGER NOT NULL DEFAULT 1,
-    create_time TEXT NOT NULL,
-    update_time TEXT NOT NULL
-  );
-  CREATE TABLE login_codes (
-    id INTEGER PRIMARY KEY,
-    account TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    salt TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX login_codes_account ON login_codes (account, id);
-  CREATE TABLE tokens (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id),
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE access_log (
-    id INTEGER PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    client_ip TEXT NOT NULL,
-    package TEXT,
-    version TEXT,
-    version_number TEXT,
-    phone_id TEXT,
-    record TEXT NOT NULL
-  );
-  CREATE INDEX access_log_created ON access_log (created_at);
-  `,
-];
-
-export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return db;
 }
 
 export default fp(
-  async function database(app: FastifyInstance, options: { databasePath: string }) {
-    const db = openDatabase(options.databasePath);
-    app.decorate('db', db);
+  async function database(app: FastifyInstance, options: StorageOptions) {
+    const storage = await openStorage(options);
+    app.decorate('storage', storage);
+    app.decorate('db', storage.db);
     app.addHook('onClose', async () => {
-      db.close();
+      await storage.close();
     });
   },
   { name: 'database' },

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Insertable } from 'kysely';
 import { Type } from 'typebox';
 import { success } from '../envelope.ts';
 import { Envelope } from '../schemas/envelope.ts';
+import type { Schema } from '../storage/schema.ts';
 
 const Text = Type.Optional(Type.String({ maxLength: 1024 }));
 
@@ -25,16 +27,13 @@ const routes: FastifyPluginAsyncTypebox<{
   maxAgeDays: number;
   clock: () => number;
 }> = async (app, { maxRows, maxAgeDays, clock }) => {
-  const insert = app.db.prepare(
-    'INSERT INTO access_log (created_at, client_ip, package, version, version_number, phone_id, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const pruneOld = app.db.prepare('DELETE FROM access_log WHERE created_at < ?');
-  const pruneExtra = app.db.prepare('DELETE FROM access_log WHERE id <= ?');
-  const store = app.db.transaction((values: unknown[], now: number) => {
-    const id = Number(insert.run(...values).lastInsertRowid);
-    pruneOld.run(now - maxAgeDays * 86_400_000);
-    pruneExtra.run(id - maxRows);
-  });
+  const store = async (values: Insertable<Schema['access_log']>, now: number): Promise<void> => {
+    await app.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('access_log').values(values).returning('id').executeTakeFirstOrThrow();
+      await trx.deleteFrom('access_log').where('created_at', '<', now - maxAgeDays * 86_400_000).execute();
+      await trx.deleteFrom('access_log').where('id', '<=', Number(id) - maxRows).execute();
+    });
+  };
 
   app.post(
     '/apk-access/log',
@@ -42,16 +41,16 @@ const routes: FastifyPluginAsyncTypebox<{
     async (request, reply) => {
       const body = request.body;
       const now = clock();
-      store(
-        [
-          now,
-          request.ip,
-          body.package ?? null,
-          body.version ?? null,
-          body.version_number === undefined ? null : String(body.version_number),
-          body.phone_id ?? null,
-          JSON.stringify(body),
-        ],
+      await store(
+        {
+          created_at: now,
+          client_ip: request.ip,
+          package: body.package ?? null,
+          version: body.version ?? null,
+          version_number: body.version_number === undefined ? null : String(body.version_number),
+          phone_id: body.phone_id ?? null,
+          record: JSON.stringify(body),
+        },
         now,
       );
       return success(reply, null);

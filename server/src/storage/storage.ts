@@ -1,0 +1,77 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { type Engine, StaticMigrations } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type { Engine } from './migrations.ts';
+export type { Schema } from './schema.ts';
+
+export interface StorageOptions {
+  /** The SQLite file (or ":memory:"), used when no database URL is given. */
+  databasePath: string;
+  /** A postgres:// address; when set, the server keeps everything there instead. */
+  databaseUrl?: string | null;
+  /** Connections per instance on PostgreSQL. */
+  poolSize?: number;
+}
+
+export interface Storage {
+  readonly db: Kysely<Schema>;
+  readonly engine: Engine;
+  /** Resolves when the database answers a query; rejects with its error otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PG_INT8 = 20;
+
+function postgresDialect(url: string, poolSize: number): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Times are stored as bigint milliseconds; they fit a double, and callers compare them as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  return new PostgresDialect({ pool });
+}
+
+function sqliteDialect(file: string): SqliteDialect {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const database = new Database(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  // Other instances wait for a writer instead of failing at once.
+  database.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') chmodSync(file, 0o600);
+  return new SqliteDialect({ database });
+}
+
+/** Opens the configured database and brings its schema up to date before anything uses it. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const engine: Engine = options.databaseUrl ? 'postgres' : 'sqlite';
+  const dialect =
+    engine === 'postgres'
+      ? postgresDialect(options.databaseUrl as string, options.poolSize ?? 10)
+      : sqliteDialect(options.databasePath);
+  const db = new Kysely<Schema>({ dialect });
+  const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return {
+    db,
+    engine,
+    async ping() {
+      await sql`SELECT 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
