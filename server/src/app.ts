@@ -7,6 +7,7 @@ import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin from './plugins/errors.ts';
+import lifecyclePlugin from './plugins/lifecycle.ts';
 import staticPlugin from './plugins/static.ts';
 import accessRoutes from './routes/access.ts';
 import authRoutes from './routes/auth.ts';
@@ -74,6 +75,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: API_PREFIX },
   );
+  await app.register(lifecyclePlugin);
   await app.register(staticPlugin, { appDist: config.appDist });
   return app;
 }

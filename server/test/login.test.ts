@@ -101,7 +101,9 @@ describe('signing in with the code', () => {
         update_time: '2025-06-01 16:00:00',
       },
     });
-    expect(JSON.stringify(await server.app.db.selectFrom('tokens').selectAll().execute())).not.toContain(data.token);
+    expect(JSON.stringify(await server.app.db.selectFrom('tokens').selectAll().execute())).not.toContain(
+      data.token,
+    );
     expect(logs.join('')).not.toContain(data.token);
 
     const catalogue = await server.app.inject({

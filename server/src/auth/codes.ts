@@ -24,7 +24,12 @@ export class LoginCodes {
     const salt = randomBytes(16).toString('hex');
     const now = this.clock();
     const id = await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('login_codes').set({ used: 1 }).where('account', '=', account).where('used', '=', 0).execute();
+      await trx
+        .updateTable('login_codes')
+        .set({ used: 1 })
+        .where('account', '=', account)
+        .where('used', '=', 0)
+        .execute();
       const row = await trx
         .insertInto('login_codes')
         .values({
@@ -39,7 +44,10 @@ export class LoginCodes {
       return Number(row.id);
     });
     // Old rows are of no use once expired; keeping them would only grow the table.
-    await this.db.deleteFrom('login_codes').where('expires_at', '<', now - 86_400_000).execute();
+    await this.db
+      .deleteFrom('login_codes')
+      .where('expires_at', '<', now - 86_400_000)
+      .execute();
     return { id, code };
   }
 

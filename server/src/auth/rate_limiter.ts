@@ -32,7 +32,10 @@ export class SlidingWindowLimiter {
       .expression(
         this.db
           // Typed casts: PostgreSQL cannot infer a parameter's type from a bare select list.
-          .selectNoFrom((eb) => [eb.cast<string>(eb.val(bucket), 'text').as('bucket'), eb.cast<number>(eb.val(now), 'bigint').as('at')])
+          .selectNoFrom((eb) => [
+            eb.cast<string>(eb.val(bucket), 'text').as('bucket'),
+            eb.cast<number>(eb.val(now), 'bigint').as('at'),
+          ])
           .where(
             (eb) =>
               eb

@@ -41,7 +41,10 @@ export class Tokens {
 
   /** Ends one token, on every instance at once; true when it was live. */
   async revoke(token: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('tokens').where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('tokens')
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
 

@@ -67,7 +67,13 @@ export default fp(
           Math.max(1, config.codeResendSeconds * 1000),
           clock,
         ),
-        codesPerAddress: new SlidingWindowLimiter(app.db, 'codes', config.codesPerAddressPerHour, HOUR, clock),
+        codesPerAddress: new SlidingWindowLimiter(
+          app.db,
+          'codes',
+          config.codesPerAddressPerHour,
+          HOUR,
+          clock,
+        ),
         codesPerClient: new SlidingWindowLimiter(
           app.db,
           'codes-client',

@@ -29,9 +29,19 @@ const routes: FastifyPluginAsyncTypebox<{
 }> = async (app, { maxRows, maxAgeDays, clock }) => {
   const store = async (values: Insertable<Schema['access_log']>, now: number): Promise<void> => {
     await app.db.transaction().execute(async (trx) => {
-      const { id } = await trx.insertInto('access_log').values(values).returning('id').executeTakeFirstOrThrow();
-      await trx.deleteFrom('access_log').where('created_at', '<', now - maxAgeDays * 86_400_000).execute();
-      await trx.deleteFrom('access_log').where('id', '<=', Number(id) - maxRows).execute();
+      const { id } = await trx
+        .insertInto('access_log')
+        .values(values)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .deleteFrom('access_log')
+        .where('created_at', '<', now - maxAgeDays * 86_400_000)
+        .execute();
+      await trx
+        .deleteFrom('access_log')
+        .where('id', '<=', Number(id) - maxRows)
+        .execute();
     });
   };
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Users } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests, unauthorized } from '../envelope.ts';
-import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply } from '../schemas/auth.ts';
+import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply, LogoutReply } from '../schemas/auth.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -26,7 +26,8 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       if (!(await limits.codesPerClient.allows(request.ip))) throw tooManyRequests();
-      if (!(await limits.resendPerAddress.allows(email))) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+      if (!(await limits.resendPerAddress.allows(email)))
+        throw tooManyRequests('验证码发送过于频繁，请稍后再试');
       if (!(await limits.codesPerAddress.allows(email)))
         throw tooManyRequests('该邮箱今日获取验证码次数过多，请稍后再试');
       await limits.codesPerClient.take(request.ip);
@@ -58,6 +59,19 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
       return success(reply, { token: await tokens.issue(user.id), info: Users.info(user) });
     },
   );
+
+  const tokenOf = (header: string | string[] | undefined) => (Array.isArray(header) ? header[0] : header);
+
+  // Ending a token removes it from the database, so every instance refuses it from then on.
+  app.post('/auth/logout', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
+    const token = tokenOf(request.headers.token);
+    return success(reply, { ended: token ? Number(await tokens.revoke(token)) : 0 });
+  });
+
+  app.post('/auth/logout/all', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
+    const user = await app.auth.requireUser(request);
+    return success(reply, { ended: await tokens.revokeAll(user.id) });
+  });
 };
 
 export default routes;

@@ -32,3 +32,6 @@ export const LoginReply = Envelope(
     }),
   }),
 );
+
+/** How many tokens a logout ended. */
+export const LogoutReply = Envelope(Type.Object({ ended: Type.Integer() }));

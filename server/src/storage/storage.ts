@@ -61,7 +61,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       : sqliteDialect(options.databasePath);
   const db = new Kysely<Schema>({ dialect });
   const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });
-  const { error } = await migrator.migrateToLatest();
+  let { error } = await migrator.migrateToLatest();
+  // PostgreSQL serialises migrators with an advisory lock. SQLite has no such lock across
+  // processes: a second process that lost the race finds the work done when it looks again.
+  for (let attempt = 0; error && engine === 'sqlite' && attempt < 3; attempt++) {
+    ({ error } = await migrator.migrateToLatest());
+  }
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
