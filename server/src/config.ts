@@ -50,6 +50,8 @@ export const ConfigSchema = Type.Object(
     parseBodyLimit: Type.Integer({ minimum: 1024 }),
     relayMaxBytes: Type.Integer({ minimum: 1024 }),
     relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
+    /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty believes nobody. */
+    trustProxy: Type.Array(Type.String({ minLength: 1 })),
     /** Origins allowed to call the API from a browser; ["*"] allows any. */
     corsOrigins: Type.Array(Type.String()),
     logLevel: LogLevel,
@@ -86,6 +88,7 @@ export function defaultConfig(): Config {
     parseBodyLimit: 16 * 1024 * 1024,
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,
+    trustProxy: [],
     corsOrigins: ['*'],
     logLevel: 'info',
   };
@@ -106,6 +109,7 @@ const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'list' | 'path' |
   SMTP_URL: ['smtpUrl', 'text'],
   MAIL_FROM: ['mailFrom', 'text'],
   CORS_ORIGINS: ['corsOrigins', 'list'],
+  TRUST_PROXY: ['trustProxy', 'list'],
   LOG_LEVEL: ['logLevel', 'text'],
 };
 

@@ -168,3 +168,24 @@ describe('migrations', () => {
     await Promise.all(opened.map((s) => s.ping()));
   });
 });
+
+describe('behind a proxy', () => {
+  // Two phones behind one proxy, with a limit of one code per client an hour.
+  it.each([
+    ['with no trusted proxy both count as the proxy, so the second is refused', [], 429],
+    ['with the proxy trusted each phone counts as itself', ['127.0.0.1'], 200],
+  ])('%s', async (_name, trustProxy, second) => {
+    const server = await buildTestServer({ trustProxy, codesPerClientPerHour: 1 });
+    cleanup.push(() => server.close());
+    const ask = (email: string, forwarded: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/auth/code/email',
+        payload: { email },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await ask('p1@example.cn', '203.0.113.9')).statusCode).toBe(200);
+    expect((await ask('p2@example.cn', '198.51.100.7')).statusCode).toBe(second);
+  });
+});
