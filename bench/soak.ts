@@ -65,7 +65,7 @@ export async function run(seconds = 60) {
     // The server logs its listening address at info; this one line is all the soak reads.
     LOG_LEVEL: 'info',
     DEMO_SITE_ORIGIN: demoOrigin,
-    MORLAN_DEVELOPMENT: '1',
+    ALLOW_PRIVATE_NETWORKS: '1',
     DATABASE_PATH: path.join(dir, 'server.db'),
     OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
     UPDATE_MANIFEST: path.join(dir, 'releases.json'),
