@@ -36,6 +36,12 @@ export interface Schema {
     version_number: string | null;
     phone_id: string | null;
     record: string;
+    /** What the row costs in storage, counted when it was written. */
+    bytes: Generated<number>;
+  };
+  /** The access log's size in bytes: one row, moved with every insert and delete. */
+  access_log_size: {
+    bytes: number;
   };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {
