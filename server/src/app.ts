@@ -19,6 +19,7 @@ import databaseRoutes from './routes/database.ts';
 import parseRoutes from './routes/parse.ts';
 import relayRoutes from './routes/relay.ts';
 import updateRoutes from './routes/update.ts';
+import { databaseRateLimitStore } from './storage/rate_limit_store.ts';
 
 export interface AppOptions extends Partial<Config> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
@@ -90,9 +91,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxQueue: config.parseQueue,
     limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
   });
-  // Limits are set per route; counters live in the plugin's store, which can be swapped for a
-  // shared one when several instances serve together.
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route; the counters live in the database, so instances count together.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.db, clock) as never });
 
   await app.register(
     async (api) => {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
 
+// The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
+const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
+
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
@@ -49,7 +52,7 @@ describe('what the access log keeps', () => {
   });
 
   it('limits records per client and minute', async () => {
-    server = await buildTestServer({ accessLogPerClientPerMinute: 2 });
+    server = await buildTestServer({ accessLogPerClientPerMinute: 2, clock: () => FIXED_NOW });
     const target = server;
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await post(target, { phone_id: `p${i}` })).statusCode);

@@ -90,6 +90,17 @@ export function migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
+    '0004_route_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_windows')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_windows_key', ['bucket', 'window_start'])
+          .execute();
+      },
+    },
   };
 }
 

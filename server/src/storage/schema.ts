@@ -43,6 +43,12 @@ export interface Schema {
   access_log_size: {
     bytes: number;
   };
+  /** Requests per route and client in one fixed window, for the per-route limits. */
+  rate_windows: {
+    bucket: string;
+    window_start: number;
+    hits: number;
+  };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {
     id: Generated<number>;
