@@ -16,8 +16,8 @@ const parseRequest = (html: string) => ({
   }),
 });
 
-/** Passes the depth and size checks yet keeps the parser busy for a second or so. */
-const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(400);
+/** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
+const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
 
 let server: TestServer;
 

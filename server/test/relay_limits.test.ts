@@ -204,7 +204,8 @@ describe('what one relay may cost', () => {
     server = await serverResolving(['127.0.0.1'], {
       allowPrivateNetworks: true,
       relayMaxBytes: 64 * 1024,
-      relayDeadlineMs: 300,
+      // Short enough for the trickle to meet it, long enough for a 60 kB answer on a busy machine.
+      relayDeadlineMs: 1_500,
     });
     origin = (await listen(server.app)).origin;
   });

@@ -84,6 +84,8 @@ export async function startReferenceServers(
     appDist: null,
     logger: false,
     allowPrivateNetworks: true,
+    // Many test files start these servers at once: one parse worker each is plenty.
+    parseWorkers: 1,
     ...options.serverOptions,
     ...(options.catalogDir ? { catalogDir: options.catalogDir } : {}),
     ...(options.catalogVars ? { catalogVars: options.catalogVars } : {}),
