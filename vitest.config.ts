@@ -33,6 +33,16 @@ export default defineConfig({
         },
       },
       {
+        // The server's integration tests again, stored on a real PostgreSQL that the run starts itself.
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./test/postgres_setup.ts'],
+        },
+      },
+      {
         test: {
           name: 'demo-site',
           root: './demo-site',

@@ -1,6 +1,6 @@
 // Shared by the start and test commands: bring a fresh clone to a runnable state.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -72,4 +72,24 @@ export function ensureBrowser() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   mustRun('apt-get', ['update', '-q'], { env });
   mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+/** Debian's PostgreSQL server for the server's tests on that engine, installed through apt when missing and allowed. */
+export function ensurePostgres() {
+  const found =
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) =>
+      existsSync(join('/usr/lib/postgresql', v, 'bin', 'postgres')),
+    );
+  if (found || process.env.POSTGRES_BIN) return;
+  if (process.getuid?.() !== 0 || !has('apt-get')) {
+    console.error(
+      '✗ PostgreSQL not found. Install it (Debian: apt-get install postgresql) or set POSTGRES_BIN.',
+    );
+    process.exit(1);
+  }
+  console.log('› installing postgresql (apt-get)');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  mustRun('apt-get', ['update', '-q'], { env });
+  mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'postgresql'], { env });
 }

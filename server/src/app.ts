@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import lifecyclePlugin from './plugins/lifecycle.ts';
 import parsePoolPlugin from './plugins/parse_pool.ts';
 import staticPlugin from './plugins/static.ts';
 import { type Resolver, systemResolver } from './relay/addresses.ts';
@@ -18,6 +19,7 @@ import databaseRoutes from './routes/database.ts';
 import parseRoutes from './routes/parse.ts';
 import relayRoutes from './routes/relay.ts';
 import updateRoutes from './routes/update.ts';
+import { databaseRateLimitStore } from './storage/rate_limit_store.ts';
 
 export interface AppOptions extends Partial<Config> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
@@ -46,6 +48,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer the client is the forwarded address, but only as the named proxies say.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that sends its request slowly is dropped; Node looks for such requests on the interval.
     requestTimeout: config.requestTimeoutMs,
     // Node reads both when it makes the server; setting the timeout later does not reach the check.
@@ -68,7 +72,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     allowedHeaders: ['content-type', 'token'],
     exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url'],
   });
-  await app.register(databasePlugin, { databasePath: config.databasePath });
+  await app.register(databasePlugin, {
+    databasePath: config.databasePath,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   await app.register(catalogPlugin, {
     ...config,
     snapshotPath:
@@ -83,9 +91,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxQueue: config.parseQueue,
     limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
   });
-  // Limits are set per route; counters live in the plugin's store, which can be swapped for a
-  // shared one when several instances serve together.
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route; the counters live in the database, so instances count together.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.db, clock) as never });
 
   await app.register(
     async (api) => {
@@ -116,6 +123,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: API_PREFIX },
   );
+  await app.register(lifecyclePlugin);
   await app.register(staticPlugin, { appDist: config.appDist });
   return app;
 }

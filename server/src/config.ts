@@ -29,6 +29,10 @@ export const ConfigSchema = Type.Object(
     /** Extra `{{NAME}}` values for catalogue files, beside DEMO_ORIGIN and DEMO_HOST. */
     catalogVars: Type.Record(Type.String({ pattern: '^[A-Z][A-Z0-9_]*$' }), Type.String()),
     databasePath: Type.String({ minLength: 1 }),
+    /** postgres:// address; when set it replaces the SQLite file and several instances may share it. */
+    databaseUrl: Type.Union([Type.String({ pattern: '^postgres(ql)?://' }), Type.Null()]),
+    /** Connections each instance keeps open to PostgreSQL. */
+    databasePoolSize: Type.Integer({ minimum: 1, maximum: 200 }),
     updateManifest: Type.String({ minLength: 1 }),
     outboxPath: Type.String({ minLength: 1 }),
     /** smtp:// or smtps:// address; when null, codes go to the outbox file. */
@@ -56,6 +60,8 @@ export const ConfigSchema = Type.Object(
     parsePerClientPerMinute: Type.Integer({ minimum: 1 }),
     relayMaxBytes: Type.Integer({ minimum: 1024 }),
     relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
+    /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty believes nobody. */
+    trustProxy: Type.Array(Type.String({ minLength: 1 })),
     /** Whole life of one relayed request, redirects included, however steadily the site trickles. */
     relayDeadlineMs: Type.Integer({ minimum: 100 }),
     relayConcurrentPerClient: Type.Integer({ minimum: 1 }),
@@ -94,6 +100,8 @@ export function defaultConfig(): Config {
     demoSiteOrigin: 'http://127.0.0.1:8788',
     catalogVars: {},
     databasePath: path.join(REPO_ROOT, 'server/data/server.db'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     updateManifest: path.join(REPO_ROOT, 'server/releases.json'),
     outboxPath: path.join(REPO_ROOT, 'server/data/outbox.jsonl'),
     smtpUrl: null,
@@ -118,6 +126,7 @@ export function defaultConfig(): Config {
     parsePerClientPerMinute: 300,
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,
+    trustProxy: [],
     relayDeadlineMs: 60_000,
     relayConcurrentPerClient: 16,
     relayConcurrent: 64,
@@ -139,11 +148,14 @@ const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'bool' | 'list' |
     CATALOG_DIR: ['catalogDir', 'path'],
     DEMO_SITE_ORIGIN: ['demoSiteOrigin', 'text'],
     DATABASE_PATH: ['databasePath', 'path'],
+    DATABASE_URL: ['databaseUrl', 'text'],
+    DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
     UPDATE_MANIFEST: ['updateManifest', 'path'],
     OUTBOX_PATH: ['outboxPath', 'path'],
     SMTP_URL: ['smtpUrl', 'text'],
     MAIL_FROM: ['mailFrom', 'text'],
     CORS_ORIGINS: ['corsOrigins', 'list'],
+    TRUST_PROXY: ['trustProxy', 'list'],
     PARSE_BODY_LIMIT: ['parseBodyLimit', 'int'],
     PARSE_WORKERS: ['parseWorkers', 'int'],
     ALLOW_PRIVATE_NETWORKS: ['allowPrivateNetworks', 'bool'],
@@ -218,7 +230,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const [name, [key, kind]] of Object.entries(ENV_KEYS)) {
     const text = env[name];
     if (text === undefined) continue;
-    merged[key] = key === 'databasePath' && text === ':memory:' ? text : readEnvValue(kind, text);
+    if (key === 'databaseUrl' && text.trim() === '') merged[key] = null;
+    else merged[key] = key === 'databasePath' && text === ':memory:' ? text : readEnvValue(kind, text);
   }
   return validateConfig(merged, explicitFile ? file : 'environment');
 }

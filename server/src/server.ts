@@ -2,10 +2,24 @@ import { buildApp } from './app.ts';
 import { CatalogError } from './catalog/catalog.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
+/** Longest wait for requests in flight on SIGTERM; load balancers usually allow about 30 s. */
+const SHUTDOWN_DEADLINE_MS = 25_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
+  // Fastify's close stops accepting, answers 503 to requests that arrive meanwhile, lets the
+  // requests in flight finish and then runs every onClose hook (database, workers). A request
+  // that never ends must not keep a stopped instance alive for ever.
+  let closing = false;
   const close = async () => {
+    if (closing) return;
+    closing = true;
+    const deadline = setTimeout(() => {
+      app.log.error(`requests still running after ${SHUTDOWN_DEADLINE_MS} ms; stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
     await app.close();
     process.exit(0);
   };

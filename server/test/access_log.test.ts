@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
 
+// The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
+const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
+
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
@@ -15,8 +18,8 @@ const post = (target: TestServer, payload: unknown, remoteAddress = '127.0.0.1')
     remoteAddress,
   });
 
-const records = (target: TestServer) =>
-  target.app.db.prepare('SELECT phone_id, record FROM access_log ORDER BY id').all() as {
+const records = async (target: TestServer) =>
+  (await target.app.db.selectFrom('access_log').select(['phone_id', 'record']).orderBy('id').execute()) as {
     phone_id: string;
     record: string;
   }[];
@@ -33,7 +36,7 @@ describe('what the access log keeps', () => {
       nested: { deep: [1, 2, 3] },
     });
     expect(envelope(response).code).toBe(200);
-    const record = JSON.parse(records(server)[0].record);
+    const record = JSON.parse((await records(server))[0].record);
     expect(Object.keys(record).sort()).toEqual(['model', 'package', 'supportedAbis', 'version_number']);
     expect(record.model).toHaveLength(200);
     expect(record.version_number).toBe('12');
@@ -45,11 +48,11 @@ describe('what the access log keeps', () => {
     server = await buildTestServer();
     const response = await post(server, { model: 'x'.repeat(5 * 1024) });
     expect(envelope(response)).toMatchObject({ code: 413, message: '请求体过大' });
-    expect(records(server)).toEqual([]);
+    expect(await records(server)).toEqual([]);
   });
 
   it('limits records per client and minute', async () => {
-    server = await buildTestServer({ accessLogPerClientPerMinute: 2 });
+    server = await buildTestServer({ accessLogPerClientPerMinute: 2, clock: () => FIXED_NOW });
     const target = server;
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await post(target, { phone_id: `p${i}` })).statusCode);
@@ -62,11 +65,10 @@ describe('what the access log keeps', () => {
     for (let i = 0; i < 60; i++) {
       expect((await post(server, { phone_id: `p${i}`, fingerprint: 'f'.repeat(200) })).statusCode).toBe(200);
     }
-    const { bytes } = server.app.db
-      .prepare('SELECT SUM(length(record) + length(client_ip) + 200) AS bytes FROM access_log')
-      .get() as { bytes: number };
+    const rows = await records(server);
+    const bytes = rows.reduce((sum, r) => sum + Buffer.byteLength(r.record) + '127.0.0.1'.length + 200, 0);
     expect(bytes).toBeLessThanOrEqual(8 * 1024);
-    const kept = records(server).map((r) => r.phone_id);
+    const kept = rows.map((r) => r.phone_id);
     expect(kept.at(-1)).toBe('p59');
     expect(kept.length).toBeGreaterThan(5);
     expect(kept.length).toBeLessThan(60);

@@ -329,16 +329,13 @@ describe('the access log', () => {
         expect(envelope(response)).toMatchObject({ code: 200, data: null });
       }
       const rows = () =>
-        local.app.db.prepare('SELECT phone_id, record FROM access_log ORDER BY id').all() as {
-          phone_id: string;
-          record: string;
-        }[];
-      expect(rows().map((r) => r.phone_id)).toEqual(['id-3', 'id-4', 'id-5']);
-      expect(JSON.parse(rows()[0].record)).toEqual(record(3));
+        local.app.db.selectFrom('access_log').select(['phone_id', 'record']).orderBy('id').execute();
+      expect((await rows()).map((r) => r.phone_id)).toEqual(['id-3', 'id-4', 'id-5']);
+      expect(JSON.parse((await rows())[0].record)).toEqual(record(3));
 
       now += 3 * 86_400_000;
       await local.app.inject({ method: 'POST', url: '/api/apk-access/log', payload: record(6) });
-      expect(rows().map((r) => r.phone_id)).toEqual(['id-6']);
+      expect((await rows()).map((r) => r.phone_id)).toEqual(['id-6']);
     } finally {
       await local.close();
     }

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.ts';
 
 export interface Running {
@@ -33,11 +36,64 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The server with an in-memory database and its files in a fresh temporary directory. */
+export interface TestDatabase {
+  /** The storage options an app built on this database takes. */
+  options: Pick<AppOptions, 'databasePath' | 'databaseUrl' | 'secretPath'>;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh, empty database on the engine of this test run: a database of its own
+ * in the run's PostgreSQL when there is one, otherwise an SQLite file in a temporary
+ * folder (a file rather than memory, so that two instances can share it).
+ */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const postgresUrl = inject('postgresUrl');
+  if (postgresUrl) {
+    const name = `t_${randomBytes(6).toString('hex')}`;
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(postgresUrl);
+    url.pathname = `/${name}`;
+    const keys = mkdtempSync(path.join(tmpdir(), 'morlan-key-'));
+    return {
+      options: { databaseUrl: url.toString(), secretPath: path.join(keys, 'secret.key') },
+      async drop() {
+        await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+        rmSync(keys, { recursive: true, force: true });
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'morlan-db-'));
+  return {
+    options: { databasePath: path.join(dir, 'server.db'), secretPath: path.join(dir, 'secret.key') },
+    async drop() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Which engine this test run stores on. */
+export const testEngine = (): 'sqlite' | 'postgres' => (inject('postgresUrl') ? 'postgres' : 'sqlite');
+
+/**
+ * The server with its files in a fresh temporary directory and a database of its
+ * own (in memory on SQLite), unless options name a shared one.
+ */
 export async function buildTestServer(options: AppOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'morlan-server-'));
   const outbox = path.join(dir, 'outbox.jsonl');
   const manifest = path.join(dir, 'releases.json');
+  const shared = options.databaseUrl !== undefined || options.databasePath !== undefined;
+  const own = !shared && testEngine() === 'postgres' ? await createTestDatabase() : undefined;
   const app = await buildApp({
     logger: false,
     databasePath: ':memory:',
@@ -46,6 +102,7 @@ export async function buildTestServer(options: AppOptions = {}): Promise<TestSer
     updateManifest: manifest,
     // The demo catalogue and the test sites live on loopback.
     allowPrivateNetworks: true,
+    ...own?.options,
     ...options,
   });
   await app.ready();
@@ -56,6 +113,7 @@ export async function buildTestServer(options: AppOptions = {}): Promise<TestSer
     manifest,
     async close() {
       await app.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

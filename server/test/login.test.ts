@@ -59,7 +59,7 @@ describe('sending a login code', () => {
     expect(mail.text).toContain(mail.code);
     expect(statSync(server.outbox).mode & 0o077).toBe(0);
 
-    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM login_codes').all());
+    const stored = JSON.stringify(await server.app.db.selectFrom('login_codes').selectAll().execute());
     expect(stored).not.toContain(`"${mail.code}"`);
     expect(logs.join('')).not.toContain(mail.code);
   });
@@ -75,7 +75,7 @@ describe('sending a login code', () => {
     const response = await requestCode(server, 'a@example.cn');
     expect(response.statusCode).toBe(502);
     expect(envelope(response).message).toBe('验证码发送失败，请稍后再试');
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect(await server.app.db.selectFrom('login_codes').selectAll().execute()).toEqual([]);
     expect(existsSync(server.outbox)).toBe(false);
   });
 });
@@ -104,7 +104,9 @@ describe('signing in with the code', () => {
         update_time: '2025-06-01 16:00:00',
       },
     });
-    expect(JSON.stringify(server.app.db.prepare('SELECT * FROM tokens').all())).not.toContain(data.token);
+    expect(JSON.stringify(await server.app.db.selectFrom('tokens').selectAll().execute())).not.toContain(
+      data.token,
+    );
     expect(logs.join('')).not.toContain(data.token);
 
     const catalogue = await server.app.inject({
@@ -290,10 +292,10 @@ describe('what a stolen database file gives away', () => {
       for (const file of [databasePath, `${databasePath}-wal`, secretPath]) {
         expect(statSync(file).mode & 0o777, file).toBe(0o600);
       }
-      const row = f.server.app.db.prepare('SELECT code_hash, salt FROM login_codes').get() as {
-        code_hash: string;
-        salt: string;
-      };
+      const row = await f.server.app.db
+        .selectFrom('login_codes')
+        .select(['code_hash', 'salt'])
+        .executeTakeFirstOrThrow();
       // Neither spelling of a plain hash matches: the digits cannot be tried against the file alone.
       for (const text of [`${row.salt}:${code}`, `${row.salt}:owner@example.cn:${code}`]) {
         expect(createHash('sha256').update(text).digest('hex')).not.toBe(row.code_hash);

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
 
+// The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
+const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
+
 const parseRequest = (html: string) => ({
   method: 'POST' as const,
   url: '/api/apk-parse/html',
@@ -78,7 +81,7 @@ describe('the parse settings', () => {
   });
 
   it('limits parse requests per client and minute', async () => {
-    const target = await buildTestServer({ parsePerClientPerMinute: 2 });
+    const target = await buildTestServer({ parsePerClientPerMinute: 2, clock: () => FIXED_NOW });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 3; i++) codes.push((await target.app.inject(parseRequest('<p>x</p>'))).statusCode);

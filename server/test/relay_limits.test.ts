@@ -6,6 +6,9 @@ import { isInternalAddress } from '../src/relay/addresses.ts';
 import { type RelayLimits, relay } from '../src/relay/relay.ts';
 import { buildTestServer, envelope, listen, type TestServer } from './harness.ts';
 
+// The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
+const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
+
 /** A site on loopback that counts what reaches it and answers big, slow or trickling on request. */
 async function startSite() {
   const hits: string[] = [];
@@ -284,6 +287,7 @@ describe('how many relays may run', () => {
     const server = await serverResolving(['127.0.0.1'], {
       allowPrivateNetworks: true,
       relayPerClientPerMinute: 2,
+      clock: () => FIXED_NOW,
     });
     try {
       const codes: number[] = [];

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../storage/schema.ts';
 import { wallClockText } from './time.ts';
 
 export interface UserRow {
@@ -23,23 +24,25 @@ export interface UserInfo {
 
 export class Users {
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Kysely<Schema>,
     private readonly clock: () => number,
   ) {}
 
   /** The user of an address, registered on first sign-in. */
-  findOrCreate(account: string): UserRow {
+  async findOrCreate(account: string): Promise<UserRow> {
     const now = wallClockText(this.clock());
-    this.db
-      .prepare(
-        'INSERT INTO users (account, nick_name, create_time, update_time) VALUES (?, ?, ?, ?) ON CONFLICT (account) DO UPDATE SET update_time = excluded.update_time',
-      )
-      .run(account, account.split('@')[0], now, now);
-    return this.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow;
+    return (await this.db
+      .insertInto('users')
+      .values({ account, nick_name: account.split('@')[0], create_time: now, update_time: now })
+      .onConflict((oc) => oc.column('account').doUpdateSet({ update_time: now }))
+      .returningAll()
+      .executeTakeFirstOrThrow()) as UserRow;
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  async byId(id: number): Promise<UserRow | undefined> {
+    return (await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) as
+      | UserRow
+      | undefined;
   }
 
   static info(user: UserRow): UserInfo {

@@ -1,3 +1,5 @@
+import * as cheerio from 'cheerio';
+import type { AnyNode } from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import { CompiledStep, type PostedPage, RuleError, type StepRule } from './rules.ts';
 
@@ -304,5 +306,48 @@ describe('rule checks at load time', () => {
   ])('%s is refused with its path', (_name, step, message) => {
     expect(() => new CompiledStep(step, 'test')).toThrow(RuleError);
     expect(() => new CompiledStep(step, 'test')).toThrow(message);
+  });
+});
+
+describe('selectors compiled at load time', () => {
+  // Each selector must find what cheerio's own search finds, in the same order, both from the
+  // page and from inside an item (where the item itself is not a match, only what it holds).
+  const PAGE = `<div class="a"><ul class="books"><li class="book"><a href="1">一</a><span>x</span></li>
+    <li class="book vip"><a href="2">二</a><ul class="books"><li class="book"><a href="3">三</a></li></ul></li></ul>
+    <p id="p1" lang="zh-CN">段</p><input name="token" value="t"><div class="a"><b>粗</b></div></div>`;
+  const cheerioOuter = (selector: string, within?: string) => {
+    const $ = cheerio.load(PAGE);
+    const base: cheerio.Cheerio<AnyNode> = within ? $.root().find(within).first() : $.root();
+    return base
+      .find(selector)
+      .toArray()
+      .map((el) => $.html(el));
+  };
+  it.each([
+    ['ul.books li.book'],
+    ['li a'],
+    ['.book > a'],
+    ['li:first-child a'],
+    ['li:first a'],
+    ['li:eq(1) > a'],
+    ['input[name=token]'],
+    ['p[lang|=zh]'],
+    ['div.a'],
+    ['a:not([href="2"])'],
+    ['li:has(ul) > a'],
+    ['b, a'],
+  ])('"%s" finds what cheerio finds', (selector) => {
+    const answer = run({ output: { all: { each: selector, pick: 'outer' } } }, [
+      { url: PAGE_URL, text: PAGE },
+    ]);
+    expect(answer.all).toEqual(cheerioOuter(selector));
+    const inItem = run(
+      {
+        output: { inner: { select: 'div.a', fields: { x: { select: selector, pick: 'outer', join: '|' } } } },
+      },
+      [{ url: PAGE_URL, text: PAGE }],
+    );
+    const expected = cheerioOuter(selector, 'div.a');
+    expect((inItem.inner as { x: string | null }).x).toEqual(expected.length ? expected.join('|') : null);
   });
 });

@@ -1,5 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import * as cheerio from 'cheerio';
+import { compile as compileCss, selectAll } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
 import { type JsonPath, parseJsonPath, queryJsonPath } from './json_path.ts';
 
 /** One rule of the parse language; see server/docs/sources.md for the full description. */
@@ -80,14 +82,38 @@ interface Scope {
 
 const EMPTY_DOC = cheerio.load('');
 
-function checkSelector(selector: string, where: string): void {
-  try {
-    EMPTY_DOC(selector);
-  } catch (error) {
-    throw new RuleError(`${where}: invalid CSS selector "${selector}": ${(error as Error).message}`);
+/**
+ * A selector checked and compiled once, when the catalogue loads. Compiling on
+ * every use cost about as much as the rest of a list page's parse. Selectors the
+ * compiler does not know (jQuery's positional pseudos such as ":first" or
+ * ":eq(1)", or one that starts with a combinator) keep cheerio's own search.
+ */
+class CompiledSelector {
+  private readonly query: ((element: Element) => boolean) | undefined;
+
+  constructor(
+    readonly text: string,
+    where: string,
+  ) {
+    try {
+      EMPTY_DOC(text);
+    } catch (error) {
+      throw new RuleError(`${where}: invalid CSS selector "${text}": ${(error as Error).message}`);
+    }
+    try {
+      this.query = compileCss<AnyNode, Element>(text, { xmlMode: false });
+    } catch {
+      this.query = undefined;
+    }
+  }
+
+  /** The descendants of the nodes that match, in document order, as cheerio's find gives them. */
+  find(nodes: Nodes, $: CheerioAPI): Nodes {
+    if (!this.query) return nodes.find(this.text);
+    const children = nodes.toArray().flatMap((node) => ('children' in node ? node.children : []));
+    return $(selectAll(this.query, children)) as unknown as Nodes;
   }
 }
-
 function compileRegex(pattern: string, flags: string, where: string): RegExp {
   try {
     return new RegExp(pattern, flags);
@@ -123,6 +149,8 @@ export class CompiledRule {
   private readonly replacements: [RegExp, string][] = [];
   private readonly jsonPath?: JsonPath;
   private readonly eachPath?: JsonPath;
+  private readonly selectQuery?: CompiledSelector;
+  private readonly eachQuery?: CompiledSelector;
   private readonly fields?: [string, CompiledRule][];
   private readonly value?: CompiledRule;
 
@@ -141,13 +169,13 @@ export class CompiledRule {
         throw new RuleError(`${where}/path: "path" reads JSON pages; this step's format is html`);
       this.jsonPath = compilePath(rule.path, `${where}/path`);
     }
-    if (rule.select !== undefined) checkSelector(rule.select, `${where}/select`);
+    if (rule.select !== undefined) this.selectQuery = new CompiledSelector(rule.select, `${where}/select`);
     if (rule.pick !== undefined && !PICK.test(rule.pick)) {
       throw new RuleError(`${where}/pick: expected text, html, outer or attr:NAME`);
     }
     if (rule.each !== undefined) {
       if (format === 'json') this.eachPath = compilePath(rule.each, `${where}/each`);
-      else checkSelector(rule.each, `${where}/each`);
+      else this.eachQuery = new CompiledSelector(rule.each, `${where}/each`);
     }
     if (rule.value !== undefined && rule.each === undefined) {
       throw new RuleError(`${where}/value: "value" gives one value per item and needs "each"`);
@@ -203,9 +231,9 @@ export class CompiledRule {
     return scope.html ? scope : { ...scope, html: scope.view.html.root() as unknown as Nodes };
   }
 
-  private htmlMatches(scope: Scope, selector: string | undefined): Nodes {
+  private htmlMatches(scope: Scope, selector: CompiledSelector | undefined): Nodes {
     const node = this.root(scope).html!;
-    return selector === undefined ? node : node.find(selector);
+    return selector === undefined ? node : selector.find(node, scope.view.html);
   }
 
   private jsonMatches(scope: Scope, path: JsonPath | undefined): unknown[] {
@@ -228,7 +256,7 @@ export class CompiledRule {
       }
     } else {
       const $ = scope.view.html;
-      this.htmlMatches(scope, this.rule.each).each((_, el) => {
+      this.htmlMatches(scope, this.eachQuery).each((_, el) => {
         items.push({ pages: scope.pages, view: scope.view, html: $(el) });
       });
     }
@@ -261,7 +289,7 @@ export class CompiledRule {
       const [first] = this.jsonMatches(scope, this.jsonPath);
       return first === undefined ? undefined : { ...scope, json: first };
     }
-    const found = this.htmlMatches(scope, this.rule.select).first();
+    const found = this.htmlMatches(scope, this.selectQuery).first();
     return found.length > 0 ? { ...scope, html: found } : undefined;
   }
 
@@ -296,7 +324,7 @@ export class CompiledRule {
         if (rule.type === 'json') return raw ?? rule.default ?? null;
       }
     } else {
-      const nodes = this.htmlMatches(scope, rule.select);
+      const nodes = this.htmlMatches(scope, this.selectQuery);
       if (rule.join !== undefined) {
         const parts: string[] = [];
         nodes.each((i) => {

@@ -23,9 +23,9 @@ export interface AuthServices {
     loginsPerClient: SlidingWindowLimiter;
   };
   /** The signed-in user of a request (its "token" header), or undefined. */
-  userOf(request: FastifyRequest): UserRow | undefined;
+  userOf(request: FastifyRequest): Promise<UserRow | undefined>;
   /** As userOf, but refuses the request with 401 when nobody is signed in. */
-  requireUser(request: FastifyRequest): UserRow;
+  requireUser(request: FastifyRequest): Promise<UserRow>;
 }
 
 declare module 'fastify' {
@@ -44,11 +44,11 @@ export default fp(
   async function auth(app: FastifyInstance, { config, clock, mailer }: AuthOptions) {
     const tokens = new Tokens(app.db, clock, config.tokenTtlDays);
     const users = new Users(app.db, clock);
-    const userOf = (request: FastifyRequest): UserRow | undefined => {
+    const userOf = async (request: FastifyRequest): Promise<UserRow | undefined> => {
       const header = request.headers.token;
       const token = Array.isArray(header) ? header[0] : header;
       if (!token) return undefined;
-      const id = tokens.userId(token);
+      const id = await tokens.userId(token);
       return id === undefined ? undefined : users.byId(id);
     };
     const services: AuthServices = {
@@ -57,7 +57,11 @@ export default fp(
         clock,
         config.codeTtlSeconds,
         config.codeMaxAttempts,
-        loadServerSecret(config.databasePath === ':memory:' ? null : config.secretPath),
+        // Instances sharing a database must share the key too; only a throw-away database may
+        // have a throw-away key.
+        loadServerSecret(
+          config.databasePath === ':memory:' && !config.databaseUrl ? null : config.secretPath,
+        ),
       ),
       tokens,
       users,
@@ -67,14 +71,38 @@ export default fp(
           ? new SmtpMailer(config.smtpUrl, config.mailFrom)
           : new OutboxMailer(config.outboxPath, clock)),
       limits: {
-        resendPerAddress: new SlidingWindowLimiter(1, Math.max(1, config.codeResendSeconds * 1000), clock),
-        codesPerAddress: new SlidingWindowLimiter(config.codesPerAddressPerHour, HOUR, clock),
-        codesPerClient: new SlidingWindowLimiter(config.codesPerClientPerHour, HOUR, clock),
-        loginsPerClient: new SlidingWindowLimiter(config.loginAttemptsPerClientPerHour, HOUR, clock),
+        resendPerAddress: new SlidingWindowLimiter(
+          app.db,
+          'resend',
+          1,
+          Math.max(1, config.codeResendSeconds * 1000),
+          clock,
+        ),
+        codesPerAddress: new SlidingWindowLimiter(
+          app.db,
+          'codes',
+          config.codesPerAddressPerHour,
+          HOUR,
+          clock,
+        ),
+        codesPerClient: new SlidingWindowLimiter(
+          app.db,
+          'codes-client',
+          config.codesPerClientPerHour,
+          HOUR,
+          clock,
+        ),
+        loginsPerClient: new SlidingWindowLimiter(
+          app.db,
+          'logins-client',
+          config.loginAttemptsPerClientPerHour,
+          HOUR,
+          clock,
+        ),
       },
       userOf,
-      requireUser(request) {
-        const user = userOf(request);
+      async requireUser(request) {
+        const user = await userOf(request);
         if (!user) throw unauthorized();
         return user;
       },

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Insertable, Transaction } from 'kysely';
 import { Type } from 'typebox';
 import { success } from '../envelope.ts';
 import { Envelope } from '../schemas/envelope.ts';
+import type { Schema } from '../storage/schema.ts';
 
 /** What the app reports about its device; nothing else is kept. */
 const TEXT_FIELDS = [
@@ -67,6 +69,25 @@ export function keptFields(body: Record<string, unknown>): AccessRecord {
   return kept;
 }
 
+/** Deletes the rows whose column is below a bound and reports the bytes they held. */
+async function dropWhere(
+  trx: Transaction<Schema>,
+  column: 'id' | 'created_at',
+  below: number,
+  onGone: (bytes: number) => void,
+): Promise<void> {
+  const { gone } = await trx
+    .selectFrom('access_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('gone'))
+    .where(column, '<', below)
+    .executeTakeFirstOrThrow();
+  if (Number(gone) === 0) return;
+  await trx.deleteFrom('access_log').where(column, '<', below).execute();
+  onGone(Number(gone));
+}
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 const routes: FastifyPluginAsyncTypebox<{
   maxRows: number;
   maxAgeDays: number;
@@ -75,41 +96,53 @@ const routes: FastifyPluginAsyncTypebox<{
   clock: () => number;
 }> = async (app, { maxRows, maxAgeDays, maxBytes, perClientPerMinute, clock }) => {
   const db = app.db;
-  const insert = db.prepare(
-    'INSERT INTO access_log (created_at, client_ip, package, version, version_number, phone_id, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const rowBytes = `length(CAST(record AS BLOB)) + length(CAST(client_ip AS BLOB)) + ${ROW_OVERHEAD_BYTES}`;
-  const storedBytes = db.prepare(`SELECT COALESCE(SUM(${rowBytes}), 0) AS bytes FROM access_log`);
-  const pruneOld = db.prepare('DELETE FROM access_log WHERE created_at < ?');
-  const pruneExtra = db.prepare('DELETE FROM access_log WHERE id <= ?');
-  const oldest = db.prepare(`SELECT id, ${rowBytes} AS bytes FROM access_log ORDER BY id LIMIT 500`);
-  const deleteUpTo = db.prepare('DELETE FROM access_log WHERE id <= ?');
-  // Counted once here and kept up to date, so an insert never sums the whole table.
-  let bytes = (storedBytes.get() as { bytes: number }).bytes;
 
-  /** Drops the oldest rows until the log is back under nine tenths of its size. */
-  const shrink = () => {
-    const target = maxBytes * 0.9;
-    while (bytes > target) {
-      const rows = oldest.all() as { id: number; bytes: number }[];
-      if (rows.length === 0) break;
-      let last = 0;
-      for (const row of rows) {
-        bytes -= row.bytes;
-        last = row.id;
-        if (bytes <= target) break;
+  /**
+   * Stores one record and keeps the log within its age, row and byte limits, in one
+   * transaction. The log's size is a running total in its own row, moved by every insert
+   * and delete, so no instance ever sums the table and all of them agree on it.
+   */
+  const store = (values: Insertable<Schema['access_log']> & { bytes: number }, now: number) =>
+    db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('access_log')
+        .values(values)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      let total = Number(
+        (
+          await trx
+            .updateTable('access_log_size')
+            .set((eb) => ({ bytes: eb('bytes', '+', values.bytes) }))
+            .returning('bytes')
+            .executeTakeFirstOrThrow()
+        ).bytes,
+      );
+      await dropWhere(trx, 'created_at', now - maxAgeDays * 86_400_000, (gone) => (total -= gone));
+      await dropWhere(trx, 'id', Number(id) - maxRows + 1, (gone) => (total -= gone));
+      if (total > maxBytes) {
+        // Oldest first, a page at a time, until the rows to drop bring the log under nine tenths.
+        let excess = total - maxBytes * 0.9;
+        let cut = 0;
+        while (excess > 0) {
+          const rows = await trx
+            .selectFrom('access_log')
+            .select(['id', 'bytes'])
+            .where('id', '>', cut)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            excess -= Number(row.bytes);
+            cut = Number(row.id);
+            if (excess <= 0) break;
+          }
+        }
+        await dropWhere(trx, 'id', cut + 1, (gone) => (total -= gone));
       }
-      deleteUpTo.run(last);
-    }
-  };
-
-  const store = db.transaction((values: unknown[], size: number, now: number) => {
-    const id = Number(insert.run(...values).lastInsertRowid);
-    bytes += size;
-    const pruned = pruneOld.run(now - maxAgeDays * 86_400_000).changes + pruneExtra.run(id - maxRows).changes;
-    if (pruned > 0) bytes = (storedBytes.get() as { bytes: number }).bytes;
-    if (bytes > maxBytes) shrink();
-  });
+      await trx.updateTable('access_log_size').set({ bytes: total }).execute();
+    });
 
   app.post(
     '/apk-access/log',
@@ -122,17 +155,17 @@ const routes: FastifyPluginAsyncTypebox<{
       const record = keptFields(request.body as Record<string, unknown>);
       const text = JSON.stringify(record);
       const now = clock();
-      store(
-        [
-          now,
-          request.ip,
-          record.package ?? null,
-          record.version ?? null,
-          record.version_number ?? null,
-          record.phone_id ?? null,
-          text,
-        ],
-        Buffer.byteLength(text) + Buffer.byteLength(request.ip) + ROW_OVERHEAD_BYTES,
+      await store(
+        {
+          created_at: now,
+          client_ip: request.ip,
+          package: textOf(record.package),
+          version: textOf(record.version),
+          version_number: textOf(record.version_number),
+          phone_id: textOf(record.phone_id),
+          record: text,
+          bytes: Buffer.byteLength(text) + Buffer.byteLength(request.ip) + ROW_OVERHEAD_BYTES,
+        },
         now,
       );
       return success(reply, null);

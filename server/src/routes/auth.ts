@@ -24,18 +24,19 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     { schema: { body: EmailCodeBody, response: { 200: EmailCodeReply } } },
     async (request, reply) => {
       const { address, mailbox: email } = mailAddress(request.body.email);
-      if (!limits.codesPerClient.allows(request.ip)) throw tooManyRequests();
-      if (!limits.resendPerAddress.allows(email)) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
-      if (!limits.codesPerAddress.allows(email))
+      if (!(await limits.codesPerClient.allows(request.ip))) throw tooManyRequests();
+      if (!(await limits.resendPerAddress.allows(email)))
+        throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+      if (!(await limits.codesPerAddress.allows(email)))
         throw tooManyRequests('该邮箱今日获取验证码次数过多，请稍后再试');
-      limits.codesPerClient.take(request.ip);
-      limits.resendPerAddress.take(email);
-      limits.codesPerAddress.take(email);
-      const { id, code } = codes.issue(email);
+      await limits.codesPerClient.take(request.ip);
+      await limits.resendPerAddress.take(email);
+      await limits.codesPerAddress.take(email);
+      const { id, code } = await codes.issue(email);
       try {
         await mailer.sendLoginCode({ to: address, code, expiresInSeconds: codeTtlSeconds });
       } catch (error) {
-        codes.withdraw(id);
+        await codes.withdraw(id);
         request.log.error({ err: error }, 'sending the login code failed');
         throw new ApiError(502, '验证码发送失败，请稍后再试', 'mail');
       }
@@ -50,23 +51,23 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
       const email = mailAddress(request.body.email).mailbox;
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字');
-      if (!limits.loginsPerClient.take(request.ip)) throw tooManyRequests();
-      const result = codes.check(email, code);
+      if (!(await limits.loginsPerClient.take(request.ip))) throw tooManyRequests();
+      const result = await codes.check(email, code);
       if (result !== 'ok') throw unauthorized(CODE_MESSAGES[result]);
-      const user = users.findOrCreate(email);
-      return success(reply, { token: tokens.issue(user.id), info: Users.info(user) });
+      const user = await users.findOrCreate(email);
+      return success(reply, { token: await tokens.issue(user.id), info: Users.info(user) });
     },
   );
 
+  // Ending a token removes it from the database, so every instance refuses it from then on.
   app.post('/auth/logout', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
-    app.auth.requireUser(request);
-    tokens.revoke(String(request.headers.token));
-    return success(reply, { ended: 1 });
+    await app.auth.requireUser(request);
+    return success(reply, { ended: Number(await tokens.revoke(String(request.headers.token))) });
   });
 
   app.post('/auth/logout/all', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
-    const user = app.auth.requireUser(request);
-    return success(reply, { ended: tokens.revokeAll(user.id) });
+    const user = await app.auth.requireUser(request);
+    return success(reply, { ended: await tokens.revokeAll(user.id) });
   });
 };
 

@@ -17,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/apk-morlan-database/login-get',
     { schema: { response: { 200: GroupsReply } } },
     async (request, reply) => {
-      app.auth.requireUser(request);
+      await app.auth.requireUser(request);
       return success(reply, app.catalog.loginGroups());
     },
   );

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute:
       if (url.length !== html.length) throw badRequest('请求参数错误：url 与 html 的数量不一致');
       const source = app.catalog.source(database);
       if (!source) throw notFound(`数据源不存在：${database}`);
-      if (source.login) app.auth.requireUser(request);
+      if (source.login) await app.auth.requireUser(request);
       const steps = source.steps.get(type);
       if (!steps) throw notFound(`数据源没有该功能：${type}`);
       // The number of pages posted tells which step of the chain this is.

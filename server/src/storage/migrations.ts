@@ -1,0 +1,112 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Migrations in order, one schema for both engines. Kysely's migrator records
+ * each one it ran; on PostgreSQL it holds an advisory lock while it runs, so
+ * instances starting together migrate once.
+ */
+export function migrations(engine: Engine): Record<string, Migration> {
+  // The one place the engines differ: how a table numbers its rows.
+  const id = (table: ReturnType<Kysely<unknown>['schema']['createTable']>) =>
+    engine === 'postgres'
+      ? table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey());
+
+  return {
+    '0001_accounts': {
+      // Databases made before the migrator already hold these tables: create only what is missing.
+      async up(db: Kysely<unknown>) {
+        await id(db.schema.createTable('users').ifNotExists())
+          .addColumn('account', 'text', (c) => c.notNull().unique())
+          .addColumn('nick_name', 'text', (c) => c.notNull())
+          .addColumn('lv', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('create_time', 'text', (c) => c.notNull())
+          .addColumn('update_time', 'text', (c) => c.notNull())
+          .execute();
+        await id(db.schema.createTable('login_codes').ifNotExists())
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('login_codes_account')
+          .ifNotExists()
+          .on('login_codes')
+          .columns(['account', 'id'])
+          .execute();
+        await id(db.schema.createTable('tokens').ifNotExists())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await id(db.schema.createTable('access_log').ifNotExists())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('package', 'text')
+          .addColumn('version', 'text')
+          .addColumn('version_number', 'text')
+          .addColumn('phone_id', 'text')
+          .addColumn('record', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('access_log_created')
+          .ifNotExists()
+          .on('access_log')
+          .column('created_at')
+          .execute();
+      },
+    },
+    '0002_shared_limits': {
+      async up(db: Kysely<unknown>) {
+        await id(db.schema.createTable('rate_hits'))
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_hits_bucket').on('rate_hits').columns(['bucket', 'at']).execute();
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+      },
+    },
+    '0003_access_log_size': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('access_log')
+          .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Rows written before sizes were kept: near enough, in a way both engines count alike.
+        await sql`UPDATE access_log SET bytes = length(record) + length(client_ip) + 200`.execute(db);
+        await db.schema
+          .createTable('access_log_size')
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO access_log_size (bytes) SELECT COALESCE(SUM(bytes), 0) FROM access_log`.execute(
+          db,
+        );
+      },
+    },
+    '0004_route_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_windows')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_windows_key', ['bucket', 'window_start'])
+          .execute();
+      },
+    },
+  };
+}
+
+export class StaticMigrations implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.engine);
+  }
+}

@@ -1,0 +1,58 @@
+import type { Generated } from 'kysely';
+
+/** The server's tables, the same on SQLite and PostgreSQL. Times are milliseconds since the epoch. */
+export interface Schema {
+  users: {
+    id: Generated<number>;
+    account: string;
+    nick_name: string;
+    lv: Generated<number>;
+    create_time: string;
+    update_time: string;
+  };
+  login_codes: {
+    id: Generated<number>;
+    account: string;
+    code_hash: string;
+    salt: string;
+    created_at: number;
+    expires_at: number;
+    attempts: Generated<number>;
+    used: Generated<number>;
+  };
+  tokens: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
+  access_log: {
+    id: Generated<number>;
+    created_at: number;
+    client_ip: string;
+    package: string | null;
+    version: string | null;
+    version_number: string | null;
+    phone_id: string | null;
+    record: string;
+    /** What the row costs in storage, counted when it was written. */
+    bytes: Generated<number>;
+  };
+  /** The access log's size in bytes: one row, moved with every insert and delete. */
+  access_log_size: {
+    bytes: number;
+  };
+  /** Requests per route and client in one fixed window, for the per-route limits. */
+  rate_windows: {
+    bucket: string;
+    window_start: number;
+    hits: number;
+  };
+  /** One row per counted event; a limiter's window is a range over `at`. */
+  rate_hits: {
+    id: Generated<number>;
+    bucket: string;
+    at: number;
+  };
+}

@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/storage/migrations.ts';
+import { openStorage } from '../src/storage/storage.ts';
+import {
+  buildTestServer,
+  createTestDatabase,
+  envelope,
+  type TestDatabase,
+  type TestServer,
+} from './harness.ts';
+
+// Several instances on one database must behave as one server: whatever one
+// knows about codes, tries, tokens and limits, the other knows too.
+
+const cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+interface Pair {
+  a: TestServer;
+  b: TestServer;
+  database: TestDatabase;
+  advance(seconds: number): void;
+}
+
+async function pair(options: Parameters<typeof buildTestServer>[0] = {}): Promise<Pair> {
+  let now = Date.UTC(2025, 5, 1, 8);
+  const database = await createTestDatabase();
+  cleanup.push(() => database.drop());
+  const build = async () => {
+    const server = await buildTestServer({ clock: () => now, ...database.options, ...options });
+    cleanup.push(() => server.close());
+    return server;
+  };
+  const a = await build();
+  // Both write codes to one outbox, as two instances would share one mail service.
+  const b = await build();
+  return { a, b, database, advance: (seconds) => (now += seconds * 1000) };
+}
+
+const requestCode = (s: TestServer, email: string, ip = '10.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/auth/code/email', payload: { email }, remoteAddress: ip });
+
+const login = (s: TestServer, email: string, code: string, ip = '10.0.0.1') =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/auth/login/app/email',
+    payload: { email, code },
+    remoteAddress: ip,
+  });
+
+const lastCode = (s: TestServer): string => {
+  const lines = readFileSync(s.outbox, 'utf8').trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]).code;
+};
+
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+const loginGet = (s: TestServer, token: string) =>
+  s.app.inject({ url: '/api/apk-morlan-database/login-get', headers: { token } });
+
+describe('two instances on one database', () => {
+  it('accepts on one instance a code sent through the other', async () => {
+    const { a, b } = await pair();
+    await requestCode(a, 'one@example.cn');
+    const response = await login(b, 'one@example.cn', lastCode(a));
+    expect(envelope(response).code).toBe(200);
+  });
+
+  it('locks a code after five wrong tries spread over both', async () => {
+    const { a, b } = await pair();
+    await requestCode(a, 'two@example.cn');
+    const code = lastCode(a);
+    const messages: string[] = [];
+    for (const target of [a, b, a, b, a]) {
+      messages.push(envelope(await login(target, 'two@example.cn', otherCode(code))).message);
+    }
+    expect(messages).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(envelope(await login(b, 'two@example.cn', code)).message).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('lets a code be used once only, even when both instances check it at the same moment', async () => {
+    const { a, b } = await pair();
+    await requestCode(a, 'race@example.cn');
+    const code = lastCode(a);
+    const statuses = (
+      await Promise.all([login(a, 'race@example.cn', code), login(b, 'race@example.cn', code)])
+    ).map((r) => r.statusCode);
+    expect(statuses.sort()).toEqual([200, 401]);
+  });
+
+  it('honours a token issued by the other, and a logout on one ends it on both', async () => {
+    const { a, b } = await pair();
+    await requestCode(a, 'three@example.cn');
+    const { token } = envelope(await login(a, 'three@example.cn', lastCode(a))).data as { token: string };
+    expect((await loginGet(b, token)).statusCode).toBe(200);
+
+    const out = await b.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { token } });
+    expect(envelope(out).data).toEqual({ ended: 1 });
+    expect((await loginGet(a, token)).statusCode).toBe(401);
+    expect((await loginGet(b, token)).statusCode).toBe(401);
+  });
+
+  it('ends every token of the user on "退出所有设备", and only theirs', async () => {
+    const { a, b, advance } = await pair();
+    const signIn = async (s: TestServer, email: string) => {
+      await requestCode(s, email);
+      advance(61);
+      return (envelope(await login(s, email, lastCode(s))).data as { token: string }).token;
+    };
+    const phone = await signIn(a, 'four@example.cn');
+    const tablet = await signIn(b, 'four@example.cn');
+    const someoneElse = await signIn(a, 'five@example.cn');
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout/all',
+      headers: { token: tablet },
+    });
+    expect(envelope(out).data).toEqual({ ended: 2 });
+    expect((await loginGet(b, phone)).statusCode).toBe(401);
+    expect((await loginGet(a, tablet)).statusCode).toBe(401);
+    expect((await loginGet(b, someoneElse)).statusCode).toBe(200);
+  });
+
+  it('shares the per-address and per-client limits', async () => {
+    const { a, b, advance } = await pair({ codesPerAddressPerHour: 2, codesPerClientPerHour: 3 });
+    expect((await requestCode(a, 'six@example.cn')).statusCode).toBe(200);
+    // The resend interval counts across instances too.
+    expect((await requestCode(b, 'six@example.cn')).statusCode).toBe(429);
+    advance(61);
+    expect((await requestCode(b, 'six@example.cn')).statusCode).toBe(200);
+    advance(61);
+    expect(envelope(await requestCode(a, 'six@example.cn')).message).toBe(
+      '该邮箱今日获取验证码次数过多，请稍后再试',
+    );
+    // The client has used two of its three; the third goes through either instance, the fourth through neither.
+    expect((await requestCode(a, 'seven@example.cn')).statusCode).toBe(200);
+    expect((await requestCode(b, 'eight@example.cn')).statusCode).toBe(429);
+    expect((await requestCode(a, 'eight@example.cn')).statusCode).toBe(429);
+  });
+});
+
+describe('migrations', () => {
+  it('run once when several instances start on a new database at the same moment', async () => {
+    const database = await createTestDatabase();
+    cleanup.push(() => database.drop());
+    const options = {
+      databasePath: database.options.databasePath ?? ':memory:',
+      databaseUrl: database.options.databaseUrl ?? null,
+    };
+    const opened = await Promise.all([1, 2, 3, 4].map(() => openStorage(options)));
+    for (const storage of opened) cleanup.push(() => storage.close());
+    const ran = await opened[0].db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    expect(ran.map((row) => (row as { name: string }).name)).toEqual(
+      Object.keys(migrations(opened[0].engine)),
+    );
+    await Promise.all(opened.map((s) => s.ping()));
+  });
+});
+
+describe('behind a proxy', () => {
+  // Two phones behind one proxy, with a limit of one code per client an hour.
+  it.each([
+    ['with no trusted proxy both count as the proxy, so the second is refused', [], 429],
+    ['with the proxy trusted each phone counts as itself', ['127.0.0.1'], 200],
+  ])('%s', async (_name, trustProxy, second) => {
+    const server = await buildTestServer({ trustProxy, codesPerClientPerHour: 1 });
+    cleanup.push(() => server.close());
+    const ask = (email: string, forwarded: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/auth/code/email',
+        payload: { email },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await ask('p1@example.cn', '203.0.113.9')).statusCode).toBe(200);
+    expect((await ask('p2@example.cn', '198.51.100.7')).statusCode).toBe(second);
+  });
+});
+
+describe('per-route limits on two instances', () => {
+  it('counts parse requests of one client on both instances together, apart from other routes', async () => {
+    const { a, b } = await pair({ parsePerClientPerMinute: 3, accessLogPerClientPerMinute: 1 });
+    const parse = (s: TestServer) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/apk-parse/html',
+        payload: {
+          database: 'demo-novel',
+          type: 'classify_list',
+          url: ['http://x.test/'],
+          html: ['<p>x</p>'],
+        },
+        remoteAddress: '10.0.0.40',
+      });
+    const statuses = [];
+    for (const target of [a, b, a, b]) statuses.push((await parse(target)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Another route's count is its own: the access log still takes its one post.
+    const log = await b.app.inject({
+      method: 'POST',
+      url: '/api/apk-access/log',
+      payload: { package: 'p' },
+      remoteAddress: '10.0.0.40',
+    });
+    expect(log.statusCode).toBe(200);
+  });
+});
