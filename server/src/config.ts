@@ -48,6 +48,8 @@ export const ConfigSchema = Type.Object(
     accessLogMaxRows: Type.Integer({ minimum: 1 }),
     accessLogMaxAgeDays: Type.Integer({ minimum: 1 }),
     parseBodyLimit: Type.Integer({ minimum: 1024 }),
+    /** Largest push of synced records, in bytes. */
+    syncBodyLimit: Type.Integer({ minimum: 1024 }),
     relayMaxBytes: Type.Integer({ minimum: 1024 }),
     relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
     /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty believes nobody. */
@@ -86,6 +88,7 @@ export function defaultConfig(): Config {
     accessLogMaxRows: 100_000,
     accessLogMaxAgeDays: 90,
     parseBodyLimit: 16 * 1024 * 1024,
+    syncBodyLimit: 8 * 1024 * 1024,
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,
     trustProxy: [],
