@@ -5,8 +5,9 @@ const config: CapacitorConfig = {
   appName: 'MorlanPlus',
   webDir: 'dist',
   android: {
-    // Site pictures and the demo server are plain http on a developer network.
-    allowMixedContent: true,
+    // Plain http pictures and the demo server on a developer network are allowed in development
+    // builds only; a release build (NODE_ENV=production when syncing) loads nothing over plain http.
+    allowMixedContent: process.env.NODE_ENV !== 'production',
   },
   plugins: {
     // Native HTTP: requests to web sites keep their User-Agent and need no CORS.

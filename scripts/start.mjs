@@ -18,6 +18,8 @@ const env = {
   DEMO_PORT: demoPort,
   DEMO_SITE_ORIGIN: process.env.DEMO_SITE_ORIGIN ?? `http://${host}:${demoPort}`,
   APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
+  // The demo site runs on this machine: let the relay reach loopback (development only).
+  ALLOW_PRIVATE_NETWORKS: process.env.ALLOW_PRIVATE_NETWORKS ?? '1',
 };
 
 const children = [

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { type AppSession, appUrl, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { HomeScreen } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,6 +16,50 @@ async function pushRoute(session: AppSession, name: string): Promise<void> {
     void window.__morlan!.navigator().push(route);
   }, name);
 }
+
+describe('the page policy', () => {
+  it('the built page carries its Content-Security-Policy, breaks none of it, and runs no injected script', async () => {
+    const html = await (await fetch(appUrl())).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toContain(new URL(appUrl()).origin);
+
+    const session = await openApp(browser, {
+      beforeOpen: (context) =>
+        context.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { __violations: string[] }).__violations = seen;
+          document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+        }),
+    });
+    try {
+      const { page } = session;
+      await new HomeScreen(page).waitForSources();
+      const injected = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__injected = true';
+        document.head.append(script);
+        return (window as unknown as { __injected?: boolean }).__injected ?? false;
+      });
+      expect(injected).toBe(false);
+      const violations = await page.evaluate(
+        () => (window as unknown as { __violations: string[] }).__violations,
+      );
+      // The one refusal is the script just injected; the app itself needs nothing the policy forbids.
+      expect(violations.filter((d) => !d.startsWith('script-src'))).toEqual([]);
+      expect(violations.length).toBeLessThanOrEqual(1);
+    } finally {
+      await session.close();
+    }
+  });
+});
 
 describe('app shell', () => {
   it.each(MATRIX)(

@@ -45,6 +45,7 @@ beforeAll(async () => {
     updateManifest: join(releaseDir, 'releases.json'),
     demoSiteOrigin: inject('demoOrigin'),
     logger: false,
+    allowPrivateNetworks: true,
   });
   await releases.listen({ host: '127.0.0.1', port: 0 });
 });

@@ -78,6 +78,13 @@ export async function startSystem({
     outboxPath: join(dataDir, 'outbox.jsonl'),
     updateManifest: manifest,
     logger: false,
+    allowPrivateNetworks: true,
+    // Every browser of the run shares one loopback address, so per-client limits would count all
+    // tests as one user.
+    parsePerClientPerMinute: 1_000_000,
+    relayPerClientPerMinute: 1_000_000,
+    relayConcurrentPerClient: 1_000,
+    accessLogPerClientPerMinute: 1_000_000,
   });
   await server.listen({ host: '127.0.0.1', port });
   return {

@@ -68,7 +68,8 @@ export function startupServices(platform: Platform): StartupServices {
     globalInit: () => global().init(),
     storageInit: () => Storage.init(),
     loadConfig: () => controllers.find(Config).loadConfig(),
-    apiRequestInit: async () => ApiRequest.init({ clients: platform.http }),
+    apiRequestInit: async () =>
+      ApiRequest.init({ clients: platform.http, onSignedOut: (text) => Toast.show(text) }),
     sqlInit: () => Sql.init(),
     access: () => global().access(),
     checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Mailer } from './auth/mail.ts';
@@ -6,9 +8,11 @@ import { type Config, defaultConfig, validateConfig } from './config.ts';
 import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import lifecyclePlugin from './plugins/lifecycle.ts';
+import parsePoolPlugin from './plugins/parse_pool.ts';
 import staticPlugin from './plugins/static.ts';
+import { type Resolver, systemResolver } from './relay/addresses.ts';
 import accessRoutes from './routes/access.ts';
 import authRoutes from './routes/auth.ts';
 import databaseRoutes from './routes/database.ts';
@@ -16,6 +20,7 @@ import parseRoutes from './routes/parse.ts';
 import relayRoutes from './routes/relay.ts';
 import syncRoutes from './routes/sync.ts';
 import updateRoutes from './routes/update.ts';
+import { databaseRateLimitStore } from './storage/rate_limit_store.ts';
 
 export interface AppOptions extends Partial<Config> {
   /** Milliseconds since the epoch; tests move it to expire codes and tokens. */
@@ -23,7 +28,11 @@ export interface AppOptions extends Partial<Config> {
   /** Replaces the SMTP or outbox mailer chosen from the configuration. */
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** How the relay turns host names into addresses; tests map their names onto loopback. */
+  resolve?: Resolver;
 }
+
+const CONNECTION_IDLE_MS = 130_000;
 
 /** The API prefix: the app's server base URL is this server's origin followed by it. */
 export const API_PREFIX = '/api';
@@ -33,7 +42,7 @@ export const API_PREFIX = '/api';
  * configuration; the whole configuration is validated here once.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { clock = Date.now, mailer, logger, ...overrides } = options;
+  const { clock = Date.now, mailer, logger, resolve = systemResolver, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config = validateConfig({ ...defaultConfig(), ...defined }, 'server options');
 
@@ -42,6 +51,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: 1024 * 1024,
     // Behind a load balancer the client is the forwarded address, but only as the named proxies say.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A client that sends its request slowly is dropped; Node looks for such requests on the interval.
+    requestTimeout: config.requestTimeoutMs,
+    // Node reads both when it makes the server; setting the timeout later does not reach the check.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, config.requestTimeoutMs / 2)),
+    },
+    // Longer than any relay may stay silent (receive timeouts are capped at two minutes).
+    connectionTimeout: CONNECTION_IDLE_MS,
+    clientErrorHandler,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
@@ -57,17 +78,36 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
-  await app.register(catalogPlugin, config);
+  await app.register(catalogPlugin, {
+    ...config,
+    snapshotPath:
+      config.databasePath === ':memory:'
+        ? null
+        : path.join(path.dirname(config.databasePath), 'catalog-last-good.json'),
+  });
   await app.register(authPlugin, { config, clock, mailer });
+  await app.register(parsePoolPlugin, {
+    threads: config.parseWorkers,
+    timeoutMs: config.parseTimeoutMs,
+    maxQueue: config.parseQueue,
+    limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
+  });
+  // Limits are set per route; the counters live in the database, so instances count together.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.db, clock) as never });
 
   await app.register(
     async (api) => {
       await api.register(databaseRoutes);
-      await api.register(parseRoutes, { bodyLimit: config.parseBodyLimit });
+      await api.register(parseRoutes, {
+        bodyLimit: config.parseBodyLimit,
+        perClientPerMinute: config.parsePerClientPerMinute,
+      });
       await api.register(updateRoutes, { manifestFile: config.updateManifest });
       await api.register(accessRoutes, {
         maxRows: config.accessLogMaxRows,
         maxAgeDays: config.accessLogMaxAgeDays,
+        maxBytes: config.accessLogMaxBytes,
+        perClientPerMinute: config.accessLogPerClientPerMinute,
         clock,
       });
       await api.register(authRoutes, { codeTtlSeconds: config.codeTtlSeconds });
@@ -75,6 +115,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(relayRoutes, {
         maxBytes: config.relayMaxBytes,
         maxRedirects: config.relayMaxRedirects,
+        deadlineMs: config.relayDeadlineMs,
+        concurrentPerClient: config.relayConcurrentPerClient,
+        concurrent: config.relayConcurrent,
+        perClientPerMinute: config.relayPerClientPerMinute,
+        resolve,
+        allowPrivateNetworks: config.allowPrivateNetworks,
       });
     },
     { prefix: API_PREFIX },

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Static, Type } from 'typebox';
@@ -47,13 +48,36 @@ export const ConfigSchema = Type.Object(
     tokenTtlDays: Type.Integer({ minimum: 1, maximum: 3650 }),
     accessLogMaxRows: Type.Integer({ minimum: 1 }),
     accessLogMaxAgeDays: Type.Integer({ minimum: 1 }),
+    accessLogMaxBytes: Type.Integer({ minimum: 1024 }),
+    accessLogPerClientPerMinute: Type.Integer({ minimum: 1 }),
     parseBodyLimit: Type.Integer({ minimum: 1024 }),
     /** Largest push of synced records, in bytes. */
     syncBodyLimit: Type.Integer({ minimum: 1024 }),
+    /** Worker threads that parse pages; the event loop never parses. */
+    parseWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
+    parseTimeoutMs: Type.Integer({ minimum: 10 }),
+    parseQueue: Type.Integer({ minimum: 0 }),
+    parseMaxDepth: Type.Integer({ minimum: 8 }),
+    parseMaxElements: Type.Integer({ minimum: 100 }),
+    parsePerClientPerMinute: Type.Integer({ minimum: 1 }),
     relayMaxBytes: Type.Integer({ minimum: 1024 }),
     relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
     /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty believes nobody. */
     trustProxy: Type.Array(Type.String({ minLength: 1 })),
+    /** Whole life of one relayed request, redirects included, however steadily the site trickles. */
+    relayDeadlineMs: Type.Integer({ minimum: 100 }),
+    relayConcurrentPerClient: Type.Integer({ minimum: 1 }),
+    relayConcurrent: Type.Integer({ minimum: 1 }),
+    relayPerClientPerMinute: Type.Integer({ minimum: 1 }),
+    /**
+     * Development only: lets the relay reach loopback, private, link-local and unique-local
+     * addresses, which the demo site on this machine needs. Never set in production.
+     */
+    allowPrivateNetworks: Type.Boolean(),
+    /** Longest time to receive one request, headers and body, before the connection is dropped. */
+    requestTimeoutMs: Type.Integer({ minimum: 100 }),
+    /** File holding the server's secret key (made on first start, readable by the owner only). */
+    secretPath: Type.String({ minLength: 1 }),
     /** Origins allowed to call the API from a browser; ["*"] allows any. */
     corsOrigins: Type.Array(Type.String()),
     logLevel: LogLevel,
@@ -62,6 +86,12 @@ export const ConfigSchema = Type.Object(
 );
 
 export type Config = Static<typeof ConfigSchema>;
+
+/**
+ * Where the packaged app's pages come from: Capacitor serves them from localhost under its own
+ * schemes. The browser build is served by this server itself and needs no CORS at all.
+ */
+export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export function defaultConfig(): Config {
   return {
@@ -87,34 +117,54 @@ export function defaultConfig(): Config {
     tokenTtlDays: 30,
     accessLogMaxRows: 100_000,
     accessLogMaxAgeDays: 90,
-    parseBodyLimit: 16 * 1024 * 1024,
     syncBodyLimit: 8 * 1024 * 1024,
+    accessLogMaxBytes: 64 * 1024 * 1024,
+    accessLogPerClientPerMinute: 30,
+    parseBodyLimit: 4 * 1024 * 1024,
+    parseWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    parseTimeoutMs: 5_000,
+    parseQueue: 64,
+    parseMaxDepth: 512,
+    parseMaxElements: 200_000,
+    parsePerClientPerMinute: 300,
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,
     trustProxy: [],
-    corsOrigins: ['*'],
+    relayDeadlineMs: 60_000,
+    relayConcurrentPerClient: 16,
+    relayConcurrent: 64,
+    relayPerClientPerMinute: 300,
+    allowPrivateNetworks: false,
+    requestTimeoutMs: 30_000,
+    secretPath: path.join(REPO_ROOT, 'server/data/secret.key'),
+    corsOrigins: APP_ORIGINS,
     logLevel: 'info',
   };
 }
 
 /** Environment variable → config key, with how to read its text. */
-const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'list' | 'path' | 'nullable-path']> = {
-  HOST: ['host', 'text'],
-  PORT: ['port', 'int'],
-  APP_DIST: ['appDist', 'nullable-path'],
-  CATALOG_DIR: ['catalogDir', 'path'],
-  DEMO_SITE_ORIGIN: ['demoSiteOrigin', 'text'],
-  DATABASE_PATH: ['databasePath', 'path'],
-  DATABASE_URL: ['databaseUrl', 'text'],
-  DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
-  UPDATE_MANIFEST: ['updateManifest', 'path'],
-  OUTBOX_PATH: ['outboxPath', 'path'],
-  SMTP_URL: ['smtpUrl', 'text'],
-  MAIL_FROM: ['mailFrom', 'text'],
-  CORS_ORIGINS: ['corsOrigins', 'list'],
-  TRUST_PROXY: ['trustProxy', 'list'],
-  LOG_LEVEL: ['logLevel', 'text'],
-};
+const ENV_KEYS: Record<string, [keyof Config, 'text' | 'int' | 'bool' | 'list' | 'path' | 'nullable-path']> =
+  {
+    HOST: ['host', 'text'],
+    PORT: ['port', 'int'],
+    APP_DIST: ['appDist', 'nullable-path'],
+    CATALOG_DIR: ['catalogDir', 'path'],
+    DEMO_SITE_ORIGIN: ['demoSiteOrigin', 'text'],
+    DATABASE_PATH: ['databasePath', 'path'],
+    DATABASE_URL: ['databaseUrl', 'text'],
+    DATABASE_POOL_SIZE: ['databasePoolSize', 'int'],
+    UPDATE_MANIFEST: ['updateManifest', 'path'],
+    OUTBOX_PATH: ['outboxPath', 'path'],
+    SMTP_URL: ['smtpUrl', 'text'],
+    MAIL_FROM: ['mailFrom', 'text'],
+    CORS_ORIGINS: ['corsOrigins', 'list'],
+    TRUST_PROXY: ['trustProxy', 'list'],
+    PARSE_BODY_LIMIT: ['parseBodyLimit', 'int'],
+    PARSE_WORKERS: ['parseWorkers', 'int'],
+    ALLOW_PRIVATE_NETWORKS: ['allowPrivateNetworks', 'bool'],
+    SECRET_PATH: ['secretPath', 'path'],
+    LOG_LEVEL: ['logLevel', 'text'],
+  };
 
 const checkConfig = Compile(ConfigSchema);
 
@@ -131,6 +181,8 @@ function readEnvValue(kind: string, text: string): unknown {
   switch (kind) {
     case 'int':
       return /^\d+$/.test(text.trim()) ? Number(text.trim()) : text;
+    case 'bool':
+      return /^(1|true|yes)$/i.test(text.trim()) ? true : /^(0|false|no|)$/i.test(text.trim()) ? false : text;
     case 'list':
       return text
         .split(',')
@@ -166,7 +218,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
     const dir = path.dirname(file);
     for (const [key, value] of Object.entries(parsed)) {
-      const isPath = ['appDist', 'catalogDir', 'databasePath', 'updateManifest', 'outboxPath'].includes(key);
+      const isPath = [
+        'appDist',
+        'catalogDir',
+        'databasePath',
+        'updateManifest',
+        'outboxPath',
+        'secretPath',
+      ].includes(key);
       merged[key] =
         isPath && typeof value === 'string' && value !== ':memory:' ? path.resolve(dir, value) : value;
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,7 +227,7 @@ describe('the update check', () => {
     package: 'com.morlanplus.app',
     version: `1.0.${n}`,
     version_number: n,
-    download_url: `http://dl.test/morlan-${n}.apk`,
+    download_url: `https://dl.test/morlan-${n}.apk`,
     force,
     reason: `第 ${n} 版`,
   });
@@ -239,7 +239,7 @@ describe('the update check', () => {
     );
     expect(envelope(await check({ ...app, version_number: '1' })).data).toEqual({
       new: true,
-      download_url: 'http://dl.test/morlan-3.apk',
+      download_url: 'https://dl.test/morlan-3.apk',
       force: 0,
       version: '1.0.3',
       reason: '第 3 版',
@@ -267,6 +267,35 @@ describe('the update check', () => {
     expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({ version: '1.0.4' });
     writeFileSync(server.manifest, '{ "releases": [ { "version": ');
     expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({ version: '1.0.4' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a javascript: download address', { download_url: 'javascript:alert(1)' }],
+    ['a plain http download address', { download_url: 'http://dl.test/m.apk' }],
+    ['a version that climbs out of its directory', { version: '../1.0.5' }],
+    ['a version with a path in it', { version: '1.0/5' }],
+  ])('keeps the last good manifest over one with %s', async (_name, change) => {
+    writeFileSync(server.manifest, JSON.stringify({ releases: [release(5, true)] }));
+    expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({ version: '1.0.5' });
+    writeFileSync(
+      server.manifest,
+      JSON.stringify({ releases: [release(5, true), { ...release(6), ...change }] }),
+    );
+    expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({
+      version: '1.0.5',
+      force: 1,
+    });
+  });
+
+  it('keeps answering a forced release when the manifest is deleted', async () => {
+    writeFileSync(server.manifest, JSON.stringify({ releases: [release(7, true)] }));
+    expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({ force: 1 });
+    rmSync(server.manifest);
+    expect(envelope(await check({ ...app, version_number: 1 })).data).toMatchObject({
+      new: true,
+      force: 1,
+      version: '1.0.7',
+    });
   });
 });
 

@@ -38,7 +38,7 @@ export interface TestServer {
 
 export interface TestDatabase {
   /** The storage options an app built on this database takes. */
-  options: Pick<AppOptions, 'databasePath' | 'databaseUrl'>;
+  options: Pick<AppOptions, 'databasePath' | 'databaseUrl' | 'secretPath'>;
   drop(): Promise<void>;
 }
 
@@ -63,14 +63,18 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     await admin(`CREATE DATABASE ${name}`);
     const url = new URL(postgresUrl);
     url.pathname = `/${name}`;
+    const keys = mkdtempSync(path.join(tmpdir(), 'morlan-key-'));
     return {
-      options: { databaseUrl: url.toString() },
-      drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+      options: { databaseUrl: url.toString(), secretPath: path.join(keys, 'secret.key') },
+      async drop() {
+        await admin(`DROP DATABASE ${name} WITH (FORCE)`);
+        rmSync(keys, { recursive: true, force: true });
+      },
     };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'morlan-db-'));
   return {
-    options: { databasePath: path.join(dir, 'server.db') },
+    options: { databasePath: path.join(dir, 'server.db'), secretPath: path.join(dir, 'secret.key') },
     async drop() {
       rmSync(dir, { recursive: true, force: true });
     },
@@ -96,6 +100,8 @@ export async function buildTestServer(options: AppOptions = {}): Promise<TestSer
     appDist: null,
     outboxPath: outbox,
     updateManifest: manifest,
+    // The demo catalogue and the test sites live on loopback.
+    allowPrivateNetworks: true,
     ...own?.options,
     ...options,
   });

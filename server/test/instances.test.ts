@@ -189,3 +189,32 @@ describe('behind a proxy', () => {
     expect((await ask('p2@example.cn', '198.51.100.7')).statusCode).toBe(second);
   });
 });
+
+describe('per-route limits on two instances', () => {
+  it('counts parse requests of one client on both instances together, apart from other routes', async () => {
+    const { a, b } = await pair({ parsePerClientPerMinute: 3, accessLogPerClientPerMinute: 1 });
+    const parse = (s: TestServer) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/apk-parse/html',
+        payload: {
+          database: 'demo-novel',
+          type: 'classify_list',
+          url: ['http://x.test/'],
+          html: ['<p>x</p>'],
+        },
+        remoteAddress: '10.0.0.40',
+      });
+    const statuses = [];
+    for (const target of [a, b, a, b]) statuses.push((await parse(target)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // Another route's count is its own: the access log still takes its one post.
+    const log = await b.app.inject({
+      method: 'POST',
+      url: '/api/apk-access/log',
+      payload: { package: 'p' },
+      remoteAddress: '10.0.0.40',
+    });
+    expect(log.statusCode).toBe(200);
+  });
+});

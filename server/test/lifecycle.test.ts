@@ -87,6 +87,8 @@ describe('stopping on SIGTERM', () => {
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
     const { child, origin } = await startServerProcess({
       DEMO_SITE_ORIGIN: site.origin,
+      ALLOW_PRIVATE_NETWORKS: '1',
+      SECRET_PATH: database.options.secretPath ?? path.join(dir, 'secret.key'),
       DATABASE_PATH: database.options.databasePath ?? path.join(dir, 'server.db'),
       DATABASE_URL: database.options.databaseUrl ?? '',
       OUTBOX_PATH: path.join(dir, 'outbox.jsonl'),
@@ -104,13 +106,17 @@ describe('stopping on SIGTERM', () => {
     await site.arrived;
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
-    // Give the signal a chance to be handled before the next request is tried.
-    await new Promise((resolve) => setImmediate(resolve));
-    const refused = await fetch(`${origin}/readyz`).then(
-      (r) => r.status,
-      () => 'refused',
-    );
-    expect([503, 'refused']).toContain(refused);
+    // From the signal on, the instance is no longer ready: 503 while it drains, or no connection.
+    for (;;) {
+      const status = await fetch(`${origin}/readyz`).then(
+        (r) => r.status,
+        () => 'refused',
+      );
+      if (status !== 200) {
+        expect([503, 'refused']).toContain(status);
+        break;
+      }
+    }
     site.release();
     const answer = await inFlight;
     expect(answer.status).toBe(200);

@@ -1,4 +1,7 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
@@ -228,5 +231,118 @@ describe('rate limits', () => {
     const refused = await login(f.server, 'l@example.cn', code, '10.0.0.7');
     expect(refused.statusCode).toBe(429);
     expect(envelope(refused).message).toBe('请求过于频繁，请稍后再试');
+  });
+});
+
+describe('one mailbox, however it is spelled', () => {
+  it.each([
+    ['a display name', 'a<victim@example.cn>'],
+    ['a list', 'victim@example.cn,other@example.cn'],
+    ['a quoted local part', '"victim"@example.cn'],
+    ['a NUL character', 'victim@example.cn\u0000'],
+    ['a right-to-left override', 'vic\u202etim@example.cn'],
+    ['a comment', 'victim@example.cn (me)'],
+    ['an address literal', 'victim@[127.0.0.1]'],
+    ['a host without a dot', 'victim@localhost'],
+    ['doubled dots', 'vic..tim@example.cn'],
+    ['a label starting with a hyphen', 'victim@-example.cn'],
+    ['a non-ASCII local part', 'vïctim@example.cn'],
+  ])('refuses %s', async (_name, email) => {
+    const { server } = await fixture();
+    const response = await requestCode(server, email);
+    expect(envelope(response)).toMatchObject({ code: 400, message: '邮箱格式不正确' });
+    expect(existsSync(server.outbox)).toBe(false);
+  });
+
+  it('counts case and +tag spellings against the one mailbox, and signs them in as one user', async () => {
+    const f = await fixture({ codeResendSeconds: 0, codesPerAddressPerHour: 3 });
+    const spellings = [
+      'victim@example.cn',
+      'Victim@Example.CN',
+      'victim+1@example.cn',
+      'VICTIM+x@example.cn',
+    ];
+    const statuses = [];
+    for (const email of spellings) {
+      statuses.push((await requestCode(f.server, email)).statusCode);
+      f.advance(1);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // The mail goes where it was asked to go; the account is the mailbox's.
+    const mails = readFileSync(f.server.outbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).to);
+    expect(mails).toEqual(['victim@example.cn', 'victim@example.cn', 'victim+1@example.cn']);
+    const signedIn = await login(f.server, 'victim+1@example.cn', lastCode(f.server));
+    expect(envelope(signedIn).data).toMatchObject({ info: { user: { account: 'victim@example.cn' } } });
+  });
+});
+
+describe('what a stolen database file gives away', () => {
+  it('keeps the data folder and files private and signs codes with a key kept outside the database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'morlan-data-'));
+    try {
+      const databasePath = path.join(dir, 'data', 'server.db');
+      const secretPath = path.join(dir, 'keys', 'secret.key');
+      const f = await fixture({ databasePath, secretPath });
+      expect((await requestCode(f.server, 'owner@example.cn')).statusCode).toBe(200);
+      const code = lastCode(f.server);
+      expect(statSync(path.dirname(databasePath)).mode & 0o777).toBe(0o700);
+      for (const file of [databasePath, `${databasePath}-wal`, secretPath]) {
+        expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      }
+      const row = await f.server.app.db
+        .selectFrom('login_codes')
+        .select(['code_hash', 'salt'])
+        .executeTakeFirstOrThrow();
+      // Neither spelling of a plain hash matches: the digits cannot be tried against the file alone.
+      for (const text of [`${row.salt}:${code}`, `${row.salt}:owner@example.cn:${code}`]) {
+        expect(createHash('sha256').update(text).digest('hex')).not.toBe(row.code_hash);
+      }
+      const secret = readFileSync(secretPath, 'utf8').trim();
+      expect(readFileSync(databasePath).includes(Buffer.from(secret))).toBe(false);
+      expect(envelope(await login(f.server, 'owner@example.cn', code)).code).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ending tokens', () => {
+  async function signInTwice(f: Fixture, email: string): Promise<[string, string]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await requestCode(f.server, email);
+      tokens.push(
+        (envelope(await login(f.server, email, lastCode(f.server))).data as { token: string }).token,
+      );
+      f.advance(61);
+    }
+    return [tokens[0], tokens[1]];
+  }
+  const loginGet = (s: TestServer, token: string) =>
+    s.app.inject({ url: '/api/apk-morlan-database/login-get', headers: { token } });
+  const post = (s: TestServer, url: string, token: string) =>
+    s.app.inject({ method: 'POST', url, headers: { token } });
+
+  it('signing out ends this device token only; signing out everywhere ends them all, for this user only', async () => {
+    const f = await fixture();
+    const [phone, tablet] = await signInTwice(f, 'two@example.cn');
+    const [other] = await signInTwice(f, 'else@example.cn');
+
+    expect(envelope(await post(f.server, '/api/auth/logout', phone)).data).toEqual({ ended: 1 });
+    expect((await loginGet(f.server, phone)).statusCode).toBe(401);
+    expect((await loginGet(f.server, tablet)).statusCode).toBe(200);
+
+    await signInTwice(f, 'two@example.cn');
+    expect(envelope(await post(f.server, '/api/auth/logout/all', tablet)).data).toEqual({ ended: 3 });
+    expect((await loginGet(f.server, tablet)).statusCode).toBe(401);
+    expect((await loginGet(f.server, other)).statusCode).toBe(200);
+  });
+
+  it.each(['/api/auth/logout', '/api/auth/logout/all'])('%s needs a live token', async (url) => {
+    const f = await fixture();
+    expect(envelope(await post(f.server, url, 'x'.repeat(43))).code).toBe(401);
   });
 });

@@ -34,6 +34,16 @@ export class Api {
     return ApiResponse.from(response, LoginEmailCode.fromJson(response.data));
   }
 
+  /** Ends this device's token on the server. */
+  static logout(): Promise<ApiResponse<unknown>> {
+    return ApiRequest.request('auth/logout', null, Methods.post);
+  }
+
+  /** Ends every token of the signed-in user, on every device. */
+  static logoutAll(): Promise<ApiResponse<unknown>> {
+    return ApiRequest.request('auth/logout/all', null, Methods.post);
+  }
+
   static async login(request: LoginRq): Promise<ApiResponse<LoginUserInfo>> {
     const response = await ApiRequest.request('auth/login/app/email', request, Methods.post, {
       secretAnswer: true,

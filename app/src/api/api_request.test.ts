@@ -7,7 +7,7 @@ import { PreferencesSecureStore } from '../platform/secure_store';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
-import { ApiRequest, Methods, type RequestOptions } from './api_request';
+import { ApiRequest, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
 import { sqlTimeToInstant } from './request_cache_time';
 import { envelope, type Hit, send, sendJson, startServer, type TestServer } from './test_http_server';
 
@@ -50,6 +50,12 @@ beforeAll(async () => {
         return sendJson(res, 200, envelope(null, 500, '服务器出错'));
       case '/api/envelope-stack':
         return sendJson(res, 200, { ...(envelope('x', 500, 'm') as object), stack: 200 });
+      case '/api/headers-431':
+        // What Node answers when a token makes the headers too large.
+        return hit.headers.token ? send(res, 431, 'text/plain', '') : sendJson(res, 200, envelope('ok'));
+      case '/api/needs-login':
+      case '/api/auth/login/app/email':
+        return sendJson(res, 401, envelope(null, 401, '验证码错误'));
       case '/api/echo':
       case '/site/echo':
         return sendJson(res, 200, {
@@ -208,6 +214,46 @@ describe('the login token', () => {
   it('is not sent when none is stored', async () => {
     await ApiRequest.request('echo', null, Methods.get);
     expect(hitsOf('/api/echo')[0].headers.token).toBeUndefined();
+  });
+});
+
+describe('a token the server refuses', () => {
+  let toasts: string[];
+  beforeEach(() => {
+    toasts = [];
+    ApiRequest.init({
+      clients: { client: new FetchTransport(), client2: new FetchTransport() },
+      serverBaseUrl: `${server.origin}/api/`,
+      receiveTimeoutMs: 300,
+      onSignedOut: (text) => toasts.push(text),
+    });
+  });
+
+  it('431: drops the token and the profile, says so, and answers from one retry without it', async () => {
+    await Storage.token.set('tok-123');
+    await Storage.userInfo.set({ id: 1 });
+    const answer = await ApiRequest.request('headers-431', null, Methods.get);
+    expect(answer.data).toBe('ok');
+    expect(hitsOf('/api/headers-431').map((h) => h.headers.token)).toEqual(['tok-123', undefined]);
+    expect(await Storage.token.get()).toBeUndefined();
+    expect(await Storage.userInfo.get()).toBeUndefined();
+    expect(toasts).toEqual([SIGNED_OUT]);
+  });
+
+  it('401: signs out and retries once only', async () => {
+    await Storage.token.set('tok-123');
+    await expect(ApiRequest.request('needs-login', null, Methods.get)).rejects.toThrow('验证码错误');
+    expect(hitsOf('/api/needs-login')).toHaveLength(2);
+    expect(await Storage.token.get()).toBeUndefined();
+    expect(toasts).toEqual([SIGNED_OUT]);
+  });
+
+  it('a 401 from signing in is about the code: the token stays', async () => {
+    await Storage.token.set('tok-123');
+    await expect(ApiRequest.request('auth/login/app/email', null, Methods.post)).rejects.toThrow();
+    expect(hitsOf('/api/auth/login/app/email')).toHaveLength(1);
+    expect(await Storage.token.get()).toBe('tok-123');
+    expect(toasts).toEqual([]);
   });
 });
 

@@ -94,7 +94,11 @@ export interface ApiRequestSetup {
   receiveTimeoutMs?: number;
   /** Milliseconds since the epoch; the cache lifetimes are measured against it. */
   now?: () => number;
+  /** Told, with the text to show, when the server refused the stored token and it was dropped. */
+  onSignedOut?: (text: string) => void;
 }
+
+export const SIGNED_OUT = '登录已失效，请重新登录';
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 /** Begins with "http", or holds "https://" anywhere: the pattern is "^http|https://". */
@@ -172,6 +176,7 @@ export class ApiRequest {
       connectTimeoutMs: DEFAULT_TIMEOUT_MS,
       receiveTimeoutMs: DEFAULT_TIMEOUT_MS,
       now: () => Date.now(),
+      onSignedOut: () => {},
       ...setup,
     };
   }
@@ -253,7 +258,14 @@ export class ApiRequest {
 
     let payload: Payload;
     try {
-      const response = await (html2 ? ApiRequest.client2 : ApiRequest.client).send(request);
+      const transport = html2 ? ApiRequest.client2 : ApiRequest.client;
+      let response = await transport.send(request);
+      if (headers.token !== undefined && ApiRequest.refusesToken(url, response.status)) {
+        // A token the server will not take fails every later request too: sign out, try once more.
+        await ApiRequest.dropToken(setup);
+        delete headers.token;
+        response = await transport.send({ ...request, headers });
+      }
       if (response.status < 200 || response.status >= 300) throw new BadResponse(response);
       const text = new TextDecoder(gbkIs ? 'gbk' : 'utf-8').decode(response.body);
       payload =
@@ -286,6 +298,21 @@ export class ApiRequest {
     } catch (error) {
       throw new ApiRequestError(`未知错误: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /**
+   * 431: the token makes the headers too large. 401 outside the sign-in endpoints (where it is
+   * about the code, not the token): the token is unknown, expired or revoked.
+   */
+  private static refusesToken(url: string, status: number): boolean {
+    return status === 431 || (status === 401 && !url.startsWith('auth/'));
+  }
+
+  private static async dropToken(setup: Required<ApiRequestSetup>): Promise<void> {
+    logger.warning('服务器拒绝了登录凭证，已退出登录');
+    await Storage.token.clear();
+    await Storage.userInfo.clear();
+    setup.onSignedOut(SIGNED_OUT);
   }
 
   private static shown(payload: Payload): string {

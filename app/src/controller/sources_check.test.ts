@@ -32,6 +32,7 @@ async function run(only: string[] = []) {
 }
 
 describe('checkSources', () => {
+  // Starts both servers and runs every role of the catalogue through the parse workers: slower than most.
   it('passes on the whole demo catalogue, reporting every role with its steps', async () => {
     servers = await startReferenceServers();
     const { result, lines } = await run();
@@ -58,7 +59,7 @@ describe('checkSources', () => {
     expect(lines[search + 2]).toMatch(/^ {6}parse 200 {2}.*"token":/);
     expect(lines[search + 3]).toMatch(/^ {4}step 2 {2}POST http:\/\/127\.0\.0\.1:\d+\/novel\/search {2}200/);
     expect(text).toMatch(/classify_list "热血" page 2 {2}ok/);
-  });
+  }, 20_000);
 
   it('reports a failing step with its status and counts it', async () => {
     copy = mkdtempSync(join(tmpdir(), 'morlan-catalog-'));

@@ -58,7 +58,12 @@ const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ new URL(
  * address) with an in-memory database and no app pages.
  */
 export async function startReferenceServers(
-  options: { catalogDir?: string; catalogVars?: Record<string, string> } = {},
+  options: {
+    catalogDir?: string;
+    catalogVars?: Record<string, string>;
+    /** Settings of the reference server beside the ones given here. */
+    serverOptions?: Record<string, unknown>;
+  } = {},
 ): Promise<ReferenceServers> {
   const [{ buildApp }, { buildDemoSite }] = await Promise.all([
     load<ServerModule>('../../../server/src/app.ts'),
@@ -78,6 +83,10 @@ export async function startReferenceServers(
     databasePath: ':memory:',
     appDist: null,
     logger: false,
+    allowPrivateNetworks: true,
+    // Many test files start these servers at once: one parse worker each is plenty.
+    parseWorkers: 1,
+    ...options.serverOptions,
     ...(options.catalogDir ? { catalogDir: options.catalogDir } : {}),
     ...(options.catalogVars ? { catalogVars: options.catalogVars } : {}),
     mailer: {

@@ -2,6 +2,7 @@ import SparkMD5 from 'spark-md5';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../platform/files';
 import type { DownloadProgress } from '../platform/package_downloader';
+import { captureLog } from '../util/log';
 import { Tools } from '../util/tools';
 import { checkDownloadUrl, formatDuration, Update, UpdateState } from './update';
 
@@ -91,11 +92,21 @@ describe('Update.checkAppUpdate', () => {
     ['the package is not on https', { new: true, download_url: 'http://dl.example.com/a.apk', version: '2' }],
     ['the version climbs out of the directory', { new: true, download_url: URL_APK, version: '../../x' }],
     ['the answer is not an object', [1, 2]],
-  ])('a malformed answer (%s) is a failed check, not "up to date"', async (_why, answer) => {
+  ])('an unusable answer (%s) is no update and a log line, never a stop', async (why, answer) => {
     const { update } = setup(answer);
-    await expect(update.checkAppUpdate()).rejects.toThrow();
-    expect(update.updateState).toBe(UpdateState.fail);
+    const log = captureLog();
+    try {
+      await expect(update.checkAppUpdate()).resolves.toEqual({ new: false });
+    } finally {
+      log.restore();
+    }
+    expect(update.updateState).toBe(UpdateState.ok);
+    expect(update.modelUpdateApp).toBeNull();
     expect(update.getUpdateIs).toBe(false);
+    expect(
+      log.events.some((e) => e.message.includes('更新信息不可用')),
+      why,
+    ).toBe(true);
   });
 
   it('a server failure sets fail and passes the error on', async () => {

@@ -123,7 +123,8 @@ export class Update {
 
   /**
    * Asks the server whether a newer build exists. Fails with "正在检查更新"
-   * while a check runs, and with the server's error or a malformed answer's.
+   * while a check runs, and with the server's error; an answer that cannot be used (a
+   * download address that is not https, a version that is not a file name) is no update.
    */
   async checkAppUpdate(): Promise<Record<string, unknown>> {
     if (this.getUpdateIs) throw new Error('正在检查更新');
@@ -157,10 +158,11 @@ export class Update {
         }
         return record;
       } catch (error) {
-        // A malformed answer is a failed check, never "up to date".
-        logger.error(`检查更新失败：${errorText(error)}`);
-        this.updateState = UpdateState.fail;
-        throw error;
+        // An answer the app cannot use must not keep anyone out of the app: it counts as no
+        // update, and the log says why so the server's operator can be told.
+        logger.warning(`更新信息不可用，按无更新处理：${errorText(error)}`);
+        this.updateState = UpdateState.ok;
+        return { new: false };
       }
     });
   }

@@ -29,6 +29,8 @@ beforeAll(async () => {
     databasePath: ':memory:',
     appDist: null,
     logger: false,
+    allowPrivateNetworks: true,
+    parseWorkers: 1,
   });
   serverBaseUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/api/`;
   closeAll = async () => {

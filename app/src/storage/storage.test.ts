@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { PreferencesSecureStore } from '../platform/secure_store';
-import { Storage, type StorageKind, StorageManage, WriteThroughStore } from './storage';
+import { Storage, type StorageKind, StorageManage, TOKEN_REFUSED, WriteThroughStore } from './storage';
 
 class CountingPreferences extends MemoryPreferences {
   opens = 0;
@@ -119,5 +119,18 @@ describe('Storage accessors', () => {
     expect(prefs.values.has('token')).toBe(false);
     expect(prefs.values.get('userInfo')).toBe('{"id":1}');
     expect(await Storage.token.get()).toBe('secret-token');
+  });
+
+  it.each([
+    ['20,000 characters', 'a'.repeat(20_000)],
+    ['a line break', 'abc\r\nx-injected: 1'],
+    ['a non-ASCII character', 'tök'],
+  ])('refuses to store a token of %s, and drops one already stored', async (_name, token) => {
+    await expect(Storage.token.set(token)).rejects.toThrow(TOKEN_REFUSED);
+    expect(secret.values.has('token')).toBe(false);
+    // As an older build could have left it.
+    await secret.set('token', token);
+    expect(await Storage.token.get()).toBeUndefined();
+    expect(secret.values.has('token')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
+import { logger } from '../util/log';
 
 /** The texts-only store an accessor talks to. */
 export interface KeyValueStore {
@@ -52,6 +53,43 @@ export class WriteThroughStore implements KeyValueStore {
     };
     done.then(settle, settle);
     return done;
+  }
+}
+
+/** The server's tokens are 43 characters of base64url; headers take printable ASCII only. */
+const MAX_TOKEN_LENGTH = 512;
+const TOKEN_CHARACTERS = /^[A-Za-z0-9._~+/=-]+$/;
+
+export const TOKEN_REFUSED = '登录凭证无效';
+
+export function isPlausibleToken(text: string): boolean {
+  return text.length <= MAX_TOKEN_LENGTH && TOKEN_CHARACTERS.test(text);
+}
+
+/**
+ * Keeps a token that could never work out of the store: one that is too long or holds
+ * characters a header cannot carry would fail every request to the server (a 20,000-character
+ * one with 431) and leave the start screen retrying for ever. One already stored is dropped
+ * when read.
+ */
+export class TokenGuard implements KeyValueStore {
+  constructor(private readonly store: KeyValueStore) {}
+
+  async get(key: string): Promise<string | null> {
+    const value = await this.store.get(key);
+    if (key !== 'token' || value === null || isPlausibleToken(value)) return value;
+    logger.warning(`${TOKEN_REFUSED}：已丢弃长度为 ${value.length} 的凭证`);
+    await this.store.remove(key);
+    return null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    if (key === 'token' && !isPlausibleToken(value)) return Promise.reject(new Error(TOKEN_REFUSED));
+    return this.store.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
   }
 }
 
@@ -199,7 +237,7 @@ export class Storage {
       if (!backend) throw new Error('no preferences store chosen');
       await backend.preferences.open();
       Storage._prefs = new WriteThroughStore(backend.preferences);
-      Storage.secure = new WriteThroughStore(backend.secureStore);
+      Storage.secure = new TokenGuard(new WriteThroughStore(backend.secureStore));
       Storage.isInit = true;
     } catch {
       Storage.isInit = false;

@@ -1,12 +1,13 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../storage/schema.ts';
-import { sameDigest, sha256Hex } from './hash.ts';
+import { sameDigest } from './hash.ts';
 
 export type CodeCheck = 'ok' | 'wrong' | 'locked' | 'missing';
 
-function digest(code: string, salt: string): string {
-  return sha256Hex(`${salt}:${code}`);
+/** Keyed by the server's secret: six digits are too few to be safe behind a plain hash. */
+function digest(secret: Buffer, account: string, code: string, salt: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${account}:${code}`, 'utf8').digest('hex');
 }
 
 /** Six-digit login codes: only the newest code of an address counts, once, before it expires. */
@@ -16,6 +17,7 @@ export class LoginCodes {
     private readonly clock: () => number,
     private readonly ttlSeconds: number,
     private readonly maxAttempts: number,
+    private readonly secret: Buffer,
   ) {}
 
   /** Draws a new code for the address and retires any earlier one; only its hash is kept. */
@@ -34,7 +36,7 @@ export class LoginCodes {
         .insertInto('login_codes')
         .values({
           account,
-          code_hash: digest(code, salt),
+          code_hash: digest(this.secret, account, code, salt),
           salt,
           created_at: now,
           expires_at: now + this.ttlSeconds * 1000,
@@ -73,7 +75,7 @@ export class LoginCodes {
       .executeTakeFirst();
     if (!row || row.expires_at <= now) return 'missing';
     if (row.attempts >= this.maxAttempts) return 'locked';
-    if (sameDigest(digest(code, row.salt), row.code_hash)) {
+    if (sameDigest(digest(this.secret, account, code, row.salt), row.code_hash)) {
       const used = await this.db
         .updateTable('login_codes')
         .set({ used: 1 })

@@ -47,7 +47,7 @@ export class OutboxMailer implements Mailer {
   ) {}
 
   async sendLoginCode(mail: LoginCodeMail): Promise<void> {
-    await mkdir(path.dirname(this.file), { recursive: true });
+    await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const line = JSON.stringify({
       time: wallClockText(this.clock()),
       to: mail.to,

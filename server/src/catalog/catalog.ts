@@ -45,10 +45,14 @@ function substitute(value: unknown, vars: Record<string, string>, where: string)
   return value;
 }
 
-function readJson(file: string, vars: Record<string, string>): unknown {
+/** The texts of a catalogue's files, by path relative to its folder ("groups.json", "sources/x.json"). */
+export type CatalogFiles = Map<string, string>;
+
+function readJson(file: string, text: string | undefined, vars: Record<string, string>): unknown {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (text === undefined) throw new Error('file not found');
+    parsed = JSON.parse(text);
   } catch (error) {
     throw new CatalogError(`${file}: ${(error as Error).message}`);
   }
@@ -132,10 +136,11 @@ function checkHost(host: string, where: string): void {
 
 function loadSource(
   file: string,
+  text: string,
   vars: Record<string, string>,
   groups: Map<number, GroupJson>,
 ): CatalogSource {
-  const data = readJson(file, vars);
+  const data = readJson(file, text, vars);
   if (!checkSourceFile.Check(data)) throw schemaErrors(file, checkSourceFile.Errors(data));
   const { source, hosts, rules } = data;
   hosts.forEach((host, i) => {
@@ -218,21 +223,15 @@ export class Catalog {
   }
 }
 
-/**
- * Loads `groups.json` and every `sources/*.json` under the directory, checking each file against
- * the catalogue schema and the app's own decoding rules; the first problem stops the load with
- * the file and the path inside it.
- */
-export function loadCatalog(dir: string, vars: Record<string, string>): Catalog {
+/** Reads `groups.json` and every `sources/*.json` under the folder, as they are. */
+export function readCatalogFiles(dir: string): CatalogFiles {
+  const files: CatalogFiles = new Map();
   const groupsFile = path.join(dir, 'groups.json');
-  const groupsData = readJson(groupsFile, vars);
-  if (!checkGroupsFile.Check(groupsData)) throw schemaErrors(groupsFile, checkGroupsFile.Errors(groupsData));
-  const groups = new Map<number, GroupJson>();
-  groupsData.groups.forEach((group, i) => {
-    if (groups.has(group.id))
-      throw new CatalogError(`${groupsFile}: /groups/${i}/id: ${group.id} is used twice`);
-    groups.set(group.id, group);
-  });
+  try {
+    files.set('groups.json', readFileSync(groupsFile, 'utf8'));
+  } catch (error) {
+    throw new CatalogError(`${groupsFile}: ${(error as Error).message}`);
+  }
   const sourcesDir = path.join(dir, 'sources');
   let names: string[];
   try {
@@ -240,7 +239,40 @@ export function loadCatalog(dir: string, vars: Record<string, string>): Catalog 
   } catch (error) {
     throw new CatalogError(`${sourcesDir}: ${(error as Error).message}`);
   }
-  const sources = names.sort().map((name) => loadSource(path.join(sourcesDir, name), vars, groups));
+  for (const name of names.sort()) {
+    const file = path.join(sourcesDir, name);
+    try {
+      files.set(`sources/${name}`, readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new CatalogError(`${file}: ${(error as Error).message}`);
+    }
+  }
+  return files;
+}
+
+/**
+ * Loads `groups.json` and every `sources/*.json` under the directory, checking each file against
+ * the catalogue schema and the app's own decoding rules; the first problem stops the load with
+ * the file and the path inside it.
+ */
+export function loadCatalog(dir: string, vars: Record<string, string>): Catalog {
+  return buildCatalog(readCatalogFiles(dir), vars, dir);
+}
+
+/** Builds a catalogue from its files' texts; `dir` only names the files in messages. */
+export function buildCatalog(files: CatalogFiles, vars: Record<string, string>, dir: string): Catalog {
+  const groupsFile = path.join(dir, 'groups.json');
+  const groupsData = readJson(groupsFile, files.get('groups.json'), vars);
+  if (!checkGroupsFile.Check(groupsData)) throw schemaErrors(groupsFile, checkGroupsFile.Errors(groupsData));
+  const groups = new Map<number, GroupJson>();
+  groupsData.groups.forEach((group, i) => {
+    if (groups.has(group.id))
+      throw new CatalogError(`${groupsFile}: /groups/${i}/id: ${group.id} is used twice`);
+    groups.set(group.id, group);
+  });
+  const sources = [...files.entries()]
+    .filter(([name]) => name.startsWith('sources/'))
+    .map(([name, text]) => loadSource(path.join(dir, name), text, vars, groups));
   const seenKeys = new Map<string, string>();
   const seenIds = new Map<number, string>();
   const seenRoleIds = new Map<number, string>();

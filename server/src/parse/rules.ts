@@ -392,7 +392,11 @@ export class CompiledStep {
   private readonly output: [string, CompiledRule][];
   readonly format: PageFormat;
 
-  constructor(step: StepRule, where: string) {
+  constructor(
+    readonly rule: StepRule,
+    readonly where: string,
+  ) {
+    const step = rule;
     this.format = step.format ?? 'html';
     this.output = Object.entries(step.output).map(([key, rule]) => [
       key,

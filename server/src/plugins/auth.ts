@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { LoginCodes } from '../auth/codes.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../auth/mail.ts';
 import { SlidingWindowLimiter } from '../auth/rate_limiter.ts';
+import { loadServerSecret } from '../auth/secret.ts';
 import { Tokens } from '../auth/tokens.ts';
 import { type UserRow, Users } from '../auth/users.ts';
 import type { Config } from '../config.ts';
@@ -51,7 +52,17 @@ export default fp(
       return id === undefined ? undefined : users.byId(id);
     };
     const services: AuthServices = {
-      codes: new LoginCodes(app.db, clock, config.codeTtlSeconds, config.codeMaxAttempts),
+      codes: new LoginCodes(
+        app.db,
+        clock,
+        config.codeTtlSeconds,
+        config.codeMaxAttempts,
+        // Instances sharing a database must share the key too; only a throw-away database may
+        // have a throw-away key.
+        loadServerSecret(
+          config.databasePath === ':memory:' && !config.databaseUrl ? null : config.secretPath,
+        ),
+      ),
       tokens,
       users,
       mailer:

@@ -12,7 +12,10 @@ declare module 'fastify' {
 
 export default fp(
   async function database(app: FastifyInstance, options: StorageOptions) {
-    const storage = await openStorage(options);
+    const storage = await openStorage({
+      ...options,
+      onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+    });
     app.decorate('storage', storage);
     app.decorate('db', storage.db);
     app.addHook('onClose', async () => {

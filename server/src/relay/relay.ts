@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { ApiError, badRequest, forbidden } from '../envelope.ts';
+import { bareHostname, type Resolver } from './addresses.ts';
 
 export type RelayBody =
   null | { kind: 'json'; value: unknown } | { kind: 'form'; fields: Record<string, string> };
@@ -21,16 +23,23 @@ export interface RelayLimits {
   allowedHosts: ReadonlySet<string>;
   maxBytes: number;
   maxRedirects: number;
+  deadlineMs: number;
+  resolve: Resolver;
+  /** Whether the relay may connect to an address; outside development, only public ones. */
+  addressAllowed: (address: string) => boolean;
 }
 
 export interface RelayResult {
   status: number;
   contentType: string;
   url: string;
-  body: Buffer;
+  body: Readable;
+  /** Bytes the body will hold, when known ahead. */
+  length?: number;
 }
 
-export type RelayFailure = 'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'connection';
+export type RelayFailure =
+  'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection';
 
 export class RelayError extends ApiError {
   constructor(type: RelayFailure, message: string) {
@@ -147,35 +156,63 @@ function decoder(encoding: string | undefined) {
 interface Hop {
   status: number;
   headers: IncomingMessage['headers'];
-  body: Buffer;
+  /** The decoded answer, ending in an error once it passes the byte cap. */
+  body: Readable;
+  /** Bytes the body will hold, when the site said and nothing had to be unpacked. */
+  length?: number;
+}
+
+interface HopContext {
+  request: RelayRequest;
+  maxBytes: number;
+  /** The address checked for this hop; the socket connects there and nowhere else. */
+  address: string;
+  signal: AbortSignal;
 }
 
 /**
- * One request without following redirects. Connect timeout: until the connection (and TLS) is
- * up. Send timeout: until the request body is written. Receive timeout: the longest silence
- * while waiting for the answer and between its chunks.
+ * One request without following redirects, settled when the answer's headers arrive. Connect
+ * timeout: until the connection (and TLS) is up. Send timeout: until the request body is
+ * written. Receive timeout: the longest silence while waiting for the answer and between its
+ * chunks, to its end.
  */
 function hop(
   url: URL,
   method: string,
   headers: Record<string, string>,
   payload: Buffer | undefined,
-  request: RelayRequest,
-  maxBytes: number,
+  context: HopContext,
 ): Promise<Hop> {
+  const { request, maxBytes, address, signal } = context;
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : http;
     const sendHeaders = payload ? { ...headers, 'content-length': String(payload.length) } : headers;
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
-    const req = lib.request(url, { method, headers: sendHeaders, agent: false });
+    let body: Readable | undefined;
+    const family = isIP(address);
+    const req = lib.request(url, {
+      method,
+      headers: sendHeaders,
+      agent: false,
+      // The name was resolved and checked already; asking DNS again could give another answer.
+      lookup: (_hostname, options, callback) => {
+        if ((options as { all?: boolean }).all) callback(null, [{ address, family }]);
+        else callback(null, address, family);
+      },
+    });
     const fail = (error: RelayError) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      req.destroy();
+      body?.destroy(error);
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      req.destroy();
       reject(error);
     };
+    const onAbort = () => fail(signal.reason as RelayError);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
     const arm = (ms: number, type: RelayFailure, message: string) => {
       clearTimeout(timer);
       timer = setTimeout(() => fail(new RelayError(type, message)), ms);
@@ -199,33 +236,66 @@ function hop(
     req.on('response', (response) => {
       const rearm = () => arm(request.receiveTimeoutMs, 'receive-timeout', `接收超时：${url.host}`);
       rearm();
+      const tooLarge = () => new RelayError('too-large', `网站响应过大：${url.host}`);
       const unpack = decoder(response.headers['content-encoding']);
-      const stream = unpack ? response.pipe(unpack) : response;
-      const chunks: Buffer[] = [];
+      const declared = Number(response.headers['content-length']);
+      if (!unpack && declared > maxBytes) return fail(tooLarge());
       let size = 0;
+      const cap = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          size += chunk.length;
+          if (size > maxBytes) callback(tooLarge());
+          else callback(null, chunk);
+        },
+      });
+      body = cap;
       response.on('data', rearm);
-      stream.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          fail(new RelayError('connection', `网站响应过大：${url.host}`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      stream.on('error', () => fail(new RelayError('connection', `网站响应无法解码：${url.host}`)));
       response.on('aborted', () => fail(new RelayError('connection', `连接中断：${url.host}`)));
-      stream.on('end', () => {
-        if (settled) return;
-        settled = true;
+      const done = (error?: Error | null) => {
         clearTimeout(timer);
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
-      });
+        signal.removeEventListener('abort', onAbort);
+        if (error && !(error instanceof RelayError)) {
+          cap.destroy(new RelayError('connection', `网站响应无法解码：${url.host}`));
+        }
+      };
+      if (unpack) pipeline(response, unpack, cap, done);
+      else pipeline(response, cap, done);
+      settled = true;
+      // A 204 or 304 may state the length of a body it does not carry.
+      const bodied = response.statusCode !== 204 && response.statusCode !== 304;
+      const length =
+        bodied && !unpack && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: cap, length });
     });
     req.end(payload);
   });
 }
 
-/** Fetches a site page for the app, following redirects only within the allow-list. */
+/** Resolves the host and refuses it unless every one of its addresses is allowed. */
+async function checkedAddress(url: URL, limits: RelayLimits): Promise<string> {
+  const hostname = bareHostname(url);
+  let addresses: string[];
+  try {
+    addresses = isIP(hostname) ? [hostname] : await limits.resolve(hostname);
+  } catch (error) {
+    throw new RelayError(
+      'connection',
+      `请求错误：${url.host} ${(error as NodeJS.ErrnoException).code ?? 'ENOTFOUND'}`,
+    );
+  }
+  if (addresses.length === 0) throw new RelayError('connection', `请求错误：${url.host} ENOTFOUND`);
+  // One internal address is enough to refuse: which of them a socket would take is not ours to pick.
+  if (!addresses.every(limits.addressAllowed)) {
+    throw forbidden(`该网站的地址不允许访问：${url.host}`);
+  }
+  return addresses[0];
+}
+
+/**
+ * Fetches a site page for the app, following redirects only within the allow-list and only to
+ * addresses that pass the check. The answer's body streams; the whole exchange, body included,
+ * ends at the deadline.
+ */
 export async function relay(request: RelayRequest, limits: RelayLimits): Promise<RelayResult> {
   let url = checkTarget(request.url, limits.allowedHosts, false);
   let method: string = request.method;
@@ -234,33 +304,53 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
     method === 'GET'
       ? { headers: outgoingHeaders(request.headers), payload: undefined }
       : encodeBody(request.body, outgoingHeaders(request.headers));
-  for (let redirects = 0; ; redirects++) {
-    const answer = await hop(url, method, headers, payload, request, limits.maxBytes);
-    const location = answer.headers.location;
-    if (!REDIRECTS.has(answer.status) || !location) {
-      return {
-        status: answer.status,
-        contentType: answer.headers['content-type'] ?? '',
-        url: url.href,
-        body: answer.body,
-      };
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new RelayError('deadline', `请求超时：${url.host}`)),
+    limits.deadlineMs,
+  );
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const address = await checkedAddress(url, limits);
+      if (deadline.signal.aborted) throw deadline.signal.reason;
+      const answer = await hop(url, method, headers, payload, {
+        request,
+        maxBytes: limits.maxBytes,
+        address,
+        signal: deadline.signal,
+      });
+      const location = answer.headers.location;
+      if (!REDIRECTS.has(answer.status) || !location) {
+        answer.body.once('close', () => clearTimeout(timer));
+        return {
+          status: answer.status,
+          contentType: answer.headers['content-type'] ?? '',
+          url: url.href,
+          body: answer.body,
+          length: answer.length,
+        };
+      }
+      answer.body.destroy();
+      if (redirects >= limits.maxRedirects) throw new RelayError('connection', `重定向次数过多：${url.host}`);
+      let target: string;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        throw new RelayError('connection', `重定向地址不合法：${location}`);
+      }
+      const next = checkTarget(target, limits.allowedHosts, true);
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+        method = 'GET';
+        payload = undefined;
+        headers = withoutHeader(headers, 'content-type');
+      }
+      if (next.host !== url.host) {
+        headers = withoutHeader(withoutHeader(headers, 'cookie'), 'authorization');
+      }
+      url = next;
     }
-    if (redirects >= limits.maxRedirects) throw new RelayError('connection', `重定向次数过多：${url.host}`);
-    let target: string;
-    try {
-      target = new URL(location, url).href;
-    } catch {
-      throw new RelayError('connection', `重定向地址不合法：${location}`);
-    }
-    const next = checkTarget(target, limits.allowedHosts, true);
-    if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
-      method = 'GET';
-      payload = undefined;
-      headers = withoutHeader(headers, 'content-type');
-    }
-    if (next.host !== url.host) {
-      headers = withoutHeader(withoutHeader(headers, 'cookie'), 'authorization');
-    }
-    url = next;
+  } catch (error) {
+    clearTimeout(timer);
+    throw error;
   }
 }

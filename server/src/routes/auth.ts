@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type MailAddress, parseMailAddress } from '../auth/address.ts';
 import { Users } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests, unauthorized } from '../envelope.ts';
 import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply, LogoutReply } from '../schemas/auth.ts';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function normaliseEmail(text: string): string {
-  const email = text.trim().toLowerCase();
-  if (!EMAIL.test(email)) throw badRequest('邮箱格式不正确');
-  return email;
+function mailAddress(text: string): MailAddress {
+  const parsed = parseMailAddress(text);
+  if (!parsed) throw badRequest('邮箱格式不正确');
+  return parsed;
 }
 
 const CODE_MESSAGES = {
@@ -24,7 +23,7 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     '/auth/code/email',
     { schema: { body: EmailCodeBody, response: { 200: EmailCodeReply } } },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
+      const { address, mailbox: email } = mailAddress(request.body.email);
       if (!(await limits.codesPerClient.allows(request.ip))) throw tooManyRequests();
       if (!(await limits.resendPerAddress.allows(email)))
         throw tooManyRequests('验证码发送过于频繁，请稍后再试');
@@ -35,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
       await limits.codesPerAddress.take(email);
       const { id, code } = await codes.issue(email);
       try {
-        await mailer.sendLoginCode({ to: email, code, expiresInSeconds: codeTtlSeconds });
+        await mailer.sendLoginCode({ to: address, code, expiresInSeconds: codeTtlSeconds });
       } catch (error) {
         await codes.withdraw(id);
         request.log.error({ err: error }, 'sending the login code failed');
@@ -49,7 +48,7 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     '/auth/login/app/email',
     { schema: { body: LoginBody, response: { 200: LoginReply } } },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
+      const email = mailAddress(request.body.email).mailbox;
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字');
       if (!(await limits.loginsPerClient.take(request.ip))) throw tooManyRequests();
@@ -60,12 +59,10 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     },
   );
 
-  const tokenOf = (header: string | string[] | undefined) => (Array.isArray(header) ? header[0] : header);
-
   // Ending a token removes it from the database, so every instance refuses it from then on.
   app.post('/auth/logout', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {
-    const token = tokenOf(request.headers.token);
-    return success(reply, { ended: token ? Number(await tokens.revoke(token)) : 0 });
+    await app.auth.requireUser(request);
+    return success(reply, { ended: Number(await tokens.revoke(String(request.headers.token))) });
   });
 
   app.post('/auth/logout/all', { schema: { response: { 200: LogoutReply } } }, async (request, reply) => {

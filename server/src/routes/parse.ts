@@ -2,10 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, notFound, success } from '../envelope.ts';
 import { ParseBody, ParseReply } from '../schemas/parse.ts';
 
-const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { bodyLimit }) => {
+const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute: number }> = async (
+  app,
+  { bodyLimit, perClientPerMinute },
+) => {
   app.post(
     '/apk-parse/html',
-    { bodyLimit, schema: { body: ParseBody, response: { 200: ParseReply } } },
+    {
+      bodyLimit,
+      config: { rateLimit: { max: perClientPerMinute, timeWindow: 60_000 } },
+      schema: { body: ParseBody, response: { 200: ParseReply } },
+    },
     async (request, reply) => {
       const { database, url, type, html } = request.body;
       if (url.length !== html.length) throw badRequest('请求参数错误：url 与 html 的数量不一致');
@@ -18,7 +25,7 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { b
       const step = steps[html.length - 1];
       if (!step) throw badRequest(`请求参数错误：该功能只有 ${steps.length} 步，收到 ${html.length} 个页面`);
       const pages = html.map((text, i) => ({ url: url[i], text }));
-      return success(reply, step.run(pages));
+      return success(reply, await app.parsePool.run(step, pages));
     },
   );
 };

@@ -1,40 +1,75 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isInternalAddress, type Resolver } from '../relay/addresses.ts';
+import { RelayGate } from '../relay/gate.ts';
 import { relay } from '../relay/relay.ts';
 import { RelayBodySchema } from '../schemas/relay.ts';
 
 /** The client library's own defaults, so a relayed request times out as a direct one would. */
 const DEFAULT_TIMEOUT_MS = 20_000;
 
-const routes: FastifyPluginAsyncTypebox<{ maxBytes: number; maxRedirects: number }> = async (
-  app,
-  options,
-) => {
-  app.post('/relay', { schema: { body: RelayBodySchema } }, async (request, reply) => {
-    const body = request.body;
-    const result = await relay(
-      {
-        url: body.url,
-        method: body.method,
-        headers: body.headers,
-        body: body.body,
-        connectTimeoutMs: body.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-        receiveTimeoutMs: body.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      },
-      {
-        allowedHosts: app.catalog.allowedHosts,
-        maxBytes: options.maxBytes,
-        maxRedirects: options.maxRedirects,
-      },
-    );
-    // The site's bytes are never served as a page of this origin: octet-stream, no sniffing.
-    return reply
-      .header('x-relay-status', String(result.status))
-      .header('x-relay-content-type', result.contentType)
-      .header('x-relay-url', result.url)
-      .header('x-content-type-options', 'nosniff')
-      .type('application/octet-stream')
-      .send(result.body);
-  });
+export interface RelayRouteOptions {
+  maxBytes: number;
+  maxRedirects: number;
+  deadlineMs: number;
+  concurrentPerClient: number;
+  concurrent: number;
+  perClientPerMinute: number;
+  resolve: Resolver;
+  allowPrivateNetworks: boolean;
+}
+
+const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options) => {
+  const gate = new RelayGate(options.concurrentPerClient, options.concurrent);
+  const addressAllowed = options.allowPrivateNetworks
+    ? () => true
+    : (address: string) => !isInternalAddress(address);
+  app.post(
+    '/relay',
+    {
+      config: { rateLimit: { max: options.perClientPerMinute, timeWindow: 60_000 } },
+      schema: { body: RelayBodySchema },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const release = gate.enter(request.ip);
+      let result: Awaited<ReturnType<typeof relay>>;
+      try {
+        result = await relay(
+          {
+            url: body.url,
+            method: body.method,
+            headers: body.headers,
+            body: body.body,
+            connectTimeoutMs: body.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+            receiveTimeoutMs: body.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+          },
+          {
+            allowedHosts: app.catalog.allowedHosts,
+            maxBytes: options.maxBytes,
+            maxRedirects: options.maxRedirects,
+            deadlineMs: options.deadlineMs,
+            resolve: options.resolve,
+            addressAllowed,
+          },
+        );
+      } catch (error) {
+        release();
+        throw error;
+      }
+      // The place is held until the answer has streamed out, or was cut off (a gone caller included).
+      result.body.once('close', release);
+      // Passed on so the app can show how much of a picture has arrived.
+      if (result.length !== undefined) reply.header('content-length', String(result.length));
+      // The site's bytes are never served as a page of this origin: octet-stream, no sniffing.
+      return reply
+        .header('x-relay-status', String(result.status))
+        .header('x-relay-content-type', result.contentType)
+        .header('x-relay-url', result.url)
+        .header('x-content-type-options', 'nosniff')
+        .type('application/octet-stream')
+        .send(result.body);
+    },
+  );
 };
 
 export default routes;

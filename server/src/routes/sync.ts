@@ -31,7 +31,10 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { b
     { schema: { querystring: PullQuery, response: { 200: PullReply } } },
     async (request, reply) => {
       const user = await app.auth.requireUser(request);
-      return success(reply, await store.pull(user.id, request.query.since ?? 0, request.query.limit ?? MAX_PULL));
+      return success(
+        reply,
+        await store.pull(user.id, request.query.since ?? 0, request.query.limit ?? MAX_PULL),
+      );
     },
   );
 

@@ -33,5 +33,5 @@ export const LoginReply = Envelope(
   }),
 );
 
-/** How many tokens a logout ended. */
+/** How many tokens the sign-out ended. */
 export const LogoutReply = Envelope(Type.Object({ ended: Type.Integer() }));

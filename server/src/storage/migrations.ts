@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -73,7 +73,35 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
       },
     },
-    '0003_sync': {
+    '0003_access_log_size': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('access_log')
+          .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Rows written before sizes were kept: near enough, in a way both engines count alike.
+        await sql`UPDATE access_log SET bytes = length(record) + length(client_ip) + 200`.execute(db);
+        await db.schema
+          .createTable('access_log_size')
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO access_log_size (bytes) SELECT COALESCE(SUM(bytes), 0) FROM access_log`.execute(
+          db,
+        );
+      },
+    },
+    '0004_route_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_windows')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_windows_key', ['bucket', 'window_start'])
+          .execute();
+      },
+    },
+    '0005_sync': {
       async up(db: Kysely<unknown>) {
         await id(db.schema.createTable('sync_records'))
           .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))

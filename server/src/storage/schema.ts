@@ -36,6 +36,18 @@ export interface Schema {
     version_number: string | null;
     phone_id: string | null;
     record: string;
+    /** What the row costs in storage, counted when it was written. */
+    bytes: Generated<number>;
+  };
+  /** The access log's size in bytes: one row, moved with every insert and delete. */
+  access_log_size: {
+    bytes: number;
+  };
+  /** Requests per route and client in one fixed window, for the per-route limits. */
+  rate_windows: {
+    bucket: string;
+    window_start: number;
+    hits: number;
   };
   /** A user's synced library: one row per record, the change that stands under the merge rule. */
   sync_records: {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -16,6 +16,8 @@ export interface StorageOptions {
   databaseUrl?: string | null;
   /** Connections per instance on PostgreSQL. */
   poolSize?: number;
+  /** Told of a pooled connection that failed while idle (the server restarted, say). */
+  onIdleError?: (error: Error) => void;
 }
 
 export interface Storage {
@@ -28,7 +30,11 @@ export interface Storage {
 
 const PG_INT8 = 20;
 
-function postgresDialect(url: string, poolSize: number): PostgresDialect {
+function postgresDialect(
+  url: string,
+  poolSize: number,
+  onIdleError: (error: Error) => void,
+): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -38,17 +44,33 @@ function postgresDialect(url: string, poolSize: number): PostgresDialect {
         oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
+  // An idle connection that dies is dropped from the pool and replaced on next use; unhandled,
+  // its error would end the process.
+  pool.on('error', onIdleError);
   return new PostgresDialect({ pool });
 }
 
+/**
+ * The data folder and the database are the server's alone: 0700 and 0600. SQLite gives its WAL
+ * and shared-memory files the database file's mode, so making the file first settles those too.
+ */
+function privateFile(file: string): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 function sqliteDialect(file: string): SqliteDialect {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') privateFile(file);
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   // Other instances wait for a writer instead of failing at once.
   database.pragma('busy_timeout = 5000');
-  if (file !== ':memory:') chmodSync(file, 0o600);
   return new SqliteDialect({ database });
 }
 
@@ -57,7 +79,11 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const engine: Engine = options.databaseUrl ? 'postgres' : 'sqlite';
   const dialect =
     engine === 'postgres'
-      ? postgresDialect(options.databaseUrl as string, options.poolSize ?? 10)
+      ? postgresDialect(
+          options.databaseUrl as string,
+          options.poolSize ?? 10,
+          options.onIdleError ?? (() => {}),
+        )
       : sqliteDialect(options.databasePath);
   const db = new Kysely<Schema>({ dialect });
   const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });

@@ -21,6 +21,30 @@ export const ManifestSchema = Type.Object(
 
 export type Release = Static<typeof ReleaseSchema>;
 
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+/** The version names the downloaded file on the phone, so it must be a plain file-name part. */
+const VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
+
+/**
+ * What the app would refuse in a release, checked here so that one bad entry is caught when the
+ * manifest loads instead of stopping every client: the package must come over https (plain http
+ * only from this machine, for development), and the version must not climb out of a directory.
+ */
+export function releaseProblem(release: Release): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(release.download_url);
+  } catch {
+    return `download_url is not a URL: ${release.download_url}`;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+  if (!secure) return `download_url must use https: ${release.download_url}`;
+  if (!VERSION.test(release.version) || release.version.includes('..')) {
+    return `version is not a plain version text: ${release.version}`;
+  }
+  return undefined;
+}
+
 const checkManifest = Compile(ManifestSchema);
 
 export type UpdateAnswer =
@@ -28,8 +52,8 @@ export type UpdateAnswer =
 
 /**
  * The release manifest, read again whenever the file changes so a release takes effect without
- * a restart. A broken edit keeps the last good contents (and is reported once), so a typo never
- * takes updates away from users.
+ * a restart. A broken edit, a release the app would refuse or a deleted file keeps the last good
+ * contents (and is reported), so a typo never takes updates away from users.
  */
 export class ReleaseManifest {
   private releases: Release[] = [];
@@ -51,7 +75,10 @@ export class ReleaseManifest {
     if (stamp === this.stamp) return;
     this.stamp = stamp;
     if (stamp === 'absent') {
-      this.releases = [];
+      // A file deleted by mistake must not quietly drop a forced release: keep what was served.
+      if (this.releases.length > 0) {
+        this.warn(`release manifest ${this.file} is missing; still answering from its last good contents`);
+      }
       return;
     }
     try {
@@ -60,6 +87,10 @@ export class ReleaseManifest {
         const first = checkManifest.Errors(data)[0];
         throw new Error(`${first?.instancePath || '/'} ${first?.message}`);
       }
+      data.releases.forEach((release, i) => {
+        const problem = releaseProblem(release);
+        if (problem) throw new Error(`/releases/${i} ${problem}`);
+      });
       this.releases = data.releases;
     } catch (error) {
       this.warn(`release manifest ${this.file} ignored: ${(error as Error).message}`);

@@ -15,7 +15,8 @@ import { newStateLabel } from './state';
 
 let servers: ReferenceServers;
 beforeAll(async () => {
-  servers = await startReferenceServers();
+  // Signing one address in twice in a row.
+  servers = await startReferenceServers({ serverOptions: { codeResendSeconds: 0 } });
 });
 afterAll(async () => {
   await servers?.close();
@@ -81,6 +82,24 @@ describe('login state', () => {
     expect(await Storage.userInfo.get()).toBeUndefined();
   });
 
+  it.each<[string, boolean]>([
+    ['signing out ends this token on the server', false],
+    ['signing out everywhere ends every token of the user', true],
+  ])('%s', async (_name, everywhere) => {
+    const { logic } = settings(askServer);
+    const here = await signIn(servers, 'leave@demo.test');
+    const elsewhere = await signIn(servers, 'leave@demo.test');
+    await Storage.token.set(here);
+    await logic.loginCheck();
+    await logic.endLogin(everywhere);
+    expect(logic.state.login).toBe(false);
+    expect(await Storage.token.get()).toBeUndefined();
+    const status = async (token: string) =>
+      (await fetch(`${servers.apiBaseUrl}apk-morlan-database/login-get`, { headers: { token } })).status;
+    expect(await status(here)).toBe(401);
+    expect(await status(elsewhere)).toBe(everywhere ? 401 : 200);
+  });
+
   it('a damaged profile still counts as signed in', async () => {
     const { logic } = settings(askServer);
     await Storage.token.set('opaque');
@@ -141,14 +160,19 @@ describe('update row', () => {
     expect(shown).toEqual([record]);
   });
 
-  it.each([
-    ['a failed request', () => Promise.reject(new Error('连接超时')), '连接超时'],
-    ['an answer without the flag', async () => ({}), '更新信息格式错误: new'],
-  ])('%s ends in 检查失败 with the reason as toast', async (_name, updateApp, text) => {
-    const { logic, toasts } = settings(updateApp);
-    await expect(logic.newUpdate()).rejects.toThrow(text);
+  it('a failed request ends in 检查失败 with the reason as toast', async () => {
+    const { logic, toasts } = settings(() => Promise.reject(new Error('连接超时')));
+    await expect(logic.newUpdate()).rejects.toThrow('连接超时');
     expect(logic.state.newState).toBe(4);
-    expect(logic.state.newTitle).toBe(text);
-    expect(toasts).toEqual(['开始检查更新', text]);
+    expect(logic.state.newTitle).toBe('连接超时');
+    expect(toasts).toEqual(['开始检查更新', '连接超时']);
+  });
+
+  it('an answer without the flag counts as no update', async () => {
+    const { logic, toasts, shown } = settings(async () => ({}));
+    await logic.newUpdate();
+    expect(logic.state.newState).toBe(3);
+    expect(toasts).toEqual(['开始检查更新', '不需要更新']);
+    expect(shown).toEqual([]);
   });
 });

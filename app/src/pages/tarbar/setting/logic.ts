@@ -1,4 +1,5 @@
 import { action, makeObservable, runInAction } from 'mobx';
+import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
 import { Modal } from '../../../components/modal';
 import { Storage } from '../../../storage/storage';
@@ -46,9 +47,31 @@ export class SettingLogic {
     });
   }
 
-  /** The logout button: asks first, then forgets the token and the profile. */
+  /** The logout button: asks first, then ends the token on the server and forgets it here. */
   logout(): Promise<void> {
-    return Modal.show('提示', '即将退出登录', () => this.forgetLogin());
+    return Modal.show('提示', '即将退出登录', () => this.endLogin(false));
+  }
+
+  /** "退出所有设备": asks first, then ends every token of the user, this one included. */
+  logoutAll(): Promise<void> {
+    return Modal.show('提示', '即将退出所有设备上的登录', () => this.endLogin(true));
+  }
+
+  /**
+   * Signing out here never depends on the server: if it cannot be told, the token is still
+   * forgotten. Signing out everywhere is only done once the server has done it.
+   */
+  async endLogin(everywhere: boolean): Promise<void> {
+    try {
+      await (everywhere ? Api.logoutAll() : Api.logout());
+    } catch (error) {
+      if (everywhere) {
+        this.update.toast(errorText(error));
+        return;
+      }
+      logger.warning(`退出登录时未能通知服务器：${errorText(error)}`);
+    }
+    await this.forgetLogin();
   }
 
   async forgetLogin(): Promise<void> {

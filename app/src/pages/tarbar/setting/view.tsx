@@ -70,17 +70,24 @@ function Section({ title, tiles, open }: { title: string; tiles: Tile[]; open: (
 const LoginBlock = observer(function LoginBlock({
   state,
   open,
+  onLogoutAll,
 }: {
   state: SettingState;
   open: (route: string) => void;
+  onLogoutAll: () => void;
 }) {
   return (
     <div className="k-setting-login" data-testid="setting-login-block">
       <img src={logo} alt="MorlanPlus" height={70} className="k-setting-logo" />
       {state.login ? (
-        <div className="k-setting-account" data-testid="setting-account">
-          登录账号：{state.userInfo?.nickName ?? ''}
-        </div>
+        <>
+          <div className="k-setting-account" data-testid="setting-account">
+            登录账号：{state.userInfo?.nickName ?? ''}
+          </div>
+          <button type="button" className="k-setting-logout-all" onClick={onLogoutAll}>
+            退出所有设备
+          </button>
+        </>
       ) : (
         <button
           type="button"
@@ -177,7 +184,7 @@ export const SettingPage = observer(function SettingPage({
         className={portrait ? 'k-setting-body' : 'k-setting-body k-setting-landscape'}
         data-testid="tab-settings"
       >
-        <LoginBlock state={state} open={open} />
+        <LoginBlock state={state} open={open} onLogoutAll={() => void logic.logoutAll()} />
         {sections.map((section) => (
           <Section key={section.title} title={section.title} open={open} tiles={section.tiles} />
         ))}

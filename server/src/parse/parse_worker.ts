@@ -1,0 +1,43 @@
+import type { MessagePort } from 'node:worker_threads';
+import { measurePage, type PageLimits } from './complexity.ts';
+import { CompiledStep, type PostedPage, type StepRule } from './rules.ts';
+
+export interface ParseJob {
+  rule: StepRule;
+  where: string;
+  pages: PostedPage[];
+  limits: PageLimits;
+  /** Told when the worker takes the job, so its deadline does not include the worker's start-up. */
+  started: MessagePort;
+}
+
+export type ParseOutcome = { ok: true; data: Record<string, unknown> } | { ok: false; reason: string };
+
+/** Compiled steps by their rule text: a catalogue holds few steps, and an edited rule is a new key. */
+const compiled = new Map<string, CompiledStep>();
+const MAX_COMPILED = 500;
+
+function stepFor(rule: StepRule, where: string): CompiledStep {
+  const key = JSON.stringify(rule);
+  let step = compiled.get(key);
+  if (!step) {
+    if (compiled.size >= MAX_COMPILED) compiled.clear();
+    step = new CompiledStep(rule, where);
+    compiled.set(key, step);
+  }
+  return step;
+}
+
+/** Runs in a worker thread: measure every HTML page first, and only then parse. */
+export default function parse(job: ParseJob): ParseOutcome {
+  job.started.postMessage(null);
+  job.started.close();
+  const step = stepFor(job.rule, job.where);
+  if (step.format === 'html') {
+    for (const page of job.pages) {
+      const measured = measurePage(page.text, job.limits);
+      if (!measured.ok) return { ok: false, reason: measured.reason };
+    }
+  }
+  return { ok: true, data: step.run(job.pages) };
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestServer, envelope, type TestServer } from './harness.ts';
+
+// The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
+const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
+
+const parseRequest = (html: string) => ({
+  method: 'POST' as const,
+  url: '/api/apk-parse/html',
+  headers: { 'content-type': 'application/json' },
+  payload: JSON.stringify({
+    database: 'demo-novel',
+    type: 'classify_list',
+    url: ['http://x.test/'],
+    html: [html],
+  }),
+});
+
+/** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
+const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await buildTestServer({ parseTimeoutMs: 60_000 });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('pages the parser must not be given', () => {
+  it.each<[string, string]>([
+    ['20,000 nested elements', '<div>'.repeat(20_000)],
+    ['a million unclosed inline elements', '<b>'.repeat(1_000_000)],
+    ['300,000 flat elements', '<i></i>'.repeat(300_000)],
+  ])('refuses %s with 422 before parsing', async (_name, html) => {
+    const response = await server.app.inject(parseRequest(html));
+    expect(envelope(response)).toMatchObject({ code: 422, message: '页面过于复杂', type: 'too-complex' });
+  });
+
+  it('still parses an ordinary page', async () => {
+    const response = await server.app.inject(parseRequest('<html><body><ul><li>x</li></ul></body></html>'));
+    expect(envelope(response).code).toBe(200);
+  });
+
+  it('answers other requests while a heavy page is being parsed', async () => {
+    const order: string[] = [];
+    const parsing = server.app.inject(parseRequest(HEAVY_PAGE)).then((r) => {
+      order.push('parse');
+      return r;
+    });
+    const catalogue = await server.app.inject('/api/apk-morlan-database/public-get');
+    order.push('catalogue');
+    expect(catalogue.statusCode).toBe(200);
+    expect((await parsing).statusCode).toBe(200);
+    expect(order).toEqual(['catalogue', 'parse']);
+  });
+});
+
+describe('the parse settings', () => {
+  it('ends a job at its deadline, then parses the next one in a fresh worker', async () => {
+    const target = await buildTestServer({ parseTimeoutMs: 50, parseWorkers: 1 });
+    try {
+      const slow = await target.app.inject(parseRequest(HEAVY_PAGE));
+      expect(envelope(slow)).toMatchObject({ code: 422, message: '页面过于复杂', type: 'parse-timeout' });
+      const next = await target.app.inject(parseRequest('<ul><li>x</li></ul>'));
+      expect(envelope(next).code).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('refuses a body over the configured limit with 413', async () => {
+    const target = await buildTestServer({ parseBodyLimit: 64 * 1024 });
+    try {
+      const response = await target.app.inject(parseRequest('x'.repeat(70 * 1024)));
+      expect(envelope(response)).toMatchObject({ code: 413, message: '请求体过大' });
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('limits parse requests per client and minute', async () => {
+    const target = await buildTestServer({ parsePerClientPerMinute: 2, clock: () => FIXED_NOW });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) codes.push((await target.app.inject(parseRequest('<p>x</p>'))).statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+      const other = await target.app.inject({ ...parseRequest('<p>x</p>'), remoteAddress: '127.0.0.9' });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+});
