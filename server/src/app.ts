@@ -18,6 +18,7 @@ import authRoutes from './routes/auth.ts';
 import databaseRoutes from './routes/database.ts';
 import parseRoutes from './routes/parse.ts';
 import relayRoutes from './routes/relay.ts';
+import syncRoutes from './routes/sync.ts';
 import updateRoutes from './routes/update.ts';
 import { databaseRateLimitStore } from './storage/rate_limit_store.ts';
 
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         clock,
       });
       await api.register(authRoutes, { codeTtlSeconds: config.codeTtlSeconds });
+      await api.register(syncRoutes, { bodyLimit: config.syncBodyLimit });
       await api.register(relayRoutes, {
         maxBytes: config.relayMaxBytes,
         maxRedirects: config.relayMaxRedirects,

@@ -51,6 +51,8 @@ export const ConfigSchema = Type.Object(
     accessLogMaxBytes: Type.Integer({ minimum: 1024 }),
     accessLogPerClientPerMinute: Type.Integer({ minimum: 1 }),
     parseBodyLimit: Type.Integer({ minimum: 1024 }),
+    /** Largest push of synced records, in bytes. */
+    syncBodyLimit: Type.Integer({ minimum: 1024 }),
     /** Worker threads that parse pages; the event loop never parses. */
     parseWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
     parseTimeoutMs: Type.Integer({ minimum: 10 }),
@@ -115,6 +117,7 @@ export function defaultConfig(): Config {
     tokenTtlDays: 30,
     accessLogMaxRows: 100_000,
     accessLogMaxAgeDays: 90,
+    syncBodyLimit: 8 * 1024 * 1024,
     accessLogMaxBytes: 64 * 1024 * 1024,
     accessLogPerClientPerMinute: 30,
     parseBodyLimit: 4 * 1024 * 1024,

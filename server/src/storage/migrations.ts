@@ -101,6 +101,30 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_sync': {
+      async up(db: Kysely<unknown>) {
+        await id(db.schema.createTable('sync_records'))
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('changed_at', 'bigint', (c) => c.notNull())
+          .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('revision', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('sync_records_identity', ['user_id', 'kind', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('sync_records_revision')
+          .on('sync_records')
+          .columns(['user_id', 'revision'])
+          .execute();
+        await db.schema
+          .createTable('sync_users')
+          .addColumn('user_id', 'bigint', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('revision', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

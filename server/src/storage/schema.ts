@@ -49,6 +49,24 @@ export interface Schema {
     window_start: number;
     hits: number;
   };
+  /** A user's synced library: one row per record, the change that stands under the merge rule. */
+  sync_records: {
+    id: Generated<number>;
+    user_id: number;
+    kind: string;
+    key: string;
+    changed_at: number;
+    deleted: number;
+    /** The record's value as canonical JSON ("null" on a tombstone). */
+    value: string;
+    /** The user's revision at which this row last changed; a pull asks for rows after one. */
+    revision: number;
+  };
+  /** Each user's latest revision, bumped once per push that changed anything. */
+  sync_users: {
+    user_id: number;
+    revision: number;
+  };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {
     id: Generated<number>;

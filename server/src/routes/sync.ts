@@ -1,0 +1,47 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { badRequest, success } from '../envelope.ts';
+import { DeleteReply, MAX_PULL, PullQuery, PullReply, PushBody, PushReply } from '../schemas/sync.ts';
+import { canonical } from '../sync/merge.ts';
+import { SyncStore } from '../sync/store.ts';
+
+/** Longest canonical value of one record: a book's fields, never page content. */
+const MAX_VALUE_BYTES = 8 * 1024;
+
+/** The signed-in user's library: push changes, pull what changed since a revision, delete it all. */
+const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { bodyLimit }) => {
+  const store = new SyncStore(app.db);
+
+  app.post(
+    '/sync/push',
+    { bodyLimit, schema: { body: PushBody, response: { 200: PushReply } } },
+    async (request, reply) => {
+      const user = await app.auth.requireUser(request);
+      const changes = request.body.changes.map((change, i) => {
+        if (!change.deleted && Buffer.byteLength(canonical(change.value)) > MAX_VALUE_BYTES) {
+          throw badRequest(`请求参数错误：第 ${i + 1} 条记录过大`);
+        }
+        return { ...change, value: change.deleted ? null : change.value };
+      });
+      return success(reply, await store.push(user.id, changes));
+    },
+  );
+
+  app.get(
+    '/sync/pull',
+    { schema: { querystring: PullQuery, response: { 200: PullReply } } },
+    async (request, reply) => {
+      const user = await app.auth.requireUser(request);
+      return success(
+        reply,
+        await store.pull(user.id, request.query.since ?? 0, request.query.limit ?? MAX_PULL),
+      );
+    },
+  );
+
+  app.post('/sync/delete', { schema: { response: { 200: DeleteReply } } }, async (request, reply) => {
+    const user = await app.auth.requireUser(request);
+    return success(reply, { deleted: await store.deleteAll(user.id) });
+  });
+};
+
+export default routes;

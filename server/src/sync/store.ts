@@ -1,0 +1,168 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../storage/schema.ts';
+import { canonical, newer, recordId, type SyncChange } from './merge.ts';
+
+export interface StoredChange extends SyncChange {
+  revision: number;
+}
+
+export interface PullAnswer {
+  /** The user's latest revision; a device that has seen it is up to date. */
+  revision: number;
+  changes: StoredChange[];
+  /** More changes follow: pull again from the last change's revision. */
+  more: boolean;
+}
+
+/** Rows per statement: inside SQLite's and PostgreSQL's limits on bound values. */
+const CHUNK = 400;
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+type Row = Schema['sync_records'];
+
+function fromRow(
+  row: Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & { revision: number },
+): StoredChange {
+  return {
+    kind: row.kind,
+    key: row.key,
+    changedAt: Number(row.changed_at),
+    deleted: Number(row.deleted) === 1,
+    value: row.deleted ? null : JSON.parse(row.value),
+    revision: Number(row.revision),
+  };
+}
+
+/**
+ * Each user's synced library on the server. A push merges a batch under the merge
+ * rule and gives every record it changed a new revision of that user; a pull reads
+ * the records changed after a revision. Every query names the user, so no token ever
+ * reaches another user's records.
+ */
+export class SyncStore {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async push(userId: number, batch: SyncChange[]): Promise<{ revision: number; changed: number }> {
+    // Within one batch the merge rule decides too, so a batch may repeat a record.
+    const incoming = new Map<string, SyncChange>();
+    for (const change of batch) {
+      const id = recordId(change);
+      const seen = incoming.get(id);
+      incoming.set(id, seen ? newer(seen, change) : change);
+    }
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sync_users')
+        .values({ user_id: userId, revision: 0 })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      // Updating the user's row first holds it until commit, so pushes of one user run one at a time.
+      const { revision } = await trx
+        .updateTable('sync_users')
+        .set((eb) => ({ revision: eb.ref('revision') }))
+        .where('user_id', '=', userId)
+        .returning('revision')
+        .executeTakeFirstOrThrow();
+
+      const stored = new Map<string, StoredChange>();
+      const byKind = new Map<string, string[]>();
+      for (const change of incoming.values())
+        byKind.set(change.kind, [...(byKind.get(change.kind) ?? []), change.key]);
+      for (const [kind, keys] of byKind) {
+        for (const part of chunks(keys, CHUNK)) {
+          const rows = await trx
+            .selectFrom('sync_records')
+            .select(['kind', 'key', 'changed_at', 'deleted', 'value', 'revision'])
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .where('key', 'in', part)
+            .execute();
+          for (const row of rows) {
+            const change = fromRow(row);
+            stored.set(recordId(change), change);
+          }
+        }
+      }
+
+      const winners: SyncChange[] = [];
+      for (const [id, change] of incoming) {
+        const current = stored.get(id);
+        if (!current) {
+          winners.push(change);
+          continue;
+        }
+        const stands = newer(current, change);
+        // The stored record already stands (or an equal one): nothing changes and no revision is spent.
+        const same =
+          stands === current ||
+          (stands.changedAt === current.changedAt &&
+            stands.deleted === current.deleted &&
+            canonical(stands.value) === canonical(current.value));
+        if (!same) winners.push(change);
+      }
+      if (winners.length === 0) return { revision: Number(revision), changed: 0 };
+
+      let next = Number(revision);
+      for (const part of chunks(winners, CHUNK)) {
+        await trx
+          .insertInto('sync_records')
+          .values(
+            part.map((change) => ({
+              user_id: userId,
+              kind: change.kind,
+              key: change.key,
+              changed_at: change.changedAt,
+              deleted: change.deleted ? 1 : 0,
+              value: change.deleted ? 'null' : canonical(change.value),
+              revision: ++next,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'kind', 'key']).doUpdateSet((eb) => ({
+              changed_at: eb.ref('excluded.changed_at'),
+              deleted: eb.ref('excluded.deleted'),
+              value: eb.ref('excluded.value'),
+              revision: eb.ref('excluded.revision'),
+            })),
+          )
+          .execute();
+      }
+      await trx.updateTable('sync_users').set({ revision: next }).where('user_id', '=', userId).execute();
+      return { revision: next, changed: winners.length };
+    });
+  }
+
+  async pull(userId: number, since: number, limit: number): Promise<PullAnswer> {
+    const user = await this.db
+      .selectFrom('sync_users')
+      .select('revision')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const latest = Number(user?.revision ?? 0);
+    if (since >= latest) return { revision: latest, changes: [], more: false };
+    const rows = await this.db
+      .selectFrom('sync_records')
+      .select(['kind', 'key', 'changed_at', 'deleted', 'value', 'revision'])
+      .where('user_id', '=', userId)
+      .where('revision', '>', since)
+      .orderBy('revision')
+      .limit(limit + 1)
+      .execute();
+    const more = rows.length > limit;
+    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more };
+  }
+
+  /**
+   * Removes every synced record of the user ("删除云端数据"). The revision is kept, so a
+   * device that pulled before never mistakes later changes for ones it has seen.
+   */
+  async deleteAll(userId: number): Promise<number> {
+    const result = await this.db.deleteFrom('sync_records').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
