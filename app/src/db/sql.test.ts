@@ -139,7 +139,11 @@ describe('an unreadable library', () => {
     expect(Sql.takeKeptAside()).toBeUndefined();
     expect(driver.files.get(keptAs!)).toBe(bytes);
     expect(driver.files.has(PATH)).toBe(false);
-    expect((await schema()).map((row) => (row as { name: string }).name)).toEqual(TABLES);
+    expect((await schema()).map((row) => (row as { name: string }).name)).toEqual([
+      ...TABLES,
+      'request_url_methods',
+      'request_housekeeping',
+    ]);
     expect(log.events.some((e) => e.message.includes(`已另存为 ${keptAs}`))).toBe(true);
   });
 

@@ -15,7 +15,8 @@ import {
   mergeVisit,
 } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
-import { Sql, type SqlRow } from './sql';
+import { nextTouch } from './database_field_model';
+import { Sql, type SqlRow, type SqlStatements } from './sql';
 import { identityQuery } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -145,10 +146,13 @@ export async function readLibrary(): Promise<LibraryRecords> {
  * When each stored position was last moved: the readers record a visit of the
  * chapter whenever the position changes, so that visit's time stands for it.
  */
-export async function positionTimes(positions: readonly StoredPosition[]): Promise<BackupPositionRecord[]> {
+export async function positionTimes(
+  positions: readonly StoredPosition[],
+  db: SqlStatements = Sql,
+): Promise<BackupPositionRecord[]> {
   const result: BackupPositionRecord[] = [];
   for (const [bookId, chapter, position] of positions) {
-    const rows = await Sql.select(
+    const rows = await db.select(
       'SELECT c.updateTime AS visit,b.updateTime AS opened FROM book AS b LEFT JOIN book_chapter AS c ' +
         'ON c.book_id=b.id AND c.key=? WHERE b.id=? ORDER BY c.updateTime DESC LIMIT 1',
       { arguments: [chapter, bookId] },
@@ -160,23 +164,29 @@ export async function positionTimes(positions: readonly StoredPosition[]): Promi
   return result;
 }
 
-async function registryId(kind: 'group' | 'source', title: string, type: string): Promise<number> {
+async function registryId(
+  kind: 'group' | 'source',
+  title: string,
+  type: string,
+  db: SqlStatements = Sql,
+): Promise<number> {
   if (kind === 'group') {
-    await SqlBookType.insert(title, type);
-    return SqlBookType.getDataId(title, type);
+    await SqlBookType.insert(title, type, db);
+    return SqlBookType.getDataId(title, type, db);
   }
-  await SqlBookDataType.insert(title, type);
-  return SqlBookDataType.getDataId(title, type);
+  await SqlBookDataType.insert(title, type, db);
+  return SqlBookDataType.getDataId(title, type, db);
 }
 
 async function mergeBooks(
   books: readonly BackupBookRecord[],
   report: MergeCounts,
+  db: SqlStatements = Sql,
 ): Promise<Map<number, number>> {
   const ids = new Map<number, number>();
   for (const incoming of books) {
-    const typeId = await registryId('group', incoming.group.title, incoming.group.type);
-    const typeDataId = await registryId('source', incoming.source.title, incoming.source.type);
+    const typeId = await registryId('group', incoming.group.title, incoming.group.type, db);
+    const typeDataId = await registryId('source', incoming.source.title, incoming.source.type, db);
     // The library's own identity: group, source, title and each identifier the record has.
     const probe = new SqlBookList({
       type_id: typeId,
@@ -192,7 +202,7 @@ async function mergeBooks(
       'SELECT id,createTime,updateTime FROM book WHERE type_id=? and type_data_id=? and title=?',
       probe,
     );
-    const [row] = await Sql.select(sql, { arguments: args });
+    const [row] = await db.select(sql, { arguments: args });
     const local = row && {
       ...incoming,
       createTime: time(row.createTime, row.updateTime),
@@ -213,7 +223,7 @@ async function mergeBooks(
       b.updateTime,
     ];
     if (action.kind === 'insert') {
-      const id = await Sql.insert(
+      const id = await db.insert(
         [
           typeId,
           typeDataId,
@@ -223,8 +233,8 @@ async function mergeBooks(
           incoming.bookid1,
           ...fields(incoming),
         ],
-        'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime) ' +
-          'values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+        'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
+          `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,${nextTouch('book')})`,
       );
       ids.set(incoming.ref, id);
       continue;
@@ -234,12 +244,12 @@ async function mergeBooks(
     if (action.kind === 'update') {
       const value = action.value;
       if (value.updateTime !== local?.updateTime) {
-        await Sql.update(
-          'UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=? WHERE id=?',
+        await db.update(
+          `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=?,touch=${nextTouch('book')} WHERE id=?`,
           [...fields(value), id],
         );
       } else {
-        await Sql.update('UPDATE book SET createTime=? WHERE id=?', [value.createTime, id]);
+        await db.update('UPDATE book SET createTime=? WHERE id=?', [value.createTime, id]);
       }
     }
   }
@@ -250,22 +260,23 @@ async function mergeFavourites(
   list: readonly BackupFavouriteRecord[],
   ids: Map<number, number>,
   report: MergeCounts,
+  db: SqlStatements = Sql,
 ): Promise<void> {
   for (const incoming of list) {
     const bookId = ids.get(incoming.book) as number;
-    const [row] = await Sql.select('SELECT id,ok,createTime FROM book_collect WHERE book_id=?', {
+    const [row] = await db.select('SELECT id,ok,createTime FROM book_collect WHERE book_id=?', {
       arguments: [bookId],
     });
     const local = row && { ok: Number(row.ok), createTime: time(row.createTime, null) };
     const action = mergeFavourite(local, incoming);
     tally(action, report);
     if (action.kind === 'insert') {
-      await Sql.insert(
+      await db.insert(
         [bookId, incoming.ok, incoming.createTime],
         'insert into book_collect (book_id,ok,createTime) values (?,?,?)',
       );
     } else if (action.kind === 'update') {
-      await Sql.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [
+      await db.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [
         action.value.ok,
         action.value.createTime,
         row.id,
@@ -278,10 +289,11 @@ async function mergeChapters(
   list: readonly BackupChapterRecord[],
   ids: Map<number, number>,
   report: MergeCounts,
+  db: SqlStatements = Sql,
 ): Promise<void> {
   for (const incoming of list) {
     const bookId = ids.get(incoming.book) as number;
-    const [row] = await Sql.select(
+    const [row] = await db.select(
       'SELECT id,createTime,updateTime FROM book_chapter WHERE book_id=? and key=?',
       {
         arguments: [bookId, incoming.key],
@@ -294,23 +306,26 @@ async function mergeChapters(
     const action = mergeVisit(local, incoming);
     tally(action, report);
     if (action.kind === 'insert') {
-      await Sql.insert(
+      await db.insert(
         [bookId, incoming.key, incoming.createTime, incoming.updateTime],
-        'INSERT INTO book_chapter (book_id,key,createTime,updateTime) values (?,?,?,?)',
+        `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,?,?,${nextTouch('book_chapter')})`,
       );
     } else if (action.kind === 'update') {
-      await Sql.update('UPDATE book_chapter SET createTime=?,updateTime=? WHERE id=?', [
-        action.value.createTime,
-        action.value.updateTime,
-        row.id,
-      ]);
+      await db.update(
+        `UPDATE book_chapter SET createTime=?,updateTime=?,touch=${nextTouch('book_chapter')} WHERE id=?`,
+        [action.value.createTime, action.value.updateTime, row.id],
+      );
     }
   }
 }
 
-async function mergeSearch(list: readonly BackupSearchRecord[], report: MergeCounts): Promise<void> {
+async function mergeSearch(
+  list: readonly BackupSearchRecord[],
+  report: MergeCounts,
+  db: SqlStatements = Sql,
+): Promise<void> {
   for (const incoming of list) {
-    const [row] = await Sql.select(
+    const [row] = await db.select(
       'SELECT id,createTime,updateTime FROM search WHERE title=? and dataType=?',
       {
         arguments: [incoming.title, incoming.dataType],
@@ -323,12 +338,12 @@ async function mergeSearch(list: readonly BackupSearchRecord[], report: MergeCou
     const action = mergeVisit(local, incoming);
     tally(action, report);
     if (action.kind === 'insert') {
-      await Sql.insert(
+      await db.insert(
         [incoming.title, incoming.dataType, incoming.createTime, incoming.updateTime],
-        'insert into search (title,dataType,createTime,updateTime) values (?,?,?,?)',
+        `insert into search (title,dataType,createTime,updateTime,touch) values (?,?,?,?,${nextTouch('search')})`,
       );
     } else if (action.kind === 'update') {
-      await Sql.update('UPDATE search SET createTime=?,updateTime=? WHERE id=?', [
+      await db.update(`UPDATE search SET createTime=?,updateTime=?,touch=${nextTouch('search')} WHERE id=?`, [
         action.value.createTime,
         action.value.updateTime,
         row.id,
@@ -337,15 +352,19 @@ async function mergeSearch(list: readonly BackupSearchRecord[], report: MergeCou
   }
 }
 
-async function mergeImageSizes(list: readonly BackupImageSizeRecord[], report: MergeCounts): Promise<void> {
+async function mergeImageSizes(
+  list: readonly BackupImageSizeRecord[],
+  report: MergeCounts,
+  db: SqlStatements = Sql,
+): Promise<void> {
   for (const incoming of list) {
-    const [row] = await Sql.select('SELECT id FROM image_info WHERE url=? LIMIT 1', {
+    const [row] = await db.select('SELECT id FROM image_info WHERE url=? LIMIT 1', {
       arguments: [incoming.url],
     });
     const action = mergeImageSize(row, incoming);
     tally(action, report);
     if (action.kind === 'insert') {
-      await Sql.insert(
+      await db.insert(
         [incoming.url, incoming.width, incoming.height],
         'insert into image_info (url,width,height) values (?,?,?)',
       );
@@ -363,7 +382,9 @@ export function mergeLibrary(
   records: LibraryRecords & { positions: readonly BackupPositionRecord[] },
   localPositions: readonly StoredPosition[],
 ): Promise<MergeResult> {
-  return Sql.transaction(async () => {
+  // Every statement goes through the transaction's own handle: a plain Sql call would wait for
+  // the transaction to end, and so wait for ever.
+  return Sql.transaction(async (db) => {
     const report: MergeReport = {
       books: counts(),
       favourites: counts(),
@@ -373,12 +394,12 @@ export function mergeLibrary(
       positions: counts(),
     };
     // Read before the visits merge: an incoming visit would otherwise lend its time to the local position.
-    const local = new Map((await positionTimes(localPositions)).map((p) => [p.book, p]));
-    const ids = await mergeBooks(records.books, report.books);
-    await mergeFavourites(records.favourites, ids, report.favourites);
-    await mergeChapters(records.chapters, ids, report.chapters);
-    await mergeSearch(records.search, report.search);
-    await mergeImageSizes(records.imageSizes, report.imageSizes);
+    const local = new Map((await positionTimes(localPositions, db)).map((p) => [p.book, p]));
+    const ids = await mergeBooks(records.books, report.books, db);
+    await mergeFavourites(records.favourites, ids, report.favourites, db);
+    await mergeChapters(records.chapters, ids, report.chapters, db);
+    await mergeSearch(records.search, report.search, db);
+    await mergeImageSizes(records.imageSizes, report.imageSizes, db);
 
     const positions: MergeResult['positions'] = [];
     for (const incoming of records.positions) {

@@ -80,9 +80,9 @@ export class SqlRequest {
     });
     const present = new Set(rows.map((row) => row.name));
     if (present.has(REQUEST_KEY_INDEX) && present.has(REQUEST_HOUSEKEEPING_INDEX)) return;
-    await Sql.transaction(async () => {
+    await Sql.transaction(async (db) => {
       if (!present.has(REQUEST_KEY_INDEX)) {
-        await Sql.delete(
+        await db.delete(
           `DELETE FROM ${SqlRequest.table} WHERE id NOT IN (SELECT id FROM (SELECT id, row_number() OVER ` +
             '(PARTITION BY url, methods ORDER BY updateTime DESC, id DESC) AS n FROM request) WHERE n=1);',
         );
