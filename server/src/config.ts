@@ -121,7 +121,8 @@ export function defaultConfig(): Config {
     accessLogMaxBytes: 64 * 1024 * 1024,
     accessLogPerClientPerMinute: 30,
     parseBodyLimit: 4 * 1024 * 1024,
-    parseWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    // One core is left to the event loop; the rest parse, so throughput grows with the machine.
+    parseWorkers: Math.max(1, Math.min(64, availableParallelism() - 1)),
     parseTimeoutMs: 5_000,
     parseQueue: 64,
     parseMaxDepth: 512,
