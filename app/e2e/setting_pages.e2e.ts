@@ -135,11 +135,12 @@ describe('the smaller settings screens', () => {
       try {
         const { page } = session;
         await new HomeScreen(page).waitForSources();
-        // One address per run: the server holds back a second code to the same address.
+        // One mailbox per run: the server holds back a second code to the same mailbox, and
+        // folds a "+tag" into the mailbox it belongs to, so the runs differ before the @.
         const email =
           size === 'phone' && scheme === 'light'
             ? 'first.last@example.com'
-            : `first.last+${size}.${scheme}@example.com`;
+            : `first.last.${size}.${scheme}@example.com`;
         await signIn(page, email);
         const settings = new SettingsScreen(page);
         await expect(settings.account.textContent()).resolves.toMatch(/^登录账号：.+/);
