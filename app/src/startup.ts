@@ -3,11 +3,13 @@ import { ApiRequest } from './api/api_request';
 import { kImagePreview } from './components/k_image/k_image';
 import { Config } from './config';
 import { Sql } from './db/sql';
+import { Downloads } from './download/downloads';
 import { Global } from './global/global';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
+import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
 import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
@@ -37,6 +39,7 @@ export function attachPlatformLayers(platform: Platform): void {
 export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
   controllers.put(new Config());
+  controllers.put(Downloads.create(platform.downloadFiles, createImageClient(platform)));
   controllers.put(
     new Update({
       updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
@@ -72,6 +75,13 @@ export function startupServices(platform: Platform): StartupServices {
     sqlInit: () => Sql.init(),
     access: () => global().access(),
     checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+    started: () => {
+      global().setOffline(false);
+      void controllers.find(Downloads).queue.start();
+    },
+    hasDownloads: () =>
+      Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
+    startOffline: () => global().setOffline(true),
     showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
   };

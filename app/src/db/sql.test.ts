@@ -15,6 +15,10 @@ const TABLES = [
   'book_collect',
   'book_chapter',
   'image_info',
+  'download_book',
+  'download_chapter',
+  'download_chapter_key',
+  'download_catalogue',
 ];
 
 const PATH = '/databases/servers.db';
@@ -43,7 +47,7 @@ const OLD_BOOK_TABLE =
   'bookid TEXT,bookid1 TEXT,tags TEXT,image TEXT,lastChapter TEXT,author TEXT,desc TEXT,createTime TEXT,updateTime TEXT);';
 
 describe('Sql.init', () => {
-  it('creates the nine tables in order on a first start and changes nothing on a second', async () => {
+  it('creates the tables in order on a first start and changes nothing on a second', async () => {
     await Sql.init();
     const first = await schema();
     expect(first.map((row) => (row as { name: string }).name)).toEqual(TABLES);
@@ -60,7 +64,7 @@ describe('Sql.init', () => {
     }
     expect(await schema()).toEqual(first);
     expect(log.events.filter((e) => e.message.startsWith('Run selectTableInfo Sql: '))).toEqual([]);
-    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(9);
+    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(TABLES.length);
   });
 
   it('gives an old book table width and height with default 1 at the end', async () => {

@@ -6,6 +6,7 @@ import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
 import { SqlChapter } from './sql_chapter';
 import { SqlCollect } from './sql_collect';
+import { SqlDownload } from './sql_download';
 import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
@@ -50,6 +51,7 @@ export class Sql {
         SqlCollect.getCreatedTable,
         SqlChapter.getCreatedTable,
         SqlImageInfo.getCreatedTable,
+        ...SqlDownload.getCreatedTables,
       ];
       await Sql.open();
       await Sql.createTables(statements);

@@ -20,6 +20,8 @@ export interface FileStore {
   /** Moves a file, replacing the file at `to`. */
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   remove(root: FileRoot, path: string): Promise<void>;
+  /** Removes a directory with everything in it; a missing one is fine. */
+  removeDir(root: FileRoot, path: string): Promise<void>;
 }
 
 export function cleanPath(path: string): string {
@@ -100,6 +102,11 @@ export class CapacitorFileStore implements FileStore {
   async remove(root: FileRoot, path: string): Promise<void> {
     await Filesystem.deleteFile({ directory: DIRECTORIES[root], path: cleanPath(path) });
   }
+
+  async removeDir(root: FileRoot, path: string): Promise<void> {
+    if (!(await this.exists(root, path))) return;
+    await Filesystem.rmdir({ directory: DIRECTORIES[root], path: cleanPath(path), recursive: true });
+  }
 }
 
 /**
@@ -156,6 +163,15 @@ export class MemoryFileStore implements FileStore {
 
   async remove(root: FileRoot, path: string): Promise<void> {
     if (!this.files.delete(this.key(root, cleanPath(path)))) throw new Error('File does not exist.');
+  }
+
+  async removeDir(root: FileRoot, path: string): Promise<void> {
+    const prefix = this.key(root, cleanPath(path));
+    for (const map of [this.files, this.dirs]) {
+      for (const key of [...map.keys()]) {
+        if (key === prefix || key.startsWith(`${prefix}/`)) map.delete(key);
+      }
+    }
   }
 
   /** The text of a file, for assertions. */

@@ -13,6 +13,7 @@ import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
+import { appDownloads } from '../../../download/downloads';
 import { Global } from '../../../global/global';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { controllers } from '../../../service/controllers';
@@ -102,7 +103,8 @@ export class BookLogic {
     if (!entry) throw new Error('没有更多');
     let text: string;
     try {
-      text = await DataBaseController.getContentBook(dataBase, entry);
+      text = await (appDownloads()?.bookText(dataBase, state.bookList, entry) ??
+        DataBaseController.getContentBook(dataBase, entry));
     } catch (e) {
       logger.error(`message ${errorText(e)}`);
       throw new Error(errorText(e));

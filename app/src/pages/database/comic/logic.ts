@@ -5,6 +5,7 @@ import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
+import { appDownloads } from '../../../download/downloads';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
@@ -119,7 +120,8 @@ export class ComicLogic {
     if (!entry) throw new Error('没有更多章节');
     const last = state.detailList[state.detailList.length - 1];
     controller.setTotalPage(last.key - entry.key + 1);
-    const pictures = (await DataBaseController.getContentComic(dataBase, entry)).list;
+    const pictures = await (appDownloads()?.comicPictures(dataBase, state.bookList, entry) ??
+      DataBaseController.getContentComic(dataBase, entry).then((page) => page.list));
     const sizes = await SqlImageInfo.finds(pictures);
     action(() => {
       state.maxList.push(pictures.length);

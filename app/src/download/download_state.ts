@@ -1,0 +1,65 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { type DownloadSummary, SqlDownload } from '../db/sql_download';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+
+/** What the screens show of the queue; refreshed from the records after every change. */
+export class DownloadState {
+  /** Front of the queue first; null until first read. */
+  summaries: DownloadSummary[] | null = null;
+  /** Bytes of every chapter on the device. */
+  totalBytes = 0;
+  /** Chapter id → [pictures done, pictures] of a comic chapter being fetched. */
+  readonly progress = observable.map<number, [number, number]>();
+  /** Bumped on every refresh: chapter marks read their book's chapters again. */
+  version = 0;
+  private refreshing: Promise<void> | undefined;
+  private again = false;
+
+  constructor() {
+    makeObservable(this, {
+      summaries: observableRef,
+      totalBytes: observable,
+      version: observable,
+      setProgress: action,
+    });
+  }
+
+  setProgress(chapterId: number, value: [number, number] | undefined): void {
+    if (value) this.progress.set(chapterId, value);
+    else this.progress.delete(chapterId);
+  }
+
+  /** The book's figures, when it has downloads. */
+  summaryOf(bookId: number | undefined): DownloadSummary | undefined {
+    if (bookId === undefined) return undefined;
+    return this.summaries?.find((summary) => summary.book.bookId === bookId);
+  }
+
+  /** Reads the records again; calls during a read make it read once more afterwards. */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.again = false;
+        const [summaries, totalBytes] = await Promise.all([
+          SqlDownload.summaries(),
+          SqlDownload.totalBytes(),
+        ]);
+        runInAction(() => {
+          this.summaries = summaries;
+          this.totalBytes = totalBytes;
+          this.version += 1;
+        });
+      } while (this.again);
+    })()
+      .catch((error) => logger.error(`读取下载记录失败：${errorText(error)}`))
+      .finally(() => {
+        this.refreshing = undefined;
+      });
+    return this.refreshing;
+  }
+}
