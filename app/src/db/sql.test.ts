@@ -64,7 +64,9 @@ describe('Sql.init', () => {
     }
     expect(await schema()).toEqual(first);
     expect(log.events.filter((e) => e.message.startsWith('Run selectTableInfo Sql: '))).toEqual([]);
-    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(TABLES.length);
+    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(
+      TABLES.length,
+    );
   });
 
   it('gives an old book table width and height with default 1 at the end', async () => {

@@ -45,6 +45,8 @@ export interface DownloadSummary {
   failed: number;
   running: number;
   bytes: number;
+  /** The first failed chapter's title and error text, "" when none failed. */
+  error: string;
 }
 
 export interface DownloadBookFields {
@@ -344,6 +346,11 @@ export class SqlDownload {
       "SELECT download_id, count(*) AS total, sum(state='done') AS done, sum(state='failed') AS failed, sum(state='running') AS running, sum(bytes) AS bytes FROM download_chapter GROUP BY download_id",
     );
     const figures = new Map(rows.map((row) => [row.download_id as number, row]));
+    // SQLite gives the bare columns of the row holding min(position).
+    const failures = await Sql.select(
+      "SELECT download_id, title, error, min(position) FROM download_chapter WHERE state='failed' GROUP BY download_id",
+    );
+    const errors = new Map(failures.map((row) => [row.download_id as number, `${row.title}：${row.error}`]));
     return books.map((book) => {
       const row = figures.get(book.id);
       return {
@@ -353,6 +360,7 @@ export class SqlDownload {
         failed: (row?.failed as number) ?? 0,
         running: (row?.running as number) ?? 0,
         bytes: (row?.bytes as number) ?? 0,
+        error: errors.get(book.id) ?? '',
       };
     });
   }

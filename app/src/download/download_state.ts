@@ -36,6 +36,12 @@ export class DownloadState {
     return this.summaries?.find((summary) => summary.book.bookId === bookId);
   }
 
+  /** Whether the book (by library id) has at least one chapter on the device. */
+  isDownloaded(bookId: number | undefined): boolean {
+    const summary = this.summaryOf(bookId);
+    return summary !== undefined && summary.done > 0;
+  }
+
   /** Reads the records again; calls during a read make it read once more afterwards. */
   refresh(): Promise<void> {
     if (this.refreshing) {

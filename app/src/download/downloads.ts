@@ -4,7 +4,6 @@ import { type DownloadKind, SqlDownload } from '../db/sql_download';
 import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
-import { DataBaseType } from '../model/data_base_type';
 import { SqlBookList } from '../model/sql_book_list';
 import type { FileStore } from '../platform/files';
 import type { ImageChunkListener, ImageHttpClient, ImageResponse } from '../platform/image_http';
@@ -13,7 +12,7 @@ import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { DownloadFiles } from './download_files';
 import { type ChapterSource, DownloadQueue, type DownloadQueueOptions } from './download_queue';
-import { RunnerChapterSource, storedChapters, storedSource } from './runner_chapter_source';
+import { RunnerChapterSource, storableGroup, storedChapters, storedSource } from './runner_chapter_source';
 
 /** What the sheet offers: every chapter, from the current one, or the next N. */
 export type DownloadRange = { from: 'all' } | { from: 'current' } | { from: 'current'; count: number };
@@ -85,7 +84,6 @@ export class Downloads {
     if (!group) throw new Error(`${dataBase} 没有所属分组`);
     await SqlBook.insert(bookList);
     const bookId = await SqlBook.getDataId(bookList);
-    const sourceGroup = new DataBaseType(group.id, group.type, group.typeTitle, [dataBase]);
     const ordered = [...list].sort((a, b) => a.key - b.key);
     return this.queue.enqueue(
       {
@@ -93,7 +91,7 @@ export class Downloads {
         title: bookList.title,
         kind,
         bookJson: JSON.stringify(bookList.toJson()),
-        sourceJson: JSON.stringify(sourceGroup.toJson()),
+        sourceJson: JSON.stringify(storableGroup(group, [dataBase])),
         chaptersJson: JSON.stringify(ordered.map((chapter) => chapter.toMap())),
       },
       chosen.map((chapter) => ({ key: chapter.key, title: chapter.title })),

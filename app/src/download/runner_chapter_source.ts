@@ -4,8 +4,26 @@ import { contentImageHeaders } from '../model/content_image_headers';
 import type { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { DataBaseType } from '../model/data_base_type';
+import type { JsonMap } from '../model/json_value';
 import type { ImageHttpClient } from '../platform/image_http';
 import type { ChapterSource } from './download_queue';
+
+/**
+ * A group and its sources as the server sends them, so that decoding gives
+ * them back: a source's own JSON form writes its background picture as bare
+ * text, where the server nests it.
+ */
+export function storableGroup(group: DataBaseType, sources?: readonly DataBase[]): JsonMap {
+  const json = group.toJson();
+  if (!sources && json.children === null) return json;
+  return {
+    ...json,
+    children: (sources ?? group.children).map((source) => ({
+      ...source.toJson(),
+      background_image: source.backgroundImage === '' ? null : { url: source.backgroundImage },
+    })),
+  };
+}
 
 /** The stored source of a downloaded book, linked to its group as the catalogue would link it. */
 export function storedSource(book: Pick<DownloadBookRecord, 'sourceJson'>): DataBase {

@@ -5,6 +5,7 @@ import { Sql } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { SqlDownload } from '../db/sql_download';
+import { storableGroup } from '../download/runner_chapter_source';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
@@ -181,7 +182,7 @@ export class Global {
     const response = this.offline ? await Global.storedCatalogue() : await Api.publicGetDataBase();
     if (!this.offline) {
       // Kept before registration changes the ids, so an offline start registers it the same way.
-      const json = JSON.stringify(response.data.map((group) => group.toJson()));
+      const json = JSON.stringify(response.data.map((group) => storableGroup(group)));
       SqlDownload.saveCatalogue(json).catch((error) =>
         logger.error(`保存数据源目录失败：${errorText(error)}`),
       );

@@ -66,6 +66,13 @@ export const Routers = {
       ),
     },
     {
+      name: '/download-manager',
+      builder: later(
+        () => import('../pages/setting/download_manager/view'),
+        (m) => m.DownloadManagerPage,
+      ),
+    },
+    {
       name: '/search',
       builder: later(
         () => import('../pages/database/search/view'),

@@ -1,5 +1,4 @@
 import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Toast } from '../../util/toast';
 import { openOverlay } from '../modal_host';
 import {
   BooksAutoRead,
@@ -70,10 +69,13 @@ function Panel({
   manage,
   controller,
   close,
+  download,
 }: {
   manage: BooksManage;
   controller: BooksContentController;
   close: () => void;
+  /** The header's "整书下载" button, given by the screen that knows the book. */
+  download?: ReactNode;
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
   const [color, setColor] = useState<BooksColor>(manage.color);
@@ -121,15 +123,7 @@ function Panel({
           <Glyph name="fullscreenExit" size={22} />
         </button>
         <div className="books-panel-title">{manage.bookName || '书籍名称'}</div>
-        <button
-          type="button"
-          className="books-icon-button"
-          title="整书下载"
-          aria-label="整书下载"
-          onClick={() => Toast.show('正在开发')}
-        >
-          <Glyph name="cloudDownload" size={18} />
-        </button>
+        {download}
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too */}
       <div className="books-panel-body" onClick={onEmpty}>
@@ -312,11 +306,15 @@ function ChapterList({ manage, close }: { manage: BooksManage; close: () => void
 
 export const BooksControllerHandle = {
   /** Opens the control panel over the reader; resolves when it closes. */
-  show(manage: BooksManage, controller: BooksContentController): Promise<void> {
+  show(
+    manage: BooksManage,
+    controller: BooksContentController,
+    { download }: { download?: ReactNode } = {},
+  ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',
       onBack: () => handle.close(),
-      render: (close) => <Panel manage={manage} controller={controller} close={close} />,
+      render: (close) => <Panel manage={manage} controller={controller} close={close} download={download} />,
     });
     return handle.closed;
   },

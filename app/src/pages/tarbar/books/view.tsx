@@ -3,12 +3,14 @@ import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_sta
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
 import { Dismissible } from '../../../components/dismissible';
+import { DownloadedBadge, DownloadManagerButton } from '../../../components/download/download_action';
 import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
+import { appDownloads } from '../../../download/downloads';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController } from '../../../router/route_context';
+import { useController, useNavigator } from '../../../router/route_context';
 import booksIcon from '../../../static/icon/books.svg';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -21,6 +23,8 @@ export const BooksPage = observer(function BooksPage({
   tarBarShowPageController,
 }: AbstractStatefulWidgetProps) {
   const logic = useController(() => new BooksLogic(tarBarShowPageController));
+  const navigator = useNavigator();
+  const downloads = appDownloads();
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   const refresh = () => void logic.refresh();
@@ -33,6 +37,14 @@ export const BooksPage = observer(function BooksPage({
             <span className="k-books-leading">
               <SvgIcon src={booksIcon} width={30} height={30} />
             </span>
+          }
+          actions={
+            downloads && [
+              <DownloadManagerButton
+                key="downloads"
+                onTap={() => void navigator.push('/download-manager').then(refresh)}
+              />,
+            ]
           }
         />
       }
@@ -72,10 +84,13 @@ export const BooksPage = observer(function BooksPage({
                 })
               }
             >
-              <LibraryItem
-                item={item}
-                render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
-              />
+              <div className="k-downloaded-host">
+                <LibraryItem
+                  item={item}
+                  render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
+                />
+                {downloads && <DownloadedBadge downloads={downloads} bookId={item.id} />}
+              </div>
             </Dismissible>
           )}
         />
