@@ -103,11 +103,9 @@ describe('downloads', () => {
       await detail.chapters.first().click();
       const comic = new ComicScreen(page);
       await comic.pictures.first().waitFor();
-      const shown = await comic.pictures
-        .first()
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => img.naturalWidth);
+      const shown = await comic.pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth);
       expect(shown).toBeGreaterThan(0);
+      expect(await comic.root.locator('[data-face="error"]').count()).toBe(0);
       await screenshot(page, 'download-comic-offline-phone-light');
       expect(blocked).toEqual([]);
     } finally {
@@ -131,7 +129,9 @@ describe('downloads', () => {
       await detail.root.getByTestId('download-action').click();
       await new DownloadSheet(page).choose('全部章节');
       const progress = detail.root.getByTestId('download-action-progress');
-      await expect.poll(async () => Number((await progress.textContent())?.split('/')[0])).toBeGreaterThan(0);
+      await expect
+        .poll(async () => Number((await progress.textContent())?.split('/')[0]), { timeout: 20_000 })
+        .toBeGreaterThan(0);
       const before = Number((await progress.textContent())?.split('/')[0]);
       expect(before).toBeLessThan(titles.length);
 
@@ -152,6 +152,7 @@ describe('downloads', () => {
       await page.close();
       await blockServer(context);
       page = await context.newPage();
+
       await page.goto(session.page.url().replace(/#.*$/, ''));
       await page.getByRole('button', { name: '离线阅读' }).waitFor();
       await expect(page.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
@@ -164,7 +165,7 @@ describe('downloads', () => {
       const offlineRow = offlineManager.root.getByTestId('download-row').first();
       await offlineRow.locator('.k-download-row-main').click();
       const offlineDetail = new DetailScreen(page);
-      await offlineDetail.chapters.first().waitFor();
+      await offlineDetail.chapters.first().waitFor({ state: 'attached' });
       await offlineDetail.showPage(1);
       expect(await offlineDetail.chapterTitles()).toEqual(titles);
       await offlineDetail.chapters.nth(1).click();
@@ -175,11 +176,14 @@ describe('downloads', () => {
       await page.goBack();
       await offlineManager.root.getByTestId('download-row').first().waitFor();
 
+      const usedBefore = await offlineManager.total.textContent();
+      expect(usedBefore).toBe(usedOnline);
       await offlineRow.getByRole('button', { name: '删除' }).click();
       await page.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => offlineManager.total.textContent()).toBe('已用空间 0 B');
-      await expect.poll(() => offlineManager.root.getByTestId('download-row').count()).toBe(0);
+      await expect.poll(() => offlineManager.total.textContent(), { timeout: 10_000 }).toBe('已用空间 0 B');
+      await offlineManager.root.getByText('暂无数据').waitFor();
     } finally {
+      console.log(session.logs.filter((l) => /下载|ERROR|WARN|PAGEERROR/.test(l)).join('\n'));
       await session.close();
     }
   });

@@ -90,7 +90,15 @@ export class Downloads {
         bookId,
         title: bookList.title,
         kind,
-        bookJson: JSON.stringify(bookList.toJson()),
+        // The text fields and the ids and sizes, so the record decodes again.
+        bookJson: JSON.stringify({
+          ...bookList.toJson(),
+          id: bookId,
+          type_id: bookList.type_id,
+          type_data_id: bookList.type_data_id,
+          width: bookList.width,
+          height: bookList.height,
+        }),
         sourceJson: JSON.stringify(storableGroup(group, [dataBase])),
         chaptersJson: JSON.stringify(ordered.map((chapter) => chapter.toMap())),
       },

@@ -106,33 +106,38 @@ const Row = observer(function Row({
 const Body = observer(function Body({ logic }: { logic: DownloadManagerLogic }) {
   const { summaries, totalBytes } = logic.state;
   if (summaries === null) return <Empty state={EmptyState.loading} />;
-  if (summaries.length === 0) return <Empty state={EmptyState.none} />;
   return (
     <>
       <div className="k-download-total">
         <span data-testid="download-total">{`已用空间 ${formatBytes(totalBytes)}`}</span>
-        <span className="k-download-total-actions">
-          <button type="button" onClick={() => logic.toggleAll().catch(failed)}>
-            {logic.allPaused ? '全部继续' : '全部暂停'}
-          </button>
-          <button
-            type="button"
-            className="k-download-delete-all"
-            onClick={() =>
-              void Modal.show('删除全部', '删除所有已下载的章节？书架和阅读记录不受影响。', () =>
-                logic.deleteAll(),
-              )
-            }
-          >
-            删除全部
-          </button>
-        </span>
+        {summaries.length > 0 && (
+          <span className="k-download-total-actions">
+            <button type="button" onClick={() => logic.toggleAll().catch(failed)}>
+              {logic.allPaused ? '全部继续' : '全部暂停'}
+            </button>
+            <button
+              type="button"
+              className="k-download-delete-all"
+              onClick={() =>
+                void Modal.show('删除全部', '删除所有已下载的章节？书架和阅读记录不受影响。', () =>
+                  logic.deleteAll(),
+                )
+              }
+            >
+              删除全部
+            </button>
+          </span>
+        )}
       </div>
-      <div className="k-download-list" data-testid="download-list">
-        {summaries.map((summary) => (
-          <Row key={summary.book.id} logic={logic} summary={summary} />
-        ))}
-      </div>
+      {summaries.length === 0 ? (
+        <Empty state={EmptyState.none} />
+      ) : (
+        <div className="k-download-list" data-testid="download-list">
+          {summaries.map((summary) => (
+            <Row key={summary.book.id} logic={logic} summary={summary} />
+          ))}
+        </div>
+      )}
     </>
   );
 });
