@@ -165,7 +165,7 @@ export class DownloadQueue {
   }
 
   private changed(): void {
-    this.state.refresh();
+    this.state.scheduleRefresh();
   }
 
   /** Fills the free slots; calls during a fill make it look again once it ends. */

@@ -3,6 +3,9 @@ import { type DownloadSummary, SqlDownload } from '../db/sql_download';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
+/** How long the queue's changes gather before the screens read the records again. */
+export const REFRESH_DELAY_MS = 100;
+
 /** What the screens show of the queue; refreshed from the records after every change. */
 export class DownloadState {
   /** Front of the queue first; null until first read. */
@@ -15,6 +18,7 @@ export class DownloadState {
   version = 0;
   private refreshing: Promise<void> | undefined;
   private again = false;
+  private scheduled: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -40,6 +44,18 @@ export class DownloadState {
   isDownloaded(bookId: number | undefined): boolean {
     const summary = this.summaryOf(bookId);
     return summary !== undefined && summary.done > 0;
+  }
+
+  /**
+   * A refresh soon: the queue changes records several times per chapter, and
+   * reading every book's figures each time would cost more than the download.
+   */
+  scheduleRefresh(): void {
+    if (this.scheduled !== undefined) return;
+    this.scheduled = setTimeout(() => {
+      this.scheduled = undefined;
+      void this.refresh();
+    }, REFRESH_DELAY_MS);
   }
 
   /** Reads the records again; calls during a read make it read once more afterwards. */
