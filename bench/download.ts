@@ -22,7 +22,9 @@ const { DataBaseController } = await app('controller/data_base_controller.ts');
 const { DataBaseApiBookList } = await app('model/data_base_api_book_list.ts');
 const { Downloads } = await app('download/downloads.ts');
 const { FetchImageClient } = await app('platform/image_http.ts');
-const { LONG_NOVEL_CHAPTERS, LONG_NOVEL_ID } = await import('../demo-site/src/content/library.ts');
+const { LONG_NOVEL_CHAPTERS, LONG_NOVEL_ID } = await import(
+  new URL('../demo-site/src/content/library.ts', import.meta.url).href
+);
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
