@@ -126,7 +126,7 @@ describe('RouteChangeObserver', () => {
 });
 
 describe('Routers.pages', () => {
-  it('lists the twenty routes in order, the history route spelt with an underscore', () => {
+  it('lists the routes in order, the history route spelt with an underscore', () => {
     expect(Routers.pages.map((r) => r.name)).toEqual([
       '/',
       '/guide',
@@ -148,6 +148,7 @@ describe('Routers.pages', () => {
       '/login-data-base',
       '/sort-detail',
       '/viewing_records',
+      '/download-manager',
     ]);
     expect(Object.isFrozen(Routers.pages)).toBe(true);
   });

@@ -66,13 +66,6 @@ export const Routers = {
       ),
     },
     {
-      name: '/download-manager',
-      builder: later(
-        () => import('../pages/setting/download_manager/view'),
-        (m) => m.DownloadManagerPage,
-      ),
-    },
-    {
       name: '/search',
       builder: later(
         () => import('../pages/database/search/view'),
@@ -154,6 +147,13 @@ export const Routers = {
       builder: later(
         () => import('../pages/setting/viewing_records/view'),
         (m) => m.ViewingRecordsPage,
+      ),
+    },
+    {
+      name: '/download-manager',
+      builder: later(
+        () => import('../pages/setting/download_manager/view'),
+        (m) => m.DownloadManagerPage,
       ),
     },
   ]),
