@@ -72,3 +72,51 @@ describe('the source kept with a download', () => {
     },
   );
 });
+
+describe('reading a chapter', () => {
+  it('gives a downloaded chapter from the device and sends every other one to the runner', async () => {
+    const { Sql } = await import('../db/sql');
+    const { SqlBook } = await import('../db/sql_book');
+    const { MemorySqliteDriver } = await import('../platform/sqlite_memory');
+    const { MemoryFileStore } = await import('../platform/files');
+    const { SqlBookList } = await import('../model/sql_book_list');
+    const { Downloads } = await import('./downloads');
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init();
+    const book = new SqlBookList({
+      type_id: 1,
+      type_data_id: 7,
+      width: 1,
+      height: 1,
+      title: '书',
+      href: '/b',
+    });
+    await SqlBook.insert(book);
+    const site = {
+      siteUrl: () => 'http://novel.test/',
+      text: async (_b: unknown, chapter: { key: number }) => `第${chapter.key}章的正文`,
+      pictures: async () => [],
+      picture: async () => new Uint8Array(),
+    };
+    const downloads = new Downloads(new MemoryFileStore(), site);
+    await downloads.queue.start();
+    await downloads.queue.enqueue(
+      {
+        bookId: await SqlBook.getDataId(book),
+        title: '书',
+        kind: 'book',
+        bookJson: '{}',
+        sourceJson: '{}',
+        chaptersJson: '[]',
+      },
+      [{ key: 1, title: '第二章' }],
+    );
+    await downloads.queue.idle();
+
+    // A source whose content role cannot run here: any network attempt fails.
+    const offline = source('');
+    offline.children = [];
+    expect(await downloads.bookText(offline, book, list[1])).toBe('第1章的正文');
+    await expect(downloads.bookText(offline, book, list[2])).rejects.toThrow('没有子列表项');
+  });
+});
