@@ -71,8 +71,25 @@ describe('downloads', () => {
         'done',
       );
 
+      // Kept on the shelf, the book carries its downloaded mark there.
+      await detail.collect.click();
+      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+      await detail.root.getByRole('button', { name: '返回' }).click();
+      await detail.root.waitFor({ state: 'detached' });
+      const classify = page.locator('[data-route="/classify"]').last();
+      await classify.getByRole('button', { name: '返回' }).click();
+      await classify.waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: '书架' }).click();
+      const shelf = page.getByTestId('tab-books');
+      await shelf.getByTestId('downloaded-badge').first().waitFor();
+      await screenshot(page, 'download-bookshelf-phone-light');
+      await shelf.getByTestId('data-list').first().click();
+      const again = new DetailScreen(page);
+      await again.chapters.first().waitFor({ state: 'attached' });
+      await again.showPage(1);
+
       const blocked = await blockServer(context);
-      await detail.chapters.nth(2).click();
+      await again.chapters.nth(2).click();
       const offline = new BookScreen(page);
       await offline.waitForText();
       expect((await offline.pageText()).startsWith(titles[2] as string)).toBe(true);
@@ -141,6 +158,8 @@ describe('downloads', () => {
       await page.goto(session.page.url().replace(/#.*$/, ''));
       const manager = await DownloadManagerScreen.openFromSettings(page);
       const rows = manager.root.getByTestId('download-row');
+      await rows.first().waitFor();
+      await screenshot(page, 'download-manager-resuming-phone-light');
       await expect
         .poll(() => rows.first().getByTestId('download-row-figures').textContent(), { timeout: 30_000 })
         .toMatch(new RegExp(`^${titles.length}/${titles.length} 章`));
