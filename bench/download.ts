@@ -22,6 +22,7 @@ const { DataBaseController } = await app('controller/data_base_controller.ts');
 const { DataBaseApiBookList } = await app('model/data_base_api_book_list.ts');
 const { Downloads } = await app('download/downloads.ts');
 const { FetchImageClient } = await app('platform/image_http.ts');
+const { logger } = await app('util/log.ts');
 const { LONG_NOVEL_CHAPTERS, LONG_NOVEL_ID } = await import(
   new URL('../demo-site/src/content/library.ts', import.meta.url).href
 );
@@ -112,6 +113,8 @@ async function peakLiveHeap(work: () => Promise<void>): Promise<number> {
 }
 
 export async function run(): Promise<DownloadBenchResult> {
+  // As in a release build: the request log is not written, on either path.
+  const sinks = logger.setSinks([]);
   const servers = await startReferenceServers();
   const disk = await mkdtemp(join(tmpdir(), 'morlan-download-bench-'));
   try {
@@ -196,6 +199,7 @@ export async function run(): Promise<DownloadBenchResult> {
   } finally {
     await servers.close();
     await rm(disk, { recursive: true, force: true });
+    logger.setSinks(sinks);
   }
 }
 
