@@ -57,6 +57,11 @@ export class DownloadManagerLogic {
     return summaries.length > 0 && summaries.every((summary) => summary.book.paused);
   }
 
+  /** Whether any book still has chapters to fetch: only then is there a queue to pause. */
+  get hasUnfinished(): boolean {
+    return (this.state.summaries ?? []).some((summary) => summary.done < summary.total);
+  }
+
   toggleAll(): Promise<void> {
     return this.allPaused ? this.downloads.queue.resumeAll() : this.downloads.queue.pauseAll();
   }

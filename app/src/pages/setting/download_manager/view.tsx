@@ -112,9 +112,11 @@ const Body = observer(function Body({ logic }: { logic: DownloadManagerLogic }) 
         <span data-testid="download-total">{`已用空间 ${formatBytes(totalBytes)}`}</span>
         {summaries.length > 0 && (
           <span className="k-download-total-actions">
-            <button type="button" onClick={() => logic.toggleAll().catch(failed)}>
-              {logic.allPaused ? '全部继续' : '全部暂停'}
-            </button>
+            {logic.hasUnfinished && (
+              <button type="button" onClick={() => logic.toggleAll().catch(failed)}>
+                {logic.allPaused ? '全部继续' : '全部暂停'}
+              </button>
+            )}
             <button
               type="button"
               className="k-download-delete-all"
