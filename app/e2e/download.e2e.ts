@@ -98,7 +98,6 @@ describe('downloads', () => {
       await screenshot(page, 'download-read-offline-phone-light');
       expect(blocked).toEqual([]);
     } finally {
-      console.log(session.logs.filter((l) => /下载|ERROR|WARN|PAGEERROR/.test(l)).join('\n'));
       await session.close();
     }
   });
@@ -202,7 +201,6 @@ describe('downloads', () => {
       await expect.poll(() => offlineManager.total.textContent(), { timeout: 10_000 }).toBe('已用空间 0 B');
       await offlineManager.root.getByText('暂无数据').waitFor();
     } finally {
-      console.log(session.logs.filter((l) => /下载|ERROR|WARN|PAGEERROR/.test(l)).join('\n'));
       await session.close();
     }
   });
