@@ -111,6 +111,14 @@ export class Downloads {
     key: number,
   ): Promise<number | undefined> {
     if (!bookList) return undefined;
+    // Most books have no downloads: once the figures are read, those cost the reader no query.
+    const summaries = this.state.summaries;
+    if (
+      summaries &&
+      !summaries.some((summary) => summary.done > 0 && summary.book.title === bookList.title)
+    ) {
+      return undefined;
+    }
     let bookId: number;
     try {
       bookId = await SqlBook.getDataId(bookList);
