@@ -106,19 +106,24 @@ export class Downloads {
     );
   }
 
+  /**
+   * Whether the book may have chapters on the device. Most books have none:
+   * once the queue's figures are read, those go to the network as before,
+   * without a query.
+   */
+  mayHave(bookList: SqlBookList | null | undefined): boolean {
+    if (!bookList) return false;
+    const summaries = this.state.summaries;
+    return (
+      !summaries || summaries.some((summary) => summary.done > 0 && summary.book.title === bookList.title)
+    );
+  }
+
   private async downloadId(
     bookList: SqlBookList | null | undefined,
     key: number,
   ): Promise<number | undefined> {
-    if (!bookList) return undefined;
-    // Most books have no downloads: once the figures are read, those cost the reader no query.
-    const summaries = this.state.summaries;
-    if (
-      summaries &&
-      !summaries.some((summary) => summary.done > 0 && summary.book.title === bookList.title)
-    ) {
-      return undefined;
-    }
+    if (!bookList || !this.mayHave(bookList)) return undefined;
     let bookId: number;
     try {
       bookId = await SqlBook.getDataId(bookList);

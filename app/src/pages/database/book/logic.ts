@@ -103,8 +103,10 @@ export class BookLogic {
     if (!entry) throw new Error('没有更多');
     let text: string;
     try {
-      text = await (appDownloads()?.bookText(dataBase, state.bookList, entry) ??
-        DataBaseController.getContentBook(dataBase, entry));
+      const downloads = appDownloads();
+      text = downloads?.mayHave(state.bookList)
+        ? await downloads.bookText(dataBase, state.bookList, entry)
+        : await DataBaseController.getContentBook(dataBase, entry);
     } catch (e) {
       logger.error(`message ${errorText(e)}`);
       throw new Error(errorText(e));

@@ -120,8 +120,10 @@ export class ComicLogic {
     if (!entry) throw new Error('没有更多章节');
     const last = state.detailList[state.detailList.length - 1];
     controller.setTotalPage(last.key - entry.key + 1);
-    const pictures = await (appDownloads()?.comicPictures(dataBase, state.bookList, entry) ??
-      DataBaseController.getContentComic(dataBase, entry).then((page) => page.list));
+    const downloads = appDownloads();
+    const pictures = downloads?.mayHave(state.bookList)
+      ? await downloads.comicPictures(dataBase, state.bookList, entry)
+      : (await DataBaseController.getContentComic(dataBase, entry)).list;
     const sizes = await SqlImageInfo.finds(pictures);
     action(() => {
       state.maxList.push(pictures.length);
