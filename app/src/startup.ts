@@ -6,12 +6,14 @@ import { KImageProvider } from './components/k_image/k_image_provider';
 import { showLibraryKeptAside } from './components/library_kept_aside';
 import { Config } from './config';
 import { Sql } from './db/sql';
+import { Downloads } from './download/downloads';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
+import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
 import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
@@ -47,6 +49,7 @@ export function onAppStart(platform: Platform): void {
       clearImages: () => platform.files.removeDir('cache', KImageProvider.cacheDirName),
     }),
   );
+  controllers.put(Downloads.create(platform.downloadFiles, createImageClient(platform)));
   controllers.put(
     new Update({
       updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
@@ -94,6 +97,13 @@ export function startupServices(platform: Platform): StartupServices {
     },
     access: () => global().access(),
     checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+    started: () => {
+      global().setOffline(false);
+      void controllers.find(Downloads).queue.start();
+    },
+    hasDownloads: () =>
+      Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
+    startOffline: () => global().setOffline(true),
     showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
     afterStart: () => controllers.find(RequestCacheKeeper).runWhenIdle(),

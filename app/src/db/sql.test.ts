@@ -16,6 +16,10 @@ const TABLES = [
   'book_chapter',
   'image_info',
   'book_update',
+  'download_book',
+  'download_chapter',
+  'download_chapter_key',
+  'download_catalogue',
 ];
 
 const PATH = '/databases/servers.db';

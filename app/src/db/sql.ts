@@ -7,6 +7,7 @@ import { SqlBookType } from './sql_book_type';
 import { SqlBookUpdate } from './sql_book_update';
 import { SqlChapter } from './sql_chapter';
 import { SqlCollect } from './sql_collect';
+import { SqlDownload } from './sql_download';
 import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
@@ -70,6 +71,7 @@ export class Sql {
         SqlChapter.getCreatedTable,
         SqlImageInfo.getCreatedTable,
         SqlBookUpdate.getCreatedTable,
+        ...SqlDownload.getCreatedTables,
       ];
       await Sql.open();
       // Only a database without tables takes this at once; an older one keeps its mode until a VACUUM.

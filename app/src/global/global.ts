@@ -1,13 +1,15 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Api } from '../api/api';
-import type { ApiResponse } from '../api/api_request';
+import { ApiResponse } from '../api/api_request';
 import { Sql, type SqlStatements } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
+import { SqlDownload } from '../db/sql_download';
+import { storableGroup } from '../download/runner_chapter_source';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
-import type { DataBaseType } from '../model/data_base_type';
+import { DataBaseType } from '../model/data_base_type';
 import type { SqlBookList } from '../model/sql_book_list';
 import type { DeviceInfo, PackageData } from '../platform/device_info';
 import { errorText } from '../util/error_text';
@@ -66,13 +68,21 @@ export class Global {
   private readonly detailListSlot = new Slot<DataBaseApiDetailList[]>('detailList');
   /** What the list screen wants done after the user acted on the opened item. */
   listToDetailCallback: (() => void) | undefined;
+  /** Opened without the server ("离线阅读"): the catalogue is the last one the server gave. */
+  offline = false;
 
   constructor(private readonly deviceInfo: DeviceInfo) {
     makeObservable<Global, 'replaceList'>(this, {
       packageInfo: observableRef,
       dataBaseTypeList: observableRef,
+      offline: observable,
       replaceList: action,
+      setOffline: action,
     });
+  }
+
+  setOffline(offline: boolean): void {
+    this.offline = offline;
   }
 
   /** The groups only a signed-in user sees; reading them before `loginDataBase` is a fault. */
@@ -179,9 +189,24 @@ export class Global {
 
   /** Loads and registers the public groups and publishes them. */
   async initPublicDataBase(): Promise<DataBaseType[]> {
-    const list = await Global.register(await Api.publicGetDataBase());
+    const response = this.offline ? await Global.storedCatalogue() : await Api.publicGetDataBase();
+    if (!this.offline) {
+      // Kept before registration changes the ids, so an offline start registers it the same way.
+      const json = JSON.stringify(response.data.map((group) => storableGroup(group)));
+      SqlDownload.saveCatalogue(json).catch((error) =>
+        logger.error(`保存数据源目录失败：${errorText(error)}`),
+      );
+    }
+    const list = await Global.register(response);
     this.replaceList(list);
     return list;
+  }
+
+  /** The last catalogue the server gave, for an offline start. */
+  private static async storedCatalogue(): Promise<ApiResponse<DataBaseType[]>> {
+    const json = await SqlDownload.catalogue();
+    if (json === undefined) throw new Error('离线模式：没有保存的数据源');
+    return new ApiResponse(200, 'offline', '', '', DataBaseType.fromJsonList(JSON.parse(json)));
   }
 
   /** Loads and registers the groups of the signed-in user. */

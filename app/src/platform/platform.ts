@@ -9,6 +9,7 @@ import type { DeviceInfo } from './device_info';
 import { NativeDeviceInfo } from './device_info_native';
 import { WebDeviceInfo } from './device_info_web';
 import { CapacitorFileStore, type FileStore } from './files';
+import { OpfsFileStore } from './files_opfs';
 import { DocumentFullScreenWindow, type FullScreenWindow } from './full_screen';
 import { DownloadGallerySaver, type GallerySaver, NativeGallerySaver } from './gallery_saver';
 import { NativeHttpTransport } from './http_native';
@@ -42,6 +43,8 @@ export interface Platform {
   /** Secrets: Keystore-backed on Android; a browser has only its preferences. */
   readonly secureStore: SecureStore;
   readonly files: FileStore;
+  /** Downloaded chapters: the data directory on Android, the origin's private file system in a browser. */
+  readonly downloadFiles: FileStore;
   readonly sqlite: SqliteDriver;
   /** The request engine's default and "html2" clients. */
   readonly http: HttpClients;
@@ -78,6 +81,7 @@ export function createPlatform(): Platform {
     preferences,
     secureStore: isNative ? new KeystoreSecureStore() : new PreferencesSecureStore(preferences),
     files,
+    downloadFiles: !isNative && OpfsFileStore.available ? new OpfsFileStore() : files,
     sqlite: new WorkerSqliteDriver(),
     http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),
     downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),

@@ -163,6 +163,13 @@ export const Routers = {
         (m) => m.ViewingRecordsPage,
       ),
     },
+    {
+      name: '/download-manager',
+      builder: later(
+        () => import('../pages/setting/download_manager/view'),
+        (m) => m.DownloadManagerPage,
+      ),
+    },
   ]),
 };
 

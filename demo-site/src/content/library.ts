@@ -258,21 +258,43 @@ function buildGalleries(): Library['galleries'] {
   return { categories, byId };
 }
 
+/** A novel of many chapters in no category list: reached by its address, for measuring whole-book downloads. */
+export const LONG_NOVEL_ID = 1900;
+export const LONG_NOVEL_CHAPTERS = 200;
+
+function withLongNovel(site: BookSite): BookSite {
+  const words = Random.of('books', 'long').shuffle(CHAPTER_TITLE_WORDS);
+  site.books.set(LONG_NOVEL_ID, {
+    id: LONG_NOVEL_ID,
+    title: '千章长卷',
+    author: '佚名',
+    intro: '一部很长的书。',
+    category: '',
+    chapterTitles: Array.from(
+      { length: LONG_NOVEL_CHAPTERS },
+      (_, c) => `第${chineseNumber(c + 1)}章 ${words[c % words.length]}`,
+    ),
+  });
+  return site;
+}
+
 /** The whole demo content; built once per site instance, the same every time. */
 export function buildLibrary(): Library {
   return {
-    novel: buildBookSite({
-      key: 'novel',
-      idBase: 1000,
-      categories: [
-        ['dushi', '都市'],
-        ['xiangtu', '乡土'],
-        ['lvxing', '旅行'],
-        ['chengzhang', '成长'],
-      ],
-      perCategory: 23,
-      classical: false,
-    }),
+    novel: withLongNovel(
+      buildBookSite({
+        key: 'novel',
+        idBase: 1000,
+        categories: [
+          ['dushi', '都市'],
+          ['xiangtu', '乡土'],
+          ['lvxing', '旅行'],
+          ['chengzhang', '成长'],
+        ],
+        perCategory: 23,
+        classical: false,
+      }),
+    ),
     gbk: buildBookSite({
       key: 'gbk',
       idBase: 2000,

@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Toast } from '../../util/toast';
 import { openOverlay } from '../modal_host';
 import {
   BooksAutoRead,
@@ -78,10 +77,13 @@ function Panel({
   manage,
   controller,
   close,
+  download,
 }: {
   manage: BooksManage;
   controller: BooksContentController;
   close: () => void;
+  /** The header's "整书下载" button, given by the screen that knows the book. */
+  download?: ReactNode;
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
   const settings = useRef<HTMLDivElement>(null);
@@ -136,15 +138,7 @@ function Panel({
           <Glyph name="fullscreenExit" size={22} />
         </button>
         <div className="books-panel-title">{manage.bookName || '书籍名称'}</div>
-        <button
-          type="button"
-          className="books-icon-button"
-          title="整书下载"
-          aria-label="整书下载"
-          onClick={() => Toast.show('正在开发')}
-        >
-          <Glyph name="cloudDownload" size={18} />
-        </button>
+        {download}
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too */}
       <div className="books-panel-body" onClick={onEmpty}>
@@ -327,11 +321,15 @@ function ChapterList({ manage, close }: { manage: BooksManage; close: () => void
 
 export const BooksControllerHandle = {
   /** Opens the control panel over the reader; resolves when it closes. */
-  show(manage: BooksManage, controller: BooksContentController): Promise<void> {
+  show(
+    manage: BooksManage,
+    controller: BooksContentController,
+    { download }: { download?: ReactNode } = {},
+  ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',
       onBack: () => handle.close(),
-      render: (close) => <Panel manage={manage} controller={controller} close={close} />,
+      render: (close) => <Panel manage={manage} controller={controller} close={close} download={download} />,
     });
     return handle.closed;
   },

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { downloadedPictures } from '../../download/downloads';
 import { createImageClient } from '../../platform/image_http';
 import type { Platform } from '../../platform/platform';
 import { PlatformContext } from '../../platform/platform_context';
@@ -76,7 +77,7 @@ let appServices: KImageServices | undefined;
 /** The app's picture services: one client for every picture, made on first use. */
 export function kImageServices(platform: Pick<Platform, 'isNative' | 'http' | 'files'>): KImageServices {
   appServices ??= {
-    client: createImageClient(platform),
+    client: downloadedPictures(createImageClient(platform)),
     codec: new CanvasImageCodec(),
     files: platform.files,
     cache: imageCache,

@@ -131,3 +131,73 @@ describe('GuideLogic.future', () => {
     expect(navigator.currentName).toBe('/');
   });
 });
+
+describe('GuideLogic offline start', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    { what: 'an unreachable server with downloads', failing: 'access', downloads: true, offered: true },
+    { what: 'an unreachable server without downloads', failing: 'access', downloads: false, offered: false },
+    {
+      what: 'an update check that cannot reach the server',
+      failing: 'checkAppUpdate',
+      downloads: true,
+      offered: true,
+    },
+  ] as const)('$what: 离线阅读 offered is $offered', async ({ failing, downloads, offered }) => {
+    const { logic } = setup({
+      [failing]: async () => {
+        throw new Error('连接超时');
+      },
+      hasDownloads: async () => downloads,
+    });
+    await logic.future().catch(() => {});
+    await settle();
+    expect(logic.state.offlineAvailable).toBe(offered);
+  });
+
+  it('is not offered when an update is required, so the update cannot be skipped', async () => {
+    const { logic } = setup({ checkAppUpdate: async () => ({ new: true }), hasDownloads: async () => true });
+    await logic.future().catch(() => {});
+    await settle();
+    expect(logic.state.error).toBe('需要更新');
+    expect(logic.state.offlineAvailable).toBe(false);
+  });
+
+  it('opens the frame offline; a later full start clears the offline state', async () => {
+    let offline = false;
+    let failAccess = true;
+    const { navigator, logic } = setup({
+      access: async () => {
+        if (failAccess) throw new Error('连接超时');
+      },
+      hasDownloads: async () => true,
+      startOffline: () => {
+        offline = true;
+      },
+      started: () => {
+        offline = false;
+      },
+    });
+    await logic.future().catch(() => {});
+    await settle();
+    logic.offline();
+    expect([offline, navigator.currentName]).toEqual([true, '/']);
+
+    navigator.replace('/guide');
+    failAccess = false;
+    await logic.future();
+    expect([offline, navigator.currentName]).toEqual([false, '/']);
+  });
+
+  it('does nothing when no offline start was offered', async () => {
+    let offline = false;
+    const { navigator, logic } = setup({
+      startOffline: () => {
+        offline = true;
+      },
+    });
+    logic.offline();
+    expect([offline, navigator.currentName]).toEqual([false, '/guide']);
+  });
+});

@@ -18,6 +18,12 @@ export interface StartupServices {
   toast(text: string): void;
   /** Background work that waits until the first screen is up. */
   afterStart?(): void;
+  /** The tab frame is about to open after a full start. */
+  started?(): void;
+  /** Whether chapters are on the device to read without the server. */
+  hasDownloads?(): Promise<boolean>;
+  /** The tab frame is about to open without the server. */
+  startOffline?(): void;
 }
 
 export const UPDATE_REQUIRED = '需要更新';
@@ -61,14 +67,33 @@ export class GuideLogic {
       try {
         await step();
       } catch (error) {
-        state.set({ error: errorText(error), loading: false });
+        state.set({ error: errorText(error), loading: false, offlineAvailable: false });
+        if (errorText(error) !== UPDATE_REQUIRED) void this.offerOffline();
         throw error;
       }
       if (this.disposed) return;
     }
     state.set({ message: '初始化完成，正在进入首页', loading: false });
+    this.services.started?.();
     this.navigator.replace('/');
     this.services.afterStart?.();
+  }
+
+  /** With chapters on the device, a start that could not reach the server may go on offline. */
+  private async offerOffline(): Promise<void> {
+    try {
+      const available = (await this.services.hasDownloads?.()) ?? false;
+      if (!this.state.loading) this.state.set({ offlineAvailable: available });
+    } catch (error) {
+      logger.error(`读取下载记录失败：${errorText(error)}`);
+    }
+  }
+
+  /** "离线阅读": the tab frame over what the device keeps. */
+  offline(): void {
+    if (this.state.loading || !this.state.offlineAvailable) return;
+    this.services.startOffline?.();
+    this.navigator.replace('/');
   }
 
   /** The first run, when the screen is first shown. */

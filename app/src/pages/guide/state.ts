@@ -7,12 +7,14 @@ export class GuideState {
   message = '';
   /** The last run's failure text; non-empty means the run stopped there. */
   error = '';
+  /** The run stopped and downloads exist: "离线阅读" is offered beside "重试". */
+  offlineAvailable = false;
 
   constructor() {
     makeAutoObservable(this);
   }
 
-  set(fields: Partial<Pick<GuideState, 'loading' | 'message' | 'error'>>): void {
+  set(fields: Partial<Pick<GuideState, 'loading' | 'message' | 'error' | 'offlineAvailable'>>): void {
     Object.assign(this, fields);
   }
 }

@@ -14,7 +14,7 @@ export const GuidePage = observer(function GuidePage() {
   useEffect(() => {
     void logic.start();
   }, [logic]);
-  const { loading, message, error } = logic.state;
+  const { loading, message, error, offlineAvailable } = logic.state;
   return (
     <IonContent>
       <div className="k-guide" data-testid="guide">
@@ -27,9 +27,16 @@ export const GuidePage = observer(function GuidePage() {
             <div className="k-guide-error" role="alert">
               {error}
             </div>
-            <IonButton className="k-guide-retry" onClick={() => void logic.retry()}>
-              重试
-            </IonButton>
+            <div className="k-guide-actions">
+              <IonButton className="k-guide-retry" onClick={() => void logic.retry()}>
+                重试
+              </IonButton>
+              {offlineAvailable && (
+                <IonButton className="k-guide-retry" fill="outline" onClick={() => logic.offline()}>
+                  离线阅读
+                </IonButton>
+              )}
+            </div>
           </>
         )}
       </div>

@@ -1,10 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { Background } from '../../components/background';
+import { OfflineBanner } from '../../components/download/offline_banner';
 import { ExitApp } from '../../components/exit_app';
 import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
 import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
+import { Global } from '../../global/global';
 import { usePlatform } from '../../platform/platform_context';
-import { useController } from '../../router/route_context';
+import { useController, useNavigator } from '../../router/route_context';
+import { controllers } from '../../service/controllers';
 import { useOrientation } from '../../util/orientation';
 import { BooksPage } from '../tarbar/books/view';
 import { HomePage } from '../tarbar/home/view';
@@ -30,6 +33,8 @@ const TabPager = observer(function TabPager({ state }: { state: IndexState }) {
 export const IndexPage = observer(function IndexPage() {
   const logic = useController(() => new IndexLogic(TAB_PAGES));
   const platform = usePlatform();
+  const navigator = useNavigator();
+  const global = controllers.tryFind(Global);
   const orientation = useOrientation();
   const { state } = logic;
   const bar = (
@@ -45,6 +50,7 @@ export const IndexPage = observer(function IndexPage() {
       <div className="k-index" data-testid="index-page" data-orientation={orientation}>
         {/* One tree for both orientations, so rotating keeps the tab pages mounted. */}
         <Background bottomNavigationBar={orientation === 'portrait' ? bar : null}>
+          {global && <OfflineBanner global={global} navigator={navigator} />}
           <div className="k-index-row">
             {orientation === 'landscape' && bar}
             <TabPager state={state} />

@@ -12,6 +12,7 @@ import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
+import { appDownloads } from '../../../download/downloads';
 import { Global } from '../../../global/global';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { controllers } from '../../../service/controllers';
@@ -139,7 +140,10 @@ export class BookLogic {
     if (!entry) throw new Error('没有更多');
     let text: string;
     try {
-      text = await DataBaseController.getContentBook(dataBase, entry);
+      const downloads = appDownloads();
+      text = downloads?.mayHave(state.bookList)
+        ? await downloads.bookText(dataBase, state.bookList, entry)
+        : await DataBaseController.getContentBook(dataBase, entry);
     } catch (e) {
       logger.error(`message ${errorText(e)}`);
       throw new Error(errorText(e));

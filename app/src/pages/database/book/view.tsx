@@ -11,7 +11,10 @@ import {
 import { BooksContent, BooksPagerController } from '../../../components/Books/books_content';
 import { BooksContentState } from '../../../components/Books/books_content_state';
 import { BooksControllerHandle } from '../../../components/Books/books_controller_handle';
+import { Glyph } from '../../../components/Books/books_glyphs';
 import { Background } from '../../../components/background';
+import { DownloadAction } from '../../../components/download/download_action';
+import { appDownloads } from '../../../download/downloads';
 import { onAppHidden } from '../../../platform/app_visibility';
 import { usePlatform } from '../../../platform/platform_context';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
@@ -126,7 +129,26 @@ const BooksReader = observer(function BooksReader({
 
   const openPanel = async () => {
     manage.overAutoRead();
-    await BooksControllerHandle.show(manage, controller);
+    const downloads = appDownloads();
+    const dataBase = screen.dataBase;
+    const bookList = screen.bookList;
+    await BooksControllerHandle.show(manage, controller, {
+      download: downloads && dataBase && bookList && (
+        <DownloadAction
+          downloads={downloads}
+          bookId={screen.bookId || undefined}
+          className="books-icon-button"
+          icon={<Glyph name="cloudDownload" size={18} />}
+          target={() => ({
+            dataBase,
+            bookList,
+            list: screen.detailList,
+            currentKey: logic.detail.key + manage.chapterIndexes[0],
+            bookId: screen.bookId || undefined,
+          })}
+        />
+      ),
+    });
     content.beginAutoRead();
   };
 

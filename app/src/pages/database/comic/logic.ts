@@ -6,6 +6,7 @@ import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
+import { appDownloads } from '../../../download/downloads';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
@@ -126,7 +127,10 @@ export class ComicLogic {
     if (!entry) throw new Error('没有更多章节');
     const last = state.detailList[state.detailList.length - 1];
     controller.setTotalPage(last.key - entry.key + 1);
-    const pictures = (await DataBaseController.getContentComic(dataBase, entry)).list;
+    const downloads = appDownloads();
+    const pictures = downloads?.mayHave(state.bookList)
+      ? await downloads.comicPictures(dataBase, state.bookList, entry)
+      : (await DataBaseController.getContentComic(dataBase, entry)).list;
     const sizes = await SqlImageInfo.finds(pictures);
     for (const url of pictures) this.shown.add(url);
     action(() => {

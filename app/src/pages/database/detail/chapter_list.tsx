@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { CHAPTER_ROW_HEIGHT, type DetailLogic } from './logic';
@@ -25,7 +26,14 @@ function glideTo(element: HTMLElement, top: number): () => void {
 }
 
 /** The chapters in display order; the one opened last is brought to the top. */
-export const ChapterList = observer(function ChapterList({ logic }: { logic: DetailLogic }) {
+export const ChapterList = observer(function ChapterList({
+  logic,
+  mark,
+}: {
+  logic: DetailLogic;
+  /** The chapter's download mark, when the app keeps downloads. */
+  mark?: (chapter: DataBaseApiDetailList) => ReactNode;
+}) {
   const { state } = logic;
   const { listSort, chapters } = state;
   const scroller = useRef<HTMLDivElement>(null);
@@ -61,6 +69,7 @@ export const ChapterList = observer(function ChapterList({ logic }: { logic: Det
             <span className="k-detail-chapter-title">{chapter.title}</span>
             {isNew && <span className="k-detail-chapter-new">新</span>}
             {look && <span className="k-detail-chapter-time">{look.createTime}</span>}
+            {mark?.(chapter)}
           </button>
         );
       })}

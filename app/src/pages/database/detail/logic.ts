@@ -5,6 +5,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
+import { appDownloads } from '../../../download/downloads';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
@@ -98,10 +99,11 @@ export class DetailLogic {
     const dataBase = state.dataBase;
     if (!dataBase) throw new Error('没有数据源');
     const item = this.item;
-    const model = await DataBaseController.getDetail(dataBase, item.toApiBook());
+    const load = async () => (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
+    const list = await (appDownloads()?.detailList(dataBase, item, load) ?? load());
     runInAction(() => {
       state.sort = controllers.find(Config).sort;
-      state.list = model.list;
+      state.list = list;
     });
     this.loadSortList();
     await SqlBook.insert(item);
@@ -109,7 +111,7 @@ export class DetailLogic {
     runInAction(() => {
       state.id = id;
     });
-    await this.markNewChapters(id, model.list);
+    await this.markNewChapters(id, list);
     await this.loadCollect();
     void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
     return state.list;

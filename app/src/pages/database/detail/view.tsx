@@ -1,11 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Background } from '../../../components/background';
+import { DownloadAction, DownloadMark, useDownloadMarks } from '../../../components/download/download_action';
+import type { DownloadMarks } from '../../../components/download/download_marks';
 import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
+import { appDownloads, downloadKind } from '../../../download/downloads';
+import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -22,10 +26,30 @@ function failed(error: unknown): void {
   Toast.show(text);
 }
 
+type Mark = ((chapter: DataBaseApiDetailList) => ReactNode) | undefined;
+
+function markOf(marks: DownloadMarks | undefined): Mark {
+  return marks && ((chapter) => <DownloadMark marks={marks} chapterKey={chapter.key} />);
+}
+
 const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
   const { state } = logic;
+  const downloads = appDownloads();
+  const { dataBase, bookList } = state;
   return (
     <>
+      {downloads && dataBase && bookList && downloadKind(dataBase) && state.id !== undefined && (
+        <DownloadAction
+          downloads={downloads}
+          bookId={state.id}
+          className="k-detail-action"
+          target={() => {
+            const target = logic.floatTarget();
+            if (!target) return undefined;
+            return { dataBase, bookList, list: state.list, currentKey: target.chapter.key, bookId: state.id };
+          }}
+        />
+      )}
       {state.id !== undefined && (
         <button
           type="button"
@@ -68,7 +92,7 @@ const Indicator = observer(function Indicator({ logic }: { logic: DetailLogic })
 });
 
 /** Portrait: the information page and the chapter page side by side, one screen wide each. */
-function Pager({ logic }: { logic: DetailLogic }) {
+function Pager({ logic, mark }: { logic: DetailLogic; mark: Mark }) {
   const pager = useRef<HTMLDivElement>(null);
   const onScroll = () => {
     const element = pager.current;
@@ -87,7 +111,7 @@ function Pager({ logic }: { logic: DetailLogic }) {
         </div>
         <div className="k-detail-page">
           <KeepStatefulWidget>
-            <ChapterList logic={logic} />
+            <ChapterList logic={logic} mark={mark} />
           </KeepStatefulWidget>
         </div>
       </div>
@@ -95,20 +119,22 @@ function Pager({ logic }: { logic: DetailLogic }) {
   );
 }
 
-function Body({ logic }: { logic: DetailLogic }) {
+const Body = observer(function Body({ logic }: { logic: DetailLogic }) {
   const portrait = useOrientation() === 'portrait';
-  if (portrait) return <Pager logic={logic} />;
+  const downloads = downloadKind(logic.state.dataBase) ? appDownloads() : undefined;
+  const mark = markOf(useDownloadMarks(downloads, logic.state.id));
+  if (portrait) return <Pager logic={logic} mark={mark} />;
   return (
     <div className="k-detail-landscape">
       <div className="k-detail-half">
-        <ChapterList logic={logic} />
+        <ChapterList logic={logic} mark={mark} />
       </div>
       <div className="k-detail-half">
         <DetailInfo logic={logic} />
       </div>
     </div>
   );
-}
+});
 
 export const DetailPage = observer(function DetailPage() {
   const logic = useController(() => {

@@ -3,13 +3,15 @@ import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_sta
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
 import { Dismissible } from '../../../components/dismissible';
+import { DownloadedBadge, DownloadManagerButton } from '../../../components/download/download_action';
 import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
+import { appDownloads } from '../../../download/downloads';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController } from '../../../router/route_context';
+import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import booksIcon from '../../../static/icon/books.svg';
 import sortIcon from '../../../static/icon/sort.svg';
@@ -33,6 +35,8 @@ export const BooksPage = observer(function BooksPage({
 }: AbstractStatefulWidgetProps) {
   const logic = useController(() => new BooksLogic(tarBarShowPageController, library()));
   const shelf = logic.library;
+  const navigator = useNavigator();
+  const downloads = appDownloads();
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   const refresh = () => void logic.refresh();
@@ -46,19 +50,29 @@ export const BooksPage = observer(function BooksPage({
               <SvgIcon src={booksIcon} width={30} height={30} />
             </span>
           }
-          actions={
-            shelf && [
-              <button
-                key="settings"
-                type="button"
-                className="k-books-action"
-                aria-label="书架设置"
-                onClick={() => void openShelfSettings(shelf.settings, (sort) => logic.setSort(sort))}
-              >
-                <SvgIcon src={sortIcon} width={22} height={22} />
-              </button>,
-            ]
-          }
+          actions={[
+            ...(shelf
+              ? [
+                  <button
+                    key="settings"
+                    type="button"
+                    className="k-books-action"
+                    aria-label="书架设置"
+                    onClick={() => void openShelfSettings(shelf.settings, (sort) => logic.setSort(sort))}
+                  >
+                    <SvgIcon src={sortIcon} width={22} height={22} />
+                  </button>,
+                ]
+              : []),
+            ...(downloads
+              ? [
+                  <DownloadManagerButton
+                    key="downloads"
+                    onTap={() => void navigator.push('/download-manager').then(refresh)}
+                  />,
+                ]
+              : []),
+          ]}
         />
       }
     >
@@ -99,12 +113,13 @@ export const BooksPage = observer(function BooksPage({
                 })
               }
             >
-              <div className="k-books-row" data-testid="books-row">
+              <div className="k-books-row k-downloaded-host" data-testid="books-row">
                 <LibraryItem
                   item={item}
                   render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
                 />
                 {shelf && item.id !== undefined && <ShelfMark check={shelf.check} bookId={item.id} />}
+                {downloads && <DownloadedBadge downloads={downloads} bookId={item.id} />}
               </div>
             </Dismissible>
           )}

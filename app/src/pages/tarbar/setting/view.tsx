@@ -148,7 +148,13 @@ export const SettingPage = observer(function SettingPage({
   };
 
   const sections: Array<{ title: string; tiles: Tile[] }> = [
-    { title: '阅读信息', tiles: [{ label: '观看记录', icon: videoIcon, route: '/viewing_records' }] },
+    {
+      title: '阅读信息',
+      tiles: [
+        { label: '观看记录', icon: videoIcon, route: '/viewing_records' },
+        { label: '下载管理', icon: downloadIcon, route: '/download-manager' },
+      ],
+    },
     {
       title: '阅读配置',
       tiles: [

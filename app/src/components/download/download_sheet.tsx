@@ -1,0 +1,97 @@
+import { observer } from 'mobx-react-lite';
+import { chaptersOf, type DownloadRange, type Downloads } from '../../download/downloads';
+import type { DataBase } from '../../model/data_base';
+import type { DataBaseApiDetailList } from '../../model/data_base_api_detail_list';
+import type { SqlBookList } from '../../model/sql_book_list';
+import { errorText } from '../../util/error_text';
+import { logger } from '../../util/log';
+import { Toast } from '../../util/toast';
+import { BottomSheetModal } from '../bottom_sheet_modal';
+import { formatBytes } from './download_marks';
+import './download.css';
+
+/** What a download is started for: the book, its chapters and where the reader is. */
+export interface DownloadTarget {
+  dataBase: DataBase;
+  bookList: SqlBookList;
+  list: readonly DataBaseApiDetailList[];
+  /** Key of the chapter "从当前章节开始" starts at. */
+  currentKey: number;
+  /** The book's library id, when known, for its progress. */
+  bookId?: number;
+}
+
+const CHOICES: Array<{ label: string; range: DownloadRange }> = [
+  { label: '全部章节', range: { from: 'all' } },
+  { label: '从当前章节开始', range: { from: 'current' } },
+  { label: '后面 10 章', range: { from: 'current', count: 10 } },
+  { label: '后面 50 章', range: { from: 'current', count: 50 } },
+  { label: '后面 100 章', range: { from: 'current', count: 100 } },
+];
+
+const Progress = observer(function Progress({
+  downloads,
+  bookId,
+}: {
+  downloads: Downloads;
+  bookId?: number;
+}) {
+  const summary = downloads.state.summaryOf(bookId);
+  if (!summary) return null;
+  return (
+    <div className="k-download-sheet-progress" data-testid="download-sheet-progress">
+      {`已下载 ${summary.done}/${summary.total} 章 · ${formatBytes(summary.bytes)}`}
+      {summary.failed > 0 && <span className="k-download-failed">{` · 失败 ${summary.failed} 章`}</span>}
+    </div>
+  );
+});
+
+function DownloadSheet({
+  downloads,
+  target,
+  close,
+}: {
+  downloads: Downloads;
+  target: DownloadTarget;
+  close: () => void;
+}) {
+  const choose = async (range: DownloadRange) => {
+    close();
+    try {
+      await downloads.enqueue(target.dataBase, target.bookList, target.list, range, target.currentKey);
+      Toast.show(`已加入下载队列：${chaptersOf(target.list, range, target.currentKey).length} 章`);
+    } catch (error) {
+      logger.error(`加入下载失败：${errorText(error)}`);
+      Toast.show(errorText(error));
+    }
+  };
+  const current = target.list.find((chapter) => chapter.key === target.currentKey);
+  return (
+    <div className="k-download-sheet" data-testid="download-sheet">
+      <Progress downloads={downloads} bookId={target.bookId} />
+      {current && <div className="k-download-sheet-current">{`当前章节：${current.title}`}</div>}
+      {CHOICES.map(({ label, range }) => {
+        const count = chaptersOf(target.list, range, target.currentKey).length;
+        return (
+          <button
+            key={label}
+            type="button"
+            className="k-download-sheet-choice"
+            disabled={count === 0}
+            onClick={() => void choose(range)}
+          >
+            <span>{label}</span>
+            <span className="k-download-sheet-count">{`${count} 章`}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The "整书下载" sheet; completes when it closes. */
+export function openDownloadSheet(downloads: Downloads, target: DownloadTarget): Promise<void> {
+  return BottomSheetModal.showContent('整书下载', (close) => (
+    <DownloadSheet downloads={downloads} target={target} close={close} />
+  ));
+}

@@ -1,0 +1,363 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Sql } from '../db/sql';
+import {
+  type DownloadBookRecord,
+  type DownloadChapterRecord,
+  type DownloadKind,
+  SqlDownload,
+} from '../db/sql_download';
+import { MemoryFileStore } from '../platform/files';
+import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { DownloadFiles } from './download_files';
+import { type ChapterSource, DownloadQueue, type DownloadQueueOptions } from './download_queue';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const never = () => new Promise<never>(() => {});
+
+/**
+ * The site as the queue sees it: chapter text and picture lists by key,
+ * failures scripted per chapter, and the largest number of requests that were
+ * in flight at once, overall and per site.
+ */
+class ScriptedSite implements ChapterSource {
+  inFlight = 0;
+  maxInFlight = 0;
+  readonly perSite = new Map<string, number>();
+  maxPerSite = 0;
+  /** Chapter keys in the order their fetch began. */
+  readonly order: string[] = [];
+  /** Chapter key → failures still to give before it succeeds. */
+  readonly failures = new Map<number, number>();
+  /** While set, every request waits on it. */
+  hold: (() => Promise<void>) | undefined;
+  picturesPerChapter = 3;
+
+  siteUrl(_book: DownloadBookRecord, chapter: DownloadChapterRecord): string {
+    return `https://novel.test/${chapter.key}`;
+  }
+
+  private async request<T>(site: string, answer: () => T): Promise<T> {
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    const count = (this.perSite.get(site) ?? 0) + 1;
+    this.perSite.set(site, count);
+    this.maxPerSite = Math.max(this.maxPerSite, count);
+    try {
+      await (this.hold ? this.hold() : delay(3));
+      return answer();
+    } finally {
+      this.inFlight -= 1;
+      this.perSite.set(site, (this.perSite.get(site) ?? 1) - 1);
+    }
+  }
+
+  private failIfScripted(key: number): void {
+    const left = this.failures.get(key) ?? 0;
+    if (left > 0) {
+      this.failures.set(key, left - 1);
+      throw new Error(`连接超时\n第 ${key} 章`);
+    }
+  }
+
+  text(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string> {
+    this.order.push(`${book.title}:${chapter.key}`);
+    return this.request('novel.test', () => {
+      this.failIfScripted(chapter.key);
+      return `${book.title} 第${chapter.key}章正文`;
+    });
+  }
+
+  pictures(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string[]> {
+    this.order.push(`${book.title}:${chapter.key}`);
+    return this.request('novel.test', () => {
+      this.failIfScripted(chapter.key);
+      return Array.from(
+        { length: this.picturesPerChapter },
+        (_, i) => `https://img.test/${book.id}/${chapter.key}/${i}.png`,
+      );
+    });
+  }
+
+  picture(_book: DownloadBookRecord, url: string): Promise<Uint8Array> {
+    return this.request(new URL(url).host, () => new TextEncoder().encode(`png:${url}`));
+  }
+}
+
+let files: MemoryFileStore;
+let site: ScriptedSite;
+let sleeps: number[];
+
+beforeEach(async () => {
+  Sql.use(new MemorySqliteDriver());
+  await Sql.init();
+  files = new MemoryFileStore();
+  site = new ScriptedSite();
+  sleeps = [];
+});
+
+function queue(options: DownloadQueueOptions = {}, fileStore = files): DownloadQueue {
+  return new DownloadQueue(new DownloadFiles(fileStore), site, {
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    ...options,
+  });
+}
+
+function chapters(keys: number[]): Array<{ key: number; title: string }> {
+  return keys.map((key) => ({ key, title: `第${key}章` }));
+}
+
+async function enqueue(
+  q: DownloadQueue,
+  title: string,
+  keys: number[],
+  kind: DownloadKind = 'book',
+  bookId = title.charCodeAt(0),
+): Promise<number> {
+  return q.enqueue(
+    { bookId, title, kind, bookJson: '{}', sourceJson: '{}', chaptersJson: '[]' },
+    chapters(keys),
+  );
+}
+
+async function states(downloadId: number): Promise<Record<number, string>> {
+  const rows = await SqlDownload.chapters(downloadId);
+  return Object.fromEntries(rows.map((row) => [row.key, row.state]));
+}
+
+describe('download queue bounds', () => {
+  it.each([
+    { what: 'two chapters at once by default', kind: 'book' as const, options: {}, bound: 2 },
+    { what: 'one chapter when asked for one', kind: 'book' as const, options: { concurrency: 1 }, bound: 1 },
+    // Two comic chapters of 10 pictures each would ask one host for 20 pictures at once.
+    { what: 'four requests per site for pictures', kind: 'comic' as const, options: {}, bound: 4 },
+    { what: 'a lower per-site bound', kind: 'comic' as const, options: { perSite: 2 }, bound: 2 },
+  ])('$what', async ({ kind, options, bound }) => {
+    site.picturesPerChapter = 10;
+    const q = queue(options);
+    await q.start();
+    const id = await enqueue(q, '书', [0, 1, 2, 3, 4], kind);
+    await q.idle();
+    expect(site.maxPerSite).toBe(bound);
+    expect(Object.values(await states(id))).toEqual(['done', 'done', 'done', 'done', 'done']);
+  });
+});
+
+describe('download queue retries', () => {
+  it.each([
+    { failures: 0, state: 'done', error: '', sleeps: [] },
+    { failures: 1, state: 'done', error: '', sleeps: [1000] },
+    { failures: 2, state: 'done', error: '', sleeps: [1000, 2000] },
+    { failures: 3, state: 'failed', error: '连接超时\n第 0 章', sleeps: [1000, 2000] },
+  ])(
+    'a chapter failing $failures times ends $state',
+    async ({ failures, state, error, sleeps: expected }) => {
+      site.failures.set(0, failures);
+      const q = queue();
+      await q.start();
+      const id = await enqueue(q, '书', [0]);
+      await q.idle();
+      const [row] = await SqlDownload.chapters(id);
+      expect([row.state, row.error]).toEqual([state, error]);
+      expect(sleeps).toEqual(expected);
+      expect(await SqlDownload.doneChapter('书'.charCodeAt(0), 0)).toEqual(
+        state === 'done' ? expect.anything() : undefined,
+      );
+    },
+  );
+
+  it('tries a failed chapter again when asked', async () => {
+    site.failures.set(1, 3);
+    const q = queue();
+    await q.start();
+    const id = await enqueue(q, '书', [0, 1]);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'done', 1: 'failed' });
+    await q.retry(id);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'done', 1: 'done' });
+  });
+});
+
+describe('download queue control', () => {
+  it('fetches in reading order from the chosen start, the front book first', async () => {
+    const q = queue({ concurrency: 1 });
+    const a = await enqueue(q, '甲', [2, 3, 4]);
+    const b = await enqueue(q, '乙', [7, 8]);
+    await q.moveToFront(b);
+    await q.start();
+    await q.idle();
+    expect(site.order).toEqual(['乙:7', '乙:8', '甲:2', '甲:3', '甲:4']);
+    expect(Object.keys(await states(a))).toEqual(['2', '3', '4']);
+  });
+
+  it('pauses a book: its pending chapters wait, the other book goes on, resume finishes it', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    site.hold = () => gate;
+    const q = queue({ concurrency: 1 });
+    const a = await enqueue(q, '甲', [0, 1, 2]);
+    const b = await enqueue(q, '乙', [0, 1]);
+    await q.start();
+    while (site.order.length < 1) await delay(1);
+    await q.pause(a);
+    site.hold = undefined;
+    release();
+    await q.idle();
+    // The chapter already running when the pause came finishes.
+    expect(await states(a)).toEqual({ 0: 'done', 1: 'paused', 2: 'paused' });
+    expect(await states(b)).toEqual({ 0: 'done', 1: 'done' });
+    await q.resume(a);
+    await q.idle();
+    expect(await states(a)).toEqual({ 0: 'done', 1: 'done', 2: 'done' });
+  });
+
+  it('pauses and resumes the whole queue', async () => {
+    const q = queue();
+    const a = await enqueue(q, '甲', [0, 1]);
+    await q.pauseAll();
+    await q.start();
+    await q.idle();
+    expect(await states(a)).toEqual({ 0: 'paused', 1: 'paused' });
+    expect(site.order).toEqual([]);
+    await q.resumeAll();
+    await q.idle();
+    expect(await states(a)).toEqual({ 0: 'done', 1: 'done' });
+  });
+
+  it('cancels: chapters not on the device go, a chapter finishing meanwhile leaves no file, done ones stay', async () => {
+    const q = queue({ concurrency: 1 });
+    const id = await enqueue(q, '甲', [0]);
+    await q.start();
+    await q.idle();
+    let release: () => void = () => {};
+    site.hold = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    await q.enqueue(
+      {
+        bookId: '甲'.charCodeAt(0),
+        title: '甲',
+        kind: 'book',
+        bookJson: '{}',
+        sourceJson: '{}',
+        chaptersJson: '[]',
+      },
+      chapters([1, 2, 3]),
+    );
+    while (site.order.length < 2) await delay(1);
+    await q.cancel(id);
+    site.hold = undefined;
+    release();
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'done' });
+    expect(files.text('data', `downloads/${id}/0.txt`)).toBe('甲 第0章正文');
+    expect(files.text('data', `downloads/${id}/1.txt`)).toBeUndefined();
+    expect(site.order).toEqual(['甲:0', '甲:1']);
+  });
+});
+
+describe('download queue after a kill', () => {
+  it('resumes pending and running chapters as pending on the next start', async () => {
+    site.hold = never;
+    const first = queue();
+    const id = await enqueue(first, '甲', [0, 1, 2, 3]);
+    await first.start();
+    while (site.order.length < 2) await delay(1);
+    expect(await states(id)).toEqual({ 0: 'running', 1: 'running', 2: 'pending', 3: 'pending' });
+    // The first queue is abandoned mid-fetch, as a killed app would be.
+    site.hold = undefined;
+    const second = queue();
+    await second.start();
+    await second.idle();
+    expect(await states(id)).toEqual({ 0: 'done', 1: 'done', 2: 'done', 3: 'done' });
+  });
+
+  it.each([
+    // A novel chapter is one file; a comic chapter is killed after its first picture.
+    { kind: 'book' as const, stop: 'rename' as const, hangAt: 1 },
+    { kind: 'comic' as const, stop: 'rename' as const, hangAt: 2 },
+    { kind: 'comic' as const, stop: 'write' as const, hangAt: 2 },
+  ])(
+    'a $kind chapter killed during a file $stop is never done and is written whole afterwards',
+    async ({ kind, stop, hangAt }) => {
+      const dying = new MemoryFileStore();
+      const operations = dying as unknown as Record<string, (...args: unknown[]) => Promise<void>>;
+      const original = operations[stop].bind(dying);
+      let calls = 0;
+      operations[stop] = async (...args) => {
+        calls += 1;
+        if (calls >= hangAt) return never();
+        return original(...args);
+      };
+      const first = queue({ concurrency: 1 }, dying);
+      const id = await enqueue(first, '甲', [0], kind);
+      await first.start();
+      while (calls < hangAt) await delay(1);
+      expect(await SqlDownload.doneChapter('甲'.charCodeAt(0), 0)).toBeUndefined();
+      const finalPath = kind === 'book' ? `downloads/${id}/0.txt` : `downloads/${id}/0.json`;
+      expect(await dying.exists('data', finalPath)).toBe(false);
+
+      // The files survive the kill; the next start works on the same disk.
+      const disk = new MemoryFileStore();
+      for (const [key, value] of dying.files) disk.files.set(key, value);
+      const second = queue({ concurrency: 1 }, disk);
+      await second.start();
+      await second.idle();
+      expect(await states(id)).toEqual({ 0: 'done' });
+      const store = new DownloadFiles(disk);
+      if (kind === 'book') {
+        expect(await store.readText(id, 0)).toBe('甲 第0章正文');
+      } else {
+        const urls = await store.readIndex(id, 0);
+        expect(urls).toHaveLength(3);
+        for (const url of urls)
+          expect(new TextDecoder().decode(await store.readPicture(id, url))).toBe(`png:${url}`);
+      }
+    },
+  );
+});
+
+describe('download storage accounting', () => {
+  it('counts the bytes on the device and gives them back on delete, keeping the other book', async () => {
+    const q = queue();
+    await q.start();
+    const a = await enqueue(q, '甲', [0, 1]);
+    const b = await enqueue(q, '乙', [0], 'comic');
+    await q.idle();
+    const text = (key: number) => new TextEncoder().encode(`甲 第${key}章正文`).length;
+    const comicBytes = (await SqlDownload.chapters(b))[0].bytes;
+    expect(comicBytes).toBeGreaterThan(0);
+    expect(await SqlDownload.totalBytes()).toBe(text(0) + text(1) + comicBytes);
+    await q.state.refresh();
+    expect(q.state.totalBytes).toBe(text(0) + text(1) + comicBytes);
+    expect(q.state.summaries?.map((s) => [s.book.title, s.done, s.total, s.bytes])).toEqual([
+      ['甲', 2, 2, text(0) + text(1)],
+      ['乙', 1, 1, comicBytes],
+    ]);
+
+    await q.delete(a);
+    await q.state.refresh();
+    expect(q.state.totalBytes).toBe(comicBytes);
+    expect([...files.files.keys()].some((key) => key.startsWith(`data:downloads/${a}/`))).toBe(false);
+    expect([...files.files.keys()].some((key) => key.startsWith(`data:downloads/${b}/`))).toBe(true);
+    expect(await SqlDownload.downloadedBookIds()).toEqual(new Set(['乙'.charCodeAt(0)]));
+  });
+
+  it('queues a failed chapter again but leaves done and queued ones alone when a book is added twice', async () => {
+    site.failures.set(1, 3);
+    const q = queue();
+    await q.start();
+    const id = await enqueue(q, '甲', [0, 1]);
+    await q.idle();
+    const again = await enqueue(q, '甲', [0, 1, 2]);
+    await q.idle();
+    expect(again).toBe(id);
+    expect(await states(id)).toEqual({ 0: 'done', 1: 'done', 2: 'done' });
+    expect(site.order).toEqual(['甲:0', '甲:1', '甲:1', '甲:1', '甲:1', '甲:2']);
+  });
+});

@@ -1,0 +1,265 @@
+import {
+  type DownloadBookFields,
+  type DownloadBookRecord,
+  type DownloadChapterRecord,
+  SqlDownload,
+} from '../db/sql_download';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+import type { DownloadFiles } from './download_files';
+import { DownloadState } from './download_state';
+import { SiteLimiter } from './site_limiter';
+
+/** Chapters fetched at the same time, over the whole queue. */
+export const DOWNLOAD_CONCURRENCY = 2;
+/** Requests to one site at the same time. */
+export const DOWNLOAD_PER_SITE = 4;
+/** Tries per chapter before it is marked failed. */
+export const DOWNLOAD_TRIES = 3;
+/** The wait before the second try; each further try waits twice as long. */
+export const DOWNLOAD_BACKOFF_MS = 1000;
+
+/** Where a chapter's content comes from: the source's runner and the site's pictures. */
+export interface ChapterSource {
+  /** The address whose site the chapter's own requests go to. */
+  siteUrl(book: DownloadBookRecord, chapter: DownloadChapterRecord): string;
+  /** A novel chapter's text. */
+  text(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string>;
+  /** A comic chapter's picture addresses. */
+  pictures(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string[]>;
+  /** One picture's bytes, with the headers the source needs. */
+  picture(book: DownloadBookRecord, url: string): Promise<Uint8Array>;
+}
+
+export interface DownloadQueueOptions {
+  concurrency?: number;
+  perSite?: number;
+  tries?: number;
+  /** The wait after failed try n (from 1). */
+  backoff?: (attempt: number) => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The one download queue of the app. Its records are the truth: a chapter is
+ * "running" only while this process fetches it, so a start after a kill puts
+ * every running chapter back to pending. A chapter becomes "done" only after
+ * its files are renamed into place.
+ */
+export class DownloadQueue {
+  readonly state = new DownloadState();
+  private readonly limiter: SiteLimiter;
+  private readonly concurrency: number;
+  private readonly tries: number;
+  private readonly backoff: (attempt: number) => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly active = new Map<number, Promise<void>>();
+  private readonly books = new Map<number, DownloadBookRecord>();
+  private started = false;
+  private pumping: Promise<void> | undefined;
+  private again = false;
+
+  constructor(
+    private readonly files: DownloadFiles,
+    private readonly source: ChapterSource,
+    options: DownloadQueueOptions = {},
+  ) {
+    this.concurrency = options.concurrency ?? DOWNLOAD_CONCURRENCY;
+    this.limiter = new SiteLimiter(options.perSite ?? DOWNLOAD_PER_SITE);
+    this.tries = options.tries ?? DOWNLOAD_TRIES;
+    this.backoff = options.backoff ?? ((attempt) => DOWNLOAD_BACKOFF_MS * 2 ** (attempt - 1));
+    this.sleep = options.sleep ?? wait;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Starts fetching; what a killed run left running is pending again. Safe to call twice. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const reset = await SqlDownload.resetRunning();
+    if (reset > 0) logger.info(`下载队列：${reset} 个未完成的章节重新排队`);
+    this.changed();
+    this.pump();
+  }
+
+  /**
+   * Adds a book's chapters in reading order; a book already in the queue keeps
+   * its place and its chapters on the device. Yields the book's download id.
+   */
+  async enqueue(
+    fields: DownloadBookFields,
+    chapters: ReadonlyArray<{ key: number; title: string }>,
+  ): Promise<number> {
+    const id = await SqlDownload.putBook(fields);
+    this.books.delete(id);
+    await SqlDownload.addChapters(id, chapters);
+    this.changed();
+    this.pump();
+    return id;
+  }
+
+  async pause(downloadId: number): Promise<void> {
+    await SqlDownload.setPaused(downloadId, true);
+    this.changed();
+  }
+
+  async resume(downloadId: number): Promise<void> {
+    await SqlDownload.setPaused(downloadId, false);
+    this.changed();
+    this.pump();
+  }
+
+  /** Every book paused; the chapters being fetched finish. */
+  async pauseAll(): Promise<void> {
+    for (const book of await SqlDownload.books()) await SqlDownload.setPaused(book.id, true);
+    this.changed();
+  }
+
+  async resumeAll(): Promise<void> {
+    for (const book of await SqlDownload.books()) await SqlDownload.setPaused(book.id, false);
+    this.changed();
+    this.pump();
+  }
+
+  async moveToFront(downloadId: number): Promise<void> {
+    await SqlDownload.moveToFront(downloadId);
+    this.changed();
+  }
+
+  /** Failed chapters of the book (or only `chapterId`) are tried again. */
+  async retry(downloadId: number, chapterId?: number): Promise<void> {
+    await SqlDownload.retryFailed(downloadId, chapterId);
+    this.changed();
+    this.pump();
+  }
+
+  /** Stops the chapters not yet on the device; those that are stay readable. */
+  async cancel(downloadId: number): Promise<void> {
+    const gone = await SqlDownload.cancel(downloadId);
+    if (gone) await this.files.removeBook(downloadId);
+    this.changed();
+  }
+
+  /** The book's downloads and their files; the library keeps the book. */
+  async delete(downloadId: number): Promise<void> {
+    await SqlDownload.remove(downloadId);
+    this.books.delete(downloadId);
+    await this.files.removeBook(downloadId);
+    this.changed();
+  }
+
+  async deleteAll(): Promise<void> {
+    for (const book of await SqlDownload.books()) await this.delete(book.id);
+  }
+
+  /** Settles once nothing is being fetched and nothing fetchable is pending. */
+  async idle(): Promise<void> {
+    while (this.pumping || this.active.size > 0) {
+      await Promise.all([this.pumping, ...this.active.values()]);
+    }
+  }
+
+  private changed(): void {
+    this.state.scheduleRefresh();
+  }
+
+  /** Fills the free slots; calls during a fill make it look again once it ends. */
+  private pump(): void {
+    if (!this.started) return;
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = (async () => {
+      do {
+        this.again = false;
+        await this.fill();
+      } while (this.again);
+    })()
+      .catch((error) => logger.error(`下载队列：${errorText(error)}`))
+      .finally(() => {
+        this.pumping = undefined;
+      });
+  }
+
+  private async fill(): Promise<void> {
+    while (this.active.size < this.concurrency) {
+      const [next] = await SqlDownload.nextPending(1, [...this.active.keys()]);
+      if (!next) return;
+      if ((await SqlDownload.claim(next.id)) === 0) continue;
+      const task = this.run(next)
+        .catch((error) => logger.error(`下载章节失败：${errorText(error)}`))
+        .finally(() => {
+          this.active.delete(next.id);
+          this.state.setProgress(next.id, undefined);
+          this.changed();
+          this.pump();
+        });
+      this.active.set(next.id, task);
+      this.changed();
+    }
+  }
+
+  private async book(downloadId: number): Promise<DownloadBookRecord> {
+    let book = this.books.get(downloadId);
+    if (!book) {
+      book = await SqlDownload.book(downloadId);
+      if (!book) throw new Error('下载记录已删除');
+      this.books.set(downloadId, book);
+    }
+    return book;
+  }
+
+  private async run(chapter: DownloadChapterRecord): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const bytes = await this.fetch(await this.book(chapter.downloadId), chapter);
+        if ((await SqlDownload.finish(chapter.id, bytes)) === 0) {
+          // Cancelled or deleted while it was fetched: its files are not wanted.
+          await this.files.removeChapter(chapter.downloadId, chapter.key);
+        }
+        return;
+      } catch (error) {
+        const text = errorText(error);
+        if (!(await SqlDownload.isRunning(chapter.id))) return;
+        if (attempt >= this.tries) {
+          logger.warning(`下载失败（${attempt} 次）：${chapter.title} ${text}`);
+          await SqlDownload.fail(chapter.id, text);
+          return;
+        }
+        logger.debug(`下载重试（第 ${attempt} 次失败）：${chapter.title} ${text}`);
+        await this.sleep(this.backoff(attempt));
+        if (!(await SqlDownload.isRunning(chapter.id))) return;
+      }
+    }
+  }
+
+  /** Fetches and writes one chapter; yields its bytes on the device. */
+  private async fetch(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<number> {
+    const site = this.source.siteUrl(book, chapter);
+    if (book.kind === 'book') {
+      const text = await this.limiter.run(site, () => this.source.text(book, chapter));
+      return this.files.writeText(book.id, chapter.key, text);
+    }
+    const urls = await this.limiter.run(site, () => this.source.pictures(book, chapter));
+    const unique = [...new Set(urls)];
+    let done = 0;
+    this.state.setProgress(chapter.id, [0, unique.length]);
+    const sizes = await Promise.all(
+      unique.map(async (url) => {
+        const bytes = await this.limiter.run(url, () => this.source.picture(book, url));
+        const written = await this.files.writePicture(book.id, url, bytes);
+        done += 1;
+        this.state.setProgress(chapter.id, [done, unique.length]);
+        return written;
+      }),
+    );
+    const index = await this.files.writeIndex(book.id, chapter.key, urls);
+    return sizes.reduce((sum, size) => sum + size, index);
+  }
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { DataBase } from '../model/data_base';
+import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
+import { DataBaseType } from '../model/data_base_type';
+import { chaptersOf, type DownloadRange, downloadKind } from './downloads';
+import { storableGroup, storedSource } from './runner_chapter_source';
+
+const list = Array.from(
+  { length: 12 },
+  (_, key) => new DataBaseApiDetailList(`/c/${key}`, `第${key + 1}章`, key),
+);
+
+describe('the chapters a download takes', () => {
+  it.each<[string, DownloadRange, number, number[]]>([
+    ['every chapter whatever the current one', { from: 'all' }, 5, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    ['from the current chapter to the end', { from: 'current' }, 9, [9, 10, 11]],
+    ['the next N from the current one', { from: 'current', count: 3 }, 2, [2, 3, 4]],
+    ['the next N cut at the last chapter', { from: 'current', count: 10 }, 8, [8, 9, 10, 11]],
+    ['nothing past the last chapter', { from: 'current' }, 12, []],
+  ])('%s', (_what, range, current, keys) => {
+    expect(chaptersOf(list, range, current).map((chapter) => chapter.key)).toEqual(keys);
+  });
+
+  it('keeps reading order when the screen shows the list reversed', () => {
+    expect(chaptersOf([...list].reverse(), { from: 'current', count: 2 }, 3).map((c) => c.key)).toEqual([
+      3, 4,
+    ]);
+  });
+});
+
+function source(backgroundImage: string): DataBase {
+  // Registered sources carry their group's local id as typeId.
+  return new DataBase(
+    7,
+    '书城',
+    'demo_novel',
+    'http://s',
+    'html',
+    3,
+    0,
+    1,
+    0,
+    '',
+    '',
+    'i.png',
+    2,
+    backgroundImage,
+  );
+}
+
+describe('the source kept with a download', () => {
+  it.each([
+    ['book', 'book'],
+    ['image2', 'comic'],
+    ['image', undefined],
+    ['video', undefined],
+  ])('a %s group downloads as %s', (type, kind) => {
+    const dataBase = source('');
+    dataBase.type = new DataBaseType(1, type, '组', [dataBase]);
+    expect(downloadKind(dataBase)).toBe(kind);
+  });
+
+  it.each(['', 'http://127.0.0.1/bg.png'])(
+    'decodes back to the same source with background %j',
+    (background) => {
+      const dataBase = source(background);
+      dataBase.children = [];
+      const group = new DataBaseType(3, 'book', '小说', [dataBase]);
+      const decoded = storedSource({ sourceJson: JSON.stringify(storableGroup(group, [dataBase])) });
+      expect(decoded.toJson()).toEqual(dataBase.toJson());
+      expect([decoded.type?.type, decoded.type?.id, decoded.typeId]).toEqual(['book', 3, 3]);
+    },
+  );
+});
+
+describe('reading a chapter', () => {
+  it('gives a downloaded chapter from the device and sends every other one to the runner', async () => {
+    const { Sql } = await import('../db/sql');
+    const { SqlBook } = await import('../db/sql_book');
+    const { MemorySqliteDriver } = await import('../platform/sqlite_memory');
+    const { MemoryFileStore } = await import('../platform/files');
+    const { SqlBookList } = await import('../model/sql_book_list');
+    const { Downloads } = await import('./downloads');
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init();
+    const book = new SqlBookList({
+      type_id: 1,
+      type_data_id: 7,
+      width: 1,
+      height: 1,
+      title: '书',
+      href: '/b',
+    });
+    await SqlBook.insert(book);
+    const site = {
+      siteUrl: () => 'http://novel.test/',
+      text: async (_b: unknown, chapter: { key: number }) => `第${chapter.key}章的正文`,
+      pictures: async () => [],
+      picture: async () => new Uint8Array(),
+    };
+    const downloads = new Downloads(new MemoryFileStore(), site);
+    await downloads.queue.start();
+    await downloads.queue.enqueue(
+      {
+        bookId: await SqlBook.getDataId(book),
+        title: '书',
+        kind: 'book',
+        bookJson: '{}',
+        sourceJson: '{}',
+        chaptersJson: '[]',
+      },
+      [{ key: 1, title: '第二章' }],
+    );
+    await downloads.queue.idle();
+
+    // A source whose content role cannot run here: any network attempt fails.
+    const offline = source('');
+    offline.children = [];
+    expect(await downloads.bookText(offline, book, list[1])).toBe('第1章的正文');
+    await expect(downloads.bookText(offline, book, list[2])).rejects.toThrow('没有子列表项');
+  });
+});
