@@ -1,5 +1,5 @@
 import { createTableStatement, DatabaseFieldModel, SQL_NOW, type TableFields } from './database_field_model';
-import { Sql, type SqlRow } from './sql';
+import { Sql, type SqlRow, type SqlStatements } from './sql';
 
 /** A chapter's place in the queue. "paused" is a pending chapter of a paused book. */
 export type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
@@ -175,10 +175,10 @@ export class SqlDownload {
     downloadId: number,
     chapters: ReadonlyArray<{ key: number; title: string }>,
   ): Promise<number> {
-    return Sql.transaction(async () => {
-      const book = await SqlDownload.book(downloadId);
+    return Sql.transaction(async (db) => {
+      const book = await SqlDownload.book(downloadId, db);
       const state = book?.paused ? 'paused' : 'pending';
-      const [{ last }] = await Sql.select(
+      const [{ last }] = await db.select(
         'SELECT coalesce(max(position), 0) AS last FROM download_chapter WHERE download_id=?',
         { arguments: [downloadId] },
       );
@@ -186,7 +186,7 @@ export class SqlDownload {
       let queued = 0;
       for (const chapter of chapters) {
         position += 1;
-        const changed = await Sql.update(
+        const changed = await db.update(
           `UPDATE download_chapter SET state=?,error='',position=?,updateTime=${SQL_NOW} WHERE download_id=? AND key=? AND state='failed'`,
           [state, position, downloadId, chapter.key],
         );
@@ -194,7 +194,7 @@ export class SqlDownload {
           queued += 1;
           continue;
         }
-        const inserted = await Sql.update(
+        const inserted = await db.update(
           `INSERT OR IGNORE INTO download_chapter (download_id,key,title,state,error,bytes,position,createTime,updateTime) values (?,?,?,?,'',0,?,${SQL_NOW},${SQL_NOW})`,
           [downloadId, chapter.key, chapter.title, state, position],
         );
@@ -204,8 +204,8 @@ export class SqlDownload {
     });
   }
 
-  static async book(downloadId: number): Promise<DownloadBookRecord | undefined> {
-    const rows = await Sql.select('SELECT * FROM download_book WHERE id=?', { arguments: [downloadId] });
+  static async book(downloadId: number, db: SqlStatements = Sql): Promise<DownloadBookRecord | undefined> {
+    const rows = await db.select('SELECT * FROM download_book WHERE id=?', { arguments: [downloadId] });
     return rows.length > 0 ? bookRecord(rows[0]) : undefined;
   }
 
@@ -289,12 +289,12 @@ export class SqlDownload {
   }
 
   static setPaused(downloadId: number, paused: boolean): Promise<void> {
-    return Sql.transaction(async () => {
-      await Sql.update(`UPDATE download_book SET paused=?,updateTime=${SQL_NOW} WHERE id=?`, [
+    return Sql.transaction(async (db) => {
+      await db.update(`UPDATE download_book SET paused=?,updateTime=${SQL_NOW} WHERE id=?`, [
         paused ? 1 : 0,
         downloadId,
       ]);
-      await Sql.update(
+      await db.update(
         `UPDATE download_chapter SET state=?,updateTime=${SQL_NOW} WHERE download_id=? AND state=?`,
         paused ? ['paused', downloadId, 'pending'] : ['pending', downloadId, 'paused'],
       );
@@ -322,21 +322,21 @@ export class SqlDownload {
    * is. Yields whether the book itself is gone.
    */
   static cancel(downloadId: number): Promise<boolean> {
-    return Sql.transaction(async () => {
-      await Sql.update("DELETE FROM download_chapter WHERE download_id=? AND state!='done'", [downloadId]);
-      const [{ n }] = await Sql.select('SELECT count(*) AS n FROM download_chapter WHERE download_id=?', {
+    return Sql.transaction(async (db) => {
+      await db.update("DELETE FROM download_chapter WHERE download_id=? AND state!='done'", [downloadId]);
+      const [{ n }] = await db.select('SELECT count(*) AS n FROM download_chapter WHERE download_id=?', {
         arguments: [downloadId],
       });
       if ((n as number) > 0) return false;
-      await Sql.update('DELETE FROM download_book WHERE id=?', [downloadId]);
+      await db.update('DELETE FROM download_book WHERE id=?', [downloadId]);
       return true;
     });
   }
 
   static remove(downloadId: number): Promise<void> {
-    return Sql.transaction(async () => {
-      await Sql.update('DELETE FROM download_chapter WHERE download_id=?', [downloadId]);
-      await Sql.update('DELETE FROM download_book WHERE id=?', [downloadId]);
+    return Sql.transaction(async (db) => {
+      await db.update('DELETE FROM download_chapter WHERE download_id=?', [downloadId]);
+      await db.update('DELETE FROM download_book WHERE id=?', [downloadId]);
     });
   }
 
