@@ -13,6 +13,20 @@ import { SqlSearch } from './sql_search';
 
 export const DATABASE_NAME = 'servers.db';
 
+/**
+ * The schema this build creates, recorded in the file as `PRAGMA user_version`.
+ * Raise it with every change to a table, a column or an index, and record the
+ * new schema's digest in the schema test: a database at the current version
+ * skips the creation and the column checks, so a change left at the old number
+ * would never reach the databases that already exist.
+ */
+export const SCHEMA_VERSION = 1;
+
+/** The start stops here rather than let an older build write into a schema it does not know. */
+export function databaseTooNew(found: number): string {
+  return `数据库版本（${found}）高于本应用支持的版本（${SCHEMA_VERSION}），请更新应用后再打开`;
+}
+
 export type { SqlArg, SqlRow } from '../platform/sqlite';
 
 /**
@@ -52,21 +66,33 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
       ];
       await Sql.open();
-      await Sql.createTables(statements);
-      // A library missing these columns would fail its first query; the start
-      // must fail here instead of reporting the database as opened.
-      await Sql.selectTableInfo(
-        new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
-      );
-      await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
-      await Sql.selectTableInfo(
-        new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
-      );
+      const version = await Sql.userVersion();
+      if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
+      if (version < SCHEMA_VERSION) {
+        await Sql.createTables(statements);
+        // A library missing these columns would fail its first query; the start
+        // must fail here instead of reporting the database as opened.
+        await Sql.selectTableInfo(
+          new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
+        );
+        await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
+        await Sql.selectTableInfo(
+          new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
+        );
+        // Recorded last: a start that fails half-way leaves the old number, so the next one repeats the work.
+        await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
       Sql.isInit = true;
     } catch (error) {
       Sql.isInit = false;
       throw error;
     }
+  }
+
+  /** The schema version recorded in the file; 0 for a new one or one from before versions were kept. */
+  static async userVersion(): Promise<number> {
+    const [row] = await Sql.connection.select('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
   }
 
   static async open(): Promise<void> {
