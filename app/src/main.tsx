@@ -6,7 +6,6 @@ import { RootMain } from './root_main';
 import { setupLocator } from './service/service_locator';
 import { attachPlatformLayers } from './startup';
 import { exposeTestHooks } from './test_hooks';
-import { installTheme } from './theme/theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,6 +14,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/app.css';
+// Both schemes' colour roles, built with the app (after the Ionic sheets, whose defaults they replace).
+import 'virtual:md-theme.css';
 
 if (import.meta.env.DEV) configure({ enforceActions: 'always' });
 setupIonicReact({ mode: 'md' });
@@ -23,7 +24,6 @@ export function main(): void {
   const platform = createPlatform();
   setupLocator(platform.launcher);
   attachPlatformLayers(platform);
-  installTheme();
   exposeTestHooks();
   createRoot(document.getElementById('root')!).render(<RootMain platform={platform} />);
 }

@@ -69,18 +69,20 @@ export class Sql {
       const version = await Sql.userVersion();
       if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
       if (version < SCHEMA_VERSION) {
-        await Sql.createTables(statements);
-        // A library missing these columns would fail its first query; the start
-        // must fail here instead of reporting the database as opened.
-        await Sql.selectTableInfo(
-          new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
-        );
-        await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
-        await Sql.selectTableInfo(
-          new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
-        );
-        // Recorded last: a start that fails half-way leaves the old number, so the next one repeats the work.
-        await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        // One commit to storage for the whole schema, and nothing half-made if a step fails.
+        await Sql.transaction(async () => {
+          await Sql.createTables(statements);
+          // A library missing these columns would fail its first query; the start
+          // must fail here instead of reporting the database as opened.
+          await Sql.selectTableInfo(
+            new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
+          );
+          await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
+          await Sql.selectTableInfo(
+            new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
+          );
+          await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
       }
       Sql.isInit = true;
     } catch (error) {
@@ -102,16 +104,18 @@ export class Sql {
   }
 
   /**
-   * Creates the tables in one transaction: on a new database each statement
-   * alone would be a separate commit to storage, which is what makes a first
-   * start slow.
+   * Creates the tables together: on a new database each statement alone would
+   * be a separate commit to storage, which is what makes a first start slow. A
+   * savepoint, so that it also nests inside a caller's transaction.
    */
   static async createTables(statements: readonly string[]): Promise<void> {
     for (const sql of statements) logger.debug(`Run createTable Sql: ${sql}`);
     try {
-      await Sql.connection.execute(['BEGIN', ...statements, 'COMMIT'].join(';\n'));
+      await Sql.connection.execute(
+        ['SAVEPOINT create_tables', ...statements, 'RELEASE create_tables'].join(';\n'),
+      );
     } catch (error) {
-      await Sql.connection.execute('ROLLBACK').catch(() => {});
+      await Sql.connection.execute('ROLLBACK TO create_tables; RELEASE create_tables').catch(() => {});
       throw error;
     }
   }

@@ -1,3 +1,4 @@
+import { sqliteWorker, sqliteWorkerFailure } from './sqlite_boot';
 import type { SqlArg, SqliteRequest, SqliteResult, SqlRow } from './sqlite_engine';
 
 export type { SqlArg, SqlRow } from './sqlite_engine';
@@ -87,6 +88,8 @@ export class WorkerSqliteDriver implements SqliteDriver {
 
   private post(message: { op: 'open'; path: string } | SqliteRequest): Promise<SqliteResult> {
     const worker = this.ensureWorker();
+    const failure = sqliteWorkerFailure();
+    if (failure) return Promise.reject(new Error(failure));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -96,7 +99,7 @@ export class WorkerSqliteDriver implements SqliteDriver {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker = sqliteWorker();
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const waiter = this.waiting.get(answer.id);
