@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -79,8 +80,29 @@ function preloadDynamicEntry(): Plugin {
   };
 }
 
+/**
+ * The page's icon as a data address: the browser asks for the icon again as the
+ * page's head changes, and each ask would be a request for the same file.
+ */
+function inlineIcon(): Plugin {
+  return {
+    name: 'morlan-inline-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, { filename }) =>
+        html.replace(
+          /(<link rel="icon" type="image\/svg\+xml" href=")([^"]+\.svg)"/,
+          (_match, start: string, href: string) => {
+            const svg = readFileSync(posix.join(posix.dirname(filename), href), 'utf8');
+            return `${start}data:image/svg+xml,${encodeURIComponent(svg.trim())}"`;
+          },
+        ),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), themeStyles(), preloadDynamicEntry()],
+  plugins: [react(), themeStyles(), inlineIcon(), preloadDynamicEntry()],
   base: './',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

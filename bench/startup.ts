@@ -85,26 +85,25 @@ function watchScript(selector: string): string {
 
 interface Visit {
   ms: number;
-  /** Requests the page and its workers made before the element showed. */
+  /** Requests the page and its workers issued before the element showed. */
   requests: number;
 }
 
 async function visit(context: BrowserContext, url: string, selector: string): Promise<Visit> {
   const page = await context.newPage();
-  let requests = 0;
-  let counting = true;
-  const count = () => {
-    if (counting) requests++;
-  };
-  context.on('request', count);
+  const issued: number[] = [];
+  const note = () => issued.push(Date.now());
+  context.on('request', note);
   try {
     await page.goto(url);
     await page.locator(selector).first().waitFor();
-    counting = false;
-    const ms = await page.evaluate(() => (globalThis as unknown as { __appeared: number }).__appeared);
-    return { ms, requests };
+    const { ms, at } = await page.evaluate(() => {
+      const appeared = (globalThis as unknown as { __appeared: number }).__appeared;
+      return { ms: appeared, at: performance.timeOrigin + appeared };
+    });
+    return { ms, requests: issued.filter((time) => time <= at).length };
   } finally {
-    context.off('request', count);
+    context.off('request', note);
     await page.close();
   }
 }

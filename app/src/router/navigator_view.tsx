@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, Suspense, useState } from 'react';
+import { PendingPage } from '../components/pending_page';
 import type { Navigator, RouteEntry } from './navigator';
 import { NavigatorContext, RouteContext } from './route_context';
 
@@ -25,7 +26,7 @@ const RoutePage = observer(function RoutePage({
       inert={!isTop}
     >
       <RouteContext.Provider value={entry}>
-        <Suspense fallback={<div className="k-route-pending" />}>{page}</Suspense>
+        <Suspense fallback={<PendingPage />}>{page}</Suspense>
       </RouteContext.Provider>
     </div>
   );

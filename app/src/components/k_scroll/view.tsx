@@ -126,7 +126,8 @@ export function KScroll<T>(props: KScrollProps<T>) {
     return () => position.dispose();
   }, [position]);
 
-  useEffect(() => {
+  // Before the first paint: the list's first request leaves in the same turn as its mount.
+  useLayoutEffect(() => {
     logic.start(start.kScrollController);
     const stop = start.enableLoadMore
       ? position.addListener(() =>
