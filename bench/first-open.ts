@@ -7,6 +7,9 @@
  * frame between the tap and the content is checked: a frame whose new page is
  * on top without its header (or, for the readers, without anything drawn) is a
  * blank frame. Scripts and style sheets fetched during a first open are counted.
+ * A second open is answered from the response cache, a first one from the site;
+ * the rounds are run once more with the cache lifetime set to "不保存", where
+ * both opens fetch from the site and differ only in what the app itself does.
  *
  * Run: node --import tsx bench/first-open.ts
  */
@@ -211,11 +214,31 @@ async function open(page: Page, flow: Flow, target: Locator): Promise<Open> {
   }
 }
 
-async function round(browser: Browser, url: string, flow: Flow): Promise<{ first: Open; second: Open }> {
+/** Sets the default response lifetime to "do not keep" through the settings screen, and comes back. */
+async function cacheOff(page: Page): Promise<void> {
+  await home(page);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByTestId('tab-settings').getByTestId('setting-tile').filter({ hasText: '请求缓存' }).click();
+  await page.getByTestId('cache-default').click();
+  const picker = page.getByRole('dialog', { name: '选择缓存时间' });
+  await picker.getByRole('radio', { name: '不保存' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByTestId('cache-request-page').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: '首页' }).click();
+}
+
+async function round(
+  browser: Browser,
+  url: string,
+  flow: Flow,
+  cache: 'kept' | 'off',
+): Promise<{ first: Open; second: Open }> {
   const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
   try {
     const page = await context.newPage();
     await page.goto(url);
+    if (cache === 'off') await cacheOff(page);
     const target = await flow.reach(page);
     await quiet(context);
     const first = await open(page, flow, target);
@@ -239,29 +262,43 @@ export interface FirstOpenFigures {
   firstOpenCodeRequests: number;
 }
 
-export async function run(): Promise<{ rounds: number; goalRatio: number; screens: FirstOpenFigures[] }> {
+function figures(flow: Flow, rounds: Array<{ first: Open; second: Open }>): FirstOpenFigures {
+  const first = median(rounds.map((r) => r.first.ms));
+  const second = median(rounds.map((r) => r.second.ms));
+  return {
+    screen: flow.screen,
+    firstMedianMs: Math.round(first * 10) / 10,
+    secondMedianMs: Math.round(second * 10) / 10,
+    ratio: Math.round((first / second) * 100) / 100,
+    blankFrames: rounds.reduce((sum, r) => sum + r.first.blankFrames + r.second.blankFrames, 0),
+    firstOpenCodeRequests: median(rounds.map((r) => r.first.codeRequests)),
+  };
+}
+
+export async function run(): Promise<{
+  rounds: number;
+  goalRatio: number;
+  screens: FirstOpenFigures[];
+  screensWithoutResponseCache: FirstOpenFigures[];
+}> {
   const system = await startSystem({ mode: 'production' });
   const browser = await launchBrowser();
   try {
-    const results = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
+    const kept = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
+    const off = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
     // Interleaved, so drift of the machine falls on every screen alike.
     for (let i = 0; i < ROUNDS; i++) {
-      for (const flow of FLOWS) results.get(flow.screen)?.push(await round(browser, system.appUrl, flow));
+      for (const flow of FLOWS) {
+        kept.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'kept'));
+        off.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'off'));
+      }
     }
-    const screens = FLOWS.map((flow): FirstOpenFigures => {
-      const rounds = results.get(flow.screen) ?? [];
-      const first = median(rounds.map((r) => r.first.ms));
-      const second = median(rounds.map((r) => r.second.ms));
-      return {
-        screen: flow.screen,
-        firstMedianMs: Math.round(first * 10) / 10,
-        secondMedianMs: Math.round(second * 10) / 10,
-        ratio: Math.round((first / second) * 100) / 100,
-        blankFrames: rounds.reduce((sum, r) => sum + r.first.blankFrames + r.second.blankFrames, 0),
-        firstOpenCodeRequests: median(rounds.map((r) => r.first.codeRequests)),
-      };
-    });
-    return { rounds: ROUNDS, goalRatio: GOAL_RATIO, screens };
+    return {
+      rounds: ROUNDS,
+      goalRatio: GOAL_RATIO,
+      screens: FLOWS.map((flow) => figures(flow, kept.get(flow.screen) ?? [])),
+      screensWithoutResponseCache: FLOWS.map((flow) => figures(flow, off.get(flow.screen) ?? [])),
+    };
   } finally {
     await browser.close();
     await system.close();
