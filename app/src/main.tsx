@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { configure } from 'mobx';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/platform';
 import { RootMain } from './root_main';
@@ -24,8 +25,11 @@ export function main(): void {
   const platform = createPlatform();
   setupLocator(platform.launcher);
   attachPlatformLayers(platform);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn at once rather than in a later task: the app's script already arrives
+  // after the page's load, and the hooks below expect the page stack to exist.
+  flushSync(() => root.render(<RootMain platform={platform} />));
   exposeTestHooks();
-  createRoot(document.getElementById('root')!).render(<RootMain platform={platform} />);
 }
 
 main();
