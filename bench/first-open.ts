@@ -290,14 +290,19 @@ export async function run(): Promise<{
     for (let i = 0; i < ROUNDS; i++) {
       for (const flow of FLOWS) {
         kept.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'kept'));
-        off.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'off'));
+        // Turning the cache off goes through the settings screen, so its next open is not a first one.
+        if (flow.route !== '/cache-request') {
+          off.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'off'));
+        }
       }
     }
     return {
       rounds: ROUNDS,
       goalRatio: GOAL_RATIO,
       screens: FLOWS.map((flow) => figures(flow, kept.get(flow.screen) ?? [])),
-      screensWithoutResponseCache: FLOWS.map((flow) => figures(flow, off.get(flow.screen) ?? [])),
+      screensWithoutResponseCache: FLOWS.filter((flow) => (off.get(flow.screen) ?? []).length > 0).map(
+        (flow) => figures(flow, off.get(flow.screen) ?? []),
+      ),
     };
   } finally {
     await browser.close();
