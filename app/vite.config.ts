@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, runnerImport } from 'vite';
 
 /**
  * Fills in index.html's Content-Security-Policy. Scripts come only from the app itself (the
@@ -36,8 +39,105 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+const THEME_ID = 'virtual:md-theme.css';
+const RESOLVED_THEME_ID = '/__md_theme.css';
+
+/**
+ * The colour roles of both schemes, worked out here once: the page gets a plain
+ * style sheet, and the colour library stays out of what the phone loads.
+ */
+function themeStyles(): Plugin {
+  return {
+    name: 'morlan-theme-styles',
+    resolveId: (id) => (id === THEME_ID ? RESOLVED_THEME_ID : undefined),
+    async load(id) {
+      if (id !== RESOLVED_THEME_ID) return undefined;
+      // Through Vite's own loader: the colour library's modules do not load in plain Node.
+      const theme = fileURLToPath(new URL('./src/theme/theme.ts', import.meta.url));
+      this.addWatchFile(theme);
+      const { module } = await runnerImport<typeof import('./src/theme/theme')>(theme, {
+        configFile: false,
+        environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+        logLevel: 'error',
+      });
+      return module.themeCss();
+    },
+  };
+}
+
+/**
+ * The first script only starts SQLite and then imports the app; naming the
+ * app's chunks and style sheets in the page lets them download while that
+ * script runs instead of after it, and the styles apply from the first frame.
+ */
+function preloadDynamicEntry(): Plugin {
+  return {
+    name: 'morlan-preload-dynamic-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk, path }) {
+        if (!bundle || !chunk) return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string) => {
+          const next = bundle[file];
+          if (scripts.has(file) || !next || next.type !== 'chunk') return;
+          scripts.add(file);
+          for (const css of next.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of next.imports) visit(imported);
+        };
+        for (const file of chunk.dynamicImports) visit(file);
+        // What the page loads already.
+        scripts.delete(chunk.fileName);
+        for (const file of chunk.imports) scripts.delete(file);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css);
+        const from = posix.dirname(path);
+        const href = (file: string) => `./${posix.relative(from, `/${file}`)}`;
+        return [
+          ...[...styles].map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) },
+              injectTo: 'head',
+            }),
+          ),
+          ...[...scripts].map(
+            (file): HtmlTagDescriptor => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+              injectTo: 'head',
+            }),
+          ),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The page's icon as a data address: the browser asks for the icon again as the
+ * page's head changes, and each ask would be a request for the same file.
+ */
+function inlineIcon(): Plugin {
+  return {
+    name: 'morlan-inline-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, { filename }) =>
+        html.replace(
+          /(<link rel="icon" type="image\/svg\+xml" href=")([^"]+\.svg)"/,
+          (_match, start: string, href: string) => {
+            const svg = readFileSync(posix.join(posix.dirname(filename), href), 'utf8');
+            return `${start}data:image/svg+xml,${encodeURIComponent(svg.trim())}"`;
+          },
+        ),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(mode)],
+  plugins: [react(), themeStyles(), inlineIcon(), preloadDynamicEntry(), contentSecurityPolicy(mode)],
   base: './',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

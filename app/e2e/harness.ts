@@ -90,6 +90,9 @@ export async function openApp(
   page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
   await beforeOpen?.(context);
   await page.goto(appUrl());
+  // The app's own script is loaded by the page's first script, so it may still be
+  // on its way when the page reports itself loaded.
+  await page.waitForFunction(() => window.__morlan !== undefined);
   return { context, page, logs, close: () => context.close() };
 }
 

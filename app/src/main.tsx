@@ -1,12 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { configure } from 'mobx';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/platform';
 import { RootMain } from './root_main';
 import { setupLocator } from './service/service_locator';
 import { attachPlatformLayers } from './startup';
 import { exposeTestHooks } from './test_hooks';
-import { installTheme } from './theme/theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,6 +15,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/app.css';
+// Both schemes' colour roles, built with the app (after the Ionic sheets, whose defaults they replace).
+import 'virtual:md-theme.css';
 
 if (import.meta.env.DEV) configure({ enforceActions: 'always' });
 setupIonicReact({ mode: 'md' });
@@ -23,9 +25,11 @@ export function main(): void {
   const platform = createPlatform();
   setupLocator(platform.launcher);
   attachPlatformLayers(platform);
-  installTheme();
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn at once rather than in a later task: the app's script already arrives
+  // after the page's load, and the hooks below expect the page stack to exist.
+  flushSync(() => root.render(<RootMain platform={platform} />));
   exposeTestHooks();
-  createRoot(document.getElementById('root')!).render(<RootMain platform={platform} />);
 }
 
 main();

@@ -6,7 +6,8 @@ import { PlatformContext } from './platform/platform_context';
 import { Navigator } from './router/navigator';
 import { NavigatorView, type PageBuilder } from './router/navigator_view';
 import { RouteChangeObserver } from './router/route_change_observer';
-import { INITIAL_ROUTE, Routers } from './router/routers';
+import { INITIAL_ROUTE, laterScreens, Routers } from './router/routers';
+import { ScreenPrefetcher } from './router/screen_prefetch';
 import { controllers } from './service/controllers';
 import { onAppStart } from './startup';
 import { LoadingFullScreen, LoadingFullScreenHost } from './util/loading_full_screen';
@@ -24,6 +25,7 @@ function createNavigator(platform: Platform): Navigator {
     didPush: (route) => platform.backButton.showRoute(route.name),
     didPop: (_route, previous) => previous && platform.backButton.showRoute(previous.name),
   });
+  navigator.addObserver(controllers.put(new ScreenPrefetcher(laterScreens())));
   controllers.put(navigator);
   LoadingFullScreen.attach(navigator);
   onAppStart(platform);

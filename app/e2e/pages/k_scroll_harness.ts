@@ -6,7 +6,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KScrollController } from '../../src/components/k_scroll/k_scroll_controller';
 import { KScroll, type KScrollProps, KScrollType } from '../../src/components/k_scroll/view';
 import { KPageController } from '../../src/controller/k_page_controller';
-import { installTheme } from '../../src/theme/theme';
 import type {
   KScrollBenchFigures,
   KScrollHarness,
@@ -20,9 +19,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/app.css';
+import 'virtual:md-theme.css';
 
 setupIonicReact({ mode: 'md' });
-installTheme();
 
 interface Item {
   page: number;

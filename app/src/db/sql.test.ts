@@ -68,10 +68,9 @@ describe('Sql.init', () => {
       log.restore();
     }
     expect(await schema()).toEqual(first);
+    // The recorded schema version lets a second start skip the creation statements altogether.
     expect(log.events.filter((e) => e.message.startsWith('Run selectTableInfo Sql: '))).toEqual([]);
-    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toHaveLength(
-      TABLES.length,
-    );
+    expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toEqual([]);
   });
 
   it('gives an old book table width and height with default 1, then the touch counter, at the end', async () => {

@@ -15,6 +15,20 @@ import { SqlSearch } from './sql_search';
 
 export const DATABASE_NAME = 'servers.db';
 
+/**
+ * The schema this build creates, recorded in the file as `PRAGMA user_version`.
+ * Raise it with every change to a table, a column or an index, and record the
+ * new schema's digest in the schema test: a database at the current version
+ * skips the creation and the column checks, so a change left at the old number
+ * would never reach the databases that already exist.
+ */
+export const SCHEMA_VERSION = 1;
+
+/** The start stops here rather than let an older build write into a schema it does not know. */
+export function databaseTooNew(found: number): string {
+  return `数据库版本（${found}）高于本应用支持的版本（${SCHEMA_VERSION}），请更新应用后再打开`;
+}
+
 export type { SqlArg, SqlRow } from '../platform/sqlite';
 
 /** The statement helpers: the app-wide ones on `Sql`, and the ones a transaction hands its work. */
@@ -74,27 +88,43 @@ export class Sql {
         ...SqlDownload.getCreatedTables,
       ];
       await Sql.open();
-      // Only a database without tables takes this at once; an older one keeps its mode until a VACUUM.
-      await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
-      await Sql.createTables(statements);
-      await SqlRequest.createIndex();
-      // A library missing these columns would fail its first query; the start
-      // must fail here instead of reporting the database as opened.
-      await Sql.selectTableInfo(
-        new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
-      );
-      await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
-      await Sql.selectTableInfo(
-        new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
-      );
-      // Times keep whole seconds; the counter orders writes within one second.
-      for (const table of TOUCHED_TABLES) {
-        await Sql.selectTableInfo(
-          new Map([
-            [TOUCH_COLUMN, `ALTER TABLE ${table} ADD ${TOUCH_COLUMN} ${DatabaseFieldModel.int} DEFAULT 0`],
-          ]),
-          table,
-        );
+      const version = await Sql.userVersion();
+      if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
+      if (version < SCHEMA_VERSION) {
+        // Only a database without tables takes this at once; an older one keeps its mode until a
+        // VACUUM. It cannot run inside a transaction.
+        await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
+        // One commit to storage for the whole schema, and nothing half-made if a step fails. The
+        // steps reach the connection directly: a queued statement would wait for this very
+        // transaction to end.
+        await Sql.transaction(async () => {
+          await Sql.createTables(statements);
+          // A library missing these columns would fail its first query; the start
+          // must fail here instead of reporting the database as opened.
+          await Sql.selectTableInfo(
+            new Map([['width', `ALTER TABLE book ADD width ${DatabaseFieldModel.int} DEFAULT 1`]]),
+          );
+          await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
+          await Sql.selectTableInfo(
+            new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
+          );
+          // Times keep whole seconds; the counter orders writes within one second.
+          for (const table of TOUCHED_TABLES) {
+            await Sql.selectTableInfo(
+              new Map([
+                [
+                  TOUCH_COLUMN,
+                  `ALTER TABLE ${table} ADD ${TOUCH_COLUMN} ${DatabaseFieldModel.int} DEFAULT 0`,
+                ],
+              ]),
+              table,
+            );
+          }
+        });
+        // In a transaction of its own (it may first drop duplicate rows of an older cache); the
+        // version is recorded only once it is done, so a start that fails here does it again.
+        await SqlRequest.createIndex();
+        await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
       Sql.isInit = true;
     } catch (error) {
@@ -130,6 +160,12 @@ export class Sql {
     return true;
   }
 
+  /** The schema version recorded in the file; 0 for a new one or one from before versions were kept. */
+  static async userVersion(): Promise<number> {
+    const [row] = await Sql.connection.select('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
+  }
+
   static async open(): Promise<void> {
     const driver = Sql.driver;
     if (!driver) throw new Error('no SQLite driver chosen');
@@ -137,16 +173,18 @@ export class Sql {
   }
 
   /**
-   * Creates the tables in one transaction: on a new database each statement
-   * alone would be a separate commit to storage, which is what makes a first
-   * start slow.
+   * Creates the tables together: on a new database each statement alone would
+   * be a separate commit to storage, which is what makes a first start slow. A
+   * savepoint, so that it also nests inside a caller's transaction.
    */
   static async createTables(statements: readonly string[]): Promise<void> {
     for (const sql of statements) logger.debug(`Run createTable Sql: ${sql}`);
     try {
-      await Sql.connection.execute(['BEGIN', ...statements, 'COMMIT'].join(';\n'));
+      await Sql.connection.execute(
+        ['SAVEPOINT create_tables', ...statements, 'RELEASE create_tables'].join(';\n'),
+      );
     } catch (error) {
-      await Sql.connection.execute('ROLLBACK').catch(() => {});
+      await Sql.connection.execute('ROLLBACK TO create_tables; RELEASE create_tables').catch(() => {});
       throw error;
     }
   }

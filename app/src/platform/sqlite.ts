@@ -1,3 +1,4 @@
+import { sqliteWorker, sqliteWorkerFailure } from './sqlite_boot';
 import type { SqlArg, SqliteRequest, SqliteResult, SqlRow } from './sqlite_engine';
 
 export type { SqlArg, SqlRow } from './sqlite_engine';
@@ -110,6 +111,8 @@ export class WorkerSqliteDriver implements SqliteDriver {
     message: { op: 'open'; path: string } | { op: 'setAside'; path: string; keptAs: string } | SqliteRequest,
   ): Promise<SqliteResult> {
     const worker = this.ensureWorker();
+    const failure = sqliteWorkerFailure();
+    if (failure) return Promise.reject(new Error(failure));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -119,7 +122,7 @@ export class WorkerSqliteDriver implements SqliteDriver {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker = sqliteWorker();
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const waiter = this.waiting.get(answer.id);

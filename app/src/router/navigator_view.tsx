@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, Suspense, useState } from 'react';
+import { PendingPage } from '../components/pending_page';
 import type { Navigator, RouteEntry } from './navigator';
 import { NavigatorContext, RouteContext } from './route_context';
 import { RouteErrorBoundary } from './route_error_boundary';
@@ -27,7 +28,7 @@ const RoutePage = observer(function RoutePage({
     >
       <RouteContext.Provider value={entry}>
         <RouteErrorBoundary entry={entry} navigator={navigator}>
-          <Suspense fallback={<div className="k-route-pending" />}>{page}</Suspense>
+          <Suspense fallback={<PendingPage />}>{page}</Suspense>
         </RouteErrorBoundary>
       </RouteContext.Provider>
     </div>

@@ -8,14 +8,35 @@ export interface RouteDefinition {
   readonly builder: PageBuilder;
 }
 
+/** A builder whose screen's code can be fetched ahead of its first use. */
+export type LaterPageBuilder = PageBuilder & { preload(): Promise<unknown> };
+
 /**
- * A screen fetched the first time its route opens. Only the start-up screen and
- * the tab frame are in the first script; readers, players and settings screens
- * load when asked for (the page stack shows an empty page for the moment).
+ * A screen fetched the first time its route opens, or earlier when the app is
+ * idle (see `ScreenPrefetcher`). Only the start-up screen and the tab frame are
+ * in the first script. Once fetched, the screen is drawn at once, without
+ * suspending: its header is in the first frame and its requests start as it mounts.
  */
-function later<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): PageBuilder {
-  const Screen = lazy(async () => ({ default: pick(await load()) }));
-  return () => <Screen />;
+function later<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LaterPageBuilder {
+  let Screen: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetch = () => {
+    loading ??= load().then(
+      (module) => {
+        Screen = pick(module);
+        return Screen;
+      },
+      (error: unknown) => {
+        // The next open tries again.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Pending = lazy(async () => ({ default: await fetch() }));
+  const builder = () => (Screen ? <Screen /> : <Pending />);
+  return Object.assign(builder, { preload: fetch });
 }
 
 /** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
@@ -174,3 +195,13 @@ export const Routers = {
 };
 
 export const INITIAL_ROUTE = '/guide';
+
+/** The screens whose code loads on first use, by route name. */
+export function laterScreens(): ReadonlyMap<string, () => Promise<unknown>> {
+  const out = new Map<string, () => Promise<unknown>>();
+  for (const route of Routers.pages) {
+    const { preload } = route.builder as Partial<LaterPageBuilder>;
+    if (preload) out.set(route.name, preload);
+  }
+  return out;
+}

@@ -137,12 +137,3 @@ export function themeCss(source = SOURCE_COLOR): string {
   const dark = themeDeclarations(buildScheme(true, source)).join('\n  ');
   return `:root {\n  color-scheme: light;\n  ${light}\n}\n@media (prefers-color-scheme: dark) {\n  :root {\n    color-scheme: dark;\n    ${dark}\n  }\n}\n`;
 }
-
-/** Installs the theme once; the colours then follow the system as it switches. */
-export function installTheme(doc: Document = document): void {
-  if (doc.getElementById('md-theme')) return;
-  const style = doc.createElement('style');
-  style.id = 'md-theme';
-  style.textContent = themeCss();
-  doc.head.appendChild(style);
-}

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
 import { startupServices } from '../../startup';
-import logo from '../../static/logo.svg';
+import logo from '../../static/logo.svg?inline';
 import { GuideLogic } from './logic';
 
 export const GuidePage = observer(function GuidePage() {

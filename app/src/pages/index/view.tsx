@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { Background } from '../../components/background';
 import { OfflineBanner } from '../../components/download/offline_banner';
 import { ExitApp } from '../../components/exit_app';
@@ -17,13 +18,19 @@ import type { IndexState, TabPages } from './state';
 
 const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
 
-/** The three tab pages, all kept mounted; only the current one shows. No swiping between them. */
+/**
+ * The three tab pages; only the current one shows. No swiping between them. A
+ * page is built the first time it shows and kept mounted from then on, so the
+ * start builds the home tab alone.
+ */
 const TabPager = observer(function TabPager({ state }: { state: IndexState }) {
+  const [built] = useState(() => new Set<number>());
+  built.add(state.currentIndex);
   return (
     <div className="k-index-pager">
       {state.tabs.map((tab, i) => (
         <KeepStatefulWidget key={tab.text} active={state.currentIndex === i}>
-          <div className="ion-page">{tab.page}</div>
+          {built.has(i) && <div className="ion-page">{tab.page}</div>}
         </KeepStatefulWidget>
       ))}
     </div>

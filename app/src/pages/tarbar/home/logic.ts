@@ -3,6 +3,7 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { GotoRouter } from '../../../router/goto_router';
 import type { Navigator } from '../../../router/navigator';
+import { ScreenPrefetcher } from '../../../router/screen_prefetch';
 import { controllers } from '../../../service/controllers';
 import { HomeState } from './state';
 
@@ -13,7 +14,13 @@ export class HomeLogic {
 
   /** The page loader: ignores the page and fetches the public groups again. */
   load(): Promise<DataBaseType[]> {
-    return controllers.find(Global).initPublicDataBase();
+    return controllers
+      .find(Global)
+      .initPublicDataBase()
+      .finally(() => {
+        // The first screen is filled (or has failed): the other screens' code may come now.
+        controllers.tryFind(ScreenPrefetcher)?.start();
+      });
   }
 
   openSource(type: DataBaseType, dataBase: DataBase): void {

@@ -7,7 +7,7 @@ import { SvgIcon } from '../../../components/svg_icon';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { useController, useNavigator } from '../../../router/route_context';
 import searchIcon from '../../../static/icon/search.svg';
-import logo from '../../../static/logo.svg';
+import logo from '../../../static/logo.svg?inline';
 import { useOrientation } from '../../../util/orientation';
 import { DataBaseTypeComponent } from './data_base_type_component';
 import { HomeLogic } from './logic';

@@ -21,7 +21,7 @@ import restoreIcon from '../../../static/icon/restore.svg';
 import settingsIcon from '../../../static/icon/settings.svg';
 import sortIcon from '../../../static/icon/sort.svg';
 import videoIcon from '../../../static/icon/video.svg';
-import logo from '../../../static/logo.svg';
+import logo from '../../../static/logo.svg?inline';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { useElementWidth } from '../../../util/use_element_width';
