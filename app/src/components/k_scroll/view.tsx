@@ -128,8 +128,7 @@ export function KScroll<T>(props: KScrollProps<T>) {
     return () => position.dispose();
   }, [position]);
 
-  // Before the first paint: the list's first request leaves in the same turn as its mount.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const measure = () => ({ offset: position.offset, maxScrollExtent: position.maxScrollExtent });
     logic.start(start.kScrollController, start.enableLoadMore ? measure : undefined);
     // A page that leaves the view unfilled is seen when the content or the view changes size.
