@@ -153,3 +153,25 @@ export async function signIn(target: TestServer, email: string): Promise<string>
   if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
   return (login.json() as { data: { token: string } }).data.token;
 }
+
+/** Asks the server for a login code for the address, from the given client address. */
+export const requestCode = (s: TestServer, email: string, ip = '10.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/auth/code/email', payload: { email }, remoteAddress: ip });
+
+/** Signs in with a code, from the given client address. */
+export const login = (s: TestServer, email: string, code: string, ip = '10.0.0.1') =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/auth/login/app/email',
+    payload: { email, code },
+    remoteAddress: ip,
+  });
+
+/** The newest code in the server's development outbox. */
+export function lastCode(s: TestServer): string {
+  const lines = readFileSync(s.outbox, 'utf8').trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]).code;
+}
+
+/** A six-digit code that is not the given one. */
+export const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/storage/migrations.ts';
 import { openStorage } from '../src/storage/storage.ts';
@@ -6,6 +5,10 @@ import {
   buildTestServer,
   createTestDatabase,
   envelope,
+  lastCode,
+  login,
+  otherCode,
+  requestCode,
   type TestDatabase,
   type TestServer,
 } from './harness.ts';
@@ -35,28 +38,9 @@ async function pair(options: Parameters<typeof buildTestServer>[0] = {}): Promis
     return server;
   };
   const a = await build();
-  // Both write codes to one outbox, as two instances would share one mail service.
   const b = await build();
   return { a, b, database, advance: (seconds) => (now += seconds * 1000) };
 }
-
-const requestCode = (s: TestServer, email: string, ip = '10.0.0.1') =>
-  s.app.inject({ method: 'POST', url: '/api/auth/code/email', payload: { email }, remoteAddress: ip });
-
-const login = (s: TestServer, email: string, code: string, ip = '10.0.0.1') =>
-  s.app.inject({
-    method: 'POST',
-    url: '/api/auth/login/app/email',
-    payload: { email, code },
-    remoteAddress: ip,
-  });
-
-const lastCode = (s: TestServer): string => {
-  const lines = readFileSync(s.outbox, 'utf8').trim().split('\n');
-  return JSON.parse(lines[lines.length - 1]).code;
-};
-
-const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 const loginGet = (s: TestServer, token: string) =>
   s.app.inject({ url: '/api/apk-morlan-database/login-get', headers: { token } });

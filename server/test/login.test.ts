@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
-import { buildTestServer, envelope, type TestServer } from './harness.ts';
+import {
+  buildTestServer,
+  envelope,
+  lastCode,
+  login,
+  otherCode,
+  requestCode,
+  type TestServer,
+} from './harness.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -28,24 +36,6 @@ async function fixture(options: AppOptions = {}): Promise<Fixture> {
   servers.push(server);
   return { server, logs, advance: (seconds) => (now += seconds * 1000) };
 }
-
-const requestCode = (s: TestServer, email: string, ip = '10.0.0.1') =>
-  s.app.inject({ method: 'POST', url: '/api/auth/code/email', payload: { email }, remoteAddress: ip });
-
-const login = (s: TestServer, email: string, code: string, ip = '10.0.0.1') =>
-  s.app.inject({
-    method: 'POST',
-    url: '/api/auth/login/app/email',
-    payload: { email, code },
-    remoteAddress: ip,
-  });
-
-function lastCode(s: TestServer): string {
-  const lines = readFileSync(s.outbox, 'utf8').trim().split('\n');
-  return JSON.parse(lines[lines.length - 1]).code;
-}
-
-const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sending a login code', () => {
   it('writes a six-digit code to the outbox, keeps only its hash and never logs it', async () => {
