@@ -69,10 +69,10 @@ describe('breakOpportunities', () => {
     ['Chinese-only text', pool],
     ['Chinese text with words, numbers, spaces, emoji and marks in it', mixed],
   ])('the shortcut for %s gives what the full rules give', (_name, chars) => {
-    let seed = 3;
+    let state = 3;
     const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
     };
     for (let round = 0; round < 2000; round++) {
       let text = '';

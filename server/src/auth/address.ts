@@ -12,7 +12,7 @@ const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-
 const DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
 
 /**
- * Accepts a plain addr-spec only (local@domain in ASCII) and names the mailbox behind it: the
+ * Accepts a plain mailbox address only (local@domain in ASCII) and names the mailbox behind it: the
  * "+tag" that most providers deliver to the same mailbox is dropped from the key, so tags cannot
  * multiply one person's limit.
  */
