@@ -115,7 +115,9 @@ async function peakLiveHeap(work: () => Promise<void>): Promise<number> {
 export async function run(): Promise<DownloadBenchResult> {
   // As in a release build: the request log is not written, on either path.
   const sinks = logger.setSinks([]);
-  const servers = await startReferenceServers();
+  // Both passes post every chapter to the parse endpoint from one client, more than the
+  // per-client limit allows in a minute; the bench measures throughput, not that limit.
+  const servers = await startReferenceServers({ serverOptions: { parsePerClientPerMinute: 100_000 } });
   const disk = await mkdtemp(join(tmpdir(), 'morlan-download-bench-'));
   try {
     const { FetchTransport } = await app('platform/http_transport.ts');
