@@ -148,6 +148,9 @@ export async function run() {
         databaseUrl: engine === 'postgres' ? postgres.url : null,
         outboxPath: outbox,
         updateManifest: path.join(dir, 'releases.json'),
+        // The built-in catalogue names the demo site on loopback, which only a
+        // development server accepts; this bench never reaches that site.
+        allowPrivateNetworks: true,
       })) as Listening;
       try {
         const origin = await server.listen({ host: '127.0.0.1', port: 0 });
