@@ -5,25 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { BackupScreen, RestoreScreen } from './backup_screen';
 import { BookScreen } from './book_screen';
-import { LibraryScreen } from './bookshelf_screen';
+import { LibraryScreen, openShelf } from './bookshelf_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { MATRIX, SIZES, screenshot } from './harness';
-import { HomeScreen } from './screens';
+import { backToTabs, HomeScreen } from './screens';
 import { SettingsScreen } from './settings_screen';
-
-async function openShelf(page: Page): Promise<LibraryScreen> {
-  await page.getByRole('tab', { name: '书架' }).click();
-  const shelf = LibraryScreen.bookshelf(page);
-  await shelf.root.waitFor({ state: 'visible' });
-  return shelf;
-}
-
-async function backToTabs(page: Page): Promise<void> {
-  while ((await page.evaluate(() => window.__morlan?.navigator().currentName)) !== '/') {
-    await page.goBack();
-  }
-}
 
 /** Every size and scheme of the one open page, each looked at once it has drawn `ready`. */
 async function screenshotsOver(page: Page, name: string, ready: () => Promise<unknown>): Promise<void> {
@@ -118,8 +105,9 @@ describe('backup and restore', () => {
     expect(await book.pageText()).toBe(savedText);
   });
 
-  it('turning on the daily backup makes one at once, which restores like a file', async ({ openApp }) => {
-    const session = await openApp();
+  it('turning on the daily backup makes one at once, which restores like a file', async ({
+    app: session,
+  }) => {
     const { page } = session;
     const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
     await detail.collect.click();

@@ -12,9 +12,8 @@ async function novelDetail(session: AppSession, portrait: boolean) {
 
 describe('novel reader', () => {
   it('reads a chapter page by page, runs on into the next one, and reopens at the page read last', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const detail = await novelDetail(session, true);
     const titles = await detail.chapterTitles();
@@ -64,9 +63,8 @@ describe('novel reader', () => {
   });
 
   it('the panel changes the font size and colour preset, and they stay for the next chapter opened', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const detail = await novelDetail(session, true);
     await detail.chapters.first().click();
@@ -99,9 +97,8 @@ describe('novel reader', () => {
   });
 
   it('auto-reading turns pages by itself, vertical mode scrolls, and back closes only the panel', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const detail = await novelDetail(session, true);
     await detail.chapters.first().click();

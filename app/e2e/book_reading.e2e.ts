@@ -5,15 +5,13 @@ import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { type AppSession, MATRIX, SIZES, type SizeName, screenshot, waitForLog } from './harness';
 
-type Session = AppSession;
-
-async function novelDetail(session: Session, size: SizeName = 'phone') {
+async function novelDetail(session: AppSession, size: SizeName = 'phone') {
   const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
   if (size !== 'landscape') await detail.showPage(1);
   return detail;
 }
 
-async function openChapter(session: Session, n: number, size: SizeName = 'phone') {
+async function openChapter(session: AppSession, n: number, size: SizeName = 'phone') {
   const detail = await novelDetail(session, size);
   await detail.chapters.nth(n).click();
   const book = new BookScreen(session.page);
@@ -48,8 +46,9 @@ async function holdChapter(context: BrowserContext, n: number) {
 const FONT_SIZES = ['很小', '小', '中', '大', '很大'];
 
 describe('novel reader keeps its place', () => {
-  it('vertical mode reopens at the saved page, and a switch to it keeps the page', async ({ openApp }) => {
-    const session = await openApp();
+  it('vertical mode reopens at the saved page, and a switch to it keeps the page', async ({
+    app: session,
+  }) => {
     const { page } = session;
     const { detail, book } = await openChapter(session, 0);
     await book.waitForText();
@@ -83,9 +82,8 @@ describe('novel reader keeps its place', () => {
   });
 
   it('a font change keeps the first character on screen, and reopening finds it again', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { detail, book } = await openChapter(session, 0);
     await book.waitForText();
     for (let i = 0; i < 2; i++) {
@@ -112,8 +110,9 @@ describe('novel reader keeps its place', () => {
     await expect.poll(() => again.pageRun()).toContain(head);
   });
 
-  it('a smaller font on the last page of a chapter shows text and keeps that page', async ({ openApp }) => {
-    const session = await openApp();
+  it('a smaller font on the last page of a chapter shows text and keeps that page', async ({
+    app: session,
+  }) => {
     const { detail, book } = await openChapter(session, 0);
     await book.waitForText();
     await book.turnUntil('100.0%');
@@ -131,8 +130,7 @@ describe('novel reader keeps its place', () => {
     expect(await again.pageRun()).toContain(last.slice(0, 8));
   });
 
-  it('no line is cut at the edge of a page, at every font size', async ({ openApp }) => {
-    const session = await openApp();
+  it('no line is cut at the edge of a page, at every font size', async ({ app: session }) => {
     const { book } = await openChapter(session, 0);
     await book.waitForText();
     for (const [size, spacing] of FONT_SIZES.flatMap((f) => ['小', '大'].map((h) => [f, h]))) {
@@ -195,8 +193,7 @@ describe('novel reader keeps its place', () => {
     expect(await again.pageText()).toBe(text);
   });
 
-  it('the stored colour preset is there from the reader’s first frame', async ({ openApp }) => {
-    const session = await openApp();
+  it('the stored colour preset is there from the reader’s first frame', async ({ app: session }) => {
     const { page } = session;
     const { detail, book } = await openChapter(session, 0);
     await book.waitForText();
@@ -254,8 +251,9 @@ describe('novel reader controls', () => {
     await screenshot(page, 'book-panel-landscape-scrolled-light');
   });
 
-  it('auto-reading stops on the status item of the last chapter and stays stopped', async ({ openApp }) => {
-    const session = await openApp();
+  it('auto-reading stops on the status item of the last chapter and stays stopped', async ({
+    app: session,
+  }) => {
     const { detail, book } = await openChapter(session, 0);
     await book.waitForText();
     await book.back();

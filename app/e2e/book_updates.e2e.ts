@@ -1,10 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject } from 'vitest';
-import { LibraryScreen } from './bookshelf_screen';
+import { openShelf } from './bookshelf_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { MATRIX, SIZES, screenshot } from './harness';
-import { HomeScreen, pullDown } from './screens';
+import { backToTabs, HomeScreen, pullDown } from './screens';
 import { SettingsScreen } from './settings_screen';
 
 /** Demo books given an extra chapter, taken back afterwards so other files see the generated site. */
@@ -32,22 +31,10 @@ async function addChapter(id: number): Promise<void> {
   changed.push(path);
 }
 
-async function backToTabs(page: Page): Promise<void> {
-  while ((await page.evaluate(() => window.__morlan?.navigator().currentName)) !== '/') await page.goBack();
-}
-
-async function openShelf(page: Page): Promise<LibraryScreen> {
-  await page.getByRole('tab', { name: '书架' }).click();
-  const shelf = LibraryScreen.bookshelf(page);
-  await shelf.root.waitFor({ state: 'visible' });
-  return shelf;
-}
-
 describe('new chapters of favourites', () => {
   it('a chapter added on the site shows as a badge after pulling the shelf; the detail marks it and the badge goes', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     // The check goes through the response cache: with the default lifetime it would see the page of a moment ago.
     const settings = await SettingsScreen.open(page);
@@ -133,9 +120,8 @@ describe('new chapters of favourites', () => {
   });
 
   it('the shelf sheet sets the sort and the start-up check interval, kept over a reload', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     await new HomeScreen(page).waitForSources();
     await openShelf(page);

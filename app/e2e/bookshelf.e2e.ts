@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { drag, LibraryScreen, swipe } from './bookshelf_screen';
+import { drag, LibraryScreen, openShelf, swipe } from './bookshelf_screen';
 import { it } from './fixtures';
 import { appUrl, MATRIX, screenshot } from './harness';
 import { type ClassifyScreen, HomeScreen } from './screens';
@@ -18,13 +18,6 @@ async function favourite(page: Page, sourceTitle: string, count: number): Promis
   await classify.root.getByRole('button', { name: '返回' }).click();
   await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/');
   return titles;
-}
-
-async function openShelf(page: Page): Promise<LibraryScreen> {
-  await page.getByRole('tab', { name: '书架' }).click();
-  const shelf = LibraryScreen.bookshelf(page);
-  await shelf.root.waitFor({ state: 'visible' });
-  return shelf;
 }
 
 /** From the settings tab, as a user gets there. */
@@ -66,9 +59,8 @@ describe('bookshelf', () => {
   );
 
   it('swiping a row towards the start removes the favourite; the book stays in the history', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const titles = await favourite(page, '墨香书城', 2);
     const shelf = await openShelf(page);
@@ -105,8 +97,9 @@ describe('bookshelf', () => {
       await expect.poll(() => shelf.items.count()).toBe(1);
     },
   );
-  it('a book unfavourited on its detail screen is gone from the shelf on return', async ({ openApp }) => {
-    const session = await openApp();
+  it('a book unfavourited on its detail screen is gone from the shelf on return', async ({
+    app: session,
+  }) => {
     const { page } = session;
     const titles = await favourite(page, '墨香书城', 2);
     const shelf = await openShelf(page);

@@ -1,12 +1,7 @@
 import { describe, expect, inject } from 'vitest';
 import { it } from './fixtures';
-import { MATRIX, screenshot, waitForLog } from './harness';
+import { demoRequests, MATRIX, screenshot, waitForLog } from './harness';
 import { HomeScreen, pullDown } from './screens';
-
-async function demoRequests(prefix: string): Promise<Record<string, number>> {
-  const response = await fetch(`${inject('demoOrigin')}/__requests?prefix=${encodeURIComponent(prefix)}`);
-  return (await response.json()) as Record<string, number>;
-}
 
 describe('browsing', () => {
   it.for(MATRIX)(
@@ -27,8 +22,7 @@ describe('browsing', () => {
     },
   );
 
-  it('switches category, scrolls to 没有更多了 and pulls to refresh', async ({ openApp }) => {
-    const session = await openApp();
+  it('switches category, scrolls to 没有更多了 and pulls to refresh', async ({ app: session }) => {
     const classify = await new HomeScreen(session.page).openSource('墨香书城');
     await classify.items.first().waitFor();
     const firstCategory = await classify.itemTitles();
@@ -52,9 +46,8 @@ describe('browsing', () => {
   });
 
   it('a favourite set from the list survives a reload; a quick double press toggles once', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     let classify = await new HomeScreen(page).openSource('墨香书城');
     await classify.items.first().waitFor();
@@ -71,8 +64,7 @@ describe('browsing', () => {
     await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('a source with an empty category index shows the failure view', async ({ openApp }) => {
-    const session = await openApp();
+  it('a source with an empty category index shows the failure view', async ({ app: session }) => {
     const classify = await new HomeScreen(session.page).openSource('新书预告');
     await classify.root.getByText('没有分类').waitFor();
     await classify.root.locator('[data-state="fail"]').first().waitFor();
@@ -80,8 +72,7 @@ describe('browsing', () => {
     await screenshot(session.page, 'classify-empty-index-phone-light');
   });
 
-  it('the open-ended list loads past its first page', async ({ openApp }) => {
-    const session = await openApp();
+  it('the open-ended list loads past its first page', async ({ app: session }) => {
     const classify = await new HomeScreen(session.page).openSource('漫画小站');
     await classify.items.first().waitFor();
     const firstPage = await classify.items.count();
@@ -119,8 +110,7 @@ describe('browsing', () => {
     },
   );
 
-  it('covers come from the disk cache after a reload', async ({ openApp }) => {
-    const session = await openApp();
+  it('covers come from the disk cache after a reload', async ({ app: session }) => {
     const { page } = session;
     const classify = await new HomeScreen(page).openSource('古韵书屋');
     await classify.root.locator('.k-data-list-cover img').first().waitFor();

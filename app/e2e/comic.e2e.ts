@@ -3,6 +3,7 @@ import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { type AppSession, demoRequests, MATRIX, screenshot, waitForLog } from './harness';
+import { counterOf } from './screens';
 
 /** Detail screen of the first comic of 漫画小站, the chapter page showing. */
 async function comicDetail(session: AppSession, portrait: boolean) {
@@ -11,17 +12,10 @@ async function comicDetail(session: AppSession, portrait: boolean) {
   return detail;
 }
 
-function counterOf(text: string | null): [number, number] {
-  const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
-  if (!match) throw new Error(`counter reads ${text}`);
-  return [Number(match[1]), Number(match[2])];
-}
-
 describe('comic reader', () => {
   it('reads a chapter as a strip, runs on into the next one, and returns to the picture read last', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const detail = await comicDetail(session, true);
     const titles = await detail.chapterTitles();
@@ -71,9 +65,8 @@ describe('comic reader', () => {
   });
 
   it('keeps only the pictures around the screen in memory across three chapters, and drops them all on closing', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const detail = await comicDetail(session, true);
     const titles = await detail.chapterTitles();
@@ -120,8 +113,7 @@ describe('comic reader', () => {
     expect((await memory()).held).toEqual([]);
   });
 
-  it('opens a picture of the strip in the preview and closes it with a tap', async ({ openApp }) => {
-    const session = await openApp();
+  it('opens a picture of the strip in the preview and closes it with a tap', async ({ app: session }) => {
     const detail = await comicDetail(session, true);
     await detail.chapters.first().click();
     const comic = new ComicScreen(session.page);

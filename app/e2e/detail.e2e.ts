@@ -21,9 +21,8 @@ describe('detail screen', () => {
   );
 
   it('favourite, start reading, back to 继续观看 with the chapter marked, the row’s heart after going back', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const { classify, detail } = await DetailScreen.openFirstItem(page, '墨香书城');
     const titles = await detail.chapterTitles();
@@ -77,9 +76,8 @@ describe('detail screen', () => {
   });
 
   it('the order toggle reverses the rows at once and the next detail screen keeps it', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
     const titles = await detail.chapterTitles();

@@ -28,9 +28,8 @@ async function readInto(book: BookScreen, title: string): Promise<void> {
 
 describe('downloads', () => {
   it('downloads a novel from its third chapter, then reads across a chapter boundary with the server blocked', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page, context } = session;
     const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
     await detail.showPage(1);
@@ -92,9 +91,8 @@ describe('downloads', () => {
   });
 
   it('downloads a comic from its detail screen and shows its pictures with the server blocked', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page, context } = session;
     const { detail } = await DetailScreen.openFirstItem(page, '漫画小站');
     await detail.showPage(1);
@@ -117,9 +115,8 @@ describe('downloads', () => {
   });
 
   it('resumes a download after the page is killed, starts offline, reads the book and deletes it', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { context } = session;
     let page = session.page;
     // A slow site, so that the kill lands mid-download.

@@ -2,16 +2,12 @@ import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
 import { openFirstSet, PreviewScreen } from './images_screen';
-
-function counterOf(text: string | null): [number, number] {
-  const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
-  if (!match) throw new Error(`counter reads ${text}`);
-  return [Number(match[1]), Number(match[2])];
-}
+import { counterOf } from './screens';
 
 describe('image set gallery', () => {
-  it('pages through a set to its end, favourites it, opens the preview and zooms', async ({ openApp }) => {
-    const session = await openApp();
+  it('pages through a set to its end, favourites it, opens the preview and zooms', async ({
+    app: session,
+  }) => {
     const { page } = session;
     const images = await openFirstSet(session.page);
     await expect.poll(async () => counterOf(await images.counter.textContent())[0]).toBe(1);

@@ -4,6 +4,7 @@ import { gridGeometry } from '../src/components/k_scroll/layout';
 import { it as base } from './fixtures';
 import { deviceOptions, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
 import { KScrollDriver, serveKScrollPage } from './k_scroll_page';
+import { pullDown } from './screens';
 
 interface ListSession {
   context: BrowserContext;
@@ -36,24 +37,6 @@ const it = base
   );
 
 const footer = (page: Page) => page.locator('.k-load-more');
-
-/** A finger pulling the list down from near its top. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 150;
-  const y = 120;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 20; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + (distance * i) / 20 }],
-    });
-    // A finger moves over frames, not all at once.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('KScroll in Chromium', () => {
   it.for(MATRIX)(
@@ -217,7 +200,8 @@ describe('KScroll in Chromium', () => {
       await page.getByTestId('k-scroll').evaluate((el) => {
         el.scrollTop = 0;
       });
-      await pullDown(page, 300);
+      // From near the list's top, under its header.
+      await pullDown(page, 300, { x: 150, y: 120 });
       const refreshing = await list.waitFor((s) => s.asked.length === 3);
       expect(refreshing.asked).toEqual([1, 2, 1]);
       // The old items stay while page 1 loads again, under the spinning indicator.

@@ -32,9 +32,8 @@ describe('search screens', () => {
   });
 
   it('across the novel sources: a tab per source, results kept per tab, a result opened, history per type', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const search = await SearchScreen.open(page);
     await expect.poll(() => search.type('小说').getAttribute('aria-pressed')).toBe('true');
@@ -113,9 +112,8 @@ describe('search screens', () => {
   });
 
   it('within 演示影视: suggestion sources, a suggested word, a keyword link, a blank term refused', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const only = await SearchOnlyScreen.open(page, '演示影视');
     expect(await only.root.locator('.k-header-title').textContent()).toBe('搜索：演示影视');

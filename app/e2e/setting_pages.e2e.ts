@@ -53,8 +53,9 @@ describe('the smaller settings screens', () => {
     },
   );
 
-  it('the sort order is kept after a reload and orders the detail screen’s chapters', async ({ openApp }) => {
-    const session = await openApp();
+  it('the sort order is kept after a reload and orders the detail screen’s chapters', async ({
+    app: session,
+  }) => {
     const { page } = session;
     await new HomeScreen(page).waitForSources();
     const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
@@ -87,8 +88,9 @@ describe('the smaller settings screens', () => {
     await expect.poll(() => reopened.detail.chapterTitles()).toEqual(inOrder.slice().reverse());
   });
 
-  it('feedback composes a mailto with the typed text and sends nothing while empty', async ({ openApp }) => {
-    const session = await openApp();
+  it('feedback composes a mailto with the typed text and sends nothing while empty', async ({
+    app: session,
+  }) => {
     const { page } = session;
     await new HomeScreen(page).waitForSources();
     const feedback = await openFromSettings(page, '反馈');
@@ -165,8 +167,7 @@ describe('the smaller settings screens', () => {
     },
   );
 
-  it('lists the login-only sources once signed in, and reloads them on a pull', async ({ openApp }) => {
-    const session = await openApp();
+  it('lists the login-only sources once signed in, and reloads them on a pull', async ({ app: session }) => {
     const { page } = session;
     const asked: string[] = [];
     page.on('request', (request) => {

@@ -83,8 +83,7 @@ describe('settings', () => {
     await expect(settings.account.count()).resolves.toBe(0);
   });
 
-  it('keeps a category’s cache lifetime after a reload', async ({ openApp }) => {
-    const session = await openApp();
+  it('keeps a category’s cache lifetime after a reload', async ({ app: session }) => {
     await new HomeScreen(session.page).waitForSources();
     let cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
     let sheet = await cache.editSource('墨香书城');
@@ -111,9 +110,8 @@ describe('settings', () => {
   });
 
   it('清除缓存 shows the size, empties the cache, and the next category open fetches from the site', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const lists = '/novel/category/';
     const { page } = session;
     const home = new HomeScreen(page);
@@ -166,8 +164,7 @@ describe('settings', () => {
     await expect.poll(() => demoRequests(lists)).toBeGreaterThan(fetched);
   });
 
-  it('the update row finds no newer release', async ({ openApp }) => {
-    const session = await openApp();
+  it('the update row finds no newer release', async ({ app: session }) => {
     await new HomeScreen(session.page).waitForSources();
     const settings = await SettingsScreen.open(session.page);
     await settings.tile('版本更新').click();

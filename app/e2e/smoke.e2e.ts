@@ -83,8 +83,9 @@ describe('app shell', () => {
     },
   );
 
-  it('a pushed route logs its line and shows in the address, and back closes it', async ({ openApp }) => {
-    const session = await openApp();
+  it('a pushed route logs its line and shows in the address, and back closes it', async ({
+    app: session,
+  }) => {
     const { page } = session;
     await page.getByTestId('index-page').waitFor();
     await pushRoute(session, '/app-info');

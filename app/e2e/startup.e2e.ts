@@ -202,8 +202,7 @@ describe('start-up', () => {
 });
 
 describe('tab frame', () => {
-  it('back stays on "/" and rotating keeps the selected tab', async ({ openApp }) => {
-    const session = await openApp();
+  it('back stays on "/" and rotating keeps the selected tab', async ({ app: session }) => {
     const { page } = session;
     await page.getByTestId('index-page').waitFor();
     await page.getByRole('tab', { name: '书架' }).click();

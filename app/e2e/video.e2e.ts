@@ -20,9 +20,8 @@ describe('video screen', () => {
   );
 
   it('switching episode and link replaces the player; the HLS link loads its playlist', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const playlists: string[] = [];
     session.page.on('request', (request) => {
       if (request.url().includes('.m3u8')) playlists.push(request.url());
@@ -51,8 +50,9 @@ describe('video screen', () => {
     expect(await video.root.getByTestId('video-speed').textContent()).toBe('1.5x');
   });
 
-  it('paused, the player bar scrolls up to 142 of its 240; playing, it stays whole', async ({ openApp }) => {
-    const session = await openApp();
+  it('paused, the player bar scrolls up to 142 of its 240; playing, it stays whole', async ({
+    app: session,
+  }) => {
     const { video } = await VideoScreen.openFromDetail(session.page, '演示影视');
     await video.waitPlaying();
     const shown = () =>
@@ -66,8 +66,7 @@ describe('video screen', () => {
     await expect.poll(shown).toBe(142);
   });
 
-  it('leaving and coming back resumes where the address was left', async ({ openApp }) => {
-    const session = await openApp();
+  it('leaving and coming back resumes where the address was left', async ({ app: session }) => {
     const { detail, video } = await VideoScreen.openFromDetail(session.page, '演示影视');
     await video.waitPlaying(2);
     const left = await video.currentTime();
@@ -82,9 +81,8 @@ describe('video screen', () => {
   });
 
   it('opening a related item pauses the video; back, it is still paused where it was', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { video } = await VideoScreen.openFromDetail(session.page, '演示影视');
     await video.waitPlaying(0.5);
     await video.related.first().click();
@@ -100,9 +98,8 @@ describe('video screen', () => {
   });
 
   it('video → related → detail → start → back → back: the first video still has its player and plays', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const { page } = session;
     const { video: first } = await VideoScreen.openFromDetail(page, '演示影视');
     await first.waitPlaying(0.5);
@@ -127,9 +124,8 @@ describe('video screen', () => {
   });
 
   it('a source without a detail step opens the player from its list, with links and no episodes', async ({
-    openApp,
+    app: session,
   }) => {
-    const session = await openApp();
     const video = await VideoScreen.openFromList(session.page, '短片放映室');
     await video.link.waitFor();
     expect(await video.link.textContent()).toBe('高清 (HLS)');
