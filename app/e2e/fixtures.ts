@@ -19,7 +19,14 @@
  *   session is closed at the end, and `session.close()` ends one earlier.
  * - `newContext(options)` is a bare context for a page that is not the app (pass
  *   `deviceOptions(size, scheme)` for a phone or tablet); `browser` is the file's own Chromium.
- * - A file's own servers are file fixtures of its own: `it.extend('name', { scope: 'file' }, …)`.
+ * - A file's own servers are file fixtures of its own: `it.extend('name', { scope: 'file' }, …)`
+ *   (k_scroll.e2e.ts, storage.e2e.ts).
+ * - Vitest reads which fixtures a test needs from the source of its argument: always destructure
+ *   them there (`{ app: session }` renames); a fixture not named there is never set up.
+ *
+ * A file in the older style converts by dropping its `launchBrowser` beforeAll/afterAll, taking
+ * `it` from here, naming `app` or `openApp` in each test's argument in place of
+ * `openApp(browser, …)`, and dropping the try/finally around the session.
  *
  * It lives beside harness.ts rather than in it: the benchmarks import harness.ts outside Vitest,
  * where `test.extend` cannot run.
