@@ -1,36 +1,16 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { BackupScreen, RestoreScreen } from './backup_screen';
 import { BookScreen } from './book_screen';
-import { LibraryScreen } from './bookshelf_screen';
+import { LibraryScreen, openShelf } from './bookshelf_screen';
 import { DetailScreen } from './detail_screen';
-import { launchBrowser, MATRIX, openApp, SIZES, screenshot } from './harness';
-import { HomeScreen } from './screens';
+import { it } from './fixtures';
+import { MATRIX, SIZES, screenshot } from './harness';
+import { backToTabs, HomeScreen } from './screens';
 import { SettingsScreen } from './settings_screen';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openShelf(page: Page): Promise<LibraryScreen> {
-  await page.getByRole('tab', { name: '书架' }).click();
-  const shelf = LibraryScreen.bookshelf(page);
-  await shelf.root.waitFor({ state: 'visible' });
-  return shelf;
-}
-
-async function backToTabs(page: Page): Promise<void> {
-  while ((await page.evaluate(() => window.__morlan?.navigator().currentName)) !== '/') {
-    await page.goBack();
-  }
-}
 
 /** Every size and scheme of the one open page, each looked at once it has drawn `ready`. */
 async function screenshotsOver(page: Page, name: string, ready: () => Promise<unknown>): Promise<void> {
@@ -48,15 +28,17 @@ async function screenshotsOver(page: Page, name: string, ready: () => Promise<un
 }
 
 describe('backup and restore', () => {
-  it('export, a fresh install, import: favourites, history and the novel reopens on the page read last', async () => {
+  it('export, a fresh install, import: favourites, history and the novel reopens on the page read last', async ({
+    openApp,
+  }) => {
     const dir = mkdtempSync(join(tmpdir(), 'morlan-backup-'));
     let file = '';
     let title = '';
     let savedText = '';
     let savedProgress: string | null = null;
     const chapterIndex = 1;
-    const first = await openApp(browser);
-    try {
+    const first = await openApp();
+    {
       const { page } = first;
       const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
       title = (await detail.root.locator('.k-detail-title').first().textContent()) ?? '';
@@ -84,97 +66,89 @@ describe('backup and restore', () => {
       const written = JSON.parse(readFileSync(file, 'utf8'));
       expect(written.format).toBe('morlanplus-backup');
       expect(JSON.stringify(written)).not.toContain('"token"');
-    } finally {
-      await first.close();
     }
+    await first.close();
 
     // A new browser context holds no storage at all: the app as freshly installed.
-    const second = await openApp(browser);
-    try {
-      const { page } = second;
-      await new HomeScreen(page).waitForSources();
-      let shelf = await openShelf(page);
-      await shelf.root.getByText('暂无数据').waitFor();
+    const { page } = await openApp();
+    await new HomeScreen(page).waitForSources();
+    let shelf = await openShelf(page);
+    await shelf.root.getByText('暂无数据').waitFor();
 
-      const restore = await RestoreScreen.open(page);
-      await restore.choose(file);
-      await restore.summary.waitFor();
-      await expect.poll(() => restore.count('favourites').textContent()).toBe('1');
-      await expect.poll(() => restore.count('positions').textContent()).toBe('1');
-      await screenshotsOver(page, 'restore-summary', () => restore.summary.waitFor());
-      await restore.restore();
-      await screenshot(page, 'restore-done-phone-light');
-      await restore.back();
+    const restore = await RestoreScreen.open(page);
+    await restore.choose(file);
+    await restore.summary.waitFor();
+    await expect.poll(() => restore.count('favourites').textContent()).toBe('1');
+    await expect.poll(() => restore.count('positions').textContent()).toBe('1');
+    await screenshotsOver(page, 'restore-summary', () => restore.summary.waitFor());
+    await restore.restore();
+    await screenshot(page, 'restore-done-phone-light');
+    await restore.back();
 
-      shelf = await openShelf(page);
-      await expect.poll(() => shelf.itemTitles()).toEqual([title]);
-      const settings = await SettingsScreen.open(page);
-      await settings.tile('观看记录').click();
-      const records = LibraryScreen.viewingRecords(page);
-      await expect.poll(() => records.itemTitles()).toEqual([title]);
-      await backToTabs(page);
-      await page.getByRole('tab', { name: '首页' }).click();
+    shelf = await openShelf(page);
+    await expect.poll(() => shelf.itemTitles()).toEqual([title]);
+    const settings = await SettingsScreen.open(page);
+    await settings.tile('观看记录').click();
+    const records = LibraryScreen.viewingRecords(page);
+    await expect.poll(() => records.itemTitles()).toEqual([title]);
+    await backToTabs(page);
+    await page.getByRole('tab', { name: '首页' }).click();
 
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
-      await detail.showPage(1);
-      await expect.poll(() => detail.root.locator('[data-looked="true"]').count()).toBe(1);
-      await detail.chapters.nth(chapterIndex).click();
-      const book = new BookScreen(page);
-      await book.waitForText();
-      await expect.poll(() => book.progress.textContent()).toBe(savedProgress);
-      expect(await book.pageText()).toBe(savedText);
-    } finally {
-      await second.close();
-    }
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+    await detail.showPage(1);
+    await expect.poll(() => detail.root.locator('[data-looked="true"]').count()).toBe(1);
+    await detail.chapters.nth(chapterIndex).click();
+    const book = new BookScreen(page);
+    await book.waitForText();
+    await expect.poll(() => book.progress.textContent()).toBe(savedProgress);
+    expect(await book.pageText()).toBe(savedText);
   });
 
-  it('turning on the daily backup makes one at once, which restores like a file', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      await detail.collect.click();
-      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
-      await backToTabs(page);
+  it('turning on the daily backup makes one at once, which restores like a file', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await detail.collect.click();
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+    await backToTabs(page);
 
-      const backup = await BackupScreen.open(page);
-      await backup.root.getByText('还没有自动备份').waitFor();
-      await backup.root.getByTestId('auto-backup-switch').click();
-      const kept = backup.root.getByTestId('auto-backups').getByRole('listitem');
-      await expect
-        .poll(() => kept.allTextContents())
-        .toEqual([expect.stringMatching(/^auto-\d{4}-\d{2}-\d{2}\.json恢复$/)]);
-      await screenshot(page, 'backup-auto-phone-light');
+    const backup = await BackupScreen.open(page);
+    await backup.root.getByText('还没有自动备份').waitFor();
+    await backup.root.getByTestId('auto-backup-switch').click();
+    const kept = backup.root.getByTestId('auto-backups').getByRole('listitem');
+    await expect
+      .poll(() => kept.allTextContents())
+      .toEqual([expect.stringMatching(/^auto-\d{4}-\d{2}-\d{2}\.json恢复$/)]);
+    await screenshot(page, 'backup-auto-phone-light');
 
-      // A reload is a second start the same day: still one backup, and the switch stays on.
-      await page.reload();
-      const again = await BackupScreen.open(page);
-      await expect
-        .poll(() => again.root.getByTestId('auto-backup-switch').getAttribute('aria-checked'))
-        .toBe('true');
-      const list = again.root.getByTestId('auto-backups').getByRole('listitem');
-      await expect.poll(() => list.count()).toBe(1);
-      await list.getByRole('button', { name: '恢复' }).click();
-      const restore = new RestoreScreen(page);
-      await restore.summary.waitFor();
-      await expect.poll(() => restore.count('favourites').textContent()).toBe('1');
-      await restore.restore();
-    } finally {
-      await session.close();
-    }
+    // A reload is a second start the same day: still one backup, and the switch stays on.
+    await page.reload();
+    const again = await BackupScreen.open(page);
+    await expect
+      .poll(() => again.root.getByTestId('auto-backup-switch').getAttribute('aria-checked'))
+      .toBe('true');
+    const list = again.root.getByTestId('auto-backups').getByRole('listitem');
+    await expect.poll(() => list.count()).toBe(1);
+    await list.getByRole('button', { name: '恢复' }).click();
+    const restore = new RestoreScreen(page);
+    await restore.summary.waitFor();
+    await expect.poll(() => restore.count('favourites').textContent()).toBe('1');
+    await restore.restore();
   });
 
-  it.each([
+  it.for([
     {
       case: 'cut short',
       text: (valid: string) => valid.slice(0, valid.length / 2),
       message: '备份文件不完整',
     },
     { case: 'not a backup', text: () => 'hello', message: '不是备份文件' },
-  ])('a file that is $case is refused with its reason and the library stays', async ({ text, message }) => {
-    const session = await openApp(browser);
-    try {
+  ])(
+    'a file that is $case is refused with its reason and the library stays',
+    async ({ text, message }, { openApp }) => {
+      const session = await openApp();
       const { page } = session;
       const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
       const title = (await detail.root.locator('.k-detail-title').first().textContent()) ?? '';
@@ -199,8 +173,6 @@ describe('backup and restore', () => {
       await restore.back();
       const shelf = await openShelf(page);
       await expect.poll(() => shelf.itemTitles()).toEqual([title]);
-    } finally {
-      await session.close();
-    }
-  });
+    },
+  );
 });

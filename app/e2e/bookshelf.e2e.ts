@@ -1,17 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, LibraryScreen, swipe } from './bookshelf_screen';
-import { appUrl, launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { drag, LibraryScreen, openShelf, swipe } from './bookshelf_screen';
+import { it } from './fixtures';
+import { appUrl, MATRIX, screenshot } from './harness';
 import { type ClassifyScreen, HomeScreen } from './screens';
 import { SettingsScreen } from './settings_screen';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Marks the first `count` items of a source's first category as favourites; their titles, in list order. */
 async function favourite(page: Page, sourceTitle: string, count: number): Promise<string[]> {
@@ -27,13 +20,6 @@ async function favourite(page: Page, sourceTitle: string, count: number): Promis
   return titles;
 }
 
-async function openShelf(page: Page): Promise<LibraryScreen> {
-  await page.getByRole('tab', { name: '书架' }).click();
-  const shelf = LibraryScreen.bookshelf(page);
-  await shelf.root.waitFor({ state: 'visible' });
-  return shelf;
-}
-
 /** From the settings tab, as a user gets there. */
 async function openViewingRecords(page: Page): Promise<LibraryScreen> {
   const settings = await SettingsScreen.open(page);
@@ -44,131 +30,111 @@ async function openViewingRecords(page: Page): Promise<LibraryScreen> {
 }
 
 describe('bookshelf', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'favourites from a category list show on the shelf and in the history ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page } = session;
-        await new HomeScreen(page).waitForSources();
-        let shelf = await openShelf(page);
-        await shelf.root.getByText('暂无数据').waitFor();
-        await screenshot(page, `bookshelf-empty-${size}-${scheme}`);
-        await page.getByRole('tab', { name: '首页' }).click();
-        const novels = await favourite(page, '墨香书城', 2);
-        const comics = await favourite(page, '漫画小站', 1);
-        shelf = await openShelf(page);
-        await expect
-          .poll(() => shelf.itemTitles().then((t) => t.sort()))
-          .toEqual([...novels, ...comics].sort());
-        await shelf.root.locator('.k-data-list-cover img').first().waitFor();
-        await expect
-          .poll(() => shelf.root.locator('.k-data-list-heart[aria-pressed="true"]').count())
-          .toBe(3);
-        await screenshot(page, `bookshelf-${size}-${scheme}`);
-        const records = await openViewingRecords(page);
-        await expect
-          .poll(() => records.itemTitles().then((t) => t.sort()))
-          .toEqual([...novels, ...comics].sort());
-        await records.root.locator('.k-data-list-cover img').first().waitFor();
-        await screenshot(page, `viewing-records-${size}-${scheme}`);
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      await new HomeScreen(page).waitForSources();
+      let shelf = await openShelf(page);
+      await shelf.root.getByText('暂无数据').waitFor();
+      await screenshot(page, `bookshelf-empty-${size}-${scheme}`);
+      await page.getByRole('tab', { name: '首页' }).click();
+      const novels = await favourite(page, '墨香书城', 2);
+      const comics = await favourite(page, '漫画小站', 1);
+      shelf = await openShelf(page);
+      await expect
+        .poll(() => shelf.itemTitles().then((t) => t.sort()))
+        .toEqual([...novels, ...comics].sort());
+      await shelf.root.locator('.k-data-list-cover img').first().waitFor();
+      await expect.poll(() => shelf.root.locator('.k-data-list-heart[aria-pressed="true"]').count()).toBe(3);
+      await screenshot(page, `bookshelf-${size}-${scheme}`);
+      const records = await openViewingRecords(page);
+      await expect
+        .poll(() => records.itemTitles().then((t) => t.sort()))
+        .toEqual([...novels, ...comics].sort());
+      await records.root.locator('.k-data-list-cover img').first().waitFor();
+      await screenshot(page, `viewing-records-${size}-${scheme}`);
     },
   );
 
-  it('swiping a row towards the start removes the favourite; the book stays in the history', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const titles = await favourite(page, '墨香书城', 2);
-      const shelf = await openShelf(page);
-      await expect.poll(() => shelf.items.count()).toBe(2);
-      const [first] = await shelf.itemTitles();
-      // The wrong way does nothing.
-      await swipe(page, shelf.row(0), 0.2, 0.9);
-      await expect.poll(() => shelf.items.count()).toBe(2);
-      await swipe(page, shelf.row(0), 0.85, 0.05);
-      await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
-      const records = await openViewingRecords(page);
-      await expect.poll(() => records.itemTitles().then((t) => t.sort())).toEqual([...titles].sort());
-      await records.root.getByRole('button', { name: '返回' }).click();
-      // Back on the tab the favourite is gone for good; a reload reads it from the database.
-      await page.reload();
-      await new HomeScreen(page).waitForSources();
-      const again = await openShelf(page);
-      await expect.poll(() => again.itemTitles()).toEqual(titles.filter((t) => t !== first));
-    } finally {
-      await session.close();
-    }
+  it('swiping a row towards the start removes the favourite; the book stays in the history', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const titles = await favourite(page, '墨香书城', 2);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(2);
+    const [first] = await shelf.itemTitles();
+    // The wrong way does nothing.
+    await swipe(page, shelf.row(0), 0.2, 0.9);
+    await expect.poll(() => shelf.items.count()).toBe(2);
+    await swipe(page, shelf.row(0), 0.85, 0.05);
+    await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
+    const records = await openViewingRecords(page);
+    await expect.poll(() => records.itemTitles().then((t) => t.sort())).toEqual([...titles].sort());
+    await records.root.getByRole('button', { name: '返回' }).click();
+    // Back on the tab the favourite is gone for good; a reload reads it from the database.
+    await page.reload();
+    await new HomeScreen(page).waitForSources();
+    const again = await openShelf(page);
+    await expect.poll(() => again.itemTitles()).toEqual(titles.filter((t) => t !== first));
   });
 
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'a row held mid-swipe shows 删除 behind it and springs back when let go short ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page } = session;
-        await favourite(page, '墨香书城', 1);
-        const shelf = await openShelf(page);
-        await expect.poll(() => shelf.items.count()).toBe(1);
-        const finger = await drag(page, shelf.row(0), 0.8, 0.55);
-        await shelf.root.getByText('删除').waitFor();
-        await screenshot(page, `bookshelf-swiping-${size}-${scheme}`);
-        await finger.release();
-        await shelf.root.getByText('删除').waitFor({ state: 'detached' });
-        await expect.poll(() => shelf.items.count()).toBe(1);
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      await favourite(page, '墨香书城', 1);
+      const shelf = await openShelf(page);
+      await expect.poll(() => shelf.items.count()).toBe(1);
+      const finger = await drag(page, shelf.row(0), 0.8, 0.55);
+      await shelf.root.getByText('删除').waitFor();
+      await screenshot(page, `bookshelf-swiping-${size}-${scheme}`);
+      await finger.release();
+      await shelf.root.getByText('删除').waitFor({ state: 'detached' });
+      await expect.poll(() => shelf.items.count()).toBe(1);
     },
   );
-  it('a book unfavourited on its detail screen is gone from the shelf on return', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const titles = await favourite(page, '墨香书城', 2);
-      const shelf = await openShelf(page);
-      await expect.poll(() => shelf.items.count()).toBe(2);
-      const [first] = await shelf.itemTitles();
-      await shelf.items.first().click();
-      const detail = page.locator('[data-route="/detail"]').last();
-      const collect = detail.getByTestId('detail-collect');
-      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true');
-      await collect.click();
-      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('false');
-      await detail.getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
-    } finally {
-      await session.close();
-    }
+  it('a book unfavourited on its detail screen is gone from the shelf on return', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const titles = await favourite(page, '墨香书城', 2);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(2);
+    const [first] = await shelf.itemTitles();
+    await shelf.items.first().click();
+    const detail = page.locator('[data-route="/detail"]').last();
+    const collect = detail.getByTestId('detail-collect');
+    await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true');
+    await collect.click();
+    await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('false');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => shelf.itemTitles()).toEqual(titles.filter((t) => t !== first));
   });
 });
 
 describe('login-only favourites and history', () => {
   // Signed out, the screen asks for a login and both lists are empty.
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'opens with its two tabs and switches between them ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page } = session;
-        await new HomeScreen(page).waitForSources();
-        await page.evaluate(() => void window.__morlan!.navigator().push('/login-books'));
-        const root = page.locator('[data-route="/login-books"]').last();
-        const tab = (name: string) => root.getByRole('tab', { name });
-        await expect.poll(() => tab('收藏').getAttribute('aria-selected')).toBe('true');
-        await root.getByTestId('login-books-signed-out').getByText('请先登录').waitFor();
-        await root.getByTestId('login-books-collect').getByText('暂无数据').waitFor();
-        await screenshot(page, `login-books-${size}-${scheme}`);
-        await tab('历史').click();
-        await expect.poll(() => tab('历史').getAttribute('aria-selected')).toBe('true');
-        await expect(root.getByTestId('login-books-history').isVisible()).resolves.toBe(true);
-        await expect(root.getByTestId('login-books-collect').isVisible()).resolves.toBe(false);
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      await new HomeScreen(page).waitForSources();
+      await page.evaluate(() => void window.__morlan!.navigator().push('/login-books'));
+      const root = page.locator('[data-route="/login-books"]').last();
+      const tab = (name: string) => root.getByRole('tab', { name });
+      await expect.poll(() => tab('收藏').getAttribute('aria-selected')).toBe('true');
+      await root.getByTestId('login-books-signed-out').getByText('请先登录').waitFor();
+      await root.getByTestId('login-books-collect').getByText('暂无数据').waitFor();
+      await screenshot(page, `login-books-${size}-${scheme}`);
+      await tab('历史').click();
+      await expect.poll(() => tab('历史').getAttribute('aria-selected')).toBe('true');
+      await expect(root.getByTestId('login-books-history').isVisible()).resolves.toBe(true);
+      await expect(root.getByTestId('login-books-collect').isVisible()).resolves.toBe(false);
     },
   );
 });
@@ -218,44 +184,40 @@ async function keptAside(page: Page): Promise<Record<string, number[]>> {
 }
 
 describe('an unreadable library', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'is kept aside, the user told once, and the app goes on with an empty library ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page, context } = session;
-        await new HomeScreen(page).waitForSources();
-        const [title] = await favourite(page, '墨香书城', 1);
-        await expect.poll(async () => (await openShelf(page)).itemTitles()).toEqual([title]);
-        await page.close();
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page, context } = session;
+      await new HomeScreen(page).waitForSources();
+      const [title] = await favourite(page, '墨香书城', 1);
+      await expect.poll(async () => (await openShelf(page)).itemTitles()).toEqual([title]);
+      await page.close();
 
-        const outside = await context.newPage();
-        await outside.goto(new URL('api/not-the-app', appUrl()).href);
-        expect(await damageLibrary(outside)).toBe(true);
-        await outside.close();
+      const outside = await context.newPage();
+      await outside.goto(new URL('api/not-the-app', appUrl()).href);
+      expect(await damageLibrary(outside)).toBe(true);
+      await outside.close();
 
-        const again = await context.newPage();
-        await again.goto(appUrl());
-        const dialog = again.getByRole('dialog', { name: '数据库无法读取' });
-        await dialog.getByTestId('library-kept-aside').waitFor();
-        const text = await dialog.getByTestId('library-kept-aside').textContent();
-        const name = /servers\.db\.broken-\d{8}T\d{6}/.exec(text ?? '')?.[0];
-        expect(name, text ?? '').toBeDefined();
-        await screenshot(again, `library-kept-aside-${size}-${scheme}`);
-        await dialog.getByRole('button', { name: '确认' }).click();
-        await dialog.waitFor({ state: 'detached' });
+      const again = await context.newPage();
+      await again.goto(appUrl());
+      const dialog = again.getByRole('dialog', { name: '数据库无法读取' });
+      await dialog.getByTestId('library-kept-aside').waitFor();
+      const text = await dialog.getByTestId('library-kept-aside').textContent();
+      const name = /servers\.db\.broken-\d{8}T\d{6}/.exec(text ?? '')?.[0];
+      expect(name, text ?? '').toBeDefined();
+      await screenshot(again, `library-kept-aside-${size}-${scheme}`);
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await dialog.waitFor({ state: 'detached' });
 
-        const shelf = await openShelf(again);
-        await shelf.root.getByText('暂无数据').waitFor();
-        await again.getByRole('tab', { name: '首页' }).click();
-        const [second] = await favourite(again, '墨香书城', 1);
-        await expect.poll(async () => (await openShelf(again)).itemTitles()).toEqual([second]);
-        const kept = await keptAside(again);
-        expect(Object.keys(kept)).toEqual([name]);
-        expect(kept[name!]).toEqual(Array(16).fill(NOT_A_DATABASE));
-      } finally {
-        await session.close();
-      }
+      const shelf = await openShelf(again);
+      await shelf.root.getByText('暂无数据').waitFor();
+      await again.getByRole('tab', { name: '首页' }).click();
+      const [second] = await favourite(again, '墨香书城', 1);
+      await expect.poll(async () => (await openShelf(again)).itemTitles()).toEqual([second]);
+      const kept = await keptAside(again);
+      expect(Object.keys(kept)).toEqual([name]);
+      expect(kept[name!]).toEqual(Array(16).fill(NOT_A_DATABASE));
     },
   );
 });

@@ -64,3 +64,11 @@ export class LibraryScreen {
     return this.root.locator('.k-data-list-title').allTextContents();
   }
 }
+
+/** The bookshelf tab, opened from the tab bar. */
+export async function openShelf(page: Page): Promise<LibraryScreen> {
+  await page.getByRole('tab', { name: '书架' }).click();
+  const shelf = LibraryScreen.bookshelf(page);
+  await shelf.root.waitFor({ state: 'visible' });
+  return shelf;
+}

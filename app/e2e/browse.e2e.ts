@@ -1,178 +1,130 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { describe, expect, inject } from 'vitest';
+import { it } from './fixtures';
+import { demoRequests, MATRIX, screenshot, waitForLog } from './harness';
 import { HomeScreen, pullDown } from './screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function demoRequests(prefix: string): Promise<Record<string, number>> {
-  const response = await fetch(`${inject('demoOrigin')}/__requests?prefix=${encodeURIComponent(prefix)}`);
-  return (await response.json()) as Record<string, number>;
-}
-
 describe('browsing', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'home tab, a source’s categories and the 更多 sheet ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const home = new HomeScreen(session.page);
-        await home.waitForSources();
-        await session.page.locator('.k-type-tile-image img').first().waitFor();
-        await screenshot(session.page, `home-${size}-${scheme}`);
-        const classify = await home.openSource('墨香书城');
-        await classify.items.first().waitFor();
-        await classify.root.locator('.k-data-list-cover img').first().waitFor();
-        await screenshot(session.page, `classify-${size}-${scheme}`);
-        await classify.root.getByRole('button', { name: '更多' }).click();
-        await session.page.getByTestId('classify-more').waitFor();
-        await screenshot(session.page, `classify-more-${size}-${scheme}`);
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const home = new HomeScreen(session.page);
+      await home.waitForSources();
+      await session.page.locator('.k-type-tile-image img').first().waitFor();
+      await screenshot(session.page, `home-${size}-${scheme}`);
+      const classify = await home.openSource('墨香书城');
+      await classify.items.first().waitFor();
+      await classify.root.locator('.k-data-list-cover img').first().waitFor();
+      await screenshot(session.page, `classify-${size}-${scheme}`);
+      await classify.root.getByRole('button', { name: '更多' }).click();
+      await session.page.getByTestId('classify-more').waitFor();
+      await screenshot(session.page, `classify-more-${size}-${scheme}`);
     },
   );
 
-  it('switches category, scrolls to 没有更多了 and pulls to refresh', async () => {
-    const session = await openApp(browser);
-    try {
-      const classify = await new HomeScreen(session.page).openSource('墨香书城');
-      await classify.items.first().waitFor();
-      const firstCategory = await classify.itemTitles();
-      await classify.chips.nth(1).click();
-      await expect(classify.chips.nth(1).getAttribute('aria-pressed')).resolves.toBe('true');
-      await session.page.waitForFunction((before) => {
-        const titles = [...document.querySelectorAll('[data-route="/classify"] .k-data-list-title')].map(
-          (e) => e.textContent,
-        );
-        return titles.length > 0 && titles.join('|') !== before;
-      }, firstCategory.join('|'));
-      await classify.scrollUntilNoMore();
-      await classify.footer('noMore').waitFor();
-      const all = await classify.items.count();
-      expect(all).toBeGreaterThan(0);
-      await screenshot(session.page, 'classify-no-more-phone-light');
-      await classify.scrollToTop();
-      await pullDown(session.page, 300);
-      await session.page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
-      await classify.items.first().waitFor();
-    } finally {
-      await session.close();
-    }
+  it('switches category, scrolls to 没有更多了 and pulls to refresh', async ({ app: session }) => {
+    const classify = await new HomeScreen(session.page).openSource('墨香书城');
+    await classify.items.first().waitFor();
+    const firstCategory = await classify.itemTitles();
+    await classify.chips.nth(1).click();
+    await expect(classify.chips.nth(1).getAttribute('aria-pressed')).resolves.toBe('true');
+    await session.page.waitForFunction((before) => {
+      const titles = [...document.querySelectorAll('[data-route="/classify"] .k-data-list-title')].map(
+        (e) => e.textContent,
+      );
+      return titles.length > 0 && titles.join('|') !== before;
+    }, firstCategory.join('|'));
+    await classify.scrollUntilNoMore();
+    await classify.footer('noMore').waitFor();
+    const all = await classify.items.count();
+    expect(all).toBeGreaterThan(0);
+    await screenshot(session.page, 'classify-no-more-phone-light');
+    await classify.scrollToTop();
+    await pullDown(session.page, 300);
+    await session.page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
+    await classify.items.first().waitFor();
   });
 
-  it('a favourite set from the list survives a reload; a quick double press toggles once', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      let classify = await new HomeScreen(page).openSource('墨香书城');
-      await classify.items.first().waitFor();
-      const title = (await classify.itemTitles())[0];
-      await classify.heart(0).dblclick();
-      await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
-      await waitForLog(session, '[WARNING] loading true');
-      await page.reload();
-      classify = await new HomeScreen(page).openSource('墨香书城');
-      await classify.items.first().waitFor();
-      expect((await classify.itemTitles())[0]).toBe(title);
-      await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
-      await classify.heart(0).click();
-      await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('false');
-    } finally {
-      await session.close();
-    }
+  it('a favourite set from the list survives a reload; a quick double press toggles once', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    let classify = await new HomeScreen(page).openSource('墨香书城');
+    await classify.items.first().waitFor();
+    const title = (await classify.itemTitles())[0];
+    await classify.heart(0).dblclick();
+    await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
+    await waitForLog(session, '[WARNING] loading true');
+    await page.reload();
+    classify = await new HomeScreen(page).openSource('墨香书城');
+    await classify.items.first().waitFor();
+    expect((await classify.itemTitles())[0]).toBe(title);
+    await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
+    await classify.heart(0).click();
+    await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('a source with an empty category index shows the failure view', async () => {
-    const session = await openApp(browser);
-    try {
-      const classify = await new HomeScreen(session.page).openSource('新书预告');
-      await classify.root.getByText('没有分类').waitFor();
-      await classify.root.locator('[data-state="fail"]').first().waitFor();
-      await expect(classify.chips.count()).resolves.toBe(0);
-      await screenshot(session.page, 'classify-empty-index-phone-light');
-    } finally {
-      await session.close();
-    }
+  it('a source with an empty category index shows the failure view', async ({ app: session }) => {
+    const classify = await new HomeScreen(session.page).openSource('新书预告');
+    await classify.root.getByText('没有分类').waitFor();
+    await classify.root.locator('[data-state="fail"]').first().waitFor();
+    await expect(classify.chips.count()).resolves.toBe(0);
+    await screenshot(session.page, 'classify-empty-index-phone-light');
   });
 
-  it('the open-ended list loads past its first page', async () => {
-    const session = await openApp(browser);
-    try {
+  it('the open-ended list loads past its first page', async ({ app: session }) => {
+    const classify = await new HomeScreen(session.page).openSource('漫画小站');
+    await classify.items.first().waitFor();
+    const firstPage = await classify.items.count();
+    await classify.scrollToEnd();
+    await expect.poll(() => classify.items.count(), { timeout: 15_000 }).toBeGreaterThan(firstPage);
+  });
+
+  it.for(MATRIX)(
+    'the open-ended comic list ends with 没有更多了 ($size, $scheme)',
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
       const classify = await new HomeScreen(session.page).openSource('漫画小站');
       await classify.items.first().waitFor();
-      const firstPage = await classify.items.count();
-      await classify.scrollToEnd();
-      await expect.poll(() => classify.items.count(), { timeout: 15_000 }).toBeGreaterThan(firstPage);
-    } finally {
-      await session.close();
-    }
-  });
-
-  it.each(MATRIX)(
-    'the open-ended comic list ends with 没有更多了 ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const classify = await new HomeScreen(session.page).openSource('漫画小站');
-        await classify.items.first().waitFor();
-        await classify.scrollUntilNoMore();
-        const end = classify.footer('noMore');
-        await end.waitFor();
-        await expect(end.textContent()).resolves.toBe('没有更多了');
-        await screenshot(session.page, `classify-open-ended-end-${size}-${scheme}`);
-      } finally {
-        await session.close();
-      }
+      await classify.scrollUntilNoMore();
+      const end = classify.footer('noMore');
+      await end.waitFor();
+      await expect(end.textContent()).resolves.toBe('没有更多了');
+      await screenshot(session.page, `classify-open-ended-end-${size}-${scheme}`);
     },
   );
 
-  it.each(['light', 'dark'] as const)(
+  it.for(['light', 'dark'] as const)(
     'on a tablet a category list whose first page leaves room loads on until it can be scrolled (%s)',
-    async (scheme) => {
-      const session = await openApp(browser, { size: 'tablet', scheme });
-      try {
-        const classify = await new HomeScreen(session.page).openSource('墨香书城');
-        await classify.items.first().waitFor();
-        const scroll = classify.root.getByTestId('k-scroll');
-        await expect
-          .poll(() => scroll.evaluate((el) => el.scrollHeight > el.clientHeight), { timeout: 15_000 })
-          .toBe(true);
-        await screenshot(session.page, `classify-filled-tablet-${scheme}`);
-        await classify.scrollToEnd();
-        await classify.root.locator('.k-load-more').waitFor();
-      } finally {
-        await session.close();
-      }
+    async (scheme, { openApp }) => {
+      const session = await openApp({ size: 'tablet', scheme });
+      const classify = await new HomeScreen(session.page).openSource('墨香书城');
+      await classify.items.first().waitFor();
+      const scroll = classify.root.getByTestId('k-scroll');
+      await expect
+        .poll(() => scroll.evaluate((el) => el.scrollHeight > el.clientHeight), { timeout: 15_000 })
+        .toBe(true);
+      await screenshot(session.page, `classify-filled-tablet-${scheme}`);
+      await classify.scrollToEnd();
+      await classify.root.locator('.k-load-more').waitFor();
     },
   );
 
-  it('covers come from the disk cache after a reload', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const classify = await new HomeScreen(page).openSource('古韵书屋');
-      await classify.root.locator('.k-data-list-cover img').first().waitFor();
-      const covers = await classify.root.locator('.k-data-list-cover img').evaluateAll((imgs) => imgs.length);
-      expect(covers).toBeGreaterThan(0);
-      const before = await demoRequests('/media/cover/gbk/');
-      // A picture is written to the cache once it has decoded; wait for every one on screen.
-      for (const url of Object.keys(before))
-        await waitForLog(session, `图片写入缓存URL: ${inject('demoOrigin')}${url}`);
-      await page.reload();
-      const again = await new HomeScreen(page).openSource('古韵书屋');
-      await again.root.locator('.k-data-list-cover img').first().waitFor();
-      const after = await demoRequests('/media/cover/gbk/');
-      expect(Object.keys(before).length).toBeGreaterThan(0);
-      for (const url of Object.keys(after)) expect(after[url], url).toBe(before[url] ?? 0);
-    } finally {
-      await session.close();
-    }
+  it('covers come from the disk cache after a reload', async ({ app: session }) => {
+    const { page } = session;
+    const classify = await new HomeScreen(page).openSource('古韵书屋');
+    await classify.root.locator('.k-data-list-cover img').first().waitFor();
+    const covers = await classify.root.locator('.k-data-list-cover img').evaluateAll((imgs) => imgs.length);
+    expect(covers).toBeGreaterThan(0);
+    const before = await demoRequests('/media/cover/gbk/');
+    // A picture is written to the cache once it has decoded; wait for every one on screen.
+    for (const url of Object.keys(before))
+      await waitForLog(session, `图片写入缓存URL: ${inject('demoOrigin')}${url}`);
+    await page.reload();
+    const again = await new HomeScreen(page).openSource('古韵书屋');
+    await again.root.locator('.k-data-list-cover img').first().waitFor();
+    const after = await demoRequests('/media/cover/gbk/');
+    expect(Object.keys(before).length).toBeGreaterThan(0);
+    for (const url of Object.keys(after)) expect(after[url], url).toBe(before[url] ?? 0);
   });
 });

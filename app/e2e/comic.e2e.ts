@@ -1,166 +1,138 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
-import { demoRequests, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { it } from './fixtures';
+import { type AppSession, demoRequests, MATRIX, screenshot, waitForLog } from './harness';
+import { counterOf } from './screens';
 
 /** Detail screen of the first comic of 漫画小站, the chapter page showing. */
-async function comicDetail(session: Awaited<ReturnType<typeof openApp>>, portrait: boolean) {
+async function comicDetail(session: AppSession, portrait: boolean) {
   const { detail } = await DetailScreen.openFirstItem(session.page, '漫画小站');
   if (portrait) await detail.showPage(1);
   return detail;
 }
 
-function counterOf(text: string | null): [number, number] {
-  const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
-  if (!match) throw new Error(`counter reads ${text}`);
-  return [Number(match[1]), Number(match[2])];
-}
-
 describe('comic reader', () => {
-  it('reads a chapter as a strip, runs on into the next one, and returns to the picture read last', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const detail = await comicDetail(session, true);
-      const titles = await detail.chapterTitles();
-      expect(titles.length).toBeGreaterThan(2);
-      await detail.chapters.nth(1).click();
+  it('reads a chapter as a strip, runs on into the next one, and returns to the picture read last', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const detail = await comicDetail(session, true);
+    const titles = await detail.chapterTitles();
+    expect(titles.length).toBeGreaterThan(2);
+    await detail.chapters.nth(1).click();
 
-      const comic = new ComicScreen(page);
-      await comic.pictures.first().waitFor();
-      await expect.poll(() => comic.counter.textContent()).toMatch(/^1 \/ \d+$/);
-      const [, count] = counterOf(await comic.counter.textContent());
-      expect(await comic.chapter.textContent()).toMatch(new RegExp(`^《.+》${titles[1]}$`));
+    const comic = new ComicScreen(page);
+    await comic.pictures.first().waitFor();
+    await expect.poll(() => comic.counter.textContent()).toMatch(/^1 \/ \d+$/);
+    const [, count] = counterOf(await comic.counter.textContent());
+    expect(await comic.chapter.textContent()).toMatch(new RegExp(`^《.+》${titles[1]}$`));
 
-      // The pictures need the site's Referer: they show instead of the error face.
-      expect(await comic.root.locator('[data-face="error"]').count()).toBe(0);
+    // The pictures need the site's Referer: they show instead of the error face.
+    expect(await comic.root.locator('[data-face="error"]').count()).toBe(0);
 
-      await comic.pictures.nth(3).waitFor();
-      await comic.scrollToRow(3);
-      await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(4);
-      const saved = await comic.counter.textContent();
+    await comic.pictures.nth(3).waitFor();
+    await comic.scrollToRow(3);
+    await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(4);
+    const saved = await comic.counter.textContent();
 
-      // Near the end the next chapter is appended: scrolling on reaches its pictures, which count from 1 again.
-      await expect
-        .poll(
-          async () => {
-            await comic.scrollToEnd();
-            return comic.chapter.textContent();
-          },
-          { timeout: 20_000 },
-        )
-        .toContain(titles[2]);
-      await comic.scrollToRow(count);
-      await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);
-      await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(1);
+    // Near the end the next chapter is appended: scrolling on reaches its pictures, which count from 1 again.
+    await expect
+      .poll(
+        async () => {
+          await comic.scrollToEnd();
+          return comic.chapter.textContent();
+        },
+        { timeout: 20_000 },
+      )
+      .toContain(titles[2]);
+    await comic.scrollToRow(count);
+    await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);
+    await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(1);
 
-      // Back in the opened chapter, at its fourth picture.
-      await comic.scrollToRow(3);
-      await expect.poll(() => comic.counter.textContent()).toBe(saved);
-      await comic.back();
+    // Back in the opened chapter, at its fourth picture.
+    await comic.scrollToRow(3);
+    await expect.poll(() => comic.counter.textContent()).toBe(saved);
+    await comic.back();
 
-      await detail.chapters.nth(1).click();
-      const again = new ComicScreen(page);
-      await again.pictures.first().waitFor();
-      await expect.poll(() => again.topRow()).toBe(3);
-      await expect.poll(() => again.counter.textContent()).toBe(saved);
-      expect(await again.chapter.textContent()).toContain(titles[1]);
-      await screenshot(page, 'comic-restored-phone-light');
-    } finally {
-      await session.close();
-    }
+    await detail.chapters.nth(1).click();
+    const again = new ComicScreen(page);
+    await again.pictures.first().waitFor();
+    await expect.poll(() => again.topRow()).toBe(3);
+    await expect.poll(() => again.counter.textContent()).toBe(saved);
+    expect(await again.chapter.textContent()).toContain(titles[1]);
+    await screenshot(page, 'comic-restored-phone-light');
   });
 
-  it('keeps only the pictures around the screen in memory across three chapters, and drops them all on closing', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const detail = await comicDetail(session, true);
-      const titles = await detail.chapterTitles();
-      await detail.chapters.first().click();
-      const comic = new ComicScreen(page);
-      await comic.pictures.first().waitFor();
-      const first =
-        (await comic.root.locator('.k-picture-row .k-image').first().getAttribute('data-url')) ?? '';
-      expect(first).toMatch(/\/comic\/img\//);
-      const firstPath = new URL(first).pathname;
-      const seen = new Set<string>();
-      const memory = () =>
-        page.evaluate(async (urls) => (await window.__morlan!.kImage()).memoryCache(urls), [...seen]);
+  it('keeps only the pictures around the screen in memory across three chapters, and drops them all on closing', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const detail = await comicDetail(session, true);
+    const titles = await detail.chapterTitles();
+    await detail.chapters.first().click();
+    const comic = new ComicScreen(page);
+    await comic.pictures.first().waitFor();
+    const first =
+      (await comic.root.locator('.k-picture-row .k-image').first().getAttribute('data-url')) ?? '';
+    expect(first).toMatch(/\/comic\/img\//);
+    const firstPath = new URL(first).pathname;
+    const seen = new Set<string>();
+    const memory = () =>
+      page.evaluate(async (urls) => (await window.__morlan!.kImage()).memoryCache(urls), [...seen]);
 
-      // On into the third chapter, a screen at a time, as a reader scrolls.
-      await expect
-        .poll(
-          async () => {
-            await comic.root.getByTestId('k-scroll').evaluate((el) => el.scrollBy(0, el.clientHeight));
-            for (const url of await comic.root
-              .locator('.k-image')
-              .evaluateAll((all) => all.map((e) => e.getAttribute('data-url') ?? '')))
-              seen.add(url);
-            const { bytes, maximumBytes } = await memory();
-            expect(bytes).toBeLessThanOrEqual(maximumBytes);
-            return comic.chapter.textContent();
-          },
-          { timeout: 30_000 },
-        )
-        .toContain(titles[2]);
-      const along = await memory();
-      expect(along.held).not.toContain(first);
-      // The window around the screen, not the chapters scrolled through.
-      expect(along.held.length).toBeLessThan(seen.size / 2);
+    // On into the third chapter, a screen at a time, as a reader scrolls.
+    await expect
+      .poll(
+        async () => {
+          await comic.root.getByTestId('k-scroll').evaluate((el) => el.scrollBy(0, el.clientHeight));
+          for (const url of await comic.root
+            .locator('.k-image')
+            .evaluateAll((all) => all.map((e) => e.getAttribute('data-url') ?? '')))
+            seen.add(url);
+          const { bytes, maximumBytes } = await memory();
+          expect(bytes).toBeLessThanOrEqual(maximumBytes);
+          return comic.chapter.textContent();
+        },
+        { timeout: 30_000 },
+      )
+      .toContain(titles[2]);
+    const along = await memory();
+    expect(along.held).not.toContain(first);
+    // The window around the screen, not the chapters scrolled through.
+    expect(along.held.length).toBeLessThan(seen.size / 2);
 
-      // Back at the top the first picture shows again, read from the disk cache, not the site.
-      const asked = (await demoRequests(firstPath))[firstPath];
-      await comic.scrollToRow(0);
-      await comic.root.locator(`.k-image[data-url="${first}"] img[data-face="picture"]`).waitFor();
-      await waitForLog(session, `图片读取缓存URL: ${first}`);
-      expect((await demoRequests(firstPath))[firstPath]).toBe(asked);
+    // Back at the top the first picture shows again, read from the disk cache, not the site.
+    const asked = (await demoRequests(firstPath))[firstPath];
+    await comic.scrollToRow(0);
+    await comic.root.locator(`.k-image[data-url="${first}"] img[data-face="picture"]`).waitFor();
+    await waitForLog(session, `图片读取缓存URL: ${first}`);
+    expect((await demoRequests(firstPath))[firstPath]).toBe(asked);
 
-      await comic.back();
-      expect((await memory()).held).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    await comic.back();
+    expect((await memory()).held).toEqual([]);
   });
 
-  it('opens a picture of the strip in the preview and closes it with a tap', async () => {
-    const session = await openApp(browser);
-    try {
-      const detail = await comicDetail(session, true);
-      await detail.chapters.first().click();
-      const comic = new ComicScreen(session.page);
-      await comic.pictures.first().click();
-      const preview = session.page.getByTestId('picture-preview');
-      await expect.poll(() => preview.getByTestId('preview-counter').textContent()).toBe('1 / 1');
-      await preview.locator('img').waitFor();
-      await preview.click();
-      await preview.waitFor({ state: 'detached' });
-      await comic.counter.waitFor();
-    } finally {
-      await session.close();
-    }
+  it('opens a picture of the strip in the preview and closes it with a tap', async ({ app: session }) => {
+    const detail = await comicDetail(session, true);
+    await detail.chapters.first().click();
+    const comic = new ComicScreen(session.page);
+    await comic.pictures.first().click();
+    const preview = session.page.getByTestId('picture-preview');
+    await expect.poll(() => preview.getByTestId('preview-counter').textContent()).toBe('1 / 1');
+    await preview.locator('img').waitFor();
+    await preview.click();
+    await preview.waitFor({ state: 'detached' });
+    await comic.counter.waitFor();
   });
 
-  it.each(MATRIX)('the strip and its bottom bar ($size, $scheme)', async ({ size, scheme }) => {
-    const session = await openApp(browser, { size, scheme });
-    try {
-      const detail = await comicDetail(session, size !== 'landscape');
-      await detail.chapters.first().click();
-      const comic = new ComicScreen(session.page);
-      await comic.pictures.nth(1).waitFor();
-      await expect.poll(() => comic.counter.textContent()).toMatch(/^1 \/ \d+$/);
-      await screenshot(session.page, `comic-${size}-${scheme}`);
-    } finally {
-      await session.close();
-    }
+  it.for(MATRIX)('the strip and its bottom bar ($size, $scheme)', async ({ size, scheme }, { openApp }) => {
+    const session = await openApp({ size, scheme });
+    const detail = await comicDetail(session, size !== 'landscape');
+    await detail.chapters.first().click();
+    const comic = new ComicScreen(session.page);
+    await comic.pictures.nth(1).waitFor();
+    await expect.poll(() => comic.counter.textContent()).toMatch(/^1 \/ \d+$/);
+    await screenshot(session.page, `comic-${size}-${scheme}`);
   });
 });

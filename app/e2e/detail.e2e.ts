@@ -1,20 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DetailScreen } from './detail_screen';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { it } from './fixtures';
+import { MATRIX, screenshot } from './harness';
 
 describe('detail screen', () => {
-  it.each(MATRIX)('cover, texts and chapters of a novel ($size, $scheme)', async ({ size, scheme }) => {
-    const session = await openApp(browser, { size, scheme });
-    try {
+  it.for(MATRIX)(
+    'cover, texts and chapters of a novel ($size, $scheme)',
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
       const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
       await detail.cover.waitFor();
       await detail.desc.waitFor();
@@ -24,111 +17,95 @@ describe('detail screen', () => {
         await detail.showPage(1);
         await screenshot(session.page, `detail-chapters-${size}-${scheme}`);
       }
-    } finally {
-      await session.close();
-    }
+    },
+  );
+
+  it('favourite, start reading, back to 继续观看 with the chapter marked, the row’s heart after going back', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const { classify, detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    const titles = await detail.chapterTitles();
+    expect(titles.length).toBeGreaterThan(1);
+
+    await detail.collect.click();
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+
+    await expect.poll(() => detail.float.textContent()).toContain(titles[0]);
+    await detail.float.click();
+    await detail.reader('/book').waitFor();
+    await detail.backFromReader('/book');
+
+    await expect.poll(() => detail.float.textContent()).toContain('继续观看');
+    expect(await detail.float.textContent()).toContain(titles[0]);
+    await expect.poll(() => detail.chapters.first().getAttribute('data-looked')).toBe('true');
+    await expect(detail.chapters.first().locator('.k-detail-chapter-time').textContent()).resolves.toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    await screenshot(page, 'detail-continue-phone-light');
+
+    // The library keeps whole seconds, and chapters opened within one second tie in its order.
+    const firstStored = Date.now();
+    await page.waitForFunction((t) => Math.floor(Date.now() / 1000) > Math.floor(t / 1000), firstStored);
+    // A chapter from the list: the continue button follows it.
+    await detail.showPage(1);
+    await detail.chapters.nth(4).click();
+    await detail.reader('/book').waitFor();
+    await detail.backFromReader('/book');
+    await expect.poll(() => detail.float.textContent()).toContain(titles[4]);
+    await expect.poll(() => detail.chapters.nth(4).getAttribute('data-looked')).toBe('true');
+    await screenshot(page, 'detail-chapters-marked-phone-light');
+
+    await detail.root.getByRole('button', { name: '返回' }).click();
+    await detail.root.waitFor({ state: 'detached' });
+    await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('favourite, start reading, back to 继续观看 with the chapter marked, the row’s heart after going back', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const { classify, detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      const titles = await detail.chapterTitles();
-      expect(titles.length).toBeGreaterThan(1);
-
-      await detail.collect.click();
-      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
-
-      await expect.poll(() => detail.float.textContent()).toContain(titles[0]);
-      await detail.float.click();
-      await detail.reader('/book').waitFor();
-      await detail.backFromReader('/book');
-
-      await expect.poll(() => detail.float.textContent()).toContain('继续观看');
-      expect(await detail.float.textContent()).toContain(titles[0]);
-      await expect.poll(() => detail.chapters.first().getAttribute('data-looked')).toBe('true');
-      await expect(detail.chapters.first().locator('.k-detail-chapter-time').textContent()).resolves.toMatch(
-        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
-      );
-      await screenshot(page, 'detail-continue-phone-light');
-
-      // The library keeps whole seconds, and chapters opened within one second tie in its order.
-      const firstStored = Date.now();
-      await page.waitForFunction((t) => Math.floor(Date.now() / 1000) > Math.floor(t / 1000), firstStored);
-      // A chapter from the list: the continue button follows it.
-      await detail.showPage(1);
-      await detail.chapters.nth(4).click();
-      await detail.reader('/book').waitFor();
-      await detail.backFromReader('/book');
-      await expect.poll(() => detail.float.textContent()).toContain(titles[4]);
-      await expect.poll(() => detail.chapters.nth(4).getAttribute('data-looked')).toBe('true');
-      await screenshot(page, 'detail-chapters-marked-phone-light');
-
-      await detail.root.getByRole('button', { name: '返回' }).click();
-      await detail.root.waitFor({ state: 'detached' });
-      await expect.poll(() => classify.heart(0).getAttribute('aria-pressed')).toBe('true');
-    } finally {
-      await session.close();
-    }
+  it('after returning from a chapter the list glides to its row (landscape)', async ({ openApp }) => {
+    const session = await openApp({ size: 'landscape' });
+    const { page } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await detail.chapters.nth(4).click();
+    await detail.reader('/book').waitFor();
+    await detail.backFromReader('/book');
+    const list = detail.root.getByTestId('detail-chapters');
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop), { timeout: 5000 })
+      .toBe(await list.evaluate((el) => Math.min(4 * 70, el.scrollHeight - el.clientHeight)));
+    await screenshot(page, 'detail-scrolled-landscape-light');
   });
 
-  it('after returning from a chapter the list glides to its row (landscape)', async () => {
-    const session = await openApp(browser, { size: 'landscape' });
-    try {
-      const { page } = session;
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      await detail.chapters.nth(4).click();
-      await detail.reader('/book').waitFor();
-      await detail.backFromReader('/book');
-      const list = detail.root.getByTestId('detail-chapters');
-      await expect
-        .poll(() => list.evaluate((el) => el.scrollTop), { timeout: 5000 })
-        .toBe(await list.evaluate((el) => Math.min(4 * 70, el.scrollHeight - el.clientHeight)));
-      await screenshot(page, 'detail-scrolled-landscape-light');
-    } finally {
-      await session.close();
-    }
+  it('the order toggle reverses the rows at once and the next detail screen keeps it', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    const titles = await detail.chapterTitles();
+    await detail.sort.click();
+    await expect.poll(() => detail.chapterTitles()).toEqual(titles.slice().reverse());
+    expect(await detail.sort.getAttribute('data-sort')).toBe('reversed');
+    // Start stays with the source's first chapter.
+    expect(await detail.float.textContent()).toContain(titles[0]);
+    await detail.root.getByRole('button', { name: '返回' }).click();
+    await detail.root.waitFor({ state: 'detached' });
+    await page.locator('[data-route="/classify"]').getByTestId('data-list').nth(1).click();
+    const next = new DetailScreen(page);
+    await next.chapters.first().waitFor({ state: 'attached' });
+    expect(await next.sort.getAttribute('data-sort')).toBe('reversed');
+    const nextTitles = await next.chapterTitles();
+    expect(nextTitles[nextTitles.length - 1]).toMatch(/^第一/);
   });
 
-  it('the order toggle reverses the rows at once and the next detail screen keeps it', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      const titles = await detail.chapterTitles();
-      await detail.sort.click();
-      await expect.poll(() => detail.chapterTitles()).toEqual(titles.slice().reverse());
-      expect(await detail.sort.getAttribute('data-sort')).toBe('reversed');
-      // Start stays with the source's first chapter.
-      expect(await detail.float.textContent()).toContain(titles[0]);
-      await detail.root.getByRole('button', { name: '返回' }).click();
-      await detail.root.waitFor({ state: 'detached' });
-      await page.locator('[data-route="/classify"]').getByTestId('data-list').nth(1).click();
-      const next = new DetailScreen(page);
-      await next.chapters.first().waitFor({ state: 'attached' });
-      expect(await next.sort.getAttribute('data-sort')).toBe('reversed');
-      const nextTitles = await next.chapterTitles();
-      expect(nextTitles[nextTitles.length - 1]).toMatch(/^第一/);
-    } finally {
-      await session.close();
-    }
-  });
-
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'a video series opens its detail with its episodes ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { detail } = await DetailScreen.openFirstItem(session.page, '演示影视');
-        await detail.cover.waitFor();
-        expect(await detail.chapters.count()).toBeGreaterThan(0);
-        await screenshot(session.page, `detail-video-${size}-${scheme}`);
-        await detail.float.click();
-        await session.page.locator('[data-route="/video"]').getByTestId('video-page').waitFor();
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { detail } = await DetailScreen.openFirstItem(session.page, '演示影视');
+      await detail.cover.waitFor();
+      expect(await detail.chapters.count()).toBeGreaterThan(0);
+      await screenshot(session.page, `detail-video-${size}-${scheme}`);
+      await detail.float.click();
+      await session.page.locator('[data-route="/video"]').getByTestId('video-page').waitFor();
     },
   );
 });

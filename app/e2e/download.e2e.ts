@@ -1,18 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
 import { blockServer, DownloadManagerScreen, DownloadSheet } from './download_screen';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { it } from './fixtures';
+import { MATRIX, screenshot } from './harness';
 
 /** The reader's panel: a tap in the middle of the page. */
 async function openPanel(page: Page): Promise<void> {
@@ -34,209 +27,194 @@ async function readInto(book: BookScreen, title: string): Promise<void> {
 }
 
 describe('downloads', () => {
-  it('downloads a novel from its third chapter, then reads across a chapter boundary with the server blocked', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page, context } = session;
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      await detail.showPage(1);
-      const titles = await detail.chapterTitles();
-      await detail.chapters.nth(2).click();
-      const book = new BookScreen(page);
-      await book.waitForText();
+  it('downloads a novel from its third chapter, then reads across a chapter boundary with the server blocked', async ({
+    app: session,
+  }) => {
+    const { page, context } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await detail.showPage(1);
+    const titles = await detail.chapterTitles();
+    await detail.chapters.nth(2).click();
+    const book = new BookScreen(page);
+    await book.waitForText();
 
-      await openPanel(page);
-      await page.locator('.books-panel').getByRole('button', { name: '整书下载' }).click();
-      const sheet = new DownloadSheet(page);
-      await sheet.root.waitFor();
-      await screenshot(page, 'download-sheet-reader-phone-light');
-      await sheet.choose('从当前章节开始');
-      const wanted = titles.length - 2;
-      // The panel's button counts up while the queue works.
-      await expect
-        .poll(() => page.locator('.books-panel').getByTestId('download-action-progress').textContent(), {
-          timeout: 30_000,
-        })
-        .toBe(`${wanted}/${wanted}`);
-      await page.locator('.books-panel').getByRole('button', { name: '关闭' }).click();
-      await book.back();
+    await openPanel(page);
+    await page.locator('.books-panel').getByRole('button', { name: '整书下载' }).click();
+    const sheet = new DownloadSheet(page);
+    await sheet.root.waitFor();
+    await screenshot(page, 'download-sheet-reader-phone-light');
+    await sheet.choose('从当前章节开始');
+    const wanted = titles.length - 2;
+    // The panel's button counts up while the queue works.
+    await expect
+      .poll(() => page.locator('.books-panel').getByTestId('download-action-progress').textContent(), {
+        timeout: 30_000,
+      })
+      .toBe(`${wanted}/${wanted}`);
+    await page.locator('.books-panel').getByRole('button', { name: '关闭' }).click();
+    await book.back();
 
-      // The detail marks: the first two chapters have none, the rest are on the device.
-      const marks = detail.chapters.locator('[data-testid="download-mark"]');
-      await expect
-        .poll(() => marks.evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))
-        .toEqual(Array.from({ length: wanted }, () => 'done'));
-      expect(await detail.chapters.nth(0).getByTestId('download-mark').count()).toBe(0);
-      expect(await detail.chapters.nth(2).getByTestId('download-mark').getAttribute('data-state')).toBe(
-        'done',
-      );
+    // The detail marks: the first two chapters have none, the rest are on the device.
+    const marks = detail.chapters.locator('[data-testid="download-mark"]');
+    await expect
+      .poll(() => marks.evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))
+      .toEqual(Array.from({ length: wanted }, () => 'done'));
+    expect(await detail.chapters.nth(0).getByTestId('download-mark').count()).toBe(0);
+    expect(await detail.chapters.nth(2).getByTestId('download-mark').getAttribute('data-state')).toBe('done');
 
-      // Kept on the shelf, the book carries its downloaded mark there.
-      await detail.collect.click();
-      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
-      await detail.root.getByRole('button', { name: '返回' }).click();
-      await detail.root.waitFor({ state: 'detached' });
-      const classify = page.locator('[data-route="/classify"]').last();
-      await classify.getByRole('button', { name: '返回' }).click();
-      await classify.waitFor({ state: 'detached' });
-      await page.getByRole('tab', { name: '书架' }).click();
-      const shelf = page.getByTestId('tab-books');
-      await shelf.getByTestId('downloaded-badge').first().waitFor();
-      await screenshot(page, 'download-bookshelf-phone-light');
-      await shelf.getByTestId('data-list').first().click();
-      const again = new DetailScreen(page);
-      await again.chapters.first().waitFor({ state: 'attached' });
-      await again.showPage(1);
+    // Kept on the shelf, the book carries its downloaded mark there.
+    await detail.collect.click();
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+    await detail.root.getByRole('button', { name: '返回' }).click();
+    await detail.root.waitFor({ state: 'detached' });
+    const classify = page.locator('[data-route="/classify"]').last();
+    await classify.getByRole('button', { name: '返回' }).click();
+    await classify.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '书架' }).click();
+    const shelf = page.getByTestId('tab-books');
+    await shelf.getByTestId('downloaded-badge').first().waitFor();
+    await screenshot(page, 'download-bookshelf-phone-light');
+    await shelf.getByTestId('data-list').first().click();
+    const again = new DetailScreen(page);
+    await again.chapters.first().waitFor({ state: 'attached' });
+    await again.showPage(1);
 
-      const blocked = await blockServer(context);
-      await again.chapters.nth(2).click();
-      const offline = new BookScreen(page);
-      await offline.waitForText();
-      expect((await offline.pageText()).startsWith(titles[2] as string)).toBe(true);
-      await readInto(offline, titles[3] as string);
-      expect((await offline.pageText()).startsWith(titles[3] as string)).toBe(true);
-      await screenshot(page, 'download-read-offline-phone-light');
-      expect(blocked).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    const blocked = await blockServer(context);
+    await again.chapters.nth(2).click();
+    const offline = new BookScreen(page);
+    await offline.waitForText();
+    expect((await offline.pageText()).startsWith(titles[2] as string)).toBe(true);
+    await readInto(offline, titles[3] as string);
+    expect((await offline.pageText()).startsWith(titles[3] as string)).toBe(true);
+    await screenshot(page, 'download-read-offline-phone-light');
+    expect(blocked).toEqual([]);
   });
 
-  it('downloads a comic from its detail screen and shows its pictures with the server blocked', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page, context } = session;
-      const { detail } = await DetailScreen.openFirstItem(page, '漫画小站');
-      await detail.showPage(1);
-      const count = await detail.chapters.count();
-      await detail.root.getByTestId('download-action').click();
-      await new DownloadSheet(page).choose('全部章节');
-      await expect
-        .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
-        .toBe(`${count}/${count}`);
+  it('downloads a comic from its detail screen and shows its pictures with the server blocked', async ({
+    app: session,
+  }) => {
+    const { page, context } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '漫画小站');
+    await detail.showPage(1);
+    const count = await detail.chapters.count();
+    await detail.root.getByTestId('download-action').click();
+    await new DownloadSheet(page).choose('全部章节');
+    await expect
+      .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+      .toBe(`${count}/${count}`);
 
-      const blocked = await blockServer(context);
-      await detail.chapters.first().click();
-      const comic = new ComicScreen(page);
-      await comic.pictures.first().waitFor();
-      const shown = await comic.pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth);
-      expect(shown).toBeGreaterThan(0);
-      expect(await comic.root.locator('[data-face="error"]').count()).toBe(0);
-      await screenshot(page, 'download-comic-offline-phone-light');
-      expect(blocked).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    const blocked = await blockServer(context);
+    await detail.chapters.first().click();
+    const comic = new ComicScreen(page);
+    await comic.pictures.first().waitFor();
+    const shown = await comic.pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth);
+    expect(shown).toBeGreaterThan(0);
+    expect(await comic.root.locator('[data-face="error"]').count()).toBe(0);
+    await screenshot(page, 'download-comic-offline-phone-light');
+    expect(blocked).toEqual([]);
   });
 
-  it('resumes a download after the page is killed, starts offline, reads the book and deletes it', async () => {
-    const session = await openApp(browser);
+  it('resumes a download after the page is killed, starts offline, reads the book and deletes it', async ({
+    app: session,
+  }) => {
     const { context } = session;
-    try {
-      let page = session.page;
-      // A slow site, so that the kill lands mid-download.
-      await context.route('**/api/relay**', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        await route.continue().catch(() => {});
-      });
-      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-      await detail.showPage(1);
-      const titles = await detail.chapterTitles();
-      await detail.root.getByTestId('download-action').click();
-      await new DownloadSheet(page).choose('全部章节');
-      const progress = detail.root.getByTestId('download-action-progress');
-      await expect
-        .poll(async () => Number((await progress.textContent())?.split('/')[0]), { timeout: 20_000 })
-        .toBeGreaterThan(0);
-      const before = Number((await progress.textContent())?.split('/')[0]);
-      expect(before).toBeLessThan(titles.length);
+    let page = session.page;
+    // A slow site, so that the kill lands mid-download.
+    await context.route('**/api/relay**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await route.continue().catch(() => {});
+    });
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await detail.showPage(1);
+    const titles = await detail.chapterTitles();
+    await detail.root.getByTestId('download-action').click();
+    await new DownloadSheet(page).choose('全部章节');
+    const progress = detail.root.getByTestId('download-action-progress');
+    await expect
+      .poll(async () => Number((await progress.textContent())?.split('/')[0]), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const before = Number((await progress.textContent())?.split('/')[0]);
+    expect(before).toBeLessThan(titles.length);
 
-      await page.close();
-      await context.unroute('**/api/relay**');
-      page = await context.newPage();
-      await page.goto(session.page.url().replace(/#.*$/, ''));
-      const manager = await DownloadManagerScreen.openFromSettings(page);
-      const rows = manager.root.getByTestId('download-row');
-      await rows.first().waitFor();
-      await screenshot(page, 'download-manager-resuming-phone-light');
-      await expect
-        .poll(() => rows.first().getByTestId('download-row-figures').textContent(), { timeout: 30_000 })
-        .toMatch(new RegExp(`^${titles.length}/${titles.length} 章`));
-      await expect.poll(() => rows.first().getByTestId('download-row-state').textContent()).toBe('已完成');
-      const usedOnline = await manager.total.textContent();
-      expect(usedOnline).not.toBe('已用空间 0 B');
+    await page.close();
+    await context.unroute('**/api/relay**');
+    page = await context.newPage();
+    await page.goto(session.page.url().replace(/#.*$/, ''));
+    const manager = await DownloadManagerScreen.openFromSettings(page);
+    const rows = manager.root.getByTestId('download-row');
+    await rows.first().waitFor();
+    await screenshot(page, 'download-manager-resuming-phone-light');
+    await expect
+      .poll(() => rows.first().getByTestId('download-row-figures').textContent(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^${titles.length}/${titles.length} 章`));
+    await expect.poll(() => rows.first().getByTestId('download-row-state').textContent()).toBe('已完成');
+    const usedOnline = await manager.total.textContent();
+    expect(usedOnline).not.toBe('已用空间 0 B');
 
-      // Offline start: the server cannot be reached.
-      await page.close();
-      await blockServer(context);
-      page = await context.newPage();
+    // Offline start: the server cannot be reached.
+    await page.close();
+    await blockServer(context);
+    page = await context.newPage();
 
-      await page.goto(session.page.url().replace(/#.*$/, ''));
-      await page.getByRole('button', { name: '离线阅读' }).waitFor();
-      await expect(page.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
-      await screenshot(page, 'download-offline-start-phone-light');
-      await page.getByRole('button', { name: '离线阅读' }).click();
-      await page.getByTestId('offline-banner').waitFor();
-      await screenshot(page, 'download-offline-home-phone-light');
+    await page.goto(session.page.url().replace(/#.*$/, ''));
+    await page.getByRole('button', { name: '离线阅读' }).waitFor();
+    await expect(page.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'download-offline-start-phone-light');
+    await page.getByRole('button', { name: '离线阅读' }).click();
+    await page.getByTestId('offline-banner').waitFor();
+    await screenshot(page, 'download-offline-home-phone-light');
 
-      const offlineManager = await DownloadManagerScreen.openFromSettings(page);
-      const offlineRow = offlineManager.root.getByTestId('download-row').first();
-      await offlineRow.locator('.k-download-row-main').click();
-      const offlineDetail = new DetailScreen(page);
-      await offlineDetail.chapters.first().waitFor({ state: 'attached' });
-      await offlineDetail.showPage(1);
-      expect(await offlineDetail.chapterTitles()).toEqual(titles);
-      await offlineDetail.chapters.nth(1).click();
-      const book = new BookScreen(page);
-      await book.waitForText();
-      expect((await book.pageText()).startsWith(titles[1] as string)).toBe(true);
-      await book.back();
-      await page.goBack();
-      await offlineManager.root.getByTestId('download-row').first().waitFor();
+    const offlineManager = await DownloadManagerScreen.openFromSettings(page);
+    const offlineRow = offlineManager.root.getByTestId('download-row').first();
+    await offlineRow.locator('.k-download-row-main').click();
+    const offlineDetail = new DetailScreen(page);
+    await offlineDetail.chapters.first().waitFor({ state: 'attached' });
+    await offlineDetail.showPage(1);
+    expect(await offlineDetail.chapterTitles()).toEqual(titles);
+    await offlineDetail.chapters.nth(1).click();
+    const book = new BookScreen(page);
+    await book.waitForText();
+    expect((await book.pageText()).startsWith(titles[1] as string)).toBe(true);
+    await book.back();
+    await page.goBack();
+    await offlineManager.root.getByTestId('download-row').first().waitFor();
 
-      const usedBefore = await offlineManager.total.textContent();
-      expect(usedBefore).toBe(usedOnline);
-      await offlineRow.getByRole('button', { name: '删除' }).click();
-      await page.getByRole('button', { name: '确定' }).click();
-      await expect.poll(() => offlineManager.total.textContent(), { timeout: 10_000 }).toBe('已用空间 0 B');
-      await offlineManager.root.getByText('暂无数据').waitFor();
-    } finally {
-      await session.close();
-    }
+    const usedBefore = await offlineManager.total.textContent();
+    expect(usedBefore).toBe(usedOnline);
+    await offlineRow.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => offlineManager.total.textContent(), { timeout: 10_000 }).toBe('已用空间 0 B');
+    await offlineManager.root.getByText('暂无数据').waitFor();
   });
 });
 
 describe('download screens', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'the sheet, the detail marks and the download manager at $size $scheme',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page } = session;
-        const name = (what: string) => `download-${what}-${size}-${scheme}`;
-        const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-        if (size !== 'landscape') await detail.showPage(1);
-        const count = await detail.chapters.count();
-        await detail.root.getByTestId('download-action').click();
-        const sheet = new DownloadSheet(page);
-        await sheet.root.waitFor();
-        await screenshot(page, name('sheet'));
-        await sheet.choose('后面 10 章');
-        await expect
-          .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
-          .toBe(`${Math.min(10, count)}/${Math.min(10, count)}`);
-        await screenshot(page, name('detail-marks'));
-        await page.goBack();
-        await page.goBack();
-        const manager = await DownloadManagerScreen.openFromSettings(page);
-        await manager.root.getByTestId('download-row').first().waitFor();
-        await expect
-          .poll(() => manager.root.getByTestId('download-row-state').first().textContent())
-          .toBe('已完成');
-        await screenshot(page, name('manager'));
-      } finally {
-        await session.close();
-      }
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      const name = (what: string) => `download-${what}-${size}-${scheme}`;
+      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+      if (size !== 'landscape') await detail.showPage(1);
+      const count = await detail.chapters.count();
+      await detail.root.getByTestId('download-action').click();
+      const sheet = new DownloadSheet(page);
+      await sheet.root.waitFor();
+      await screenshot(page, name('sheet'));
+      await sheet.choose('后面 10 章');
+      await expect
+        .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+        .toBe(`${Math.min(10, count)}/${Math.min(10, count)}`);
+      await screenshot(page, name('detail-marks'));
+      await page.goBack();
+      await page.goBack();
+      const manager = await DownloadManagerScreen.openFromSettings(page);
+      await manager.root.getByTestId('download-row').first().waitFor();
+      await expect
+        .poll(() => manager.root.getByTestId('download-row-state').first().textContent())
+        .toBe('已完成');
+      await screenshot(page, name('manager'));
     },
   );
 });

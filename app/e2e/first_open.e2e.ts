@@ -1,24 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { MATRIX, screenshot } from './harness';
 import { HomeScreen } from './screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 describe('a screen opened before its code has arrived', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'shows its header and loading face, then the screen ($size, $scheme)',
-    async ({ size, scheme }) => {
+    async ({ size, scheme }, { openApp }) => {
       // The category screen's script is held back, as on a slow network, whether
       // the idle fetch or the tap asks for it; every other script passes.
       const held: Array<() => Promise<void>> = [];
-      const session = await openApp(browser, {
+      const session = await openApp({
         size,
         scheme,
         beforeOpen: (context) =>
@@ -34,22 +26,18 @@ describe('a screen opened before its code has arrived', () => {
             }
           }),
       });
-      try {
-        const home = new HomeScreen(session.page);
-        await home.waitForSources();
-        await home.tile('墨香书城').click();
-        const page = session.page.locator('[data-route="/classify"]');
-        await page.getByRole('button', { name: '返回' }).waitFor();
-        await expect(page.locator('.k-empty-text').textContent()).resolves.toBe('加载中');
-        await screenshot(session.page, `first-open-pending-${size}-${scheme}`);
+      const home = new HomeScreen(session.page);
+      await home.waitForSources();
+      await home.tile('墨香书城').click();
+      const page = session.page.locator('[data-route="/classify"]');
+      await page.getByRole('button', { name: '返回' }).waitFor();
+      await expect(page.locator('.k-empty-text').textContent()).resolves.toBe('加载中');
+      await screenshot(session.page, `first-open-pending-${size}-${scheme}`);
 
-        expect(held.length).toBeGreaterThan(0);
-        for (const pass of held.splice(0)) await pass();
-        await page.getByTestId('data-list').first().waitFor();
-        await expect(page.locator('.k-empty-text').count()).resolves.toBe(0);
-      } finally {
-        await session.close();
-      }
+      expect(held.length).toBeGreaterThan(0);
+      for (const pass of held.splice(0)) await pass();
+      await page.getByTestId('data-list').first().waitFor();
+      await expect(page.locator('.k-empty-text').count()).resolves.toBe(0);
     },
   );
 });

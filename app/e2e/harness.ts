@@ -1,7 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 
 export const SIZES = {
@@ -46,6 +52,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone or tablet of the given size and colour scheme, as every e2e context is. */
+export function deviceOptions(size: SizeName = 'phone', scheme: Scheme = 'light'): BrowserContextOptions {
+  return {
+    viewport: SIZES[size],
+    colorScheme: scheme,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    reducedMotion: 'reduce',
+  };
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
@@ -75,25 +94,23 @@ export async function openApp(
     beforeOpen?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({
-    viewport: SIZES[size],
-    colorScheme: scheme,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
-  page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
-  await beforeOpen?.(context);
-  await page.goto(appUrl());
-  // The app's own script is loaded by the page's first script, so it may still be
-  // on its way when the page reports itself loaded.
-  await page.waitForFunction(() => window.__morlan !== undefined);
-  return { context, page, logs, close: () => context.close() };
+  const context = await browser.newContext(deviceOptions(size, scheme));
+  try {
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (msg) => logs.push(msg.text()));
+    page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
+    await beforeOpen?.(context);
+    await page.goto(appUrl());
+    // The app's own script is loaded by the page's first script, so it may still be
+    // on its way when the page reports itself loaded.
+    await page.waitForFunction(() => window.__morlan !== undefined);
+    return { context, page, logs, close: () => context.close() };
+  } catch (error) {
+    // Nobody holds the context yet: left open, it would outlive the test.
+    await context.close();
+    throw error;
+  }
 }
 
 /** How often the demo site was asked for each address under the prefix. */

@@ -1,20 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { gridGeometry } from '../src/components/k_scroll/layout';
-import { launchBrowser, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
+import { it as base } from './fixtures';
+import { deviceOptions, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
 import { KScrollDriver, serveKScrollPage } from './k_scroll_page';
-import type { TestPage } from './test_page';
-
-let browser: Browser;
-let served: TestPage;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveKScrollPage(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+import { pullDown } from './screens';
 
 interface ListSession {
   context: BrowserContext;
@@ -23,62 +13,35 @@ interface ListSession {
   errors: string[];
 }
 
-async function openList(size: SizeName = 'phone', scheme: Scheme = 'light'): Promise<ListSession> {
-  const context = await browser.newContext({
-    viewport: SIZES[size],
-    colorScheme: scheme,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const list = new KScrollDriver(page);
-  await list.open(served.url);
-  return { context, page, list, errors };
-}
-
-async function withList(
-  size: SizeName,
-  scheme: Scheme,
-  body: (s: ListSession) => Promise<void>,
-): Promise<void> {
-  const session = await openList(size, scheme);
-  try {
-    await body(session);
-    expect(session.errors).toEqual([]);
-  } finally {
-    await session.context.close();
-  }
-}
+const it = base
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern; it needs none
+  .extend('served', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const served = await serveKScrollPage();
+    onCleanup(() => served.close());
+    return served;
+  })
+  // Runs `body` on the list page at a size and scheme; the page must have thrown nothing by its end.
+  .extend(
+    'withList',
+    ({ newContext, served }) =>
+      async (size: SizeName, scheme: Scheme, body: (s: ListSession) => Promise<void>): Promise<void> => {
+        const context = await newContext(deviceOptions(size, scheme));
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        const list = new KScrollDriver(page);
+        await list.open(served.url);
+        await body({ context, page, list, errors });
+        expect(errors).toEqual([]);
+      },
+  );
 
 const footer = (page: Page) => page.locator('.k-load-more');
 
-/** A finger pulling the list down from near its top. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 150;
-  const y = 120;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 20; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + (distance * i) / 20 }],
-    });
-    // A finger moves over frames, not all at once.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('KScroll in Chromium', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'list with a pinned header walks the footer to "没有更多了" at $size, $scheme',
-    async ({ size, scheme }) => {
+    async ({ size, scheme }, { withList }) => {
       await withList(size, scheme, async ({ page, list }) => {
         await list.mount({
           type: 'list',
@@ -126,64 +89,72 @@ describe('KScroll in Chromium', () => {
     },
   );
 
-  it.each(MATRIX)('grid columns follow the grid rule at $size, $scheme', async ({ size, scheme }) => {
-    await withList(size, scheme, async ({ page, list }) => {
-      const portrait = SIZES[size].height > SIZES[size].width;
-      const spacing = portrait ? 10 : 15;
-      const insets = portrait ? { top: 10, bottom: 10 } : { top: 20, right: 10, bottom: 20, left: 10 };
-      await list.mount({
-        type: 'grid',
-        perPage: 30,
-        maxPage: 2,
-        maxCrossAxisExtent: 500,
-        childAspectRatio: 3,
-        spacing,
-        insets,
+  it.for(MATRIX)(
+    'grid columns follow the grid rule at $size, $scheme',
+    async ({ size, scheme }, { withList }) => {
+      await withList(size, scheme, async ({ page, list }) => {
+        const portrait = SIZES[size].height > SIZES[size].width;
+        const spacing = portrait ? 10 : 15;
+        const insets = portrait ? { top: 10, bottom: 10 } : { top: 20, right: 10, bottom: 20, left: 10 };
+        await list.mount({
+          type: 'grid',
+          perPage: 30,
+          maxPage: 2,
+          maxCrossAxisExtent: 500,
+          childAspectRatio: 3,
+          spacing,
+          insets,
+        });
+        await list.waitFor((s) => s.items === 30);
+        const tiles = await page.locator('.k-scroll-tile').evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+        );
+        const blockWidth = SIZES[size].width - (insets.left ?? 0) - (insets.right ?? 0);
+        const expected = gridGeometry(blockWidth, 500, spacing, 3);
+        const firstRow = tiles.filter((t) => t.y === tiles[0].y);
+        expect(firstRow).toHaveLength(expected.columns);
+        for (const tile of tiles) {
+          expect(tile.width).toBeCloseTo(expected.tileWidth, 0);
+          expect(tile.height).toBeCloseTo(expected.tileHeight, 0);
+        }
+        if (firstRow.length > 1)
+          expect(firstRow[1].x - firstRow[0].x - firstRow[0].width).toBeCloseTo(spacing, 0);
+        const rows = [...new Set(tiles.map((t) => t.y))];
+        expect(rows[1] - rows[0] - expected.tileHeight).toBeCloseTo(spacing, 0);
+        await screenshot(page, `k-scroll-grid-${size}-${scheme}`);
       });
-      await list.waitFor((s) => s.items === 30);
-      const tiles = await page.locator('.k-scroll-tile').evaluateAll((els) =>
-        els.map((el) => {
-          const r = el.getBoundingClientRect();
-          return { x: r.x, y: r.y, width: r.width, height: r.height };
-        }),
-      );
-      const blockWidth = SIZES[size].width - (insets.left ?? 0) - (insets.right ?? 0);
-      const expected = gridGeometry(blockWidth, 500, spacing, 3);
-      const firstRow = tiles.filter((t) => t.y === tiles[0].y);
-      expect(firstRow).toHaveLength(expected.columns);
-      for (const tile of tiles) {
-        expect(tile.width).toBeCloseTo(expected.tileWidth, 0);
-        expect(tile.height).toBeCloseTo(expected.tileHeight, 0);
-      }
-      if (firstRow.length > 1)
-        expect(firstRow[1].x - firstRow[0].x - firstRow[0].width).toBeCloseTo(spacing, 0);
-      const rows = [...new Set(tiles.map((t) => t.y))];
-      expect(rows[1] - rows[0] - expected.tileHeight).toBeCloseTo(spacing, 0);
-      await screenshot(page, `k-scroll-grid-${size}-${scheme}`);
-    });
-  });
+    },
+  );
 
-  it.each(MATRIX)('an empty page 1 and a failed one at $size, $scheme', async ({ size, scheme }) => {
-    await withList(size, scheme, async ({ page, list }) => {
-      await list.mount({ type: 'list', perPage: 0, maxPage: 1, header: '分类：空' });
-      await page.getByText('暂无数据').waitFor();
-      expect((await list.status()).loadMoreState).toBe('none');
-      await screenshot(page, `k-scroll-empty-${size}-${scheme}`);
+  it.for(MATRIX)(
+    'an empty page 1 and a failed one at $size, $scheme',
+    async ({ size, scheme }, { withList }) => {
+      await withList(size, scheme, async ({ page, list }) => {
+        await list.mount({ type: 'list', perPage: 0, maxPage: 1, header: '分类：空' });
+        await page.getByText('暂无数据').waitFor();
+        expect((await list.status()).loadMoreState).toBe('none');
+        await screenshot(page, `k-scroll-empty-${size}-${scheme}`);
 
-      await list.mount({
-        type: 'list',
-        perPage: 20,
-        maxPage: 1,
-        failPages: [1],
-        failText: '连接超时\nGET http://127.0.0.1/list/1',
+        await list.mount({
+          type: 'list',
+          perPage: 20,
+          maxPage: 1,
+          failPages: [1],
+          failText: '连接超时\nGET http://127.0.0.1/list/1',
+        });
+        await page.getByRole('alert').waitFor();
+        await expect(page.getByRole('alert').textContent()).resolves.toContain('连接超时');
+        await screenshot(page, `k-scroll-fail-${size}-${scheme}`);
       });
-      await page.getByRole('alert').waitFor();
-      await expect(page.getByRole('alert').textContent()).resolves.toContain('连接超时');
-      await screenshot(page, `k-scroll-fail-${size}-${scheme}`);
-    });
-  });
+    },
+  );
 
-  it('scrolling with the wheel loads one page per end of the list until "没有更多了"', async () => {
+  it('scrolling with the wheel loads one page per end of the list until "没有更多了"', async ({
+    withList,
+  }) => {
     await withList('phone', 'light', async ({ page, list }) => {
       await list.mount({ type: 'list', perPage: 15, maxPage: 5 });
       await list.waitFor((s) => s.items === 15);
@@ -204,7 +175,7 @@ describe('KScroll in Chromium', () => {
     });
   });
 
-  it('an open-ended list loads past page 1 until a page comes back empty', async () => {
+  it('an open-ended list loads past page 1 until a page comes back empty', async ({ withList }) => {
     await withList('phone', 'light', async ({ list }) => {
       await list.mount({ type: 'list', perPage: 20, maxPage: -1, lastPage: 3 });
       await list.waitFor((s) => s.items === 20);
@@ -218,7 +189,7 @@ describe('KScroll in Chromium', () => {
     });
   });
 
-  it('pull-to-refresh reloads page 1 in place of the pages shown', async () => {
+  it('pull-to-refresh reloads page 1 in place of the pages shown', async ({ withList }) => {
     await withList('phone', 'light', async ({ page, list }) => {
       await list.mount({ type: 'list', perPage: 20, maxPage: 3, holdPages: [1] });
       await list.waitFor((s) => s.asked.length === 1);
@@ -229,7 +200,8 @@ describe('KScroll in Chromium', () => {
       await page.getByTestId('k-scroll').evaluate((el) => {
         el.scrollTop = 0;
       });
-      await pullDown(page, 300);
+      // From near the list's top, under its header.
+      await pullDown(page, 300, { x: 150, y: 120 });
       const refreshing = await list.waitFor((s) => s.asked.length === 3);
       expect(refreshing.asked).toEqual([1, 2, 1]);
       // The old items stay while page 1 loads again, under the spinning indicator.
@@ -243,9 +215,9 @@ describe('KScroll in Chromium', () => {
     });
   });
 
-  it.each(['phone', 'tablet'] as const)(
+  it.for(['phone', 'tablet'] as const)(
     '10,000 items at %s size mount a screenful of nodes and report the top item',
-    async (size) => {
+    async (size, { withList }) => {
       await withList(size, 'light', async ({ page, list }) => {
         await list.mount({ type: 'list', perPage: 10_000, maxPage: 1 });
         const first = await list.waitFor((s) => s.items === 10_000 && s.itemNodes > 0);

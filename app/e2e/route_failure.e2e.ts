@@ -1,17 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
-import { type AppSession, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { it } from './fixtures';
+import { type AppSession, MATRIX, screenshot, waitForLog } from './harness';
 import { openFirstSet } from './images_screen';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /**
  * The catalogue as a server without the catalogue check would answer it: the
@@ -60,7 +53,7 @@ async function openComicChapter(page: Page, portrait: boolean): Promise<DetailSc
 const PLAIN_TEXT_HEADER = 'Referer: http://127.0.0.1/comic/';
 
 describe('a picture header that is not JSON', () => {
-  it.each<[string, string, (session: AppSession) => Promise<{ back: () => Promise<void> }>]>([
+  it.for<[string, string, (session: AppSession) => Promise<{ back: () => Promise<void> }>]>([
     [
       'the comic strip opens without headers: the site refuses its pictures, the screen stays',
       'demo-comic',
@@ -93,51 +86,41 @@ describe('a picture header that is not JSON', () => {
         };
       },
     ],
-  ])('%s', async (_name, sourceType, open) => {
-    const session = await openApp(browser, { beforeOpen: servePictureHeader(sourceType, PLAIN_TEXT_HEADER) });
-    try {
-      const screen = await open(session);
-      await waitForLog(session, `图片请求头不是 JSON，按无请求头处理：${PLAIN_TEXT_HEADER}`);
-      expect(await session.page.getByTestId('route-failure').count()).toBe(0);
-      expect(session.logs.filter((l) => l.startsWith('[PAGEERROR]'))).toEqual([]);
-      await screen.back();
-    } finally {
-      await session.close();
-    }
+  ])('%s', async ([_name, sourceType, open], { openApp }) => {
+    const session = await openApp({ beforeOpen: servePictureHeader(sourceType, PLAIN_TEXT_HEADER) });
+    const screen = await open(session);
+    await waitForLog(session, `图片请求头不是 JSON，按无请求头处理：${PLAIN_TEXT_HEADER}`);
+    expect(await session.page.getByTestId('route-failure').count()).toBe(0);
+    expect(session.logs.filter((l) => l.startsWith('[PAGEERROR]'))).toEqual([]);
+    await screen.back();
   });
 });
 
 describe('a screen that fails', () => {
-  it('shows the failure view with the error line on its own page, and back returns to a working detail screen', async () => {
-    const session = await openApp(browser, { beforeOpen: failComicScript });
-    try {
-      const { page } = session;
-      const detail = await openComicChapter(page, true);
-      const failure = page.locator('[data-route="/comic"]').getByTestId('route-failure');
-      await failure.waitFor();
-      expect(await failure.getByTestId('route-failure-error').textContent()).toMatch(
-        /dynamically imported module/,
-      );
-      await waitForLog(session, '页面出错 /comic：');
-      await failure.getByRole('button', { name: '返回' }).click();
-      await page.locator('[data-route="/comic"]').waitFor({ state: 'detached' });
-      // The detail screen under it was never touched: its chapters still answer.
-      expect(await detail.chapterTitles()).not.toEqual([]);
-      await detail.collect.click();
-      await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
-    } finally {
-      await session.close();
-    }
+  it('shows the failure view with the error line on its own page, and back returns to a working detail screen', async ({
+    openApp,
+  }) => {
+    const session = await openApp({ beforeOpen: failComicScript });
+    const { page } = session;
+    const detail = await openComicChapter(page, true);
+    const failure = page.locator('[data-route="/comic"]').getByTestId('route-failure');
+    await failure.waitFor();
+    expect(await failure.getByTestId('route-failure-error').textContent()).toMatch(
+      /dynamically imported module/,
+    );
+    await waitForLog(session, '页面出错 /comic：');
+    await failure.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route="/comic"]').waitFor({ state: 'detached' });
+    // The detail screen under it was never touched: its chapters still answer.
+    expect(await detail.chapterTitles()).not.toEqual([]);
+    await detail.collect.click();
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
   });
 
-  it.each(MATRIX)('the failure view ($size, $scheme)', async ({ size, scheme }) => {
-    const session = await openApp(browser, { size, scheme, beforeOpen: failComicScript });
-    try {
-      await openComicChapter(session.page, size !== 'landscape');
-      await session.page.locator('[data-route="/comic"]').getByTestId('route-failure').waitFor();
-      await screenshot(session.page, `route-failure-${size}-${scheme}`);
-    } finally {
-      await session.close();
-    }
+  it.for(MATRIX)('the failure view ($size, $scheme)', async ({ size, scheme }, { openApp }) => {
+    const session = await openApp({ size, scheme, beforeOpen: failComicScript });
+    await openComicChapter(session.page, size !== 'landscape');
+    await session.page.locator('[data-route="/comic"]').getByTestId('route-failure').waitFor();
+    await screenshot(session.page, `route-failure-${size}-${scheme}`);
   });
 });

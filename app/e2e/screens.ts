@@ -17,6 +17,20 @@ export async function pullDown(page: Page, distance: number, at = { x: 150, y: 1
   await cdp.detach();
 }
 
+/** Goes back until the tab frame shows. */
+export async function backToTabs(page: Page): Promise<void> {
+  while ((await page.evaluate(() => window.__morlan?.navigator().currentName)) !== '/') {
+    await page.goBack();
+  }
+}
+
+/** A reader's "n / m" counter as its two numbers. */
+export function counterOf(text: string | null): [number, number] {
+  const match = /^(\d+) \/ (\d+)$/.exec(text ?? '');
+  if (!match) throw new Error(`counter reads ${text}`);
+  return [Number(match[1]), Number(match[2])];
+}
+
 /** The home tab. */
 export class HomeScreen {
   constructor(readonly page: Page) {}

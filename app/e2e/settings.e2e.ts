@@ -1,17 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { describe, expect, inject } from 'vitest';
+import { it } from './fixtures';
+import { MATRIX, screenshot } from './harness';
 import { HomeScreen } from './screens';
 import { storedConfig } from './setting_pages_screen';
 import { mailedCode, SettingsScreen, storedFiles } from './settings_screen';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** How often the demo site was asked for each address under `prefix`, summed. */
 async function demoRequests(prefix: string): Promise<number> {
@@ -32,172 +24,151 @@ async function waitForCode(email: string, timeoutMs = 10_000): Promise<string> {
 }
 
 describe('settings', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'settings tab, login screen, cache screen and picker ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        await new HomeScreen(session.page).waitForSources();
-        const settings = await SettingsScreen.open(session.page);
-        await settings.loginButton.waitFor();
-        await screenshot(session.page, `settings-${size}-${scheme}`);
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      await new HomeScreen(session.page).waitForSources();
+      const settings = await SettingsScreen.open(session.page);
+      await settings.loginButton.waitFor();
+      await screenshot(session.page, `settings-${size}-${scheme}`);
 
-        const login = await settings.openLogin();
-        await login.submit.click();
-        await login.root.getByText('尚未输入邮箱').waitFor();
-        await screenshot(session.page, `login-${size}-${scheme}`);
-        await session.page.getByRole('button', { name: '返回' }).click();
-        await settings.loginButton.waitFor();
+      const login = await settings.openLogin();
+      await login.submit.click();
+      await login.root.getByText('尚未输入邮箱').waitFor();
+      await screenshot(session.page, `login-${size}-${scheme}`);
+      await session.page.getByRole('button', { name: '返回' }).click();
+      await settings.loginButton.waitFor();
 
-        const cache = await settings.openCacheRequest();
-        await cache.source('墨香书城').waitFor();
-        await cache.knownSize();
-        await screenshot(session.page, `cache-request-${size}-${scheme}`);
-        const sheet = await cache.editSource('墨香书城');
-        await screenshot(session.page, `cache-request-source-${size}-${scheme}`);
-        await sheet.getByTestId('cache-category').first().click();
-        await cache.picker().waitFor();
-        await screenshot(session.page, `cache-request-picker-${size}-${scheme}`);
-      } finally {
-        await session.close();
-      }
+      const cache = await settings.openCacheRequest();
+      await cache.source('墨香书城').waitFor();
+      await cache.knownSize();
+      await screenshot(session.page, `cache-request-${size}-${scheme}`);
+      const sheet = await cache.editSource('墨香书城');
+      await screenshot(session.page, `cache-request-source-${size}-${scheme}`);
+      await sheet.getByTestId('cache-category').first().click();
+      await cache.picker().waitFor();
+      await screenshot(session.page, `cache-request-picker-${size}-${scheme}`);
     },
   );
 
-  it('signs in with a mailed code, shows the account and signs out', async () => {
+  it('signs in with a mailed code, shows the account and signs out', async ({ openApp }) => {
     const email = 'e2eset@demo.test';
-    const session = await openApp(browser);
-    try {
-      const settings = await SettingsScreen.open(session.page);
-      const login = await settings.openLogin();
-      await login.email.fill(email);
-      await login.getCodeButton.click();
-      await login.root.getByTestId('login-code-wait').waitFor();
-      await expect(login.root.getByTestId('login-code-wait').textContent()).resolves.toMatch(
-        /^重新获取: \d+ 秒$/,
-      );
-      const code = await waitForCode(email);
-      await login.code.fill(code);
-      await login.submit.click();
+    const session = await openApp();
+    const settings = await SettingsScreen.open(session.page);
+    const login = await settings.openLogin();
+    await login.email.fill(email);
+    await login.getCodeButton.click();
+    await login.root.getByTestId('login-code-wait').waitFor();
+    await expect(login.root.getByTestId('login-code-wait').textContent()).resolves.toMatch(
+      /^重新获取: \d+ 秒$/,
+    );
+    const code = await waitForCode(email);
+    await login.code.fill(code);
+    await login.submit.click();
 
-      await settings.account.waitFor();
-      await expect(settings.account.textContent()).resolves.toMatch(/^登录账号：.+/);
-      await expect(settings.loginButton.count()).resolves.toBe(0);
-      await screenshot(session.page, 'settings-signed-in-phone-light');
-      const shown = await session.page.locator('body').innerText();
-      expect(shown).not.toContain(code);
-      expect(session.logs.join('\n')).not.toContain(code);
+    await settings.account.waitFor();
+    await expect(settings.account.textContent()).resolves.toMatch(/^登录账号：.+/);
+    await expect(settings.loginButton.count()).resolves.toBe(0);
+    await screenshot(session.page, 'settings-signed-in-phone-light');
+    const shown = await session.page.locator('body').innerText();
+    expect(shown).not.toContain(code);
+    expect(session.logs.join('\n')).not.toContain(code);
 
-      await settings.logoutButton.click();
-      await session.page.getByRole('dialog').getByText('即将退出登录').waitFor();
-      await session.page.getByRole('button', { name: '确定' }).click();
-      await settings.loginButton.waitFor();
-      await expect(settings.logoutButton.count()).resolves.toBe(0);
-      await expect(settings.account.count()).resolves.toBe(0);
-    } finally {
-      await session.close();
-    }
+    await settings.logoutButton.click();
+    await session.page.getByRole('dialog').getByText('即将退出登录').waitFor();
+    await session.page.getByRole('button', { name: '确定' }).click();
+    await settings.loginButton.waitFor();
+    await expect(settings.logoutButton.count()).resolves.toBe(0);
+    await expect(settings.account.count()).resolves.toBe(0);
   });
 
-  it('keeps a category’s cache lifetime after a reload', async () => {
-    const session = await openApp(browser);
-    try {
-      await new HomeScreen(session.page).waitForSources();
-      let cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
-      let sheet = await cache.editSource('墨香书城');
-      const category = sheet.getByTestId('cache-category').first();
-      await expect(category.textContent()).resolves.toBe('自动');
-      await category.click();
-      const picker = cache.picker();
-      await expect(picker.getByRole('radio').count()).resolves.toBe(11);
-      // Only the radio chooses: a tap on the row's text leaves the picker open.
-      await picker.getByText('永久保存').click();
-      await expect(picker.getByRole('radio', { name: '永久保存' }).isChecked()).resolves.toBe(false);
-      await expect(picker.isVisible()).resolves.toBe(true);
-      await picker.getByRole('radio', { name: '1 小时 后' }).click();
-      await picker.waitFor({ state: 'detached' });
-      await expect(category.textContent()).resolves.toBe('1 小时 后');
-      // The file is written in the background; a reload before it lands would lose it.
-      await expect.poll(async () => (await storedConfig(session.page)) ?? '').toContain('"3600"');
+  it('keeps a category’s cache lifetime after a reload', async ({ app: session }) => {
+    await new HomeScreen(session.page).waitForSources();
+    let cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
+    let sheet = await cache.editSource('墨香书城');
+    const category = sheet.getByTestId('cache-category').first();
+    await expect(category.textContent()).resolves.toBe('自动');
+    await category.click();
+    const picker = cache.picker();
+    await expect(picker.getByRole('radio').count()).resolves.toBe(11);
+    // Only the radio chooses: a tap on the row's text leaves the picker open.
+    await picker.getByText('永久保存').click();
+    await expect(picker.getByRole('radio', { name: '永久保存' }).isChecked()).resolves.toBe(false);
+    await expect(picker.isVisible()).resolves.toBe(true);
+    await picker.getByRole('radio', { name: '1 小时 后' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(category.textContent()).resolves.toBe('1 小时 后');
+    // The file is written in the background; a reload before it lands would lose it.
+    await expect.poll(async () => (await storedConfig(session.page)) ?? '').toContain('"3600"');
 
-      await session.page.reload();
-      await new HomeScreen(session.page).waitForSources();
-      cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
-      sheet = await cache.editSource('墨香书城');
-      await expect(sheet.getByTestId('cache-category').first().textContent()).resolves.toBe('1 小时 后');
-    } finally {
-      await session.close();
-    }
+    await session.page.reload();
+    await new HomeScreen(session.page).waitForSources();
+    cache = await (await SettingsScreen.open(session.page)).openCacheRequest();
+    sheet = await cache.editSource('墨香书城');
+    await expect(sheet.getByTestId('cache-category').first().textContent()).resolves.toBe('1 小时 后');
   });
 
-  it('清除缓存 shows the size, empties the cache, and the next category open fetches from the site', async () => {
-    const session = await openApp(browser);
+  it('清除缓存 shows the size, empties the cache, and the next category open fetches from the site', async ({
+    app: session,
+  }) => {
     const lists = '/novel/category/';
-    try {
-      const { page } = session;
-      const home = new HomeScreen(page);
-      await home.waitForSources();
-      let cache = await (await SettingsScreen.open(page)).openCacheRequest();
-      await cache.defaultButton.click();
-      await cache.picker().getByRole('radio', { name: '1 小时 后' }).click();
-      await cache.picker().waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '返回' }).click();
+    const { page } = session;
+    const home = new HomeScreen(page);
+    await home.waitForSources();
+    let cache = await (await SettingsScreen.open(page)).openCacheRequest();
+    await cache.defaultButton.click();
+    await cache.picker().getByRole('radio', { name: '1 小时 后' }).click();
+    await cache.picker().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).click();
 
-      await page.getByRole('tab', { name: '首页' }).click();
-      let classify = await home.openSource('墨香书城');
-      await classify.items.first().waitFor();
-      await classify.root.locator('.k-data-list-cover img').first().waitFor();
-      // Covers are written to the picture cache on disk once they have decoded.
-      await expect.poll(async () => (await storedFiles(page, '/CacheImage/')).length).toBeGreaterThan(0);
-      const fetched = await demoRequests(lists);
-      expect(fetched).toBeGreaterThan(0);
-      await page.getByRole('button', { name: '返回' }).click();
-      classify = await home.openSource('墨香书城');
-      await classify.items.first().waitFor();
-      // Answered from the cache: the site saw nothing new.
-      await expect(demoRequests(lists)).resolves.toBe(fetched);
-      await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    let classify = await home.openSource('墨香书城');
+    await classify.items.first().waitFor();
+    await classify.root.locator('.k-data-list-cover img').first().waitFor();
+    // Covers are written to the picture cache on disk once they have decoded.
+    await expect.poll(async () => (await storedFiles(page, '/CacheImage/')).length).toBeGreaterThan(0);
+    const fetched = await demoRequests(lists);
+    expect(fetched).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    classify = await home.openSource('墨香书城');
+    await classify.items.first().waitFor();
+    // Answered from the cache: the site saw nothing new.
+    await expect(demoRequests(lists)).resolves.toBe(fetched);
+    await page.getByRole('button', { name: '返回' }).click();
 
-      cache = await (await SettingsScreen.open(page)).openCacheRequest();
-      const before = await cache.knownSize();
-      expect(before.pages).toBeGreaterThan(0);
-      await expect(cache.maxSizeButton.textContent()).resolves.toBe('50.0MB');
-      await cache.maxSizeButton.click();
-      await cache.maxSizePicker().waitFor();
-      await screenshot(page, 'cache-request-max-size-phone-light');
-      await cache.maxSizePicker().getByRole('radio', { name: '100.0MB' }).click();
-      await cache.maxSizePicker().waitFor({ state: 'detached' });
-      await expect(cache.maxSizeButton.textContent()).resolves.toBe('100.0MB');
-      // A cap far above what the cache holds keeps every page.
-      await expect(cache.knownSize()).resolves.toEqual(before);
-      await cache.clearButton.click();
-      await cache.confirmDialog().waitFor();
-      await screenshot(page, 'cache-request-clear-phone-light');
-      await cache.confirmDialog().getByRole('button', { name: '确定' }).click();
-      await cache.size.filter({ hasText: /^0\.0B，共 0 个页面$/ }).waitFor();
-      await expect(storedFiles(page, '/CacheImage/')).resolves.toEqual([]);
-      await screenshot(page, 'cache-request-cleared-phone-light');
-      await page.getByRole('button', { name: '返回' }).click();
+    cache = await (await SettingsScreen.open(page)).openCacheRequest();
+    const before = await cache.knownSize();
+    expect(before.pages).toBeGreaterThan(0);
+    await expect(cache.maxSizeButton.textContent()).resolves.toBe('50.0MB');
+    await cache.maxSizeButton.click();
+    await cache.maxSizePicker().waitFor();
+    await screenshot(page, 'cache-request-max-size-phone-light');
+    await cache.maxSizePicker().getByRole('radio', { name: '100.0MB' }).click();
+    await cache.maxSizePicker().waitFor({ state: 'detached' });
+    await expect(cache.maxSizeButton.textContent()).resolves.toBe('100.0MB');
+    // A cap far above what the cache holds keeps every page.
+    await expect(cache.knownSize()).resolves.toEqual(before);
+    await cache.clearButton.click();
+    await cache.confirmDialog().waitFor();
+    await screenshot(page, 'cache-request-clear-phone-light');
+    await cache.confirmDialog().getByRole('button', { name: '确定' }).click();
+    await cache.size.filter({ hasText: /^0\.0B，共 0 个页面$/ }).waitFor();
+    await expect(storedFiles(page, '/CacheImage/')).resolves.toEqual([]);
+    await screenshot(page, 'cache-request-cleared-phone-light');
+    await page.getByRole('button', { name: '返回' }).click();
 
-      await page.getByRole('tab', { name: '首页' }).click();
-      classify = await home.openSource('墨香书城');
-      await classify.items.first().waitFor();
-      await expect.poll(() => demoRequests(lists)).toBeGreaterThan(fetched);
-    } finally {
-      await session.close();
-    }
+    await page.getByRole('tab', { name: '首页' }).click();
+    classify = await home.openSource('墨香书城');
+    await classify.items.first().waitFor();
+    await expect.poll(() => demoRequests(lists)).toBeGreaterThan(fetched);
   });
 
-  it('the update row finds no newer release', async () => {
-    const session = await openApp(browser);
-    try {
-      await new HomeScreen(session.page).waitForSources();
-      const settings = await SettingsScreen.open(session.page);
-      await settings.tile('版本更新').click();
-      await settings.tile('不需要更新').waitFor();
-      await expect(session.page.getByRole('dialog', { name: '更新程序' }).count()).resolves.toBe(0);
-    } finally {
-      await session.close();
-    }
+  it('the update row finds no newer release', async ({ app: session }) => {
+    await new HomeScreen(session.page).waitForSources();
+    const settings = await SettingsScreen.open(session.page);
+    await settings.tile('版本更新').click();
+    await settings.tile('不需要更新').waitFor();
+    await expect(session.page.getByRole('dialog', { name: '更新程序' }).count()).resolves.toBe(0);
   });
 });

@@ -1,15 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, appUrl, launchBrowser, MATRIX, openApp, screenshot, waitForLog } from './harness';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { type AppSession, appUrl, MATRIX, screenshot, waitForLog } from './harness';
 import { HomeScreen } from './screens';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function pushRoute(session: AppSession, name: string): Promise<void> {
   await session.page.evaluate((route) => {
@@ -18,7 +10,9 @@ async function pushRoute(session: AppSession, name: string): Promise<void> {
 }
 
 describe('the page policy', () => {
-  it('the built page carries its Content-Security-Policy, breaks none of it, and runs no injected script', async () => {
+  it('the built page carries its Content-Security-Policy, breaks none of it, and runs no injected script', async ({
+    openApp,
+  }) => {
     const html = await (await fetch(appUrl())).text();
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const directives = new Map(
@@ -31,7 +25,7 @@ describe('the page policy', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('connect-src')).toContain(new URL(appUrl()).origin);
 
-    const session = await openApp(browser, {
+    const session = await openApp({
       beforeOpen: (context) =>
         context.addInitScript(() => {
           const seen: string[] = [];
@@ -39,83 +33,72 @@ describe('the page policy', () => {
           document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
         }),
     });
-    try {
-      const { page } = session;
-      await new HomeScreen(page).waitForSources();
-      const injected = await page.evaluate(() => {
-        const script = document.createElement('script');
-        script.textContent = 'window.__injected = true';
-        document.head.append(script);
-        return (window as unknown as { __injected?: boolean }).__injected ?? false;
-      });
-      expect(injected).toBe(false);
-      const violations = await page.evaluate(
-        () => (window as unknown as { __violations: string[] }).__violations,
-      );
-      // The one refusal is the script just injected; the app itself needs nothing the policy forbids.
-      expect(violations.filter((d) => !d.startsWith('script-src'))).toEqual([]);
-      expect(violations.length).toBeLessThanOrEqual(1);
-    } finally {
-      await session.close();
-    }
+    const { page } = session;
+    await new HomeScreen(page).waitForSources();
+    const injected = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.head.append(script);
+      return (window as unknown as { __injected?: boolean }).__injected ?? false;
+    });
+    expect(injected).toBe(false);
+    const violations = await page.evaluate(
+      () => (window as unknown as { __violations: string[] }).__violations,
+    );
+    // The one refusal is the script just injected; the app itself needs nothing the policy forbids.
+    expect(violations.filter((d) => !d.startsWith('script-src'))).toEqual([]);
+    expect(violations.length).toBeLessThanOrEqual(1);
   });
 });
 
 describe('app shell', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'boots into the frame at $size, $scheme, with toast and loading overlay',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, { size, scheme });
-      try {
-        const { page } = session;
-        await page.getByTestId('index-page').waitFor();
-        await waitForLog(session, '[FATAL] 新增 路由：空 -> /guide');
-        await waitForLog(session, '[FATAL] 新增 路由：/guide -> /');
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      await page.getByTestId('index-page').waitFor();
+      await waitForLog(session, '[FATAL] 新增 路由：空 -> /guide');
+      await waitForLog(session, '[FATAL] 新增 路由：/guide -> /');
 
-        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-        const expectedDark = scheme === 'dark';
-        const [r, g, b] = background.match(/\d+/g)!.map(Number);
-        expect(r + g + b < 384).toBe(expectedDark);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const expectedDark = scheme === 'dark';
+      const [r, g, b] = background.match(/\d+/g)!.map(Number);
+      expect(r + g + b < 384).toBe(expectedDark);
 
-        await page.evaluate(() => window.__morlan!.toast.show('这是一条提示'));
-        const toast = page.getByTestId('toast');
-        await expect(toast.textContent()).resolves.toBe('这是一条提示');
-        await screenshot(page, `shell-toast-${size}-${scheme}`);
-        await page.evaluate(() => window.__morlan!.toast.close());
+      await page.evaluate(() => window.__morlan!.toast.show('这是一条提示'));
+      const toast = page.getByTestId('toast');
+      await expect(toast.textContent()).resolves.toBe('这是一条提示');
+      await screenshot(page, `shell-toast-${size}-${scheme}`);
+      await page.evaluate(() => window.__morlan!.toast.close());
 
-        await page.evaluate(() => window.__morlan!.loading.open());
-        await page.getByTestId('loading-full-screen').waitFor();
-        await screenshot(page, `shell-loading-${size}-${scheme}`);
-        // The back action cannot dismiss the overlay.
-        await page.goBack();
-        await page.getByTestId('loading-full-screen').waitFor();
-        await page.evaluate(() => window.__morlan!.loading.close());
-        await page.getByTestId('loading-full-screen').waitFor({ state: 'detached' });
-      } finally {
-        await session.close();
-      }
+      await page.evaluate(() => window.__morlan!.loading.open());
+      await page.getByTestId('loading-full-screen').waitFor();
+      await screenshot(page, `shell-loading-${size}-${scheme}`);
+      // The back action cannot dismiss the overlay.
+      await page.goBack();
+      await page.getByTestId('loading-full-screen').waitFor();
+      await page.evaluate(() => window.__morlan!.loading.close());
+      await page.getByTestId('loading-full-screen').waitFor({ state: 'detached' });
     },
   );
 
-  it('a pushed route logs its line and shows in the address, and back closes it', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      await page.getByTestId('index-page').waitFor();
-      await pushRoute(session, '/app-info');
-      await page.locator('[data-route="/app-info"]').waitFor();
-      await page.locator('.k-route-pending').waitFor({ state: 'detached' });
-      await waitForLog(session, '新增 路由：/ -> /app-info');
-      expect(new URL(page.url()).hash).toBe('#/app-info');
-      await page.goBack();
-      await page.locator('[data-route="/app-info"]').waitFor({ state: 'detached' });
-      await waitForLog(session, '[WARNING] 删除 路由：/app-info -> /');
-      // Back on the first page stays there.
-      await page.goBack();
-      await page.getByTestId('index-page').waitFor();
-      expect(new URL(page.url()).hash).toBe('#/');
-    } finally {
-      await session.close();
-    }
+  it('a pushed route logs its line and shows in the address, and back closes it', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    await page.getByTestId('index-page').waitFor();
+    await pushRoute(session, '/app-info');
+    await page.locator('[data-route="/app-info"]').waitFor();
+    await page.locator('.k-route-pending').waitFor({ state: 'detached' });
+    await waitForLog(session, '新增 路由：/ -> /app-info');
+    expect(new URL(page.url()).hash).toBe('#/app-info');
+    await page.goBack();
+    await page.locator('[data-route="/app-info"]').waitFor({ state: 'detached' });
+    await waitForLog(session, '[WARNING] 删除 路由：/app-info -> /');
+    // Back on the first page stays there.
+    await page.goBack();
+    await page.getByTestId('index-page').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/');
   });
 });

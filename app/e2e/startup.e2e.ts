@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { buildApp } from '../../server/src/app.ts';
-import { appUrl, launchBrowser, MATRIX, openApp, SIZES, screenshot, waitForLog } from './harness';
+import { it } from './fixtures';
+import { appUrl, MATRIX, SIZES, screenshot, waitForLog } from './harness';
 
 const PACKAGE = 'com.morlanplus.app';
 const packageUrl = () => new URL('packages/morlan-2.0.0.apk', appUrl()).href;
 
-let browser: Browser;
 /** A second reference server whose release manifest this file owns, so other files' starts see no update. */
 let releases: FastifyInstance;
 let releaseDir: string;
@@ -34,7 +34,6 @@ function writeManifest(force: boolean): void {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   releaseDir = mkdtempSync(join(tmpdir(), 'morlan-releases-'));
   writeManifest(false);
   releases = await buildApp({
@@ -51,7 +50,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await releases?.close();
   rmSync(releaseDir, { recursive: true, force: true });
 });
@@ -67,12 +65,12 @@ async function routeUpdateCheck(context: BrowserContext): Promise<void> {
 }
 
 describe('start-up', () => {
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'a clean start reaches the tab frame with its three tabs ($size, $scheme)',
-    async ({ size, scheme }) => {
+    async ({ size, scheme }, { openApp }) => {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      const session = await openApp(browser, {
+      const session = await openApp({
         size,
         scheme,
         // Hold the access record so the start-up screen can be looked at mid-way.
@@ -82,71 +80,60 @@ describe('start-up', () => {
             await route.continue();
           }),
       });
-      try {
-        const { page } = session;
-        await page.getByText('正在与服务器通信').waitFor();
-        await screenshot(page, `startup-running-${size}-${scheme}`);
-        release();
-        await page.getByTestId('index-page').waitFor();
-        await expect(page.getByRole('tab').count()).resolves.toBe(3);
-        await waitForLog(session, '新增 路由：/guide -> /');
-        await screenshot(page, `startup-frame-${size}-${scheme}`);
-      } finally {
-        await session.close();
-      }
+      const { page } = session;
+      await page.getByText('正在与服务器通信').waitFor();
+      await screenshot(page, `startup-running-${size}-${scheme}`);
+      release();
+      await page.getByTestId('index-page').waitFor();
+      await expect(page.getByRole('tab').count()).resolves.toBe(3);
+      await waitForLog(session, '新增 路由：/guide -> /');
+      await screenshot(page, `startup-frame-${size}-${scheme}`);
     },
   );
 
-  it.each(MATRIX)(
+  it.for(MATRIX)(
     'with the server unreachable it stops at 正在与服务器通信 and retry succeeds once it is back ($size, $scheme)',
-    async ({ size, scheme }) => {
-      const session = await openApp(browser, {
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({
         size,
         scheme,
         beforeOpen: (context) => context.route('**/api/**', (route) => route.abort('connectionrefused')),
       });
-      try {
-        const { page, context } = session;
-        await page.getByRole('button', { name: '重试' }).waitFor();
-        await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
-        const error = await page.getByRole('alert').textContent();
-        expect(error?.length).toBeGreaterThan(0);
-        await screenshot(page, `startup-error-${size}-${scheme}`);
-        await context.unroute('**/api/**');
-        await page.getByRole('button', { name: '重试' }).click();
+      const { page, context } = session;
+      await page.getByRole('button', { name: '重试' }).waitFor();
+      await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
+      const error = await page.getByRole('alert').textContent();
+      expect(error?.length).toBeGreaterThan(0);
+      await screenshot(page, `startup-error-${size}-${scheme}`);
+      await context.unroute('**/api/**');
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.getByTestId('index-page').waitFor();
+    },
+  );
+
+  it.for(['phone', 'landscape', 'tablet'] as const)(
+    'a newer release shows the update dialog and stops at 需要更新; 取消 enters the frame (%s)',
+    async (size, { openApp }) => {
+      writeManifest(false);
+      for (const scheme of ['light', 'dark'] as const) {
+        const session = await openApp({ size, scheme, beforeOpen: routeUpdateCheck });
+        const { page } = session;
+        await page.getByTestId('update-dialog').waitFor();
+        await page.getByRole('alert').filter({ hasText: '需要更新' }).waitFor();
+        await screenshot(page, `startup-update-${size}-${scheme}`);
+        await page.getByRole('button', { name: '取消' }).click();
         await page.getByTestId('index-page').waitFor();
-      } finally {
         await session.close();
       }
     },
   );
 
-  it.each(['phone', 'landscape', 'tablet'] as const)(
-    'a newer release shows the update dialog and stops at 需要更新; 取消 enters the frame (%s)',
-    async (size) => {
-      writeManifest(false);
-      for (const scheme of ['light', 'dark'] as const) {
-        const session = await openApp(browser, { size, scheme, beforeOpen: routeUpdateCheck });
-        try {
-          const { page } = session;
-          await page.getByTestId('update-dialog').waitFor();
-          await page.getByRole('alert').filter({ hasText: '需要更新' }).waitFor();
-          await screenshot(page, `startup-update-${size}-${scheme}`);
-          await page.getByRole('button', { name: '取消' }).click();
-          await page.getByTestId('index-page').waitFor();
-        } finally {
-          await session.close();
-        }
-      }
-    },
-  );
-
-  it.each(['phone', 'landscape', 'tablet'] as const)(
+  it.for(['phone', 'landscape', 'tablet'] as const)(
     'an update that is not forced: the downloaded package opens in a new page, and 取消 enters the app (%s)',
-    async (size) => {
+    async (size, { openApp }) => {
       writeManifest(false);
       for (const scheme of ['light', 'dark'] as const) {
-        const session = await openApp(browser, {
+        const session = await openApp({
           size,
           scheme,
           beforeOpen: async (context) => {
@@ -156,38 +143,37 @@ describe('start-up', () => {
             );
           },
         });
-        try {
-          const { page, context } = session;
-          await page.getByTestId('update-dialog').waitFor();
-          await page.getByRole('button', { name: '确认' }).click();
-          await page.getByTestId('download-dialog').waitFor();
-          const install = page.getByRole('button', { name: '立即安装' });
-          await install.waitFor();
-          // The package address is navigated to in a page of its own; the app itself only fetched it.
-          const elsewhere: string[] = [];
-          context.on('request', (request) => {
-            if (request.isNavigationRequest()) elsewhere.push(request.url());
-          });
-          const opened = context.waitForEvent('page');
-          await install.click();
-          await opened;
-          await expect.poll(() => elsewhere).toContain(packageUrl());
-          await page.getByText('前往安装').waitFor();
-          await expect(page.getByText('打开浏览器失败').count()).resolves.toBe(0);
-          await screenshot(page, `startup-downloaded-${size}-${scheme}`);
-          await page.getByRole('button', { name: '取消' }).click();
-          await page.getByTestId('download-dialog').waitFor({ state: 'detached' });
-          await page.getByTestId('index-page').waitFor();
-        } finally {
-          await session.close();
-        }
+        const { page, context } = session;
+        await page.getByTestId('update-dialog').waitFor();
+        await page.getByRole('button', { name: '确认' }).click();
+        await page.getByTestId('download-dialog').waitFor();
+        const install = page.getByRole('button', { name: '立即安装' });
+        await install.waitFor();
+        // The package address is navigated to in a page of its own; the app itself only fetched it.
+        const elsewhere: string[] = [];
+        context.on('request', (request) => {
+          if (request.isNavigationRequest()) elsewhere.push(request.url());
+        });
+        const opened = context.waitForEvent('page');
+        await install.click();
+        await opened;
+        await expect.poll(() => elsewhere).toContain(packageUrl());
+        await page.getByText('前往安装').waitFor();
+        await expect(page.getByText('打开浏览器失败').count()).resolves.toBe(0);
+        await screenshot(page, `startup-downloaded-${size}-${scheme}`);
+        await page.getByRole('button', { name: '取消' }).click();
+        await page.getByTestId('download-dialog').waitFor({ state: 'detached' });
+        await page.getByTestId('index-page').waitFor();
+        await session.close();
       }
     },
   );
 
-  it('a forced update offers no way out but the download, and a failed download can be closed', async () => {
+  it('a forced update offers no way out but the download, and a failed download can be closed', async ({
+    openApp,
+  }) => {
     writeManifest(true);
-    const session = await openApp(browser, {
+    const session = await openApp({
       beforeOpen: async (context) => {
         await routeUpdateCheck(context);
         await context.route(packageUrl(), (route) => route.abort('connectionreset'));
@@ -211,37 +197,27 @@ describe('start-up', () => {
       await expect(page.getByTestId('guide').textContent()).resolves.toContain('需要更新');
     } finally {
       writeManifest(false);
-      await session.close();
     }
   });
 });
 
 describe('tab frame', () => {
-  it('back stays on "/" and rotating keeps the selected tab', async () => {
-    const session = await openApp(browser);
-    try {
-      const { page } = session;
-      await page.getByTestId('index-page').waitFor();
-      await page.getByRole('tab', { name: '书架' }).click();
-      await page.getByTestId('tab-books').waitFor({ state: 'visible' });
-      await page.goBack();
-      await waitForLog(session, '通信失败，设置回退到安卓手机桌面失败');
-      expect(new URL(page.url()).hash).toBe('#/');
-      await page.getByTestId('index-page').waitFor();
-      await page.setViewportSize(SIZES.landscape);
-      await page.locator('[data-orientation="landscape"]').waitFor();
-      await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe(
-        'true',
-      );
-      await page.getByTestId('tab-books').waitFor({ state: 'visible' });
-      await screenshot(page, 'frame-rotated-books-landscape-light');
-      await page.setViewportSize(SIZES.phone);
-      await page.locator('[data-orientation="portrait"]').waitFor();
-      await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe(
-        'true',
-      );
-    } finally {
-      await session.close();
-    }
+  it('back stays on "/" and rotating keeps the selected tab', async ({ app: session }) => {
+    const { page } = session;
+    await page.getByTestId('index-page').waitFor();
+    await page.getByRole('tab', { name: '书架' }).click();
+    await page.getByTestId('tab-books').waitFor({ state: 'visible' });
+    await page.goBack();
+    await waitForLog(session, '通信失败，设置回退到安卓手机桌面失败');
+    expect(new URL(page.url()).hash).toBe('#/');
+    await page.getByTestId('index-page').waitFor();
+    await page.setViewportSize(SIZES.landscape);
+    await page.locator('[data-orientation="landscape"]').waitFor();
+    await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByTestId('tab-books').waitFor({ state: 'visible' });
+    await screenshot(page, 'frame-rotated-books-landscape-light');
+    await page.setViewportSize(SIZES.phone);
+    await page.locator('[data-orientation="portrait"]').waitFor();
+    await expect(page.getByRole('tab', { name: '书架' }).getAttribute('aria-selected')).resolves.toBe('true');
   });
 });

@@ -1,26 +1,24 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { describe, expect } from 'vitest';
+import { it as base } from './fixtures';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PORT = 18791;
 const BLANK = '/storage-e2e-blank';
 
-let browser: Browser;
-let vite: ViteDevServer;
-
-beforeAll(async () => {
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern; it needs none
+const it = base.extend('blankPage', { scope: 'file' }, async ({}, { onCleanup }) => {
   // The dev server hands the page the storage modules themselves, on a blank
   // page, so the app does not start and hold the database pool meanwhile.
-  vite = await createServer({
+  const vite = await createServer({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     appType: 'custom',
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false },
+    // Any free port: other runs on this machine may hold a fixed one.
+    server: { host: '127.0.0.1', port: 0, hmr: false },
     plugins: [
       {
         name: 'blank-page',
@@ -33,13 +31,11 @@ beforeAll(async () => {
       },
     ],
   });
+  onCleanup(() => vite.close());
   await vite.listen();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+  const address = vite.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return `http://127.0.0.1:${port}${BLANK}`;
 });
 
 /**
@@ -68,46 +64,45 @@ function inPage<T>(page: Page, body: string): Promise<T> {
 }
 
 describe('local storage in Chromium', () => {
-  it('keeps database rows, the configuration file and preferences across a reload', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`http://127.0.0.1:${PORT}${BLANK}`);
+  it('keeps database rows, the configuration file and preferences across a reload', async ({
+    newContext,
+    blankPage,
+  }) => {
+    const context = await newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(blankPage);
 
-      await inPage(
-        page,
-        `await SqlSearch.insert('三体', 'book');
-         await config.setBookReadPosition(5, 3, 7);
-         await config.setSort(false);
-         await Storage.bookFontSize.set(4);
-         await Storage.token.set('t-1');`,
-      );
+    await inPage(
+      page,
+      `await SqlSearch.insert('三体', 'book');
+       await config.setBookReadPosition(5, 3, 7);
+       await config.setSort(false);
+       await Storage.bookFontSize.set(4);
+       await Storage.token.set('t-1');`,
+    );
 
-      await page.reload();
-      const read = await inPage<unknown>(
-        page,
-        `return {
-           searches: (await SqlSearch.selectAll('book')).map((m) => m.title),
-           tables: (await Sql.select("SELECT count(*) AS n FROM sqlite_master WHERE type='table'"))[0].n,
-           position: config.getBookReadPosition(5, 3),
-           sort: config.sort,
-           fontSize: await Storage.bookFontSize.get(),
-           token: await Storage.token.get(),
-         };`,
-      );
-      expect(read).toEqual({
-        searches: ['三体'],
-        tables: 13,
-        position: [5, 3, 7],
-        sort: false,
-        fontSize: 4,
-        token: 't-1',
-      });
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await page.reload();
+    const read = await inPage<unknown>(
+      page,
+      `return {
+         searches: (await SqlSearch.selectAll('book')).map((m) => m.title),
+         tables: (await Sql.select("SELECT count(*) AS n FROM sqlite_master WHERE type='table'"))[0].n,
+         position: config.getBookReadPosition(5, 3),
+         sort: config.sort,
+         fontSize: await Storage.bookFontSize.get(),
+         token: await Storage.token.get(),
+       };`,
+    );
+    expect(read).toEqual({
+      searches: ['三体'],
+      tables: 13,
+      position: [5, 3, 7],
+      sort: false,
+      fontSize: 4,
+      token: 't-1',
+    });
+    expect(errors).toEqual([]);
   });
 });

@@ -1,17 +1,10 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot } from './harness';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures';
+import { screenshot } from './harness';
 import { HomeScreen } from './screens';
 import { openFromSettings } from './setting_pages_screen';
 import { SettingsScreen } from './settings_screen';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Where the browser build's preferences keep the token. */
 const TOKEN_KEY = 'CapacitorStorage.token';
@@ -29,31 +22,25 @@ const storedToken = (token: string) => (context: BrowserContext) =>
   );
 
 describe('a stored token the server cannot take', () => {
-  it('a 20,000-character token does not stop the start: it is dropped and the home tiles show', async () => {
-    const session = await openApp(browser, { beforeOpen: storedToken('t'.repeat(20_000)) });
-    try {
-      const { page } = session;
-      await new HomeScreen(page).waitForSources();
-      await expect(page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).resolves.toBeNull();
-      await (await SettingsScreen.open(page)).loginButton.waitFor();
-    } finally {
-      await session.close();
-    }
+  it('a 20,000-character token does not stop the start: it is dropped and the home tiles show', async ({
+    openApp,
+  }) => {
+    const session = await openApp({ beforeOpen: storedToken('t'.repeat(20_000)) });
+    const { page } = session;
+    await new HomeScreen(page).waitForSources();
+    await expect(page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).resolves.toBeNull();
+    await (await SettingsScreen.open(page)).loginButton.waitFor();
   });
 
-  it('a token the server does not know signs the user out with a toast', async () => {
-    const session = await openApp(browser, { beforeOpen: storedToken('x'.repeat(43)) });
-    try {
-      const { page } = session;
-      await new HomeScreen(page).waitForSources();
-      const settings = await SettingsScreen.open(page);
-      await settings.account.waitFor();
-      await openFromSettings(page, '登录数据源');
-      await page.getByTestId('toast').filter({ hasText: '登录已失效，请重新登录' }).waitFor();
-      await screenshot(page, 'signed-out-by-server-phone-light');
-      await expect(page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).resolves.toBeNull();
-    } finally {
-      await session.close();
-    }
+  it('a token the server does not know signs the user out with a toast', async ({ openApp }) => {
+    const session = await openApp({ beforeOpen: storedToken('x'.repeat(43)) });
+    const { page } = session;
+    await new HomeScreen(page).waitForSources();
+    const settings = await SettingsScreen.open(page);
+    await settings.account.waitFor();
+    await openFromSettings(page, '登录数据源');
+    await page.getByTestId('toast').filter({ hasText: '登录已失效，请重新登录' }).waitFor();
+    await screenshot(page, 'signed-out-by-server-phone-light');
+    await expect(page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).resolves.toBeNull();
   });
 });
