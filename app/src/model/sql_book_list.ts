@@ -19,7 +19,7 @@ const API_OWNER = 'DataBaseApiBookList';
 const DATA_BASE_NOT_FOUND = '查询数据源失败!';
 
 /** The loaded groups of sources an item is matched against: what `Global` holds. */
-export interface DataBaseSources {
+interface DataBaseSources {
   readonly dataBaseTypeList: readonly DataBaseType[];
   readonly dataBaseTypeListElse: readonly DataBaseType[];
   readonly isDataBaseTypeListElseLoaded: boolean;
