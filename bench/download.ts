@@ -19,7 +19,7 @@ const app = (path: string): Promise<any> => import(new URL(`../app/src/${path}`,
 const { startReferenceServers, useEngine, findSource } = await app('controller/test_reference_servers.ts');
 const { Api } = await app('api/api.ts');
 const { DataBaseController } = await app('controller/data_base_controller.ts');
-const { DataBaseApiBookList } = await app('model/data_base_api_book_list.ts');
+const { DataBaseApiBookList } = await app('model/sql_book_list.ts');
 const { Downloads } = await app('download/downloads.ts');
 const { FetchImageClient } = await app('platform/image_http.ts');
 const { logger } = await app('util/log.ts');

@@ -105,7 +105,7 @@ export async function run() {
   const { buildApp } = await load('../server/src/app.ts');
   const { buildDemoSite } = await load('../demo-site/src/app.ts');
   const { startPostgres } = await load('../server/test/postgres.ts');
-  const cannon = (await import('autocannon' as string)).default as Cannon;
+  const cannon = (await import('autocannon')).default as Cannon;
 
   const demo = (await buildDemoSite()) as Listening;
   const demoOrigin = await demo.listen({ host: '127.0.0.1', port: 0 });

@@ -57,7 +57,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
 
 export async function run(seconds = 60) {
   const { buildDemoSite } = await load('demo-site/src/app.ts');
-  const cannon = (await import('autocannon' as string)).default as Cannon;
+  const cannon = (await import('autocannon')).default as Cannon;
   const demo = await buildDemoSite();
   const demoOrigin = (await demo.listen({ host: '127.0.0.1', port: 0 })) as string;
   const dir = mkdtempSync(path.join(tmpdir(), 'morlan-soak-'));

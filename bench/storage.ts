@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 const app = (path: string): Promise<any> => import(new URL(`../app/src/${path}`, import.meta.url).href);
 const { Config } = await app('config.ts');
 const { Sql } = await app('db/sql.ts');
+const { SCHEMA } = await app('db/schema.ts');
 const { SqlBook } = await app('db/sql_book.ts');
 const { SqlBookDataType } = await app('db/sql_book_data_type.ts');
 const { SqlBookType } = await app('db/sql_book_type.ts');
@@ -124,7 +125,7 @@ export async function run(): Promise<StorageBenchResult> {
     });
 
     Sql.use(new MemorySqliteDriver());
-    await Sql.init();
+    await Sql.init(SCHEMA);
     await SqlBookType.insert('小说', 'book');
     await SqlBookDataType.insert('示例站', 'demo');
     const typeId = await SqlBookType.getDataId('小说', 'book');

@@ -16,7 +16,7 @@ export const SIZES = {
   tablet: { width: 800, height: 1280 },
 } as const;
 export type SizeName = keyof typeof SIZES;
-export const SCHEMES = ['light', 'dark'] as const;
+const SCHEMES = ['light', 'dark'] as const;
 export type Scheme = (typeof SCHEMES)[number];
 
 /** Every size in both schemes: the matrix screenshots are taken over. */
@@ -25,8 +25,9 @@ export const MATRIX: Array<{ size: SizeName; scheme: Scheme }> = (Object.keys(SI
 );
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const SCREENSHOT_DIR = join(here, '..', '..', 'test-results', 'screenshots');
+const SCREENSHOT_DIR = join(here, '..', '..', 'test-results', 'screenshots');
 
+/** @public also for the cache benchmark, which loads this module by a computed path that knip cannot follow */
 export function chromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

@@ -18,7 +18,7 @@ class RoutePage {
   }
 }
 
-export class SortDetailScreen extends RoutePage {
+class SortDetailScreen extends RoutePage {
   constructor(page: Page) {
     super(page, '/sort-detail');
   }
@@ -32,7 +32,7 @@ export class SortDetailScreen extends RoutePage {
   }
 }
 
-export class LoginDataBaseScreen extends RoutePage {
+class LoginDataBaseScreen extends RoutePage {
   constructor(page: Page) {
     super(page, '/login-data-base');
   }
@@ -50,7 +50,7 @@ export class LoginDataBaseScreen extends RoutePage {
   }
 }
 
-export class AppInfoScreen extends RoutePage {
+class AppInfoScreen extends RoutePage {
   constructor(page: Page) {
     super(page, '/app-info');
   }
@@ -63,7 +63,7 @@ export class AppInfoScreen extends RoutePage {
   }
 }
 
-export class FeedbackScreen extends RoutePage {
+class FeedbackScreen extends RoutePage {
   constructor(page: Page) {
     super(page, '/feedback');
   }

@@ -47,6 +47,7 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => {
     const { createPlatform } = await import('/src/platform/platform.ts');
     const { Sql } = await import('/src/db/sql.ts');
+    const { SCHEMA } = await import('/src/db/schema.ts');
     const { SqlSearch } = await import('/src/db/sql_search.ts');
     const { Storage } = await import('/src/storage/storage.ts');
     const { Tools } = await import('/src/util/tools.ts');
@@ -56,7 +57,7 @@ function inPage<T>(page: Page, body: string): Promise<T> {
     Tools.use(platform.files);
     Sql.use(platform.sqlite);
     await Storage.init();
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const config = new Config();
     await config.loadConfig();
     ${body}

@@ -5,7 +5,7 @@ import { Tools } from './util/tools';
 export const CONFIG_DIR = '/config/';
 export const CONFIG_FILE = 'config.json';
 /** Where an unreadable configuration file is kept for a person to look at. */
-export const CONFIG_BROKEN_FILE = 'config.json.broken';
+const CONFIG_BROKEN_FILE = 'config.json.broken';
 
 interface ConfigValues {
   requestTimeDefault: string;

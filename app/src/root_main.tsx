@@ -13,7 +13,7 @@ import { onAppStart } from './startup';
 import { LoadingFullScreen, LoadingFullScreenHost } from './util/loading_full_screen';
 import { ToastHost } from './util/toast';
 
-export const APP_TITLE = 'MorlanPlus';
+const APP_TITLE = 'MorlanPlus';
 
 /** Builds the page stack once: the route table, the route observer, the start-up callback. */
 function createNavigator(platform: Platform): Navigator {

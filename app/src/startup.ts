@@ -5,7 +5,9 @@ import { kImagePreview } from './components/k_image/k_image';
 import { KImageProvider } from './components/k_image/k_image_provider';
 import { showLibraryKeptAside } from './components/library_kept_aside';
 import { Config } from './config';
+import { SCHEMA } from './db/schema';
 import { Sql } from './db/sql';
+import { SqlRequest } from './db/sql_request';
 import { Downloads } from './download/downloads';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
@@ -86,12 +88,13 @@ export function startupServices(platform: Platform): StartupServices {
       const keeper = controllers.find(RequestCacheKeeper);
       ApiRequest.init({
         clients: platform.http,
+        cache: SqlRequest,
         onStore: () => keeper.stored(),
         onSignedOut: (text) => Toast.show(text),
       });
     },
     sqlInit: async () => {
-      await Sql.init();
+      await Sql.init(SCHEMA);
       const keptAs = Sql.takeKeptAside();
       if (keptAs !== undefined) void showLibraryKeptAside(keptAs);
     },

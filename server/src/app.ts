@@ -35,7 +35,7 @@ export interface AppOptions extends Partial<Config> {
 const CONNECTION_IDLE_MS = 130_000;
 
 /** The API prefix: the app's server base URL is this server's origin followed by it. */
-export const API_PREFIX = '/api';
+const API_PREFIX = '/api';
 
 /**
  * Builds the server without listening. Options not given take the defaults of the

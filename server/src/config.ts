@@ -18,7 +18,7 @@ const LogLevel = Type.Union([
   Type.Literal('silent'),
 ]);
 
-export const ConfigSchema = Type.Object(
+const ConfigSchema = Type.Object(
   {
     host: Type.String({ minLength: 1 }),
     port: Type.Integer({ minimum: 0, maximum: 65535 }),
@@ -91,7 +91,7 @@ export type Config = Static<typeof ConfigSchema>;
  * Where the packaged app's pages come from: Capacitor serves them from localhost under its own
  * schemes. The browser build is served by this server itself and needs no CORS at all.
  */
-export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 export function defaultConfig(): Config {
   return {

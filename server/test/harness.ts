@@ -82,7 +82,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 }
 
 /** Which engine this test run stores on. */
-export const testEngine = (): 'sqlite' | 'postgres' => (inject('postgresUrl') ? 'postgres' : 'sqlite');
+const testEngine = (): 'sqlite' | 'postgres' => (inject('postgresUrl') ? 'postgres' : 'sqlite');
 
 /**
  * The server with its files in a fresh temporary directory and a database of its

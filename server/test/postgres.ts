@@ -15,7 +15,7 @@ export interface PostgresServer {
 }
 
 /** The newest installed server's bin folder, or null. */
-export function postgresBin(): string | null {
+function postgresBin(): string | null {
   if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;

@@ -40,7 +40,7 @@ export interface BooksAccuracy {
   samples: Array<{ fontSize: number; ours: string[]; browser: string[] }>;
 }
 
-export interface BooksHarness {
+interface BooksHarness {
   /** Lays each paragraph out at phone width at each of the reader's font sizes, ours and the browser's. */
   accuracy(paragraphs: string[]): Promise<BooksAccuracy>;
   bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;

@@ -57,7 +57,7 @@ export interface CacheEvictionFigures {
   steadyPassMs: number;
 }
 
-export interface CacheMigrationFigures {
+interface CacheMigrationFigures {
   rows: number;
   /** Both indexes made on the full table, as on the first start of a database from before them. */
   createIndexMs: number;
@@ -70,7 +70,7 @@ export interface CacheBenchFigures {
   eviction: CacheEvictionFigures;
 }
 
-export interface CacheHarness {
+interface CacheHarness {
   bench(options: CacheBenchOptions): Promise<CacheBenchFigures>;
 }
 

@@ -3,6 +3,7 @@
 // bench/cache.
 import { ApiRequest, Methods } from '../../src/api/api_request';
 import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../src/api/request_cache_keeper';
+import { SCHEMA } from '../../src/db/schema';
 import { Sql } from '../../src/db/sql';
 import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from '../../src/db/sql_request';
 import { SqlRequestModel } from '../../src/db/sql_request_model';
@@ -67,10 +68,10 @@ async function bench(options: CacheBenchOptions): Promise<CacheBenchFigures> {
   // Production builds log nothing; the lines are still built, as they are there.
   logger.setSinks([]);
   Sql.use(new WorkerSqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   await SqlRequest.clear();
   const transport = new FetchTransport();
-  ApiRequest.init({ clients: { client: transport, client2: transport } });
+  ApiRequest.init({ clients: { client: transport, client2: transport }, cache: SqlRequest });
   const keeper = (maxBytes: number) =>
     new RequestCacheKeeper({ maxBytes: async () => maxBytes, clearImages: async () => {} });
 

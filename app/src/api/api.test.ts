@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Info, LoginUserInfo, User } from '../api.response/api_request_login';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { SqlRequest } from '../db/sql_request';
 import { ApiRequestJsonModel, EmailCodeRq, LoginRq } from '../model/api_request_model';
 import { FetchTransport } from '../platform/http_transport';
 import { MemoryPreferences } from '../platform/preferences';
@@ -47,7 +49,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   Storage.use({
     preferences: new MemoryPreferences(),
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),
@@ -56,6 +58,7 @@ beforeEach(async () => {
   const transport = new FetchTransport();
   ApiRequest.init({
     clients: { client: transport, client2: transport },
+    cache: SqlRequest,
     serverBaseUrl: `${server.origin}/api/`,
   });
   answers.clear();

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { SqlRequest } from '../db/sql_request';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import { FetchTransport } from '../platform/http_transport';
 import { MemoryPreferences } from '../platform/preferences';
@@ -84,7 +86,7 @@ let secrets: MemoryPreferences;
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   secrets = new MemoryPreferences();
   Storage.use({ preferences: new MemoryPreferences(), secureStore: new PreferencesSecureStore(secrets) });
   await Storage.init();
@@ -92,6 +94,7 @@ beforeEach(async () => {
   clock = Date.now();
   ApiRequest.init({
     clients: { client: transport, client2: transport },
+    cache: SqlRequest,
     serverBaseUrl: `${server.origin}/api/`,
     receiveTimeoutMs: 300,
     now: () => clock,
@@ -223,6 +226,7 @@ describe('a token the server refuses', () => {
     toasts = [];
     ApiRequest.init({
       clients: { client: new FetchTransport(), client2: new FetchTransport() },
+      cache: SqlRequest,
       serverBaseUrl: `${server.origin}/api/`,
       receiveTimeoutMs: 300,
       onSignedOut: (text) => toasts.push(text),
@@ -371,6 +375,7 @@ describe('response cache', () => {
     const transport = new FetchTransport();
     ApiRequest.init({
       clients: { client: transport, client2: transport },
+      cache: SqlRequest,
       serverBaseUrl: `${server.origin}/api/`,
       now: () => clock,
       onStore: () => {

@@ -1,4 +1,3 @@
-import { SqlRequest } from '../db/sql_request';
 import { SqlRequestModel } from '../db/sql_request_model';
 import type { RequestModel } from '../model/api_request_model';
 import { asJsonMap, readInt, readRaw, readString } from '../model/json_value';
@@ -86,8 +85,24 @@ export interface RequestOptions {
   secretAnswer?: boolean;
 }
 
+/**
+ * The stored responses as the engine reads and writes them, keyed by address,
+ * method and request data. Handed to the engine at start (the `request`
+ * table), so the engine needs no storage of its own.
+ */
+interface ResponseCache {
+  selectForUrl(
+    url: string,
+    method: string,
+    model: RequestModel | null | undefined,
+  ): Promise<SqlRequestModel[]>;
+  deleteForId(id: number): Promise<unknown>;
+  insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean>;
+}
+
 export interface ApiRequestSetup {
   clients: HttpClients;
+  cache: ResponseCache;
   /** Ends with "/"; relative addresses are put behind it. */
   serverBaseUrl?: string;
   connectTimeoutMs?: number;
@@ -235,7 +250,7 @@ export class ApiRequest {
     const requestLine = () =>
       `请求地址：${address}\n请求耗时: ${elapsed()} 毫秒\n请求方式：${methodText}\n请求GET参数：null\n请求POST参数：${dataText}`;
 
-    const [row] = await SqlRequest.selectForUrl(address, methodText, model);
+    const [row] = await setup.cache.selectForUrl(address, methodText, model);
     const decision = RequestCacheTime.decide(row, requestCacheTime, started);
     if (decision === 'answer' && row) {
       if (row.saveTime === '-1') {
@@ -248,7 +263,7 @@ export class ApiRequest {
       }
       return new ApiResponse(200, 'S', '永久缓存', `${elapsed()}ms`, row.content ?? '');
     }
-    if (decision === 'delete-fetch' && row?.id !== undefined) await SqlRequest.deleteForId(row.id);
+    if (decision === 'delete-fetch' && row?.id !== undefined) await setup.cache.deleteForId(row.id);
 
     const request: HttpRequest = {
       url: requestUrl,
@@ -276,7 +291,7 @@ export class ApiRequest {
       if (!jsonIs && typeof payload !== 'string') payload = JSON.stringify(payload);
       if (decision === 'fetch-store') {
         const content = typeof payload === 'string' ? payload : JSON.stringify(payload);
-        await SqlRequest.insert(
+        await setup.cache.insert(
           new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
           model,
         );

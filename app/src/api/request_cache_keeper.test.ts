@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KImageProvider } from '../components/k_image/k_image_provider';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { MemoryFileStore } from '../platform/files';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
@@ -36,7 +37,7 @@ let maxBytes: number;
 let keeper: RequestCacheKeeper;
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   files = new MemoryFileStore();
   maxBytes = 50 * 1024 * 1024;
   keeper = new RequestCacheKeeper({

@@ -8,9 +8,9 @@ export const DEFAULT_CACHE_MAX_BYTES = 50 * 1024 * 1024;
 /** A cap run leaves this share of the cap filled, so that the next stores do not trigger it again at once. */
 export const CAP_FILL_AFTER_EVICTION = 0.9;
 /** Housekeeping runs again after this many stores. */
-export const STORES_PER_RUN = 100;
+const STORES_PER_RUN = 100;
 /** Freed pages are given back once they add up to this much; fewer are reused by the next stores anyway. */
-export const RECLAIM_MIN_BYTES = 4 * 1024 * 1024;
+const RECLAIM_MIN_BYTES = 4 * 1024 * 1024;
 
 export interface RequestCacheKeeperSetup {
   /** The cap on the bytes of cached content, read at every run so a new choice applies at once. */

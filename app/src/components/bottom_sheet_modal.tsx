@@ -32,7 +32,7 @@ function Sheet({ title, height, children }: { title: string; height?: number; ch
 }
 
 /** The list sheet of `BottomSheetModal.show`. */
-export function BottomSheetModalWidget({
+function BottomSheetModalWidget({
   count,
   title,
   itemBuilder,
@@ -65,7 +65,7 @@ export function BottomSheetModalWidget({
 }
 
 /** The free-form sheet of `BottomSheetModal.showContent`. */
-export function BottomSheetContentModalWidget({
+function BottomSheetContentModalWidget({
   title,
   builder,
   close,

@@ -2,9 +2,8 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import './components.css';
 
 /** Tiles are at most this wide; as many columns as that allows. */
-export const CHOICE_TILE_MAX_WIDTH = 300;
-export const CHOICE_SPACING = 10;
-export const CHOICE_ASPECT_RATIO = 4.5;
+const CHOICE_TILE_MAX_WIDTH = 300;
+const CHOICE_SPACING = 10;
 
 /**
  * Columns for a row `width` wide, counted as the platform's max-extent grid

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
 import { SqlCollect } from '../db/sql_collect';
@@ -36,7 +37,7 @@ describe('DataListState', () => {
 
   beforeEach(async () => {
     Sql.use(new MemorySqliteDriver());
-    await Sql.init();
+    await Sql.init(SCHEMA);
   });
 
   it('an item not in the library shows no favourite; the first press stores it and marks it', async () => {

@@ -5,7 +5,7 @@ import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
 /** The frame's back action: to the background, never a pop (the frame is the root page). */
-export async function backToDesktop(launcher: BackToLauncher): Promise<void> {
+async function backToDesktop(launcher: BackToLauncher): Promise<void> {
   try {
     await launcher.backDesktop();
     logger.debug('通信成功');

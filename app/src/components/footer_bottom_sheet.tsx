@@ -9,7 +9,7 @@ import './components.css';
 const FALLBACK_TEXT = '文本';
 
 /** The bar's selected index, observed by each entry. */
-export class FooterBottomSheetState {
+class FooterBottomSheetState {
   index: number;
 
   constructor(index = 0) {

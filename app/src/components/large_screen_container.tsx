@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import './components.css';
 
-export const LARGE_SCREEN_MAX_WIDTH = 700;
+const LARGE_SCREEN_MAX_WIDTH = 700;
 
 /** Keeps settings-type pages from stretching across a tablet: at most 700 wide, centred. */
 export function LargeScreenContainer({ children }: { children?: ReactNode }) {

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
 import type { SqlBookList } from '../model/sql_book_list';
+import { controllers } from '../service/controllers';
 import { errorText } from '../util/error_text';
 import './library_item.css';
 
@@ -17,7 +19,7 @@ export function LibraryItem({
 }) {
   let dataBase: DataBase;
   try {
-    dataBase = item.toApiDataBase();
+    dataBase = item.toApiDataBase(controllers.find(Global));
   } catch (error) {
     return (
       <div className="k-library-missing" data-testid="library-missing">

@@ -16,7 +16,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** The confirmation card of `Modal.show`. */
-export function ModalWidget({
+function ModalWidget({
   title,
   text,
   onCancel,

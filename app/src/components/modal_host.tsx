@@ -6,7 +6,7 @@ import { NavigatorContext } from '../router/route_context';
 import { controllers } from '../service/controllers';
 import './components.css';
 
-export type OverlayKind = 'dialog' | 'sheet' | 'page';
+type OverlayKind = 'dialog' | 'sheet' | 'page';
 
 export interface OverlayOptions {
   kind: OverlayKind;

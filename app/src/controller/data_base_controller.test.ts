@@ -7,7 +7,9 @@ import { Api } from '../api/api.ts';
 import { ApiRequest } from '../api/api_request.ts';
 import { type Hit, send, startServer, type TestServer } from '../api/test_http_server.ts';
 import { Config } from '../config.ts';
+import { SCHEMA } from '../db/schema.ts';
 import { Sql } from '../db/sql.ts';
+import { SqlRequest } from '../db/sql_request.ts';
 import type { DataBase } from '../model/data_base.ts';
 import { DataBaseApiClassify } from '../model/data_base_api_classify.ts';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list.ts';
@@ -626,14 +628,18 @@ describe('DataBaseController.run', () => {
 
   beforeEach(async () => {
     Sql.use(new MemorySqliteDriver());
-    await Sql.init();
+    await Sql.init(SCHEMA);
     Storage.use({
       preferences: new MemoryPreferences(),
       secureStore: new PreferencesSecureStore(new MemoryPreferences()),
     });
     await Storage.init();
     recorder = new ParseRecorder();
-    ApiRequest.init({ clients: { client: recorder, client2: recorder }, serverBaseUrl: servers.apiBaseUrl });
+    ApiRequest.init({
+      clients: { client: recorder, client2: recorder },
+      cache: SqlRequest,
+      serverBaseUrl: servers.apiBaseUrl,
+    });
     controllers.reset();
     const config = controllers.put(new Config());
     runInAction(() => {

@@ -3,7 +3,6 @@ import { ApiRequest, Methods } from '../api/api_request.ts';
 import { Config } from '../config.ts';
 import { ApiRequestJsonModel, type RequestModel } from '../model/api_request_model.ts';
 import type { DataBase } from '../model/data_base.ts';
-import { DataBaseApiBookList } from '../model/data_base_api_book_list.ts';
 import { DataBaseApiClassify } from '../model/data_base_api_classify.ts';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list.ts';
 import type { DataBaseClassify } from '../model/data_base_classify.ts';
@@ -12,7 +11,7 @@ import { DataBaseContentUrl, DataBaseSearchKeyHref } from '../model/data_base_co
 import { DataBaseSearchKey, DataBaseSearchKeyHrefList } from '../model/data_base_search_key.ts';
 import { asJsonList, asJsonMap, type JsonMap, jsonText, readRaw, readString } from '../model/json_value.ts';
 import { PageListDataBaseModel, PageListModel, reportedPageController } from '../model/page_list_model.ts';
-import type { SqlBookList } from '../model/sql_book_list.ts';
+import { DataBaseApiBookList, type SqlBookList } from '../model/sql_book_list.ts';
 import { controllers } from '../service/controllers.ts';
 import { errorText } from '../util/error_text.ts';
 import { logger } from '../util/log.ts';

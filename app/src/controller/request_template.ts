@@ -96,7 +96,7 @@ export function findPlaceholders(text: string, open: string, close: string): num
 }
 
 /** Removes every opener and closer anywhere in the text, in one left-to-right pass. */
-export function strip(text: string): string {
+function strip(text: string): string {
   return text.replace(DELIMITERS, '');
 }
 
@@ -194,7 +194,7 @@ export function parseInteger(text: string): bigint | undefined {
 }
 
 /** A quotient in its shortest round-trip form, whole values keeping a fraction part. */
-export function doubleText(value: number): string {
+function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   if (!Number.isFinite(value) || text.includes('.') || text.includes('e')) return text;
@@ -236,7 +236,7 @@ interface ChainEnd {
  * reading one large value do not read it many times (and a failed number test in it is
  * logged once).
  */
-export class TemplateEvaluator {
+class TemplateEvaluator {
   private readonly infos = new Map<string, ValueInfo>();
   private readonly ends = new Map<string, ChainEnd>();
   private readonly valueResults = new Map<string, string>();

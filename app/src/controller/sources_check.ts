@@ -2,7 +2,9 @@ import { runInAction } from 'mobx';
 import { Api } from '../api/api';
 import { ApiRequest } from '../api/api_request';
 import { Config } from '../config';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { SqlRequest } from '../db/sql_request';
 import { Global } from '../global/global';
 import { EmailCodeRq, LoginRq } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
@@ -136,13 +138,17 @@ export async function checkSources(options: SourcesCheckOptions): Promise<Source
   const { print } = options;
   const recorder = new RecordingTransport(new FetchTransport(), `${options.serverBaseUrl}apk-parse/html`);
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   Storage.use({
     preferences: new MemoryPreferences(),
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),
   });
   await Storage.init();
-  ApiRequest.init({ clients: { client: recorder, client2: recorder }, serverBaseUrl: options.serverBaseUrl });
+  ApiRequest.init({
+    clients: { client: recorder, client2: recorder },
+    cache: SqlRequest,
+    serverBaseUrl: options.serverBaseUrl,
+  });
   const config = new Config();
   // Every step goes to its site: a cached page would hide a change.
   runInAction(() => {

@@ -1,7 +1,9 @@
 import { Api } from '../api/api';
 import { ApiRequest } from '../api/api_request';
 import { Config } from '../config';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { SqlRequest } from '../db/sql_request';
 import { EmailCodeRq, LoginRq } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseType } from '../model/data_base_type';
@@ -13,7 +15,7 @@ import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
 
 /** One request as the demo site received it. */
-export interface DemoHit {
+interface DemoHit {
   method: string;
   /** Path and query. */
   url: string;
@@ -123,13 +125,13 @@ export async function useEngine(
   transport: HttpTransport = new FetchTransport(),
 ): Promise<Config> {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   Storage.use({
     preferences: new MemoryPreferences(),
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),
   });
   await Storage.init();
-  ApiRequest.init({ clients: { client: transport, client2: transport }, serverBaseUrl });
+  ApiRequest.init({ clients: { client: transport, client2: transport }, cache: SqlRequest, serverBaseUrl });
   controllers.reset();
   return controllers.put(new Config());
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { captureLog } from '../util/log';
+import { SCHEMA } from './schema';
 import { Sql, type SqlStatements } from './sql';
 import { SqlImageInfo } from './sql_image_info';
 
@@ -49,7 +50,7 @@ const OLD_BOOK_TABLE =
 
 describe('Sql.init', () => {
   it('creates every table in order, then the response cache indexes, on a first start and changes nothing on a second', async () => {
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const first = await schema();
     expect(first.map((row) => (row as { name: string }).name)).toEqual([
       ...TABLES,
@@ -63,7 +64,7 @@ describe('Sql.init', () => {
     const log = captureLog();
     try {
       Sql.use(driver);
-      await Sql.init();
+      await Sql.init(SCHEMA);
     } finally {
       log.restore();
     }
@@ -78,7 +79,7 @@ describe('Sql.init', () => {
     await old.execute(OLD_BOOK_TABLE);
     await old.insert('insert into book (type_id,type_data_id,title) values (1,1,?)', ['旧书']);
 
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const columns = await bookColumns(old);
     expect(columns.slice(-5)).toEqual([
       ['updateTime', 'TEXT', null],
@@ -93,13 +94,13 @@ describe('Sql.init', () => {
   });
 
   it('creates a new book table with the same columns a migrated one ends with', async () => {
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const fresh = (await bookColumns(await driver.open(PATH))).map(([name]) => name);
     const migratedDriver = new MemorySqliteDriver();
     const old = await migratedDriver.open(PATH);
     await old.execute(OLD_BOOK_TABLE);
     Sql.use(migratedDriver);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const migrated = (await bookColumns(old)).map(([name]) => name);
     expect(new Set(migrated)).toEqual(new Set(fresh));
     expect(fresh.slice(-2)).toEqual(['detail', 'touch']);
@@ -109,7 +110,7 @@ describe('Sql.init', () => {
     const old = await driver.open(PATH);
     // A view named book cannot take a column.
     await old.execute('CREATE VIEW book AS SELECT 1 AS id');
-    await expect(Sql.init()).rejects.toThrow(/view/i);
+    await expect(Sql.init(SCHEMA)).rejects.toThrow(/view/i);
     expect(Sql.initialised).toBe(false);
   });
 });
@@ -132,7 +133,7 @@ describe('an unreadable library', () => {
     driver.files.set(PATH, bytes);
     const log = captureLog();
     try {
-      await Sql.init();
+      await Sql.init(SCHEMA);
     } finally {
       log.restore();
     }
@@ -151,23 +152,23 @@ describe('an unreadable library', () => {
   });
 
   it('a readable library is neither kept aside nor reported', async () => {
-    await Sql.init();
+    await Sql.init(SCHEMA);
     Sql.use(driver);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     expect(Sql.takeKeptAside()).toBeUndefined();
   });
 
   it('other failures are passed on and keep the file where it is', async () => {
     const old = await driver.open(PATH);
     await old.execute('CREATE VIEW book AS SELECT 1 AS id');
-    await expect(Sql.init()).rejects.toThrow(/view/i);
+    await expect(Sql.init(SCHEMA)).rejects.toThrow(/view/i);
     expect(Sql.takeKeptAside()).toBeUndefined();
     expect(driver.databases.has(PATH)).toBe(true);
   });
 });
 
 describe('statement helpers', () => {
-  beforeEach(() => Sql.init());
+  beforeEach(() => Sql.init(SCHEMA));
 
   it('insert yields the row id, update and delete the changed-row count', async () => {
     expect(await Sql.insert(['a', 1, 2], 'insert into image_info (url,width,height) values (?,?,?)')).toBe(1);
@@ -219,7 +220,7 @@ describe('statement helpers', () => {
 describe('Sql.transaction', () => {
   beforeEach(async () => {
     Sql.use(new MemorySqliteDriver());
-    await Sql.init();
+    await Sql.init(SCHEMA);
   });
 
   const names = async () =>

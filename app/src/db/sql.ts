@@ -1,19 +1,8 @@
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from '../platform/sqlite';
 import { logger } from '../util/log';
 import { DatabaseFieldModel, TOUCH_COLUMN } from './database_field_model';
-import { SqlBook } from './sql_book';
-import { SqlBookDataType } from './sql_book_data_type';
-import { SqlBookType } from './sql_book_type';
-import { SqlBookUpdate } from './sql_book_update';
-import { SqlChapter } from './sql_chapter';
-import { SqlCollect } from './sql_collect';
-import { SqlDownload } from './sql_download';
-import { SqlImageInfo } from './sql_image_info';
-import { SqlLog } from './sql_log';
-import { SqlRequest } from './sql_request';
-import { SqlSearch } from './sql_search';
 
-export const DATABASE_NAME = 'servers.db';
+const DATABASE_NAME = 'servers.db';
 
 /**
  * The schema this build creates, recorded in the file as `PRAGMA user_version`.
@@ -29,7 +18,18 @@ export function databaseTooNew(found: number): string {
   return `数据库版本（${found}）高于本应用支持的版本（${SCHEMA_VERSION}），请更新应用后再打开`;
 }
 
-export type { SqlArg, SqlRow } from '../platform/sqlite';
+export type { SqlRow } from '../platform/sqlite';
+
+/**
+ * The tables and indexes a new database is given. The record classes depend on
+ * `Sql`; the list of them lives outside it and is handed in at start.
+ */
+export interface DatabaseSchema {
+  /** CREATE statements, run in this order. */
+  readonly tables: readonly string[];
+  /** Run after the tables, in this order, each in a transaction of its own, before the version is recorded. */
+  readonly indexes: readonly (() => Promise<void>)[];
+}
 
 /** The statement helpers: the app-wide ones on `Sql`, and the ones a transaction hands its work. */
 export interface SqlStatements {
@@ -71,22 +71,9 @@ export class Sql {
     return Sql.isInit;
   }
 
-  static async init(): Promise<void> {
+  static async init(schema: DatabaseSchema): Promise<void> {
     if (Sql.isInit) return;
     try {
-      const statements = [
-        SqlRequest.getCreatedTable,
-        SqlSearch.getCreatedTable,
-        SqlLog.getCreatedTable,
-        SqlBookType.getCreatedTable,
-        SqlBookDataType.getCreatedTable,
-        SqlBook.getCreatedTable,
-        SqlCollect.getCreatedTable,
-        SqlChapter.getCreatedTable,
-        SqlImageInfo.getCreatedTable,
-        SqlBookUpdate.getCreatedTable,
-        ...SqlDownload.getCreatedTables,
-      ];
       await Sql.open();
       const version = await Sql.userVersion();
       if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
@@ -98,7 +85,7 @@ export class Sql {
         // steps reach the connection directly: a queued statement would wait for this very
         // transaction to end.
         await Sql.transaction(async () => {
-          await Sql.createTables(statements);
+          await Sql.createTables(schema.tables);
           // A library missing these columns would fail its first query; the start
           // must fail here instead of reporting the database as opened.
           await Sql.selectTableInfo(
@@ -121,15 +108,16 @@ export class Sql {
             );
           }
         });
-        // In a transaction of its own (it may first drop duplicate rows of an older cache); the
-        // version is recorded only once it is done, so a start that fails here does it again.
-        await SqlRequest.createIndex();
+        // Each in a transaction of its own (the response cache's first drops duplicate rows of an
+        // older cache); the version is recorded only once they are done, so a start that fails
+        // here does them again.
+        for (const index of schema.indexes) await index();
         await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
       Sql.isInit = true;
     } catch (error) {
       Sql.isInit = false;
-      if (await Sql.setAsideUnreadable(error)) return Sql.init();
+      if (await Sql.setAsideUnreadable(error)) return Sql.init(schema);
       throw error;
     }
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SqlBookList, type SqlBookListFields } from '../model/sql_book_list';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { captureLog } from '../util/log';
+import { SCHEMA } from './schema';
 import { Sql } from './sql';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
@@ -17,7 +18,7 @@ let sourceB: number;
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   await SqlBookType.insert('小说', 'book');
   novels = await SqlBookType.getDataId('小说', 'book');
   for (const [title, type] of [

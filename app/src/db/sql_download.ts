@@ -2,7 +2,7 @@ import { createTableStatement, DatabaseFieldModel, SQL_NOW, type TableFields } f
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 
 /** A chapter's place in the queue. "paused" is a pending chapter of a paused book. */
-export type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
+type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
 /** Novels keep text, comics keep pictures. */
 export type DownloadKind = 'book' | 'comic';
 

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { SCHEMA } from './schema';
 import { Sql } from './sql';
 import { SqlImageInfo } from './sql_image_info';
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
 });
 
 describe('SqlImageInfo', () => {

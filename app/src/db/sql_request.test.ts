@@ -3,6 +3,7 @@ import { RequestCacheKeeper } from '../api/request_cache_keeper';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import type { SqlArg, SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { SCHEMA } from './schema';
 import { Sql } from './sql';
 import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from './sql_request';
 import { SqlRequestModel } from './sql_request_model';
@@ -51,7 +52,7 @@ beforeEach(async () => {
 });
 
 describe('storing a response', () => {
-  beforeEach(() => Sql.init());
+  beforeEach(() => Sql.init(SCHEMA));
 
   it('refreshes the existing row of the key in place: same id, first storage time kept', async () => {
     expect(await store('旧', '30')).toBe(true);
@@ -90,7 +91,7 @@ describe('the indexes', () => {
   it('is what the lookup and the store search by', async () => {
     const recording = new RecordingDriver(memory);
     Sql.use(recording);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     await store('正文');
     recording.statements.length = 0;
     const [found] = await SqlRequest.selectForUrl(PAGE, 'GET', null);
@@ -108,7 +109,7 @@ describe('the indexes', () => {
   it('spare housekeeping from reading the table: every scan it makes is of an index', async () => {
     const recording = new RecordingDriver(memory);
     Sql.use(recording);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     for (let page = 0; page < 20; page++)
       await store('x'.repeat(1000), '30', new ApiRequestJsonModel({ page }));
     await Sql.update("UPDATE request SET updateTime='2026-01-01 08:00:00' WHERE id<=5", []);
@@ -152,7 +153,7 @@ describe('the indexes', () => {
     await old.execute('CREATE TABLE book (id INTEGER PRIMARY KEY, title TEXT);');
     await old.insert('INSERT INTO book (title) VALUES (?)', ['书架上的书']);
 
-    await Sql.init();
+    await Sql.init(SCHEMA);
     expect((await rows()).map((row) => row.content)).toEqual(['第一章（新）', '另一个键', '目录']);
     expect(await Sql.select('SELECT title FROM book')).toEqual([{ title: '书架上的书' }]);
     const indexes = await Sql.select(
@@ -172,7 +173,7 @@ describe('the indexes', () => {
 });
 
 describe('size, eviction and reclaiming', () => {
-  beforeEach(() => Sql.init());
+  beforeEach(() => Sql.init(SCHEMA));
 
   it('counts pages and UTF-8 bytes of content', async () => {
     expect(await SqlRequest.size()).toEqual({ pages: 0, bytes: 0 });
@@ -208,7 +209,7 @@ describe('size, eviction and reclaiming', () => {
       'CREATE TABLE request (id INTEGER PRIMARY KEY,url TEXT,methods TEXT,content TEXT,createTime TEXT,updateTime TEXT,saveTime TEXT);',
     );
     Sql.use(old);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     expect(await vacuumMode()).toBe(0);
     const full = await fillAndClear();
     expect(await SqlRequest.reclaim(1024 * 1024)).toBe(true);

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { SCHEMA } from './schema';
 import { Sql } from './sql';
 import { SqlSearch } from './sql_search';
 import { SqlSearchModel } from './sql_search_model';
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
 });
 
 async function searchedAt(title: string, dataType: string, time: string): Promise<void> {

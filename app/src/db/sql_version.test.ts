@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlArg, SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { SCHEMA } from './schema';
 import { databaseTooNew, SCHEMA_VERSION, Sql } from './sql';
 
 /**
@@ -95,7 +96,7 @@ beforeEach(() => {
 async function freshSchema(): Promise<string> {
   const driver = new MemorySqliteDriver();
   Sql.use(driver);
-  await Sql.init();
+  await Sql.init(SCHEMA);
   return schemaText(await driver.open(PATH));
 }
 
@@ -112,16 +113,16 @@ describe('schema version', () => {
 
   it('records the version on a first start', async () => {
     Sql.use(memory);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     expect(await userVersion(await memory.open(PATH))).toBe(SCHEMA_VERSION);
   });
 
   it('does no creation work on a database that is already current', async () => {
     Sql.use(memory);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const recording = new RecordingDriver(memory);
     Sql.use(recording);
-    await Sql.init();
+    await Sql.init(SCHEMA);
     expect(recording.statements).toEqual(['PRAGMA user_version']);
     expect(Sql.initialised).toBe(true);
   });
@@ -161,10 +162,10 @@ describe('schema version', () => {
       await old.insert('insert into book (type_id,type_data_id,title) values (1,1,?)', ['旧书']);
 
       Sql.use(memory);
-      await Sql.init();
+      await Sql.init(SCHEMA);
       const fresh = new RecordingDriver(new MemorySqliteDriver());
       Sql.use(fresh);
-      await Sql.init();
+      await Sql.init(SCHEMA);
       // ALTER appends its columns with a default, so compare names and types, not order or defaults.
       expect(await columnSets(old)).toEqual(await columnSets(await fresh.open(PATH)));
       expect(await userVersion(old)).toBe(SCHEMA_VERSION);
@@ -181,7 +182,7 @@ describe('schema version', () => {
 
     const recording = new RecordingDriver(memory);
     Sql.use(recording);
-    await expect(Sql.init()).rejects.toThrow(databaseTooNew(SCHEMA_VERSION + 1));
+    await expect(Sql.init(SCHEMA)).rejects.toThrow(databaseTooNew(SCHEMA_VERSION + 1));
     expect(Sql.initialised).toBe(false);
     expect(recording.statements).toEqual(['PRAGMA user_version']);
     expect(await schemaText(newer)).toBe(before);

@@ -2,14 +2,14 @@ import SparkMD5 from 'spark-md5';
 import type { FileStore } from '../platform/files';
 
 /** Everything downloaded lives under this folder of the data directory. */
-export const DOWNLOAD_DIR = 'downloads';
+const DOWNLOAD_DIR = 'downloads';
 const TEMPORARY_SUFFIX = '.part';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** A picture's file name: the MD5 of its address, so the address never becomes a path. */
-export function pictureFileName(url: string): string {
+function pictureFileName(url: string): string {
   return SparkMD5.ArrayBuffer.hash(encoder.encode(url).buffer as ArrayBuffer);
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import {
   type DownloadBookRecord,
@@ -89,7 +90,7 @@ let sleeps: number[];
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   files = new MemoryFileStore();
   site = new ScriptedSite();
   sleeps = [];

@@ -11,13 +11,13 @@ import { DownloadState } from './download_state';
 import { SiteLimiter } from './site_limiter';
 
 /** Chapters fetched at the same time, over the whole queue. */
-export const DOWNLOAD_CONCURRENCY = 2;
+const DOWNLOAD_CONCURRENCY = 2;
 /** Requests to one site at the same time. */
-export const DOWNLOAD_PER_SITE = 4;
+const DOWNLOAD_PER_SITE = 4;
 /** Tries per chapter before it is marked failed. */
-export const DOWNLOAD_TRIES = 3;
+const DOWNLOAD_TRIES = 3;
 /** The wait before the second try; each further try waits twice as long. */
-export const DOWNLOAD_BACKOFF_MS = 1000;
+const DOWNLOAD_BACKOFF_MS = 1000;
 
 /** Where a chapter's content comes from: the source's runner and the site's pictures. */
 export interface ChapterSource {

@@ -4,7 +4,7 @@ import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
 /** How long the queue's changes gather before the screens read the records again. */
-export const REFRESH_DELAY_MS = 100;
+const REFRESH_DELAY_MS = 100;
 
 /** What the screens show of the queue; refreshed from the records after every change. */
 export class DownloadState {

@@ -76,13 +76,14 @@ describe('the source kept with a download', () => {
 describe('reading a chapter', () => {
   it('gives a downloaded chapter from the device and sends every other one to the runner', async () => {
     const { Sql } = await import('../db/sql');
+    const { SCHEMA } = await import('../db/schema');
     const { SqlBook } = await import('../db/sql_book');
     const { MemorySqliteDriver } = await import('../platform/sqlite_memory');
     const { MemoryFileStore } = await import('../platform/files');
     const { SqlBookList } = await import('../model/sql_book_list');
     const { Downloads } = await import('./downloads');
     Sql.use(new MemorySqliteDriver());
-    await Sql.init();
+    await Sql.init(SCHEMA);
     const book = new SqlBookList({
       type_id: 1,
       type_data_id: 7,

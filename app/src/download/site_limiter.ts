@@ -1,5 +1,5 @@
 /** The site of an address: its host, or the whole text when it is not an absolute address. */
-export function siteOf(url: string): string {
+function siteOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
 import { SqlBookDataType } from '../db/sql_book_data_type';
@@ -47,7 +48,7 @@ let clock = new Date('2026-12-20T04:00:00Z');
 /** A fresh install: empty database, configuration and preferences. */
 async function freshDevice(): Promise<Device> {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   const files = new MemoryFileStore();
   Tools.use(files);
   const config = new Config();

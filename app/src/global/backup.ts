@@ -10,7 +10,7 @@ import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
 /** Where the automatic backups are kept, under the app's private support directory. */
-export const AUTO_BACKUP_DIR = 'backup';
+const AUTO_BACKUP_DIR = 'backup';
 
 /**
  * The preference keys a backup carries: the reader's display settings and the
@@ -27,16 +27,16 @@ const BACKUP_PREFERENCES: Record<string, 'int' | 'bool'> = {
 };
 
 /** The database's clock: UTC+8 wall-clock text, the form every time column holds. */
-export function libraryTime(now: Date): string {
+function libraryTime(now: Date): string {
   return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** The date part of a backup's name, in the same clock. */
-export function backupDate(now: Date): string {
+function backupDate(now: Date): string {
   return libraryTime(now).slice(0, 10);
 }
 
-export function backupFileName(now: Date): string {
+function backupFileName(now: Date): string {
   return `morlanplus-backup-${backupDate(now)}.json`;
 }
 

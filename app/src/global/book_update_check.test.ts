@@ -1,5 +1,6 @@
 import { autorun } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { newChapterCount, SqlBookUpdate } from '../db/sql_book_update';
 import type { DataBase } from '../model/data_base';
@@ -79,7 +80,7 @@ function checker(): BookUpdateCheck {
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   sites = new Sites();
   settings = new LibrarySettings(new MemoryPreferences());
   now = Date.UTC(2026, 11, 20, 8);

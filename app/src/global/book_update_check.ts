@@ -36,7 +36,7 @@ export interface BookUpdateDeps {
   now?: () => number;
 }
 
-export function listState(list: readonly DataBaseApiDetailList[]): ChapterListState {
+function listState(list: readonly DataBaseApiDetailList[]): ChapterListState {
   const last = list.length > 0 ? list.reduce((a, b) => (b.key > a.key ? b : a)) : undefined;
   return { count: list.length, lastKey: last?.key ?? null, lastTitle: last?.title ?? null };
 }

@@ -9,6 +9,7 @@ import {
 } from '../controller/test_reference_servers';
 import { Sql } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlRequest } from '../db/sql_request';
 import { SqlBookList } from '../model/sql_book_list';
 import type { AndroidBuildData, DeviceInfo, PackageData } from '../platform/device_info';
 import { WebDeviceInfo } from '../platform/device_info_web';
@@ -123,6 +124,7 @@ describe('loading the data source groups', () => {
     const before = await global.initPublicDataBase();
     ApiRequest.init({
       clients: { client: recorder, client2: recorder },
+      cache: SqlRequest,
       serverBaseUrl: 'http://127.0.0.1:9/api/',
     });
     const log = captureLog();
@@ -184,15 +186,15 @@ describe('SqlBookList.toApiDataBase', () => {
     controllers.put(global);
     await global.initPublicDataBase();
     const gbk = global.dataBaseTypeList[0].children[1];
-    expect(stored(gbk.id).toApiDataBase()).toBe(gbk);
+    expect(stored(gbk.id).toApiDataBase(controllers.find(Global))).toBe(gbk);
 
     await Storage.token.set(token);
     const registered = new Global(new WebDeviceInfo());
     const [vipGroup] = await registered.loginDataBase();
     const vipId = vipGroup.children[0].id;
-    expect(() => stored(vipId).toApiDataBase()).toThrow('查询数据源失败!');
+    expect(() => stored(vipId).toApiDataBase(controllers.find(Global))).toThrow('查询数据源失败!');
     await global.loginDataBase();
-    expect(stored(vipId).toApiDataBase().databaseType).toBe('demo-vip');
+    expect(stored(vipId).toApiDataBase(controllers.find(Global)).databaseType).toBe('demo-vip');
     expect(() => stored(9999).toApiDataBase(global)).toThrow('查询数据源失败!');
   });
 });

@@ -61,7 +61,7 @@ export function checkDownloadUrl(url: string): void {
 }
 
 /** The version becomes part of a file name: it must not lead outside the package directory. */
-export function checkVersionText(version: string): void {
+function checkVersionText(version: string): void {
   if (version === '' || /[/\\]|\.\./.test(version)) throw new Error('更新版本号无效');
 }
 

@@ -40,7 +40,7 @@ function DownloadPageLink({ launcher, toast }: Pick<UpdatePresenterDeps, 'launch
 }
 
 /** The update dialog's content: what is new and whether it must be installed. */
-export function UpdateCode200Context({
+function UpdateCode200Context({
   forced,
   data,
   launcher,
@@ -83,7 +83,7 @@ export function UpdateCode200Context({
 }
 
 /** The download dialog's content: state, progress ring, speed, percentage and time taken. */
-export const UpdateContentContext = observer(function UpdateContentContext({
+const UpdateContentContext = observer(function UpdateContentContext({
   update,
   launcher,
   toast,

@@ -3,7 +3,7 @@ import { Value } from 'typebox/value';
 
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
 
-export { BACKUP_FORMAT, BACKUP_VERSION };
+export { BACKUP_VERSION };
 
 export const NOT_A_BACKUP = '不是备份文件：内容无法读取';
 export const TRUNCATED_BACKUP = '备份文件不完整，可能在传输中被截断';
@@ -69,7 +69,7 @@ const BackupConfig = Type.Object({
 /** The display and library settings of the preferences store; the login is never among them. */
 const BackupPreferences = Type.Record(Type.String(), Type.Union([Type.Integer(), Type.Boolean()]));
 
-export const BackupFileSchema = Type.Object({
+const BackupFileSchema = Type.Object({
   format: Type.Literal(BACKUP_FORMAT),
   version: Type.Literal(BACKUP_VERSION),
   createdAt: Time,
@@ -91,7 +91,6 @@ export type BackupChapterRecord = Static<typeof BackupChapter>;
 export type BackupPositionRecord = Static<typeof BackupPosition>;
 export type BackupSearchRecord = Static<typeof BackupSearch>;
 export type BackupImageSizeRecord = Static<typeof BackupImageSize>;
-export type BackupConfigRecord = Static<typeof BackupConfig>;
 
 /** How many records of each kind a backup holds: the summary shown before restoring. */
 export interface BackupCounts {
@@ -115,7 +114,7 @@ export function backupCounts(file: BackupFile): BackupCounts {
 }
 
 /** A file that cannot be restored; the message says why, in the user's words. */
-export class BackupFileError extends Error {}
+class BackupFileError extends Error {}
 
 export function futureVersionText(version: number): string {
   return `备份文件的版本（${version}）比本应用支持的版本（${BACKUP_VERSION}）新，请先更新应用`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DataBase } from './data_base.ts';
-import { DataBaseApiBookList } from './data_base_api_book_list.ts';
 import { DataBaseApiClassify } from './data_base_api_classify.ts';
 import { DataBaseApiDetailList } from './data_base_api_detail_list.ts';
+import { DataBaseApiBookList } from './sql_book_list.ts';
 
 describe('DataBaseApiBookList.toList', () => {
   it.each([

@@ -1,20 +1,29 @@
-import { Global } from '../global/global.ts';
-import { controllers } from '../service/controllers.ts';
 import type { DataBase } from './data_base.ts';
-import { DataBaseApiBookList } from './data_base_api_book_list.ts';
+import type { DataBaseType } from './data_base_type.ts';
 import {
+  asJsonList,
   asJsonMap,
   type JsonMap,
+  jsonText,
   readInt,
   readNumber,
   readOptionalInt,
   readOptionalString,
+  readRaw,
   readString,
 } from './json_value.ts';
 
 const OWNER = 'SqlBookList';
+const API_OWNER = 'DataBaseApiBookList';
 
-export const DATA_BASE_NOT_FOUND = '查询数据源失败!';
+const DATA_BASE_NOT_FOUND = '查询数据源失败!';
+
+/** The loaded groups of sources an item is matched against: what `Global` holds. */
+interface DataBaseSources {
+  readonly dataBaseTypeList: readonly DataBaseType[];
+  readonly dataBaseTypeListElse: readonly DataBaseType[];
+  readonly isDataBaseTypeListElseLoaded: boolean;
+}
 
 export interface SqlBookListFields {
   id?: number;
@@ -130,9 +139,10 @@ export class SqlBookList implements SqlBookListFields {
 
   /**
    * The source this item came from: the first source, public groups first and then the
-   * login-only ones once loaded, whose local id is the item's `type_data_id`.
+   * login-only ones once loaded, whose local id is the item's `type_data_id`. The caller
+   * hands in the sources: a record does not look up services.
    */
-  toApiDataBase(global: Global = controllers.find(Global)): DataBase {
+  toApiDataBase(global: DataBaseSources): DataBase {
     const lists = global.isDataBaseTypeListElseLoaded
       ? [global.dataBaseTypeList, global.dataBaseTypeListElse]
       : [global.dataBaseTypeList];
@@ -150,5 +160,112 @@ export class SqlBookList implements SqlBookListFields {
   toString(): string {
     const text = (value: string | undefined) => value ?? 'null';
     return `[SqlBookList] ${this.title}: ${text(this.href)},${text(this.image)},${text(this.author)} `;
+  }
+}
+
+// The list item as the parse endpoint returns it lives beside the library record: each
+// converts into the other, so apart they would import each other.
+
+export interface DataBaseApiBookListFields {
+  href: string | null;
+  bookid: string | null;
+  bookid1: string | null;
+  title: string;
+  lastChapterTitle: string | null;
+  author: string | null;
+  tags: string | null;
+  desc: string | null;
+  image: string | null;
+  detail: string | null;
+}
+
+/** One list item as the parse endpoint returns it, before it is tied to a data source. */
+export class DataBaseApiBookList implements DataBaseApiBookListFields {
+  href: string | null;
+  bookid: string | null;
+  bookid1: string | null;
+  title: string;
+  lastChapterTitle: string | null;
+  author: string | null;
+  tags: string | null;
+  desc: string | null;
+  image: string | null;
+  detail: string | null;
+
+  constructor(fields: DataBaseApiBookListFields) {
+    this.href = fields.href;
+    this.bookid = fields.bookid;
+    this.bookid1 = fields.bookid1;
+    this.title = fields.title;
+    this.lastChapterTitle = fields.lastChapterTitle;
+    this.author = fields.author;
+    this.tags = fields.tags;
+    this.desc = fields.desc;
+    this.image = fields.image;
+    this.detail = fields.detail;
+  }
+
+  /** Every key but "title" must be text or null; the title becomes text whatever it is ("null" when missing). */
+  static fromJson(json: unknown): DataBaseApiBookList {
+    const map = asJsonMap(json, API_OWNER);
+    const text = (key: string) => readOptionalString(map, key, API_OWNER) ?? null;
+    return new DataBaseApiBookList({
+      href: text('href'),
+      bookid: text('bookid'),
+      bookid1: text('bookid1'),
+      title: jsonText(readRaw(map, 'title')),
+      lastChapterTitle: text('last_chapter_title'),
+      author: text('author'),
+      tags: text('tags'),
+      desc: text('desc'),
+      image: text('image'),
+      detail: text('detail'),
+    });
+  }
+
+  static toList(json: unknown): DataBaseApiBookList[] {
+    return asJsonList(json, API_OWNER).map((item) => DataBaseApiBookList.fromJson(item));
+  }
+
+  toSqlBook(dataBase: DataBase): SqlBookList {
+    return new SqlBookList({
+      type_data_id: dataBase.id,
+      type_id: dataBase.typeId,
+      width: 1.0,
+      height: 1.0,
+      href: this.href ?? undefined,
+      bookid: this.bookid ?? undefined,
+      bookid1: this.bookid1 ?? undefined,
+      title: this.title,
+      last_chapter_title: this.lastChapterTitle ?? undefined,
+      author: this.author ?? undefined,
+      tags: this.tags ?? undefined,
+      desc: this.desc ?? undefined,
+      image: this.image ?? undefined,
+      detail: this.detail ?? undefined,
+    });
+  }
+
+  toMap(): JsonMap {
+    return {
+      href: this.href,
+      bookid: this.bookid,
+      bookid1: this.bookid1,
+      title: this.title,
+      last_chapter_title: this.lastChapterTitle,
+      author: this.author,
+      tags: this.tags,
+      desc: this.desc,
+      image: this.image,
+      detail: this.detail,
+    };
+  }
+
+  toJson(): JsonMap {
+    return this.toMap();
+  }
+
+  toString(): string {
+    return `[DataBaseApiBookList] ${this.title}: ${this.href}`;
   }
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiRequest, Methods } from '../api/api_request';
 import { envelope, send, sendJson, startServer, type TestServer } from '../api/test_http_server';
+import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { SqlRequest } from '../db/sql_request';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
@@ -91,7 +93,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   Storage.use({
     preferences: new MemoryPreferences(),
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),
@@ -106,6 +108,7 @@ beforeEach(async () => {
   );
   ApiRequest.init({
     clients: { client: transport, client2: transport },
+    cache: SqlRequest,
     serverBaseUrl,
     receiveTimeoutMs: 300,
   });

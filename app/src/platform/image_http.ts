@@ -22,8 +22,8 @@ export interface ImageHttpClient {
 }
 
 /** The same limits a site request has, so a stalled picture gives up like a stalled page. */
-export const IMAGE_CONNECT_TIMEOUT_MS = 20_000;
-export const IMAGE_RECEIVE_TIMEOUT_MS = 20_000;
+const IMAGE_CONNECT_TIMEOUT_MS = 20_000;
+const IMAGE_RECEIVE_TIMEOUT_MS = 20_000;
 /** Leeway for the relay to report its own timeout before this side gives up on it. */
 const RELAY_MARGIN_MS = 5000;
 
@@ -177,7 +177,7 @@ function relayMessage(body: Uint8Array): string {
  * Any request transport, for Android: the native bridge hands the body over
  * whole, so the only chunk reported is the last one.
  */
-export class TransportImageClient implements ImageHttpClient {
+class TransportImageClient implements ImageHttpClient {
   constructor(private readonly transport: HttpTransport) {}
 
   async get(

@@ -65,7 +65,7 @@ export interface Platform {
   readonly videoPlayer: VideoPlayerFactory;
 }
 
-export function isNativePlatform(): boolean {
+function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
 

@@ -36,7 +36,7 @@ export const takesRunScript = (c: number): boolean =>
   (c >= 0xa1 && c <= 0xbf) || c === 0xd7 || c === 0xf7 || (c >= 0x2000 && c <= 0x2bff);
 
 /** A line of text: [start, end) in the text, the line feed not included. */
-export interface LineRange {
+interface LineRange {
   start: number;
   end: number;
 }
@@ -235,7 +235,7 @@ const isEastAsian = (c: number): boolean =>
  * least one cluster a line; tabs advance to the next tab stop. Every line feed
  * starts a new line; an empty paragraph is one empty line.
  */
-export function breakLineRanges(text: string, width: number, charWidth: CharWidth): LineRange[] {
+function breakLineRanges(text: string, width: number, charWidth: CharWidth): LineRange[] {
   const lines: LineRange[] = [];
   const space = charWidth(' ');
   const tabStop = space * TAB_SIZE;

@@ -1,5 +1,4 @@
-import { reaction } from 'mobx';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
 import { controllers } from '../service/controllers';
 import type { Navigator, RouteEntry } from './navigator';
 
@@ -28,25 +27,4 @@ export function useController<T extends object>(create: () => T): T {
   const entry = useContext(RouteContext);
   const [instance] = useState(() => controllers.put(create(), entry ? { scope: entry.id } : {}));
   return instance;
-}
-
-/**
- * Calls `onEnter` each time this page becomes the top of the stack, including
- * when it first opens; the callback is read fresh on every call.
- */
-export function useRouteDidEnter(onEnter: () => void): void {
-  const navigator = useContext(NavigatorContext);
-  const entry = useContext(RouteContext);
-  const latest = useRef(onEnter);
-  latest.current = onEnter;
-  useEffect(() => {
-    if (!navigator || !entry) return;
-    return reaction(
-      () => navigator.current?.id === entry.id,
-      (isTop) => {
-        if (isTop) latest.current();
-      },
-      { fireImmediately: true },
-    );
-  }, [navigator, entry]);
 }

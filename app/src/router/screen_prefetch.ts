@@ -29,7 +29,7 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
 /** Runs work when the page has nothing else to do. */
 export type IdleScheduler = (work: () => void) => void;
 
-export const whenIdle: IdleScheduler = (work) => {
+const whenIdle: IdleScheduler = (work) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
   else setTimeout(work, 50);
 };

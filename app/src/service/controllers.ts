@@ -2,7 +2,7 @@
 export type ControllerClass<T> = abstract new (...args: any[]) => T;
 
 /** A controller that releases timers, players or subscriptions when its route goes away. */
-export interface Disposable {
+interface Disposable {
   dispose(): void;
 }
 

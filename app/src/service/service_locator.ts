@@ -5,7 +5,7 @@ import { TelAndSmsService } from './tel_and_sms_service';
 type ServiceClass<T> = abstract new (...args: any[]) => T;
 
 /** A plain service locator: singletons registered once, found by class. */
-export class ServiceLocator {
+class ServiceLocator {
   private readonly services = new Map<ServiceClass<unknown>, unknown>();
 
   registerSingleton<T>(cls: ServiceClass<T>, instance: T): void {

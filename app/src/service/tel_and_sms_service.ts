@@ -7,11 +7,11 @@ const FEEDBACK_SUBJECT = 'App反馈';
  * Percent-encodes a mailto header value (RFC 6068): a space is %20, never +,
  * and a line break is sent as CRLF, %0D%0A.
  */
-export function encodeMailtoValue(text: string): string {
+function encodeMailtoValue(text: string): string {
   return encodeURIComponent(text.replace(/\r\n|\r|\n/g, '\r\n'));
 }
 
-export function feedbackMailto(address: string, body: string): string {
+function feedbackMailto(address: string, body: string): string {
   return `mailto:${address}?subject=${encodeMailtoValue(FEEDBACK_SUBJECT)}&body=${encodeMailtoValue(body)}`;
 }
 

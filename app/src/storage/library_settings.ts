@@ -4,7 +4,7 @@ import { type KeyValueStore, StorageManage } from './storage';
 /** How often the start of the app may look for new chapters, in hours; 0 never. */
 export const UPDATE_CHECK_HOURS = [0, 6, 12, 24] as const;
 export type UpdateCheckHours = (typeof UPDATE_CHECK_HOURS)[number];
-export const DEFAULT_UPDATE_CHECK_HOURS: UpdateCheckHours = 6;
+const DEFAULT_UPDATE_CHECK_HOURS: UpdateCheckHours = 6;
 
 export function updateCheckLabel(hours: number): string {
   return hours === 0 ? '关闭' : `每 ${hours} 小时`;

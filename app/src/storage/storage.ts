@@ -62,7 +62,7 @@ const TOKEN_CHARACTERS = /^[A-Za-z0-9._~+/=-]+$/;
 
 export const TOKEN_REFUSED = '登录凭证无效';
 
-export function isPlausibleToken(text: string): boolean {
+function isPlausibleToken(text: string): boolean {
   return text.length <= MAX_TOKEN_LENGTH && TOKEN_CHARACTERS.test(text);
 }
 
@@ -72,7 +72,7 @@ export function isPlausibleToken(text: string): boolean {
  * one with 431) and leave the start screen retrying for ever. One already stored is dropped
  * when read.
  */
-export class TokenGuard implements KeyValueStore {
+class TokenGuard implements KeyValueStore {
   constructor(private readonly store: KeyValueStore) {}
 
   async get(key: string): Promise<string | null> {

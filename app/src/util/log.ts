@@ -1,6 +1,6 @@
 /** The six levels, lowest first. */
-export const LOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogEvent {
   level: LogLevel;
@@ -8,12 +8,12 @@ export interface LogEvent {
   time: Date;
 }
 
-export type LogSink = (event: LogEvent) => void;
+type LogSink = (event: LogEvent) => void;
 
 const LINE_WIDTH = 120;
 
 /** Renders any value the way the pretty printer does: text as it is, the rest as indented JSON. */
-export function formatLogMessage(message: unknown): string {
+function formatLogMessage(message: unknown): string {
   if (typeof message === 'string') return message;
   if (message instanceof Error) return message.stack ?? message.message;
   try {
@@ -29,7 +29,7 @@ export function formatLogMessage(message: unknown): string {
  * Lets events through only where logging is on: development builds, and builds
  * made with VITE_LOG=true (the e2e build, so tests can read the lines).
  */
-export class MaxLinesFilter {
+class MaxLinesFilter {
   constructor(readonly enabled: boolean) {}
   shouldLog(_event: LogEvent): boolean {
     return this.enabled;
@@ -54,7 +54,7 @@ const consoleSink: LogSink = (event) => {
   }
 };
 
-export class Logger {
+class Logger {
   private sinks: LogSink[] = [consoleSink];
 
   constructor(private readonly filter: MaxLinesFilter) {}

@@ -17,7 +17,7 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /** The orientation right now, for code outside a view. */
-export function currentOrientation(): Orientation {
+function currentOrientation(): Orientation {
   return landscapeQuery()?.matches ? 'landscape' : 'portrait';
 }
 

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
-export const TOAST_LIFETIME_MS = 5000;
+const TOAST_LIFETIME_MS = 5000;
 
 interface ToastEntry {
   readonly id: number;

@@ -12,7 +12,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
  * A deterministic picture for a key: a two-colour gradient with a few discs and bands, so
  * pictures are told apart at a glance and every size and shape can be asked for.
  */
-export function renderPicture(key: string, width: number, height: number): Buffer {
+function renderPicture(key: string, width: number, height: number): Buffer {
   const random = Random.of('picture', key);
   const hue = random.int(0, 359);
   const top = hslToRgb(hue, 0.55, 0.72);

@@ -194,7 +194,7 @@ export const CLASSICAL_INTRO_LINES = [
   '渡口艄公，江上大雾，四十年前的一桩奇事。',
 ] as const;
 
-export const CHINESE_NUMERALS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] as const;
+const CHINESE_NUMERALS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] as const;
 
 /** "第十二章"-style numbers up to 99. */
 export function chineseNumber(n: number): string {

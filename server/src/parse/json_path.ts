@@ -2,14 +2,14 @@
  * The small JSON path dialect of the rule language: "$" is the page's root, "@" the current
  * item, followed by any of `.name`, `['name']`, `[3]`, `[-1]` (from the end), `[*]` and `.*`.
  */
-export type PathSegment = { kind: 'key'; key: string } | { kind: 'index'; index: number } | { kind: 'all' };
+type PathSegment = { kind: 'key'; key: string } | { kind: 'index'; index: number } | { kind: 'all' };
 
 export interface JsonPath {
   fromRoot: boolean;
   segments: PathSegment[];
 }
 
-export class JsonPathError extends Error {}
+class JsonPathError extends Error {}
 
 const NAME = /^[A-Za-z_$\u0080-\uFFFF][\w$\u0080-\uFFFF-]*/;
 

@@ -14,7 +14,7 @@ export interface ParsePoolOptions {
   limits: PageLimits;
 }
 
-export const pageTooComplex = (type = 'too-complex') => new ApiError(422, '页面过于复杂', type);
+const pageTooComplex = (type = 'too-complex') => new ApiError(422, '页面过于复杂', type);
 
 /**
  * Parses posted pages in worker threads, so no page, however hostile, holds up the event loop.

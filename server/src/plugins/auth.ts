@@ -11,7 +11,7 @@ import { unauthorized } from '../envelope.ts';
 
 const HOUR = 3_600_000;
 
-export interface AuthServices {
+interface AuthServices {
   codes: LoginCodes;
   tokens: Tokens;
   users: Users;
@@ -34,7 +34,7 @@ declare module 'fastify' {
   }
 }
 
-export interface AuthOptions {
+interface AuthOptions {
   config: Config;
   clock: () => number;
   mailer?: Mailer;

@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-export interface CatalogOptions {
+interface CatalogOptions {
   catalogDir: string;
   demoSiteOrigin: string;
   catalogVars: Record<string, string>;

@@ -18,10 +18,10 @@ const CLIENT_ERROR_MESSAGES: Record<number, [string, string]> = {
 };
 
 /** Deeper JSON than any request of the app; the limit keeps validators and copies off the stack's edge. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** How deep the arrays and objects of a JSON text nest, counted in one pass without parsing. */
-export function jsonDepthExceeds(text: string, limit: number): boolean {
+function jsonDepthExceeds(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

@@ -7,8 +7,7 @@ import zlib from 'node:zlib';
 import { ApiError, badRequest, forbidden } from '../envelope.ts';
 import { bareHostname, type Resolver } from './addresses.ts';
 
-export type RelayBody =
-  null | { kind: 'json'; value: unknown } | { kind: 'form'; fields: Record<string, string> };
+type RelayBody = null | { kind: 'json'; value: unknown } | { kind: 'form'; fields: Record<string, string> };
 
 export interface RelayRequest {
   url: string;
@@ -38,10 +37,10 @@ export interface RelayResult {
   length?: number;
 }
 
-export type RelayFailure =
+type RelayFailure =
   'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection';
 
-export class RelayError extends ApiError {
+class RelayError extends ApiError {
   constructor(type: RelayFailure, message: string) {
     super(502, message, type);
   }
@@ -108,7 +107,7 @@ function escapeFieldName(name: string): string {
   return name.replaceAll('"', '%22').replaceAll('\r', '%0D').replaceAll('\n', '%0A');
 }
 
-export function encodeForm(fields: Record<string, string>): { contentType: string; payload: Buffer } {
+function encodeForm(fields: Record<string, string>): { contentType: string; payload: Buffer } {
   const boundary = `----MorlanPlusRelay${randomBytes(12).toString('hex')}`;
   const parts: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {

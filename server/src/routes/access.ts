@@ -53,7 +53,7 @@ const AccessBody = Type.Object(
 type AccessRecord = Record<string, string | boolean | string[]>;
 
 /** The known fields of a record, each cut to its length. */
-export function keptFields(body: Record<string, unknown>): AccessRecord {
+function keptFields(body: Record<string, unknown>): AccessRecord {
   const kept: AccessRecord = {};
   for (const name of TEXT_FIELDS) {
     const value = body[name];

@@ -7,7 +7,7 @@ import { RelayBodySchema } from '../schemas/relay.ts';
 /** The client library's own defaults, so a relayed request times out as a direct one would. */
 const DEFAULT_TIMEOUT_MS = 20_000;
 
-export interface RelayRouteOptions {
+interface RelayRouteOptions {
   maxBytes: number;
   maxRedirects: number;
   deadlineMs: number;

@@ -1,7 +1,7 @@
 import { type Static, Type } from 'typebox';
 
-export const ROLE_KEYS = ['classify', 'classify_list', 'detail', 'content', 'search', 'search-key'] as const;
-export const RoleKey = Type.Union([
+const ROLE_KEYS = ['classify', 'classify_list', 'detail', 'content', 'search', 'search-key'] as const;
+const RoleKey = Type.Union([
   Type.Literal('classify'),
   Type.Literal('classify_list'),
   Type.Literal('detail'),
@@ -14,7 +14,7 @@ const Text = Type.String();
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 
 /** One role of a source, exactly as the app decodes it. */
-export const RoleSchema = Type.Object(
+const RoleSchema = Type.Object(
   {
     id: Type.Integer(),
     class_url: Text,
@@ -30,7 +30,7 @@ export const RoleSchema = Type.Object(
 );
 
 /** One data source, exactly as the app decodes it. */
-export const SourceSchema = Type.Object(
+const SourceSchema = Type.Object(
   {
     id: Type.Integer(),
     database_title: Text,
@@ -54,7 +54,7 @@ export const SourceSchema = Type.Object(
   { additionalProperties: false },
 );
 
-export const GroupSchema = Type.Object(
+const GroupSchema = Type.Object(
   {
     id: Type.Integer(),
     type: Type.String({ pattern: '^(book|video|image\\d*)$' }),
@@ -73,7 +73,7 @@ export const GroupWithSourcesSchema = Type.Object({
 
 const Replacement = Type.Tuple([Type.String(), Type.String()]);
 
-export const RuleSchema = Type.Cyclic(
+const RuleSchema = Type.Cyclic(
   {
     Rule: Type.Object(
       {
@@ -110,7 +110,7 @@ export const RuleSchema = Type.Cyclic(
   'Rule',
 );
 
-export const StepRuleSchema = Type.Object(
+const StepRuleSchema = Type.Object(
   {
     format: Type.Optional(Type.Union([Type.Literal('html'), Type.Literal('json')])),
     output: Type.Record(Type.String(), RuleSchema),
@@ -143,7 +143,6 @@ export const GroupsFileSchema = Type.Object(
   { additionalProperties: false },
 );
 
-export type RoleJson = Static<typeof RoleSchema>;
 export type SourceJson = Static<typeof SourceSchema>;
 export type GroupJson = Static<typeof GroupSchema>;
 export type GroupWithSources = Static<typeof GroupWithSourcesSchema>;

@@ -10,5 +10,3 @@ export function Envelope<T extends TSchema>(data: T) {
     data,
   });
 }
-
-export const ErrorEnvelope = Envelope(Type.Null());

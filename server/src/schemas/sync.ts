@@ -2,14 +2,14 @@ import { Type } from 'typebox';
 import { Envelope } from './envelope.ts';
 
 /** What a device may sync: favourites, viewing history, chapter visits and reading positions. */
-export const SyncKind = Type.Union([
+const SyncKind = Type.Union([
   Type.Literal('favourite'),
   Type.Literal('history'),
   Type.Literal('chapter'),
   Type.Literal('position'),
 ]);
 
-export const MAX_PUSH = 5000;
+const MAX_PUSH = 5000;
 export const MAX_PULL = 5000;
 
 const Change = Type.Object(

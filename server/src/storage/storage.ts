@@ -6,7 +6,6 @@ import pg from 'pg';
 import { type Engine, StaticMigrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
-export type { Engine } from './migrations.ts';
 export type { Schema } from './schema.ts';
 
 export interface StorageOptions {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../storage/schema.ts';
 import { canonical, newer, recordId, type SyncChange } from './merge.ts';
 
-export interface StoredChange extends SyncChange {
+interface StoredChange extends SyncChange {
   revision: number;
 }
 

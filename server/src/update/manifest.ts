@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { type Static, Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-export const ReleaseSchema = Type.Object(
+const ReleaseSchema = Type.Object(
   {
     package: Type.String({ minLength: 1 }),
     version: Type.String({ minLength: 1 }),
@@ -14,7 +14,7 @@ export const ReleaseSchema = Type.Object(
   { additionalProperties: false },
 );
 
-export const ManifestSchema = Type.Object(
+const ManifestSchema = Type.Object(
   { $schema: Type.Optional(Type.String()), releases: Type.Array(ReleaseSchema) },
   { additionalProperties: false },
 );
@@ -30,7 +30,7 @@ const VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
  * manifest loads instead of stopping every client: the package must come over https (plain http
  * only from this machine, for development), and the version must not climb out of a directory.
  */
-export function releaseProblem(release: Release): string | undefined {
+function releaseProblem(release: Release): string | undefined {
   let url: URL;
   try {
     url = new URL(release.download_url);

@@ -44,8 +44,8 @@ const FONT_HEIGHTS: Record<BooksContentFontHeight, number> = {
   [BooksContentFontHeight.big]: 3.0,
 };
 
-export const fontSizeOf = (f: BooksContentFontSize): number => FONT_SIZES[f];
-export const fontHeightOf = (h: BooksContentFontHeight): number => FONT_HEIGHTS[h];
+const fontSizeOf = (f: BooksContentFontSize): number => FONT_SIZES[f];
+const fontHeightOf = (h: BooksContentFontHeight): number => FONT_HEIGHTS[h];
 
 /** The reader's font: the sample line and the chapters must be measured in the same one. */
 export const BOOKS_FONT_FAMILY =
@@ -185,7 +185,7 @@ export class SizeInfo {
 }
 
 /** One laid-out line of a chapter, `top` from the top of the chapter's block. */
-export interface BooksSpanLine {
+interface BooksSpanLine {
   text: string;
   top: number;
   fontSize: number;

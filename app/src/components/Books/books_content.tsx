@@ -36,7 +36,7 @@ export class BooksPagerController {
 }
 
 /** Item k of the pager: a display page, or the status item after the last one. */
-export const BooksContentItem = observer(function BooksContentItem({
+const BooksContentItem = observer(function BooksContentItem({
   state,
   k,
 }: {

@@ -12,7 +12,7 @@ import {
   SizeInfo,
 } from './books_chapter_manage';
 
-export const NO_MORE = '没有更多';
+const NO_MORE = '没有更多';
 
 export interface BooksContentOptions {
   manage: BooksManage;

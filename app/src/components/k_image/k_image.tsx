@@ -24,7 +24,7 @@ import { whenScrollSettles } from './scroll_awareness';
 import './k_image.css';
 
 /** How the picture fills its box. `fitHeight`: the full height shows, the sides may be cut. */
-export type KImageFit = 'cover' | 'contain' | 'fill' | 'fitHeight' | 'scaleDown';
+type KImageFit = 'cover' | 'contain' | 'fill' | 'fitHeight' | 'scaleDown';
 
 const OBJECT_FIT: Record<KImageFit, CSSProperties['objectFit']> = {
   cover: 'cover',

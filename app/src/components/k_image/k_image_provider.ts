@@ -17,8 +17,8 @@ export interface KImageServices {
 }
 
 /** Recompressed pictures keep at least this size (unless smaller to begin with). */
-export const COMPRESS_MIN_WIDTH = 1920;
-export const COMPRESS_MIN_HEIGHT = 1080;
+const COMPRESS_MIN_WIDTH = 1920;
+const COMPRESS_MIN_HEIGHT = 1080;
 /** Quality 100 (or above) means the bytes are shown as they came. */
 export const NO_COMPRESSION = 100;
 

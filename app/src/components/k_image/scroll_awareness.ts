@@ -65,7 +65,7 @@ class ScrollAwareness {
   }
 }
 
-export const scrollAwareness = new ScrollAwareness();
+const scrollAwareness = new ScrollAwareness();
 
 /**
  * Runs `start` once no scroller around the element moves fast, checking again

@@ -42,7 +42,7 @@ const ESTIMATED_ITEM_EXTENT = 80;
  */
 const ESTIMATED_SEPARATOR_EXTENT = 10;
 
-export type KScrollItemBuilder<T> = (index: number, item: T) => ReactNode;
+type KScrollItemBuilder<T> = (index: number, item: T) => ReactNode;
 
 /** The items on screen, reported each time that set changes. */
 export interface KScrollObserveModel {

@@ -69,7 +69,7 @@ function openActions(logic: PicturePreviewLogic): void {
  * Full-screen pictures to swipe through and zoom (pinch or double tap). A tap
  * closes it; a long press offers to save the picture or copy its address.
  */
-export const PicturePreview = observer(function PicturePreview({
+const PicturePreview = observer(function PicturePreview({
   logic,
   services,
   close,

@@ -26,7 +26,7 @@ export interface StartupServices {
   startOffline?(): void;
 }
 
-export const UPDATE_REQUIRED = '需要更新';
+const UPDATE_REQUIRED = '需要更新';
 
 /**
  * Runs the start-up steps strictly in order, stopping at the first failure,

@@ -11,7 +11,7 @@ import homeNoneIcon from '../../static/icon/home-none.svg';
 import settingsIcon from '../../static/icon/settings.svg';
 import settingsNoneIcon from '../../static/icon/settings-none.svg';
 
-export type TabPage = ComponentType<AbstractStatefulWidgetProps>;
+type TabPage = ComponentType<AbstractStatefulWidgetProps>;
 export type TabPages = readonly [home: TabPage, books: TabPage, settings: TabPage];
 
 const ICON_WIDTH = 30;

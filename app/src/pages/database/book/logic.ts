@@ -33,7 +33,7 @@ function member<T extends number>(stored: number | undefined, count: number): T 
 }
 
 /** Page turns within this long of each other make one write of the position. */
-export const POSITION_WRITE_DELAY_MS = 1500;
+const POSITION_WRITE_DELAY_MS = 1500;
 
 interface Position {
   bookId: number;

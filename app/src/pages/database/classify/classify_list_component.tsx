@@ -11,7 +11,7 @@ function chipOf(container: HTMLElement | null, index: number): HTMLElement | nul
 }
 
 /** Every category as wrapped chips, in the "更多" sheet. */
-export function BuildMoreClassify({
+function BuildMoreClassify({
   close,
   index,
   list,

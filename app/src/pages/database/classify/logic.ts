@@ -9,7 +9,7 @@ import { controllers } from '../../../service/controllers';
 import { ClassifyState } from './state';
 
 /** Shown when the source offers no category to list. */
-export const NO_CLASSIFY = '没有分类';
+const NO_CLASSIFY = '没有分类';
 
 export class ClassifyLogic {
   readonly state = new ClassifyState();

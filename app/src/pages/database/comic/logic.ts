@@ -18,9 +18,9 @@ import { logger } from '../../../util/log';
 import { ComicState } from './state';
 
 /** Height assumed for a picture whose size was never stored. */
-export const UNKNOWN_PICTURE_HEIGHT = 200;
+const UNKNOWN_PICTURE_HEIGHT = 200;
 /** Pictures are at most this wide, centred on wider screens. */
-export const MAX_PICTURE_WIDTH = 500;
+const MAX_PICTURE_WIDTH = 500;
 
 /** How high a picture of a stored size shows in a strip `width` wide. */
 export function shownHeight(size: ImageSize | undefined, width: number): number {

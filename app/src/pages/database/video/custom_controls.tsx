@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, speedometerOutline, volumeHigh, volumeMute } from 'ionicons/icons';
 import { type RefObject, useEffect, useState } from 'react';
 
-export const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
+const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 
 function clock(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '00:00';

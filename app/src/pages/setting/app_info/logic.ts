@@ -1,7 +1,7 @@
 import type { Global } from '../../../global/global';
 import { AppInfoState } from './state';
 
-export const APP_DESCRIPTION = '个人开发App，仅供无聊\n禁止夹带私活';
+const APP_DESCRIPTION = '个人开发App，仅供无聊\n禁止夹带私活';
 
 export class AppInfoLogic {
   readonly state: AppInfoState;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { Config } from '../../../config';
+import { SCHEMA } from '../../../db/schema';
 import { Sql } from '../../../db/sql';
 import { Global } from '../../../global/global';
 import { DataBase } from '../../../model/data_base';
@@ -30,7 +31,7 @@ beforeEach(async () => {
   Tools.use(files);
   config = new Config();
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   Storage.use({
     preferences: new MemoryPreferences(),
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../../config';
+import { SCHEMA } from '../../../db/schema';
 import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlBookDataType } from '../../../db/sql_book_data_type';
@@ -16,7 +17,7 @@ import { RestoreLogic } from './logic';
 
 async function device(): Promise<Backup> {
   Sql.use(new MemorySqliteDriver());
-  await Sql.init();
+  await Sql.init(SCHEMA);
   const files = new MemoryFileStore();
   Tools.use(files);
   const prefs = new MemoryPreferences();

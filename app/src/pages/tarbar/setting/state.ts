@@ -2,7 +2,7 @@ import { makeObservable, observable, observableRef } from 'mobx';
 import type { Info } from '../../../api.response/api_request_login';
 
 /** The update row's states, in the order the row's labels are listed. */
-export const NEW_STATE_LABELS = ['版本更新', '更新中', '需要更新', '不需要更新', '检查失败'] as const;
+const NEW_STATE_LABELS = ['版本更新', '更新中', '需要更新', '不需要更新', '检查失败'] as const;
 
 export function newStateLabel(newState: number): string {
   return NEW_STATE_LABELS[newState] ?? NEW_STATE_LABELS[0];

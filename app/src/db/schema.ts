@@ -1,0 +1,37 @@
+import type { DatabaseSchema } from './sql';
+import { SqlBook } from './sql_book';
+import { SqlBookDataType } from './sql_book_data_type';
+import { SqlBookType } from './sql_book_type';
+import { SqlBookUpdate } from './sql_book_update';
+import { SqlChapter } from './sql_chapter';
+import { SqlCollect } from './sql_collect';
+import { SqlDownload } from './sql_download';
+import { SqlImageInfo } from './sql_image_info';
+import { SqlLog } from './sql_log';
+import { SqlRequest } from './sql_request';
+import { SqlSearch } from './sql_search';
+
+/**
+ * The library's tables, created in this order on a new database. Kept apart
+ * from `Sql` so that the tables depend on it and it on none of them: a new
+ * table is one more line here.
+ */
+const TABLES: readonly string[] = [
+  SqlRequest.getCreatedTable,
+  SqlSearch.getCreatedTable,
+  SqlLog.getCreatedTable,
+  SqlBookType.getCreatedTable,
+  SqlBookDataType.getCreatedTable,
+  SqlBook.getCreatedTable,
+  SqlCollect.getCreatedTable,
+  SqlChapter.getCreatedTable,
+  SqlImageInfo.getCreatedTable,
+  SqlBookUpdate.getCreatedTable,
+  ...SqlDownload.getCreatedTables,
+];
+
+/** Steps that may rewrite rows before they index them, each run after the tables in its own transaction. */
+const INDEXES: readonly (() => Promise<void>)[] = [() => SqlRequest.createIndex()];
+
+/** What `Sql.init` creates: handed to it at start. */
+export const SCHEMA: DatabaseSchema = { tables: TABLES, indexes: INDEXES };

@@ -1,0 +1,2 @@
+// The load generator ships no types; each benchmark types the little of it that it uses.
+declare module 'autocannon';
