@@ -20,6 +20,7 @@ const TABLES = [
   'download_chapter',
   'download_chapter_key',
   'download_catalogue',
+  'sync_outbox',
 ];
 
 const PATH = '/databases/servers.db';

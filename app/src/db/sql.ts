@@ -12,6 +12,7 @@ import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
 import { SqlSearch } from './sql_search';
+import { SqlSync } from './sql_sync';
 
 export const DATABASE_NAME = 'servers.db';
 
@@ -22,7 +23,7 @@ export const DATABASE_NAME = 'servers.db';
  * skips the creation and the column checks, so a change left at the old number
  * would never reach the databases that already exist.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** The start stops here rather than let an older build write into a schema it does not know. */
 export function databaseTooNew(found: number): string {
@@ -86,6 +87,7 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
         SqlBookUpdate.getCreatedTable,
         ...SqlDownload.getCreatedTables,
+        SqlSync.getCreatedTable,
       ];
       await Sql.open();
       const version = await Sql.userVersion();

@@ -11,6 +11,7 @@ import {
   type TableFields,
 } from './database_field_model';
 import { Sql, type SqlRow } from './sql';
+import { SqlSync } from './sql_sync';
 
 /**
  * The columns the two list queries select. The latest chapter is also given
@@ -124,6 +125,7 @@ export class SqlBook {
           id,
         ],
       );
+      await SqlSync.recordVisit(id);
       return succeeded(changed);
     }
     const id = await Sql.insert(
@@ -146,6 +148,7 @@ export class SqlBook {
       'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
         `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book')})`,
     );
+    await SqlSync.recordVisit(id);
     return succeeded(id);
   }
 

@@ -14,6 +14,8 @@ import { BooksState } from './state';
 export interface BooksLibrary {
   check: BookUpdateCheck;
   settings: LibrarySettings;
+  /** Takes the account's changes; absent when the app has no sync. */
+  pull?: () => Promise<void>;
 }
 
 const titleOrder = new Intl.Collator('zh-Hans-CN');
@@ -68,12 +70,17 @@ export class BooksLogic {
     return sortShelf(list, library.check.rows, library.settings.bookshelfSort);
   }
 
-  /** Pull to refresh: looks for new chapters, then shows the shelf in its new order. */
+  /**
+   * Pull to refresh: takes the account's changes (a failure is shown in the
+   * settings, not here), looks for new chapters, then shows the shelf in its new order.
+   */
   checkUpdates(): void {
-    const check = this.library?.check;
-    if (!check) return;
-    void check
-      .run()
+    const library = this.library;
+    if (!library) return;
+    const pulled = library.pull?.().catch(() => {}) ?? Promise.resolve();
+    void pulled
+      .then(() => this.refresh())
+      .then(() => library.check.run())
       .then(() => this.refresh())
       .catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
   }

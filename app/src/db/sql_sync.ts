@@ -1,0 +1,586 @@
+import { canonical, mergeBook, mergeChange, mergeVisit, type SyncChange } from '../model/library_merge';
+import { SqlBookList } from '../model/sql_book_list';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+import {
+  createTableStatement,
+  DatabaseFieldModel,
+  nextTouch,
+  type TableFields,
+} from './database_field_model';
+import { Sql, type SqlRow, type SqlStatements } from './sql';
+import { identityQuery } from './sql_book';
+import { SqlBookDataType } from './sql_book_data_type';
+import { SqlBookType } from './sql_book_type';
+
+export type { SyncChange } from '../model/library_merge';
+
+/** The kinds of synced records. */
+export type SyncKind = 'favourite' | 'history' | 'chapter' | 'position';
+
+/** A change waiting in the outbox; `id` orders them and names the rows a push acknowledges. */
+export interface OutboxRow extends SyncChange {
+  id: number;
+}
+
+/** A book as a synced record carries it: enough to find it, or to add it, on another device. */
+export interface SyncBook {
+  group: { title: string; type: string };
+  source: { title: string; type: string };
+  title: string;
+  href: string | null;
+  bookid: string | null;
+  bookid1: string | null;
+  width: number;
+  height: number;
+  tags: string | null;
+  image: string | null;
+  lastChapter: string | null;
+  author: string | null;
+  desc: string | null;
+  detail: string | null;
+  /** When the book was first opened, as the database writes times. */
+  opened: string;
+}
+
+/** A reading position to write into the configuration: `[book row id, chapter key, page, offset?]`. */
+export type PulledPosition = [bookId: number, chapter: number, page: number, offset?: number];
+
+/**
+ * The server refuses a record whose value is larger than 8 kB; a long description is
+ * what makes a book that large, so it is shortened first and then left out.
+ */
+const MAX_VALUE_BYTES = 7_000;
+const DESC_CLIP = 300;
+
+const BOOK_ROWS =
+  'SELECT b.*,bt.title AS group_title,bt.type AS group_type,bdt.title AS source_title,bdt.type AS source_type ' +
+  'FROM book AS b JOIN book_type AS bt ON b.type_id=bt.id JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
+
+/** The same expression as `bookKey`, in SQL, to find a book by a record's key. */
+const KEY_SQL = "bt.type||'|'||bdt.type||'|'||b.title";
+
+function text(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** The database's time text (UTC+8 wall clock, whole seconds) for a moment. */
+export function dbTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A book's key: content type, source and title, the same on every device. */
+export function bookKey(group: string, source: string, title: string): string {
+  return `${group}|${source}|${title}`;
+}
+
+function bookOfRow(row: SqlRow): SyncBook {
+  return {
+    group: { title: String(row.group_title), type: String(row.group_type) },
+    source: { title: String(row.source_title), type: String(row.source_type) },
+    title: String(row.title),
+    href: text(row.href),
+    bookid: text(row.bookid),
+    bookid1: text(row.bookid1),
+    width: Number(row.width ?? 1),
+    height: Number(row.height ?? 1),
+    tags: text(row.tags),
+    image: text(row.image),
+    lastChapter: text(row.lastChapter),
+    author: text(row.author),
+    desc: text(row.desc),
+    detail: text(row.detail),
+    opened: text(row.createTime) ?? text(row.updateTime) ?? dbTime(0),
+  };
+}
+
+function fits(value: unknown): boolean {
+  return new TextEncoder().encode(canonical(value)).length <= MAX_VALUE_BYTES;
+}
+
+/** The book as small as the server takes it. */
+function fitted(book: SyncBook): SyncBook {
+  if (fits(book)) return book;
+  const clipped = { ...book, desc: book.desc === null ? null : book.desc.slice(0, DESC_CLIP) };
+  if (fits(clipped)) return clipped;
+  return { ...clipped, desc: null, detail: null, tags: null };
+}
+
+function keyOfRow(row: SqlRow): string {
+  return bookKey(String(row.group_type), String(row.source_type), String(row.title));
+}
+
+function isBook(value: unknown): value is SyncBook {
+  const v = value as Partial<SyncBook> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.title === 'string' &&
+    typeof v.group?.type === 'string' &&
+    typeof v.source?.type === 'string'
+  );
+}
+
+function readRow(row: SqlRow): OutboxRow {
+  const deleted = Number(row.deleted) === 1;
+  return {
+    id: Number(row.id),
+    kind: String(row.kind),
+    key: String(row.key),
+    changedAt: Number(row.changedAt),
+    deleted,
+    value: deleted || row.value === null ? null : JSON.parse(String(row.value)),
+  };
+}
+
+/**
+ * The outbox of the account's sync: each local change to a favourite, a book's
+ * last visit, a chapter visit or a reading position, kept until the server has
+ * acknowledged it. Changes are only recorded while a user is signed in; pulled
+ * changes are written past it (see `applyPulled`), so they never go back out.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
+export class SqlSync {
+  static readonly table = 'sync_outbox';
+
+  /** Whether local changes are recorded: from sign-in (or a start signed in) until sign-out. */
+  static recording = false;
+  /** Told after each recorded change, so that a push follows soon. */
+  static onRecorded: (() => void) | undefined;
+  /** The clock of the changes' times. */
+  static now: () => number = () => Date.now();
+  /**
+   * Rows up to this id are on their way to the server. A newer change of the same
+   * record must not replace them: their acknowledgement removes them, and would
+   * take the newer change with it.
+   */
+  static sendingUpTo = 0;
+
+  static get map(): TableFields {
+    return new Map([
+      ['id', DatabaseFieldModel.id],
+      ['kind', DatabaseFieldModel.text],
+      ['key', DatabaseFieldModel.text],
+      ['changedAt', DatabaseFieldModel.int],
+      ['deleted', DatabaseFieldModel.int],
+      ['value', DatabaseFieldModel.text],
+    ]);
+  }
+
+  static get getCreatedTable(): string {
+    return createTableStatement(SqlSync.table, SqlSync.map);
+  }
+
+  /**
+   * Adds changes to the outbox, each replacing a waiting change of its record that is
+   * not on its way yet: many page turns offline leave one position, not hundreds.
+   */
+  static async record(
+    changes: readonly Omit<SyncChange, 'changedAt'>[] | readonly SyncChange[],
+  ): Promise<void> {
+    if (!SqlSync.recording || changes.length === 0) return;
+    const now = SqlSync.now();
+    await Sql.transaction(async (db) => {
+      for (const change of changes) await SqlSync.put(db, { changedAt: now, ...change });
+    });
+    SqlSync.onRecorded?.();
+  }
+
+  private static async put(db: SqlStatements, change: SyncChange): Promise<void> {
+    await db.delete('DELETE FROM sync_outbox WHERE kind=? AND key=? AND id>?', [
+      change.kind,
+      change.key,
+      SqlSync.sendingUpTo,
+    ]);
+    await db.insert(
+      [
+        change.kind,
+        change.key,
+        change.changedAt,
+        change.deleted ? 1 : 0,
+        change.deleted ? null : JSON.stringify(change.value),
+      ],
+      'INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values (?,?,?,?,?)',
+    );
+  }
+
+  private static async bookRow(bookId: number, db: SqlStatements = Sql): Promise<SqlRow | undefined> {
+    const [row] = await db.select(`${BOOK_ROWS} WHERE b.id=?`, { arguments: [bookId] });
+    return row;
+  }
+
+  /**
+   * Records a change after a write of the library; a failure is logged, never
+   * thrown: the write itself has been made and must not be reported as failed.
+   */
+  private static async safely(what: string, work: () => Promise<void>): Promise<void> {
+    if (!SqlSync.recording) return;
+    try {
+      await work();
+    } catch (error) {
+      logger.error(`记录同步更改失败（${what}）：${errorText(error)}`);
+    }
+  }
+
+  /** The book's favourite state now: a favourite, or a removal. */
+  static recordFavourite(bookId: number): Promise<void> {
+    return SqlSync.safely('收藏', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      const [collect] = await Sql.select('SELECT ok FROM book_collect WHERE book_id=?', {
+        arguments: [bookId],
+      });
+      const ok = Number(collect?.ok) === 1;
+      await SqlSync.record([
+        { kind: 'favourite', key: keyOfRow(row), deleted: !ok, value: ok ? fitted(bookOfRow(row)) : null },
+      ]);
+    });
+  }
+
+  /** The book was opened: its last visit, with its fields. */
+  static recordVisit(bookId: number): Promise<void> {
+    return SqlSync.safely('观看记录', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      await SqlSync.record([
+        { kind: 'history', key: keyOfRow(row), deleted: false, value: fitted(bookOfRow(row)) },
+      ]);
+    });
+  }
+
+  static recordChapter(bookId: number, chapter: number): Promise<void> {
+    return SqlSync.safely('章节记录', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      const [visit] = await Sql.select(
+        'SELECT createTime,updateTime FROM book_chapter WHERE book_id=? AND key=?',
+        {
+          arguments: [bookId, chapter],
+        },
+      );
+      if (!visit) return;
+      await SqlSync.record([
+        {
+          kind: 'chapter',
+          key: `${keyOfRow(row)}|${chapter}`,
+          deleted: false,
+          value: { first: text(visit.createTime), time: text(visit.updateTime) },
+        },
+      ]);
+    });
+  }
+
+  static recordPosition(bookId: number, chapter: number, page: number, offset?: number): Promise<void> {
+    return SqlSync.safely('阅读位置', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      await SqlSync.record([
+        { kind: 'position', key: keyOfRow(row), deleted: false, value: { chapter, page, offset } },
+      ]);
+    });
+  }
+
+  /**
+   * The whole library as changes at their own times (a sign-in on a device that
+   * already has one): every book's visit, every favourite and removal, every
+   * chapter visit and the given positions.
+   */
+  static async recordLibrary(positions: readonly (readonly number[])[]): Promise<number> {
+    if (!SqlSync.recording) return 0;
+    const parse = (t: unknown) => {
+      const ms = Date.parse(`${String(t).replace(' ', 'T')}+08:00`);
+      return Number.isNaN(ms) ? 0 : ms;
+    };
+    const books = await Sql.select(BOOK_ROWS);
+    const byId = new Map(books.map((row) => [Number(row.id), row]));
+    const changes: SyncChange[] = [];
+    for (const row of books) {
+      changes.push({
+        kind: 'history',
+        key: keyOfRow(row),
+        changedAt: parse(row.updateTime ?? row.createTime),
+        deleted: false,
+        value: fitted(bookOfRow(row)),
+      });
+    }
+    for (const collect of await Sql.select('SELECT book_id,ok,createTime FROM book_collect')) {
+      const row = byId.get(Number(collect.book_id));
+      if (!row) continue;
+      const ok = Number(collect.ok) === 1;
+      changes.push({
+        kind: 'favourite',
+        key: keyOfRow(row),
+        changedAt: parse(collect.createTime),
+        deleted: !ok,
+        value: ok ? fitted(bookOfRow(row)) : null,
+      });
+    }
+    for (const visit of await Sql.select('SELECT book_id,key,createTime,updateTime FROM book_chapter')) {
+      const row = byId.get(Number(visit.book_id));
+      if (!row) continue;
+      changes.push({
+        kind: 'chapter',
+        key: `${keyOfRow(row)}|${Number(visit.key)}`,
+        changedAt: parse(visit.updateTime),
+        deleted: false,
+        value: { first: text(visit.createTime), time: text(visit.updateTime) },
+      });
+    }
+    for (const [bookId, chapter, page, offset] of positions) {
+      const row = byId.get(bookId);
+      if (!row) continue;
+      // A position is moved with a visit of its chapter; that visit's time stands for it.
+      const [visit] = await Sql.select('SELECT updateTime FROM book_chapter WHERE book_id=? AND key=?', {
+        arguments: [bookId, chapter],
+      });
+      changes.push({
+        kind: 'position',
+        key: keyOfRow(row),
+        changedAt: parse(visit?.updateTime ?? row.updateTime),
+        deleted: false,
+        value: { chapter, page, offset },
+      });
+    }
+    await Sql.transaction(async (db) => {
+      for (const change of changes) await SqlSync.put(db, change);
+    });
+    SqlSync.onRecorded?.();
+    return changes.length;
+  }
+
+  /** The oldest waiting changes, at most `limit`. */
+  static async pending(limit: number): Promise<OutboxRow[]> {
+    const rows = await Sql.select('SELECT * FROM sync_outbox ORDER BY id LIMIT ?', { arguments: [limit] });
+    return rows.map(readRow);
+  }
+
+  static async count(): Promise<number> {
+    const [row] = await Sql.select('SELECT COUNT(*) AS n FROM sync_outbox');
+    return Number(row?.n ?? 0);
+  }
+
+  /** The server has taken these rows: only now do they leave the outbox. */
+  static async acknowledge(ids: readonly number[]): Promise<void> {
+    await Sql.transaction(async (db) => {
+      for (const id of ids) await db.delete('DELETE FROM sync_outbox WHERE id=?', [id]);
+    });
+  }
+
+  /** Signing out: what was not sent stays on this device only. */
+  static async clear(): Promise<void> {
+    await Sql.delete('DELETE FROM sync_outbox');
+  }
+
+  /**
+   * Writes pulled changes into the library in one transaction, straight through
+   * the transaction's handle: nothing here is recorded, so nothing is sent back.
+   * A change stands against a waiting local change of its record only under the
+   * merge rule; favourites and positions then take it, a book's visit and a
+   * chapter's visits merge as a backup restore merges them. Chapters and positions
+   * of a book this device does not have are left out. Returns the positions for
+   * the configuration, which the caller writes.
+   */
+  static applyPulled(changes: readonly SyncChange[]): Promise<PulledPosition[]> {
+    // Books first, so that the chapters and positions of a book new here find it.
+    const order: Record<string, number> = { history: 0, favourite: 1, chapter: 2, position: 3 };
+    const sorted = changes
+      .filter((c) => c.kind in order)
+      .slice()
+      .sort((a, b) => order[a.kind] - order[b.kind]);
+    return Sql.transaction(async (db) => {
+      const positions: PulledPosition[] = [];
+      for (const change of sorted) {
+        const [waiting] = await db.select(
+          'SELECT * FROM sync_outbox WHERE kind=? AND key=? ORDER BY id DESC LIMIT 1',
+          { arguments: [change.kind, change.key] },
+        );
+        if (waiting && mergeChange(readRow(waiting), change).kind === 'keep') continue;
+        switch (change.kind) {
+          case 'history':
+            await applyVisit(db, change);
+            break;
+          case 'favourite':
+            await applyFavourite(db, change);
+            break;
+          case 'chapter':
+            await applyChapter(db, change);
+            break;
+          case 'position': {
+            const position = await positionOf(db, change);
+            if (position) positions.push(position);
+            break;
+          }
+        }
+      }
+      return positions;
+    });
+  }
+}
+
+async function findBook(db: SqlStatements, key: string, book?: SyncBook): Promise<SqlRow | undefined> {
+  let sql = `${BOOK_ROWS} WHERE ${KEY_SQL}=? `;
+  const args: unknown[] = [key];
+  for (const field of ['href', 'bookid', 'bookid1'] as const) {
+    const value = book?.[field];
+    if (value === null || value === undefined) continue;
+    sql += `AND b.${field}=? `;
+    args.push(value);
+  }
+  const [row] = await db.select(`${sql}ORDER BY b.id LIMIT 1`, { arguments: args });
+  return row;
+}
+
+async function registryIds(db: SqlStatements, book: SyncBook): Promise<[number, number]> {
+  await SqlBookType.insert(book.group.title, book.group.type, db);
+  await SqlBookDataType.insert(book.source.title, book.source.type, db);
+  return [
+    await SqlBookType.getDataId(book.group.title, book.group.type, db),
+    await SqlBookDataType.getDataId(book.source.title, book.source.type, db),
+  ];
+}
+
+const BOOK_FIELDS = (b: SyncBook) => [
+  b.tags,
+  b.image,
+  b.lastChapter,
+  b.author,
+  b.desc,
+  b.width,
+  b.height,
+  b.detail,
+];
+
+/** The book of a record, added when this device does not have it; its row id. */
+async function ensureBook(db: SqlStatements, key: string, book: SyncBook, visited: string): Promise<number> {
+  const found = await findBook(db, key, book);
+  if (found) return Number(found.id);
+  const [typeId, typeDataId] = await registryIds(db, book);
+  // The identity rule of the library, with the ids this device gave the group and the source.
+  const probe = new SqlBookList({
+    type_id: typeId,
+    type_data_id: typeDataId,
+    width: book.width,
+    height: book.height,
+    title: book.title,
+    href: book.href ?? undefined,
+    bookid: book.bookid ?? undefined,
+    bookid1: book.bookid1 ?? undefined,
+  });
+  const { sql, args } = identityQuery(
+    'SELECT id FROM book WHERE type_id=? and type_data_id=? and title=?',
+    probe,
+  );
+  const [row] = await db.select(sql, { arguments: args });
+  if (row) return Number(row.id);
+  return db.insert(
+    [
+      typeId,
+      typeDataId,
+      book.title,
+      book.href,
+      book.bookid,
+      book.bookid1,
+      ...BOOK_FIELDS(book),
+      book.opened,
+      visited,
+    ],
+    'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
+      `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,${nextTouch('book')})`,
+  );
+}
+
+async function applyVisit(db: SqlStatements, change: SyncChange): Promise<void> {
+  if (change.deleted || !isBook(change.value)) return;
+  const book = change.value;
+  const visited = dbTime(change.changedAt);
+  const found = await findBook(db, change.key, book);
+  if (!found) {
+    await ensureBook(db, change.key, book, visited);
+    return;
+  }
+  const local = {
+    createTime: text(found.createTime) ?? visited,
+    updateTime: text(found.updateTime) ?? text(found.createTime) ?? visited,
+  };
+  const action = mergeBook(local, { createTime: book.opened, updateTime: visited });
+  if (action.kind !== 'update') return;
+  if (action.value.updateTime !== local.updateTime) {
+    await db.update(
+      `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=?,touch=${nextTouch('book')} WHERE id=?`,
+      [...BOOK_FIELDS(book), action.value.createTime, action.value.updateTime, found.id],
+    );
+  } else {
+    await db.update('UPDATE book SET createTime=? WHERE id=?', [action.value.createTime, found.id]);
+  }
+}
+
+async function applyFavourite(db: SqlStatements, change: SyncChange): Promise<void> {
+  const toggled = dbTime(change.changedAt);
+  let bookId: number;
+  if (change.deleted || !isBook(change.value)) {
+    // A removal of a book this device never had removes nothing.
+    const found = await findBook(db, change.key);
+    if (!found) return;
+    bookId = Number(found.id);
+  } else {
+    bookId = await ensureBook(db, change.key, change.value, toggled);
+  }
+  const ok = change.deleted ? 0 : 1;
+  const [row] = await db.select('SELECT id FROM book_collect WHERE book_id=?', { arguments: [bookId] });
+  if (row) {
+    await db.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [ok, toggled, row.id]);
+  } else if (ok === 1) {
+    await db.insert([bookId, ok, toggled], 'insert into book_collect (book_id,ok,createTime) values (?,?,?)');
+  }
+}
+
+/** The book's key and the chapter's position of a chapter record's key. */
+function splitChapterKey(key: string): [string, number] | undefined {
+  const at = key.lastIndexOf('|');
+  const chapter = Number(key.slice(at + 1));
+  return at < 0 || !Number.isInteger(chapter) ? undefined : [key.slice(0, at), chapter];
+}
+
+async function applyChapter(db: SqlStatements, change: SyncChange): Promise<void> {
+  const parts = splitChapterKey(change.key);
+  const value = change.value as { first?: unknown; time?: unknown } | null;
+  if (change.deleted || !parts || typeof value?.time !== 'string') return;
+  const found = await findBook(db, parts[0]);
+  if (!found) return;
+  const incoming = {
+    createTime: typeof value.first === 'string' ? value.first : value.time,
+    updateTime: value.time,
+  };
+  const [row] = await db.select(
+    'SELECT id,createTime,updateTime FROM book_chapter WHERE book_id=? AND key=?',
+    {
+      arguments: [found.id, parts[1]],
+    },
+  );
+  const local = row && {
+    createTime: text(row.createTime) ?? incoming.createTime,
+    updateTime: text(row.updateTime) ?? incoming.updateTime,
+  };
+  const action = mergeVisit(local, incoming);
+  if (action.kind === 'insert') {
+    await db.insert(
+      [found.id, parts[1], incoming.createTime, incoming.updateTime],
+      `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,?,?,${nextTouch('book_chapter')})`,
+    );
+  } else if (action.kind === 'update') {
+    await db.update(
+      `UPDATE book_chapter SET createTime=?,updateTime=?,touch=${nextTouch('book_chapter')} WHERE id=?`,
+      [action.value.createTime, action.value.updateTime, row.id],
+    );
+  }
+}
+
+async function positionOf(db: SqlStatements, change: SyncChange): Promise<PulledPosition | undefined> {
+  const value = change.value as { chapter?: unknown; page?: unknown; offset?: unknown } | null;
+  if (change.deleted || !Number.isInteger(value?.chapter) || !Number.isInteger(value?.page)) return undefined;
+  const found = await findBook(db, change.key);
+  if (!found) return undefined;
+  const position: PulledPosition = [Number(found.id), Number(value?.chapter), Number(value?.page)];
+  if (Number.isInteger(value?.offset)) position.push(Number(value?.offset));
+  return position;
+}
