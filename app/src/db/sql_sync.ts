@@ -149,16 +149,12 @@ export class SqlSync {
   static onRecorded: (() => void) | undefined;
   /** The clock of the changes' times. */
   static now: () => number = () => Date.now();
-  /**
-   * Rows up to this id are on their way to the server. A newer change of the same
-   * record must not replace them: their acknowledgement removes them, and would
-   * take the newer change with it.
-   */
-  static sendingUpTo = 0;
 
   static get map(): TableFields {
     return new Map([
-      ['id', DatabaseFieldModel.id],
+      // Never reused: an acknowledgement names rows by id, and a row written during the push
+      // must not take the id of one the push carried.
+      ['id', new DatabaseFieldModel('INTEGER PRIMARY KEY AUTOINCREMENT')],
       ['kind', DatabaseFieldModel.text],
       ['key', DatabaseFieldModel.text],
       ['changedAt', DatabaseFieldModel.int],
@@ -172,8 +168,10 @@ export class SqlSync {
   }
 
   /**
-   * Adds changes to the outbox, each replacing a waiting change of its record that is
-   * not on its way yet: many page turns offline leave one position, not hundreds.
+   * Adds changes to the outbox, each replacing the waiting changes of its record:
+   * many page turns offline leave one position, not hundreds. A row already on its
+   * way may go too; the acknowledgement removes rows by id, so the new row stays
+   * for the next push either way.
    */
   static async record(
     changes: readonly Omit<SyncChange, 'changedAt'>[] | readonly SyncChange[],
@@ -187,11 +185,7 @@ export class SqlSync {
   }
 
   private static async put(db: SqlStatements, change: SyncChange): Promise<void> {
-    await db.delete('DELETE FROM sync_outbox WHERE kind=? AND key=? AND id>?', [
-      change.kind,
-      change.key,
-      SqlSync.sendingUpTo,
-    ]);
+    await db.delete('DELETE FROM sync_outbox WHERE kind=? AND key=?', [change.kind, change.key]);
     await db.insert(
       [
         change.kind,

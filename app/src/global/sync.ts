@@ -211,12 +211,7 @@ export class Sync {
       for (;;) {
         const rows = await SqlSync.pending(PUSH_BATCH);
         if (rows.length === 0 || !this.active) break;
-        SqlSync.sendingUpTo = rows[rows.length - 1].id;
-        try {
-          await this.deps.api.push(coalesced(rows));
-        } finally {
-          SqlSync.sendingUpTo = 0;
-        }
+        await this.deps.api.push(coalesced(rows));
         await SqlSync.acknowledge(rows.map((row) => row.id));
       }
     } catch (error) {
