@@ -2,12 +2,7 @@ import { canonical, mergeBook, mergeChange, mergeVisit, type SyncChange } from '
 import { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import {
-  createTableStatement,
-  DatabaseFieldModel,
-  nextTouch,
-  type TableFields,
-} from './database_field_model';
+import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 import { identityQuery } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
@@ -56,9 +51,6 @@ const DESC_CLIP = 300;
 const BOOK_ROWS =
   'SELECT b.*,bt.title AS group_title,bt.type AS group_type,bdt.title AS source_title,bdt.type AS source_type ' +
   'FROM book AS b JOIN book_type AS bt ON b.type_id=bt.id JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
-
-/** The same expression as `bookKey`, in SQL, to find a book by a record's key. */
-const KEY_SQL = "bt.type||'|'||bdt.type||'|'||b.title";
 
 function text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -382,25 +374,23 @@ export class SqlSync {
       .slice()
       .sort((a, b) => order[a.kind] - order[b.kind]);
     return Sql.transaction(async (db) => {
+      const writer = await PullWriter.open(db);
       const positions: PulledPosition[] = [];
       for (const change of sorted) {
-        const [waiting] = await db.select(
-          'SELECT * FROM sync_outbox WHERE kind=? AND key=? ORDER BY id DESC LIMIT 1',
-          { arguments: [change.kind, change.key] },
-        );
-        if (waiting && mergeChange(readRow(waiting), change).kind === 'keep') continue;
+        const waiting = writer.waiting.get(`${change.kind}\u0000${change.key}`);
+        if (waiting && mergeChange(waiting, change).kind === 'keep') continue;
         switch (change.kind) {
           case 'history':
-            await applyVisit(db, change);
+            await writer.visit(change);
             break;
           case 'favourite':
-            await applyFavourite(db, change);
+            await writer.favourite(change);
             break;
           case 'chapter':
-            await applyChapter(db, change);
+            await writer.chapter(change);
             break;
           case 'position': {
-            const position = await positionOf(db, change);
+            const position = writer.position(change);
             if (position) positions.push(position);
             break;
           }
@@ -409,19 +399,6 @@ export class SqlSync {
       return positions;
     });
   }
-}
-
-async function findBook(db: SqlStatements, key: string, book?: SyncBook): Promise<SqlRow | undefined> {
-  let sql = `${BOOK_ROWS} WHERE ${KEY_SQL}=? `;
-  const args: unknown[] = [key];
-  for (const field of ['href', 'bookid', 'bookid1'] as const) {
-    const value = book?.[field];
-    if (value === null || value === undefined) continue;
-    sql += `AND b.${field}=? `;
-    args.push(value);
-  }
-  const [row] = await db.select(`${sql}ORDER BY b.id LIMIT 1`, { arguments: args });
-  return row;
 }
 
 async function registryIds(db: SqlStatements, book: SyncBook): Promise<[number, number]> {
@@ -444,90 +421,6 @@ const BOOK_FIELDS = (b: SyncBook) => [
   b.detail,
 ];
 
-/** The book of a record, added when this device does not have it; its row id. */
-async function ensureBook(db: SqlStatements, key: string, book: SyncBook, visited: string): Promise<number> {
-  const found = await findBook(db, key, book);
-  if (found) return Number(found.id);
-  const [typeId, typeDataId] = await registryIds(db, book);
-  // The identity rule of the library, with the ids this device gave the group and the source.
-  const probe = new SqlBookList({
-    type_id: typeId,
-    type_data_id: typeDataId,
-    width: book.width,
-    height: book.height,
-    title: book.title,
-    href: book.href ?? undefined,
-    bookid: book.bookid ?? undefined,
-    bookid1: book.bookid1 ?? undefined,
-  });
-  const { sql, args } = identityQuery(
-    'SELECT id FROM book WHERE type_id=? and type_data_id=? and title=?',
-    probe,
-  );
-  const [row] = await db.select(sql, { arguments: args });
-  if (row) return Number(row.id);
-  return db.insert(
-    [
-      typeId,
-      typeDataId,
-      book.title,
-      book.href,
-      book.bookid,
-      book.bookid1,
-      ...BOOK_FIELDS(book),
-      book.opened,
-      visited,
-    ],
-    'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
-      `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,${nextTouch('book')})`,
-  );
-}
-
-async function applyVisit(db: SqlStatements, change: SyncChange): Promise<void> {
-  if (change.deleted || !isBook(change.value)) return;
-  const book = change.value;
-  const visited = dbTime(change.changedAt);
-  const found = await findBook(db, change.key, book);
-  if (!found) {
-    await ensureBook(db, change.key, book, visited);
-    return;
-  }
-  const local = {
-    createTime: text(found.createTime) ?? visited,
-    updateTime: text(found.updateTime) ?? text(found.createTime) ?? visited,
-  };
-  const action = mergeBook(local, { createTime: book.opened, updateTime: visited });
-  if (action.kind !== 'update') return;
-  if (action.value.updateTime !== local.updateTime) {
-    await db.update(
-      `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=?,touch=${nextTouch('book')} WHERE id=?`,
-      [...BOOK_FIELDS(book), action.value.createTime, action.value.updateTime, found.id],
-    );
-  } else {
-    await db.update('UPDATE book SET createTime=? WHERE id=?', [action.value.createTime, found.id]);
-  }
-}
-
-async function applyFavourite(db: SqlStatements, change: SyncChange): Promise<void> {
-  const toggled = dbTime(change.changedAt);
-  let bookId: number;
-  if (change.deleted || !isBook(change.value)) {
-    // A removal of a book this device never had removes nothing.
-    const found = await findBook(db, change.key);
-    if (!found) return;
-    bookId = Number(found.id);
-  } else {
-    bookId = await ensureBook(db, change.key, change.value, toggled);
-  }
-  const ok = change.deleted ? 0 : 1;
-  const [row] = await db.select('SELECT id FROM book_collect WHERE book_id=?', { arguments: [bookId] });
-  if (row) {
-    await db.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [ok, toggled, row.id]);
-  } else if (ok === 1) {
-    await db.insert([bookId, ok, toggled], 'insert into book_collect (book_id,ok,createTime) values (?,?,?)');
-  }
-}
-
 /** The book's key and the chapter's position of a chapter record's key. */
 function splitChapterKey(key: string): [string, number] | undefined {
   const at = key.lastIndexOf('|');
@@ -535,46 +428,236 @@ function splitChapterKey(key: string): [string, number] | undefined {
   return at < 0 || !Number.isInteger(chapter) ? undefined : [key.slice(0, at), chapter];
 }
 
-async function applyChapter(db: SqlStatements, change: SyncChange): Promise<void> {
-  const parts = splitChapterKey(change.key);
-  const value = change.value as { first?: unknown; time?: unknown } | null;
-  if (change.deleted || !parts || typeof value?.time !== 'string') return;
-  const found = await findBook(db, parts[0]);
-  if (!found) return;
-  const incoming = {
-    createTime: typeof value.first === 'string' ? value.first : value.time,
-    updateTime: value.time,
-  };
-  const [row] = await db.select(
-    'SELECT id,createTime,updateTime FROM book_chapter WHERE book_id=? AND key=?',
-    {
-      arguments: [found.id, parts[1]],
-    },
-  );
-  const local = row && {
-    createTime: text(row.createTime) ?? incoming.createTime,
-    updateTime: text(row.updateTime) ?? incoming.updateTime,
-  };
-  const action = mergeVisit(local, incoming);
-  if (action.kind === 'insert') {
-    await db.insert(
-      [found.id, parts[1], incoming.createTime, incoming.updateTime],
-      `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,?,?,${nextTouch('book_chapter')})`,
-    );
-  } else if (action.kind === 'update') {
-    await db.update(
-      `UPDATE book_chapter SET createTime=?,updateTime=?,touch=${nextTouch('book_chapter')} WHERE id=?`,
-      [action.value.createTime, action.value.updateTime, row.id],
-    );
-  }
+interface LocalBook {
+  id: number;
+  href: string | null;
+  bookid: string | null;
+  bookid1: string | null;
+  createTime: string | null;
+  updateTime: string | null;
 }
 
-async function positionOf(db: SqlStatements, change: SyncChange): Promise<PulledPosition | undefined> {
-  const value = change.value as { chapter?: unknown; page?: unknown; offset?: unknown } | null;
-  if (change.deleted || !Number.isInteger(value?.chapter) || !Number.isInteger(value?.page)) return undefined;
-  const found = await findBook(db, change.key);
-  if (!found) return undefined;
-  const position: PulledPosition = [Number(found.id), Number(value?.chapter), Number(value?.page)];
-  if (Number.isInteger(value?.offset)) position.push(Number(value?.offset));
-  return position;
+interface LocalVisit {
+  id: number;
+  createTime: string;
+  updateTime: string;
+}
+
+/**
+ * One pull's writes. The library's books, chapter visits, favourites and the
+ * waiting outbox are read once at the start: a first pull of a large account
+ * brings tens of thousands of records, and a query per record over tables
+ * without an index on the keys would scan them all each time.
+ */
+class PullWriter {
+  private constructor(
+    private readonly db: SqlStatements,
+    private readonly books: Map<string, LocalBook[]>,
+    private readonly visits: Map<string, LocalVisit>,
+    private readonly collects: Map<number, number>,
+    /** The newest waiting change of each record. */
+    readonly waiting: Map<string, OutboxRow>,
+    private bookTouch: number,
+    private chapterTouch: number,
+  ) {}
+
+  static async open(db: SqlStatements): Promise<PullWriter> {
+    const books = new Map<string, LocalBook[]>();
+    for (const row of await db.select(`${BOOK_ROWS} ORDER BY b.id`)) {
+      const key = keyOfRow(row);
+      const list = books.get(key) ?? [];
+      list.push({
+        id: Number(row.id),
+        href: text(row.href),
+        bookid: text(row.bookid),
+        bookid1: text(row.bookid1),
+        createTime: text(row.createTime),
+        updateTime: text(row.updateTime),
+      });
+      books.set(key, list);
+    }
+    const visits = new Map<string, LocalVisit>();
+    for (const row of await db.select('SELECT id,book_id,key,createTime,updateTime FROM book_chapter')) {
+      const createTime = text(row.createTime) ?? text(row.updateTime) ?? dbTime(0);
+      visits.set(`${Number(row.book_id)}|${Number(row.key)}`, {
+        id: Number(row.id),
+        createTime,
+        updateTime: text(row.updateTime) ?? createTime,
+      });
+    }
+    const collects = new Map<number, number>();
+    for (const row of await db.select('SELECT id,book_id FROM book_collect'))
+      collects.set(Number(row.book_id), Number(row.id));
+    const waiting = new Map<string, OutboxRow>();
+    for (const row of await db.select('SELECT * FROM sync_outbox ORDER BY id')) {
+      const change = readRow(row);
+      waiting.set(`${change.kind}\u0000${change.key}`, change);
+    }
+    const touch = async (table: string) =>
+      Number((await db.select(`SELECT COALESCE(MAX(touch),0) AS t FROM ${table}`))[0]?.t ?? 0);
+    return new PullWriter(
+      db,
+      books,
+      visits,
+      collects,
+      waiting,
+      await touch('book'),
+      await touch('book_chapter'),
+    );
+  }
+
+  /** The local book of a key; with the record's book, the one whose identifiers it has match too. */
+  private find(key: string, book?: SyncBook): LocalBook | undefined {
+    return this.books
+      .get(key)
+      ?.find((local) =>
+        (['href', 'bookid', 'bookid1'] as const).every(
+          (field) => book?.[field] === null || book?.[field] === undefined || local[field] === book[field],
+        ),
+      );
+  }
+
+  /** The book of a record, added when this device does not have it. */
+  private async ensure(key: string, book: SyncBook, visited: string): Promise<LocalBook> {
+    const found = this.find(key, book);
+    if (found) return found;
+    const [typeId, typeDataId] = await registryIds(this.db, book);
+    // The identity rule of the library, with the ids this device gave the group and the source.
+    const probe = new SqlBookList({
+      type_id: typeId,
+      type_data_id: typeDataId,
+      width: book.width,
+      height: book.height,
+      title: book.title,
+      href: book.href ?? undefined,
+      bookid: book.bookid ?? undefined,
+      bookid1: book.bookid1 ?? undefined,
+    });
+    const { sql, args } = identityQuery(
+      'SELECT id,createTime,updateTime FROM book WHERE type_id=? and type_data_id=? and title=?',
+      probe,
+    );
+    const [row] = await this.db.select(sql, { arguments: args });
+    const local: LocalBook = {
+      id: row ? Number(row.id) : 0,
+      href: book.href,
+      bookid: book.bookid,
+      bookid1: book.bookid1,
+      createTime: row ? text(row.createTime) : book.opened,
+      updateTime: row ? text(row.updateTime) : visited,
+    };
+    if (!row) {
+      local.id = await this.db.insert(
+        [
+          typeId,
+          typeDataId,
+          book.title,
+          book.href,
+          book.bookid,
+          book.bookid1,
+          ...BOOK_FIELDS(book),
+          book.opened,
+          visited,
+          ++this.bookTouch,
+        ],
+        'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
+          'values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+      );
+    }
+    this.books.set(key, [...(this.books.get(key) ?? []), local]);
+    return local;
+  }
+
+  async visit(change: SyncChange): Promise<void> {
+    if (change.deleted || !isBook(change.value)) return;
+    const book = change.value;
+    const visited = dbTime(change.changedAt);
+    const found = this.find(change.key, book);
+    if (!found) {
+      await this.ensure(change.key, book, visited);
+      return;
+    }
+    const local = {
+      createTime: found.createTime ?? visited,
+      updateTime: found.updateTime ?? found.createTime ?? visited,
+    };
+    const action = mergeBook(local, { createTime: book.opened, updateTime: visited });
+    if (action.kind !== 'update') return;
+    if (action.value.updateTime !== local.updateTime) {
+      await this.db.update(
+        'UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=?,touch=? WHERE id=?',
+        [...BOOK_FIELDS(book), action.value.createTime, action.value.updateTime, ++this.bookTouch, found.id],
+      );
+    } else {
+      await this.db.update('UPDATE book SET createTime=? WHERE id=?', [action.value.createTime, found.id]);
+    }
+    found.createTime = action.value.createTime;
+    found.updateTime = action.value.updateTime;
+  }
+
+  async favourite(change: SyncChange): Promise<void> {
+    const toggled = dbTime(change.changedAt);
+    let bookId: number;
+    if (change.deleted || !isBook(change.value)) {
+      // A removal of a book this device never had removes nothing.
+      const found = this.find(change.key);
+      if (!found) return;
+      bookId = found.id;
+    } else {
+      bookId = (await this.ensure(change.key, change.value, toggled)).id;
+    }
+    const ok = change.deleted ? 0 : 1;
+    const rowId = this.collects.get(bookId);
+    if (rowId !== undefined) {
+      await this.db.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [ok, toggled, rowId]);
+    } else if (ok === 1) {
+      const id = await this.db.insert(
+        [bookId, ok, toggled],
+        'insert into book_collect (book_id,ok,createTime) values (?,?,?)',
+      );
+      this.collects.set(bookId, id);
+    }
+  }
+
+  async chapter(change: SyncChange): Promise<void> {
+    const parts = splitChapterKey(change.key);
+    const value = change.value as { first?: unknown; time?: unknown } | null;
+    if (change.deleted || !parts || typeof value?.time !== 'string') return;
+    const found = this.find(parts[0]);
+    if (!found) return;
+    const incoming = {
+      createTime: typeof value.first === 'string' ? value.first : value.time,
+      updateTime: value.time,
+    };
+    const id = `${found.id}|${parts[1]}`;
+    const local = this.visits.get(id);
+    const action = mergeVisit(local, incoming);
+    if (action.kind === 'insert') {
+      const rowId = await this.db.insert(
+        [found.id, parts[1], incoming.createTime, incoming.updateTime, ++this.chapterTouch],
+        'INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,?,?,?)',
+      );
+      this.visits.set(id, { id: rowId, ...incoming });
+    } else if (action.kind === 'update' && local) {
+      await this.db.update('UPDATE book_chapter SET createTime=?,updateTime=?,touch=? WHERE id=?', [
+        action.value.createTime,
+        action.value.updateTime,
+        ++this.chapterTouch,
+        local.id,
+      ]);
+      local.createTime = action.value.createTime;
+      local.updateTime = action.value.updateTime;
+    }
+  }
+
+  position(change: SyncChange): PulledPosition | undefined {
+    const value = change.value as { chapter?: unknown; page?: unknown; offset?: unknown } | null;
+    if (change.deleted || !Number.isInteger(value?.chapter) || !Number.isInteger(value?.page))
+      return undefined;
+    const found = this.find(change.key);
+    if (!found) return undefined;
+    const position: PulledPosition = [found.id, Number(value?.chapter), Number(value?.page)];
+    if (Number.isInteger(value?.offset)) position.push(Number(value?.offset));
+    return position;
+  }
 }
