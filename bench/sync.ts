@@ -299,6 +299,8 @@ export async function run() {
         databasePath: path.join(dir, 'server.db'),
         databaseUrl: engine === 'postgres' ? postgres.url : null,
         outboxPath: outbox,
+        // The demo catalogue names loopback sites, which only a development server accepts.
+        allowPrivateNetworks: true,
         updateManifest: path.join(dir, 'releases.json'),
       })) as Listening;
       try {

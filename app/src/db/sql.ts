@@ -87,7 +87,7 @@ export class Sql {
         SqlImageInfo.getCreatedTable,
         SqlBookUpdate.getCreatedTable,
         ...SqlDownload.getCreatedTables,
-        SqlSync.getCreatedTable,
+        ...SqlSync.getCreatedTables,
       ];
       await Sql.open();
       const version = await Sql.userVersion();

@@ -155,8 +155,12 @@ export class SqlSync {
     ]);
   }
 
-  static get getCreatedTable(): string {
-    return createTableStatement(SqlSync.table, SqlSync.map);
+  /** The table, and the index that finds a record's waiting changes: a sign-in writes the whole library here. */
+  static get getCreatedTables(): string[] {
+    return [
+      createTableStatement(SqlSync.table, SqlSync.map),
+      'CREATE INDEX IF NOT EXISTS sync_outbox_record ON sync_outbox (kind, key);',
+    ];
   }
 
   /**
@@ -301,7 +305,11 @@ export class SqlSync {
         value: ok ? fitted(bookOfRow(row)) : null,
       });
     }
+    // When each chapter was last visited: a position is moved with a visit of its chapter, so that
+    // visit's time stands for the position's.
+    const visited = new Map<string, unknown>();
     for (const visit of await Sql.select('SELECT book_id,key,createTime,updateTime FROM book_chapter')) {
+      visited.set(`${Number(visit.book_id)}|${Number(visit.key)}`, visit.updateTime);
       const row = byId.get(Number(visit.book_id));
       if (!row) continue;
       changes.push({
@@ -315,14 +323,10 @@ export class SqlSync {
     for (const [bookId, chapter, page, offset] of positions) {
       const row = byId.get(bookId);
       if (!row) continue;
-      // A position is moved with a visit of its chapter; that visit's time stands for it.
-      const [visit] = await Sql.select('SELECT updateTime FROM book_chapter WHERE book_id=? AND key=?', {
-        arguments: [bookId, chapter],
-      });
       changes.push({
         kind: 'position',
         key: keyOfRow(row),
-        changedAt: parse(visit?.updateTime ?? row.updateTime),
+        changedAt: parse(visited.get(`${bookId}|${chapter}`) ?? row.updateTime),
         deleted: false,
         value: { chapter, page, offset },
       });

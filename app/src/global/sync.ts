@@ -32,9 +32,10 @@ export interface SyncDeps {
 export const PUSH_DELAY_MS = 1_500;
 /** Waits before each retry of a failed push, the last repeated while it keeps failing. */
 export const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 20_000] as const;
-/** Changes per push: far inside the server's limit of 5,000 and 8 MB. */
+/** Changes per push: 1,000 values of at most 7 kB each stay inside the server's 8 MB body. */
 export const PUSH_BATCH = 1_000;
-export const PULL_LIMIT = 2_000;
+/** The server's largest page. */
+export const PULL_LIMIT = 5_000;
 
 const REVISION_KEY = 'syncRevision';
 const TIME_KEY = 'syncTime';
