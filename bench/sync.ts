@@ -249,8 +249,8 @@ async function device(origin: string, token: string) {
   const recordMs = performance.now() - recordStart;
   take();
   const pushStart = performance.now();
-  await first.sync.signedIn().catch(() => {});
-  // signedIn records again (nothing new: every record replaces its own) and pushes, then pulls.
+  // The rest of a sign-in: the push of that outbox, then the pull of the account (its own records).
+  await first.sync.start();
   const signInMs = performance.now() - pushStart;
   const signIn = take();
   if ((await SqlSync.count()) !== 0) throw new Error('the outbox was not emptied');

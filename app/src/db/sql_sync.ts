@@ -113,6 +113,19 @@ function isBook(value: unknown): value is SyncBook {
   );
 }
 
+/** Rows per INSERT when a whole library is recorded: 5 values each, far inside SQLite's limit. */
+const INSERT_ROWS = 200;
+
+function outboxArgs(change: SyncChange): unknown[] {
+  return [
+    change.kind,
+    change.key,
+    change.changedAt,
+    change.deleted ? 1 : 0,
+    change.deleted ? null : JSON.stringify(change.value),
+  ];
+}
+
 function readRow(row: SqlRow): OutboxRow {
   const deleted = Number(row.deleted) === 1;
   return {
@@ -183,13 +196,7 @@ export class SqlSync {
   private static async put(db: SqlStatements, change: SyncChange): Promise<void> {
     await db.delete('DELETE FROM sync_outbox WHERE kind=? AND key=?', [change.kind, change.key]);
     await db.insert(
-      [
-        change.kind,
-        change.key,
-        change.changedAt,
-        change.deleted ? 1 : 0,
-        change.deleted ? null : JSON.stringify(change.value),
-      ],
+      outboxArgs(change),
       'INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values (?,?,?,?,?)',
     );
   }
@@ -332,7 +339,20 @@ export class SqlSync {
       });
     }
     await Sql.transaction(async (db) => {
-      for (const change of changes) await SqlSync.put(db, change);
+      const [waiting] = await db.select('SELECT 1 FROM sync_outbox LIMIT 1');
+      if (waiting) {
+        for (const change of changes) await SqlSync.put(db, change);
+        return;
+      }
+      // An empty outbox has nothing to replace: many rows per statement, for a library of tens of
+      // thousands of records.
+      for (let i = 0; i < changes.length; i += INSERT_ROWS) {
+        const part = changes.slice(i, i + INSERT_ROWS);
+        await db.insert(
+          part.flatMap(outboxArgs),
+          `INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values ${part.map(() => '(?,?,?,?,?)').join(',')}`,
+        );
+      }
     });
     SqlSync.onRecorded?.();
     return changes.length;

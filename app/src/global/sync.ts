@@ -24,8 +24,6 @@ export interface SyncDeps {
   /** Runs `work` after `ms`; returns the cancel. */
   schedule?(work: () => void, ms: number): () => void;
   now?(): number;
-  /** Told after pulled changes were written, so that lists on screen can show them. */
-  onPulled?(): void;
 }
 
 /** A burst of changes (page turns, a favourite and its visit) goes out as one push this long after the last. */
@@ -94,6 +92,7 @@ export class Sync {
   private pushing: Promise<void> | undefined;
   private pushAgain = false;
   private pulling: Promise<void> | undefined;
+  private readonly pulledListeners = new Set<() => void>();
 
   constructor(private readonly deps: SyncDeps) {
     this.revision = new StorageManage<number>(deps.prefs, REVISION_KEY, 'int');
@@ -273,7 +272,7 @@ export class Sync {
       if (changes.length > 0) {
         const positions = await SqlSync.applyPulled(changes);
         if (positions.length > 0) await this.deps.config.setBookReadPositions(positions);
-        this.deps.onPulled?.();
+        for (const listener of this.pulledListeners) listener();
       }
       await this.revision.set(revision);
     } catch (error) {
@@ -284,6 +283,12 @@ export class Sync {
     }
     await this.synced();
     if ((await SqlSync.count()) > 0) this.pushSoon();
+  }
+
+  /** Calls `listener` after pulled changes were written, so a list on screen shows them; returns the unsubscribe. */
+  onPulled(listener: () => void): () => void {
+    this.pulledListeners.add(listener);
+    return () => this.pulledListeners.delete(listener);
   }
 
   /** "删除云端数据": the account's records go; this device's library and outbox stay as they are. */

@@ -16,6 +16,8 @@ export interface BooksLibrary {
   settings: LibrarySettings;
   /** Takes the account's changes; absent when the app has no sync. */
   pull?: () => Promise<void>;
+  /** Subscribes to the account's changes arriving however they were pulled; returns the unsubscribe. */
+  onPulled?: (listener: () => void) => () => void;
 }
 
 const titleOrder = new Intl.Collator('zh-Hans-CN');
@@ -51,6 +53,7 @@ export function sortShelf(
 /** The bookshelf tab: favourites of the public data sources. */
 export class BooksLogic {
   readonly state = new BooksState();
+  private readonly unsubscribe: (() => void) | undefined;
 
   constructor(
     showController: StatefulWidgetTarBarShowPageController,
@@ -58,6 +61,12 @@ export class BooksLogic {
   ) {
     // Favourites change on other screens; coming back to the tab must show them.
     showController.onShow = () => void this.refresh();
+    // A pull at start or on return to the foreground may bring favourites while the shelf is showing.
+    this.unsubscribe = library?.onPulled?.(() => void this.refresh());
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
   }
 
   /** The page loader: the whole shelf at once, whatever the page, in the shelf's order. */

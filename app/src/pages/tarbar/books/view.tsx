@@ -28,7 +28,14 @@ function library(): BooksLibrary | undefined {
   const check = controllers.tryFind(BookUpdateCheck);
   const settings = controllers.tryFind(LibrarySettings);
   const sync = controllers.tryFind(Sync);
-  return check && settings ? { check, settings, pull: sync && (() => sync.pull()) } : undefined;
+  return check && settings
+    ? {
+        check,
+        settings,
+        pull: sync && (() => sync.pull()),
+        onPulled: sync && ((listener: () => void) => sync.onPulled(listener)),
+      }
+    : undefined;
 }
 
 /** The bookshelf tab of the main frame. */
