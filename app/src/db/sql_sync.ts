@@ -201,8 +201,8 @@ export class SqlSync {
     );
   }
 
-  private static async bookRow(bookId: number, db: SqlStatements = Sql): Promise<SqlRow | undefined> {
-    const [row] = await db.select(`${BOOK_ROWS} WHERE b.id=?`, { arguments: [bookId] });
+  private static async bookRow(bookId: number): Promise<SqlRow | undefined> {
+    const [row] = await Sql.select(`${BOOK_ROWS} WHERE b.id=?`, { arguments: [bookId] });
     return row;
   }
 
