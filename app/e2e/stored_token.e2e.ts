@@ -3,7 +3,6 @@ import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { screenshot } from './harness';
 import { HomeScreen } from './screens';
-import { openFromSettings } from './setting_pages_screen';
 import { SettingsScreen } from './settings_screen';
 
 /** Where the browser build's preferences keep the token. */
@@ -36,11 +35,10 @@ describe('a stored token the server cannot take', () => {
     const session = await openApp({ beforeOpen: storedToken('x'.repeat(43)) });
     const { page } = session;
     await new HomeScreen(page).waitForSources();
-    const settings = await SettingsScreen.open(page);
-    await settings.account.waitFor();
-    await openFromSettings(page, '登录数据源');
+    // The first request to carry it is the account sync's pull, right after the start.
     await page.getByTestId('toast').filter({ hasText: '登录已失效，请重新登录' }).waitFor();
     await screenshot(page, 'signed-out-by-server-phone-light');
     await expect(page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).resolves.toBeNull();
+    await (await SettingsScreen.open(page)).loginButton.waitFor();
   });
 });

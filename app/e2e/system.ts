@@ -85,6 +85,9 @@ export async function startSystem({
     relayPerClientPerMinute: 1_000_000,
     relayConcurrentPerClient: 1_000,
     accessLogPerClientPerMinute: 1_000_000,
+    codesPerClientPerHour: 1_000,
+    // Several browsers sign into one account within seconds (the sync test): no wait between codes.
+    codeResendSeconds: 0,
   });
   await server.listen({ host: '127.0.0.1', port });
   return {

@@ -75,6 +75,9 @@ export class Config {
    */
   private fileQueue: Promise<void> = Promise.resolve();
 
+  /** Told of each position the reader moves (not of a restore's or a pull's), so the account syncs it. */
+  onPositionMoved: ((bookId: number, key: number, position: number, offset?: number) => void) | undefined;
+
   constructor() {
     makeObservable<Config, 'apply'>(this, {
       requestTimeDefault: observable,
@@ -157,17 +160,21 @@ export class Config {
       else list.push(entry);
       this.bookReadPosition = list;
     });
+    this.onPositionMoved?.(bookId, key, position, offset);
     return this.saveConfig();
   }
 
-  /** Several books' positions in one write of the file (a restore). */
-  setBookReadPositions(entries: ReadonlyArray<readonly [number, number, number]>): Promise<void> {
+  /** Several books' positions in one write of the file (a restore, a pull of the account's). */
+  setBookReadPositions(entries: ReadonlyArray<readonly [number, number, number, number?]>): Promise<void> {
     runInAction(() => {
       const list = this.bookReadPosition.slice();
-      for (const [bookId, key, position] of entries) {
+      for (const entry of entries) {
+        const bookId = entry[0];
+        const [, key, position, offset] = entry;
+        const stored = offset === undefined ? [bookId, key, position] : [bookId, key, position, offset];
         const index = list.findIndex((item) => item[0] === bookId);
-        if (index >= 0) list[index] = [bookId, key, position];
-        else list.push([bookId, key, position]);
+        if (index >= 0) list[index] = stored;
+        else list.push(stored);
       }
       this.bookReadPosition = list;
     });

@@ -11,10 +11,12 @@ import { SqlRequest } from './db/sql_request';
 import { Downloads } from './download/downloads';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
+import { Sync } from './global/sync';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
+import { onAppVisible } from './platform/app_visibility';
 import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
 import { Navigator } from './router/navigator';
@@ -64,6 +66,22 @@ export function onAppStart(platform: Platform): void {
     }),
   );
   putLibraryControllers(platform, global, config);
+  controllers.put(
+    new Sync({
+      api: {
+        push: (c) => Api.syncPush(c),
+        pull: (s, l) => Api.syncPull(s, l),
+        deleteAll: () => Api.syncDelete(),
+      },
+      signedIn: async () => Boolean(await Storage.token.get()),
+      prefs: {
+        get: (key) => Storage.prefs.get(key),
+        set: (key, value) => Storage.prefs.set(key, value),
+        remove: (key) => Storage.prefs.remove(key),
+      },
+      config,
+    }),
+  );
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 
@@ -90,7 +108,10 @@ export function startupServices(platform: Platform): StartupServices {
         clients: platform.http,
         cache: SqlRequest,
         onStore: () => keeper.stored(),
-        onSignedOut: (text) => Toast.show(text),
+        onSignedOut: (text) => {
+          Toast.show(text);
+          void controllers.find(Sync).signedOut();
+        },
       });
     },
     sqlInit: async () => {
@@ -109,6 +130,12 @@ export function startupServices(platform: Platform): StartupServices {
     startOffline: () => global().setOffline(true),
     showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
-    afterStart: () => controllers.find(RequestCacheKeeper).runWhenIdle(),
+    afterStart: () => {
+      controllers.find(RequestCacheKeeper).runWhenIdle();
+      // Beside the screens, never before them: a slow or absent server must not hold up reading.
+      const sync = controllers.find(Sync);
+      void sync.start();
+      onAppVisible(() => void sync.pull().catch(() => {}));
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { LoginEmailCode, LoginUserInfo } from '../api.response/api_request_login';
 import type { ApiRequestJsonModel, EmailCodeRq, LoginRq, RequestModel } from '../model/api_request_model';
 import { DataBaseType } from '../model/data_base_type';
+import { asJsonMap, readInt } from '../model/json_value';
+import type { SyncChange } from '../model/library_merge';
 import { ApiRequest, ApiResponse, Methods } from './api_request';
 
 /** The app's own server, one operation per endpoint, with the engine's defaults (no cache, JSON). */
@@ -49,5 +51,82 @@ export class Api {
       secretAnswer: true,
     });
     return ApiResponse.from(response, LoginUserInfo.fromJson(response.data));
+  }
+
+  /** Sends local changes of the account's library; the server merges them record by record. */
+  static async syncPush(changes: readonly SyncChange[]): Promise<{ revision: number; changed: number }> {
+    const response = await ApiRequest.request('sync/push', new SyncPushRq(changes), Methods.post);
+    const map = asJsonMap(response.data, 'SyncPush');
+    return { revision: readInt(map, 'revision', 'SyncPush'), changed: readInt(map, 'changed', 'SyncPush') };
+  }
+
+  /** The account's records changed after revision `since`, in revision order. */
+  static async syncPull(since: number, limit: number): Promise<SyncPage> {
+    const response = await ApiRequest.request(
+      'sync/pull',
+      new SyncPullRq(since, limit),
+      Methods.get,
+      // A page holds thousands of records: the log keeps the request line, not the page.
+      { secretAnswer: true },
+    );
+    const map = asJsonMap(response.data, 'SyncPull');
+    const changes = map.changes;
+    if (!Array.isArray(changes)) throw new Error('SyncPull: "changes" is not a list');
+    return {
+      revision: readInt(map, 'revision', 'SyncPull'),
+      more: map.more === true,
+      changes: changes.map((item) => {
+        const c = asJsonMap(item, 'SyncChange');
+        return {
+          kind: String(c.kind),
+          key: String(c.key),
+          changedAt: Number(c.changedAt),
+          deleted: c.deleted === true,
+          value: c.value ?? null,
+          revision: Number(c.revision),
+        };
+      }),
+    };
+  }
+
+  /** "删除云端数据": removes the account's records on the server; the device's library stays. */
+  static async syncDelete(): Promise<number> {
+    const response = await ApiRequest.request('sync/delete', null, Methods.post);
+    return readInt(asJsonMap(response.data, 'SyncDelete'), 'deleted', 'SyncDelete');
+  }
+}
+
+/** A page of pulled changes; `more` asks for the next one from the last change's revision. */
+export interface SyncPage {
+  revision: number;
+  more: boolean;
+  changes: Array<SyncChange & { revision: number }>;
+}
+
+class SyncPushRq implements RequestModel {
+  constructor(readonly changes: readonly SyncChange[]) {}
+
+  toRequest(): Record<string, unknown> {
+    return { changes: this.changes };
+  }
+
+  /** The log line names the batch; the whole library would not fit one. */
+  toString(): string {
+    return `{"changes": ${this.changes.length} 条}`;
+  }
+}
+
+class SyncPullRq implements RequestModel {
+  constructor(
+    readonly since: number,
+    readonly limit: number,
+  ) {}
+
+  toRequest(): Record<string, unknown> {
+    return { since: this.since, limit: this.limit };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toRequest());
   }
 }

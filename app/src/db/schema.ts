@@ -10,6 +10,7 @@ import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
 import { SqlSearch } from './sql_search';
+import { SqlSync } from './sql_sync';
 
 /**
  * The library's tables, created in this order on a new database. Kept apart
@@ -28,6 +29,7 @@ const TABLES: readonly string[] = [
   SqlImageInfo.getCreatedTable,
   SqlBookUpdate.getCreatedTable,
   ...SqlDownload.getCreatedTables,
+  ...SqlSync.getCreatedTables,
 ];
 
 /** Steps that may rewrite rows before they index them, each run after the tables in its own transaction. */

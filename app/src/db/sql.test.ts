@@ -21,6 +21,8 @@ const TABLES = [
   'download_chapter',
   'download_chapter_key',
   'download_catalogue',
+  'sync_outbox',
+  'sync_outbox_record',
 ];
 
 const PATH = '/databases/servers.db';

@@ -15,9 +15,9 @@ import {
   mergeVisit,
 } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
+import { identityQuery } from './book_identity';
 import { nextTouch } from './database_field_model';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
-import { identityQuery } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
 

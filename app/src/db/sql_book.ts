@@ -1,6 +1,7 @@
 import { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
+import { identityQuery } from './book_identity';
 import {
   createTableStatement,
   DatabaseFieldModel,
@@ -11,6 +12,7 @@ import {
   type TableFields,
 } from './database_field_model';
 import { Sql, type SqlRow } from './sql';
+import { SqlSync } from './sql_sync';
 
 /**
  * The columns the two list queries select. The latest chapter is also given
@@ -23,22 +25,6 @@ const LIST_COLUMNS =
 
 const LIST_JOINS =
   'LEFT JOIN book_type AS bt ON b.type_id=bt.id LEFT JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
-
-/**
- * Appends "and href=?" and the like for each identifier the record carries;
- * an absent identifier is not compared at all.
- */
-export function identityQuery(base: string, book: SqlBookList): { sql: string; args: unknown[] } {
-  let sql = base;
-  const args: unknown[] = [book.type_id, book.type_data_id, book.title];
-  for (const key of ['href', 'bookid', 'bookid1'] as const) {
-    const value = book[key];
-    if (value === undefined || value === null) continue;
-    sql += `and ${key}=?`;
-    args.push(value);
-  }
-  return { sql, args };
-}
 
 /**
  * One list row, or none when it cannot be read: one damaged row must not take
@@ -124,6 +110,7 @@ export class SqlBook {
           id,
         ],
       );
+      await SqlSync.recordVisit(id);
       return succeeded(changed);
     }
     const id = await Sql.insert(
@@ -146,6 +133,7 @@ export class SqlBook {
       'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
         `values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book')})`,
     );
+    await SqlSync.recordVisit(id);
     return succeeded(id);
   }
 

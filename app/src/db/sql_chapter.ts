@@ -8,6 +8,7 @@ import {
 } from './database_field_model';
 import { Sql } from './sql';
 import { SqlChapterList } from './sql_chapter_list';
+import { SqlSync } from './sql_sync';
 
 /** Chapter visits: one row per (book, chapter key). */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
@@ -37,12 +38,17 @@ export class SqlChapter {
 
   static async insert(bookId: number, key: number): Promise<boolean> {
     const id = await SqlChapter.getDataId(bookId, key);
-    if (id !== undefined) return SqlChapter.update(bookId, key, id);
-    const rowId = await Sql.insert(
-      [bookId, key],
-      `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book_chapter')})`,
-    );
-    return succeeded(rowId);
+    let done: boolean;
+    if (id !== undefined) done = await SqlChapter.update(bookId, key, id);
+    else {
+      const rowId = await Sql.insert(
+        [bookId, key],
+        `INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,${SQL_NOW},${SQL_NOW},${nextTouch('book_chapter')})`,
+      );
+      done = succeeded(rowId);
+    }
+    await SqlSync.recordChapter(bookId, key);
+    return done;
   }
 
   static async update(bookId: number, key: number, id: number): Promise<boolean> {

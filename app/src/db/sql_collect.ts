@@ -8,6 +8,7 @@ import {
 } from './database_field_model';
 import { Sql } from './sql';
 import { SqlBook } from './sql_book';
+import { SqlSync } from './sql_sync';
 
 /** Favourites. A row is never deleted: removing a favourite sets ok to 0. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
@@ -54,12 +55,14 @@ export class SqlCollect {
         ok === 1 ? 0 : 1,
         id,
       ]);
+      await SqlSync.recordFavourite(bookId);
       return succeeded(changed);
     }
     const id = await Sql.insert(
       [bookId, 1],
       `insert into book_collect (book_id,ok,createTime) values (?,?,${SQL_NOW})`,
     );
+    await SqlSync.recordFavourite(bookId);
     return succeeded(id);
   }
 

@@ -95,3 +95,50 @@ export function mergePosition<T extends MergePosition>(local: T | undefined, inc
 export function mergeImageSize<T>(local: T | undefined, incoming: T): MergeAction<T> {
   return local === undefined ? { kind: 'insert', value: incoming } : KEEP;
 }
+
+/**
+ * A change to one record of the account's library, as devices and the server
+ * exchange it: a value under a kind and a key, with the time the device made
+ * it, or a removal (a tombstone) at that time.
+ */
+export interface SyncChange {
+  kind: string;
+  key: string;
+  /** Milliseconds since the epoch, as the device that made the change saw it. */
+  changedAt: number;
+  deleted: boolean;
+  value: unknown;
+}
+
+/** JSON with object keys sorted, so equal values have equal texts on every device and on the server. */
+export function canonical(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+}
+
+/**
+ * Which of two changes to one record stands, the server's rule exactly: the
+ * later change; at the same time a removal; at the same time and state the
+ * larger canonical value. It looks at nothing but the two changes, so any
+ * order of arrival, and any repetition, ends at the same record.
+ */
+export function newerChange<T extends SyncChange>(a: T, b: T): T {
+  if (a.changedAt !== b.changedAt) return a.changedAt > b.changedAt ? a : b;
+  if (a.deleted !== b.deleted) return a.deleted ? a : b;
+  const va = canonical(a.deleted ? null : a.value);
+  const vb = canonical(b.deleted ? null : b.value);
+  return va >= vb ? a : b;
+}
+
+/** A synced record against the local one: the incoming change is written only when it stands and differs. */
+export function mergeChange<T extends SyncChange>(local: T | undefined, incoming: T): MergeAction<T> {
+  if (!local) return { kind: 'insert', value: incoming };
+  // An equal change picks the first of the two, the local one: nothing to write.
+  if (newerChange(local, incoming) === local) return KEEP;
+  return { kind: 'update', value: incoming };
+}

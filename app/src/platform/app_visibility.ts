@@ -15,3 +15,12 @@ export function onAppHidden(listener: () => void, doc: Document = document): () 
     view?.removeEventListener('pagehide', listener);
   };
 }
+
+/** Calls `listener` when the app comes back to the foreground (the document turns visible again). */
+export function onAppVisible(listener: () => void, doc: Document = document): () => void {
+  const onVisibility = () => {
+    if (doc.visibilityState === 'visible') listener();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  return () => doc.removeEventListener('visibilitychange', onVisibility);
+}

@@ -1,6 +1,8 @@
 import { action, makeObservable } from 'mobx';
 import { Api } from '../../../api/api';
+import { Sync } from '../../../global/sync';
 import { EmailCodeRq, LoginRq } from '../../../model/api_request_model';
+import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { CountdownTime } from '../../../util/count_down_time';
 import { errorText } from '../../../util/error_text';
@@ -104,6 +106,8 @@ export class LoginLogic {
     Storage.userInfo
       .set(login.data.info.toJson())
       .catch((error) => logger.error(`保存用户信息失败：${errorText(error)}`));
+    // The library joins the account's beside the screens; the store already answers with the token.
+    void controllers.tryFind(Sync)?.signedIn();
     this.deps.close();
   }
 

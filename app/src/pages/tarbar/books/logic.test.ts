@@ -6,10 +6,13 @@ import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
 import type { BookUpdateRow } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
+import { BookUpdateCheck } from '../../../global/book_update_check';
 import type { Global } from '../../../global/global';
 import { SqlBookList } from '../../../model/sql_book_list';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { LibrarySettings } from '../../../storage/library_settings';
 import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
-import { BooksLogic, sortShelf } from './logic';
+import { type BooksLibrary, BooksLogic, sortShelf } from './logic';
 
 let servers: ReferenceServers;
 let token: string;
@@ -95,6 +98,50 @@ describe('bookshelf tab', () => {
     await Sql.delete('DROP TABLE book_collect');
     await expect(logic.remove(book)).rejects.toThrow('book_collect');
     expect(list.state.errorText).toContain('book_collect');
+  });
+});
+
+describe('changes pulled from the account', () => {
+  /** A shelf with the new-chapter check (over no favourites) and the given sync. */
+  async function syncedShelf(sync: Pick<BooksLibrary, 'pull' | 'onPulled'>) {
+    const settings = new LibrarySettings(new MemoryPreferences());
+    const check = new BookUpdateCheck({
+      favourites: async () => [],
+      dataBase: (book) => book.toApiDataBase(global),
+      loadDetail: async () => [],
+      settings,
+    });
+    const logic = new BooksLogic(new StatefulWidgetTarBarShowPageController(), { check, settings, ...sync });
+    const view = await startList(
+      logic.state.pageController,
+      () => logic.load(),
+      logic.state.kScrollController,
+    );
+    return { logic, ...view };
+  }
+
+  it('pull to refresh takes them before the shelf reloads', async () => {
+    const { logic, titles } = await syncedShelf({
+      pull: async () => {
+        await storeBook(source(global, 'demo-novel'), '别处收藏的', { favourite: true });
+      },
+    });
+    expect(titles()).toEqual([]);
+    logic.checkUpdates();
+    await vi.waitFor(() => expect(titles()).toEqual(['别处收藏的']));
+  });
+
+  it('a pull made elsewhere (the start, the foreground) reloads the shelf on screen', async () => {
+    let pulled: () => void = () => {};
+    const { titles } = await syncedShelf({
+      onPulled: (listener) => {
+        pulled = listener;
+        return () => {};
+      },
+    });
+    await storeBook(source(global, 'demo-comic'), '刚同步的', { favourite: true });
+    pulled();
+    await vi.waitFor(() => expect(titles()).toEqual(['刚同步的']));
   });
 });
 

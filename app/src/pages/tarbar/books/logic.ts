@@ -14,6 +14,10 @@ import { BooksState } from './state';
 export interface BooksLibrary {
   check: BookUpdateCheck;
   settings: LibrarySettings;
+  /** Takes the account's changes; absent when the app has no sync. */
+  pull?: () => Promise<void>;
+  /** Subscribes to the account's changes arriving however they were pulled; returns the unsubscribe. */
+  onPulled?: (listener: () => void) => () => void;
 }
 
 const titleOrder = new Intl.Collator('zh-Hans-CN');
@@ -49,6 +53,7 @@ export function sortShelf(
 /** The bookshelf tab: favourites of the public data sources. */
 export class BooksLogic {
   readonly state = new BooksState();
+  private readonly unsubscribe: (() => void) | undefined;
 
   constructor(
     showController: StatefulWidgetTarBarShowPageController,
@@ -56,6 +61,12 @@ export class BooksLogic {
   ) {
     // Favourites change on other screens; coming back to the tab must show them.
     showController.onShow = () => void this.refresh();
+    // A pull at start or on return to the foreground may bring favourites while the shelf is showing.
+    this.unsubscribe = library?.onPulled?.(() => void this.refresh());
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
   }
 
   /** The page loader: the whole shelf at once, whatever the page, in the shelf's order. */
@@ -68,12 +79,17 @@ export class BooksLogic {
     return sortShelf(list, library.check.rows, library.settings.bookshelfSort);
   }
 
-  /** Pull to refresh: looks for new chapters, then shows the shelf in its new order. */
+  /**
+   * Pull to refresh: takes the account's changes (a failure is shown in the
+   * settings, not here), looks for new chapters, then shows the shelf in its new order.
+   */
   checkUpdates(): void {
-    const check = this.library?.check;
-    if (!check) return;
-    void check
-      .run()
+    const library = this.library;
+    if (!library) return;
+    const pulled = library.pull?.().catch(() => {}) ?? Promise.resolve();
+    void pulled
+      .then(() => this.refresh())
+      .then(() => library.check.run())
       .then(() => this.refresh())
       .catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
   }

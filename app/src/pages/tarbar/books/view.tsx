@@ -10,6 +10,7 @@ import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
 import { appDownloads } from '../../../download/downloads';
 import { BookUpdateCheck } from '../../../global/book_update_check';
+import { Sync } from '../../../global/sync';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
@@ -26,7 +27,15 @@ import './books.css';
 function library(): BooksLibrary | undefined {
   const check = controllers.tryFind(BookUpdateCheck);
   const settings = controllers.tryFind(LibrarySettings);
-  return check && settings ? { check, settings } : undefined;
+  const sync = controllers.tryFind(Sync);
+  return check && settings
+    ? {
+        check,
+        settings,
+        pull: sync && (() => sync.pull()),
+        onPulled: sync && ((listener: () => void) => sync.onPulled(listener)),
+      }
+    : undefined;
 }
 
 /** The bookshelf tab of the main frame. */

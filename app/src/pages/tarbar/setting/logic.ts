@@ -3,6 +3,7 @@ import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
 import { Modal } from '../../../components/modal';
 import { Global } from '../../../global/global';
+import { Sync } from '../../../global/sync';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
@@ -80,7 +81,25 @@ export class SettingLogic {
     await Storage.token.clear();
     await Storage.userInfo.clear();
     controllers.find(Global).forgetLoginDataBase();
+    await controllers.tryFind(Sync)?.signedOut();
     await this.loginCheck();
+  }
+
+  /** "立即同步": the outcome shows in the "云同步" lines, the failure with its text. */
+  syncNow(sync: Pick<Sync, 'sync'>): Promise<void> {
+    return sync.sync();
+  }
+
+  /** "删除云端数据": asks first; this device's library stays as it is. */
+  deleteCloud(sync: Pick<Sync, 'deleteCloud'>): Promise<void> {
+    return Modal.show('提示', '即将删除云端的同步数据，本机的书架、观看记录和阅读位置不受影响', async () => {
+      try {
+        await sync.deleteCloud();
+        this.update.toast('云端数据已删除');
+      } catch (error) {
+        this.update.toast(errorText(error).split('\n')[0]);
+      }
+    });
   }
 
   /** The update row. Fails with the check's failure after showing it. */

@@ -6,6 +6,7 @@ import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_sta
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { SvgIcon } from '../../../components/svg_icon';
+import { Sync } from '../../../global/sync';
 import { Update } from '../../../global/update';
 import { usePlatform } from '../../../platform/platform_context';
 import { useController, useNavigator } from '../../../router/route_context';
@@ -13,6 +14,8 @@ import { controllers } from '../../../service/controllers';
 import { updatePresenter } from '../../../startup';
 import appInfoIcon from '../../../static/icon/app-info.svg';
 import backupIcon from '../../../static/icon/backup.svg';
+import cloudDeleteIcon from '../../../static/icon/cloud-delete.svg';
+import cloudSyncIcon from '../../../static/icon/cloud-sync.svg';
 import downloadIcon from '../../../static/icon/download.svg';
 import feedbackIcon from '../../../static/icon/feedback.svg';
 import loginDataBaseIcon from '../../../static/icon/login-database.svg';
@@ -43,12 +46,24 @@ const UpdateLabel = observer(function UpdateLabel({ state }: { state: SettingSta
 /** Tiles are at most this wide: as many equal columns as that needs to fill the width. */
 const TILE_MAX_WIDTH = 200;
 
-function Section({ title, tiles, open }: { title: string; tiles: Tile[]; open: (route: string) => void }) {
+function Section({
+  title,
+  tiles,
+  open,
+  note,
+}: {
+  title: string;
+  tiles: Tile[];
+  open: (route: string) => void;
+  /** Lines under the title: the state of what the tiles act on. */
+  note?: ReactNode;
+}) {
   const grid = useRef<HTMLDivElement>(null);
   const columns = Math.max(1, Math.ceil(useElementWidth(grid) / TILE_MAX_WIDTH));
   return (
     <section className="k-setting-section">
       <h2 className="k-setting-section-title">{title}</h2>
+      {note}
       <div ref={grid} className="k-setting-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
         {tiles.map((tile) => (
           <button
@@ -118,6 +133,31 @@ const LogoutAction = observer(function LogoutAction({ logic }: { logic: SettingL
   );
 });
 
+function syncTimeText(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The account sync's state under the "云同步" title. */
+const SyncNote = observer(function SyncNote({ sync }: { sync: Sync }) {
+  const { state } = sync;
+  let status: string;
+  if (!state.signedIn) status = '登录后，书架、观看记录和阅读位置在各设备间同步';
+  else if (state.running) status = '正在同步…';
+  else status = state.lastSyncAt === undefined ? '尚未同步' : `上次同步：${syncTimeText(state.lastSyncAt)}`;
+  return (
+    <div className="k-setting-note" data-testid="setting-sync-note">
+      <div data-testid="setting-sync-status">{status}</div>
+      {state.signedIn && state.error !== undefined && (
+        <div className="k-setting-note-error" data-testid="setting-sync-error">
+          同步失败：{state.error}
+        </div>
+      )}
+    </div>
+  );
+});
+
 export const SettingPage = observer(function SettingPage({
   tarBarShowPageController,
 }: AbstractStatefulWidgetProps) {
@@ -147,7 +187,8 @@ export const SettingPage = observer(function SettingPage({
     void navigator.push(route).then(() => logic.loginCheck());
   };
 
-  const sections: Array<{ title: string; tiles: Tile[] }> = [
+  const sync = controllers.tryFind(Sync);
+  const sections: Array<{ title: string; tiles: Tile[]; note?: ReactNode }> = [
     {
       title: '阅读信息',
       tiles: [
@@ -170,6 +211,20 @@ export const SettingPage = observer(function SettingPage({
         { label: '恢复', icon: restoreIcon, route: '/restore' },
       ],
     },
+    ...(sync
+      ? [
+          {
+            title: '云同步',
+            note: <SyncNote sync={sync} />,
+            tiles: state.login
+              ? [
+                  { label: '立即同步', icon: cloudSyncIcon, onTap: () => void logic.syncNow(sync) },
+                  { label: '删除云端数据', icon: cloudDeleteIcon, onTap: () => void logic.deleteCloud(sync) },
+                ]
+              : [],
+          },
+        ]
+      : []),
     {
       title: '系统管理',
       tiles: [
@@ -201,7 +256,13 @@ export const SettingPage = observer(function SettingPage({
       >
         <LoginBlock state={state} open={open} onLogoutAll={() => void logic.logoutAll()} />
         {sections.map((section) => (
-          <Section key={section.title} title={section.title} open={open} tiles={section.tiles} />
+          <Section
+            key={section.title}
+            title={section.title}
+            open={open}
+            tiles={section.tiles}
+            note={section.note}
+          />
         ))}
       </div>
     </Background>

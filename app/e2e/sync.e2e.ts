@@ -1,0 +1,201 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { BookScreen } from './book_screen';
+import { type LibraryScreen, openShelf } from './bookshelf_screen';
+import { DetailScreen } from './detail_screen';
+import { it } from './fixtures';
+import { MATRIX, SIZES, screenshot } from './harness';
+import { HomeScreen, pullDown } from './screens';
+import { mailedCode, SettingsScreen } from './settings_screen';
+
+/** The "云同步" section of the settings tab. */
+class CloudSync {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page
+      .getByTestId('tab-settings')
+      .locator('.k-setting-section')
+      .filter({ has: page.getByRole('heading', { name: '云同步' }) });
+  }
+
+  static async open(page: Page): Promise<CloudSync> {
+    await SettingsScreen.open(page);
+    const section = new CloudSync(page);
+    await section.root.scrollIntoViewIfNeeded();
+    return section;
+  }
+
+  get status(): Locator {
+    return this.root.getByTestId('setting-sync-status');
+  }
+
+  get error(): Locator {
+    return this.root.getByTestId('setting-sync-error');
+  }
+
+  get syncNow(): Locator {
+    return this.root.getByTestId('setting-tile').filter({ hasText: '立即同步' });
+  }
+
+  /** Presses "立即同步" and waits until the round is over and went through. */
+  async syncAndWait(): Promise<void> {
+    await this.syncNow.click();
+    await expect.poll(() => this.status.textContent()).toMatch(/^上次同步：/);
+    await expect.poll(() => this.error.count()).toBe(0);
+  }
+}
+
+async function waitForCode(email: string, after: string | undefined): Promise<string> {
+  await expect.poll(() => mailedCode(email), { timeout: 10_000 }).not.toBe(after);
+  return mailedCode(email) as string;
+}
+
+/** Signs in from the settings tab with the code the server mailed. */
+async function signIn(page: Page, email: string): Promise<void> {
+  const settings = await SettingsScreen.open(page);
+  const login = await settings.openLogin();
+  const before = mailedCode(email);
+  await login.email.fill(email);
+  await login.getCodeButton.click();
+  await login.root.getByTestId('login-code-wait').waitFor();
+  await login.code.fill(await waitForCode(email, before));
+  await login.submit.click();
+  await settings.account.waitFor();
+}
+
+/** Marks the first item of a source's first category as a favourite; its title. */
+async function favouriteFirst(page: Page, source: string, index = 0): Promise<string> {
+  const classify = await new HomeScreen(page).openSource(source);
+  await classify.items.nth(index).waitFor();
+  const title = (await classify.itemTitles())[index];
+  await classify.heart(index).click();
+  await expect.poll(() => classify.heart(index).getAttribute('aria-pressed')).toBe('true');
+  await classify.root.getByRole('button', { name: '返回' }).click();
+  await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/');
+  return title;
+}
+
+/** Pulls the shelf down until `titles` are all on it (each pull takes the account's changes). */
+async function pullShelfFor(page: Page, titles: string[]): Promise<LibraryScreen> {
+  const shelf = await openShelf(page);
+  await pullDown(page, 300);
+  await expect.poll(() => shelf.itemTitles().then((t) => t.sort())).toEqual([...titles].sort());
+  return shelf;
+}
+
+/** From the shelf's row of `title` to the reader of the first chapter. */
+async function readFromShelf(page: Page, shelf: LibraryScreen, title: string): Promise<BookScreen> {
+  await shelf.items.filter({ hasText: title }).first().click();
+  const detail = new DetailScreen(page);
+  await detail.chapters.first().waitFor({ state: 'attached' });
+  await detail.showPage(1);
+  await detail.chapters.first().click();
+  const book = new BookScreen(page);
+  // Not the first line: a page may open with an empty line, which has no height.
+  await book.lines.filter({ hasText: /\S/ }).first().waitFor();
+  return book;
+}
+
+/** Turns `count` pages, each turn seen on the progress bar. */
+async function turn(book: BookScreen, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const before = await book.progress.textContent();
+    await book.nextPage();
+    await expect.poll(() => book.progress.textContent()).not.toBe(before);
+  }
+}
+
+/** Back from the reader and the detail to the tab frame. */
+async function home(page: Page, book: BookScreen): Promise<void> {
+  await book.back();
+  await page.goBack();
+  await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/');
+}
+
+describe('sync through the account', () => {
+  it('two devices share favourites and the reading place, offline changes follow, and a device with its own library merges', async ({
+    openApp,
+  }) => {
+    const email = 'e2esync@demo.test';
+    // The first device: a favourite, and a novel read to its third page.
+    const first = await openApp();
+    await signIn(first.page, email);
+    await first.page.getByRole('tab', { name: '首页' }).click();
+    const novel = await favouriteFirst(first.page, '墨香书城');
+    let shelf = await openShelf(first.page);
+    let book = await readFromShelf(first.page, shelf, novel);
+    await turn(book, 2);
+    const third = await book.progress.textContent();
+    const thirdText = await book.pageText();
+    await home(first.page, book);
+    let cloud = await CloudSync.open(first.page);
+    await cloud.syncAndWait();
+
+    // The second device finds both after pulling the shelf.
+    const second = await openApp();
+    await signIn(second.page, email);
+    shelf = await pullShelfFor(second.page, [novel]);
+    book = await readFromShelf(second.page, shelf, novel);
+    await expect.poll(() => book.progress.textContent()).toBe(third);
+    expect(await book.pageText()).toBe(thirdText);
+    await home(second.page, book);
+
+    // The first device reads on without the server; the change waits and goes once it is back.
+    await first.context.route('**/api/sync/**', (route) => route.abort('internetdisconnected'));
+    shelf = await openShelf(first.page);
+    book = await readFromShelf(first.page, shelf, novel);
+    await expect.poll(() => book.progress.textContent()).toBe(third);
+    await turn(book, 1);
+    const fourth = await book.progress.textContent();
+    const fourthText = await book.pageText();
+    expect(fourth).not.toBe(third);
+    await home(first.page, book);
+    cloud = await CloudSync.open(first.page);
+    await cloud.error.waitFor();
+    await expect(cloud.error.textContent()).resolves.toMatch(/^同步失败：/);
+    await screenshot(first.page, 'sync-settings-failed-phone-light');
+    await first.context.unroute('**/api/sync/**');
+    // No button pressed: the retry takes it out.
+    await cloud.error.waitFor({ state: 'detached', timeout: 30_000 });
+
+    shelf = await pullShelfFor(second.page, [novel]);
+    book = await readFromShelf(second.page, shelf, novel);
+    await expect.poll(() => book.progress.textContent()).toBe(fourth);
+    expect(await book.pageText()).toBe(fourthText);
+    await home(second.page, book);
+
+    // A device with favourites of its own signs in: the shelf holds both sets, on every device.
+    const third_ = await openApp();
+    const comic = await favouriteFirst(third_.page, '漫画小站');
+    cloud = await CloudSync.open(third_.page);
+    await expect(cloud.status.textContent()).resolves.toBe('登录后，书架、观看记录和阅读位置在各设备间同步');
+    expect(await cloud.syncNow.count()).toBe(0);
+    await screenshot(third_.page, 'sync-settings-signed-out-phone-light');
+    await signIn(third_.page, email);
+    await pullShelfFor(third_.page, [novel, comic]);
+    await pullShelfFor(first.page, [novel, comic]);
+
+    // The settings section, at every size and in both schemes.
+    cloud = await CloudSync.open(third_.page);
+    await cloud.syncAndWait();
+    await third_.page.getByText('登录成功').waitFor({ state: 'detached' });
+    for (const { size, scheme } of MATRIX) {
+      await third_.page.setViewportSize(SIZES[size]);
+      await third_.page.emulateMedia({ colorScheme: scheme });
+      await cloud.root.scrollIntoViewIfNeeded();
+      await expect.poll(() => cloud.status.textContent()).toMatch(/^上次同步：/);
+      await screenshot(third_.page, `sync-settings-${size}-${scheme}`);
+    }
+
+    // "删除云端数据" asks first, and keeps this device's shelf.
+    await third_.page.setViewportSize(SIZES.phone);
+    await cloud.root.getByTestId('setting-tile').filter({ hasText: '删除云端数据' }).click();
+    const dialog = third_.page.getByRole('dialog');
+    await dialog.getByText('即将删除云端的同步数据').waitFor();
+    await screenshot(third_.page, 'sync-delete-confirm-phone-dark');
+    await third_.page.getByRole('button', { name: '确定' }).click();
+    await third_.page.getByText('云端数据已删除').waitFor();
+    await pullShelfFor(third_.page, [novel, comic]);
+  });
+});

@@ -1,0 +1,412 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SyncPage } from '../api/api';
+import { Config } from '../config';
+import { SCHEMA } from '../db/schema';
+import { Sql } from '../db/sql';
+import { SqlBook } from '../db/sql_book';
+import { SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlBookType } from '../db/sql_book_type';
+import { SqlChapter } from '../db/sql_chapter';
+import { SqlCollect } from '../db/sql_collect';
+import { SqlSync } from '../db/sql_sync';
+import { newerChange, type SyncChange } from '../model/library_merge';
+import { SqlBookList } from '../model/sql_book_list';
+import { MemoryFileStore } from '../platform/files';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { Tools } from '../util/tools';
+import { PUSH_DELAY_MS, RETRY_DELAYS_MS, Sync, type SyncApi } from './sync';
+
+/** The account's records under the server's rule, with the revisions the server gives. */
+class FakeServer implements SyncApi {
+  readonly records = new Map<string, SyncChange & { revision: number }>();
+  readonly pushes: SyncChange[][] = [];
+  revision = 0;
+  /** Pushes fail while set, as when the server cannot be reached. */
+  down = false;
+  /** A push waits for this before it is taken. */
+  gate: Promise<void> | undefined;
+  /** Pushes that have reached the server, taken or not. */
+  arrived = 0;
+
+  async push(changes: readonly SyncChange[]): Promise<unknown> {
+    this.arrived++;
+    if (this.gate) await this.gate;
+    if (this.down) throw new Error('连接超时\n请求地址：…');
+    this.pushes.push([...changes]);
+    for (const change of changes) this.store(change);
+    return { revision: this.revision };
+  }
+
+  store(change: SyncChange): void {
+    const id = `${change.kind}\u0000${change.key}`;
+    const current = this.records.get(id);
+    if (current && newerChange<SyncChange>(current, change) === current) return;
+    this.records.set(id, { ...change, revision: ++this.revision });
+  }
+
+  async pull(since: number, limit: number): Promise<SyncPage> {
+    if (this.down) throw new Error('连接超时');
+    const changes = [...this.records.values()]
+      .filter((r) => r.revision > since)
+      .sort((a, b) => a.revision - b.revision);
+    return { revision: this.revision, more: changes.length > limit, changes: changes.slice(0, limit) };
+  }
+
+  async deleteAll(): Promise<number> {
+    const n = this.records.size;
+    this.records.clear();
+    return n;
+  }
+}
+
+/** Timers run by the test, so a debounce and a backoff are steps, not waits. */
+class Timers {
+  readonly waiting: Array<{ work: () => void; ms: number }> = [];
+
+  schedule = (work: () => void, ms: number) => {
+    const entry = { work, ms };
+    this.waiting.push(entry);
+    return () => {
+      const i = this.waiting.indexOf(entry);
+      if (i >= 0) this.waiting.splice(i, 1);
+    };
+  };
+
+  /** Runs the timers due now; what they do is waited for through `settle`. */
+  runAll(): number[] {
+    const due = this.waiting.splice(0);
+    for (const timer of due) timer.work();
+    return due.map((t) => t.ms);
+  }
+}
+
+/** Lets the writes and requests already started run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+interface Device {
+  driver: MemorySqliteDriver;
+  config: Config;
+  prefs: MemoryPreferences;
+  sync: Sync;
+  timers: Timers;
+}
+
+let server: FakeServer;
+let clock = 1_766_000_000_000;
+
+async function device(signedIn = true): Promise<Device> {
+  // One process plays several devices here; each starts as a device not yet syncing.
+  SqlSync.recording = false;
+  SqlSync.onRecorded = undefined;
+  const driver = new MemorySqliteDriver();
+  Sql.use(driver);
+  await Sql.init(SCHEMA);
+  Tools.use(new MemoryFileStore());
+  const config = new Config();
+  const prefs = new MemoryPreferences();
+  const timers = new Timers();
+  const sync = new Sync({
+    api: server,
+    signedIn: async () => signedIn,
+    prefs,
+    config,
+    schedule: timers.schedule,
+    now: () => clock,
+  });
+  return { driver, config, prefs, sync, timers };
+}
+
+/** Makes the device's database the one `Sql` works on: one process, one open library. */
+async function use(d: Device): Promise<void> {
+  Sql.use(d.driver);
+  await Sql.init(SCHEMA);
+}
+
+async function openBook(title: string, href = `/novel/book/${title}`): Promise<number> {
+  await SqlBookType.insert('小说', 'novel');
+  await SqlBookDataType.insert('墨香书城', 'demo-novel');
+  const book = new SqlBookList({
+    type_id: await SqlBookType.getDataId('小说', 'novel'),
+    type_data_id: await SqlBookDataType.getDataId('墨香书城', 'demo-novel'),
+    width: 1,
+    height: 1.5,
+    title,
+    href,
+  });
+  await SqlBook.insert(book);
+  return SqlBook.getDataId(book);
+}
+
+async function favouriteTitles(): Promise<string[]> {
+  const rows = await Sql.select(
+    'SELECT b.title FROM book_collect AS c JOIN book AS b ON b.id=c.book_id WHERE c.ok=1 ORDER BY b.title',
+  );
+  return rows.map((r) => String(r.title));
+}
+
+/** The values of the outbox's changes of one kind. */
+const waiting = async (kind: string) =>
+  (await SqlSync.pending(100)).filter((row) => row.kind === kind).map((row) => row.value);
+
+const kinds = (changes: readonly SyncChange[]) => changes.map((c) => `${c.kind} ${c.key}`).sort();
+
+beforeEach(() => {
+  server = new FakeServer();
+  SqlSync.recording = false;
+  SqlSync.onRecorded = undefined;
+  SqlSync.now = () => clock;
+  clock = 1_766_000_000_000;
+});
+
+describe('the outbox', () => {
+  it('coalesces a burst into one push a moment later, one change per record', async () => {
+    const d = await device();
+    await d.sync.start();
+    const id = await openBook('云端人家');
+    await SqlCollect.insert(id);
+    for (let page = 0; page < 5; page++) {
+      clock += 10;
+      await d.config.setBookReadPosition(id, 0, page);
+    }
+    await settle();
+    // Nothing yet: only the debounce is waiting.
+    expect(server.pushes).toHaveLength(0);
+    expect(d.timers.waiting.map((t) => t.ms)).toEqual([PUSH_DELAY_MS]);
+    // The position's five moves wait as one row.
+    expect(await SqlSync.count()).toBe(3);
+    d.timers.runAll();
+    await settle();
+    expect(server.pushes).toHaveLength(1);
+    expect(kinds(server.pushes[0])).toEqual([
+      'favourite novel|demo-novel|云端人家',
+      'history novel|demo-novel|云端人家',
+      'position novel|demo-novel|云端人家',
+    ]);
+    expect(server.pushes[0].find((c) => c.kind === 'position')?.value).toEqual({ chapter: 0, page: 4 });
+    expect(await SqlSync.count()).toBe(0);
+    expect(d.sync.state.lastSyncAt).toBe(clock);
+  });
+
+  it('keeps every change through failed pushes, retrying with growing waits, and sends them once the server is back', async () => {
+    const d = await device();
+    await d.sync.start();
+    server.down = true;
+    const id = await openBook('远山梦');
+    await SqlChapter.insert(id, 0);
+    d.timers.runAll();
+    await new Promise((r) => setTimeout(r, 0));
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await expect.poll(() => d.timers.waiting.length).toBe(1);
+      waits.push(...d.timers.runAll());
+    }
+    expect(waits).toEqual([...RETRY_DELAYS_MS, RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1]]);
+    expect(d.sync.state.error).toBe('连接超时');
+    expect(await SqlSync.count()).toBe(2);
+    // A change made while offline waits with the others and does not cut the wait short.
+    await d.config.setBookReadPosition(id, 0, 2);
+    await expect.poll(() => d.timers.waiting.length).toBe(1);
+    server.down = false;
+    d.timers.runAll();
+    await expect.poll(() => SqlSync.count()).toBe(0);
+    expect(kinds(server.pushes.flat())).toEqual([
+      'chapter novel|demo-novel|远山梦|0',
+      'history novel|demo-novel|远山梦',
+      'position novel|demo-novel|远山梦',
+    ]);
+    await expect.poll(() => d.sync.state.error).toBeUndefined();
+  });
+
+  it("a change made while a push is on its way is not taken away by that push's acknowledgement", async () => {
+    const d = await device();
+    await d.sync.start();
+    const id = await openBook('星辰物语');
+    await d.config.setBookReadPosition(id, 1, 3);
+    await expect.poll(() => SqlSync.count()).toBe(2);
+    let open: () => void = () => {};
+    server.gate = new Promise((r) => {
+      open = r;
+    });
+    const pushing = d.sync.push();
+    await expect.poll(() => server.arrived).toBe(1);
+    clock += 1000;
+    await d.config.setBookReadPosition(id, 1, 4);
+    await expect.poll(() => waiting('position')).toEqual([{ chapter: 1, page: 4 }]);
+    open();
+    server.gate = undefined;
+    await pushing;
+    // The answer was for page 3; page 4 stayed in the outbox and went in a push of its own.
+    expect(
+      server.pushes.map((batch) => batch.filter((c) => c.kind === 'position').map((c) => c.value)),
+    ).toEqual([[{ chapter: 1, page: 3 }], [{ chapter: 1, page: 4 }]]);
+    expect(await SqlSync.count()).toBe(0);
+    const stood = [...server.records.values()].find((r) => r.kind === 'position');
+    expect(stood?.value).toEqual({ chapter: 1, page: 4 });
+  });
+
+  it('a failed push removes nothing: the rows go only with the answer', async () => {
+    const d = await device();
+    await d.sync.start();
+    await openBook('三体');
+    server.down = true;
+    await d.sync.push().catch(() => {});
+    expect(await SqlSync.count()).toBe(1);
+    expect(server.pushes).toHaveLength(0);
+  });
+});
+
+describe('pulled changes', () => {
+  /** Another device's changes to the account, already on the server. */
+  function otherDevice(): void {
+    const book = {
+      group: { title: '小说', type: 'novel' },
+      source: { title: '墨香书城', type: 'demo-novel' },
+      title: '远山梦',
+      href: '/novel/book/7',
+      bookid: null,
+      bookid1: null,
+      width: 1,
+      height: 1.5,
+      tags: null,
+      image: '/img/7.png',
+      lastChapter: '第9章',
+      author: '某',
+      desc: null,
+      detail: null,
+      opened: '2026-12-18 10:00:00',
+    };
+    const key = 'novel|demo-novel|远山梦';
+    server.store({ kind: 'history', key, changedAt: clock - 5000, deleted: false, value: book });
+    server.store({ kind: 'favourite', key, changedAt: clock - 4000, deleted: false, value: book });
+    server.store({
+      kind: 'chapter',
+      key: `${key}|2`,
+      changedAt: clock - 3000,
+      deleted: false,
+      value: { first: '2026-12-18 10:01:00', time: '2026-12-18 10:05:00' },
+    });
+    server.store({
+      kind: 'position',
+      key,
+      changedAt: clock - 2000,
+      deleted: false,
+      value: { chapter: 2, page: 3 },
+    });
+  }
+
+  it('are written into the library and never sent back', async () => {
+    const d = await device();
+    otherDevice();
+    const pushed = server.pushes.length;
+    let moved = 0;
+    await d.sync.start();
+    d.config.onPositionMoved = (
+      (inner) =>
+      (...args: Parameters<NonNullable<typeof inner>>) => {
+        moved++;
+        inner?.(...args);
+      }
+    )(d.config.onPositionMoved);
+    expect(await favouriteTitles()).toEqual(['远山梦']);
+    const [book] = await Sql.select('SELECT id,href,image,lastChapter FROM book');
+    expect(book).toMatchObject({ href: '/novel/book/7', image: '/img/7.png', lastChapter: '第9章' });
+    const [chapter] = await Sql.select('SELECT key,updateTime FROM book_chapter');
+    expect(chapter).toEqual({ key: 2, updateTime: '2026-12-18 10:05:00' });
+    expect(d.config.bookReadPosition).toEqual([[Number(book.id), 2, 3]]);
+    expect(moved).toBe(0);
+    expect(await SqlSync.count()).toBe(0);
+    d.timers.runAll();
+    await settle();
+    expect(server.pushes.length).toBe(pushed);
+    // The revision is kept: a second pull with nothing new writes nothing.
+    expect(d.prefs.values.get('syncRevision')).toBe(String(server.revision));
+    await d.sync.pull();
+    expect(await SqlSync.count()).toBe(0);
+  });
+
+  it('do not overwrite a newer local change that is still waiting to go out', async () => {
+    const d = await device();
+    await d.sync.start();
+    const id = await openBook('远山梦', '/novel/book/7');
+    clock += 10_000;
+    await d.config.setBookReadPosition(id, 5, 1);
+    server.down = true;
+    await d.sync.push().catch(() => {});
+    server.down = false;
+    otherDevice();
+    await d.sync.pull();
+    expect(d.config.bookReadPosition).toEqual([[id, 5, 1]]);
+    expect(await favouriteTitles()).toEqual(['远山梦']);
+  });
+
+  it('a removal from another device removes the favourite here', async () => {
+    const d = await device();
+    await d.sync.start();
+    const id = await openBook('远山梦', '/novel/book/7');
+    await SqlCollect.insert(id);
+    await d.sync.push();
+    clock += 60_000;
+    server.store({
+      kind: 'favourite',
+      key: 'novel|demo-novel|远山梦',
+      changedAt: clock,
+      deleted: true,
+      value: null,
+    });
+    await d.sync.pull();
+    expect(await favouriteTitles()).toEqual([]);
+    expect(await SqlSync.count()).toBe(0);
+  });
+});
+
+describe('signing in and out', () => {
+  it('a device with a library of its own joins the account: both sets of favourites, on both sides', async () => {
+    // The account already holds another device's favourite.
+    const first = await device();
+    await first.sync.start();
+    await SqlCollect.insert(await openBook('云端人家'));
+    await first.sync.push();
+
+    // A device used without an account: nothing is recorded.
+    const second = await device(false);
+    await second.sync.start();
+    await SqlCollect.insert(await openBook('星辰物语'));
+    const visit = await openBook('远山梦');
+    await SqlChapter.insert(visit, 3);
+    await second.config.setBookReadPosition(visit, 3, 2);
+    expect(await SqlSync.count()).toBe(0);
+
+    await second.sync.signedIn();
+    expect(await favouriteTitles()).toEqual(['云端人家', '星辰物语']);
+    const onServer = [...server.records.values()];
+    expect(
+      onServer
+        .filter((r) => r.kind === 'favourite' && !r.deleted)
+        .map((r) => r.key)
+        .sort(),
+    ).toEqual(['novel|demo-novel|云端人家', 'novel|demo-novel|星辰物语']);
+    expect(onServer.find((r) => r.kind === 'position')?.value).toEqual({ chapter: 3, page: 2 });
+    expect(onServer.some((r) => r.key === 'novel|demo-novel|远山梦|3')).toBe(true);
+
+    await use(first);
+    await first.sync.pull();
+    expect(await favouriteTitles()).toEqual(['云端人家', '星辰物语']);
+  });
+
+  it('signing out keeps the library and stops recording and sending', async () => {
+    const d = await device();
+    await d.sync.start();
+    const id = await openBook('三体');
+    await d.sync.signedOut();
+    expect(await SqlSync.count()).toBe(0);
+    await SqlCollect.insert(id);
+    await d.config.setBookReadPosition(id, 0, 1);
+    expect(await SqlSync.count()).toBe(0);
+    expect(d.timers.waiting).toEqual([]);
+    expect(await favouriteTitles()).toEqual(['三体']);
+    expect(d.sync.state.signedIn).toBe(false);
+  });
+});

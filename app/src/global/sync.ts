@@ -1,0 +1,303 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { SyncPage } from '../api/api';
+import type { Config } from '../config';
+import { type OutboxRow, SqlSync } from '../db/sql_sync';
+import { newerChange, type SyncChange } from '../model/library_merge';
+import { type KeyValueStore, StorageManage } from '../storage/storage';
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+
+/** The server's side of the sync. */
+export interface SyncApi {
+  push(changes: readonly SyncChange[]): Promise<unknown>;
+  pull(since: number, limit: number): Promise<SyncPage>;
+  deleteAll(): Promise<number>;
+}
+
+export interface SyncDeps {
+  api: SyncApi;
+  /** A login token is stored. */
+  signedIn(): Promise<boolean>;
+  /** The preferences store: the last pulled revision and the last sync time live there. */
+  prefs: KeyValueStore;
+  config: Pick<Config, 'bookReadPosition' | 'setBookReadPositions' | 'onPositionMoved'>;
+  /** Runs `work` after `ms`; returns the cancel. */
+  schedule?(work: () => void, ms: number): () => void;
+  now?(): number;
+}
+
+/** A burst of changes (page turns, a favourite and its visit) goes out as one push this long after the last. */
+export const PUSH_DELAY_MS = 1_500;
+/** Waits before each retry of a failed push, the last repeated while it keeps failing. */
+export const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 20_000] as const;
+/** Changes per push: 1,000 values of at most 7 kB each stay inside the server's 8 MB body. */
+const PUSH_BATCH = 1_000;
+/** The server's largest page. */
+const PULL_LIMIT = 5_000;
+
+const REVISION_KEY = 'syncRevision';
+const TIME_KEY = 'syncTime';
+
+/** What the settings show of the sync. */
+export class SyncState {
+  signedIn = false;
+  running = false;
+  /** When a push or a pull last went through, milliseconds since the epoch. */
+  lastSyncAt: number | undefined = undefined;
+  /** The failure of the last sync, until one goes through. */
+  error: string | undefined = undefined;
+
+  constructor() {
+    makeObservable(this, {
+      signedIn: observable,
+      running: observable,
+      lastSyncAt: observable,
+      error: observable,
+    });
+  }
+}
+
+/** The first line of a failure: the request's text follows on the next lines, for the log. */
+function firstLine(error: unknown): string {
+  return errorText(error).split('\n')[0];
+}
+
+/** One change per record out of a batch, the one the merge rule keeps. */
+function coalesced(rows: readonly OutboxRow[]): SyncChange[] {
+  const byRecord = new Map<string, SyncChange>();
+  for (const { id: _, ...change } of rows) {
+    const id = `${change.kind}\u0000${change.key}`;
+    const seen = byRecord.get(id);
+    byRecord.set(id, seen ? newerChange(seen, change) : change);
+  }
+  return [...byRecord.values()];
+}
+
+/**
+ * The account's sync: local changes wait in the outbox and are pushed soon after
+ * they are made, failed pushes are retried with growing waits, and the account's
+ * changes are pulled at start, at sign-in, on return to the foreground and when
+ * asked. Nothing waits for it: every step runs beside the screens.
+ */
+export class Sync {
+  readonly state = new SyncState();
+  private readonly revision: StorageManage<number>;
+  private readonly time: StorageManage<number>;
+  private readonly schedule: (work: () => void, ms: number) => () => void;
+  private readonly now: () => number;
+  private active = false;
+  private cancelPush: (() => void) | undefined;
+  private cancelRetry: (() => void) | undefined;
+  private failures = 0;
+  private pushing: Promise<void> | undefined;
+  private pushAgain = false;
+  private pulling: Promise<void> | undefined;
+  private readonly pulledListeners = new Set<() => void>();
+
+  constructor(private readonly deps: SyncDeps) {
+    this.revision = new StorageManage<number>(deps.prefs, REVISION_KEY, 'int');
+    this.time = new StorageManage<number>(deps.prefs, TIME_KEY, 'int');
+    this.schedule =
+      deps.schedule ??
+      ((work, ms) => {
+        const timer = setTimeout(work, ms);
+        return () => clearTimeout(timer);
+      });
+    this.now = deps.now ?? (() => Date.now());
+    makeObservable<Sync, 'setState'>(this, { setState: action });
+  }
+
+  private setState(values: Partial<Pick<SyncState, 'signedIn' | 'running' | 'lastSyncAt' | 'error'>>): void {
+    Object.assign(this.state, values);
+  }
+
+  private begin(): void {
+    this.active = true;
+    SqlSync.recording = true;
+    SqlSync.onRecorded = () => this.pushSoon();
+    this.deps.config.onPositionMoved = (bookId, key, position, offset) =>
+      void SqlSync.recordPosition(bookId, key, position, offset);
+    this.setState({ signedIn: true });
+  }
+
+  /** After the start: a signed-in device pulls what the account has, then sends what waits. */
+  async start(): Promise<void> {
+    if (!(await this.deps.signedIn())) return;
+    this.begin();
+    const last = await this.time.get().catch(() => undefined);
+    if (last !== undefined) this.setState({ lastSyncAt: last });
+    await this.sync();
+  }
+
+  /**
+   * A sign-in: the device's library goes to the account as changes, then the
+   * account's comes back; the merge rule joins the two, neither replaces the other.
+   */
+  async signedIn(): Promise<void> {
+    this.begin();
+    await this.revision.clear();
+    this.setState({ lastSyncAt: undefined, error: undefined });
+    await SqlSync.recordLibrary(this.deps.config.bookReadPosition);
+    await this.sync();
+  }
+
+  /** Signing out: the library stays as it is, nothing more is recorded or sent. */
+  async signedOut(): Promise<void> {
+    this.active = false;
+    SqlSync.recording = false;
+    SqlSync.onRecorded = undefined;
+    this.deps.config.onPositionMoved = undefined;
+    this.cancelPush?.();
+    this.cancelRetry?.();
+    this.cancelPush = this.cancelRetry = undefined;
+    this.failures = 0;
+    this.setState({ signedIn: false, lastSyncAt: undefined, error: undefined });
+    await SqlSync.clear();
+    await this.revision.clear();
+    await this.time.clear();
+  }
+
+  /** "立即同步", and every other full round: send what waits, then take what the account has. */
+  async sync(): Promise<void> {
+    if (!this.active) return;
+    this.setState({ running: true });
+    try {
+      await this.push();
+      await this.pull();
+    } catch {
+      // Already in the state; a failed push has its retry scheduled.
+    } finally {
+      this.setState({ running: false });
+    }
+  }
+
+  /** A local change was recorded: one push for the burst, unless a retry is already waiting. */
+  pushSoon(): void {
+    if (!this.active || this.cancelPush || this.cancelRetry) return;
+    this.cancelPush = this.schedule(() => {
+      this.cancelPush = undefined;
+      void this.push().catch(() => {});
+    }, PUSH_DELAY_MS);
+  }
+
+  /**
+   * Sends the outbox in batches. A row leaves it only once the server has
+   * answered for it; a change made meanwhile waits for the next round. A failure
+   * keeps the rows and schedules a retry, each wait longer than the last.
+   */
+  push(): Promise<void> {
+    if (!this.active) return Promise.resolve();
+    if (this.pushing) {
+      this.pushAgain = true;
+      return this.pushing;
+    }
+    this.cancelPush?.();
+    this.cancelRetry?.();
+    this.cancelPush = this.cancelRetry = undefined;
+    const run = this.pushAll().finally(() => {
+      this.pushing = undefined;
+    });
+    this.pushing = run;
+    return run.then(() => {
+      if (this.pushAgain) {
+        this.pushAgain = false;
+        return this.push();
+      }
+    });
+  }
+
+  private async pushAll(): Promise<void> {
+    try {
+      for (;;) {
+        const rows = await SqlSync.pending(PUSH_BATCH);
+        if (rows.length === 0 || !this.active) break;
+        await this.deps.api.push(coalesced(rows));
+        await SqlSync.acknowledge(rows.map((row) => row.id));
+      }
+    } catch (error) {
+      const text = firstLine(error);
+      logger.warning(`同步失败，稍后重试：${text}`);
+      this.setState({ error: text });
+      if (this.active) {
+        const wait = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
+        this.failures++;
+        this.cancelRetry = this.schedule(() => {
+          this.cancelRetry = undefined;
+          void this.push().catch(() => {});
+        }, wait);
+      }
+      throw error;
+    }
+    this.failures = 0;
+    await this.synced();
+  }
+
+  private async synced(): Promise<void> {
+    const at = this.now();
+    this.setState({ lastSyncAt: at, error: undefined });
+    await this.time.set(at).catch((error) => logger.error(`保存同步时间失败：${errorText(error)}`));
+  }
+
+  /**
+   * Takes every change after the last pulled revision and writes them into the
+   * library; the revision is kept only once they are written. A pull while one
+   * runs joins it.
+   */
+  pull(): Promise<void> {
+    if (!this.active) return Promise.resolve();
+    if (!this.pulling) {
+      this.pulling = this.pullAll().finally(() => {
+        this.pulling = undefined;
+      });
+    }
+    return this.pulling;
+  }
+
+  private async pullAll(): Promise<void> {
+    try {
+      let since = (await this.revision.get().catch(() => undefined)) ?? 0;
+      const changes: SyncChange[] = [];
+      let revision = since;
+      for (;;) {
+        const page = await this.deps.api.pull(since, PULL_LIMIT);
+        for (const { revision: _, ...change } of page.changes) changes.push(change);
+        if (!page.more || page.changes.length === 0) {
+          revision = page.revision;
+          break;
+        }
+        since = page.changes[page.changes.length - 1].revision;
+      }
+      if (!this.active) return;
+      // All pages before any is written: a book's visit may come after its chapters' in revision order.
+      if (changes.length > 0) {
+        const positions = await SqlSync.applyPulled(changes);
+        if (positions.length > 0) await this.deps.config.setBookReadPositions(positions);
+        for (const listener of this.pulledListeners) listener();
+      }
+      await this.revision.set(revision);
+    } catch (error) {
+      const text = firstLine(error);
+      logger.warning(`同步失败：${text}`);
+      this.setState({ error: text });
+      throw error;
+    }
+    await this.synced();
+    if ((await SqlSync.count()) > 0) this.pushSoon();
+  }
+
+  /** Calls `listener` after pulled changes were written, so a list on screen shows them; returns the unsubscribe. */
+  onPulled(listener: () => void): () => void {
+    this.pulledListeners.add(listener);
+    return () => this.pulledListeners.delete(listener);
+  }
+
+  /** "删除云端数据": the account's records go; this device's library and outbox stay as they are. */
+  async deleteCloud(): Promise<void> {
+    await this.deps.api.deleteAll();
+  }
+
+  dispose(): void {
+    this.cancelPush?.();
+    this.cancelRetry?.();
+  }
+}
