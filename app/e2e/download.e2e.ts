@@ -1,10 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookScreen } from './book_screen';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
-import { blockServer, DownloadManagerScreen, DownloadSheet } from './download_screen';
+import {
+  blockNetwork,
+  blockServer,
+  DownloadManagerScreen,
+  DownloadSheet,
+  failChapter,
+} from './download_screen';
 import { launchBrowser, MATRIX, openApp, screenshot } from './harness';
+import { ImagesScreen, openFirstSet } from './images_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -206,6 +213,116 @@ describe('downloads', () => {
   });
 });
 
+/** "done/total" of a download button, once it shows one. */
+async function finished(progress: Locator): Promise<number | undefined> {
+  const [done, total] = ((await progress.textContent()) ?? '').split('/');
+  return total !== undefined && done === total ? Number(total) : undefined;
+}
+
+/** The gallery's "x / loaded" counter. */
+async function loadedPictures(images: ImagesScreen): Promise<number> {
+  return Number(/\/ (\d+)$/.exec((await images.counter.textContent()) ?? '')?.[1] ?? 0);
+}
+
+describe('image set downloads', () => {
+  it('downloads an image set from its gallery, then after an offline start shows every page from the device', async () => {
+    const session = await openApp(browser);
+    const { context } = session;
+    try {
+      let page = session.page;
+      // Only the first page is ever shown online: the later ones can come from nowhere but the download.
+      const images = await openFirstSet(page);
+      const firstPage = await loadedPictures(images);
+      await images.root.getByRole('button', { name: '下载图集' }).click();
+      const sheet = new DownloadSheet(page);
+      await sheet.root.waitFor();
+      await sheet.choose('全部页面');
+      const progress = images.root.getByTestId('download-action-progress');
+      await expect.poll(() => finished(progress), { timeout: 30_000 }).toBeGreaterThan(1);
+      const pages = (await finished(progress)) ?? 0;
+
+      const address = page.url().replace(/#.*$/, '');
+      await page.close();
+      const blocked = await blockNetwork(context);
+      page = await context.newPage();
+      await page.goto(address);
+      await page.getByRole('button', { name: '离线阅读' }).click();
+      await page.getByTestId('offline-banner').waitFor();
+      const manager = await DownloadManagerScreen.openFromSettings(page);
+      const row = manager.root.getByTestId('download-row').first();
+      await expect
+        .poll(() => row.getByTestId('download-row-figures').textContent())
+        .toMatch(new RegExp(`^${pages}/${pages} 页`));
+      // What the start-up tried before "离线阅读" is not the set's.
+      const before = blocked.length;
+      await row.locator('.k-download-row-main').click();
+
+      const offline = new ImagesScreen(page);
+      await offline.pictures.first().waitFor();
+      await expect
+        .poll(
+          async () => {
+            await offline.scrollToEnd();
+            return offline.footer('noMore').isVisible();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      expect(await loadedPictures(offline)).toBeGreaterThan(firstPage);
+      await expect
+        .poll(() =>
+          offline.pictures.evaluateAll((els) => els.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+        )
+        .not.toContain(false);
+      expect(await offline.root.locator('[data-face="error"]').count()).toBe(0);
+      await screenshot(page, 'download-gallery-offline-phone-light');
+      expect(blocked.slice(before)).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('failed chapters', () => {
+  it('fails a chapter the site answers with a 404 without trying again, and retries it from the detail screen', async () => {
+    let failing = true;
+    let chapter: { asked: () => number } | undefined;
+    const session = await openApp(browser, {
+      beforeOpen: async (context) => {
+        chapter = await failChapter(context, 2, () => failing);
+      },
+    });
+    try {
+      const { page } = session;
+      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+      await detail.showPage(1);
+      const wanted = Math.min(10, await detail.chapters.count());
+      await detail.root.getByTestId('download-action').click();
+      await new DownloadSheet(page).choose('后面 10 章');
+      const mark = detail.chapters.nth(1).getByTestId('download-mark');
+      await expect.poll(() => mark.getAttribute('data-state'), { timeout: 30_000 }).toBe('failed');
+      await expect
+        .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+        .toBe(`${wanted - 1}/${wanted}`);
+      expect(chapter?.asked()).toBe(1);
+      expect(await mark.getByTestId('download-mark-error').textContent()).toBe('响应错误 404');
+      const retry = detail.root.getByTestId('download-retry');
+      expect(await retry.count()).toBe(1);
+
+      failing = false;
+      await retry.click();
+      await expect.poll(() => mark.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+      await expect
+        .poll(() => detail.root.getByTestId('download-action-progress').textContent())
+        .toBe(`${wanted}/${wanted}`);
+      expect(await retry.count()).toBe(0);
+      expect(chapter?.asked()).toBe(2);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('download screens', () => {
   it.each(MATRIX)(
     'the sheet, the detail marks and the download manager at $size $scheme',
@@ -234,6 +351,55 @@ describe('download screens', () => {
           .poll(() => manager.root.getByTestId('download-row-state').first().textContent())
           .toBe('已完成');
         await screenshot(page, name('manager'));
+      } finally {
+        await session.close();
+      }
+    },
+  );
+});
+
+describe('image set and retry screens', () => {
+  it.each(MATRIX)(
+    'the image set download, the detail retry and the manager with an image set at $size $scheme',
+    async ({ size, scheme }) => {
+      const session = await openApp(browser, {
+        size,
+        scheme,
+        beforeOpen: (context) => failChapter(context, 2, () => true),
+      });
+      try {
+        const { page } = session;
+        const name = (what: string) => `download-${what}-${size}-${scheme}`;
+        const images = await openFirstSet(page);
+        const action = images.root.getByRole('button', { name: '下载图集' });
+        await action.waitFor();
+        await screenshot(page, name('gallery-action'));
+        await action.click();
+        const sheet = new DownloadSheet(page);
+        await sheet.root.waitFor();
+        await screenshot(page, name('gallery-sheet'));
+        await sheet.choose('全部页面');
+        const progress = images.root.getByTestId('download-action-progress');
+        await expect.poll(() => finished(progress), { timeout: 30_000 }).toBeGreaterThan(0);
+        await screenshot(page, name('gallery-done'));
+        await page.goBack();
+        await page.goBack();
+
+        const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+        if (size !== 'landscape') await detail.showPage(1);
+        await detail.root.getByTestId('download-action').click();
+        await new DownloadSheet(page).choose('后面 10 章');
+        await detail.root.getByTestId('download-retry').waitFor({ timeout: 30_000 });
+        await screenshot(page, name('detail-retry'));
+        await page.goBack();
+        await page.goBack();
+
+        const manager = await DownloadManagerScreen.openFromSettings(page);
+        await expect.poll(() => manager.root.getByTestId('download-row').count()).toBe(2);
+        await expect
+          .poll(() => manager.root.getByTestId('download-row-state').allTextContents(), { timeout: 30_000 })
+          .toEqual(['已完成', '有章节失败']);
+        await screenshot(page, name('manager-gallery'));
       } finally {
         await session.close();
       }
