@@ -269,11 +269,29 @@ describe('image set downloads', () => {
         )
         .toBe(true);
       expect(await loadedPictures(offline)).toBeGreaterThan(firstPage);
+      // Every row in view ends as a shown picture: none still loading, none failed.
+      await expect
+        .poll(
+          () =>
+            offline.root
+              .locator('.k-picture-row [data-face]')
+              .evaluateAll((els) =>
+                els.map((el) =>
+                  el.getAttribute('data-face') === 'picture' && (el as HTMLImageElement).naturalWidth > 0
+                    ? 'shown'
+                    : el.getAttribute('data-face'),
+                ),
+              ),
+          { timeout: 20_000 },
+        )
+        .toEqual(expect.arrayContaining(['shown']));
       await expect
         .poll(() =>
-          offline.pictures.evaluateAll((els) => els.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+          offline.root
+            .locator('.k-picture-row [data-face]')
+            .evaluateAll((els) => els.filter((el) => el.getAttribute('data-face') !== 'picture').length),
         )
-        .not.toContain(false);
+        .toBe(0);
       expect(await offline.root.locator('[data-face="error"]').count()).toBe(0);
       await screenshot(page, 'download-gallery-offline-phone-light');
       expect(blocked.slice(before)).toEqual([]);
@@ -370,6 +388,20 @@ describe('image set and retry screens', () => {
       try {
         const { page } = session;
         const name = (what: string) => `download-${what}-${size}-${scheme}`;
+        // The novel first: the home list is still at its top, where its tile is.
+        const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+        if (size !== 'landscape') await detail.showPage(1);
+        const wanted = Math.min(10, await detail.chapters.count());
+        await detail.root.getByTestId('download-action').click();
+        await new DownloadSheet(page).choose('后面 10 章');
+        await detail.root.getByTestId('download-retry').waitFor({ timeout: 30_000 });
+        await expect
+          .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+          .toBe(`${wanted - 1}/${wanted}`);
+        await screenshot(page, name('detail-retry'));
+        await page.goBack();
+        await page.goBack();
+
         const images = await openFirstSet(page);
         const action = images.root.getByRole('button', { name: '下载图集' });
         await action.waitFor();
@@ -385,20 +417,11 @@ describe('image set and retry screens', () => {
         await page.goBack();
         await page.goBack();
 
-        const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
-        if (size !== 'landscape') await detail.showPage(1);
-        await detail.root.getByTestId('download-action').click();
-        await new DownloadSheet(page).choose('后面 10 章');
-        await detail.root.getByTestId('download-retry').waitFor({ timeout: 30_000 });
-        await screenshot(page, name('detail-retry'));
-        await page.goBack();
-        await page.goBack();
-
         const manager = await DownloadManagerScreen.openFromSettings(page);
         await expect.poll(() => manager.root.getByTestId('download-row').count()).toBe(2);
         await expect
           .poll(() => manager.root.getByTestId('download-row-state').allTextContents(), { timeout: 30_000 })
-          .toEqual(['已完成', '有章节失败']);
+          .toEqual(['有章节失败', '已完成']);
         await screenshot(page, name('manager-gallery'));
       } finally {
         await session.close();
