@@ -211,6 +211,26 @@ describe('download queue retries', () => {
     expect(sleeps).toEqual([1000, 2000].slice(0, tries - 1));
   });
 
+  it('a pause during the wait before the next try ends the wait and leaves the chapter paused', async () => {
+    site.failures.set(0, 1);
+    let waiting = false;
+    const q = queue({
+      sleep: () => {
+        waiting = true;
+        return never();
+      },
+    });
+    await q.start();
+    const id = await enqueue(q, '书', [0]);
+    while (!waiting) await delay(1);
+    await q.pause(id);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'paused' });
+    await q.resume(id);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'done' });
+  });
+
   it('tries a failed chapter again when asked', async () => {
     site.failures.set(1, 3);
     const q = queue();

@@ -295,7 +295,8 @@ export class DownloadQueue {
           return;
         }
         logger.debug(`下载重试（第 ${attempt} 次失败）：${chapter.title} ${text}`);
-        await this.sleep(this.backoff(attempt));
+        // A stop during the wait ends it: the chapter's slot is free at once.
+        await unlessStopped(signal, this.sleep(this.backoff(attempt))).catch(() => {});
         if (signal.aborted || !(await SqlDownload.isRunning(chapter.id))) return;
       }
     }
