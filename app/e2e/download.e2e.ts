@@ -1,11 +1,18 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
-import { blockServer, DownloadManagerScreen, DownloadSheet } from './download_screen';
+import {
+  blockNetwork,
+  blockServer,
+  DownloadManagerScreen,
+  DownloadSheet,
+  failChapter,
+} from './download_screen';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
+import { ImagesScreen, openFirstSet } from './images_screen';
 
 /** The reader's panel: a tap in the middle of the page. */
 async function openPanel(page: Page): Promise<void> {
@@ -188,6 +195,130 @@ describe('downloads', () => {
   });
 });
 
+/** "done/total" of a download button, once it shows one. */
+async function finished(progress: Locator): Promise<number | undefined> {
+  const [done, total] = ((await progress.textContent()) ?? '').split('/');
+  return total !== undefined && done === total ? Number(total) : undefined;
+}
+
+/** The gallery's "x / loaded" counter. */
+async function loadedPictures(images: ImagesScreen): Promise<number> {
+  return Number(/\/ (\d+)$/.exec((await images.counter.textContent()) ?? '')?.[1] ?? 0);
+}
+
+describe('image set downloads', () => {
+  it('downloads an image set from its gallery, then after an offline start shows every page from the device', async ({
+    openApp,
+  }) => {
+    const session = await openApp();
+    const { context } = session;
+    let page = session.page;
+    // Only the first page is ever shown online: the later ones can come from nowhere but the download.
+    const images = await openFirstSet(page);
+    const firstPage = await loadedPictures(images);
+    await images.root.getByRole('button', { name: '下载图集' }).click();
+    const sheet = new DownloadSheet(page);
+    await sheet.root.waitFor();
+    await sheet.choose('全部页面');
+    const progress = images.root.getByTestId('download-action-progress');
+    await expect.poll(() => finished(progress), { timeout: 30_000 }).toBeGreaterThan(1);
+    const pages = (await finished(progress)) ?? 0;
+
+    const address = page.url().replace(/#.*$/, '');
+    await page.close();
+    const blocked = await blockNetwork(context);
+    page = await context.newPage();
+    await page.goto(address);
+    await page.getByRole('button', { name: '离线阅读' }).click();
+    await page.getByTestId('offline-banner').waitFor();
+    const manager = await DownloadManagerScreen.openFromSettings(page);
+    const row = manager.root.getByTestId('download-row').first();
+    await expect
+      .poll(() => row.getByTestId('download-row-figures').textContent())
+      .toMatch(new RegExp(`^${pages}/${pages} 页`));
+    // What the start-up tried before "离线阅读" is not the set's.
+    const before = blocked.length;
+    await row.locator('.k-download-row-main').click();
+
+    const offline = new ImagesScreen(page);
+    await offline.pictures.first().waitFor();
+    await expect
+      .poll(
+        async () => {
+          await offline.scrollToEnd();
+          return offline.footer('noMore').isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(await loadedPictures(offline)).toBeGreaterThan(firstPage);
+    // Every row in view ends as a shown picture: none still loading, none failed.
+    await expect
+      .poll(
+        () =>
+          offline.root
+            .locator('.k-picture-row [data-face]')
+            .evaluateAll((els) =>
+              els.map((el) =>
+                el.getAttribute('data-face') === 'picture' && (el as HTMLImageElement).naturalWidth > 0
+                  ? 'shown'
+                  : el.getAttribute('data-face'),
+              ),
+            ),
+        { timeout: 20_000 },
+      )
+      .toEqual(expect.arrayContaining(['shown']));
+    await expect
+      .poll(() =>
+        offline.root
+          .locator('.k-picture-row [data-face]')
+          .evaluateAll((els) => els.filter((el) => el.getAttribute('data-face') !== 'picture').length),
+      )
+      .toBe(0);
+    expect(await offline.root.locator('[data-face="error"]').count()).toBe(0);
+    await screenshot(page, 'download-gallery-offline-phone-light');
+    expect(blocked.slice(before)).toEqual([]);
+  });
+});
+
+describe('failed chapters', () => {
+  it('fails a chapter the site answers with a 404 without trying again, and retries it from the detail screen', async ({
+    openApp,
+  }) => {
+    let failing = true;
+    let chapter: { asked: () => number } | undefined;
+    const session = await openApp({
+      beforeOpen: async (context) => {
+        chapter = await failChapter(context, 2, () => failing);
+      },
+    });
+    const { page } = session;
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    await detail.showPage(1);
+    const wanted = Math.min(10, await detail.chapters.count());
+    await detail.root.getByTestId('download-action').click();
+    await new DownloadSheet(page).choose('后面 10 章');
+    const mark = detail.chapters.nth(1).getByTestId('download-mark');
+    await expect.poll(() => mark.getAttribute('data-state'), { timeout: 30_000 }).toBe('failed');
+    await expect
+      .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+      .toBe(`${wanted - 1}/${wanted}`);
+    expect(chapter?.asked()).toBe(1);
+    expect(await mark.getByTestId('download-mark-error').textContent()).toBe('响应错误 404');
+    const retry = detail.root.getByTestId('download-retry');
+    expect(await retry.count()).toBe(1);
+
+    failing = false;
+    await retry.click();
+    await expect.poll(() => mark.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+    await expect
+      .poll(() => detail.root.getByTestId('download-action-progress').textContent())
+      .toBe(`${wanted}/${wanted}`);
+    expect(await retry.count()).toBe(0);
+    expect(chapter?.asked()).toBe(2);
+  });
+});
+
 describe('download screens', () => {
   it.for(MATRIX)(
     'the sheet, the detail marks and the download manager at $size $scheme',
@@ -215,6 +346,56 @@ describe('download screens', () => {
         .poll(() => manager.root.getByTestId('download-row-state').first().textContent())
         .toBe('已完成');
       await screenshot(page, name('manager'));
+    },
+  );
+});
+
+describe('image set and retry screens', () => {
+  it.for(MATRIX)(
+    'the image set download, the detail retry and the manager with an image set at $size $scheme',
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({
+        size,
+        scheme,
+        beforeOpen: (context) => failChapter(context, 2, () => true),
+      });
+      const { page } = session;
+      const name = (what: string) => `download-${what}-${size}-${scheme}`;
+      // The novel first: the home list is still at its top, where its tile is.
+      const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+      if (size !== 'landscape') await detail.showPage(1);
+      const wanted = Math.min(10, await detail.chapters.count());
+      await detail.root.getByTestId('download-action').click();
+      await new DownloadSheet(page).choose('后面 10 章');
+      await detail.root.getByTestId('download-retry').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
+        .toBe(`${wanted - 1}/${wanted}`);
+      await screenshot(page, name('detail-retry'));
+      await page.goBack();
+      await page.goBack();
+
+      const images = await openFirstSet(page);
+      const action = images.root.getByRole('button', { name: '下载图集' });
+      await action.waitFor();
+      await screenshot(page, name('gallery-action'));
+      await action.click();
+      const sheet = new DownloadSheet(page);
+      await sheet.root.waitFor();
+      await screenshot(page, name('gallery-sheet'));
+      await sheet.choose('全部页面');
+      const progress = images.root.getByTestId('download-action-progress');
+      await expect.poll(() => finished(progress), { timeout: 30_000 }).toBeGreaterThan(0);
+      await screenshot(page, name('gallery-done'));
+      await page.goBack();
+      await page.goBack();
+
+      const manager = await DownloadManagerScreen.openFromSettings(page);
+      await expect.poll(() => manager.root.getByTestId('download-row').count()).toBe(2);
+      await expect
+        .poll(() => manager.root.getByTestId('download-row-state').allTextContents(), { timeout: 30_000 })
+        .toEqual(['有章节失败', '已完成']);
+      await screenshot(page, name('manager-gallery'));
     },
   );
 });

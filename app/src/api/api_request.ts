@@ -69,9 +69,20 @@ export class ApiResponse<T> {
   }
 }
 
+/** Why a request failed, for callers that treat a dropped connection apart from a refusal. */
+export type ApiFailureReason = { kind: HttpErrorKind } | { status: number };
+
 /** A failed request; the message is the text the screens show. */
 export class ApiRequestError extends Error {
   override readonly name = 'ApiRequestError';
+
+  constructor(
+    message: string,
+    /** No answer (the transport's kind) or an answer outside 2xx (its status); none for the rest. */
+    readonly reason?: ApiFailureReason,
+  ) {
+    super(message);
+  }
 }
 
 export interface RequestOptions {
@@ -350,8 +361,10 @@ export class ApiRequest {
       const e = `${requestLine()}\n错误信息：${error.message}\n`;
       logger.error(e);
       if (error instanceof HttpTransportError)
-        return new ApiRequestError(`${TRANSPORT_FAILURE_TEXTS[error.kind]}\n${e}`);
-      return new ApiRequestError(ApiRequest.badResponseText(error.response));
+        return new ApiRequestError(`${TRANSPORT_FAILURE_TEXTS[error.kind]}\n${e}`, { kind: error.kind });
+      return new ApiRequestError(ApiRequest.badResponseText(error.response), {
+        status: error.response.status,
+      });
     }
     const text = error instanceof Error ? error.message : String(error);
     const className = error instanceof Error ? error.constructor.name : typeof error;

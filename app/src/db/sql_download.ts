@@ -3,8 +3,8 @@ import { Sql, type SqlRow, type SqlStatements } from './sql';
 
 /** A chapter's place in the queue. "paused" is a pending chapter of a paused book. */
 type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
-/** Novels keep text, comics keep pictures. */
-export type DownloadKind = 'book' | 'comic';
+/** Novels keep text, comics keep pictures per chapter, image sets pictures per page of the set. */
+export type DownloadKind = 'book' | 'comic' | 'gallery';
 
 export interface DownloadBookRecord {
   id: number;
@@ -63,7 +63,7 @@ function bookRecord(row: SqlRow): DownloadBookRecord {
     id: row.id as number,
     bookId: row.book_id as number,
     title: (row.title as string) ?? '',
-    kind: row.kind === 'comic' ? 'comic' : 'book',
+    kind: row.kind === 'comic' || row.kind === 'gallery' ? row.kind : 'book',
     bookJson: (row.book_json as string) ?? '{}',
     sourceJson: (row.source_json as string) ?? '{}',
     chaptersJson: (row.chapters_json as string) ?? '[]',
@@ -294,9 +294,10 @@ export class SqlDownload {
         paused ? 1 : 0,
         downloadId,
       ]);
+      // A pause takes the chapters being fetched too: the queue stops them, and they wait as paused.
       await db.update(
-        `UPDATE download_chapter SET state=?,updateTime=${SQL_NOW} WHERE download_id=? AND state=?`,
-        paused ? ['paused', downloadId, 'pending'] : ['pending', downloadId, 'paused'],
+        `UPDATE download_chapter SET state=?,updateTime=${SQL_NOW} WHERE download_id=? AND state IN (?,?)`,
+        paused ? ['paused', downloadId, 'pending', 'running'] : ['pending', downloadId, 'paused', 'paused'],
       );
     });
   }

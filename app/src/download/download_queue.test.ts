@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiRequestError } from '../api/api_request';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import {
@@ -8,9 +9,11 @@ import {
   SqlDownload,
 } from '../db/sql_download';
 import { MemoryFileStore } from '../platform/files';
+import { HttpTransportError } from '../platform/http_transport';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { DownloadFiles } from './download_files';
 import { type ChapterSource, DownloadQueue, type DownloadQueueOptions } from './download_queue';
+import { PictureStatusError } from './retry_policy';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const never = () => new Promise<never>(() => {});
@@ -29,6 +32,9 @@ class ScriptedSite implements ChapterSource {
   readonly order: string[] = [];
   /** Chapter key → failures still to give before it succeeds. */
   readonly failures = new Map<number, number>();
+  /** What a scripted failure throws; a dropped connection unless a case says otherwise. */
+  failure: (key: number) => unknown = (key) =>
+    new HttpTransportError('connect-timeout', `连接超时\n第 ${key} 章`);
   /** While set, every request waits on it. */
   hold: (() => Promise<void>) | undefined;
   picturesPerChapter = 3;
@@ -56,7 +62,7 @@ class ScriptedSite implements ChapterSource {
     const left = this.failures.get(key) ?? 0;
     if (left > 0) {
       this.failures.set(key, left - 1);
-      throw new Error(`连接超时\n第 ${key} 章`);
+      throw this.failure(key);
     }
   }
 
@@ -79,7 +85,11 @@ class ScriptedSite implements ChapterSource {
     });
   }
 
+  /** Picture addresses in the order they were asked for. */
+  readonly pictureOrder: string[] = [];
+
   picture(_book: DownloadBookRecord, url: string): Promise<Uint8Array> {
+    this.pictureOrder.push(url);
     return this.request(new URL(url).host, () => new TextEncoder().encode(`png:${url}`));
   }
 }
@@ -168,6 +178,60 @@ describe('download queue retries', () => {
     },
   );
 
+  const status = (code: number) => new ApiRequestError(`响应错误 ${code}`, { status: code });
+  it.each([
+    { what: 'a connect timeout', error: new HttpTransportError('connect-timeout', '连接超时'), tries: 3 },
+    { what: 'a receive timeout', error: new HttpTransportError('receive-timeout', '接收超时'), tries: 3 },
+    { what: 'a dropped connection', error: new HttpTransportError('connection', '请求错误'), tries: 3 },
+    {
+      what: 'a timeout through the request layer',
+      error: new ApiRequestError('连接超时\n请求地址', { kind: 'connect-timeout' }),
+      tries: 3,
+    },
+    { what: 'a 503 of the site', error: status(503), tries: 3 },
+    { what: 'a 500 of the parse server', error: status(500), tries: 3 },
+    { what: 'a 429', error: status(429), tries: 3 },
+    { what: "a picture's 502", error: new PictureStatusError(502, 'https://img.test/1.png'), tries: 3 },
+    { what: 'a 404', error: status(404), tries: 1 },
+    { what: 'a 403', error: status(403), tries: 1 },
+    { what: "a picture's 404", error: new PictureStatusError(404, 'https://img.test/1.png'), tries: 1 },
+    { what: 'a bad certificate', error: new HttpTransportError('bad-certificate', '请求错误'), tries: 1 },
+    { what: 'a parse error', error: new ApiRequestError('未知错误: 规则无法解析'), tries: 1 },
+    { what: 'a missing content field', error: new TypeError('DataBaseController: 缺少 "content"'), tries: 1 },
+    { what: 'a chapter not in the list', error: new Error('章节不存在：第0章'), tries: 1 },
+  ])('$what is tried $tries time(s), then the chapter fails with its text', async ({ error, tries }) => {
+    site.failure = () => error;
+    site.failures.set(0, 5);
+    const q = queue();
+    await q.start();
+    const id = await enqueue(q, '书', [0]);
+    await q.idle();
+    const [row] = await SqlDownload.chapters(id);
+    expect([row.state, row.error]).toEqual(['failed', error.message]);
+    expect(site.order).toHaveLength(tries);
+    expect(sleeps).toEqual([1000, 2000].slice(0, tries - 1));
+  });
+
+  it('a pause during the wait before the next try ends the wait and leaves the chapter paused', async () => {
+    site.failures.set(0, 1);
+    let waiting = false;
+    const q = queue({
+      sleep: () => {
+        waiting = true;
+        return never();
+      },
+    });
+    await q.start();
+    const id = await enqueue(q, '书', [0]);
+    while (!waiting) await delay(1);
+    await q.pause(id);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'paused' });
+    await q.resume(id);
+    await q.idle();
+    expect(await states(id)).toEqual({ 0: 'done' });
+  });
+
   it('tries a failed chapter again when asked', async () => {
     site.failures.set(1, 3);
     const q = queue();
@@ -205,16 +269,60 @@ describe('download queue control', () => {
     await q.start();
     while (site.order.length < 1) await delay(1);
     await q.pause(a);
+    // The chapter being fetched stops at once: the other book goes on while its answer is still out.
+    while ((await states(b))[0] !== 'running') await delay(1);
     site.hold = undefined;
     release();
     await q.idle();
-    // The chapter already running when the pause came finishes.
-    expect(await states(a)).toEqual({ 0: 'done', 1: 'paused', 2: 'paused' });
+    expect(await states(a)).toEqual({ 0: 'paused', 1: 'paused', 2: 'paused' });
+    expect(files.text('data', `downloads/${a}/0.txt`)).toBeUndefined();
     expect(await states(b)).toEqual({ 0: 'done', 1: 'done' });
     await q.resume(a);
     await q.idle();
     expect(await states(a)).toEqual({ 0: 'done', 1: 'done', 2: 'done' });
   });
+
+  it.each([
+    { what: 'before its picture list came', after: 0 },
+    { what: 'after two of its six pictures', after: 2 },
+  ])(
+    'a comic chapter paused $what is left paused with no index, and whole after resume',
+    async ({ after }) => {
+      site.picturesPerChapter = 6;
+      let release: () => void = () => {};
+      let asked = 0;
+      const q = queue({ perSite: 1 });
+      const id = await enqueue(q, '甲', [0], 'comic');
+      // The list answers at once; pictures after the first `after` wait until released.
+      site.hold = async () => {
+        if (site.pictureOrder.length <= after && (after > 0 || site.order.length === 0)) return;
+        asked += 1;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      };
+      await q.start();
+      while (asked === 0) await delay(1);
+      await q.pause(id);
+      site.hold = undefined;
+      release();
+      await q.idle();
+      expect(await states(id)).toEqual({ 0: 'paused' });
+      expect(await files.exists('data', `downloads/${id}/0.json`)).toBe(false);
+      expect(await SqlDownload.doneChapter('甲'.charCodeAt(0), 0)).toBeUndefined();
+      // Pictures still waiting for the site's one slot were never asked for.
+      expect(site.pictureOrder.length).toBeLessThanOrEqual(after + 1);
+
+      await q.resume(id);
+      await q.idle();
+      expect(await states(id)).toEqual({ 0: 'done' });
+      const store = new DownloadFiles(files);
+      const urls = await store.readIndex(id, 0);
+      expect(urls).toHaveLength(6);
+      for (const url of urls)
+        expect(new TextDecoder().decode(await store.readPicture(id, url))).toBe(`png:${url}`);
+    },
+  );
 
   it('pauses and resumes the whole queue', async () => {
     const q = queue();

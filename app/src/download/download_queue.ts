@@ -8,6 +8,7 @@ import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import type { DownloadFiles } from './download_files';
 import { DownloadState } from './download_state';
+import { isNetworkFailure } from './retry_policy';
 import { SiteLimiter } from './site_limiter';
 
 /** Chapters fetched at the same time, over the whole queue. */
@@ -38,9 +39,36 @@ export interface DownloadQueueOptions {
   /** The wait after failed try n (from 1). */
   backoff?: (attempt: number) => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Whether a failure is tried again; the others fail the chapter at once. */
+  retryable?: (error: unknown) => boolean;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Why a chapter stopped before its end: its book was paused, cancelled or deleted. */
+const STOPPED = '下载已停止';
+
+/**
+ * `work`, unless the signal comes first. The request itself cannot be taken
+ * back, so it runs on (and keeps its site slot) while its answer is dropped.
+ */
+function unlessStopped<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}
 
 /**
  * The one download queue of the app. Its records are the truth: a chapter is
@@ -55,7 +83,10 @@ export class DownloadQueue {
   private readonly tries: number;
   private readonly backoff: (attempt: number) => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly retryable: (error: unknown) => boolean;
   private readonly active = new Map<number, Promise<void>>();
+  /** Chapter id → its book and the switch that stops it, while it is fetched. */
+  private readonly stops = new Map<number, { downloadId: number; controller: AbortController }>();
   private readonly books = new Map<number, DownloadBookRecord>();
   private started = false;
   private pumping: Promise<void> | undefined;
@@ -71,6 +102,7 @@ export class DownloadQueue {
     this.tries = options.tries ?? DOWNLOAD_TRIES;
     this.backoff = options.backoff ?? ((attempt) => DOWNLOAD_BACKOFF_MS * 2 ** (attempt - 1));
     this.sleep = options.sleep ?? wait;
+    this.retryable = options.retryable ?? isNetworkFailure;
   }
 
   get isStarted(): boolean {
@@ -103,8 +135,10 @@ export class DownloadQueue {
     return id;
   }
 
+  /** The book's chapters wait, the ones being fetched too: they stop where they are and wait as paused. */
   async pause(downloadId: number): Promise<void> {
     await SqlDownload.setPaused(downloadId, true);
+    this.stop((id) => id === downloadId);
     this.changed();
   }
 
@@ -114,9 +148,10 @@ export class DownloadQueue {
     this.pump();
   }
 
-  /** Every book paused; the chapters being fetched finish. */
+  /** Every book paused, the chapters being fetched stopped. */
   async pauseAll(): Promise<void> {
     for (const book of await SqlDownload.books()) await SqlDownload.setPaused(book.id, true);
+    this.stop(() => true);
     this.changed();
   }
 
@@ -141,6 +176,7 @@ export class DownloadQueue {
   /** Stops the chapters not yet on the device; those that are stay readable. */
   async cancel(downloadId: number): Promise<void> {
     const gone = await SqlDownload.cancel(downloadId);
+    this.stop((id) => id === downloadId);
     if (gone) await this.files.removeBook(downloadId);
     this.changed();
   }
@@ -148,6 +184,7 @@ export class DownloadQueue {
   /** The book's downloads and their files; the library keeps the book. */
   async delete(downloadId: number): Promise<void> {
     await SqlDownload.remove(downloadId);
+    this.stop((id) => id === downloadId);
     this.books.delete(downloadId);
     await this.files.removeBook(downloadId);
     this.changed();
@@ -161,6 +198,16 @@ export class DownloadQueue {
   async idle(): Promise<void> {
     while (this.pumping || this.active.size > 0) {
       await Promise.all([this.pumping, ...this.active.values()]);
+    }
+  }
+
+  /**
+   * Stops the chapters being fetched of the books `which` picks. Their
+   * records were changed first, so none of them can still become done.
+   */
+  private stop(which: (downloadId: number) => boolean): void {
+    for (const { downloadId, controller } of this.stops.values()) {
+      if (which(downloadId)) controller.abort(new Error(STOPPED));
     }
   }
 
@@ -216,49 +263,88 @@ export class DownloadQueue {
   }
 
   private async run(chapter: DownloadChapterRecord): Promise<void> {
+    const controller = new AbortController();
+    this.stops.set(chapter.id, { downloadId: chapter.downloadId, controller });
+    try {
+      await this.tryAll(chapter, controller.signal);
+    } finally {
+      this.stops.delete(chapter.id);
+    }
+  }
+
+  private async tryAll(chapter: DownloadChapterRecord, signal: AbortSignal): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const bytes = await this.fetch(await this.book(chapter.downloadId), chapter);
+        const bytes = await this.fetch(await this.book(chapter.downloadId), chapter, signal);
         if ((await SqlDownload.finish(chapter.id, bytes)) === 0) {
-          // Cancelled or deleted while it was fetched: its files are not wanted.
+          // Paused, cancelled or deleted as it ended: its files are not wanted.
           await this.files.removeChapter(chapter.downloadId, chapter.key);
         }
         return;
       } catch (error) {
         const text = errorText(error);
-        if (!(await SqlDownload.isRunning(chapter.id))) return;
-        if (attempt >= this.tries) {
-          logger.warning(`下载失败（${attempt} 次）：${chapter.title} ${text}`);
+        if (signal.aborted || !(await SqlDownload.isRunning(chapter.id))) {
+          // What a stopped comic chapter wrote has no index, so it never reads as done.
+          logger.debug(`下载已停止：${chapter.title}`);
+          return;
+        }
+        const again = this.retryable(error);
+        if (!again || attempt >= this.tries) {
+          logger.warning(`下载失败（${attempt} 次${again ? '' : '，不再重试'}）：${chapter.title} ${text}`);
           await SqlDownload.fail(chapter.id, text);
           return;
         }
         logger.debug(`下载重试（第 ${attempt} 次失败）：${chapter.title} ${text}`);
-        await this.sleep(this.backoff(attempt));
-        if (!(await SqlDownload.isRunning(chapter.id))) return;
+        // A stop during the wait ends it: the chapter's slot is free at once.
+        await unlessStopped(signal, this.sleep(this.backoff(attempt))).catch(() => {});
+        if (signal.aborted || !(await SqlDownload.isRunning(chapter.id))) return;
       }
     }
   }
 
-  /** Fetches and writes one chapter; yields its bytes on the device. */
-  private async fetch(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<number> {
+  /**
+   * Fetches and writes one chapter; yields its bytes on the device. Between
+   * its steps it looks at `signal`, so a stopped chapter writes nothing more.
+   */
+  private async fetch(
+    book: DownloadBookRecord,
+    chapter: DownloadChapterRecord,
+    signal: AbortSignal,
+  ): Promise<number> {
     const site = this.source.siteUrl(book, chapter);
     if (book.kind === 'book') {
-      const text = await this.limiter.run(site, () => this.source.text(book, chapter));
+      const text = await unlessStopped(
+        signal,
+        this.limiter.run(site, () => this.source.text(book, chapter)),
+      );
+      signal.throwIfAborted();
       return this.files.writeText(book.id, chapter.key, text);
     }
-    const urls = await this.limiter.run(site, () => this.source.pictures(book, chapter));
+    const urls = await unlessStopped(
+      signal,
+      this.limiter.run(site, () => this.source.pictures(book, chapter)),
+    );
     const unique = [...new Set(urls)];
     let done = 0;
     this.state.setProgress(chapter.id, [0, unique.length]);
     const sizes = await Promise.all(
       unique.map(async (url) => {
-        const bytes = await this.limiter.run(url, () => this.source.picture(book, url));
+        const bytes = await unlessStopped(
+          signal,
+          this.limiter.run(url, () => {
+            // Pictures still waiting for a site slot when the chapter stops are never asked for.
+            signal.throwIfAborted();
+            return this.source.picture(book, url);
+          }),
+        );
+        signal.throwIfAborted();
         const written = await this.files.writePicture(book.id, url, bytes);
         done += 1;
         this.state.setProgress(chapter.id, [done, unique.length]);
         return written;
       }),
     );
+    signal.throwIfAborted();
     const index = await this.files.writeIndex(book.id, chapter.key, urls);
     return sizes.reduce((sum, size) => sum + size, index);
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SCHEMA } from '../db/schema';
 import { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
+import { DataBaseClassify } from '../model/data_base_classify';
 import { DataBaseType } from '../model/data_base_type';
 import { chaptersOf, type DownloadRange, downloadKind } from './downloads';
 import { storableGroup, storedSource } from './runner_chapter_source';
@@ -48,14 +50,22 @@ function source(backgroundImage: string): DataBase {
   );
 }
 
+function role(classType: string): DataBaseClassify {
+  return new DataBaseClassify(1, 'http://s/', classType, classType, '{}', '{}', 7, '[]', false);
+}
+
 describe('the source kept with a download', () => {
   it.each([
-    ['book', 'book'],
-    ['image2', 'comic'],
-    ['image', undefined],
-    ['video', undefined],
-  ])('a %s group downloads as %s', (type, kind) => {
+    ['book', [], 'book'],
+    ['image2', [], 'comic'],
+    // An image set opened through a detail screen reads chapter by chapter in the comic reader.
+    ['image', ['detail', 'content'], 'comic'],
+    ['image', ['content'], 'gallery'],
+    ['image', [], undefined],
+    ['video', ['detail', 'content'], undefined],
+  ])('a %s group with roles %j downloads as %s', (type, roles, kind) => {
     const dataBase = source('');
+    dataBase.children = roles.map(role);
     dataBase.type = new DataBaseType(1, type, '组', [dataBase]);
     expect(downloadKind(dataBase)).toBe(kind);
   });
@@ -119,5 +129,121 @@ describe('reading a chapter', () => {
     offline.children = [];
     expect(await downloads.bookText(offline, book, list[1])).toBe('第1章的正文');
     await expect(downloads.bookText(offline, book, list[2])).rejects.toThrow('没有子列表项');
+  });
+});
+
+describe('an image set kept page by page', () => {
+  async function downloadedSet(pages: number, downloadedKeys: number[]) {
+    const { Sql } = await import('../db/sql');
+    const { SqlBook } = await import('../db/sql_book');
+    const { MemorySqliteDriver } = await import('../platform/sqlite_memory');
+    const { MemoryFileStore } = await import('../platform/files');
+    const { SqlBookList } = await import('../model/sql_book_list');
+    const { Downloads, galleryPages } = await import('./downloads');
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init(SCHEMA);
+    const set = new SqlBookList({
+      type_id: 4,
+      type_data_id: 9,
+      width: 1,
+      height: 1,
+      title: '图集',
+      href: '/s/1/',
+    });
+    await SqlBook.insert(set);
+    const site = {
+      siteUrl: () => 'http://gallery.test/',
+      text: async () => '',
+      pictures: async (_b: unknown, page: { key: number }) =>
+        [0, 1].map((i) => `http://gallery.test/${page.key}/${i}.png`),
+      picture: async (_b: unknown, url: string) => new TextEncoder().encode(url),
+    };
+    const downloads = new Downloads(new MemoryFileStore(), site);
+    await downloads.queue.start();
+    const list = galleryPages(set, pages);
+    await downloads.queue.enqueue(
+      {
+        bookId: await SqlBook.getDataId(set),
+        title: '图集',
+        kind: 'gallery',
+        bookJson: '{}',
+        sourceJson: '{}',
+        chaptersJson: JSON.stringify(list.map((page) => page.toMap())),
+      },
+      downloadedKeys.map((key) => ({ key, title: list[key].title })),
+    );
+    await downloads.queue.idle();
+    return { downloads, set };
+  }
+
+  it('numbers the pages from the first as keys from 0', async () => {
+    const { galleryPages } = await import('./downloads');
+    const { SqlBookList } = await import('../model/sql_book_list');
+    const set = new SqlBookList({
+      type_id: 4,
+      type_data_id: 9,
+      width: 1,
+      height: 1,
+      title: '图集',
+      href: '/s/1/',
+    });
+    expect(galleryPages(set, 3).map((page) => [page.key, page.title, page.href])).toEqual([
+      [0, '第 1 页', '/s/1/'],
+      [1, '第 2 页', '/s/1/'],
+      [2, '第 3 页', '/s/1/'],
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a downloaded page comes from the device with the kept page count',
+      page: 2,
+      online: true,
+      from: 'device',
+    },
+    { what: 'a page not downloaded goes to the site', page: 3, online: true, from: 'site' },
+    {
+      what: 'offline, a downloaded page still comes from the device',
+      page: 1,
+      online: false,
+      from: 'device',
+    },
+    {
+      what: 'offline, a page not downloaded is refused without a request',
+      page: 3,
+      online: false,
+      from: 'refused',
+    },
+  ])('$what', async ({ page, online, from }) => {
+    const { controllers } = await import('../service/controllers');
+    const { Global } = await import('../global/global');
+    const { WebDeviceInfo } = await import('../platform/device_info_web');
+    const { downloads, set } = await downloadedSet(4, [0, 1]);
+    const global = controllers.put(new Global(new WebDeviceInfo()));
+    global.setOffline(!online);
+    try {
+      const asked: number[] = [];
+      const load = async () => {
+        asked.push(page);
+        return { list: ['http://gallery.test/site.png'], totalPage: 4 };
+      };
+      const result = downloads.galleryPage(set, page, load);
+      if (from === 'refused') {
+        await expect(result).rejects.toThrow('离线模式：这一页没有下载');
+        expect(asked).toEqual([]);
+        return;
+      }
+      const { list, totalPage } = await result;
+      expect(totalPage).toBe(4);
+      expect(asked).toEqual(from === 'site' ? [page] : []);
+      if (from === 'device') {
+        expect(list).toEqual([0, 1].map((i) => `http://gallery.test/${page - 1}/${i}.png`));
+        const client = { get: async () => expect.unreachable('a downloaded picture went to the network') };
+        const shown = await downloads.picture(client, list[0], {}, () => {});
+        expect(new TextDecoder().decode(shown.body)).toBe(list[0]);
+      }
+    } finally {
+      controllers.reset();
+    }
   });
 });

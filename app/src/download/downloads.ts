@@ -3,7 +3,7 @@ import { SqlBook } from '../db/sql_book';
 import { type DownloadKind, SqlDownload } from '../db/sql_download';
 import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
-import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
+import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { SqlBookList } from '../model/sql_book_list';
 import type { FileStore } from '../platform/files';
 import type { ImageChunkListener, ImageHttpClient, ImageResponse } from '../platform/image_http';
@@ -17,12 +17,43 @@ import { RunnerChapterSource, storableGroup, storedChapters, storedSource } from
 /** What the sheet offers: every chapter, from the current one, or the next N. */
 export type DownloadRange = { from: 'all' } | { from: 'current' } | { from: 'current'; count: number };
 
-/** Downloads exist only for content read chapter by chapter: novels and comics. */
+/**
+ * What a source's items download as: novels as text, comics as pictures per
+ * chapter, image sets as pictures per page of the set. An image set with a
+ * detail screen is read chapter by chapter in the comic reader, so it
+ * downloads as a comic. Videos never download.
+ */
 export function downloadKind(dataBase: DataBase | null | undefined): DownloadKind | undefined {
   const type = dataBase?.type?.type ?? '';
   if (type === 'book') return 'book';
   if (/^image\d+$/.test(type)) return 'comic';
+  if (type === 'image' && dataBase) {
+    if (dataBase.getClassify('detail')) return 'comic';
+    if (dataBase.getClassify('content')) return 'gallery';
+  }
   return undefined;
+}
+
+/** What the figures count: chapters, or the pages of an image set. */
+export function downloadUnit(kind: DownloadKind | undefined): string {
+  return kind === 'gallery' ? '页' : '章';
+}
+
+/**
+ * An image set's pages as the queue keeps them, one "chapter" per page of the
+ * set, keyed from 0: page p of the set is key p − 1.
+ */
+export function galleryPages(bookList: SqlBookList, totalPage: number): DataBaseApiDetailList[] {
+  return Array.from(
+    { length: Math.max(0, totalPage) },
+    (_, key) => new DataBaseApiDetailList(bookList.href ?? '', `第 ${key + 1} 页`, key),
+  );
+}
+
+/** One page of an image set: its pictures and how many pages the set has. */
+export interface GalleryPage {
+  list: string[];
+  totalPage: number;
 }
 
 /** The chapters of `range`, in reading order, starting at the chapter with key `currentKey`. */
@@ -156,16 +187,46 @@ export class Downloads {
     if (id !== undefined) {
       try {
         const urls = await this.files.readIndex(id, entry.key);
-        for (const url of urls) {
-          this.pictures.set(url, id);
-          this.pictures.set(absoluteUrl(url), id);
-        }
+        this.showFromDevice(id, urls);
         return urls;
       } catch (error) {
         logger.warning(`读取下载的章节失败，改为联网：${entry.title} ${errorText(error)}`);
       }
     }
     return (await DataBaseController.getContentComic(dataBase, entry)).list;
+  }
+
+  /** The readers are given these pictures of download `id`: they are then read from the device. */
+  private showFromDevice(id: number, urls: readonly string[]): void {
+    for (const url of urls) {
+      this.pictures.set(url, id);
+      this.pictures.set(absoluteUrl(url), id);
+    }
+  }
+
+  /**
+   * Page `page` (from 1) of an image set: from the device when that page is
+   * downloaded, with the page count kept with the download; else `load()`,
+   * which offline is refused without a request.
+   */
+  async galleryPage(
+    bookList: SqlBookList,
+    page: number,
+    load: () => Promise<GalleryPage>,
+  ): Promise<GalleryPage> {
+    const key = page - 1;
+    const id = await this.downloadId(bookList, key);
+    if (id !== undefined) {
+      try {
+        const [urls, book] = await Promise.all([this.files.readIndex(id, key), SqlDownload.book(id)]);
+        this.showFromDevice(id, urls);
+        return { list: urls, totalPage: book ? storedChapters(book).length : page };
+      } catch (error) {
+        logger.warning(`读取下载的图集失败，改为联网：${bookList.title} ${errorText(error)}`);
+      }
+    }
+    if (controllers.tryFind(Global)?.offline) throw new Error('离线模式：这一页没有下载');
+    return load();
   }
 
   /**

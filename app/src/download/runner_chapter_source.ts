@@ -1,12 +1,15 @@
 import { DataBaseController } from '../controller/data_base_controller';
+import { KPageController } from '../controller/k_page_controller';
 import type { DownloadBookRecord, DownloadChapterRecord } from '../db/sql_download';
 import { contentImageHeaders } from '../model/content_image_headers';
 import type { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { DataBaseType } from '../model/data_base_type';
 import type { JsonMap } from '../model/json_value';
+import { SqlBookList } from '../model/sql_book_list';
 import type { ImageHttpClient } from '../platform/image_http';
 import type { ChapterSource } from './download_queue';
+import { PictureStatusError } from './retry_policy';
 
 /**
  * A group and its sources as the server sends them, so that decoding gives
@@ -79,13 +82,22 @@ export class RunnerChapterSource implements ChapterSource {
   }
 
   async pictures(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string[]> {
-    return (await DataBaseController.getContentComic(this.open(book).source, this.entry(book, chapter))).list;
+    const { source } = this.open(book);
+    if (book.kind === 'gallery') {
+      // A set's "chapter" is one of its pages, fetched as the gallery screen fetches it.
+      this.entry(book, chapter);
+      const page = new KPageController<string>();
+      page.page = chapter.key + 1;
+      const item = SqlBookList.fromJson(JSON.parse(book.bookJson));
+      return (await DataBaseController.getContentImage(source, item, page)).list;
+    }
+    return (await DataBaseController.getContentComic(source, this.entry(book, chapter))).list;
   }
 
   async picture(book: DownloadBookRecord, url: string): Promise<Uint8Array> {
     const headers = contentImageHeaders(this.open(book).source);
     const response = await this.images.get(absolute(url), headers, () => {});
-    if (response.status !== 200) throw new Error(`图片下载失败（${response.status}）：${url}`);
+    if (response.status !== 200) throw new PictureStatusError(response.status, url);
     if (response.body.length === 0) throw new Error(`图片是空文件：${url}`);
     return response.body;
   }

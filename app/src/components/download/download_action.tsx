@@ -4,6 +4,7 @@ import {
   checkmarkCircle,
   cloudDownloadOutline,
   pauseCircleOutline,
+  refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -18,10 +19,10 @@ import { type DownloadTarget, openDownloadSheet } from './download_sheet';
 import './download.css';
 
 /** Opens the sheet for `target()`; a screen whose chapters are not loaded yet says so. */
-function open(downloads: Downloads, target: () => DownloadTarget | undefined): void {
+function open(downloads: Downloads, target: () => DownloadTarget | undefined, notReady: string): void {
   const found = target();
   if (!found) {
-    Toast.show('章节尚未加载');
+    Toast.show(notReady);
     return;
   }
   openDownloadSheet(downloads, found).catch((error) => logger.error(errorText(error)));
@@ -37,6 +38,8 @@ export const DownloadAction = observer(function DownloadAction({
   target,
   className,
   icon,
+  label = '整书下载',
+  notReady = '章节尚未加载',
 }: {
   downloads: Downloads;
   bookId: number | undefined;
@@ -44,6 +47,10 @@ export const DownloadAction = observer(function DownloadAction({
   className: string;
   /** The screen's own icon; an outlined cloud otherwise. */
   icon?: ReactNode;
+  /** The button's name: "整书下载", or the image set's "下载图集". */
+  label?: string;
+  /** Said when `target()` has nothing yet. */
+  notReady?: string;
 }) {
   const { state } = downloads;
   useEffect(() => {
@@ -55,12 +62,12 @@ export const DownloadAction = observer(function DownloadAction({
     <button
       type="button"
       className={`${className} k-download-action`}
-      title="整书下载"
-      aria-label="整书下载"
+      title={label}
+      aria-label={label}
       data-testid="download-action"
       onClick={(event) => {
         event.stopPropagation();
-        open(downloads, target);
+        open(downloads, target, notReady);
       }}
     >
       {icon ?? <IonIcon icon={cloudDownloadOutline} />}
@@ -105,7 +112,14 @@ export const DownloadMark = observer(function DownloadMark({
       {record.state === 'done' && <IonIcon icon={checkmarkCircle} />}
       {record.state === 'pending' && <IonIcon icon={timeOutline} />}
       {record.state === 'paused' && <IonIcon icon={pauseCircleOutline} />}
-      {record.state === 'failed' && <IonIcon icon={alertCircle} />}
+      {record.state === 'failed' && (
+        <>
+          <IonIcon icon={alertCircle} />
+          <span className="k-download-mark-error" data-testid="download-mark-error">
+            {firstLine(record.error)}
+          </span>
+        </>
+      )}
       {record.state === 'running' && (
         <>
           <IonSpinner name="circular" className="k-download-mark-spinner" />
@@ -113,6 +127,46 @@ export const DownloadMark = observer(function DownloadMark({
         </>
       )}
     </span>
+  );
+});
+
+/** A failure's own words: the request details that follow them are for the log. */
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/**
+ * The retry beside a failed chapter's mark: the chapter goes back into the
+ * queue, as the download manager's "重试" puts a book's failed chapters back.
+ */
+export const DownloadRetry = observer(function DownloadRetry({
+  downloads,
+  marks,
+  chapterKey,
+}: {
+  downloads: Downloads;
+  marks: DownloadMarks;
+  chapterKey: number;
+}) {
+  const record = marks.of(chapterKey);
+  if (record?.state !== 'failed') return null;
+  return (
+    <button
+      type="button"
+      className="k-download-retry"
+      data-testid="download-retry"
+      aria-label={`重试下载：${record.error}`}
+      title={record.error}
+      onClick={() =>
+        downloads.queue.retry(record.downloadId, record.id).catch((error) => {
+          logger.error(`重试下载失败：${errorText(error)}`);
+          Toast.show(errorText(error));
+        })
+      }
+    >
+      <IonIcon icon={refreshOutline} />
+      重试
+    </button>
   );
 });
 

@@ -1,5 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { chaptersOf, type DownloadRange, type Downloads } from '../../download/downloads';
+import {
+  chaptersOf,
+  type DownloadRange,
+  type Downloads,
+  downloadKind,
+  downloadUnit,
+} from '../../download/downloads';
 import type { DataBase } from '../../model/data_base';
 import type { DataBaseApiDetailList } from '../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../model/sql_book_list';
@@ -21,13 +27,26 @@ export interface DownloadTarget {
   bookId?: number;
 }
 
-const CHOICES: Array<{ label: string; range: DownloadRange }> = [
+type Choice = { label: string; range: DownloadRange };
+
+const CHOICES: Choice[] = [
   { label: '全部章节', range: { from: 'all' } },
   { label: '从当前章节开始', range: { from: 'current' } },
   { label: '后面 10 章', range: { from: 'current', count: 10 } },
   { label: '后面 50 章', range: { from: 'current', count: 50 } },
   { label: '后面 100 章', range: { from: 'current', count: 100 } },
 ];
+
+/** An image set is one item of a few pages: the whole set, or from the page in view. */
+const GALLERY_CHOICES: Choice[] = [
+  { label: '全部页面', range: { from: 'all' } },
+  { label: '从当前页开始', range: { from: 'current' } },
+];
+
+/** The sheet's title: the reader's "整书下载", or for an image set "下载图集". */
+function downloadSheetTitle(dataBase: DataBase | null | undefined): string {
+  return downloadKind(dataBase) === 'gallery' ? '下载图集' : '整书下载';
+}
 
 const Progress = observer(function Progress({
   downloads,
@@ -38,10 +57,11 @@ const Progress = observer(function Progress({
 }) {
   const summary = downloads.state.summaryOf(bookId);
   if (!summary) return null;
+  const unit = downloadUnit(summary.book.kind);
   return (
     <div className="k-download-sheet-progress" data-testid="download-sheet-progress">
-      {`已下载 ${summary.done}/${summary.total} 章 · ${formatBytes(summary.bytes)}`}
-      {summary.failed > 0 && <span className="k-download-failed">{` · 失败 ${summary.failed} 章`}</span>}
+      {`已下载 ${summary.done}/${summary.total} ${unit} · ${formatBytes(summary.bytes)}`}
+      {summary.failed > 0 && <span className="k-download-failed">{` · 失败 ${summary.failed} ${unit}`}</span>}
     </div>
   );
 });
@@ -55,11 +75,13 @@ function DownloadSheet({
   target: DownloadTarget;
   close: () => void;
 }) {
+  const kind = downloadKind(target.dataBase);
+  const unit = downloadUnit(kind);
   const choose = async (range: DownloadRange) => {
     close();
     try {
       await downloads.enqueue(target.dataBase, target.bookList, target.list, range, target.currentKey);
-      Toast.show(`已加入下载队列：${chaptersOf(target.list, range, target.currentKey).length} 章`);
+      Toast.show(`已加入下载队列：${chaptersOf(target.list, range, target.currentKey).length} ${unit}`);
     } catch (error) {
       logger.error(`加入下载失败：${errorText(error)}`);
       Toast.show(errorText(error));
@@ -69,8 +91,12 @@ function DownloadSheet({
   return (
     <div className="k-download-sheet" data-testid="download-sheet">
       <Progress downloads={downloads} bookId={target.bookId} />
-      {current && <div className="k-download-sheet-current">{`当前章节：${current.title}`}</div>}
-      {CHOICES.map(({ label, range }) => {
+      {current && (
+        <div className="k-download-sheet-current">
+          {`${kind === 'gallery' ? '当前页' : '当前章节'}：${current.title}`}
+        </div>
+      )}
+      {(kind === 'gallery' ? GALLERY_CHOICES : CHOICES).map(({ label, range }) => {
         const count = chaptersOf(target.list, range, target.currentKey).length;
         return (
           <button
@@ -81,7 +107,7 @@ function DownloadSheet({
             onClick={() => void choose(range)}
           >
             <span>{label}</span>
-            <span className="k-download-sheet-count">{`${count} 章`}</span>
+            <span className="k-download-sheet-count">{`${count} ${unit}`}</span>
           </button>
         );
       })}
@@ -91,7 +117,7 @@ function DownloadSheet({
 
 /** The "整书下载" sheet; completes when it closes. */
 export function openDownloadSheet(downloads: Downloads, target: DownloadTarget): Promise<void> {
-  return BottomSheetModal.showContent('整书下载', (close) => (
+  return BottomSheetModal.showContent(downloadSheetTitle(target.dataBase), (close) => (
     <DownloadSheet downloads={downloads} target={target} close={close} />
   ));
 }

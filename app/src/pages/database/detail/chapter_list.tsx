@@ -29,10 +29,13 @@ function glideTo(element: HTMLElement, top: number): () => void {
 export const ChapterList = observer(function ChapterList({
   logic,
   mark,
+  action,
 }: {
   logic: DetailLogic;
   /** The chapter's download mark, when the app keeps downloads. */
   mark?: (chapter: DataBaseApiDetailList) => ReactNode;
+  /** A control of its own beside the row (a failed download's retry), outside the row's button. */
+  action?: (chapter: DataBaseApiDetailList) => ReactNode;
 }) {
   const { state } = logic;
   const { listSort, chapters } = state;
@@ -55,9 +58,10 @@ export const ChapterList = observer(function ChapterList({
       {listSort.map((chapter, index) => {
         const look = logic.getLookChapter(chapter);
         const isNew = state.newFrom !== undefined && chapter.key >= state.newFrom;
-        return (
+        const key = `${chapter.key}:${chapter.href}`;
+        const row = (
           <button
-            key={`${chapter.key}:${chapter.href}`}
+            key={key}
             type="button"
             className="k-detail-chapter"
             style={{ height: CHAPTER_ROW_HEIGHT }}
@@ -71,6 +75,13 @@ export const ChapterList = observer(function ChapterList({
             {look && <span className="k-detail-chapter-time">{look.createTime}</span>}
             {mark?.(chapter)}
           </button>
+        );
+        if (!action) return row;
+        return (
+          <div key={key} className="k-detail-chapter-row">
+            {row}
+            {action(chapter)}
+          </div>
         );
       })}
     </div>

@@ -3,12 +3,17 @@ import { arrowDown, arrowUp, heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useRef } from 'react';
 import { Background } from '../../../components/background';
-import { DownloadAction, DownloadMark, useDownloadMarks } from '../../../components/download/download_action';
+import {
+  DownloadAction,
+  DownloadMark,
+  DownloadRetry,
+  useDownloadMarks,
+} from '../../../components/download/download_action';
 import type { DownloadMarks } from '../../../components/download/download_marks';
 import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
-import { appDownloads, downloadKind } from '../../../download/downloads';
+import { appDownloads, type Downloads, downloadKind } from '../../../download/downloads';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
@@ -30,6 +35,14 @@ type Mark = ((chapter: DataBaseApiDetailList) => ReactNode) | undefined;
 
 function markOf(marks: DownloadMarks | undefined): Mark {
   return marks && ((chapter) => <DownloadMark marks={marks} chapterKey={chapter.key} />);
+}
+
+function retryOf(downloads: Downloads | undefined, marks: DownloadMarks | undefined): Mark {
+  return (
+    downloads &&
+    marks &&
+    ((chapter) => <DownloadRetry downloads={downloads} marks={marks} chapterKey={chapter.key} />)
+  );
 }
 
 const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
@@ -92,7 +105,7 @@ const Indicator = observer(function Indicator({ logic }: { logic: DetailLogic })
 });
 
 /** Portrait: the information page and the chapter page side by side, one screen wide each. */
-function Pager({ logic, mark }: { logic: DetailLogic; mark: Mark }) {
+function Pager({ logic, mark, action }: { logic: DetailLogic; mark: Mark; action: Mark }) {
   const pager = useRef<HTMLDivElement>(null);
   const onScroll = () => {
     const element = pager.current;
@@ -111,7 +124,7 @@ function Pager({ logic, mark }: { logic: DetailLogic; mark: Mark }) {
         </div>
         <div className="k-detail-page">
           <KeepStatefulWidget>
-            <ChapterList logic={logic} mark={mark} />
+            <ChapterList logic={logic} mark={mark} action={action} />
           </KeepStatefulWidget>
         </div>
       </div>
@@ -122,12 +135,14 @@ function Pager({ logic, mark }: { logic: DetailLogic; mark: Mark }) {
 const Body = observer(function Body({ logic }: { logic: DetailLogic }) {
   const portrait = useOrientation() === 'portrait';
   const downloads = downloadKind(logic.state.dataBase) ? appDownloads() : undefined;
-  const mark = markOf(useDownloadMarks(downloads, logic.state.id));
-  if (portrait) return <Pager logic={logic} mark={mark} />;
+  const marks = useDownloadMarks(downloads, logic.state.id);
+  const mark = markOf(marks);
+  const action = retryOf(downloads, marks);
+  if (portrait) return <Pager logic={logic} mark={mark} action={action} />;
   return (
     <div className="k-detail-landscape">
       <div className="k-detail-half">
-        <ChapterList logic={logic} mark={mark} />
+        <ChapterList logic={logic} mark={mark} action={action} />
       </div>
       <div className="k-detail-half">
         <DetailInfo logic={logic} />

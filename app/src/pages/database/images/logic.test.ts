@@ -11,11 +11,14 @@ import {
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
+import { Downloads } from '../../../download/downloads';
+import { RunnerChapterSource } from '../../../download/runner_chapter_source';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
+import { FetchImageClient } from '../../../platform/image_http';
 import { controllers } from '../../../service/controllers';
 import { Tools } from '../../../util/tools';
 import { ImagesLogic } from './logic';
@@ -147,5 +150,66 @@ describe('ImagesLogic on the demo site', () => {
   it('sends no extra headers for a source whose pictures need none', async () => {
     const { logic } = await opened();
     expect(logic.imageHeaders).toEqual({});
+  });
+});
+
+describe('an image set downloaded from its gallery', () => {
+  /** Every page of the opened set, loaded as the strip loads them. */
+  async function allPages(logic: ImagesLogic): Promise<string[][]> {
+    const controller = new KPageController<string>();
+    const pages = [await logic.loadPage(controller)];
+    while (controller.page < controller.maxPage) {
+      controller.page++;
+      pages.push(await logic.loadPage(controller));
+    }
+    return pages;
+  }
+
+  it('offers nothing to download before the first page is in', async () => {
+    const { logic } = await opened();
+    expect(logic.downloadTarget()).toBeUndefined();
+  });
+
+  it('takes the page of the top visible picture as the current one', async () => {
+    const { logic } = await opened();
+    const pages = await allPages(logic);
+    expect(pages.length).toBeGreaterThan(1);
+    const size = pages[0].length;
+    const cases: Array<[number, number]> = [
+      [0, 0],
+      [size - 1, 0],
+      [size, 1],
+      [pages.flat().length - 1, pages.length - 1],
+    ];
+    for (const [index, key] of cases) {
+      logic.setIndex(index);
+      expect([index, logic.downloadTarget()?.currentKey]).toEqual([index, key]);
+    }
+    expect(logic.downloadTarget()?.list.map((page) => page.key)).toEqual(pages.map((_, key) => key));
+  });
+
+  it('downloads every page through the runner, then shows them offline from the device', async () => {
+    const { logic } = await opened();
+    const online = await allPages(logic);
+    const target = logic.downloadTarget();
+    if (!target) throw new Error('no download target');
+    const downloads = controllers.put(
+      new Downloads(new MemoryFileStore(), new RunnerChapterSource(new FetchImageClient())),
+    );
+    await downloads.queue.start();
+    await downloads.enqueue(target.dataBase, target.bookList, target.list, { from: 'all' }, 0);
+    await downloads.queue.idle();
+    await downloads.state.refresh();
+    expect(downloads.state.summaries?.map((s) => [s.book.kind, s.done, s.total, s.failed])).toEqual([
+      ['gallery', online.length, online.length, 0],
+    ]);
+
+    // Offline, a page that is not on the device is refused: what comes back came from the device.
+    global.setOffline(true);
+    const { logic: reopened } = await opened();
+    expect(await allPages(reopened)).toEqual(online);
+    const refuse = { get: () => Promise.reject(new Error('a downloaded picture went to the network')) };
+    const picture = await downloads.picture(refuse, online[1][0], {}, () => {});
+    expect(picture.body.length).toBeGreaterThan(0);
   });
 });

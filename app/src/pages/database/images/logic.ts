@@ -1,9 +1,11 @@
 import { action, makeObservable, runInAction } from 'mobx';
+import type { DownloadTarget } from '../../../components/download/download_sheet';
 import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
+import { appDownloads, galleryPages } from '../../../download/downloads';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
@@ -21,6 +23,8 @@ export class ImagesLogic {
 
   /** Every picture the gallery was given, so that closing lets them all go from memory. */
   private readonly shown = new Set<string>();
+  /** Pictures on each loaded page, by page index: which page a picture is on. */
+  private readonly pageSizes: number[] = [];
 
   constructor(
     private readonly global: Global = controllers.find(Global),
@@ -66,10 +70,32 @@ export class ImagesLogic {
       this.state.id = id;
     });
     this.loadCollect().catch((error) => logger.error(`读取收藏失败：${errorText(error)}`));
-    const model = await DataBaseController.getContentImage(dataBase, bookList, controller);
+    const page = controller.page;
+    const load = async () => DataBaseController.getContentImage(dataBase, bookList, controller);
+    const downloads = appDownloads();
+    const model = downloads ? await downloads.galleryPage(bookList, page, load) : await load();
     controller.setTotalPage(model.totalPage);
+    this.pageSizes[page - 1] = model.list.length;
+    runInAction(() => {
+      this.state.totalPage = Math.max(this.state.totalPage, model.totalPage);
+    });
     for (const url of model.list) this.shown.add(url);
     return model.list;
+  }
+
+  /**
+   * What the download sheet is given: the set's pages, and the page of the
+   * top visible picture as the current one. Nothing until the first page is in.
+   */
+  downloadTarget(): DownloadTarget | undefined {
+    const { dataBase, bookList, id, totalPage, current } = this.state;
+    if (!dataBase || !bookList || totalPage < 1) return undefined;
+    let key = 0;
+    for (let seen = this.pageSizes[0] ?? 0; key < this.pageSizes.length - 1 && seen < current; ) {
+      key += 1;
+      seen += this.pageSizes[key] ?? 0;
+    }
+    return { dataBase, bookList, list: galleryPages(bookList, totalPage), currentKey: key, bookId: id };
   }
 
   /** Closing the gallery drops what it held in memory; the disk cache keeps the files. */

@@ -10,8 +10,15 @@ export class ImagesState {
   /** 1-based number of the top visible picture; 0 at first. */
   current = 0;
   isCollect = false;
+  /** Pages the set has, once its first page is in; 0 before. */
+  totalPage = 0;
 
   constructor() {
-    makeObservable(this, { id: observable, current: observable, isCollect: observable });
+    makeObservable(this, {
+      id: observable,
+      current: observable,
+      isCollect: observable,
+      totalPage: observable,
+    });
   }
 }

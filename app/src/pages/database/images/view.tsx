@@ -3,11 +3,13 @@ import { heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Background } from '../../../components/background';
+import { DownloadAction } from '../../../components/download/download_action';
 import { Header } from '../../../components/header';
 import { KImage } from '../../../components/k_image/k_image';
 import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { KPageController } from '../../../controller/k_page_controller';
+import { appDownloads, downloadKind } from '../../../download/downloads';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
@@ -53,6 +55,22 @@ const Counter = observer(function Counter({
   );
 });
 
+const DownloadSetAction = observer(function DownloadSetAction({ logic }: { logic: ImagesLogic }) {
+  const downloads = appDownloads();
+  const { state } = logic;
+  if (!downloads || downloadKind(state.dataBase) !== 'gallery' || state.id === undefined) return null;
+  return (
+    <DownloadAction
+      downloads={downloads}
+      bookId={state.id}
+      className="k-images-action"
+      label="下载图集"
+      notReady="图集尚未加载"
+      target={() => logic.downloadTarget()}
+    />
+  );
+});
+
 /** An image set as one strip that pages in further pictures. */
 export const ImagesPage = observer(function ImagesPage() {
   const logic = useController(() => {
@@ -68,7 +86,10 @@ export const ImagesPage = observer(function ImagesPage() {
       header={
         <Header
           title={logic.state.bookList?.title ?? ''}
-          actions={[<CollectAction key="collect" logic={logic} />]}
+          actions={[
+            <DownloadSetAction key="download" logic={logic} />,
+            <CollectAction key="collect" logic={logic} />,
+          ]}
         />
       }
       bottomNavigationBar={<Counter logic={logic} controller={scrollController} />}

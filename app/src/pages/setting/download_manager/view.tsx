@@ -15,7 +15,7 @@ import { Empty, EmptyState } from '../../../components/empty';
 import { Header } from '../../../components/header';
 import { Modal } from '../../../components/modal';
 import type { DownloadSummary } from '../../../db/sql_download';
-import { Downloads } from '../../../download/downloads';
+import { Downloads, downloadUnit } from '../../../download/downloads';
 import { useController } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
@@ -53,6 +53,7 @@ const Row = observer(function Row({
   summary: DownloadSummary;
 }) {
   const { book, done, total, bytes } = summary;
+  const unit = downloadUnit(book.kind);
   const finished = done === total && total > 0;
   const ratio = total > 0 ? done / total : 0;
   return (
@@ -67,11 +68,11 @@ const Row = observer(function Row({
         <div className="k-download-row-bar-value" style={{ width: `${ratio * 100}%` }} />
       </div>
       <div className="k-download-row-figures" data-testid="download-row-figures">
-        {`${done}/${total} 章 · ${formatBytes(bytes)}`}
+        {`${done}/${total} ${unit} · ${formatBytes(bytes)}`}
       </div>
       {summary.error !== '' && (
         <div className="k-download-row-error" data-testid="download-row-error">
-          {`失败 ${summary.failed} 章：${summary.error}`}
+          {`失败 ${summary.failed} ${unit}：${summary.error}`}
         </div>
       )}
       <div className="k-download-row-controls">
