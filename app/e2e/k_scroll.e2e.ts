@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gridGeometry } from '../src/components/k_scroll/layout';
+import { gridGeometry } from '../src/engine/paged_list/layout';
 import { launchBrowser, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
 import { KScrollDriver, serveKScrollPage } from './k_scroll_page';
 import type { TestPage } from './test_page';

@@ -9,6 +9,14 @@ import {
   useState,
 } from 'react';
 import { downloadedPictures } from '../../download/downloads';
+import { imageCache, type KImageStream } from '../../engine/image_cache/k_image_cache';
+import { CanvasImageCodec, type DecodedImage } from '../../engine/image_cache/k_image_codec';
+import { KImageInfo } from '../../engine/image_cache/k_image_info';
+import {
+  KImageProvider,
+  type KImageServices,
+  NO_COMPRESSION,
+} from '../../engine/image_cache/k_image_provider';
 import { createImageClient } from '../../platform/image_http';
 import type { Platform } from '../../platform/platform';
 import { PlatformContext } from '../../platform/platform_context';
@@ -16,10 +24,6 @@ import imageFailIcon from '../../static/icons/image.fail.svg';
 import imageNoneIcon from '../../static/icons/image.none.svg';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { SvgIcon } from '../svg_icon';
-import { imageCache, type KImageStream } from './k_image_cache';
-import { CanvasImageCodec, type DecodedImage } from './k_image_codec';
-import { KImageInfo } from './k_image_info';
-import { KImageProvider, type KImageServices, NO_COMPRESSION } from './k_image_provider';
 import { whenScrollSettles } from './scroll_awareness';
 import './k_image.css';
 

@@ -4,12 +4,16 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import {
+  KImageProvider,
+  type KImageServices,
+  NO_COMPRESSION,
+} from '../../engine/image_cache/k_image_provider';
 import { createImageClient } from '../../platform/image_http';
 import type { Platform } from '../../platform/platform';
 import { Background } from '../background';
 import { BottomSheetModal } from '../bottom_sheet_modal';
 import { KImageServicesContext, kImageServices } from '../k_image/k_image';
-import { KImageProvider, type KImageServices, NO_COMPRESSION } from '../k_image/k_image_provider';
 import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { PicturePreviewLogic, type PicturePreviewServices } from './picture_preview_logic';

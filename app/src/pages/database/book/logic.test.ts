@@ -1,13 +1,5 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BooksColor,
-  BooksContentFontHeight,
-  BooksContentFontSize,
-  BooksManage,
-  BooksScrollMode,
-} from '../../../components/Books/books_chapter_manage';
-import { BooksContentState } from '../../../components/Books/books_content_state';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -19,6 +11,14 @@ import {
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
+import {
+  BooksColor,
+  BooksContentFontHeight,
+  BooksContentFontSize,
+  BooksManage,
+  BooksScrollMode,
+} from '../../../engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { WebDeviceInfo } from '../../../platform/device_info_web';

@@ -1,4 +1,9 @@
 import { action, makeObservable } from 'mobx';
+import { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { SqlBook } from '../../../db/sql_book';
+import { SqlChapter } from '../../../db/sql_chapter';
+import { appDownloads } from '../../../download/downloads';
 import {
   BooksColor,
   BooksContentController,
@@ -7,12 +12,7 @@ import {
   BooksModel,
   BooksScrollMode,
   type ChapterIndexes,
-} from '../../../components/Books/books_chapter_manage';
-import { Config } from '../../../config';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { SqlBook } from '../../../db/sql_book';
-import { SqlChapter } from '../../../db/sql_chapter';
-import { appDownloads } from '../../../download/downloads';
+} from '../../../engine/pagination/books_chapter_manage';
 import { Global } from '../../../global/global';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { controllers } from '../../../service/controllers';

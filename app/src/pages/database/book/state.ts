@@ -5,7 +5,7 @@ import {
   type BooksContentFontHeight,
   type BooksContentFontSize,
   type BooksScrollMode,
-} from '../../../components/Books/books_chapter_manage';
+} from '../../../engine/pagination/books_chapter_manage';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';

@@ -1,5 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { Background } from '../../../components/background';
+import { BooksContent, BooksPagerController } from '../../../components/books/books_content';
+import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
+import { Glyph } from '../../../components/books/books_glyphs';
+import { DownloadAction } from '../../../components/download/download_action';
+import { appDownloads } from '../../../download/downloads';
 import {
   type BooksAutoRead,
   type BooksColor,
@@ -7,14 +13,8 @@ import {
   BooksScrollMode,
   ColorExtension,
   percentText,
-} from '../../../components/Books/books_chapter_manage';
-import { BooksContent, BooksPagerController } from '../../../components/Books/books_content';
-import { BooksContentState } from '../../../components/Books/books_content_state';
-import { BooksControllerHandle } from '../../../components/Books/books_controller_handle';
-import { Glyph } from '../../../components/Books/books_glyphs';
-import { Background } from '../../../components/background';
-import { DownloadAction } from '../../../components/download/download_action';
-import { appDownloads } from '../../../download/downloads';
+} from '../../../engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { onAppHidden } from '../../../platform/app_visibility';
 import { usePlatform } from '../../../platform/platform_context';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';

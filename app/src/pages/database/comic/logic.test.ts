@@ -1,6 +1,5 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KImageCache, KImageStream } from '../../../components/k_image/k_image_cache';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -13,6 +12,7 @@ import {
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlImageInfo } from '../../../db/sql_image_info';
+import { KImageCache, KImageStream } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';

@@ -1,5 +1,4 @@
 import { action, makeObservable } from 'mobx';
-import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
@@ -7,6 +6,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
 import { appDownloads } from '../../../download/downloads';
+import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';

@@ -1,9 +1,9 @@
 import { action, makeObservable, runInAction } from 'mobx';
-import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
+import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';

@@ -9,10 +9,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import { BooksChapterLoading, ColorExtension } from '../../engine/pagination/books_chapter_manage';
+import type { BooksContentState } from '../../engine/pagination/books_content_state';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
-import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
-import type { BooksContentState } from './books_content_state';
 import { BooksPage } from './books_page';
 import './books.css';
 
