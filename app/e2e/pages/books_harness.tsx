@@ -3,7 +3,7 @@
 import { runInAction } from 'mobx';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { BooksContent, BooksPagerController } from '../../src/components/books/books_content';
+import { BooksContent } from '../../src/components/books/books_content';
 import {
   BOOKS_FONT_FAMILY,
   BooksColor,
@@ -13,6 +13,7 @@ import {
   SizeInfo,
 } from '../../src/engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../src/engine/pagination/books_content_state';
+import { BooksPagerController } from '../../src/engine/pagination/books_pager_controller';
 import type { TextMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
 import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow, BooksLayoutFigure } from './books_api';

@@ -1,25 +1,12 @@
 import { observer } from 'mobx-react-lite';
+import type { DownloadTarget } from '../../download/download_target';
 import { chaptersOf, type DownloadRange, type Downloads } from '../../download/downloads';
-import type { DataBase } from '../../model/data_base';
-import type { DataBaseApiDetailList } from '../../model/data_base_api_detail_list';
-import type { SqlBookList } from '../../model/sql_book_list';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { BottomSheetModal } from '../bottom_sheet_modal';
 import { formatBytes } from './download_marks';
 import './download.css';
-
-/** What a download is started for: the book, its chapters and where the reader is. */
-export interface DownloadTarget {
-  dataBase: DataBase;
-  bookList: SqlBookList;
-  list: readonly DataBaseApiDetailList[];
-  /** Key of the chapter "从当前章节开始" starts at. */
-  currentKey: number;
-  /** The book's library id, when known, for its progress. */
-  bookId?: number;
-}
 
 const CHOICES: Array<{ label: string; range: DownloadRange }> = [
   { label: '全部章节', range: { from: 'all' } },
