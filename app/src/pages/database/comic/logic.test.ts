@@ -170,6 +170,23 @@ describe('ComicLogic.loadChapter on the demo site', () => {
     shown();
   });
 
+  it('reads in full screen from the start until it is closed', async () => {
+    const comic = await firstComic();
+    global.dataBase = comic.dataBase;
+    global.bookList = comic.item;
+    global.detail = comic.chapters[0];
+    global.detailList = comic.chapters;
+    const calls: string[] = [];
+    const logic = new ComicLogic(config, new KImageCache(), {
+      enter: async () => void calls.push('enter'),
+      exit: async () => void calls.push('exit'),
+    });
+    logic.start(global);
+    expect(calls).toEqual(['enter']);
+    logic.dispose();
+    expect(calls).toEqual(['enter', 'exit']);
+  });
+
   it('knows the stored sizes of the opened chapter only', async () => {
     const { logic, chapters, dataBase } = await opened(0);
     const pictures = (await DataBaseController.getContentComic(dataBase, chapters[0])).list;

@@ -12,6 +12,7 @@ import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import type { FullScreenWindow } from '../../../platform/full_screen';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -45,6 +46,8 @@ export class ComicLogic {
   constructor(
     private readonly config: Config = controllers.find(Config),
     private readonly pictures: KImageCache = imageCache,
+    /** Entered when the reader opens, left when it closes. */
+    private readonly fullScreen?: FullScreenWindow,
   ) {
     makeObservable(this, {
       setBookList: action,
@@ -70,6 +73,7 @@ export class ComicLogic {
     this.lookup = this.lookUp();
     // The loader reports the failure; nothing else waits for it.
     this.lookup.catch(() => {});
+    void this.fullScreen?.enter();
   }
 
   private async lookUp(): Promise<void> {
@@ -196,6 +200,7 @@ export class ComicLogic {
     this.pictures.releaseAll(this.shown);
     this.shown.clear();
     this.state.sizes = new Map();
+    void this.fullScreen?.exit();
   }
 
   /** The chip on the left: the comic and the current chapter. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Background } from '../../../components/background';
 import { KImage } from '../../../components/k_image/k_image';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
@@ -27,7 +27,7 @@ const BottomBar = observer(function BottomBar({ logic }: { logic: ComicLogic }) 
 export const ComicPage = observer(function ComicPage() {
   const platform = usePlatform();
   const logic = useController(() => {
-    const created = new ComicLogic();
+    const created = new ComicLogic(undefined, undefined, platform.fullScreen);
     created.start();
     return created;
   });
@@ -37,11 +37,6 @@ export const ComicPage = observer(function ComicPage() {
   const width = useElementWidth(body);
   const widthRef = useRef(width);
   widthRef.current = width;
-
-  useEffect(() => {
-    void platform.fullScreen.enter();
-    return () => void platform.fullScreen.exit();
-  }, [platform]);
 
   const headers = logic.imageHeaders;
   return (
