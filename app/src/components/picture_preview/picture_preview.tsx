@@ -18,6 +18,7 @@ import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { PicturePreviewLogic, type PicturePreviewServices } from './picture_preview_logic';
 import './picture_preview.css';
+import { screenPresenter } from '../screen_presenter';
 
 /** A press held this long is a long press, not a tap. */
 const LONG_PRESS_MS = 500;
@@ -167,6 +168,8 @@ function previewServices(platform: Pick<Platform, 'isNative' | 'http' | 'gallery
     gallerySaver: platform.gallerySaver,
     clipboard: platform.clipboard,
     http: createImageClient(platform),
+    toast: screenPresenter.toast,
+    loading: screenPresenter.loading,
   } satisfies PicturePreviewServices;
 }
 

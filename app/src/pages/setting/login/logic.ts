@@ -4,8 +4,8 @@ import { EmailCodeRq, LoginRq } from '../../../model/api_request_model';
 import { Storage } from '../../../storage/storage';
 import { CountdownTime } from '../../../util/count_down_time';
 import { errorText } from '../../../util/error_text';
-import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { logger } from '../../../util/log';
+import type { Presenter } from '../../../util/presenter';
 import { Reg } from '../../../util/reg';
 import { LoginState } from './state';
 
@@ -23,7 +23,7 @@ export function validateCode(code: string): string | null {
 }
 
 /** What the login screen does outside its own state. */
-export interface LoginDeps {
+export interface LoginDeps extends Pick<Presenter, 'loading'> {
   toast(text: string): void;
   alert(title: string, text: string): void;
   /** Moves the focus away, which hides the keyboard. */
@@ -63,7 +63,7 @@ export class LoginLogic {
     if (emailError !== null) return;
     this.deps.blur();
     try {
-      const response = await LoadingFullScreen.run(() => Api.emailCode(new EmailCodeRq(email)));
+      const response = await this.deps.loading(() => Api.emailCode(new EmailCodeRq(email)));
       logger.debug(`获取验证码成功：${response.data}`);
       this.deps.toast('获取验证码成功');
       this.beginCountdown(response.data.expiration);
@@ -91,7 +91,7 @@ export class LoginLogic {
     this.deps.blur();
     let login: Awaited<ReturnType<typeof Api.login>>;
     try {
-      login = await LoadingFullScreen.run(() => Api.login(new LoginRq(email, code)));
+      login = await this.deps.loading(() => Api.login(new LoginRq(email, code)));
     } catch (error) {
       this.deps.toast(errorText(error));
       return;
