@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
+import { formatBytes } from '../../download/download_marks';
 import type { DownloadTarget } from '../../download/download_target';
 import { chaptersOf, type DownloadRange, type Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { BottomSheetModal } from '../bottom_sheet_modal';
-import { formatBytes } from './download_marks';
 import './download.css';
 
 const CHOICES: Array<{ label: string; range: DownloadRange }> = [

@@ -9,11 +9,11 @@ import {
   type KImageServices,
   NO_COMPRESSION,
 } from '../../engine/image_cache/k_image_provider';
-import { createImageClient } from '../../platform/image_http';
+import { kImageServices, pictureClient } from '../../engine/image_cache/k_image_services';
 import type { Platform } from '../../platform/platform';
 import { Background } from '../background';
 import { BottomSheetModal } from '../bottom_sheet_modal';
-import { KImageServicesContext, kImageServices } from '../k_image/k_image';
+import { KImageServicesContext } from '../k_image/k_image';
 import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { PicturePreviewLogic, type PicturePreviewServices } from './picture_preview_logic';
@@ -167,7 +167,7 @@ function previewServices(platform: Pick<Platform, 'isNative' | 'http' | 'gallery
   return {
     gallerySaver: platform.gallerySaver,
     clipboard: platform.clipboard,
-    http: createImageClient(platform),
+    http: pictureClient(platform),
     toast: screenPresenter.toast,
     loading: screenPresenter.loading,
   } satisfies PicturePreviewServices;
