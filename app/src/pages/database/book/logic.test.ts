@@ -349,3 +349,18 @@ describe('BookLogic screen', () => {
     writes.mockRestore();
   });
 });
+
+describe('BookLogic without a chapter', () => {
+  it('keeps the reason for the screen to fail with, and builds no paged view', async () => {
+    await handOver(0);
+    runInAction(() => {
+      global.detail = null as unknown as typeof global.detail;
+    });
+    const logic = new BookLogic(config, recordingScreen().options);
+    logic.start(global);
+    await logic.loadSettings();
+    expect(logic.state.reading).toBeUndefined();
+    expect((logic.state.failure as Error).message).toBe('没有要阅读的章节');
+    logic.dispose();
+  });
+});

@@ -127,7 +127,14 @@ export class BookLogic {
     action(() => {
       this.state.settings = settings;
     })();
-    this.openReading(settings);
+    try {
+      this.openReading(settings);
+    } catch (error) {
+      // Opened without a chapter: the screen fails with the reason, as the route's error page shows it.
+      action(() => {
+        this.state.failure = error;
+      })();
+    }
   }
 
   /** The stored reader settings; what is absent or out of range keeps its default. */

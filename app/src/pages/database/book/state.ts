@@ -53,6 +53,8 @@ export class BookState {
   color: BooksColor = BooksColor.black;
   scrollMode: BooksScrollMode = BooksScrollMode.l;
   autoReadLine: AutoReadLine = AUTO_READ_LINE_START;
+  /** Why no paged view could be built; the screen throws it to its route's error page. */
+  failure: unknown = undefined;
 
   constructor() {
     makeObservable(this, {
@@ -64,6 +66,7 @@ export class BookState {
       color: observableRef,
       scrollMode: observable,
       autoReadLine: observableRef,
+      failure: observableRef,
     });
   }
 }

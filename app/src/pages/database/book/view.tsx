@@ -120,7 +120,8 @@ export const BookPage = observer(function BookPage() {
   useEffect(() => {
     void logic.loadSettings();
   }, [logic]);
-  const { reading } = logic.state;
+  const { reading, failure } = logic.state;
+  if (failure !== undefined) throw failure;
   return (
     <Background>{reading && <BooksReader key={reading.id} logic={logic} reading={reading} />}</Background>
   );
