@@ -115,11 +115,10 @@ export const BookPage = observer(function BookPage() {
   const logic = useController(() => {
     const created = BookLogic.forScreen({ presenter: panel, fullScreen: platform.fullScreen });
     created.start();
+    // The stored settings come first: the paged view is built with them, no default shows before.
+    void created.loadSettings();
     return created;
   });
-  useEffect(() => {
-    void logic.loadSettings();
-  }, [logic]);
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (
