@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { gridGeometry } from '../src/components/k_scroll/layout';
+import { gridGeometry } from '../src/engine/paged_list/layout';
 import { it as base } from './fixtures';
 import { deviceOptions, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
 import { KScrollDriver, serveKScrollPage } from './k_scroll_page';

@@ -3,6 +3,7 @@
 import { runInAction } from 'mobx';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { BooksContent } from '../../src/components/books/books_content';
 import {
   BOOKS_FONT_FAMILY,
   BooksColor,
@@ -10,9 +11,9 @@ import {
   BooksModel,
   cleanChapterContent,
   SizeInfo,
-} from '../../src/components/Books/books_chapter_manage';
-import { BooksContent, BooksPagerController } from '../../src/components/Books/books_content';
-import { BooksContentState } from '../../src/components/Books/books_content_state';
+} from '../../src/engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../src/engine/pagination/books_content_state';
+import { BooksPagerController } from '../../src/engine/pagination/books_pager_controller';
 import type { TextMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
 import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow, BooksLayoutFigure } from './books_api';

@@ -3,9 +3,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement as h, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { KScrollController } from '../../src/components/k_scroll/k_scroll_controller';
 import { KScroll, type KScrollProps, KScrollType } from '../../src/components/k_scroll/view';
 import { KPageController } from '../../src/controller/k_page_controller';
+import { KScrollController } from '../../src/engine/paged_list/k_scroll_controller';
 import type {
   KScrollBenchFigures,
   KScrollHarness,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KImageProvider } from '../components/k_image/k_image_provider';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
+import { KImageProvider } from '../engine/image_cache/k_image_provider';
 import { MemoryFileStore } from '../platform/files';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { CAP_FILL_AFTER_EVICTION, RequestCacheKeeper } from './request_cache_keeper';

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FooterBottomSheetClass } from '../classes/footer_bottom_sheet_class';
+import { EmptyState } from '../engine/paged_list/empty_state';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { DataBaseContentUrl } from '../model/data_base_content';
 import booksIcon from '../static/icon/books.svg';
@@ -16,7 +17,7 @@ import { BottomSheetModal } from './bottom_sheet_modal';
 import { BottomSheetModalContentUrlList } from './bottom_sheet_modal_content_url_list';
 import { BottomSheetModalList } from './bottom_sheet_modal_list';
 import { Button } from './button';
-import { Empty, EmptyState } from './empty';
+import { Empty } from './empty';
 import { FooterBottomSheet } from './footer_bottom_sheet';
 import { Header } from './header';
 import { KLoading } from './k_loading';

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DataListState } from '../controller/data_list_state';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
@@ -7,7 +8,7 @@ import { DataListCache } from '../global/data_list_cache';
 import { SqlBookList } from '../model/sql_book_list';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { captureLog } from '../util/log';
-import { cleanTitle, coverUrl, DataListState } from './data_list';
+import { cleanTitle, coverUrl } from './data_list';
 
 describe('DataList texts', () => {
   it.each([

@@ -1,19 +1,11 @@
 import type { ReactElement } from 'react';
+import { EmptyState } from '../engine/paged_list/empty_state';
 import emptyIcon from '../static/icons/empty.svg';
 import failIcon from '../static/icons/fail.svg';
 import waitIcon from '../static/icons/wait.svg';
 import { CircularProgressIndicator } from './progress_indicator';
 import { SvgIcon } from './svg_icon';
 import './components.css';
-
-/** Where a list stands; the views switch on it, so the order of the members matters. */
-export enum EmptyState {
-  wait = 0,
-  loading = 1,
-  success = 2,
-  none = 3,
-  fail = 4,
-}
 
 const TEXTS: Record<EmptyState, string> = {
   [EmptyState.wait]: '等待中',

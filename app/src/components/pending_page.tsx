@@ -1,5 +1,6 @@
+import { EmptyState } from '../engine/paged_list/empty_state';
 import { Background } from './background';
-import { Empty, EmptyState } from './empty';
+import { Empty } from './empty';
 import { Header } from './header';
 
 /**

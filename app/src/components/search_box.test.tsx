@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { SearchBox, SearchTextController } from './search_box';
+import { SearchTextController } from '../controller/search_text_controller';
+import { SearchBox } from './search_box';
 
 function box(onConfirm = vi.fn()) {
   const controller = new SearchTextController();

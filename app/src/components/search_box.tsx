@@ -1,29 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type FormEvent, useState } from 'react';
+import type { SearchTextController } from '../controller/search_text_controller';
 import closeIcon from '../static/icon/close.svg';
 import searchIcon from '../static/icon/search.svg';
 import { SvgIcon } from './svg_icon';
 import './search_box.css';
-
-/** The text of a search field, owned by its screen so buttons elsewhere on it can fill the field. */
-export class SearchTextController {
-  text = '';
-  input: HTMLInputElement | null = null;
-
-  constructor() {
-    makeObservable(this, { text: observable, setText: action });
-  }
-
-  setText(text: string): void {
-    this.text = text;
-  }
-
-  /** Takes the input focus away, which closes the keyboard. */
-  unfocus(): void {
-    this.input?.blur();
-  }
-}
 
 class FocusFlag {
   focused = false;

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { EmptyState } from '../engine/paged_list/empty_state';
 import { Navigator } from '../router/navigator';
 import { NavigatorView } from '../router/navigator_view';
 import emptyIcon from '../static/icons/empty.svg';
 import failIcon from '../static/icons/fail.svg';
 import waitIcon from '../static/icons/wait.svg';
 import { Background } from './background';
-import { Empty, EmptyState } from './empty';
+import { Empty } from './empty';
 import { Header } from './header';
 import { TextWidget } from './text_widget';
 

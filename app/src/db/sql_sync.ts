@@ -10,9 +10,6 @@ import { SqlBookType } from './sql_book_type';
 
 export type { SyncChange } from '../model/library_merge';
 
-/** The kinds of synced records. */
-type SyncKind = 'favourite' | 'history' | 'chapter' | 'position';
-
 /** A change waiting in the outbox; `id` orders them and names the rows a push acknowledges. */
 export interface OutboxRow extends SyncChange {
   id: number;

@@ -1,5 +1,8 @@
 import type { Config } from '../config';
 import { type MergeReport, mergeLibrary, positionTimes, readLibrary } from '../db/sql_backup';
+
+export type { MergeCounts, MergeReport } from '../db/sql_backup';
+
 import type { BackupCounts, BackupFile } from '../model/backup_file';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '../model/backup_format';
 import type { BackupExporter } from '../platform/backup_exporter';

@@ -1,6 +1,11 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import pLimit, { type LimitFunction } from 'p-limit';
-import { type BookUpdateRow, type ChapterListState, SqlBookUpdate } from '../db/sql_book_update';
+import {
+  type BookUpdateRow,
+  type ChapterListState,
+  newChapterCount,
+  SqlBookUpdate,
+} from '../db/sql_book_update';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import type { SqlBookList } from '../model/sql_book_list';
@@ -58,6 +63,11 @@ export class BookUpdateCheck {
   rows: ReadonlyMap<number, BookUpdateRow> = new Map();
   private running: Promise<CheckSummary> | undefined;
   private readonly now: () => number;
+
+  /** The new chapters the last check found for a book; 0 when it found none or has not looked. */
+  newChapters(bookId: number): number {
+    return newChapterCount(this.rows.get(bookId));
+  }
 
   constructor(private readonly deps: BookUpdateDeps) {
     this.now = deps.now ?? Date.now;

@@ -1,6 +1,3 @@
-import { KScrollController } from '../components/k_scroll/k_scroll_controller';
-import { KScrollLogic } from '../components/k_scroll/logic';
-import type { KScrollOnLoading } from '../components/k_scroll/state';
 import type { KPageController } from '../controller/k_page_controller';
 import {
   useEngine as engineOn,
@@ -10,6 +7,9 @@ import {
 } from '../controller/test_reference_servers';
 import { SqlBook } from '../db/sql_book';
 import { SqlCollect } from '../db/sql_collect';
+import { KScrollController } from '../engine/paged_list/k_scroll_controller';
+import { KScrollLogic } from '../engine/paged_list/logic';
+import type { KScrollOnLoading } from '../engine/paged_list/state';
 import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
 import { SqlBookList } from '../model/sql_book_list';

@@ -9,13 +9,13 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { DownloadChapterRecord } from '../../db/sql_download';
+import { type DownloadChapterRecord, DownloadMarks } from '../../download/download_marks';
+import type { DownloadTarget } from '../../download/download_target';
 import type { Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
-import { DownloadMarks } from './download_marks';
-import { type DownloadTarget, openDownloadSheet } from './download_sheet';
+import { openDownloadSheet } from './download_sheet';
 import './download.css';
 
 /** Opens the sheet for `target()`; a screen whose chapters are not loaded yet says so. */

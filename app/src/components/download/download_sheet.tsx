@@ -1,4 +1,6 @@
 import { observer } from 'mobx-react-lite';
+import { formatBytes } from '../../download/download_marks';
+import type { DownloadTarget } from '../../download/download_target';
 import {
   chaptersOf,
   type DownloadRange,
@@ -7,25 +9,11 @@ import {
   downloadUnit,
 } from '../../download/downloads';
 import type { DataBase } from '../../model/data_base';
-import type { DataBaseApiDetailList } from '../../model/data_base_api_detail_list';
-import type { SqlBookList } from '../../model/sql_book_list';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { BottomSheetModal } from '../bottom_sheet_modal';
-import { formatBytes } from './download_marks';
 import './download.css';
-
-/** What a download is started for: the book, its chapters and where the reader is. */
-export interface DownloadTarget {
-  dataBase: DataBase;
-  bookList: SqlBookList;
-  list: readonly DataBaseApiDetailList[];
-  /** Key of the chapter "从当前章节开始" starts at. */
-  currentKey: number;
-  /** The book's library id, when known, for its progress. */
-  bookId?: number;
-}
 
 type Choice = { label: string; range: DownloadRange };
 

@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { send, startServer, type TestServer } from '../../api/test_http_server';
+import { KImageCache } from '../../engine/image_cache/k_image_cache';
+import { KImageInfo } from '../../engine/image_cache/k_image_info';
+import type { KImageServices } from '../../engine/image_cache/k_image_provider';
+import { pngBytes, TestPngCodec } from '../../engine/image_cache/test_png_codec';
 import { MemoryFileStore } from '../../platform/files';
 import { FetchImageClient } from '../../platform/image_http';
 import imageFailIcon from '../../static/icons/image.fail.svg';
 import imageNoneIcon from '../../static/icons/image.none.svg';
 import { Tools } from '../../util/tools';
 import { KImage, KImageServicesContext, kImagePreview } from './k_image';
-import { KImageCache } from './k_image_cache';
-import { KImageInfo } from './k_image_info';
-import type { KImageServices } from './k_image_provider';
-import { pngBytes, TestPngCodec } from './test_png_codec';
 
 /** 2000 bytes: half of it is a round share. */
 const COVER = pngBytes(300, 400, 1967);

@@ -8,18 +8,20 @@ import {
   useRef,
   useState,
 } from 'react';
-import { downloadedPictures } from '../../download/downloads';
-import { createImageClient } from '../../platform/image_http';
-import type { Platform } from '../../platform/platform';
+import type { KImageStream } from '../../engine/image_cache/k_image_cache';
+import type { DecodedImage } from '../../engine/image_cache/k_image_codec';
+import { KImageInfo } from '../../engine/image_cache/k_image_info';
+import {
+  KImageProvider,
+  type KImageServices,
+  NO_COMPRESSION,
+} from '../../engine/image_cache/k_image_provider';
+import { kImageServices } from '../../engine/image_cache/k_image_services';
 import { PlatformContext } from '../../platform/platform_context';
 import imageFailIcon from '../../static/icons/image.fail.svg';
 import imageNoneIcon from '../../static/icons/image.none.svg';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { SvgIcon } from '../svg_icon';
-import { imageCache, type KImageStream } from './k_image_cache';
-import { CanvasImageCodec, type DecodedImage } from './k_image_codec';
-import { KImageInfo } from './k_image_info';
-import { KImageProvider, type KImageServices, NO_COMPRESSION } from './k_image_provider';
 import { whenScrollSettles } from './scroll_awareness';
 import './k_image.css';
 
@@ -71,19 +73,6 @@ export const kImagePreview: { open: PicturePreviewOpener | undefined } = { open:
 
 /** Lets tests (and test pages) load pictures with services of their own. */
 export const KImageServicesContext = createContext<KImageServices | null>(null);
-
-let appServices: KImageServices | undefined;
-
-/** The app's picture services: one client for every picture, made on first use. */
-export function kImageServices(platform: Pick<Platform, 'isNative' | 'http' | 'files'>): KImageServices {
-  appServices ??= {
-    client: downloadedPictures(createImageClient(platform)),
-    codec: new CanvasImageCodec(),
-    files: platform.files,
-    cache: imageCache,
-  };
-  return appServices;
-}
 
 function useKImageServices(): KImageServices {
   const own = useContext(KImageServicesContext);

@@ -1,13 +1,14 @@
 import { type ReactNode, useState } from 'react';
+import { imageCache, KImageCache } from '../../engine/image_cache/k_image_cache';
+import { CanvasImageCodec, type DecodedImage } from '../../engine/image_cache/k_image_codec';
+import { kImageServices } from '../../engine/image_cache/k_image_services';
 import type { ImageHttpClient } from '../../platform/image_http';
 import { usePlatform } from '../../platform/platform_context';
 import { Background } from '../background';
 import { Header } from '../header';
 import { openOverlay } from '../modal_host';
 import { TextWidget } from '../text_widget';
-import { KImage, KImageServicesContext, kImageServices } from './k_image';
-import { imageCache, KImageCache } from './k_image_cache';
-import { CanvasImageCodec, type DecodedImage } from './k_image_codec';
+import { KImage, KImageServicesContext } from './k_image';
 import './k_image_gallery.css';
 
 // Only the e2e build loads this: pages of pictures for the image cache's tests and screenshots.

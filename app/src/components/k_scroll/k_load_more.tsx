@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
+import { KLoadMoreState } from '../../engine/paged_list/state';
 import { CircularProgressIndicator } from '../progress_indicator';
-import { KLoadMoreState } from './state';
 import './k_scroll.css';
 
 export { KLoadMoreState };

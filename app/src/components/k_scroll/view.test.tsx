@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KPageController, type KPageLoader } from '../../controller/k_page_controller';
-import { KScrollController } from './k_scroll_controller';
-import { ScrollPositionController } from './scroll_position_controller';
+import { KScrollController } from '../../engine/paged_list/k_scroll_controller';
+import { ScrollPositionController } from '../../engine/paged_list/scroll_position_controller';
 import { KScroll, type KScrollObserveModel, type KScrollProps, KScrollType } from './view';
 
 // jsdom lays nothing out: give the scroll view a phone's size and every row a height.

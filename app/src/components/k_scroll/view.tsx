@@ -12,10 +12,8 @@ import {
   useState,
 } from 'react';
 import type { KPageController, KPageLoader } from '../../controller/k_page_controller';
-import { Empty, EmptyState } from '../empty';
-import { StickyHeaderDelegate } from '../sticky_header_delegate';
-import { KLoadMore } from './k_load_more';
-import type { KScrollController } from './k_scroll_controller';
+import { EmptyState } from '../../engine/paged_list/empty_state';
+import type { KScrollController } from '../../engine/paged_list/k_scroll_controller';
 import {
   displayedRows,
   gridGeometry,
@@ -23,10 +21,13 @@ import {
   listChild,
   listChildCount,
   sameIndexes,
-} from './layout';
-import { KScrollLogic } from './logic';
-import { ScrollPositionController } from './scroll_position_controller';
-import { type KScrollOnLoading, type KScrollState, KScrollType } from './state';
+} from '../../engine/paged_list/layout';
+import { KScrollLogic } from '../../engine/paged_list/logic';
+import { ScrollPositionController } from '../../engine/paged_list/scroll_position_controller';
+import { type KScrollOnLoading, type KScrollState, KScrollType } from '../../engine/paged_list/state';
+import { Empty } from '../empty';
+import { StickyHeaderDelegate } from '../sticky_header_delegate';
+import { KLoadMore } from './k_load_more';
 import './k_scroll.css';
 
 export { KScrollType };

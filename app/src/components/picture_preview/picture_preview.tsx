@@ -4,16 +4,21 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { createImageClient } from '../../platform/image_http';
+import {
+  KImageProvider,
+  type KImageServices,
+  NO_COMPRESSION,
+} from '../../engine/image_cache/k_image_provider';
+import { kImageServices, pictureClient } from '../../engine/image_cache/k_image_services';
 import type { Platform } from '../../platform/platform';
 import { Background } from '../background';
 import { BottomSheetModal } from '../bottom_sheet_modal';
-import { KImageServicesContext, kImageServices } from '../k_image/k_image';
-import { KImageProvider, type KImageServices, NO_COMPRESSION } from '../k_image/k_image_provider';
+import { KImageServicesContext } from '../k_image/k_image';
 import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { PicturePreviewLogic, type PicturePreviewServices } from './picture_preview_logic';
 import './picture_preview.css';
+import { screenPresenter } from '../screen_presenter';
 
 /** A press held this long is a long press, not a tap. */
 const LONG_PRESS_MS = 500;
@@ -162,7 +167,9 @@ function previewServices(platform: Pick<Platform, 'isNative' | 'http' | 'gallery
   return {
     gallerySaver: platform.gallerySaver,
     clipboard: platform.clipboard,
-    http: createImageClient(platform),
+    http: pictureClient(platform),
+    toast: screenPresenter.toast,
+    loading: screenPresenter.loading,
   } satisfies PicturePreviewServices;
 }
 

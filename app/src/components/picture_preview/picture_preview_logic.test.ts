@@ -44,7 +44,13 @@ function preview(urls: string[], headers: Record<string, string> = {}) {
   const clipboard = { writeText: vi.fn<ClipboardService['writeText']>(async () => {}) };
   const http = new RelayImageClient(servers.apiBaseUrl);
   const get = vi.spyOn(http, 'get');
-  const logic = new PicturePreviewLogic(urls, headers, { gallerySaver, clipboard, http });
+  const logic = new PicturePreviewLogic(urls, headers, {
+    gallerySaver,
+    clipboard,
+    http,
+    toast: (text) => Toast.show(text),
+    loading: (work) => LoadingFullScreen.run(work),
+  });
   return { logic, gallerySaver, clipboard, get };
 }
 

@@ -3,16 +3,15 @@ import type { ClipboardService } from '../../platform/clipboard';
 import type { GallerySaveResult, GallerySaver } from '../../platform/gallery_saver';
 import type { ImageHttpClient } from '../../platform/image_http';
 import { errorText } from '../../util/error_text';
-import { LoadingFullScreen } from '../../util/loading_full_screen';
 import { logger } from '../../util/log';
-import { Toast } from '../../util/toast';
+import type { Presenter } from '../../util/presenter';
 import { Tools } from '../../util/tools';
 
 export const SAVE_TO_ALBUM = '保存到相册';
 export const COPY_IMAGE_LINK = '复制图片链接';
 export const NO_PERMISSION = '尚无权限';
 
-export interface PicturePreviewServices {
+export interface PicturePreviewServices extends Pick<Presenter, 'toast' | 'loading'> {
   gallerySaver: GallerySaver;
   clipboard: ClipboardService;
   /** Downloads the picture to save, with the preview's headers. */
@@ -67,7 +66,7 @@ export class PicturePreviewLogic {
   }
 
   saveImageRes(result: GallerySaveResult): void {
-    Toast.show(result.isSuccess ? '保存图片成功' : '保存图片失败');
+    this.services.toast(result.isSuccess ? '保存图片成功' : '保存图片失败');
   }
 
   /** Runs the action at `index` of the sheet; nothing for a sheet closed without a choice. */
@@ -80,7 +79,7 @@ export class PicturePreviewLogic {
     const url = this.currentUrl;
     if (url === undefined) return;
     try {
-      await LoadingFullScreen.run(async () => {
+      await this.services.loading(async () => {
         if (!(await this.checkPermission(SAVE_TO_ALBUM))) throw new Error(NO_PERMISSION);
         const response = await this.services.http.get(url, { ...this.headers }, () => {});
         // A refused picture would be saved as an error page under the picture's name.
@@ -89,7 +88,7 @@ export class PicturePreviewLogic {
         this.saveImageRes(await this.services.gallerySaver.saveImage(response.body, name, url));
       });
     } catch (error) {
-      Toast.show(errorText(error));
+      this.services.toast(errorText(error));
     }
   }
 
@@ -98,10 +97,10 @@ export class PicturePreviewLogic {
     if (url === undefined) return;
     try {
       await this.services.clipboard.writeText(url);
-      Toast.show('复制成功');
+      this.services.toast('复制成功');
     } catch (error) {
       logger.error(`复制图片链接失败：${errorText(error)}`);
-      Toast.show('复制失败');
+      this.services.toast('复制失败');
     }
   }
 }

@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { FooterBottomSheetClass } from '../../classes/footer_bottom_sheet_class';
 import { Background } from '../../components/background';
 import { OfflineBanner } from '../../components/download/offline_banner';
 import { ExitApp } from '../../components/exit_app';
 import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
 import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
+import { SvgIcon } from '../../components/svg_icon';
 import { Global } from '../../global/global';
 import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
@@ -18,17 +20,38 @@ import type { IndexState, TabPages } from './state';
 
 const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
 
+const ICON_WIDTH = 30;
+
+/** The tab bar's entries, each with its page handed the controller that tells it it is shown. */
+function tabEntries(state: IndexState): FooterBottomSheetClass[] {
+  return state.tabs.map(
+    ({ text, icon, iconActive, Page }, i) =>
+      new FooterBottomSheetClass({
+        text,
+        icon: <SvgIcon src={icon} width={ICON_WIDTH} />,
+        iconActive: <SvgIcon src={iconActive} width={ICON_WIDTH} />,
+        page: <Page tarBarShowPageController={state.showControllers[i]} />,
+      }),
+  );
+}
+
 /**
  * The three tab pages; only the current one shows. No swiping between them. A
  * page is built the first time it shows and kept mounted from then on, so the
  * start builds the home tab alone.
  */
-const TabPager = observer(function TabPager({ state }: { state: IndexState }) {
+const TabPager = observer(function TabPager({
+  state,
+  tabs,
+}: {
+  state: IndexState;
+  tabs: readonly FooterBottomSheetClass[];
+}) {
   const [built] = useState(() => new Set<number>());
   built.add(state.currentIndex);
   return (
     <div className="k-index-pager">
-      {state.tabs.map((tab, i) => (
+      {tabs.map((tab, i) => (
         <KeepStatefulWidget key={tab.text} active={state.currentIndex === i}>
           {built.has(i) && <div className="ion-page">{tab.page}</div>}
         </KeepStatefulWidget>
@@ -44,9 +67,10 @@ export const IndexPage = observer(function IndexPage() {
   const global = controllers.tryFind(Global);
   const orientation = useOrientation();
   const { state } = logic;
+  const [tabs] = useState(() => tabEntries(state));
   const bar = (
     <FooterBottomSheet
-      list={state.tabs}
+      list={tabs}
       onTap={(i) => logic.setFooterIndex(i)}
       index={state.currentIndex}
       orientation={orientation}
@@ -60,7 +84,7 @@ export const IndexPage = observer(function IndexPage() {
           {global && <OfflineBanner global={global} navigator={navigator} />}
           <div className="k-index-row">
             {orientation === 'landscape' && bar}
-            <TabPager state={state} />
+            <TabPager state={state} tabs={tabs} />
           </div>
         </Background>
       </div>

@@ -1,13 +1,5 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BooksColor,
-  BooksContentFontHeight,
-  BooksContentFontSize,
-  BooksManage,
-  BooksScrollMode,
-} from '../../../components/Books/books_chapter_manage';
-import { BooksContentState } from '../../../components/Books/books_content_state';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -19,6 +11,15 @@ import {
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
+import {
+  BooksAutoRead,
+  BooksColor,
+  BooksContentFontHeight,
+  BooksContentFontSize,
+  BooksManage,
+  BooksScrollMode,
+} from '../../../engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
@@ -27,7 +28,8 @@ import { createFixedWidthMeasurer } from '../../../platform/text_measure';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { Tools } from '../../../util/tools';
-import { BookLogic } from './logic';
+import { BookLogic, type BookLogicOptions } from './logic';
+import type { BookReading } from './state';
 
 let servers: ReferenceServers;
 let config: Config;
@@ -53,8 +55,8 @@ function source(key: string): DataBase {
   return findSource(global.dataBaseTypeList, key);
 }
 
-/** The first novel of the demo site opened at chapter `key`, as the detail screen hands it over. */
-async function openNovel(key: number) {
+/** The first novel of the demo site at chapter `key`, handed over as the detail screen does. */
+async function handOver(key: number) {
   const dataBase = source('demo-novel');
   const [category] = (await DataBaseController.getClassify(dataBase)).list;
   const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
@@ -66,6 +68,12 @@ async function openNovel(key: number) {
     global.detailList = chapters;
     global.detail = chapters[key];
   });
+  return { item, chapters };
+}
+
+/** The first novel of the demo site opened at chapter `key`, as the detail screen hands it over. */
+async function openNovel(key: number) {
+  const { item, chapters } = await handOver(key);
   const logic = new BookLogic(config);
   logic.start(global);
   const manage = new BooksManage(createFixedWidthMeasurer());
@@ -203,5 +211,156 @@ describe('BookLogic reading', () => {
     logic.chapterTap(3);
     expect(logic.state.detail).toBe(chapters[3]);
     expect(logic.state.controller).not.toBe(before);
+  });
+});
+
+/** A reader that records what it asks of the window and the panel; the panel closes at once unless told. */
+function recordingScreen(panel: (manage: BooksManage) => void = () => {}) {
+  const calls: string[] = [];
+  let hidden: (() => void) | undefined;
+  const options: BookLogicOptions = {
+    measurer: createFixedWidthMeasurer,
+    fullScreen: {
+      enter: async () => void calls.push('enter'),
+      exit: async () => void calls.push('exit'),
+    },
+    presenter: {
+      showPanel: async (manage) => {
+        calls.push('panel');
+        panel(manage);
+      },
+    },
+    onHidden: (listener) => {
+      hidden = listener;
+      return () => {
+        hidden = undefined;
+      };
+    },
+  };
+  return { calls, options, hide: () => hidden?.() };
+}
+
+/** The reader screen's logic opened at chapter `key`, its paged view laid out at phone size. */
+async function openReader(key: number, options: BookLogicOptions) {
+  const { chapters, item } = await handOver(key);
+  const logic = new BookLogic(config, options);
+  logic.start(global);
+  await logic.loadSettings();
+  const reading = logic.state.reading as BookReading;
+  await reading.content.measure({ width: 360, height: 800 }, 24);
+  const turns: number[] = [];
+  reading.pager.attach((index) => turns.push(index));
+  return { logic, reading, chapters, turns, bookId: await SqlBook.getDataId(item) };
+}
+
+describe('BookLogic screen', () => {
+  it('opens with the stored settings, in full screen, and leaves full screen when disposed', async () => {
+    await Storage.bookBackground.set(BooksColor.green.id);
+    await Storage.bookReadType.set(BooksScrollMode.h);
+    const screen = recordingScreen();
+    const { logic, reading } = await openReader(0, screen.options);
+    expect(logic.state.color).toBe(BooksColor.green);
+    expect(logic.state.scrollMode).toBe(BooksScrollMode.h);
+    expect(reading.content.manage.color).toBe(BooksColor.green);
+    expect(reading.content.error).toBeUndefined();
+    expect(screen.calls).toEqual(['enter']);
+    logic.dispose();
+    expect(screen.calls).toEqual(['enter', 'exit']);
+  });
+
+  it('auto-reads through the pager, and a disposed logic fires no timer', async () => {
+    const { logic, reading, turns } = await openReader(0, recordingScreen().options);
+    vi.useFakeTimers();
+    try {
+      logic.state.controller.setAutoRead(new BooksAutoRead(2));
+      reading.content.beginAutoRead();
+      expect(logic.state.autoReadLine).toEqual({ running: true, run: 1, seconds: 2 });
+      vi.advanceTimersByTime(2000);
+      expect(turns).toEqual([1]);
+      logic.dispose();
+      expect(reading.content.manage.timer).toBeUndefined();
+      expect(logic.state.autoReadLine.running).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(turns).toEqual([1]);
+      // Nothing finishing later (a panel closing, a chapter load) starts it again.
+      reading.content.beginAutoRead();
+      vi.advanceTimersByTime(60_000);
+      expect(turns).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the panel pauses auto-reading while it is open and resumes it when it closes', async () => {
+    let timerWhileOpen: unknown = 'not opened';
+    const screen = recordingScreen((manage) => {
+      timerWhileOpen = manage.timer;
+    });
+    const { logic, reading } = await openReader(0, screen.options);
+    vi.useFakeTimers();
+    try {
+      logic.state.controller.setAutoRead(new BooksAutoRead(5));
+      reading.content.beginAutoRead();
+      await logic.openPanel();
+      expect(screen.calls).toContain('panel');
+      expect(timerWhileOpen).toBeUndefined();
+      expect(reading.content.manage.timer).toBeDefined();
+    } finally {
+      logic.dispose();
+      vi.useRealTimers();
+    }
+  });
+
+  it('a chapter picked in the panel replaces the paged view; the old one stays stopped', async () => {
+    const screen = recordingScreen((manage) => manage.chapterTap(3));
+    const { logic, reading, chapters } = await openReader(0, screen.options);
+    vi.useFakeTimers();
+    try {
+      logic.state.controller.setFontColor(BooksColor.green);
+      logic.state.controller.setAutoRead(new BooksAutoRead(5));
+      reading.content.beginAutoRead();
+      await logic.openPanel();
+      const next = logic.state.reading as BookReading;
+      expect(next.id).not.toBe(reading.id);
+      expect(logic.state.detail).toBe(chapters[3]);
+      expect(reading.content.manage.timer).toBeUndefined();
+      expect(next.content.manage.timer).toBeUndefined();
+      // The colour chosen before the switch is the new view's colour.
+      expect(next.content.manage.color).toBe(BooksColor.green);
+      expect(logic.state.color).toBe(BooksColor.green);
+    } finally {
+      logic.dispose();
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes the waiting position when the app goes to the background, and stops listening when disposed', async () => {
+    const screen = recordingScreen();
+    const { logic, reading, bookId } = await openReader(0, screen.options);
+    reading.content.onPageChanged(2);
+    const writes = vi.spyOn(config, 'setBookReadPosition');
+    screen.hide();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 2]);
+    logic.dispose();
+    reading.content.onPageChanged(1);
+    screen.hide();
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+  });
+});
+
+describe('BookLogic without a chapter', () => {
+  it('keeps the reason for the screen to fail with, and builds no paged view', async () => {
+    await handOver(0);
+    runInAction(() => {
+      global.detail = null as unknown as typeof global.detail;
+    });
+    const logic = new BookLogic(config, recordingScreen().options);
+    logic.start(global);
+    await logic.loadSettings();
+    expect(logic.state.reading).toBeUndefined();
+    expect((logic.state.failure as Error).message).toBe('没有要阅读的章节');
+    logic.dispose();
   });
 });

@@ -1,25 +1,34 @@
 import { action, makeObservable } from 'mobx';
-import {
-  BooksColor,
-  BooksContentController,
-  BooksContentFontHeight,
-  BooksContentFontSize,
-  BooksModel,
-  BooksScrollMode,
-  type ChapterIndexes,
-} from '../../../components/Books/books_chapter_manage';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
+import type { DownloadTarget } from '../../../download/download_target';
 import { appDownloads } from '../../../download/downloads';
+import {
+  type BooksAutoRead,
+  BooksColor,
+  BooksContentController,
+  BooksContentFontHeight,
+  BooksContentFontSize,
+  BooksManage,
+  BooksModel,
+  BooksScrollMode,
+  type ChapterIndexes,
+} from '../../../engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../../engine/pagination/books_content_state';
+import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
 import { Global } from '../../../global/global';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
+import { onAppHidden } from '../../../platform/app_visibility';
+import type { FullScreenWindow } from '../../../platform/full_screen';
+import type { TextMeasurer } from '../../../platform/text_measure';
+import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
-import { BookState, type ReaderSettings } from './state';
+import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => logger.error(`${what}：${errorText(error)}`);
@@ -49,6 +58,26 @@ const DEFAULT_SETTINGS: ReaderSettings = {
   color: BooksColor.black,
 };
 
+/** What the reader shows over itself; the screen hands it in, so the logic runs without a DOM. */
+export interface BookPresenter {
+  /** Opens the control panel; resolves when it closes. `download` is what its download button offers. */
+  showPanel(
+    manage: BooksManage,
+    controller: BooksContentController,
+    download: () => DownloadTarget | undefined,
+  ): Promise<void>;
+}
+
+export interface BookLogicOptions {
+  presenter?: BookPresenter;
+  /** Entered when the reader opens, left when it closes. */
+  fullScreen?: FullScreenWindow;
+  /** Measures the page text; the browser's canvas unless a test hands in another. */
+  measurer?: () => TextMeasurer;
+  /** Subscribes to the app going to the background (the position is written then); returns the unsubscribe. */
+  onHidden?: (listener: () => void) => () => void;
+}
+
 export class BookLogic {
   readonly state = new BookState();
   /** The position not yet written to the configuration file. */
@@ -56,9 +85,20 @@ export class BookLogic {
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The chapter last recorded as read, so turning pages in it does not record it again. */
   private recorded: { bookId: number; key: number } | undefined;
+  private readings = 0;
+  private unhide: (() => void) | undefined;
+  private disposed = false;
 
-  constructor(private readonly config: Config = controllers.find(Config)) {
+  constructor(
+    private readonly config: Config = controllers.find(Config),
+    private readonly options: BookLogicOptions = {},
+  ) {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
+  }
+
+  /** The reader as its screen opens it: in the browser's document, with the screen's panel and window. */
+  static forScreen(options: Pick<BookLogicOptions, 'presenter' | 'fullScreen'>): BookLogic {
+    return new BookLogic(controllers.find(Config), { ...options, onHidden: onAppHidden });
   }
 
   start(global: Global = controllers.find(Global)): void {
@@ -67,6 +107,8 @@ export class BookLogic {
     state.bookList = global.bookList;
     state.detail = global.detail;
     state.detailList = global.detailList;
+    void this.options.fullScreen?.enter();
+    this.unhide = this.options.onHidden?.(() => void this.flushPosition());
   }
 
   get detail(): DataBaseApiDetailList {
@@ -81,9 +123,18 @@ export class BookLogic {
       logFailure('读取阅读设置失败')(error);
       return DEFAULT_SETTINGS;
     });
+    if (this.disposed) return;
     action(() => {
       this.state.settings = settings;
     })();
+    try {
+      this.openReading(settings);
+    } catch (error) {
+      // Opened without a chapter: the screen fails with the reason, as the route's error page shows it.
+      action(() => {
+        this.state.failure = error;
+      })();
+    }
   }
 
   /** The stored reader settings; what is absent or out of range keeps its default. */
@@ -197,9 +248,121 @@ export class BookLogic {
     if (!entry) return;
     this.state.detail = entry;
     this.state.controller = new BooksContentController();
+    if (this.state.settings) this.openReading(this.state.settings);
+  }
+
+  /**
+   * Builds the paged view at the opened chapter with `settings`, and wires the
+   * panel's controls to it; the one it replaces is released first.
+   */
+  private openReading(settings: ReaderSettings): void {
+    this.closeReading();
+    const { state } = this;
+    const manage = new BooksManage((this.options.measurer ?? createCanvasTextMeasurer)());
+    const titles = state.detailList.map((d) => d.title);
+    manage.bookName = state.bookList?.title ?? '';
+    manage.chapterNames = titles;
+    manage.fontSize = settings.fontSize;
+    manage.fontHeight = settings.fontHeight;
+    manage.scrollMode = settings.scrollMode;
+    manage.color = settings.color;
+    manage.chapterTap = (i) => this.chapterTap(i);
+    const content: BooksContentState = new BooksContentState({
+      manage,
+      startPage: this.detail.key + 1,
+      maxPage: titles.length,
+      loader: (n) => this.loadChapter(n),
+      onProgress: (indexes, model, offset) => this.onProgress(indexes, model, offset),
+      stopAutoRead: () => manage.overAutoRead(),
+      beginAutoRead: () => content.beginAutoRead(),
+    });
+    const pager = new BooksPagerController();
+    const line = (change: (l: AutoReadLine) => AutoReadLine) =>
+      action(() => {
+        state.autoReadLine = change(state.autoReadLine);
+      })();
+    manage.nextFunBegin = () => line((l) => ({ ...l, running: true, run: l.run + 1 }));
+    manage.nextFunStop = () => line((l) => ({ ...l, running: false }));
+    manage.nextFunOver = () => {
+      line((l) => ({ ...l, running: false }));
+      pager.animateToPage(content.index + 1);
+    };
+    const controller = state.controller;
+    controller.setFontSize = (v) => {
+      this.saveFontSize(v);
+      content.applySettings({ fontSize: v });
+    };
+    controller.setFontHeight = (v) => {
+      this.saveFontHeight(v);
+      content.applySettings({ fontHeight: v });
+    };
+    controller.setFontColor = (v) => {
+      action(() => {
+        state.color = v;
+      })();
+      this.saveColor(v);
+      content.applySettings({ color: v });
+    };
+    controller.setScrollMode = (v) => {
+      action(() => {
+        state.scrollMode = v;
+      })();
+      this.saveScrollMode(v);
+      manage.scrollMode = v;
+    };
+    controller.setAutoRead = (r: BooksAutoRead) => {
+      manage.autoRead = r;
+      if (r.seconds !== 0) line((l) => ({ ...l, seconds: r.seconds }));
+    };
+    controller.toPage = (i) => pager.jumpToPage(i);
+    manage.controller = controller;
+    action(() => {
+      state.color = settings.color;
+      state.scrollMode = settings.scrollMode;
+      state.autoReadLine = AUTO_READ_LINE_START;
+      state.reading = { id: ++this.readings, content, pager };
+    })();
+  }
+
+  /** Stops the paged view's auto-read timer and keeps anything finishing later from touching it. */
+  private closeReading(): void {
+    const reading = this.state.reading;
+    if (!reading) return;
+    reading.content.dispose();
+    reading.content.manage.overAutoRead();
+    void this.flushPosition();
+  }
+
+  /** A tap on the page: auto-reading pauses while the panel is open and goes on when it closes. */
+  async openPanel(): Promise<void> {
+    const reading = this.state.reading;
+    if (!reading || !this.options.presenter) return;
+    const { manage } = reading.content;
+    manage.overAutoRead();
+    await this.options.presenter.showPanel(manage, this.state.controller, () => this.downloadTarget());
+    reading.content.beginAutoRead();
+  }
+
+  /** What the panel's download button offers: the book from the chapter shown now. */
+  downloadTarget(): DownloadTarget | undefined {
+    const { dataBase, bookList, detailList, bookId, reading } = this.state;
+    if (!dataBase || !bookList) return undefined;
+    const shown = reading?.content.manage.chapterIndexes[0] ?? 0;
+    return {
+      dataBase,
+      bookList,
+      list: detailList,
+      currentKey: this.detail.key + shown,
+      bookId: bookId || undefined,
+    };
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.closeReading();
+    this.unhide?.();
+    this.unhide = undefined;
     void this.flushPosition();
+    void this.options.fullScreen?.exit();
   }
 }

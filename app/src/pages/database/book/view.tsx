@@ -1,107 +1,37 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { Background } from '../../../components/background';
+import { BooksContent } from '../../../components/books/books_content';
+import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
+import { Glyph } from '../../../components/books/books_glyphs';
+import { DownloadAction } from '../../../components/download/download_action';
+import { appDownloads } from '../../../download/downloads';
 import {
-  type BooksAutoRead,
-  type BooksColor,
-  BooksManage,
   BooksScrollMode,
   ColorExtension,
   percentText,
-} from '../../../components/Books/books_chapter_manage';
-import { BooksContent, BooksPagerController } from '../../../components/Books/books_content';
-import { BooksContentState } from '../../../components/Books/books_content_state';
-import { BooksControllerHandle } from '../../../components/Books/books_controller_handle';
-import { Glyph } from '../../../components/Books/books_glyphs';
-import { Background } from '../../../components/background';
-import { DownloadAction } from '../../../components/download/download_action';
-import { appDownloads } from '../../../download/downloads';
-import { onAppHidden } from '../../../platform/app_visibility';
+} from '../../../engine/pagination/books_chapter_manage';
 import { usePlatform } from '../../../platform/platform_context';
-import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { useController } from '../../../router/route_context';
-import { BookLogic } from './logic';
-import type { ReaderSettings } from './state';
+import { BookLogic, type BookPresenter } from './logic';
+import type { BookReading } from './state';
 import './book.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-interface AutoReadLine {
-  running: boolean;
-  run: number;
-  seconds: number;
-}
-
 const BooksReader = observer(function BooksReader({
   logic,
-  settings,
+  reading,
 }: {
   logic: BookLogic;
-  settings: ReaderSettings;
+  reading: BookReading;
 }) {
-  const { state: screen } = logic;
-  const controller = screen.controller;
-  const [pager] = useState(() => new BooksPagerController());
-  // The stored preset and mode from the first frame on: no default shows before them.
-  const [color, setColor] = useState<BooksColor>(settings.color);
-  const [mode, setMode] = useState(settings.scrollMode);
-  const [line, setLine] = useState<AutoReadLine>({ running: false, run: 0, seconds: 10 });
+  const { content, pager } = reading;
+  const { color, scrollMode, autoReadLine: line } = logic.state;
   const root = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
-  const [content] = useState(() => {
-    const manage = new BooksManage(createCanvasTextMeasurer());
-    const titles = screen.detailList.map((d) => d.title);
-    manage.bookName = screen.bookList?.title ?? '';
-    manage.chapterNames = titles;
-    manage.fontSize = settings.fontSize;
-    manage.fontHeight = settings.fontHeight;
-    manage.scrollMode = settings.scrollMode;
-    manage.color = settings.color;
-    manage.chapterTap = (i) => logic.chapterTap(i);
-    const state: BooksContentState = new BooksContentState({
-      manage,
-      startPage: logic.detail.key + 1,
-      maxPage: titles.length,
-      loader: (n) => logic.loadChapter(n),
-      onProgress: (indexes, model, offset) => logic.onProgress(indexes, model, offset),
-      stopAutoRead: () => manage.overAutoRead(),
-      beginAutoRead: () => state.beginAutoRead(),
-    });
-    return state;
-  });
-  const manage = content.manage;
 
   useEffect(() => {
-    manage.nextFunBegin = () => setLine((l) => ({ ...l, running: true, run: l.run + 1 }));
-    manage.nextFunStop = () => setLine((l) => ({ ...l, running: false }));
-    manage.nextFunOver = () => {
-      setLine((l) => ({ ...l, running: false }));
-      pager.animateToPage(content.index + 1);
-    };
-    controller.setFontSize = (v) => {
-      logic.saveFontSize(v);
-      content.applySettings({ fontSize: v });
-    };
-    controller.setFontHeight = (v) => {
-      logic.saveFontHeight(v);
-      content.applySettings({ fontHeight: v });
-    };
-    controller.setFontColor = (v) => {
-      setColor(v);
-      logic.saveColor(v);
-      content.applySettings({ color: v });
-    };
-    controller.setScrollMode = (v) => {
-      setMode(v);
-      logic.saveScrollMode(v);
-      manage.scrollMode = v;
-    };
-    controller.setAutoRead = (r: BooksAutoRead) => {
-      manage.autoRead = r;
-      if (r.seconds !== 0) setLine((l) => ({ ...l, seconds: r.seconds }));
-    };
-    controller.toPage = (i) => pager.jumpToPage(i);
-    manage.controller = controller;
-
     let live = true;
     const screenOf = (el: HTMLElement) => ({ width: el.clientWidth, height: el.clientHeight });
     // A rotation or a resized window lays the chapters out again at the same place in the text.
@@ -116,41 +46,11 @@ const BooksReader = observer(function BooksReader({
       await content.measure(screenOf(el), strip.current?.offsetHeight ?? 0);
       if (live && root.current) resized.observe(root.current);
     })();
-    const unhide = onAppHidden(() => void logic.flushPosition());
     return () => {
       live = false;
       resized.disconnect();
-      unhide();
-      content.dispose();
-      manage.overAutoRead();
-      void logic.flushPosition();
     };
-  }, [content, controller, logic, manage, pager]);
-
-  const openPanel = async () => {
-    manage.overAutoRead();
-    const downloads = appDownloads();
-    const dataBase = screen.dataBase;
-    const bookList = screen.bookList;
-    await BooksControllerHandle.show(manage, controller, {
-      download: downloads && dataBase && bookList && (
-        <DownloadAction
-          downloads={downloads}
-          bookId={screen.bookId || undefined}
-          className="books-icon-button"
-          icon={<Glyph name="cloudDownload" size={18} />}
-          target={() => ({
-            dataBase,
-            bookList,
-            list: screen.detailList,
-            currentKey: logic.detail.key + manage.chapterIndexes[0],
-            bookId: screen.bookId || undefined,
-          })}
-        />
-      ),
-    });
-    content.beginAutoRead();
-  };
+  }, [content]);
 
   const chapterTitle = content.model?.title ?? '...';
   return (
@@ -160,11 +60,11 @@ const BooksReader = observer(function BooksReader({
       className="book-reader"
       data-testid="book-reader"
       style={{ background: color.background, color: color.text }}
-      onClick={() => void openPanel()}
+      onClick={() => void logic.openPanel()}
     >
       <div ref={strip} className="book-top-strip" />
       <div className="book-pager">
-        <BooksContent state={content} controller={pager} vertical={mode === BooksScrollMode.h} />
+        <BooksContent state={content} controller={pager} vertical={scrollMode === BooksScrollMode.h} />
       </div>
       <div className="book-bottom-bar">
         <div className="book-bottom-text">
@@ -190,25 +90,38 @@ const BooksReader = observer(function BooksReader({
   );
 });
 
+/** The control panel over the reader, with the download button when downloads are on. */
+const panel: BookPresenter = {
+  showPanel(manage, controller, download) {
+    const downloads = appDownloads();
+    const target = download();
+    return BooksControllerHandle.show(manage, controller, {
+      download: downloads && target && (
+        <DownloadAction
+          downloads={downloads}
+          bookId={target.bookId}
+          className="books-icon-button"
+          icon={<Glyph name="cloudDownload" size={18} />}
+          target={download}
+        />
+      ),
+    });
+  },
+};
+
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
 export const BookPage = observer(function BookPage() {
   const platform = usePlatform();
   const logic = useController(() => {
-    const created = new BookLogic();
+    const created = BookLogic.forScreen({ presenter: panel, fullScreen: platform.fullScreen });
     created.start();
+    // The stored settings come first: the paged view is built with them, no default shows before.
+    void created.loadSettings();
     return created;
   });
-  useEffect(() => {
-    void platform.fullScreen.enter();
-    return () => void platform.fullScreen.exit();
-  }, [platform]);
-  useEffect(() => {
-    void logic.loadSettings();
-  }, [logic]);
-  const { detail, settings } = logic.state;
+  const { reading, failure } = logic.state;
+  if (failure !== undefined) throw failure;
   return (
-    <Background>
-      {settings && <BooksReader key={`${detail?.key ?? 0}`} logic={logic} settings={settings} />}
-    </Background>
+    <Background>{reading && <BooksReader key={reading.id} logic={logic} reading={reading} />}</Background>
   );
 });

@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef } from 'mobx';
-import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { KPageController } from '../../../controller/k_page_controller';
+import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiClassify } from '../../../model/data_base_api_classify';
 import type { PageListModel } from '../../../model/page_list_model';

@@ -1,6 +1,5 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KImageCache, KImageStream } from '../../../components/k_image/k_image_cache';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -13,6 +12,7 @@ import {
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlImageInfo } from '../../../db/sql_image_info';
+import { KImageCache, KImageStream } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
@@ -168,6 +168,23 @@ describe('ComicLogic.loadChapter on the demo site', () => {
     ]);
     expect(logic.state.sizes.size).toBe(0);
     shown();
+  });
+
+  it('reads in full screen from the start until it is closed', async () => {
+    const comic = await firstComic();
+    global.dataBase = comic.dataBase;
+    global.bookList = comic.item;
+    global.detail = comic.chapters[0];
+    global.detailList = comic.chapters;
+    const calls: string[] = [];
+    const logic = new ComicLogic(config, new KImageCache(), {
+      enter: async () => void calls.push('enter'),
+      exit: async () => void calls.push('exit'),
+    });
+    logic.start(global);
+    expect(calls).toEqual(['enter']);
+    logic.dispose();
+    expect(calls).toEqual(['enter', 'exit']);
   });
 
   it('knows the stored sizes of the opened chapter only', async () => {

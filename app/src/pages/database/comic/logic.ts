@@ -1,5 +1,4 @@
 import { action, makeObservable } from 'mobx';
-import { imageCache, type KImageCache } from '../../../components/k_image/k_image_cache';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
@@ -7,11 +6,13 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
 import { appDownloads } from '../../../download/downloads';
+import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import type { FullScreenWindow } from '../../../platform/full_screen';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -45,6 +46,8 @@ export class ComicLogic {
   constructor(
     private readonly config: Config = controllers.find(Config),
     private readonly pictures: KImageCache = imageCache,
+    /** Entered when the reader opens, left when it closes. */
+    private readonly fullScreen?: FullScreenWindow,
   ) {
     makeObservable(this, {
       setBookList: action,
@@ -70,6 +73,7 @@ export class ComicLogic {
     this.lookup = this.lookUp();
     // The loader reports the failure; nothing else waits for it.
     this.lookup.catch(() => {});
+    void this.fullScreen?.enter();
   }
 
   private async lookUp(): Promise<void> {
@@ -196,6 +200,7 @@ export class ComicLogic {
     this.pictures.releaseAll(this.shown);
     this.shown.clear();
     this.state.sizes = new Map();
+    void this.fullScreen?.exit();
   }
 
   /** The chip on the left: the comic and the current chapter. */

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Background } from '../../../components/background';
 import { KImage } from '../../../components/k_image/k_image';
-import { ScrollPositionController } from '../../../components/k_scroll/scroll_position_controller';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { KPageController } from '../../../controller/k_page_controller';
+import { ScrollPositionController } from '../../../engine/paged_list/scroll_position_controller';
 import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
 import { useElementWidth } from '../../../util/use_element_width';
@@ -27,7 +27,7 @@ const BottomBar = observer(function BottomBar({ logic }: { logic: ComicLogic }) 
 export const ComicPage = observer(function ComicPage() {
   const platform = usePlatform();
   const logic = useController(() => {
-    const created = new ComicLogic();
+    const created = new ComicLogic(undefined, undefined, platform.fullScreen);
     created.start();
     return created;
   });
@@ -37,11 +37,6 @@ export const ComicPage = observer(function ComicPage() {
   const width = useElementWidth(body);
   const widthRef = useRef(width);
   widthRef.current = width;
-
-  useEffect(() => {
-    void platform.fullScreen.enter();
-    return () => void platform.fullScreen.exit();
-  }, [platform]);
 
   const headers = logic.imageHeaders;
   return (

@@ -9,10 +9,10 @@ import {
   DownloadRetry,
   useDownloadMarks,
 } from '../../../components/download/download_action';
-import type { DownloadMarks } from '../../../components/download/download_marks';
 import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
+import type { DownloadMarks } from '../../../download/download_marks';
 import { appDownloads, type Downloads, downloadKind } from '../../../download/downloads';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { useController } from '../../../router/route_context';

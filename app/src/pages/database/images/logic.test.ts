@@ -1,6 +1,5 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KImageCache, KImageStream } from '../../../components/k_image/k_image_cache';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -13,6 +12,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Downloads } from '../../../download/downloads';
 import { RunnerChapterSource } from '../../../download/runner_chapter_source';
+import { KImageCache, KImageStream } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';

@@ -149,11 +149,10 @@ describe('login-only favourites and history', () => {
     await storeBook(source(global, 'demo-vip'), '会员收藏', { favourite: true });
     const before = new LoginBooksLogic();
     expect((await before.loadCollect()).map((b) => b.title)).toEqual(['会员收藏']);
-    const settings = new SettingLogic({
-      checkAppUpdate: async () => ({}),
-      showUpdate: () => {},
-      toast: () => {},
-    });
+    const settings = new SettingLogic(
+      { checkAppUpdate: async () => ({}), showUpdate: () => {}, toast: () => {} },
+      { confirm: async (_title, _text, onConfirm) => void (await onConfirm()) },
+    );
     await settings.forgetLogin();
     expect(global.isDataBaseTypeListElseLoaded).toBe(false);
     const after = new LoginBooksLogic();

@@ -1,7 +1,7 @@
 import { action, makeObservable, runInAction } from 'mobx';
-import type { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
+import type { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import { Global } from '../../../global/global';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { Navigator } from '../../../router/navigator';

@@ -1,9 +1,9 @@
 import { DataList } from '../../../components/data_list';
 import { Dismissible } from '../../../components/dismissible';
-import type { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
 import type { KPageController } from '../../../controller/k_page_controller';
+import type { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { useOrientation } from '../../../util/orientation';
 

@@ -1,6 +1,6 @@
 import { makeObservable, observable } from 'mobx';
-import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { KPageController } from '../../../controller/k_page_controller';
+import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { SqlBookList } from '../../../model/sql_book_list';
 
 export class LoginBooksState {

@@ -1,5 +1,5 @@
 import { makeObservable, observableRef } from 'mobx';
-import { SearchTextController } from '../../../components/search_box';
+import { SearchTextController } from '../../../controller/search_text_controller';
 import type { SqlSearchModel } from '../../../db/sql_search_model';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseSearchKeyHrefList } from '../../../model/data_base_search_key';

@@ -1,11 +1,11 @@
 import { action, makeObservable, runInAction } from 'mobx';
-import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
+import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';

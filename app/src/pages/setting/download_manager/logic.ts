@@ -1,4 +1,7 @@
 import type { DownloadSummary } from '../../../db/sql_download';
+
+export type { DownloadSummary };
+
 import type { Downloads } from '../../../download/downloads';
 import { GotoRouter } from '../../../router/goto_router';
 import { DownloadManagerState } from './state';

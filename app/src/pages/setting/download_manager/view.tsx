@@ -10,18 +10,18 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Background } from '../../../components/background';
-import { formatBytes } from '../../../components/download/download_marks';
-import { Empty, EmptyState } from '../../../components/empty';
+import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
 import { Modal } from '../../../components/modal';
-import type { DownloadSummary } from '../../../db/sql_download';
+import { formatBytes } from '../../../download/download_marks';
 import { Downloads, downloadUnit } from '../../../download/downloads';
+import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { useController } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
-import { DownloadManagerLogic, summaryStateText } from './logic';
+import { DownloadManagerLogic, type DownloadSummary, summaryStateText } from './logic';
 import './download_manager.css';
 
 function failed(error: unknown): void {

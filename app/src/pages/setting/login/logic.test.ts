@@ -36,6 +36,7 @@ function screen(): { logic: LoginLogic; seen: Seen } {
     close: () => {
       seen.closes += 1;
     },
+    loading: (work) => LoadingFullScreen.run(work),
   });
   logic.init();
   return { logic, seen };

@@ -6,8 +6,8 @@ import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { CountdownTime } from '../../../util/count_down_time';
 import { errorText } from '../../../util/error_text';
-import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { logger } from '../../../util/log';
+import type { Presenter } from '../../../util/presenter';
 import { Reg } from '../../../util/reg';
 import { LoginState } from './state';
 
@@ -25,7 +25,7 @@ export function validateCode(code: string): string | null {
 }
 
 /** What the login screen does outside its own state. */
-export interface LoginDeps {
+export interface LoginDeps extends Pick<Presenter, 'loading'> {
   toast(text: string): void;
   alert(title: string, text: string): void;
   /** Moves the focus away, which hides the keyboard. */
@@ -65,7 +65,7 @@ export class LoginLogic {
     if (emailError !== null) return;
     this.deps.blur();
     try {
-      const response = await LoadingFullScreen.run(() => Api.emailCode(new EmailCodeRq(email)));
+      const response = await this.deps.loading(() => Api.emailCode(new EmailCodeRq(email)));
       logger.debug(`获取验证码成功：${response.data}`);
       this.deps.toast('获取验证码成功');
       this.beginCountdown(response.data.expiration);
@@ -93,7 +93,7 @@ export class LoginLogic {
     this.deps.blur();
     let login: Awaited<ReturnType<typeof Api.login>>;
     try {
-      login = await LoadingFullScreen.run(() => Api.login(new LoginRq(email, code)));
+      login = await this.deps.loading(() => Api.login(new LoginRq(email, code)));
     } catch (error) {
       this.deps.toast(errorText(error));
       return;

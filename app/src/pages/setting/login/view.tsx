@@ -12,6 +12,7 @@ import { Toast } from '../../../util/toast';
 import { CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, LoginLogic } from './logic';
 import type { LoginState } from './state';
 import './login.css';
+import { screenPresenter } from '../../../components/screen_presenter';
 
 function blur(): void {
   const active = document.activeElement;
@@ -138,6 +139,7 @@ export const LoginPage = observer(function LoginPage() {
       alert: (title, text) => void Modal.show(title, text),
       blur,
       close: () => navigator.pop(),
+      loading: (work) => screenPresenter.loading(work),
     });
     created.init();
     return created;

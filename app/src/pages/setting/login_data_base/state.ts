@@ -1,5 +1,5 @@
-import { KScrollController } from '../../../components/k_scroll/k_scroll_controller';
 import { KPageController } from '../../../controller/k_page_controller';
+import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { DataBaseType } from '../../../model/data_base_type';
 
 /** Nothing observable of its own: the list holds the groups it loaded. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataListState } from '../../../components/data_list';
+import { DataListState } from '../../../controller/data_list_state';
 import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
 import type { ReferenceServers } from '../../../controller/test_reference_servers';
 import { Sql } from '../../../db/sql';

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
-import { newChapterCount } from '../../../db/sql_book_update';
 import { type BookUpdateCheck, progressText } from '../../../global/book_update_check';
 import {
   BOOKSHELF_SORTS,
@@ -36,7 +35,7 @@ export const ShelfMark = observer(function ShelfMark({
   bookId: number;
 }) {
   const row = check.rows.get(bookId);
-  const count = newChapterCount(row);
+  const count = check.newChapters(bookId);
   return (
     <>
       {count > 0 && (

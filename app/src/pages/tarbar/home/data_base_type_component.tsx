@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { KImage } from '../../../components/k_image/k_image';
-import { gridGeometry } from '../../../components/k_scroll/layout';
+import { gridGeometry } from '../../../engine/paged_list/layout';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { useElementWidth } from '../../../util/use_element_width';

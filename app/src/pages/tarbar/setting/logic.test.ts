@@ -46,12 +46,23 @@ function settings(updateApp: () => Promise<unknown>) {
     launcher: { openUrl: async () => true },
     toast: () => {},
   });
-  const logic = new SettingLogic({
-    checkAppUpdate: () => update.checkAppUpdate(),
-    showUpdate: (data) => shown.push(data),
-    toast: (text) => toasts.push(text),
-  });
-  return { logic, toasts, shown };
+  const asked: string[] = [];
+  /** The next dialog's answer: "确定" runs the confirmed action, "取消" closes it. */
+  const answer = { confirm: true };
+  const logic = new SettingLogic(
+    {
+      checkAppUpdate: () => update.checkAppUpdate(),
+      showUpdate: (data) => shown.push(data),
+      toast: (text) => toasts.push(text),
+    },
+    {
+      confirm: async (title, text, onConfirm) => {
+        asked.push(`${title}：${text}`);
+        if (answer.confirm) await onConfirm();
+      },
+    },
+  );
+  return { logic, toasts, shown, asked, answer };
 }
 
 const askServer = async () =>
@@ -102,6 +113,23 @@ describe('login state', () => {
       (await fetch(`${servers.apiBaseUrl}apk-morlan-database/login-get`, { headers: { token } })).status;
     expect(await status(here)).toBe(401);
     expect(await status(elsewhere)).toBe(everywhere ? 401 : 200);
+  });
+
+  it.each([
+    ['logout', '提示：即将退出登录'],
+    ['logoutAll', '提示：即将退出所有设备上的登录'],
+  ] as const)('%s asks first, and "取消" keeps the user signed in', async (method, question) => {
+    const { logic, asked, answer } = settings(askServer);
+    await Storage.token.set(await signIn(servers, 'ask@demo.test'));
+    await logic.loginCheck();
+    answer.confirm = false;
+    await logic[method]();
+    expect(asked).toEqual([question]);
+    expect(logic.state.login).toBe(true);
+    answer.confirm = true;
+    await logic[method]();
+    expect(logic.state.login).toBe(false);
+    expect(await Storage.token.get()).toBeUndefined();
   });
 
   it('a damaged profile still counts as signed in', async () => {

@@ -1,13 +1,13 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
-import { Modal } from '../../../components/modal';
 import { Global } from '../../../global/global';
 import { Sync } from '../../../global/sync';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import type { Presenter } from '../../../util/presenter';
 import { SettingState } from './state';
 
 /** What the update row needs of the app update. */
@@ -23,7 +23,10 @@ export class SettingLogic {
   /** Only the newest check's answer may land: an older one must not overwrite it. */
   private loginCheckRun = 0;
 
-  constructor(private readonly update: SettingUpdateDeps) {
+  constructor(
+    private readonly update: SettingUpdateDeps,
+    private readonly presenter: Pick<Presenter, 'confirm'>,
+  ) {
     makeObservable(this, { setNewState: action, setNewTitle: action });
   }
 
@@ -52,12 +55,12 @@ export class SettingLogic {
 
   /** The logout button: asks first, then ends the token on the server and forgets it here. */
   logout(): Promise<void> {
-    return Modal.show('提示', '即将退出登录', () => this.endLogin(false));
+    return this.presenter.confirm('提示', '即将退出登录', () => this.endLogin(false));
   }
 
   /** "退出所有设备": asks first, then ends every token of the user, this one included. */
   logoutAll(): Promise<void> {
-    return Modal.show('提示', '即将退出所有设备上的登录', () => this.endLogin(true));
+    return this.presenter.confirm('提示', '即将退出所有设备上的登录', () => this.endLogin(true));
   }
 
   /**
@@ -92,14 +95,18 @@ export class SettingLogic {
 
   /** "删除云端数据": asks first; this device's library stays as it is. */
   deleteCloud(sync: Pick<Sync, 'deleteCloud'>): Promise<void> {
-    return Modal.show('提示', '即将删除云端的同步数据，本机的书架、观看记录和阅读位置不受影响', async () => {
-      try {
-        await sync.deleteCloud();
-        this.update.toast('云端数据已删除');
-      } catch (error) {
-        this.update.toast(errorText(error).split('\n')[0]);
-      }
-    });
+    return this.presenter.confirm(
+      '提示',
+      '即将删除云端的同步数据，本机的书架、观看记录和阅读位置不受影响',
+      async () => {
+        try {
+          await sync.deleteCloud();
+          this.update.toast('云端数据已删除');
+        } catch (error) {
+          this.update.toast(errorText(error).split('\n')[0]);
+        }
+      },
+    );
   }
 
   /** The update row. Fails with the check's failure after showing it. */

@@ -31,6 +31,7 @@ import { useElementWidth } from '../../../util/use_element_width';
 import { SettingLogic } from './logic';
 import { newStateLabel, type SettingState } from './state';
 import './setting.css';
+import { screenPresenter } from '../../../components/screen_presenter';
 
 interface Tile {
   label: ReactNode;
@@ -165,11 +166,14 @@ export const SettingPage = observer(function SettingPage({
   const platform = usePlatform();
   const logic = useController(
     () =>
-      new SettingLogic({
-        checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
-        showUpdate: (data) => void updatePresenter(platform).code200(data),
-        toast: (text) => Toast.show(text),
-      }),
+      new SettingLogic(
+        {
+          checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+          showUpdate: (data) => void updatePresenter(platform).code200(data),
+          toast: (text) => Toast.show(text),
+        },
+        screenPresenter,
+      ),
   );
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;

@@ -9,31 +9,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { BooksChapterLoading, ColorExtension } from '../../engine/pagination/books_chapter_manage';
+import type { BooksContentState } from '../../engine/pagination/books_content_state';
+import type { BooksPagerController } from '../../engine/pagination/books_pager_controller';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
-import { BooksChapterLoading, ColorExtension } from './books_chapter_manage';
-import type { BooksContentState } from './books_content_state';
 import { BooksPage } from './books_page';
 import './books.css';
-
-/** The pager's controller: the screen turns pages through it, the engine jumps with it. */
-export class BooksPagerController {
-  private listener: ((index: number, animate: boolean) => void) | undefined;
-
-  /** Set by the pager while it is mounted. */
-  attach(listener: ((index: number, animate: boolean) => void) | undefined): void {
-    this.listener = listener;
-  }
-
-  /** Jumps without animation. */
-  jumpToPage(index: number): void {
-    this.listener?.(index, false);
-  }
-
-  animateToPage(index: number): void {
-    this.listener?.(index, true);
-  }
-}
 
 /** Item k of the pager: a display page, or the status item after the last one. */
 const BooksContentItem = observer(function BooksContentItem({

@@ -1,8 +1,6 @@
 import { makeObservable, observable } from 'mobx';
 import type { ComponentType } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../abstract/abstract_stateful_widget';
-import { FooterBottomSheetClass } from '../../classes/footer_bottom_sheet_class';
-import { SvgIcon } from '../../components/svg_icon';
 import { StatefulWidgetTarBarShowPageController } from '../../controller/stateful_widget_tar_bar_show_page_controller';
 import booksIcon from '../../static/icon/books.svg';
 import booksNoneIcon from '../../static/icon/books-none.svg';
@@ -14,11 +12,17 @@ import settingsNoneIcon from '../../static/icon/settings-none.svg';
 type TabPage = ComponentType<AbstractStatefulWidgetProps>;
 export type TabPages = readonly [home: TabPage, books: TabPage, settings: TabPage];
 
-const ICON_WIDTH = 30;
+/** One entry of the tab bar: its label, its two icons (addresses of the pictures) and its page. */
+export interface IndexTab {
+  readonly text: string;
+  readonly icon: string;
+  readonly iconActive: string;
+  readonly Page: TabPage;
+}
 
 export class IndexState {
   currentIndex = 0;
-  readonly tabs: readonly FooterBottomSheetClass[];
+  readonly tabs: readonly IndexTab[];
   /** One per tab page, created by the frame and handed to the page. */
   readonly showControllers: readonly StatefulWidgetTarBarShowPageController[];
 
@@ -29,15 +33,7 @@ export class IndexState {
       ['设置', settingsNoneIcon, settingsIcon],
     ];
     this.showControllers = entries.map(() => new StatefulWidgetTarBarShowPageController());
-    this.tabs = entries.map(([text, icon, iconActive], i) => {
-      const Page = pages[i];
-      return new FooterBottomSheetClass({
-        text,
-        icon: <SvgIcon src={icon} width={ICON_WIDTH} />,
-        iconActive: <SvgIcon src={iconActive} width={ICON_WIDTH} />,
-        page: <Page tarBarShowPageController={this.showControllers[i]} />,
-      });
-    });
+    this.tabs = entries.map(([text, icon, iconActive], i) => ({ text, icon, iconActive, Page: pages[i] }));
     makeObservable(this, { currentIndex: observable });
   }
 }

@@ -208,8 +208,13 @@ export class BooksContentState {
     );
   }
 
-  /** Resumes auto-reading unless the status item is current. */
+  /**
+   * Resumes auto-reading unless the status item is current. A replaced paged
+   * view stays stopped: a panel or a chapter load finishing after the switch
+   * would otherwise arm a timer nothing cancels.
+   */
   beginAutoRead(): void {
+    if (this.disposed) return;
     if (this.index < this.itemCount - 1) this.manage.beginAutoRead();
     else this.manage.overAutoRead();
   }

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { BooksSpan } from './books_chapter_manage';
+import type { BooksSpan } from '../../engine/pagination/books_chapter_manage';
 
 /**
  * Paints one display page: its own lines of the chapter's block, moved up by

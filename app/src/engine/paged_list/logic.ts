@@ -5,7 +5,7 @@ import {
 } from '../../controller/k_page_controller';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
-import { EmptyState } from '../empty';
+import { EmptyState } from './empty_state';
 import type { KScrollController } from './k_scroll_controller';
 import { KLoadMoreState, type KScrollOnLoading, KScrollState } from './state';
 

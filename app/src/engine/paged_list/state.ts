@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { KPageController } from '../../controller/k_page_controller';
-import { EmptyState } from '../empty';
+import { EmptyState } from './empty_state';
 
 /** How the items are laid out; any value above `listView` means the grid. */
 export enum KScrollType {

@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { openOverlay } from '../modal_host';
 import {
   BooksAutoRead,
   type BooksColor,
@@ -18,7 +17,8 @@ import {
   BooksScrollMode,
   ColorExtension,
   percentText,
-} from './books_chapter_manage';
+} from '../../engine/pagination/books_chapter_manage';
+import { openOverlay } from '../modal_host';
 import { Glyph, type GlyphName } from './books_glyphs';
 import './books_panel.css';
 

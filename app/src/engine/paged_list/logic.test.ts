@@ -2,7 +2,7 @@ import { configure } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KPageController, KPageControllerState } from '../../controller/k_page_controller';
 import { captureLog, type LogEvent } from '../../util/log';
-import { EmptyState } from '../empty';
+import { EmptyState } from './empty_state';
 import { KScrollController } from './k_scroll_controller';
 import { KScrollLogic } from './logic';
 import { KLoadMoreState } from './state';

@@ -1,8 +1,11 @@
 import { makeObservable, observableRef, reaction, runInAction } from 'mobx';
-import { type DownloadChapterRecord, SqlDownload } from '../../db/sql_download';
-import type { Downloads } from '../../download/downloads';
-import { errorText } from '../../util/error_text';
-import { logger } from '../../util/log';
+import { type DownloadChapterRecord, SqlDownload } from '../db/sql_download';
+
+export type { DownloadChapterRecord };
+
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+import type { Downloads } from './downloads';
 
 /** Bytes as people read them. */
 export function formatBytes(bytes: number): string {

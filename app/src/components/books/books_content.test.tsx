@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { BooksManage, BooksModel } from '../../engine/pagination/books_chapter_manage';
+import { BooksContentState } from '../../engine/pagination/books_content_state';
+import { BooksPagerController } from '../../engine/pagination/books_pager_controller';
 import { createFixedWidthMeasurer } from '../../platform/text_measure';
-import { BooksManage, BooksModel } from './books_chapter_manage';
-import { BooksContent, BooksPagerController } from './books_content';
-import { BooksContentState } from './books_content_state';
+import { BooksContent } from './books_content';
 
 // 360 wide: 15 characters of 22 a line; with a top inset of 24 the page area is 730: 16 lines of 44.
 const SCREEN = { width: 360, height: 800 };
