@@ -432,12 +432,20 @@ function convert(value: string | null, type: NonNullable<Rule['type']>): unknown
 export class CompiledStep {
   private readonly output: [string, CompiledRule][];
   readonly format: PageFormat;
+  /** The rules and their place as one text: what a parsing worker is sent to compile its own copy. */
+  readonly key: string;
+
+  static fromKey(key: string): CompiledStep {
+    const { rule, where } = JSON.parse(key) as { rule: StepRule; where: string };
+    return new CompiledStep(rule, where);
+  }
 
   constructor(
     readonly rule: StepRule,
     readonly where: string,
   ) {
     const step = rule;
+    this.key = JSON.stringify({ rule, where });
     this.format = step.format ?? 'html';
     this.output = Object.entries(step.output).map(([key, rule]) => [
       key,
