@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHORT_JOB_CHARS } from '../src/parse/pool.ts';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
 
 // The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
@@ -18,6 +19,9 @@ const parseRequest = (html: string) => ({
 
 /** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
 const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
+/** As heavy for its length, yet short enough that the pool lets another job wait behind it. */
+const SHORT_HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(18);
+const ORDINARY_PAGE = '<ul class="books"><li class="book"><h3><a href="/book/7">雨巷</a></h3></li></ul>';
 
 let server: TestServer;
 
@@ -65,6 +69,41 @@ describe('the parse settings', () => {
       expect(envelope(slow)).toMatchObject({ code: 422, message: '页面过于复杂', type: 'parse-timeout' });
       const next = await target.app.inject(parseRequest('<ul><li>x</li></ul>'));
       expect(envelope(next).code).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('parses a page that waited in a worker whose job overran its deadline', async () => {
+    expect(SHORT_HEAVY_PAGE.length).toBeLessThanOrEqual(SHORT_JOB_CHARS);
+    const target = await buildTestServer({ parseTimeoutMs: 50, parseWorkers: 1 });
+    try {
+      // With one worker busy, the second job is handed to it at once and waits behind the first.
+      const slow = target.app.inject(parseRequest(SHORT_HEAVY_PAGE));
+      const next = target.app.inject(parseRequest(ORDINARY_PAGE));
+      expect(envelope(await slow)).toMatchObject({ code: 422, type: 'parse-timeout' });
+      expect(envelope(await next)).toMatchObject({ code: 200, data: { list: [{ title: '雨巷' }] } });
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('never lets a job wait behind a long page while another worker can take it', async () => {
+    const target = await buildTestServer({ parseTimeoutMs: 60_000, parseWorkers: 2 });
+    try {
+      const order: string[] = [];
+      const post = (name: string, html: string) =>
+        target.app.inject(parseRequest(html)).then((response) => {
+          order.push(name);
+          return envelope(response).code;
+        });
+      const codes = await Promise.all([
+        post('long', HEAVY_PAGE),
+        post('first', ORDINARY_PAGE),
+        post('second', ORDINARY_PAGE),
+      ]);
+      expect(codes).toEqual([200, 200, 200]);
+      expect(order).toEqual(['first', 'second', 'long']);
     } finally {
       await target.close();
     }

@@ -1,4 +1,4 @@
-import type { MessagePort } from 'node:worker_threads';
+import { workerData } from 'piscina';
 import { measurePage, type PageLimits } from './complexity.ts';
 import { CompiledStep, type PostedPage } from './rules.ts';
 
@@ -7,9 +7,11 @@ export interface ParseJob {
   step: string;
   pages: PostedPage[];
   limits: PageLimits;
-  /** Told when the worker takes the job, so its deadline does not include the worker's start-up. */
-  started: MessagePort;
+  /** Where on the pool's board this worker notes when it took the job, which starts its deadline. */
+  slot: number;
 }
+
+const board = new BigInt64Array((workerData as { board: SharedArrayBuffer }).board);
 
 export type ParseOutcome = { ok: true; data: Record<string, unknown> } | { ok: false; reason: string };
 
@@ -29,8 +31,7 @@ function stepFor(key: string): CompiledStep {
 
 /** Runs in a worker thread: measure every HTML page first, and only then parse. */
 export default function parse(job: ParseJob): ParseOutcome {
-  job.started.postMessage(null);
-  job.started.close();
+  Atomics.store(board, job.slot, BigInt(Date.now()));
   const step = stepFor(job.step);
   if (step.format === 'html') {
     for (const page of job.pages) {

@@ -1,4 +1,3 @@
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { ApiError } from '../envelope.ts';
 import type { PageLimits } from './complexity.ts';
@@ -43,8 +42,10 @@ const balancer: Balancer = (task, workers) => {
   let busy = null;
   for (const worker of workers) {
     if (worker.terminating || worker.destroyed) continue;
-    if (worker.currentUsage === 0) return worker;
-    if (queued && busy === null && worker.currentUsage === 1) busy = worker;
+    // Piscina counts a worker running one abortable job as full; here it is running one job.
+    const jobs = worker.isRunningAbortableTask ? 1 : worker.currentUsage;
+    if (jobs === 0) return worker;
+    if (queued && busy === null && jobs === 1) busy = worker;
   }
   return busy;
 };
@@ -57,25 +58,48 @@ const balancer: Balancer = (task, workers) => {
  * the event loop; never while a long page is being parsed, so no job waits behind one.
  */
 export class ParsePool {
-  private readonly pool: Piscina;
+  private started: Piscina | undefined;
+  private closed = false;
   private active = 0;
   private activeLong = 0;
   private readonly waiting: { long: boolean; start: (queued: boolean) => void }[] = [];
+  /**
+   * When each job in the workers started, written by the worker as it takes the job: a job's
+   * deadline counts from then, not from when it was sent. One slot per job that can be in a
+   * worker at once (every job may be retried once).
+   */
+  private readonly board: BigInt64Array;
+  private readonly freeSlots: number[];
 
   constructor(private readonly options: ParsePoolOptions) {
-    this.pool = new Piscina({
+    const slots = 4 * options.threads;
+    this.board = new BigInt64Array(new SharedArrayBuffer(slots * BigInt64Array.BYTES_PER_ELEMENT));
+    this.freeSlots = Array.from({ length: slots }, (_, i) => i);
+  }
+
+  /**
+   * Workers start on the first parse (a server that never parses pays nothing for them) and then
+   * stay, so later parses never wait for a worker to start. One always stays: a job waiting in
+   * the pool is handed over when a worker comes free, so with none left it would wait for ever.
+   */
+  private get pool(): Piscina {
+    if (this.closed) throw new ApiError(503, '服务器正在停止', 'closing');
+    this.started ??= new Piscina({
       filename: new URL('./parse_worker_entry.mjs', import.meta.url).href,
-      // Workers start on the first parse (a server that never parses pays nothing for them) and
-      // then stay, so later parses never wait for a worker to start.
-      minThreads: 0,
-      maxThreads: options.threads,
+      minThreads: 1,
+      maxThreads: this.options.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
       concurrentTasksPerWorker: 2,
       loadBalancer: balancer,
       // A job that found no worker keeps its place at the head of the line.
       stricterFIFO: true,
+      // A worker waiting on the shared counter takes every job sent meanwhile and answers none of
+      // them before it has run them all; on its message port it answers each as it is done, and
+      // finds the next one already there.
       atomics: 'disabled',
+      workerData: { board: this.board.buffer },
     });
+    return this.started;
   }
 
   async run(step: CompiledStep, pages: PostedPage[]): Promise<Record<string, unknown>> {
@@ -103,32 +127,35 @@ export class ParsePool {
   }
 
   private async attempt(step: CompiledStep, pages: PostedPage[], queued: boolean): Promise<ParseOutcome> {
+    const slot = this.freeSlots.pop();
+    if (slot === undefined) throw new Error('more parse jobs in the workers than slots for them');
+    Atomics.store(this.board, slot, 0n);
     const deadline = new AbortController();
-    const { port1, port2 } = new MessageChannel();
-    let timer: NodeJS.Timeout | undefined;
-    let started = false;
-    port1.once('message', () => {
-      started = true;
-      timer = setTimeout(() => deadline.abort(), this.options.timeoutMs);
-    });
-    const ticket: Ticket = { queued };
+    const timeoutMs = this.options.timeoutMs;
+    // The deadline is checked a timeout after sending, and then as long after the job started.
+    const check = () => {
+      const started = Number(Atomics.load(this.board, slot));
+      const left = started === 0 ? timeoutMs : started + timeoutMs - Date.now();
+      if (left <= 0) deadline.abort();
+      else timer = setTimeout(check, left);
+    };
+    let timer = setTimeout(check, timeoutMs);
     const job: ParseJob & { [TICKET]: Ticket } = {
       step: step.key,
       pages,
       limits: this.options.limits,
-      started: port2,
-      [TICKET]: ticket,
+      slot,
+      [TICKET]: { queued },
     };
     try {
-      return await this.pool.run(job, { signal: deadline.signal, transferList: [port2] });
+      return await this.pool.run(job, { signal: deadline.signal });
     } catch (error) {
       if (deadline.signal.aborted) throw pageTooComplex('parse-timeout');
-      // The started message may not have been read yet when the worker has already failed.
-      if (queued && !started && receiveMessageOnPort(port1) === undefined) throw new NotStarted();
+      if (queued && Atomics.load(this.board, slot) === 0n) throw new NotStarted();
       throw error;
     } finally {
       clearTimeout(timer);
-      port1.close();
+      this.freeSlots.push(slot);
     }
   }
 
@@ -175,8 +202,9 @@ export class ParsePool {
     if (long) this.activeLong++;
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.started?.destroy();
   }
 }
 
