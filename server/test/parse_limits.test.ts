@@ -86,7 +86,8 @@ describe('the parse settings', () => {
     } finally {
       await target.close();
     }
-  });
+    // Two workers start one after the other here, each loading the parser.
+  }, 60_000);
 
   it('never lets a job wait behind a long page while another worker can take it', async () => {
     const target = await buildTestServer({ parseTimeoutMs: 60_000, parseWorkers: 2 });
@@ -107,7 +108,7 @@ describe('the parse settings', () => {
     } finally {
       await target.close();
     }
-  });
+  }, 60_000);
 
   it('refuses a body over the configured limit with 413', async () => {
     const target = await buildTestServer({ parseBodyLimit: 64 * 1024 });

@@ -32,23 +32,26 @@ const TICKET: typeof Piscina.queueOptionsSymbol = Piscina.queueOptionsSymbol;
 type Balancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
 
 /**
- * An idle worker when there is one; a job let queue takes a worker running one job instead.
- * Piscina's own balancer never queues a job that can be aborted, so every job would wait for the
- * event loop to hand it over after the previous one, and with one worker that gap was a third of
- * the worker's time.
+ * An idle worker when there is one; a job let queue takes a worker running one job instead, but
+ * only while no long page is being parsed. Piscina's own balancer never queues a job that can be
+ * aborted, so every job would wait for the event loop to hand it over after the previous one;
+ * with one worker under load that gap was a quarter of the worker's time.
  */
-const balancer: Balancer = (task, workers) => {
-  const queued = (task as unknown as Record<symbol, Ticket | undefined>)[TICKET]?.queued === true;
-  let busy = null;
-  for (const worker of workers) {
-    if (worker.terminating || worker.destroyed) continue;
-    // Piscina counts a worker running one abortable job as full; here it is running one job.
-    const jobs = worker.isRunningAbortableTask ? 1 : worker.currentUsage;
-    if (jobs === 0) return worker;
-    if (queued && busy === null && jobs === 1) busy = worker;
-  }
-  return busy;
-};
+const balancer =
+  (longInWorkers: () => boolean): Balancer =>
+  (task, workers) => {
+    const ticket = (task as unknown as Record<symbol, Ticket | undefined>)[TICKET];
+    const queued = ticket?.queued === true && !longInWorkers();
+    let busy = null;
+    for (const worker of workers) {
+      if (worker.terminating || worker.destroyed) continue;
+      // Piscina counts a worker running one abortable job as full; here it is running one job.
+      const jobs = worker.isRunningAbortableTask ? 1 : worker.currentUsage;
+      if (jobs === 0) return worker;
+      if (queued && busy === null && jobs === 1) busy = worker;
+    }
+    return busy;
+  };
 
 /**
  * Parses posted pages in worker threads, so no page, however hostile, holds up the event loop.
@@ -65,8 +68,8 @@ export class ParsePool {
   private readonly waiting: { long: boolean; start: (queued: boolean) => void }[] = [];
   /**
    * When each job in the workers started, written by the worker as it takes the job: a job's
-   * deadline counts from then, not from when it was sent. One slot per job that can be in a
-   * worker at once (every job may be retried once).
+   * deadline counts from then, not from when it was sent. Twice as many slots as jobs can be
+   * in the workers at once.
    */
   private readonly board: BigInt64Array;
   private readonly freeSlots: number[];
@@ -90,7 +93,7 @@ export class ParsePool {
       maxThreads: this.options.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
       concurrentTasksPerWorker: 2,
-      loadBalancer: balancer,
+      loadBalancer: balancer(() => this.activeLong > 0),
       // A job that found no worker keeps its place at the head of the line.
       stricterFIFO: true,
       // A worker waiting on the shared counter takes every job sent meanwhile and answers none of
