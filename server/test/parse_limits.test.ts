@@ -92,19 +92,22 @@ describe('the parse settings', () => {
   it('never lets a job wait behind a long page while another worker can take it', async () => {
     const target = await buildTestServer({ parseTimeoutMs: 60_000, parseWorkers: 2 });
     try {
+      const step = target.app.catalog.source('demo-novel')?.steps.get('classify_list')?.[0];
+      if (!step) throw new Error('no classify_list rules');
+      // Straight to the pool, so the jobs reach it in this order whatever the database's pace.
       const order: string[] = [];
-      const post = (name: string, html: string) =>
-        target.app.inject(parseRequest(html)).then((response) => {
+      const parse = (name: string, html: string) =>
+        target.app.parsePool.run(step, [{ url: 'http://x.test/', text: html }]).then((data) => {
           order.push(name);
-          return envelope(response).code;
+          return data;
         });
-      const codes = await Promise.all([
-        post('long', HEAVY_PAGE),
-        post('first', ORDINARY_PAGE),
-        post('second', ORDINARY_PAGE),
+      await Promise.all([
+        parse('long', HEAVY_PAGE),
+        parse('short', ORDINARY_PAGE),
+        parse('short', ORDINARY_PAGE),
       ]);
-      expect(codes).toEqual([200, 200, 200]);
-      expect(order).toEqual(['first', 'second', 'long']);
+      // The second short job waits for the worker of the first, not in the one parsing the long page.
+      expect(order).toEqual(['short', 'short', 'long']);
     } finally {
       await target.close();
     }

@@ -1,4 +1,4 @@
-import { workerData } from 'piscina';
+import { workerData } from 'node:worker_threads';
 import { measurePage, type PageLimits } from './complexity.ts';
 import { CompiledStep, type PostedPage } from './rules.ts';
 
