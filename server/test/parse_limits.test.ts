@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHORT_JOB_CHARS } from '../src/parse/pool.ts';
 import { buildTestServer, envelope, type TestServer } from './harness.ts';
 
 // The per-minute windows are counted on the server's clock; a fixed one never turns a window over mid-test.
@@ -18,6 +19,9 @@ const parseRequest = (html: string) => ({
 
 /** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
 const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
+/** As heavy for its length, yet short enough that the pool lets another job wait behind it. */
+const SHORT_HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(18);
+const ORDINARY_PAGE = '<ul class="books"><li class="book"><h3><a href="/book/7">雨巷</a></h3></li></ul>';
 
 let server: TestServer;
 
@@ -69,6 +73,45 @@ describe('the parse settings', () => {
       await target.close();
     }
   });
+
+  it('parses a page that waited in a worker whose job overran its deadline', async () => {
+    expect(SHORT_HEAVY_PAGE.length).toBeLessThanOrEqual(SHORT_JOB_CHARS);
+    const target = await buildTestServer({ parseTimeoutMs: 50, parseWorkers: 1 });
+    try {
+      // With one worker busy, the second job is handed to it at once and waits behind the first.
+      const slow = target.app.inject(parseRequest(SHORT_HEAVY_PAGE));
+      const next = target.app.inject(parseRequest(ORDINARY_PAGE));
+      expect(envelope(await slow)).toMatchObject({ code: 422, type: 'parse-timeout' });
+      expect(envelope(await next)).toMatchObject({ code: 200, data: { list: [{ title: '雨巷' }] } });
+    } finally {
+      await target.close();
+    }
+    // Two workers start one after the other here, each loading the parser.
+  }, 60_000);
+
+  it('never lets a job wait behind a long page while another worker can take it', async () => {
+    const target = await buildTestServer({ parseTimeoutMs: 60_000, parseWorkers: 2 });
+    try {
+      const step = target.app.catalog.source('demo-novel')?.steps.get('classify_list')?.[0];
+      if (!step) throw new Error('no classify_list rules');
+      // Straight to the pool, so the jobs reach it in this order whatever the database's pace.
+      const order: string[] = [];
+      const parse = (name: string, html: string) =>
+        target.app.parsePool.run(step, [{ url: 'http://x.test/', text: html }]).then((data) => {
+          order.push(name);
+          return data;
+        });
+      await Promise.all([
+        parse('long', HEAVY_PAGE),
+        parse('short', ORDINARY_PAGE),
+        parse('short', ORDINARY_PAGE),
+      ]);
+      // The second short job waits for the worker of the first, not in the one parsing the long page.
+      expect(order).toEqual(['short', 'short', 'long']);
+    } finally {
+      await target.close();
+    }
+  }, 60_000);
 
   it('refuses a body over the configured limit with 413', async () => {
     const target = await buildTestServer({ parseBodyLimit: 64 * 1024 });

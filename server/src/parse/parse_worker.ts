@@ -1,15 +1,17 @@
-import type { MessagePort } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { measurePage, type PageLimits } from './complexity.ts';
-import { CompiledStep, type PostedPage, type StepRule } from './rules.ts';
+import { CompiledStep, type PostedPage } from './rules.ts';
 
 export interface ParseJob {
-  rule: StepRule;
-  where: string;
+  /** The step's rules and place in the catalogue, as CompiledStep.key gives them. */
+  step: string;
   pages: PostedPage[];
   limits: PageLimits;
-  /** Told when the worker takes the job, so its deadline does not include the worker's start-up. */
-  started: MessagePort;
+  /** Where on the pool's board this worker notes when it took the job, which starts its deadline. */
+  slot: number;
 }
+
+const board = new BigInt64Array((workerData as { board: SharedArrayBuffer }).board);
 
 export type ParseOutcome = { ok: true; data: Record<string, unknown> } | { ok: false; reason: string };
 
@@ -17,12 +19,11 @@ export type ParseOutcome = { ok: true; data: Record<string, unknown> } | { ok: f
 const compiled = new Map<string, CompiledStep>();
 const MAX_COMPILED = 500;
 
-function stepFor(rule: StepRule, where: string): CompiledStep {
-  const key = JSON.stringify(rule);
+function stepFor(key: string): CompiledStep {
   let step = compiled.get(key);
   if (!step) {
     if (compiled.size >= MAX_COMPILED) compiled.clear();
-    step = new CompiledStep(rule, where);
+    step = CompiledStep.fromKey(key);
     compiled.set(key, step);
   }
   return step;
@@ -30,9 +31,8 @@ function stepFor(rule: StepRule, where: string): CompiledStep {
 
 /** Runs in a worker thread: measure every HTML page first, and only then parse. */
 export default function parse(job: ParseJob): ParseOutcome {
-  job.started.postMessage(null);
-  job.started.close();
-  const step = stepFor(job.rule, job.where);
+  Atomics.store(board, job.slot, BigInt(Date.now()));
+  const step = stepFor(job.step);
   if (step.format === 'html') {
     for (const page of job.pages) {
       const measured = measurePage(page.text, job.limits);

@@ -1,4 +1,3 @@
-import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { ApiError } from '../envelope.ts';
 import type { PageLimits } from './complexity.ts';
@@ -17,57 +16,149 @@ export interface ParsePoolOptions {
 const pageTooComplex = (type = 'too-complex') => new ApiError(422, '页面过于复杂', type);
 
 /**
+ * Pages of at most this many characters in all may wait in a worker behind another such job. At
+ * the depth limit a page this long still parses in tens of milliseconds, so that is the longest a
+ * job can be held up by the one ahead of it; a longer page only ever goes to an idle worker.
+ */
+export const SHORT_JOB_CHARS = 100_000;
+
+/** What the balancer is told about a job: whether it may wait in a busy worker. */
+interface Ticket {
+  queued: boolean;
+}
+
+const TICKET: typeof Piscina.queueOptionsSymbol = Piscina.queueOptionsSymbol;
+
+type Balancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
+
+/**
+ * An idle worker when there is one; a job let queue takes a worker running one job instead, but
+ * only while no long page is being parsed. Piscina's own balancer never queues a job that can be
+ * aborted, so every job would wait for the event loop to hand it over after the previous one;
+ * with one worker under load that gap was a quarter of the worker's time.
+ */
+const balancer =
+  (longInWorkers: () => boolean): Balancer =>
+  (task, workers) => {
+    const ticket = (task as unknown as Record<symbol, Ticket | undefined>)[TICKET];
+    const queued = ticket?.queued === true && !longInWorkers();
+    let busy = null;
+    for (const worker of workers) {
+      if (worker.terminating || worker.destroyed) continue;
+      // Piscina counts a worker running one abortable job as full; here it is running one job.
+      const jobs = worker.isRunningAbortableTask ? 1 : worker.currentUsage;
+      if (jobs === 0) return worker;
+      if (queued && busy === null && jobs === 1) busy = worker;
+    }
+    return busy;
+  };
+
+/**
  * Parses posted pages in worker threads, so no page, however hostile, holds up the event loop.
  * Jobs wait here rather than in the pool's own queue so that each job's deadline starts when a
- * worker takes it, not when it was posted.
+ * worker takes it, not when it was posted. While every worker is busy, one short job more per
+ * worker is handed over at once, so a worker goes from one page to the next without waiting for
+ * the event loop; never while a long page is being parsed, so no job waits behind one.
  */
 export class ParsePool {
-  private readonly pool: Piscina;
+  private started: Piscina | undefined;
+  private closed = false;
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private activeLong = 0;
+  private readonly waiting: { long: boolean; start: (queued: boolean) => void }[] = [];
+  /**
+   * When each job in the workers started, written by the worker as it takes the job: a job's
+   * deadline counts from then, not from when it was sent. Twice as many slots as jobs can be
+   * in the workers at once.
+   */
+  private readonly board: BigInt64Array;
+  private readonly freeSlots: number[];
 
   constructor(private readonly options: ParsePoolOptions) {
-    this.pool = new Piscina({
+    const slots = 4 * options.threads;
+    this.board = new BigInt64Array(new SharedArrayBuffer(slots * BigInt64Array.BYTES_PER_ELEMENT));
+    this.freeSlots = Array.from({ length: slots }, (_, i) => i);
+  }
+
+  /**
+   * Workers start on the first parse (a server that never parses pays nothing for them) and then
+   * stay, so later parses never wait for a worker to start. One always stays: a job waiting in
+   * the pool is handed over when a worker comes free, so with none left it would wait for ever.
+   */
+  private get pool(): Piscina {
+    if (this.closed) throw new ApiError(503, '服务器正在停止', 'closing');
+    this.started ??= new Piscina({
       filename: new URL('./parse_worker_entry.mjs', import.meta.url).href,
-      // Workers start on the first parse (a server that never parses pays nothing for them) and
-      // then stay, so later parses never wait for a worker to start.
-      minThreads: 0,
-      maxThreads: options.threads,
+      minThreads: 1,
+      maxThreads: this.options.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
+      concurrentTasksPerWorker: 2,
+      loadBalancer: balancer(() => this.activeLong > 0),
+      // A job that found no worker keeps its place at the head of the line.
+      stricterFIFO: true,
+      // A worker waiting on the shared counter takes every job sent meanwhile and answers none of
+      // them before it has run them all; on its message port it answers each as it is done, and
+      // finds the next one already there.
+      atomics: 'disabled',
+      workerData: { board: this.board.buffer },
     });
+    return this.started;
   }
 
   async run(step: CompiledStep, pages: PostedPage[]): Promise<Record<string, unknown>> {
-    await this.turn();
-    const deadline = new AbortController();
-    const { port1, port2 } = new MessageChannel();
-    let timer: NodeJS.Timeout | undefined;
-    port1.once('message', () => {
-      timer = setTimeout(() => deadline.abort(), this.options.timeoutMs);
-    });
+    let chars = 0;
+    for (const page of pages) chars += page.text.length;
+    const long = chars > SHORT_JOB_CHARS;
+    const queued = await this.turn(long);
     try {
-      const job: ParseJob = {
-        rule: step.rule,
-        where: step.where,
-        pages,
-        limits: this.options.limits,
-        started: port2,
-      };
       let outcome: ParseOutcome;
       try {
-        outcome = await this.pool.run(job, { signal: deadline.signal, transferList: [port2] });
+        outcome = await this.attempt(step, pages, queued);
       } catch (error) {
-        if (deadline.signal.aborted) throw pageTooComplex('parse-timeout');
-        throw error;
-      } finally {
-        clearTimeout(timer);
-        port1.close();
+        // A job queued behind one that overran its deadline ends with that job's worker; it
+        // never started, so it runs again, this time only in an idle worker.
+        if (!(error instanceof NotStarted)) throw error;
+        outcome = await this.attempt(step, pages, false);
       }
       if (!outcome.ok) throw pageTooComplex();
       return outcome.data;
     } finally {
       this.active--;
-      this.waiting.shift()?.();
+      if (long) this.activeLong--;
+      this.next();
+    }
+  }
+
+  private async attempt(step: CompiledStep, pages: PostedPage[], queued: boolean): Promise<ParseOutcome> {
+    const slot = this.freeSlots.pop();
+    if (slot === undefined) throw new Error('more parse jobs in the workers than slots for them');
+    Atomics.store(this.board, slot, 0n);
+    const deadline = new AbortController();
+    const timeoutMs = this.options.timeoutMs;
+    // The deadline is checked a timeout after sending, and then as long after the job started.
+    const check = () => {
+      const started = Number(Atomics.load(this.board, slot));
+      const left = started === 0 ? timeoutMs : started + timeoutMs - Date.now();
+      if (left <= 0) deadline.abort();
+      else timer = setTimeout(check, left);
+    };
+    let timer = setTimeout(check, timeoutMs);
+    const job: ParseJob & { [TICKET]: Ticket } = {
+      step: step.key,
+      pages,
+      limits: this.options.limits,
+      slot,
+      [TICKET]: { queued },
+    };
+    try {
+      return await this.pool.run(job, { signal: deadline.signal });
+    } catch (error) {
+      if (deadline.signal.aborted) throw pageTooComplex('parse-timeout');
+      if (queued && Atomics.load(this.board, slot) === 0n) throw new NotStarted();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.freeSlots.push(slot);
     }
   }
 
@@ -76,23 +167,49 @@ export class ParsePool {
     for (let i = 0; i < this.options.threads; i++) this.pool.run(null, { name: 'warm' }).catch(() => {});
   }
 
-  private turn(): Promise<void> {
-    if (this.active < this.options.threads) {
-      this.active++;
-      return Promise.resolve();
+  /** Whether a job may start now, and whether it would wait in a busy worker. */
+  private admits(long: boolean): { queued: boolean } | null {
+    const threads = this.options.threads;
+    // Fewer jobs than workers: the balancer finds an idle one.
+    if (this.active < threads) return { queued: false };
+    if (!long && this.activeLong === 0 && this.active < 2 * threads) return { queued: true };
+    return null;
+  }
+
+  private turn(long: boolean): Promise<boolean> {
+    const now = this.waiting.length === 0 ? this.admits(long) : null;
+    if (now) {
+      this.take(long);
+      return Promise.resolve(now.queued);
     }
     if (this.waiting.length >= this.options.maxQueue) {
       return Promise.reject(new ApiError(503, '服务器繁忙，请稍后再试', 'busy'));
     }
-    return new Promise((resolve) => {
-      this.waiting.push(() => {
-        this.active++;
-        resolve();
-      });
-    });
+    return new Promise((resolve) => this.waiting.push({ long, start: resolve }));
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  /** Starts waiting jobs in the order they came, as far as they are admitted. */
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const head = this.waiting[0];
+      const admitted = this.admits(head.long);
+      if (!admitted) return;
+      this.waiting.shift();
+      this.take(head.long);
+      head.start(admitted.queued);
+    }
+  }
+
+  private take(long: boolean): void {
+    this.active++;
+    if (long) this.activeLong++;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.started?.destroy();
   }
 }
+
+/** A job that waited in a worker which was ended before it reached the job. */
+class NotStarted extends Error {}

@@ -1,6 +1,6 @@
 import type { CheerioAPI } from 'cheerio';
 import * as cheerio from 'cheerio';
-import { compile as compileCss, selectAll } from 'css-select';
+import { compile as compileCss, selectAll, selectOne } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { type JsonPath, parseJsonPath, queryJsonPath } from './json_path.ts';
 
@@ -41,13 +41,19 @@ export interface PostedPage {
 
 export class RuleError extends Error {}
 
-/** A set of element nodes; a document root is handled as one. */
-type Nodes = ReturnType<ReturnType<CheerioAPI['root']>['find']>;
+/**
+ * The nodes a rule reads, in document order: the document itself at the top, then what selectors
+ * matched. Kept as plain nodes rather than cheerio sets: wrapping every match in a set cost more
+ * than matching it. Cheerio still parses the page and gives text, markup and attributes.
+ */
+type Nodes = AnyNode[];
 
 /** A page of the request, parsed on first use and only once, whichever rules read it. */
 class PageView {
   private doc: CheerioAPI | undefined;
   private parsedJson: { value: unknown } | undefined;
+  /** What each selector found under a node, for rules that read the same part of an item twice. */
+  private readonly found = new Map<AnyNode, Map<string, Nodes>>();
 
   constructor(
     readonly page: PostedPage,
@@ -69,6 +75,21 @@ class PageView {
       }
     }
     return this.parsedJson.value;
+  }
+
+  /** The matches of a selector under one node, found once per request however many rules ask. */
+  remembered(node: AnyNode, key: string, find: () => Nodes): Nodes {
+    let byKey = this.found.get(node);
+    if (!byKey) {
+      byKey = new Map();
+      this.found.set(node, byKey);
+    }
+    let nodes = byKey.get(key);
+    if (!nodes) {
+      nodes = find();
+      byKey.set(key, nodes);
+    }
+    return nodes;
   }
 }
 
@@ -108,10 +129,25 @@ class CompiledSelector {
   }
 
   /** The descendants of the nodes that match, in document order, as cheerio's find gives them. */
-  find(nodes: Nodes, $: CheerioAPI): Nodes {
-    if (!this.query) return nodes.find(this.text);
-    const children = nodes.toArray().flatMap((node) => ('children' in node ? node.children : []));
-    return $(selectAll(this.query, children)) as unknown as Nodes;
+  find(nodes: Nodes, view: PageView): Nodes {
+    const query = this.query;
+    if (!query) return view.html(nodes).find(this.text).toArray();
+    // A single node (every item, and the document) is searched through its children directly.
+    if (nodes.length === 1) return view.remembered(nodes[0], this.text, () => selectAll(query, nodes[0]));
+    return selectAll(
+      query,
+      nodes.flatMap((node) => ('children' in node ? node.children : [])),
+    );
+  }
+
+  /** The first of find's matches, without looking further. */
+  first(nodes: Nodes, view: PageView): Nodes {
+    const query = this.query;
+    if (!query || nodes.length !== 1) return this.find(nodes, view).slice(0, 1);
+    return view.remembered(nodes[0], `${this.text}\u0000first`, () => {
+      const found = selectOne(query, nodes[0]);
+      return found ? [found] : [];
+    });
   }
 }
 function compileRegex(pattern: string, flags: string, where: string): RegExp {
@@ -228,12 +264,18 @@ export class CompiledRule {
 
   private root(scope: Scope): Scope {
     if (this.format === 'json') return scope.json !== undefined ? scope : { ...scope, json: scope.view.json };
-    return scope.html ? scope : { ...scope, html: scope.view.html.root() as unknown as Nodes };
+    return scope.html ? scope : { ...scope, html: scope.view.html.root().toArray() };
   }
 
   private htmlMatches(scope: Scope, selector: CompiledSelector | undefined): Nodes {
-    const node = this.root(scope).html!;
-    return selector === undefined ? node : selector.find(node, scope.view.html);
+    const nodes = this.root(scope).html!;
+    return selector === undefined ? nodes : selector.find(nodes, scope.view);
+  }
+
+  /** The first of htmlMatches. */
+  private htmlFirst(scope: Scope, selector: CompiledSelector | undefined): Nodes {
+    const nodes = this.root(scope).html!;
+    return selector === undefined ? nodes.slice(0, 1) : selector.first(nodes, scope.view);
   }
 
   private jsonMatches(scope: Scope, path: JsonPath | undefined): unknown[] {
@@ -255,10 +297,9 @@ export class CompiledRule {
         }
       }
     } else {
-      const $ = scope.view.html;
-      this.htmlMatches(scope, this.eachQuery).each((_, el) => {
-        items.push({ pages: scope.pages, view: scope.view, html: $(el) });
-      });
+      for (const node of this.htmlMatches(scope, this.eachQuery)) {
+        items.push({ pages: scope.pages, view: scope.view, html: [node] });
+      }
     }
     const out: unknown[] = [];
     for (const item of items) {
@@ -281,7 +322,7 @@ export class CompiledRule {
 
   private itemText(item: Scope): string | null {
     if (this.format === 'json') return toText(item.json);
-    return this.pickFrom(item.html!);
+    return this.pickFrom(item.html!, item.view);
   }
 
   private narrow(scope: Scope): Scope | undefined {
@@ -289,7 +330,7 @@ export class CompiledRule {
       const [first] = this.jsonMatches(scope, this.jsonPath);
       return first === undefined ? undefined : { ...scope, json: first };
     }
-    const found = this.htmlMatches(scope, this.selectQuery).first();
+    const found = this.htmlFirst(scope, this.selectQuery);
     return found.length > 0 ? { ...scope, html: found } : undefined;
   }
 
@@ -299,10 +340,12 @@ export class CompiledRule {
     return object;
   }
 
-  private pickFrom(node: Nodes): string | null {
-    if (node.length === 0) return null;
+  private pickFrom(nodes: Nodes, view: PageView): string | null {
+    if (nodes.length === 0) return null;
     const pick = this.rule.pick ?? 'text';
-    if (pick === 'text') return node.text();
+    const $ = view.html;
+    if (pick === 'text') return $.text(nodes);
+    const node = $(nodes);
     if (pick === 'html') return node.html();
     if (pick === 'outer') return (node.prop('outerHTML') as string | undefined) ?? null;
     return node.attr(pick.slice('attr:'.length)) ?? null;
@@ -324,16 +367,14 @@ export class CompiledRule {
         if (rule.type === 'json') return raw ?? rule.default ?? null;
       }
     } else {
-      const nodes = this.htmlMatches(scope, this.selectQuery);
       if (rule.join !== undefined) {
-        const parts: string[] = [];
-        nodes.each((i) => {
-          parts.push(this.pickFrom(nodes.eq(i)) ?? '');
-        });
+        const parts = this.htmlMatches(scope, this.selectQuery).map(
+          (node) => this.pickFrom([node], scope.view) ?? '',
+        );
         raw =
           parts.length === 0 ? null : parts.map((p) => (rule.trim === false ? p : p.trim())).join(rule.join);
       } else {
-        raw = this.pickFrom(nodes.first());
+        raw = this.pickFrom(this.htmlFirst(scope, this.selectQuery), scope.view);
       }
     }
     return this.finish(toText(raw), scope);
@@ -391,12 +432,20 @@ function convert(value: string | null, type: NonNullable<Rule['type']>): unknown
 export class CompiledStep {
   private readonly output: [string, CompiledRule][];
   readonly format: PageFormat;
+  /** The rules and their place as one text: what a parsing worker is sent to compile its own copy. */
+  readonly key: string;
+
+  static fromKey(key: string): CompiledStep {
+    const { rule, where } = JSON.parse(key) as { rule: StepRule; where: string };
+    return new CompiledStep(rule, where);
+  }
 
   constructor(
     readonly rule: StepRule,
     readonly where: string,
   ) {
     const step = rule;
+    this.key = JSON.stringify({ rule, where });
     this.format = step.format ?? 'html';
     this.output = Object.entries(step.output).map(([key, rule]) => [
       key,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -10,6 +10,40 @@ interface RouteParams {
 /** Windows between two sweeps of counters every window has left behind. */
 const SWEEP_EVERY = 1000;
 
+/** Stand-ins for a hit's bucket and window in the upsert built once, each replaced on every hit. */
+const BUCKET = '\u0000bucket';
+const WINDOW = -1;
+
+/**
+ * The counting upsert, built and compiled once: building it through the query builder on
+ * every request cost more than the database's own work.
+ */
+function hitQuery(db: Kysely<Schema>): (bucket: string, start: number) => CompiledQuery<{ hits: number }> {
+  const compiled = db
+    .insertInto('rate_windows')
+    .values({ bucket: BUCKET, window_start: WINDOW, hits: 1 })
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_windows.hits', '+', 1) })),
+    )
+    .returning('hits')
+    .compile();
+  const at = (value: unknown) => {
+    const index = compiled.parameters.indexOf(value);
+    if (index < 0 || compiled.parameters.lastIndexOf(value) !== index) {
+      throw new Error('the rate-limit upsert did not compile to the expected parameters');
+    }
+    return index;
+  };
+  const bucketAt = at(BUCKET);
+  const windowAt = at(WINDOW);
+  return (bucket, start) => {
+    const parameters = [...compiled.parameters];
+    parameters[bucketAt] = bucket;
+    parameters[windowAt] = start;
+    return CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<{ hits: number }>;
+  };
+}
+
 /**
  * A store for @fastify/rate-limit that keeps its counters in the database, so every
  * instance counts the same requests: a fixed window per route and client, one
@@ -18,6 +52,7 @@ const SWEEP_EVERY = 1000;
  */
 export function databaseRateLimitStore(db: Kysely<Schema>, clock: () => number = Date.now) {
   let calls = 0;
+  const hit = hitQuery(db);
   return class DatabaseRateLimitStore {
     constructor(
       _options?: unknown,
@@ -28,24 +63,19 @@ export function databaseRateLimitStore(db: Kysely<Schema>, clock: () => number =
       const now = clock();
       const start = now - (now % timeWindow);
       const bucket = `${this.route} ${key}`;
-      db.insertInto('rate_windows')
-        .values({ bucket, window_start: start, hits: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['bucket', 'window_start'])
-            .doUpdateSet((eb) => ({ hits: eb('rate_windows.hits', '+', 1) })),
-        )
-        .returning('hits')
-        .executeTakeFirstOrThrow()
-        .then(async ({ hits }) => {
+      db.executeQuery(hit(bucket, start))
+        .then(async ({ rows }) => {
+          const hits = rows[0]?.hits;
+          if (hits === undefined) throw new Error('the rate-limit upsert returned no count');
           if (++calls % SWEEP_EVERY === 0) {
             await db
               .deleteFrom('rate_windows')
               .where('window_start', '<', now - 2 * timeWindow)
               .execute();
           }
-          callback(null, { current: Number(hits), ttl: start + timeWindow - now });
-        }, callback);
+          return Number(hits);
+        })
+        .then((current) => callback(null, { current, ttl: start + timeWindow - now }), callback);
     }
 
     child(params: RouteParams): DatabaseRateLimitStore {
