@@ -19,8 +19,12 @@ const parseRequest = (html: string) => ({
 
 /** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
 const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
-/** As heavy for its length, yet short enough that the pool lets another job wait behind it. */
-const SHORT_HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(18);
+/**
+ * Short enough that the pool lets another job wait behind it, yet slow to parse for its length
+ * (each paragraph closes over an open bold, which the parser must then reopen): a few hundred
+ * milliseconds, well past the deadline below even on an idle machine.
+ */
+const SHORT_HEAVY_PAGE = '<p><b>x</p>'.repeat(9_000);
 const ORDINARY_PAGE = '<ul class="books"><li class="book"><h3><a href="/book/7">雨巷</a></h3></li></ul>';
 
 let server: TestServer;
@@ -76,7 +80,8 @@ describe('the parse settings', () => {
 
   it('parses a page that waited in a worker whose job overran its deadline', async () => {
     expect(SHORT_HEAVY_PAGE.length).toBeLessThanOrEqual(SHORT_JOB_CHARS);
-    const target = await buildTestServer({ parseTimeoutMs: 50, parseWorkers: 1 });
+    // Long enough for a fresh worker's first ordinary page on a loaded machine.
+    const target = await buildTestServer({ parseTimeoutMs: 150, parseWorkers: 1 });
     try {
       // With one worker busy, the second job is handed to it at once and waits behind the first.
       const slow = target.app.inject(parseRequest(SHORT_HEAVY_PAGE));
