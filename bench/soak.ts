@@ -3,7 +3,8 @@
  * catalogue, a parse of a demo list page and a login-code request. Rate-limit refusals (429)
  * are the intended answer once a client asks too often; anything else that is not a 2xx is a
  * failure. The server's resident memory is read from /proc before the soak (after a warm-up)
- * and at its end.
+ * and at its end, each time once the load has stopped and the server has had a moment idle: read
+ * while requests are in flight it measures the garbage not yet collected, not what is kept.
  *
  * Run: node --import tsx bench/soak.ts [seconds]
  */
@@ -15,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const CONNECTIONS = 100;
 const WARM_UP_SECONDS = 5;
+const SETTLE_MS = 3_000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface CannonResult {
@@ -91,10 +93,14 @@ export async function run(seconds = 60) {
     ];
     const soak = (duration: number) =>
       cannon({ url: origin, connections: CONNECTIONS, duration, requests, workers: 2 });
+    const settledRss = async () => {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      return rssMB(child.pid as number);
+    };
     await soak(WARM_UP_SECONDS);
-    const rssStartMB = rssMB(child.pid as number);
+    const rssStartMB = await settledRss();
     const result = await soak(seconds);
-    const rssEndMB = rssMB(child.pid as number);
+    const rssEndMB = await settledRss();
     const statuses = Object.fromEntries(
       Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]),
     );
