@@ -57,6 +57,8 @@ class AppInfoScreen extends RoutePage {
 
   /** Each row as [label, value]. */
   async rows(): Promise<string[][]> {
+    // The route's frame can be up a moment before its code has drawn the rows.
+    await this.root.getByTestId('app-info-row').first().waitFor();
     return this.root
       .getByTestId('app-info-row')
       .evaluateAll((rows) => rows.map((row) => Array.from(row.children, (cell) => cell.textContent ?? '')));
