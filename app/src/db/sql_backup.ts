@@ -15,8 +15,8 @@ import {
   mergeVisit,
 } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
-import { identityQuery } from './book_identity';
 import { nextTouch } from './database_field_model';
+import { identityQuery, libraryBookOfRow, nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -54,10 +54,6 @@ export interface MergeResult {
   positions: Array<[bookId: number, chapter: number, position: number]>;
 }
 
-function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
 /** Rows from before times were kept, or written by hand, fall back to the other time. */
 function time(value: unknown, fallback: unknown): string {
   return text(value) ?? text(fallback) ?? '1970-01-01 00:00:00';
@@ -81,20 +77,7 @@ export async function readLibrary(): Promise<LibraryRecords> {
   const books = bookRows.map(
     (row): BackupBookRecord => ({
       ref: Number(row.id),
-      group: { title: String(row.group_title), type: String(row.group_type) },
-      source: { title: String(row.source_title), type: String(row.source_type) },
-      title: String(row.title),
-      href: text(row.href),
-      bookid: text(row.bookid),
-      bookid1: text(row.bookid1),
-      width: Number(row.width ?? 1),
-      height: Number(row.height ?? 1),
-      tags: text(row.tags),
-      image: text(row.image),
-      lastChapter: text(row.lastChapter),
-      author: text(row.author),
-      desc: text(row.desc),
-      detail: text(row.detail),
+      ...libraryBookOfRow(row),
       createTime: time(row.createTime, row.updateTime),
       updateTime: time(row.updateTime, row.createTime),
     }),

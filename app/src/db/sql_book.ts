@@ -1,7 +1,6 @@
 import { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { identityQuery } from './book_identity';
 import {
   createTableStatement,
   DatabaseFieldModel,
@@ -11,6 +10,7 @@ import {
   succeeded,
   type TableFields,
 } from './database_field_model';
+import { identityQuery } from './library_book';
 import { Sql, type SqlRow } from './sql';
 import { SqlSync } from './sql_sync';
 

@@ -2,8 +2,13 @@ import { canonical, mergeBook, mergeChange, mergeVisit, type SyncChange } from '
 import { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { identityQuery } from './book_identity';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
+import {
+  identityQuery,
+  type LibraryBookFields,
+  libraryBookOfRow,
+  nullableText as text,
+} from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -16,21 +21,7 @@ export interface OutboxRow extends SyncChange {
 }
 
 /** A book as a synced record carries it: enough to find it, or to add it, on another device. */
-interface SyncBook {
-  group: { title: string; type: string };
-  source: { title: string; type: string };
-  title: string;
-  href: string | null;
-  bookid: string | null;
-  bookid1: string | null;
-  width: number;
-  height: number;
-  tags: string | null;
-  image: string | null;
-  lastChapter: string | null;
-  author: string | null;
-  desc: string | null;
-  detail: string | null;
+interface SyncBook extends LibraryBookFields {
   /** When the book was first opened, as the database writes times. */
   opened: string;
 }
@@ -49,10 +40,6 @@ const BOOK_ROWS =
   'SELECT b.*,bt.title AS group_title,bt.type AS group_type,bdt.title AS source_title,bdt.type AS source_type ' +
   'FROM book AS b JOIN book_type AS bt ON b.type_id=bt.id JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
 
-function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
 /** The database's time text (UTC+8 wall clock, whole seconds) for a moment. */
 function dbTime(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -65,20 +52,7 @@ function bookKey(group: string, source: string, title: string): string {
 
 function bookOfRow(row: SqlRow): SyncBook {
   return {
-    group: { title: String(row.group_title), type: String(row.group_type) },
-    source: { title: String(row.source_title), type: String(row.source_type) },
-    title: String(row.title),
-    href: text(row.href),
-    bookid: text(row.bookid),
-    bookid1: text(row.bookid1),
-    width: Number(row.width ?? 1),
-    height: Number(row.height ?? 1),
-    tags: text(row.tags),
-    image: text(row.image),
-    lastChapter: text(row.lastChapter),
-    author: text(row.author),
-    desc: text(row.desc),
-    detail: text(row.detail),
+    ...libraryBookOfRow(row),
     opened: text(row.createTime) ?? text(row.updateTime) ?? dbTime(0),
   };
 }

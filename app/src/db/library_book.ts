@@ -1,0 +1,63 @@
+import type { SqlBookList } from '../model/sql_book_list';
+import type { SqlRow } from './sql';
+
+// Apart from the book table so that the tables which copy or merge books by
+// their identity (sync, backup) need not import it, nor it them.
+
+/** A book as it leaves the device: its group and source by name, not by row id. */
+export interface LibraryBookFields {
+  group: { title: string; type: string };
+  source: { title: string; type: string };
+  title: string;
+  href: string | null;
+  bookid: string | null;
+  bookid1: string | null;
+  width: number;
+  height: number;
+  tags: string | null;
+  image: string | null;
+  lastChapter: string | null;
+  author: string | null;
+  desc: string | null;
+  detail: string | null;
+}
+
+export function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** A book row joined with its group and source (`group_title`, `source_type`, …). */
+export function libraryBookOfRow(row: SqlRow): LibraryBookFields {
+  const text = nullableText;
+  return {
+    group: { title: String(row.group_title), type: String(row.group_type) },
+    source: { title: String(row.source_title), type: String(row.source_type) },
+    title: String(row.title),
+    href: text(row.href),
+    bookid: text(row.bookid),
+    bookid1: text(row.bookid1),
+    width: Number(row.width ?? 1),
+    height: Number(row.height ?? 1),
+    tags: text(row.tags),
+    image: text(row.image),
+    lastChapter: text(row.lastChapter),
+    author: text(row.author),
+    desc: text(row.desc),
+    detail: text(row.detail),
+  };
+}
+/**
+ * Appends "and href=?" and the like for each identifier the record carries;
+ * an absent identifier is not compared at all.
+ */
+export function identityQuery(base: string, book: SqlBookList): { sql: string; args: unknown[] } {
+  let sql = base;
+  const args: unknown[] = [book.type_id, book.type_data_id, book.title];
+  for (const key of ['href', 'bookid', 'bookid1'] as const) {
+    const value = book[key];
+    if (value === undefined || value === null) continue;
+    sql += `and ${key}=?`;
+    args.push(value);
+  }
+  return { sql, args };
+}
