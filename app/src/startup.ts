@@ -127,7 +127,12 @@ export function startupServices(platform: Platform): StartupServices {
     },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    startOffline: () => global().setOffline(true),
+    startOffline: () => {
+      global().setOffline(true);
+      // What is read or favourited offline waits in the outbox; the push retries until the
+      // server answers, and the online start's pull follows.
+      void controllers.find(Sync).start();
+    },
     showUpdate: (data) => void updatePresenter(platform).code200(data),
     toast: (text) => Toast.show(text),
     afterStart: () => {
