@@ -91,13 +91,13 @@ export class Sql {
       const version = await Sql.userVersion();
       if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
       if (version < SCHEMA_VERSION) {
-        // Only a database without tables takes this at once; an older one keeps its mode until a
-        // VACUUM. It cannot run inside a transaction.
-        await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
         // One commit to storage for the whole schema, and nothing half-made if a step fails. The
         // steps reach the connection directly: a queued statement would wait for this very
         // transaction to end.
-        await Sql.transaction(async () => {
+        await Sql.transaction(async (db) => {
+          // Only a database without tables takes this at once (before its first table, in the
+          // same transaction); an older one keeps its mode until a VACUUM.
+          await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
           await Sql.createTables(statements);
           // A library missing these columns would fail its first query; the start
           // must fail here instead of reporting the database as opened.
@@ -120,11 +120,11 @@ export class Sql {
               table,
             );
           }
+          // It may first drop duplicate rows of an older cache. The version is recorded with the
+          // rest, so a start that fails anywhere here does it all again.
+          await SqlRequest.createIndex(db);
+          await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
-        // In a transaction of its own (it may first drop duplicate rows of an older cache); the
-        // version is recorded only once it is done, so a start that fails here does it again.
-        await SqlRequest.createIndex();
-        await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
       Sql.isInit = true;
     } catch (error) {
