@@ -66,6 +66,16 @@ function themeStyles(): Plugin {
 }
 
 /**
+ * Library modules the start-up itself loads on demand (the web side of the storage
+ * plugins its first steps read, Ionic's set-up of the app frame): each would be one
+ * more wait inside a step, so the page names them to fetch alongside the app.
+ */
+const STARTUP_LAZY_MODULES = [
+  /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(CcOl6jEv|k92zpBT6|D7-vHX0A|BmVRXR1y|D0YpjgON)\.js$/,
+];
+
+/**
  * The first script only starts SQLite and then imports the app; naming the
  * app's chunks and style sheets in the page lets them download while that
  * script runs instead of after it, and the styles apply from the first frame.
@@ -88,6 +98,15 @@ function preloadDynamicEntry(): Plugin {
           for (const imported of next.imports) visit(imported);
         };
         for (const file of chunk.dynamicImports) visit(file);
+        for (const file of [...scripts]) {
+          const next = bundle[file];
+          if (next?.type !== 'chunk') continue;
+          for (const lazy of next.dynamicImports) {
+            const target = bundle[lazy];
+            const id = target?.type === 'chunk' ? target.facadeModuleId : null;
+            if (id && STARTUP_LAZY_MODULES.some((pattern) => pattern.test(id))) visit(lazy);
+          }
+        }
         // What the page loads already.
         scripts.delete(chunk.fileName);
         for (const file of chunk.imports) scripts.delete(file);

@@ -34,7 +34,8 @@ describe('a screen opened before its code has arrived', () => {
       await expect(page.locator('.k-empty-text').textContent()).resolves.toBe('加载中');
       await screenshot(session.page, `first-open-pending-${size}-${scheme}`);
 
-      expect(held.length).toBeGreaterThan(0);
+      // The script is held once its body has been read, which may come after the screen shows.
+      await expect.poll(() => held.length).toBeGreaterThan(0);
       for (const pass of held.splice(0)) await pass();
       await page.getByTestId('data-list').first().waitFor();
       await expect(page.locator('.k-empty-text').count()).resolves.toBe(0);

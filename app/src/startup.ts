@@ -98,6 +98,10 @@ export function updatePresenter(platform: Platform): UpdatePresenter {
 /** The start-up screen's services, each step behind its own layer. */
 export function startupServices(platform: Platform): StartupServices {
   const global = () => controllers.find(Global);
+  // Asked for with the access record rather than after it: each step still ends in
+  // its turn, only the waits on the server overlap.
+  let updateAnswer: Promise<Record<string, unknown>> | undefined;
+  let updateAsking = false;
   return {
     globalInit: () => global().init(),
     storageInit: () => Storage.init(),
@@ -119,8 +123,26 @@ export function startupServices(platform: Platform): StartupServices {
       const keptAs = Sql.takeKeptAside();
       if (keptAs !== undefined) void showLibraryKeptAside(keptAs);
     },
-    access: () => global().access(),
-    checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
+    access: () => {
+      // A retry takes over a check still on its way from the last try; a second would be refused.
+      if (!updateAsking) {
+        updateAsking = true;
+        updateAnswer = controllers.find(Update).checkAppUpdate();
+        // Its failure is the update step's, reported there.
+        updateAnswer
+          .catch(() => {})
+          .finally(() => {
+            updateAsking = false;
+          });
+      }
+      global().prefetchPublicDataBase();
+      return global().access();
+    },
+    checkAppUpdate: () => {
+      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdate();
+      updateAnswer = undefined;
+      return answer;
+    },
     started: () => {
       global().setOffline(false);
       void controllers.find(Downloads).queue.start();

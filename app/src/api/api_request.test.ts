@@ -365,6 +365,38 @@ describe('response cache', () => {
     ]);
   });
 
+  it('answers before its copy is written, and the next request reads that copy', async () => {
+    // A driver whose writes to the cache are answered only once released; like the worker,
+    // it runs every statement in the order it was sent.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const memory = new MemorySqliteDriver();
+    Sql.use({
+      databasesPath: () => memory.databasesPath(),
+      open: async (path) => {
+        const db = await memory.open(path);
+        return {
+          ...db,
+          execute: (sql, args) => db.execute(sql, args),
+          insert: (sql, args) => db.insert(sql, args),
+          select: (sql, args) => db.select(sql, args),
+          change: async (sql, args) => {
+            const changed = db.change(sql, args);
+            if (sql.startsWith('INSERT INTO request')) await released;
+            return changed;
+          },
+        };
+      },
+    });
+    await Sql.init(SCHEMA);
+    expect((await get('30')).data).toBe('page /site/cached');
+    const again = get('30');
+    release();
+    expect((await again).data).toBe('page /site/cached');
+    expect(fetches()).toBe(1);
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('stores a JSON answer as compact text', async () => {
     await ApiRequest.request(site('json'), null, Methods.get, { jsonIs: false, requestCacheTime: '30' });
     expect((await rows())[0].content).toBe('{"a":1,"list":[1,2],"text":"中"}');

@@ -11,6 +11,7 @@ import {
   HttpTransportError,
 } from '../platform/http_transport';
 import { Storage } from '../storage/storage';
+import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { buildSettings } from '../util/settings';
 import { RequestCacheTime } from './request_cache_time';
@@ -302,10 +303,14 @@ export class ApiRequest {
       if (!jsonIs && typeof payload !== 'string') payload = JSON.stringify(payload);
       if (decision === 'fetch-store') {
         const content = typeof payload === 'string' ? payload : JSON.stringify(payload);
-        await setup.cache.insert(
-          new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
-          model,
-        );
+        // Not waited for: the screen need not wait for a commit to storage. A later request
+        // for the same key is read after it all the same, since statements run in issue order.
+        setup.cache
+          .insert(
+            new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
+            model,
+          )
+          .catch((error) => logger.error(`请求缓存保存失败：${address}\n${errorText(error)}`));
         setup.onStore();
       }
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { DatabaseSchema } from './sql';
+import type { DatabaseSchema, SqlStatements } from './sql';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -32,8 +32,8 @@ const TABLES: readonly string[] = [
   ...SqlSync.getCreatedTables,
 ];
 
-/** Steps that may rewrite rows before they index them, each run after the tables in its own transaction. */
-const INDEXES: readonly (() => Promise<void>)[] = [() => SqlRequest.createIndex()];
+/** Steps that may rewrite rows before they index them, run after the tables in the same transaction. */
+const INDEXES: readonly ((db: SqlStatements) => Promise<void>)[] = [(db) => SqlRequest.createIndex(db)];
 
 /** What `Sql.init` creates: handed to it at start. */
 export const SCHEMA: DatabaseSchema = { tables: TABLES, indexes: INDEXES };

@@ -27,8 +27,8 @@ export type { SqlRow } from '../platform/sqlite';
 export interface DatabaseSchema {
   /** CREATE statements, run in this order. */
   readonly tables: readonly string[];
-  /** Run after the tables, in this order, each in a transaction of its own, before the version is recorded. */
-  readonly indexes: readonly (() => Promise<void>)[];
+  /** Run after the tables, in this order, in the schema's transaction (handed `db`), before the version is recorded. */
+  readonly indexes: readonly ((db: SqlStatements) => Promise<void>)[];
 }
 
 /** The statement helpers: the app-wide ones on `Sql`, and the ones a transaction hands its work. */
@@ -78,13 +78,13 @@ export class Sql {
       const version = await Sql.userVersion();
       if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
       if (version < SCHEMA_VERSION) {
-        // Only a database without tables takes this at once; an older one keeps its mode until a
-        // VACUUM. It cannot run inside a transaction.
-        await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
         // One commit to storage for the whole schema, and nothing half-made if a step fails. The
         // steps reach the connection directly: a queued statement would wait for this very
         // transaction to end.
-        await Sql.transaction(async () => {
+        await Sql.transaction(async (db) => {
+          // Only a database without tables takes this at once (before its first table, in the
+          // same transaction); an older one keeps its mode until a VACUUM.
+          await Sql.connection.execute('PRAGMA auto_vacuum=INCREMENTAL');
           await Sql.createTables(schema.tables);
           // A library missing these columns would fail its first query; the start
           // must fail here instead of reporting the database as opened.
@@ -107,12 +107,11 @@ export class Sql {
               table,
             );
           }
+          // The response cache's may first drop duplicate rows of an older cache. The version is
+          // recorded with the rest, so a start that fails anywhere here does it all again.
+          for (const index of schema.indexes) await index(db);
+          await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
-        // Each in a transaction of its own (the response cache's first drops duplicate rows of an
-        // older cache); the version is recorded only once they are done, so a start that fails
-        // here does them again.
-        for (const index of schema.indexes) await index();
-        await Sql.connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }
       Sql.isInit = true;
     } catch (error) {

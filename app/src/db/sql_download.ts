@@ -387,9 +387,13 @@ export class SqlDownload {
     return new Set(rows.map((row) => row.book_id as number));
   }
 
+  /**
+   * Keeps the catalogue; the same one again writes nothing (every start brings it, and
+   * a write is a commit to storage), so `updateTime` is when it last changed.
+   */
   static async saveCatalogue(json: string): Promise<void> {
     await Sql.update(
-      `INSERT OR REPLACE INTO download_catalogue (id,json,updateTime) values (1,?,${SQL_NOW})`,
+      `INSERT INTO download_catalogue (id,json,updateTime) values (1,?,${SQL_NOW}) ON CONFLICT(id) DO UPDATE SET json=excluded.json,updateTime=excluded.updateTime WHERE json IS NOT excluded.json`,
       [json],
     );
   }

@@ -7,7 +7,7 @@ import {
   succeeded,
   type TableFields,
 } from './database_field_model';
-import { Sql } from './sql';
+import { Sql, type SqlStatements } from './sql';
 import { SqlRequestModel } from './sql_request_model';
 
 /** The unique index on the cache key; every lookup and store goes through it. */
@@ -74,13 +74,17 @@ export class SqlRequest {
    * several rows for one key (two requests that stored at once); the most
    * recently updated one is kept.
    */
-  static async createIndex(): Promise<void> {
-    const rows = await Sql.select("SELECT name FROM sqlite_master WHERE type='index' AND tbl_name=?", {
-      arguments: [SqlRequest.table],
-    });
+  static async createIndex(within?: SqlStatements): Promise<void> {
+    const rows = await (within ?? Sql).select(
+      "SELECT name FROM sqlite_master WHERE type='index' AND tbl_name=?",
+      { arguments: [SqlRequest.table] },
+    );
     const present = new Set(rows.map((row) => row.name));
     if (present.has(REQUEST_KEY_INDEX) && present.has(REQUEST_HOUSEKEEPING_INDEX)) return;
-    await Sql.transaction(async (db) => {
+    // In the caller's transaction when given one, else in one of its own.
+    const run = (work: (db: SqlStatements) => Promise<void>) =>
+      within ? work(within) : Sql.transaction(work);
+    await run(async (db) => {
       if (!present.has(REQUEST_KEY_INDEX)) {
         await db.delete(
           `DELETE FROM ${SqlRequest.table} WHERE id NOT IN (SELECT id FROM (SELECT id, row_number() OVER ` +

@@ -112,10 +112,13 @@ describe('schema version', () => {
     ).toBe(SCHEMA_DIGESTS[SCHEMA_VERSION]);
   });
 
-  it('records the version on a first start', async () => {
+  it('records the version on a first start, in incremental vacuum mode', async () => {
     Sql.use(memory);
     await Sql.init(SCHEMA);
-    expect(await userVersion(await memory.open(PATH))).toBe(SCHEMA_VERSION);
+    const db = await memory.open(PATH);
+    expect(await userVersion(db)).toBe(SCHEMA_VERSION);
+    // Set in the transaction that creates the first table.
+    expect(await db.select('PRAGMA auto_vacuum')).toEqual([{ auto_vacuum: 2 }]);
   });
 
   it('does no creation work on a database that is already current', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../controller/test_reference_servers';
 import { Sql } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlDownload } from '../db/sql_download';
 import { SqlRequest } from '../db/sql_request';
 import { SqlBookList } from '../model/sql_book_list';
 import type { AndroidBuildData, DeviceInfo, PackageData } from '../platform/device_info';
@@ -39,9 +40,11 @@ afterAll(() => servers?.close());
 /** Keeps the JSON bodies the app sends, by path. */
 class BodyRecorder implements HttpTransport {
   readonly bodies = new Map<string, unknown>();
+  readonly paths: string[] = [];
   private readonly inner = new FetchTransport();
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    this.paths.push(new URL(request.url).pathname);
     if (request.body?.kind === 'json') this.bodies.set(new URL(request.url).pathname, request.body.value);
     return this.inner.send(request);
   }
@@ -92,6 +95,40 @@ describe('loading the data source groups', () => {
     await second.initPublicDataBase();
     expect([await count('book_type'), await count('book_data_type')]).toEqual(rows);
     expect(ids(second)).toEqual(ids(first));
+  });
+
+  it('the first load takes the catalogue asked for at start, a later one asks again', async () => {
+    const asked = () => recorder.paths.filter((path) => path.endsWith('/apk-morlan-database/public-get'));
+    const global = new Global(new WebDeviceInfo());
+    global.prefetchPublicDataBase();
+    const first = await global.initPublicDataBase();
+    expect(asked()).toHaveLength(1);
+    expect(first.map((g) => g.type)).toEqual(['book', 'image2', 'video', 'image', 'video']);
+    await global.initPublicDataBase();
+    expect(asked()).toHaveLength(2);
+  });
+
+  it('an offline start leaves a catalogue asked for at start unused', async () => {
+    const online = new Global(new WebDeviceInfo());
+    await online.initPublicDataBase();
+    // Its copy of the catalogue is written after the registration, without being waited for.
+    await expect.poll(() => SqlDownload.catalogue()).toBeDefined();
+    const global = new Global(new WebDeviceInfo());
+    ApiRequest.init({
+      clients: { client: recorder, client2: recorder },
+      cache: SqlRequest,
+      serverBaseUrl: 'http://127.0.0.1:9/api/',
+    });
+    const log = captureLog();
+    try {
+      global.prefetchPublicDataBase();
+      global.setOffline(true);
+      expect((await global.initPublicDataBase()).map((g) => g.type)).toEqual(
+        online.dataBaseTypeList.map((g) => g.type),
+      );
+    } finally {
+      log.restore();
+    }
   });
 
   it('keeps a group without sources but leaves it out of the shown groups', async () => {

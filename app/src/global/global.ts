@@ -70,6 +70,8 @@ export class Global {
   listToDetailCallback: (() => void) | undefined;
   /** Opened without the server ("离线阅读"): the catalogue is the last one the server gave. */
   offline = false;
+  /** The public catalogue asked for during the start, for the first load to take. */
+  private earlyCatalogue: Promise<ApiResponse<DataBaseType[]>> | undefined;
 
   constructor(private readonly deviceInfo: DeviceInfo) {
     makeObservable<Global, 'replaceList'>(this, {
@@ -187,17 +189,37 @@ export class Global {
     );
   }
 
+  /**
+   * Asks for the public catalogue ahead of the first screen, so that its answer
+   * is on its way while the start still waits on the server. Only the next load
+   * takes it; a failure is reported there.
+   */
+  prefetchPublicDataBase(): void {
+    const early = Api.publicGetDataBase();
+    early.catch(() => {});
+    this.earlyCatalogue = early;
+  }
+
   /** Loads and registers the public groups and publishes them. */
   async initPublicDataBase(): Promise<DataBaseType[]> {
-    const response = this.offline ? await Global.storedCatalogue() : await Api.publicGetDataBase();
-    if (!this.offline) {
-      // Kept before registration changes the ids, so an offline start registers it the same way.
-      const json = JSON.stringify(response.data.map((group) => storableGroup(group)));
-      SqlDownload.saveCatalogue(json).catch((error) =>
-        logger.error(`保存数据源目录失败：${errorText(error)}`),
-      );
+    const early = this.earlyCatalogue;
+    this.earlyCatalogue = undefined;
+    const response = this.offline ? await Global.storedCatalogue() : await (early ?? Api.publicGetDataBase());
+    // Taken before registration changes the ids, so an offline start registers it the same way.
+    const json = this.offline
+      ? undefined
+      : JSON.stringify(response.data.map((group) => storableGroup(group)));
+    let list: DataBaseType[];
+    try {
+      list = await Global.register(response);
+    } finally {
+      // Kept after the registration, which the first screen waits for.
+      if (json !== undefined) {
+        SqlDownload.saveCatalogue(json).catch((error) =>
+          logger.error(`保存数据源目录失败：${errorText(error)}`),
+        );
+      }
     }
-    const list = await Global.register(response);
     this.replaceList(list);
     return list;
   }
@@ -237,7 +259,8 @@ export class Global {
 
   /**
    * Gives every group and source its local id (registering it first when it is new) and
-   * links each source to its group. One database call after another, in list order.
+   * links each source to its group. New ones are registered in list order, so they get
+   * the ids one call after another would give them.
    */
   private static register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
     // One transaction: a first start commits once instead of once per group and source,
@@ -249,19 +272,57 @@ export class Global {
     response: ApiResponse<DataBaseType[]>,
     db: SqlStatements,
   ): Promise<DataBaseType[]> {
-    const result: DataBaseType[] = [];
-    for (const group of response.data) {
-      await SqlBookType.insert(group.typeTitle, group.type, db);
-      const typeId = await SqlBookType.getDataId(group.typeTitle, group.type, db);
+    const groups = response.data;
+    const sources = groups.flatMap((group) => group.children);
+    const [typeIds, sourceIds] = await Promise.all([
+      registerAll(
+        groups.map((group) => [group.typeTitle, group.type]),
+        SqlBookType,
+        db,
+      ),
+      registerAll(
+        sources.map((source) => [source.databaseTitle, source.databaseType]),
+        SqlBookDataType,
+        db,
+      ),
+    ]);
+    let next = 0;
+    groups.forEach((group, index) => {
+      group.id = typeIds[index];
       for (const source of group.children) {
-        await SqlBookDataType.insert(source.databaseTitle, source.databaseType, db);
-        source.id = await SqlBookDataType.getDataId(source.databaseTitle, source.databaseType, db);
-        source.typeId = typeId;
+        source.id = sourceIds[next++];
+        source.typeId = group.id;
         source.type = group;
       }
-      group.id = typeId;
-      result.push(group);
-    }
-    return result;
+    });
+    return groups;
   }
+}
+
+interface Registry {
+  insert(title: string, type: string, db: SqlStatements): Promise<boolean>;
+  getDataId(title: string, type: string, db: SqlStatements): Promise<number>;
+}
+
+/**
+ * The local id of each (title, type), registering the new ones. Each round of calls
+ * goes out at once: the database answers them in the order they were sent, so a
+ * start waits for three round trips rather than two or three per entry, and a key
+ * listed twice is registered once.
+ */
+async function registerAll(
+  keys: ReadonlyArray<readonly [string, string]>,
+  registry: Registry,
+  db: SqlStatements,
+): Promise<number[]> {
+  const distinct = new Map(keys.map((key) => [JSON.stringify(key), key]));
+  await Promise.all([...distinct.values()].map(([title, type]) => registry.insert(title, type, db)));
+  const ids = new Map(
+    await Promise.all(
+      [...distinct].map(
+        async ([name, [title, type]]) => [name, await registry.getDataId(title, type, db)] as const,
+      ),
+    ),
+  );
+  return keys.map((key) => ids.get(JSON.stringify(key)) as number);
 }

@@ -129,9 +129,21 @@ export function KScroll<T>(props: KScrollProps<T>) {
     return () => position.dispose();
   }, [position]);
 
-  useEffect(() => {
-    const measure = () => ({ offset: position.offset, maxScrollExtent: position.maxScrollExtent });
+  // Before the first paint: the list's first request leaves in the same turn as its mount.
+  // A page may then arrive before its rows are built, and a view without them never looks
+  // filled: until the rows of every item are laid out it counts as filled, and the change
+  // of size their arrival makes asks again.
+  useLayoutEffect(() => {
+    const measure = () =>
+      contentRef.current?.querySelector<HTMLElement>('.k-scroll-items')?.dataset.items ===
+      String(logic.state.list.length)
+        ? { offset: position.offset, maxScrollExtent: position.maxScrollExtent }
+        : { offset: 0, maxScrollExtent: Number.POSITIVE_INFINITY };
     logic.start(start.kScrollController, start.enableLoadMore ? measure : undefined);
+    return () => logic.dispose();
+  }, [logic, position, start]);
+
+  useEffect(() => {
     // A page that leaves the view unfilled is seen when the content or the view changes size.
     const resized =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => logic.fillViewport());
@@ -150,7 +162,6 @@ export function KScroll<T>(props: KScrollProps<T>) {
     return () => {
       stop?.();
       resized?.disconnect();
-      logic.dispose();
     };
   }, [logic, position, start]);
 
@@ -392,7 +403,12 @@ const KScrollList = observer(function KScrollList<T>({
   );
 
   return (
-    <div ref={innerRef} className="k-scroll-items" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={innerRef}
+      className="k-scroll-items"
+      data-items={list.length}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => {
         const { item, separator } = listChild(row.index, separated);
         return (
@@ -468,7 +484,13 @@ const KScrollGrid = observer(function KScrollGrid<T>({
   useObserveReport(virtualizer, position, KScrollType.girdView, rowItems, onObserve);
 
   return (
-    <div ref={innerRef} className="k-scroll-items" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={innerRef}
+      className="k-scroll-items"
+      // No rows before the block has a width.
+      data-items={width > 0 ? list.length : undefined}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
