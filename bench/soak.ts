@@ -2,9 +2,10 @@
  * A soak of the server as a separate process: 100 connections for 60 s cycling through the
  * catalogue, a parse of a demo list page and a login-code request. Rate-limit refusals (429)
  * are the intended answer once a client asks too often; anything else that is not a 2xx is a
- * failure. The server's resident memory is read from /proc before the soak (after a warm-up)
- * and at its end, each time once the load has stopped and the server has had a moment idle: read
- * while requests are in flight it measures the garbage not yet collected, not what is kept.
+ * failure. The server's resident memory is read from /proc every second of the soak: a leak
+ * shows as the median of its last ten seconds above that of its first ten, both taken in the same
+ * steady state. It is also read idle, a moment after the warm-up and after the soak, where the
+ * first reading still holds the warm-up's garbage that the collector gives back only later.
  *
  * Run: node --import tsx bench/soak.ts [seconds]
  */
@@ -30,6 +31,11 @@ interface CannonResult {
 type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>;
 
 const load = (file: string) => import(pathToFileURL(path.join(ROOT, file)).href);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
 
 function rssMB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -98,9 +104,14 @@ export async function run(seconds = 60) {
       return rssMB(child.pid as number);
     };
     await soak(WARM_UP_SECONDS);
-    const rssStartMB = await settledRss();
-    const result = await soak(seconds);
-    const rssEndMB = await settledRss();
+    const idleStartMB = await settledRss();
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(rssMB(child.pid as number)), 1_000);
+    const result = await soak(seconds).finally(() => clearInterval(sampler));
+    const idleEndMB = await settledRss();
+    const window = Math.min(10, Math.floor(samples.length / 2));
+    const rssStartMB = median(samples.slice(0, window));
+    const rssEndMB = median(samples.slice(-window));
     const statuses = Object.fromEntries(
       Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]),
     );
@@ -118,6 +129,8 @@ export async function run(seconds = 60) {
       rssStartMB,
       rssEndMB,
       rssRatio: Number((rssEndMB / rssStartMB).toFixed(3)),
+      idleStartMB,
+      idleEndMB,
     };
   } finally {
     child.kill('SIGTERM');
