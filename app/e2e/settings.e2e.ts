@@ -1,15 +1,22 @@
-import { describe, expect, inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
 import { HomeScreen } from './screens';
 import { storedConfig } from './setting_pages_screen';
 import { mailedCode, SettingsScreen, storedFiles } from './settings_screen';
 
-/** How often the demo site was asked for each address under `prefix`, summed. */
-async function demoRequests(prefix: string): Promise<number> {
-  const response = await fetch(`${inject('demoOrigin')}/__requests?prefix=${encodeURIComponent(prefix)}`);
-  const counts = (await response.json()) as Record<string, number>;
-  return Object.values(counts).reduce((sum, n) => sum + n, 0);
+/**
+ * Counts the site requests this page sends through the server's relay for addresses containing
+ * `path`. The demo site's own count would also take in the other test files running beside this one.
+ */
+function siteRequests(page: Page, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/relay') && (request.postData() ?? '').includes(path))
+      count++;
+  });
+  return () => count;
 }
 
 /** Waits, without sleeping a fixed time, for the server to have mailed a code. */
@@ -112,8 +119,8 @@ describe('settings', () => {
   it('清除缓存 shows the size, empties the cache, and the next category open fetches from the site', async ({
     app: session,
   }) => {
-    const lists = '/novel/category/';
     const { page } = session;
+    const demoRequests = siteRequests(page, '/novel/category/');
     const home = new HomeScreen(page);
     await home.waitForSources();
     let cache = await (await SettingsScreen.open(page)).openCacheRequest();
@@ -128,13 +135,13 @@ describe('settings', () => {
     await classify.root.locator('.k-data-list-cover img').first().waitFor();
     // Covers are written to the picture cache on disk once they have decoded.
     await expect.poll(async () => (await storedFiles(page, '/CacheImage/')).length).toBeGreaterThan(0);
-    const fetched = await demoRequests(lists);
+    const fetched = demoRequests();
     expect(fetched).toBeGreaterThan(0);
     await page.getByRole('button', { name: '返回' }).click();
     classify = await home.openSource('墨香书城');
     await classify.items.first().waitFor();
     // Answered from the cache: the site saw nothing new.
-    await expect(demoRequests(lists)).resolves.toBe(fetched);
+    expect(demoRequests()).toBe(fetched);
     await page.getByRole('button', { name: '返回' }).click();
 
     cache = await (await SettingsScreen.open(page)).openCacheRequest();
@@ -161,7 +168,7 @@ describe('settings', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     classify = await home.openSource('墨香书城');
     await classify.items.first().waitFor();
-    await expect.poll(() => demoRequests(lists)).toBeGreaterThan(fetched);
+    await expect.poll(() => demoRequests()).toBeGreaterThan(fetched);
   });
 
   it('the update row finds no newer release', async ({ app: session }) => {
