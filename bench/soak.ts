@@ -107,7 +107,12 @@ export async function run(seconds = 60) {
     const idleStartMB = await settledRss();
     const samples: number[] = [];
     const sampler = setInterval(() => samples.push(rssMB(child.pid as number)), 1_000);
-    const result = await soak(seconds).finally(() => clearInterval(sampler));
+    let result: CannonResult;
+    try {
+      result = await soak(seconds);
+    } finally {
+      clearInterval(sampler);
+    }
     const idleEndMB = await settledRss();
     const window = Math.min(10, Math.floor(samples.length / 2));
     const rssStartMB = median(samples.slice(0, window));
