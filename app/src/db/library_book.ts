@@ -1,5 +1,7 @@
-import type { SqlBookList } from '../model/sql_book_list';
-import type { SqlRow } from './sql';
+import { SqlBookList } from '../model/sql_book_list';
+import type { SqlRow, SqlStatements } from './sql';
+import { SqlBookDataType } from './sql_book_data_type';
+import { SqlBookType } from './sql_book_type';
 
 // Apart from the book table so that the tables which copy or merge books by
 // their identity (sync, backup) need not import it, nor it them.
@@ -60,4 +62,39 @@ export function identityQuery(base: string, book: SqlBookList): { sql: string; a
     args.push(value);
   }
   return { sql, args };
+}
+
+/**
+ * This device's row of a book that comes from outside (a backup file, the account), found by the
+ * library's identity rule with the ids this device gives its group and source, which are
+ * registered first if new.
+ */
+export async function localBookRow(
+  book: Pick<LibraryBookFields, 'group' | 'source' | 'title' | 'width' | 'height'> & {
+    href?: string | null;
+    bookid?: string | null;
+    bookid1?: string | null;
+  },
+  db: SqlStatements,
+): Promise<{ typeId: number; typeDataId: number; row: SqlRow | undefined }> {
+  await SqlBookType.insert(book.group.title, book.group.type, db);
+  await SqlBookDataType.insert(book.source.title, book.source.type, db);
+  const typeId = await SqlBookType.getDataId(book.group.title, book.group.type, db);
+  const typeDataId = await SqlBookDataType.getDataId(book.source.title, book.source.type, db);
+  const probe = new SqlBookList({
+    type_id: typeId,
+    type_data_id: typeDataId,
+    width: book.width,
+    height: book.height,
+    title: book.title,
+    href: book.href ?? undefined,
+    bookid: book.bookid ?? undefined,
+    bookid1: book.bookid1 ?? undefined,
+  });
+  const { sql, args } = identityQuery(
+    'SELECT id,createTime,updateTime FROM book WHERE type_id=? and type_data_id=? and title=?',
+    probe,
+  );
+  const [row] = await db.select(sql, { arguments: args });
+  return { typeId, typeDataId, row };
 }

@@ -14,12 +14,9 @@ import {
   mergePosition,
   mergeVisit,
 } from '../model/library_merge';
-import { SqlBookList } from '../model/sql_book_list';
 import { nextTouch } from './database_field_model';
-import { identityQuery, libraryBookOfRow, nullableText as text } from './library_book';
+import { libraryBookOfRow, localBookRow, nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
-import { SqlBookDataType } from './sql_book_data_type';
-import { SqlBookType } from './sql_book_type';
 
 /** What a backup reads out of the database; book numbers are the local row ids. */
 export interface LibraryRecords {
@@ -147,20 +144,6 @@ export async function positionTimes(
   return result;
 }
 
-async function registryId(
-  kind: 'group' | 'source',
-  title: string,
-  type: string,
-  db: SqlStatements = Sql,
-): Promise<number> {
-  if (kind === 'group') {
-    await SqlBookType.insert(title, type, db);
-    return SqlBookType.getDataId(title, type, db);
-  }
-  await SqlBookDataType.insert(title, type, db);
-  return SqlBookDataType.getDataId(title, type, db);
-}
-
 async function mergeBooks(
   books: readonly BackupBookRecord[],
   report: MergeCounts,
@@ -168,24 +151,7 @@ async function mergeBooks(
 ): Promise<Map<number, number>> {
   const ids = new Map<number, number>();
   for (const incoming of books) {
-    const typeId = await registryId('group', incoming.group.title, incoming.group.type, db);
-    const typeDataId = await registryId('source', incoming.source.title, incoming.source.type, db);
-    // The library's own identity: group, source, title and each identifier the record has.
-    const probe = new SqlBookList({
-      type_id: typeId,
-      type_data_id: typeDataId,
-      width: incoming.width,
-      height: incoming.height,
-      title: incoming.title,
-      href: incoming.href ?? undefined,
-      bookid: incoming.bookid ?? undefined,
-      bookid1: incoming.bookid1 ?? undefined,
-    });
-    const { sql, args } = identityQuery(
-      'SELECT id,createTime,updateTime FROM book WHERE type_id=? and type_data_id=? and title=?',
-      probe,
-    );
-    const [row] = await db.select(sql, { arguments: args });
+    const { typeId, typeDataId, row } = await localBookRow(incoming, db);
     const local = row && {
       ...incoming,
       createTime: time(row.createTime, row.updateTime),
@@ -222,7 +188,8 @@ async function mergeBooks(
       ids.set(incoming.ref, id);
       continue;
     }
-    const id = Number(row.id);
+    // Only a book this device lacks is inserted; any other has its row.
+    const id = Number(row!.id);
     ids.set(incoming.ref, id);
     if (action.kind === 'update') {
       const value = action.value;

@@ -1,17 +1,9 @@
 import { canonical, mergeBook, mergeChange, mergeVisit, type SyncChange } from '../model/library_merge';
-import { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
-import {
-  identityQuery,
-  type LibraryBookFields,
-  libraryBookOfRow,
-  nullableText as text,
-} from './library_book';
+import { type LibraryBookFields, libraryBookOfRow, localBookRow, nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
-import { SqlBookDataType } from './sql_book_data_type';
-import { SqlBookType } from './sql_book_type';
 
 export type { SyncChange } from '../model/library_merge';
 
@@ -396,15 +388,6 @@ export class SqlSync {
   }
 }
 
-async function registryIds(db: SqlStatements, book: SyncBook): Promise<[number, number]> {
-  await SqlBookType.insert(book.group.title, book.group.type, db);
-  await SqlBookDataType.insert(book.source.title, book.source.type, db);
-  return [
-    await SqlBookType.getDataId(book.group.title, book.group.type, db),
-    await SqlBookDataType.getDataId(book.source.title, book.source.type, db),
-  ];
-}
-
 const BOOK_FIELDS = (b: SyncBook) => [
   b.tags,
   b.image,
@@ -516,23 +499,7 @@ class PullWriter {
   private async ensure(key: string, book: SyncBook, visited: string): Promise<LocalBook> {
     const found = this.find(key, book);
     if (found) return found;
-    const [typeId, typeDataId] = await registryIds(this.db, book);
-    // The identity rule of the library, with the ids this device gave the group and the source.
-    const probe = new SqlBookList({
-      type_id: typeId,
-      type_data_id: typeDataId,
-      width: book.width,
-      height: book.height,
-      title: book.title,
-      href: book.href ?? undefined,
-      bookid: book.bookid ?? undefined,
-      bookid1: book.bookid1 ?? undefined,
-    });
-    const { sql, args } = identityQuery(
-      'SELECT id,createTime,updateTime FROM book WHERE type_id=? and type_data_id=? and title=?',
-      probe,
-    );
-    const [row] = await this.db.select(sql, { arguments: args });
+    const { typeId, typeDataId, row } = await localBookRow(book, this.db);
     const local: LocalBook = {
       id: row ? Number(row.id) : 0,
       href: book.href,
