@@ -365,9 +365,11 @@ describe('response cache', () => {
     ]);
   });
 
-  it('answers before its copy is written, and the next request reads that copy', async () => {
-    // A driver whose writes to the cache are answered only once released; like the worker,
-    // it runs every statement in the order it was sent.
+  /**
+   * A driver whose writes matching `held` are answered only once released; like the worker,
+   * it runs every statement in the order it was sent.
+   */
+  async function holdWrites(held: RegExp): Promise<() => void> {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const memory = new MemorySqliteDriver();
@@ -382,19 +384,35 @@ describe('response cache', () => {
           select: (sql, args) => db.select(sql, args),
           change: async (sql, args) => {
             const changed = db.change(sql, args);
-            if (sql.startsWith('INSERT INTO request')) await released;
+            if (held.test(sql)) await released;
             return changed;
           },
         };
       },
     });
     await Sql.init(SCHEMA);
+    return release;
+  }
+
+  it('answers before its copy is written, and the next request reads that copy', async () => {
+    const release = await holdWrites(/^INSERT INTO request/);
     expect((await get('30')).data).toBe('page /site/cached');
     const again = get('30');
     release();
     expect((await again).data).toBe('page /site/cached');
     expect(fetches()).toBe(1);
     expect(await rows()).toHaveLength(1);
+  });
+
+  it('code "0" fetches without waiting on storage, and its copy is gone for the next read', async () => {
+    const release = await holdWrites(/^DELETE FROM request WHERE (url|id)=/);
+    await get('30');
+    expect((await get('0')).data).toBe('page /site/cached');
+    expect(fetches()).toBe(2);
+    const next = get('30');
+    release();
+    await next;
+    expect(fetches()).toBe(3);
   });
 
   it('stores a JSON answer as compact text', async () => {

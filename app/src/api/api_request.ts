@@ -109,6 +109,7 @@ interface ResponseCache {
     model: RequestModel | null | undefined,
   ): Promise<SqlRequestModel[]>;
   deleteForId(id: number): Promise<unknown>;
+  deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<unknown>;
   insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean>;
 }
 
@@ -262,7 +263,16 @@ export class ApiRequest {
     const requestLine = () =>
       `请求地址：${address}\n请求耗时: ${elapsed()} 毫秒\n请求方式：${methodText}\n请求GET参数：null\n请求POST参数：${dataText}`;
 
-    const [row] = await setup.cache.selectForUrl(address, methodText, model);
+    let row: SqlRequestModel | undefined;
+    if (requestCacheTime === '0') {
+      // Nothing will be read or kept, so the request does not wait on storage. A copy kept under
+      // an earlier lifetime still goes, issued now, so any later read of the key comes after it.
+      setup.cache
+        .deleteForUrl(address, methodText, model)
+        .catch((error) => logger.error(`请求缓存删除失败：${address}\n${errorText(error)}`));
+    } else {
+      [row] = await setup.cache.selectForUrl(address, methodText, model);
+    }
     const decision = RequestCacheTime.decide(row, requestCacheTime, started);
     if (decision === 'answer' && row) {
       if (row.saveTime === '-1') {

@@ -67,6 +67,14 @@ export class SqlRequest {
     return SqlRequestModel.listMapToListClass(rows);
   }
 
+  /** Drops the stored copy of one request, if there is one; a key without a copy writes nothing. */
+  static deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<number> {
+    return Sql.delete('DELETE FROM request WHERE url=? and methods=?', [
+      SqlRequest.cacheKey(url, model),
+      method,
+    ]);
+  }
+
   /**
    * Adds the two indexes, on new and existing databases: the unique cache key,
    * and what housekeeping reads (age, lifetime code and content size), so
