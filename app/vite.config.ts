@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, runnerImport } from 'vite';
 
@@ -61,6 +62,32 @@ function themeStyles(): Plugin {
         logLevel: 'error',
       });
       return module.themeCss();
+    },
+  };
+}
+
+const NEW_DATABASE_ID = 'virtual:new-database';
+const RESOLVED_NEW_DATABASE_ID = '\0new-database';
+
+/**
+ * The file a new library starts as, made here by the app's own schema
+ * statements, gzip-compressed and handed to the app as base64 text. An image
+ * left behind by a schema change only costs a migration at the first start.
+ */
+function newDatabaseImage(): Plugin {
+  return {
+    name: 'morlan-new-database',
+    resolveId: (id) => (id === NEW_DATABASE_ID ? RESOLVED_NEW_DATABASE_ID : undefined),
+    async load(id) {
+      if (id !== RESOLVED_NEW_DATABASE_ID) return undefined;
+      const builder = fileURLToPath(new URL('./src/db/new_database.ts', import.meta.url));
+      const { module, dependencies } = await runnerImport<typeof import('./src/db/new_database')>(builder, {
+        configFile: false,
+        logLevel: 'error',
+      });
+      for (const file of dependencies) this.addWatchFile(file);
+      const image = gzipSync(await module.newDatabaseImage(), { level: 9 });
+      return `export default ${JSON.stringify(image.toString('base64'))};`;
     },
   };
 }
@@ -156,7 +183,14 @@ function inlineIcon(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), themeStyles(), inlineIcon(), preloadDynamicEntry(), contentSecurityPolicy(mode)],
+  plugins: [
+    react(),
+    themeStyles(),
+    newDatabaseImage(),
+    inlineIcon(),
+    preloadDynamicEntry(),
+    contentSecurityPolicy(mode),
+  ],
   base: './',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -4,6 +4,7 @@ import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './api/request_cache
 import { kImagePreview } from './components/k_image/k_image';
 import { showLibraryKeptAside } from './components/library_kept_aside';
 import { Config } from './config';
+import { newDatabaseFile } from './db/new_database_file';
 import { SCHEMA } from './db/schema';
 import { Sql } from './db/sql';
 import { SqlRequest } from './db/sql_request';
@@ -119,7 +120,7 @@ export function startupServices(platform: Platform): StartupServices {
       });
     },
     sqlInit: async () => {
-      await Sql.init(SCHEMA);
+      await Sql.init(SCHEMA, newDatabaseFile());
       const keptAs = Sql.takeKeptAside();
       if (keptAs !== undefined) void showLibraryKeptAside(keptAs);
     },

@@ -10,3 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_BUILD_NUMBER?: string;
 }
+
+/** The build's image of a new library: a database file, gzip-compressed, as base64. */
+declare module 'virtual:new-database' {
+  const image: string;
+  export default image;
+}

@@ -71,10 +71,18 @@ export class Sql {
     return Sql.isInit;
   }
 
-  static async init(schema: DatabaseSchema): Promise<void> {
+  /** The library's file name inside the driver's directory. */
+  static readonly databaseName = DATABASE_NAME;
+
+  /**
+   * Opens the library, creating or migrating its schema. `newFile` is what a
+   * library that does not exist yet starts as (the build's image of `schema`,
+   * gzip-compressed), so that a first start need not create it statement by statement.
+   */
+  static async init(schema: DatabaseSchema, newFile?: Uint8Array): Promise<void> {
     if (Sql.isInit) return;
     try {
-      await Sql.open();
+      await Sql.open(newFile);
       const version = await Sql.userVersion();
       if (version > SCHEMA_VERSION) throw new Error(databaseTooNew(version));
       if (version < SCHEMA_VERSION) {
@@ -116,7 +124,7 @@ export class Sql {
       Sql.isInit = true;
     } catch (error) {
       Sql.isInit = false;
-      if (await Sql.setAsideUnreadable(error)) return Sql.init(schema);
+      if (await Sql.setAsideUnreadable(error)) return Sql.init(schema, newFile);
       throw error;
     }
   }
@@ -153,10 +161,10 @@ export class Sql {
     return Number(row?.user_version ?? 0);
   }
 
-  static async open(): Promise<void> {
+  static async open(newFile?: Uint8Array): Promise<void> {
     const driver = Sql.driver;
     if (!driver) throw new Error('no SQLite driver chosen');
-    Sql.db = await driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`);
+    Sql.db = await driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`, newFile);
   }
 
   /**

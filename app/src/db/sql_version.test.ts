@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlArg, SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { newDatabaseImage } from './new_database';
 import { SCHEMA } from './schema';
 import { databaseTooNew, SCHEMA_VERSION, Sql } from './sql';
 
@@ -27,8 +29,8 @@ class RecordingDriver implements SqliteDriver {
     return this.inner.databasesPath();
   }
 
-  async open(path: string): Promise<SqliteConnection> {
-    const db = await this.inner.open(path);
+  async open(path: string, newFile?: Uint8Array): Promise<SqliteConnection> {
+    const db = await this.inner.open(path, newFile);
     const noted =
       <R>(run: (sql: string, args?: SqlArg[]) => R) =>
       (sql: string, args?: SqlArg[]): R => {
@@ -192,5 +194,33 @@ describe('schema version', () => {
     expect(await schemaText(newer)).toBe(before);
     expect(await userVersion(newer)).toBe(SCHEMA_VERSION + 1);
     expect(await newer.select('SELECT * FROM book')).toEqual([{ id: 1, title: '新书', shelf_order: 3 }]);
+  });
+});
+
+describe('the image a new library starts as', () => {
+  it('is the schema the statements create, and opening it does no creation work', async () => {
+    const image = gzipSync(await newDatabaseImage());
+    const expected = await freshSchema();
+    const recording = new RecordingDriver(memory);
+    Sql.use(recording);
+    await Sql.init(SCHEMA, image);
+    expect(recording.statements).toEqual(['PRAGMA user_version']);
+    const db = await memory.open(PATH);
+    expect(await schemaText(db)).toBe(expected);
+    expect(await userVersion(db)).toBe(SCHEMA_VERSION);
+    expect(await db.select('PRAGMA auto_vacuum')).toEqual([{ auto_vacuum: 2 }]);
+  });
+
+  it('is not used for a library that already exists', async () => {
+    const image = gzipSync(await newDatabaseImage());
+    const old = await memory.open(PATH);
+    await old.execute(
+      'CREATE TABLE search (id INTEGER PRIMARY KEY,title TEXT,dataType TEXT,createTime TEXT,updateTime TEXT)',
+    );
+    await old.insert('insert into search (title) values (?)', ['旧词']);
+    Sql.use(memory);
+    await Sql.init(SCHEMA, image);
+    expect(await old.select('SELECT title FROM search')).toEqual([{ title: '旧词' }]);
+    expect(await userVersion(old)).toBe(SCHEMA_VERSION);
   });
 });

@@ -18,7 +18,11 @@ export interface SqliteDriver {
   warmUp?(): void;
   /** The directory database files live in. */
   databasesPath(): Promise<string>;
-  open(path: string): Promise<SqliteConnection>;
+  /**
+   * Opens the database at `path`. One that does not exist yet starts as `newFile`
+   * (a whole database file, gzip-compressed) when given, else empty.
+   */
+  open(path: string, newFile?: Uint8Array): Promise<SqliteConnection>;
   /**
    * Closes the database at `path` and moves its file to a new name beside it,
    * so that the next `open` starts a new one; yields the name it was kept as.
@@ -55,7 +59,7 @@ export class RequestConnection implements SqliteConnection {
 
 /** A message to the worker and its answer. */
 export type WorkerMessage = { id: number } & (
-  | { op: 'open'; path: string }
+  | { op: 'open'; path: string; newFile?: Uint8Array }
   | { op: 'setAside'; path: string; keptAs: string }
   | SqliteRequest
 );
@@ -85,10 +89,10 @@ export class WorkerSqliteDriver implements SqliteDriver {
     this.ensureWorker();
   }
 
-  async open(path: string): Promise<SqliteConnection> {
+  async open(path: string, newFile?: Uint8Array): Promise<SqliteConnection> {
     // Asked alongside, not before: the answer protects the data but is not needed to open it.
     void this.askPersistence();
-    await this.post({ op: 'open', path });
+    await this.post({ op: 'open', path, newFile });
     return new RequestConnection((request) => this.post(request));
   }
 
@@ -108,7 +112,10 @@ export class WorkerSqliteDriver implements SqliteDriver {
   }
 
   private post(
-    message: { op: 'open'; path: string } | { op: 'setAside'; path: string; keptAs: string } | SqliteRequest,
+    message:
+      | { op: 'open'; path: string; newFile?: Uint8Array }
+      | { op: 'setAside'; path: string; keptAs: string }
+      | SqliteRequest,
   ): Promise<SqliteResult> {
     const worker = this.ensureWorker();
     const failure = sqliteWorkerFailure();

@@ -63,3 +63,11 @@ export function runRequest(db: Database, request: SqliteRequest): SqliteResult {
     }
   }
 }
+
+/** The bytes of a gzip stream, decompressed by the runtime's own stream (browsers and Node alike). */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { keptAsideName, RequestConnection, type SqliteConnection, type SqliteDriver } from './sqlite';
-import { runRequest, type SqliteResult } from './sqlite_engine';
+import { gunzip, runRequest, type SqliteResult } from './sqlite_engine';
 
 let module: Promise<Sqlite3Static> | undefined;
 
@@ -18,13 +18,13 @@ export class MemorySqliteDriver implements SqliteDriver {
   /** Files as they would be found on disk, read in at their first open: a test's damaged library. */
   readonly files = new Map<string, Uint8Array>();
 
-  async open(path: string): Promise<SqliteConnection> {
+  async open(path: string, newFile?: Uint8Array): Promise<SqliteConnection> {
     module ??= sqlite3InitModule();
     const sqlite3 = await module;
     let db = this.databases.get(path);
     if (!db) {
       db = new sqlite3.oo1.DB(':memory:', 'c');
-      const bytes = this.files.get(path);
+      const bytes = this.files.get(path) ?? (newFile && (await gunzip(newFile)));
       if (bytes) deserialize(sqlite3, db, bytes);
       this.databases.set(path, db);
     }
@@ -35,6 +35,15 @@ export class MemorySqliteDriver implements SqliteDriver {
       queue = run.catch(() => undefined);
       return run;
     });
+  }
+
+  /** The database's content as a file would hold it. */
+  async export(path: string): Promise<Uint8Array> {
+    const db = this.databases.get(path);
+    if (!db) throw new Error(`${path} is not open`);
+    module ??= sqlite3InitModule();
+    const sqlite3 = await module;
+    return sqlite3.capi.sqlite3_js_db_export(db);
   }
 
   /** The database and its file move to the new name; the next open of `path` starts empty. */

@@ -1,12 +1,21 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { WorkerAnswer, WorkerMessage } from './sqlite';
-import { runRequest } from './sqlite_engine';
+import { gunzip, runRequest } from './sqlite_engine';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/**
+ * Two files are all the database ever holds open: itself and its rollback journal (temporary
+ * files stay in memory in this build). Each file the pool creates costs a first start one more
+ * handle and flush, so a new pool makes only those two; one made by an earlier build keeps its size.
+ */
+const POOL_FILES = 2;
+/** The journal kept between transactions is cut back to this after each one. */
+const JOURNAL_LIMIT_BYTES = 1 << 20;
+
 const pool = sqlite3InitModule().then((sqlite3) =>
-  sqlite3.installOpfsSAHPoolVfs({ name: 'morlanplus-pool' }),
+  sqlite3.installOpfsSAHPoolVfs({ name: 'morlanplus-pool', initialCapacity: POOL_FILES }),
 );
 let db: Database | undefined;
 
@@ -14,8 +23,22 @@ async function handle(message: WorkerMessage): Promise<WorkerAnswer> {
   try {
     if (message.op === 'open') {
       if (!db) {
-        const { OpfsSAHPoolDb } = await pool;
-        db = new OpfsSAHPoolDb(message.path);
+        const util = await pool;
+        if (message.newFile && !util.getFileNames().includes(message.path)) {
+          await util.importDb(message.path, await gunzip(message.newFile));
+        }
+        const opened = new util.OpfsSAHPoolDb(message.path);
+        try {
+          // The pool writes and flushes a file's header each time the journal is created or
+          // deleted: keeping it between transactions takes two flushes off every commit, and
+          // is as safe against a crash as deleting it.
+          opened.exec(`PRAGMA journal_mode=PERSIST; PRAGMA journal_size_limit=${JOURNAL_LIMIT_BYTES}`);
+        } catch (error) {
+          // A file that is not a database fails here; the caller sets it aside and opens anew.
+          opened.close();
+          throw error;
+        }
+        db = opened;
       }
       return { id: message.id, ok: true, result: null };
     }
