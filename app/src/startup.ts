@@ -33,6 +33,7 @@ export function attachPlatformLayers(platform: Platform): void {
   Tools.use(platform.files);
   Sql.use(platform.sqlite);
   platform.sqlite.warmUp?.();
+  Sql.openAhead(newDatabaseFile());
   // The preview (and its zoomable pager) loads on the first picture opened, not at start.
   kImagePreview.open = (headers, urls) => {
     void import('./components/picture_preview/picture_preview').then((m) =>

@@ -117,6 +117,44 @@ describe('Sql.init', () => {
   });
 });
 
+describe('opening ahead', () => {
+  /** The memory driver, counting opens; the first `failures` of them fail. */
+  function countingDriver(failures = 0): { driver: MemorySqliteDriver; opens: () => number } {
+    const inner = new MemorySqliteDriver();
+    let opens = 0;
+    const counted = Object.assign(Object.create(inner), {
+      open: (path: string, newFile?: Uint8Array) => {
+        opens++;
+        return opens <= failures
+          ? Promise.reject(new Error('storage unavailable'))
+          : inner.open(path, newFile);
+      },
+    }) as MemorySqliteDriver;
+    return { driver: counted, opens: () => opens };
+  }
+
+  it('hands the file opened ahead to the next start-up, which opens nothing more', async () => {
+    const { driver: counted, opens } = countingDriver();
+    Sql.use(counted);
+    Sql.openAhead();
+    Sql.openAhead();
+    await Sql.init(SCHEMA);
+    expect(opens()).toBe(1);
+    expect(Sql.initialised).toBe(true);
+  });
+
+  it('reports a failed opening in the start-up step, and a retry opens again', async () => {
+    const { driver: counted, opens } = countingDriver(1);
+    Sql.use(counted);
+    Sql.openAhead();
+    await expect(Sql.init(SCHEMA)).rejects.toThrow('storage unavailable');
+    expect(Sql.initialised).toBe(false);
+    await Sql.init(SCHEMA);
+    expect(opens()).toBe(2);
+    expect(Sql.initialised).toBe(true);
+  });
+});
+
 describe('an unreadable library', () => {
   const damaged = new Uint8Array(8192).fill(0x5a);
 

@@ -58,6 +58,8 @@ export class Sql {
   private static queue: Promise<unknown> = Promise.resolve();
   private static queued = 0;
   private static keptAside: string | undefined;
+  /** The file being opened ahead of the start-up step, which takes it over. */
+  private static opening: Promise<SqliteConnection> | undefined;
 
   /** Chooses the platform's SQLite; the next `init` opens the database with it. */
   static use(driver: SqliteDriver): void {
@@ -65,6 +67,19 @@ export class Sql {
     Sql.db = undefined;
     Sql.isInit = false;
     Sql.keptAside = undefined;
+    Sql.opening = undefined;
+  }
+
+  /**
+   * Starts opening the library's file while the page is still setting up: on a
+   * phone that is the slow part of the database step. The next `init` takes the
+   * opening over and does the rest in its turn; a failure is reported there.
+   */
+  static openAhead(newFile?: Uint8Array): void {
+    if (Sql.db || Sql.opening) return;
+    const opening = Sql.openFile(newFile);
+    opening.catch(() => {});
+    Sql.opening = opening;
   }
 
   static get initialised(): boolean {
@@ -162,9 +177,15 @@ export class Sql {
   }
 
   static async open(newFile?: Uint8Array): Promise<void> {
+    const ahead = Sql.opening;
+    Sql.opening = undefined;
+    Sql.db = await (ahead ?? Sql.openFile(newFile));
+  }
+
+  private static async openFile(newFile?: Uint8Array): Promise<SqliteConnection> {
     const driver = Sql.driver;
     if (!driver) throw new Error('no SQLite driver chosen');
-    Sql.db = await driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`, newFile);
+    return driver.open(`${await driver.databasesPath()}/${DATABASE_NAME}`, newFile);
   }
 
   /**

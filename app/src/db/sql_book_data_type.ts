@@ -7,6 +7,11 @@ import {
 } from './database_field_model';
 import { Sql, type SqlStatements } from './sql';
 
+/** The key a registry entry is found under: its title and type, as the lookups compare them. */
+export function registryKey(title: string, type: string): string {
+  return JSON.stringify([title, type]);
+}
+
 /** The registry of data sources, giving each (title, type) a small local id. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
 export class SqlBookDataType {
@@ -40,6 +45,17 @@ export class SqlBookDataType {
       `insert into book_data_type (title,type,createTime) values (?,?,${SQL_NOW})`,
     );
     return succeeded(id);
+  }
+
+  /** Every registered (title, type) under `registryKey`, with its id: the first one where it was registered twice. */
+  static async ids(db: SqlStatements = Sql): Promise<Map<string, number>> {
+    const rows = await db.select('SELECT id, title, type FROM book_data_type ORDER BY id');
+    const ids = new Map<string, number>();
+    for (const row of rows) {
+      const key = registryKey(row.title as string, row.type as string);
+      if (!ids.has(key)) ids.set(key, row.id as number);
+    }
+    return ids;
   }
 
   static async getDataId(title: string, type: string, db: SqlStatements = Sql): Promise<number> {

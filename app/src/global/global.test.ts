@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequest } from '../api/api_request';
 import {
   type ReferenceServers,
@@ -95,6 +95,30 @@ describe('loading the data source groups', () => {
     await second.initPublicDataBase();
     expect([await count('book_type'), await count('book_data_type')]).toEqual(rows);
     expect(ids(second)).toEqual(ids(first));
+  });
+
+  it('reads known ids without a transaction, and registers only what is new in one', async () => {
+    const first = new Global(new WebDeviceInfo());
+    await first.initPublicDataBase();
+    const transaction = vi.spyOn(Sql, 'transaction');
+    try {
+      const again = new Global(new WebDeviceInfo());
+      await again.initPublicDataBase();
+      expect(transaction).not.toHaveBeenCalled();
+      expect(ids(again)).toEqual(ids(first));
+
+      const [{ id: forgotten }] = await Sql.select('SELECT min(id) AS id FROM book_data_type');
+      await Sql.delete('DELETE FROM book_data_type WHERE id=?', [forgotten]);
+      const third = new Global(new WebDeviceInfo());
+      await third.initPublicDataBase();
+      expect(transaction).toHaveBeenCalledTimes(1);
+      const before = first.dataBaseTypeList.flatMap((g) => g.children.map((source) => source.id));
+      const after = third.dataBaseTypeList.flatMap((g) => g.children.map((source) => source.id));
+      // The one registered anew comes after every other; the rest keep their ids.
+      expect(after).toEqual(before.map((id) => (id === forgotten ? Math.max(...before) + 1 : id)));
+    } finally {
+      transaction.mockRestore();
+    }
   });
 
   it('the first load takes the catalogue asked for at start, a later one asks again', async () => {

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Api } from '../api/api';
 import { ApiResponse } from '../api/api_request';
 import { Sql, type SqlStatements } from '../db/sql';
-import { SqlBookDataType } from '../db/sql_book_data_type';
+import { registryKey, SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { SqlDownload } from '../db/sql_download';
 import { storableGroup } from '../download/runner_chapter_source';
@@ -262,67 +262,75 @@ export class Global {
    * links each source to its group. New ones are registered in list order, so they get
    * the ids one call after another would give them.
    */
-  private static register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+  private static async register(response: ApiResponse<DataBaseType[]>): Promise<DataBaseType[]> {
+    const groups = response.data;
+    const typeKeys = groups.map((group) => registryKey(group.typeTitle, group.type));
+    const sourceKeys = groups.flatMap((group) =>
+      group.children.map((source) => registryKey(source.databaseTitle, source.databaseType)),
+    );
+    // Most starts bring nothing new: then the ids are read, with no transaction to commit.
+    const [types, sources] = await Promise.all([SqlBookType.ids(), SqlBookDataType.ids()]);
+    if (typeKeys.every((key) => types.has(key)) && sourceKeys.every((key) => sources.has(key))) {
+      return Global.link(groups, types, sources);
+    }
     // One transaction: a first start commits once instead of once per group and source,
     // and a failure half-way keeps no partial registration.
-    return Sql.transaction((db) => Global.registerEach(response, db));
+    return Sql.transaction(async (db) => {
+      const [typeIds, sourceIds] = await Promise.all([
+        registerAll(
+          groups.map((group) => [group.typeTitle, group.type]),
+          SqlBookType,
+          db,
+        ),
+        registerAll(
+          groups.flatMap((group) =>
+            group.children.map((source) => [source.databaseTitle, source.databaseType] as const),
+          ),
+          SqlBookDataType,
+          db,
+        ),
+      ]);
+      return Global.link(groups, typeIds, sourceIds);
+    });
   }
 
-  private static async registerEach(
-    response: ApiResponse<DataBaseType[]>,
-    db: SqlStatements,
-  ): Promise<DataBaseType[]> {
-    const groups = response.data;
-    const sources = groups.flatMap((group) => group.children);
-    const [typeIds, sourceIds] = await Promise.all([
-      registerAll(
-        groups.map((group) => [group.typeTitle, group.type]),
-        SqlBookType,
-        db,
-      ),
-      registerAll(
-        sources.map((source) => [source.databaseTitle, source.databaseType]),
-        SqlBookDataType,
-        db,
-      ),
-    ]);
-    let next = 0;
-    groups.forEach((group, index) => {
-      group.id = typeIds[index];
+  private static link(
+    groups: DataBaseType[],
+    typeIds: ReadonlyMap<string, number>,
+    sourceIds: ReadonlyMap<string, number>,
+  ): DataBaseType[] {
+    for (const group of groups) {
+      group.id = typeIds.get(registryKey(group.typeTitle, group.type)) as number;
       for (const source of group.children) {
-        source.id = sourceIds[next++];
+        source.id = sourceIds.get(registryKey(source.databaseTitle, source.databaseType)) as number;
         source.typeId = group.id;
         source.type = group;
       }
-    });
+    }
     return groups;
   }
 }
 
 interface Registry {
   insert(title: string, type: string, db: SqlStatements): Promise<boolean>;
-  getDataId(title: string, type: string, db: SqlStatements): Promise<number>;
+  ids(db: SqlStatements): Promise<Map<string, number>>;
 }
 
 /**
- * The local id of each (title, type), registering the new ones. Each round of calls
- * goes out at once: the database answers them in the order they were sent, so a
- * start waits for three round trips rather than two or three per entry, and a key
- * listed twice is registered once.
+ * The local id of each (title, type), registering the new ones. The inserts go out at
+ * once: the database answers them in the order they were sent, so a start waits for
+ * three round trips rather than two or three per entry, and a key listed twice is
+ * registered once.
  */
 async function registerAll(
   keys: ReadonlyArray<readonly [string, string]>,
   registry: Registry,
   db: SqlStatements,
-): Promise<number[]> {
-  const distinct = new Map(keys.map((key) => [JSON.stringify(key), key]));
-  await Promise.all([...distinct.values()].map(([title, type]) => registry.insert(title, type, db)));
-  const ids = new Map(
-    await Promise.all(
-      [...distinct].map(
-        async ([name, [title, type]]) => [name, await registry.getDataId(title, type, db)] as const,
-      ),
-    ),
-  );
-  return keys.map((key) => ids.get(JSON.stringify(key)) as number);
+): Promise<Map<string, number>> {
+  const known = await registry.ids(db);
+  const distinct = new Map(keys.map(([title, type]) => [registryKey(title, type), [title, type] as const]));
+  const missing = [...distinct].filter(([key]) => !known.has(key));
+  if (missing.length === 0) return known;
+  await Promise.all(missing.map(([, [title, type]]) => registry.insert(title, type, db)));
+  return registry.ids(db);
 }
