@@ -71,7 +71,7 @@ export class Global {
   /** Opened without the server ("离线阅读"): the catalogue is the last one the server gave. */
   offline = false;
   /** The public catalogue asked for during the start, for the first load to take. */
-  private earlyCatalogue: Promise<ApiResponse<DataBaseType[]>> | undefined;
+  private earlyCatalogue: Promise<DataBaseType[]> | undefined;
 
   constructor(private readonly deviceInfo: DeviceInfo) {
     makeObservable<Global, 'replaceList'>(this, {
@@ -190,12 +190,12 @@ export class Global {
   }
 
   /**
-   * Asks for the public catalogue ahead of the first screen, so that its answer
-   * is on its way while the start still waits on the server. Only the next load
-   * takes it; a failure is reported there.
+   * Asks for the public catalogue ahead of the first screen, and registers it as
+   * soon as it comes, so that its answer and its ids are ready while the start
+   * still waits on the server. Only the next load takes it; a failure is reported there.
    */
   prefetchPublicDataBase(): void {
-    const early = Api.publicGetDataBase();
+    const early = Global.registered(Api.publicGetDataBase());
     early.catch(() => {});
     this.earlyCatalogue = early;
   }
@@ -204,24 +204,26 @@ export class Global {
   async initPublicDataBase(): Promise<DataBaseType[]> {
     const early = this.earlyCatalogue;
     this.earlyCatalogue = undefined;
-    const response = this.offline ? await Global.storedCatalogue() : await (early ?? Api.publicGetDataBase());
-    // Taken before registration changes the ids, so an offline start registers it the same way.
-    const json = this.offline
-      ? undefined
-      : JSON.stringify(response.data.map((group) => storableGroup(group)));
-    let list: DataBaseType[];
-    try {
-      list = await Global.register(response);
-    } finally {
-      // Kept after the registration, which the first screen waits for.
-      if (json !== undefined) {
-        SqlDownload.saveCatalogue(json).catch((error) =>
-          logger.error(`保存数据源目录失败：${errorText(error)}`),
-        );
-      }
-    }
+    const list = this.offline
+      ? await Global.register(await Global.storedCatalogue())
+      : await (early ?? Global.registered(Api.publicGetDataBase()));
     this.replaceList(list);
     return list;
+  }
+
+  /** The server's catalogue registered, and kept for an offline start once it is. */
+  private static async registered(answer: Promise<ApiResponse<DataBaseType[]>>): Promise<DataBaseType[]> {
+    const response = await answer;
+    // Taken before registration changes the ids, so an offline start registers it the same way.
+    const json = JSON.stringify(response.data.map((group) => storableGroup(group)));
+    try {
+      return await Global.register(response);
+    } finally {
+      // Kept after the registration, which the first screen waits for.
+      SqlDownload.saveCatalogue(json).catch((error) =>
+        logger.error(`保存数据源目录失败：${errorText(error)}`),
+      );
+    }
   }
 
   /** The last catalogue the server gave, for an offline start. */
