@@ -29,10 +29,14 @@ async function handle(message: WorkerMessage): Promise<WorkerAnswer> {
         }
         const opened = new util.OpfsSAHPoolDb(message.path);
         try {
-          // The pool writes and flushes a file's header each time the journal is created or
-          // deleted: keeping it between transactions takes two flushes off every commit, and
-          // is as safe against a crash as deleting it.
-          opened.exec(`PRAGMA journal_mode=PERSIST; PRAGMA journal_size_limit=${JOURNAL_LIMIT_BYTES}`);
+          // The pool flushes a file each time it is created, deleted or closed. Keeping the
+          // journal between transactions takes those off every commit, and is as safe against
+          // a crash as deleting it; holding the lock (this worker is the file's only user)
+          // spares every statement the check for a journal left by a crash, which would open
+          // and close the kept one each time.
+          opened.exec(
+            `PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=PERSIST; PRAGMA journal_size_limit=${JOURNAL_LIMIT_BYTES}`,
+          );
         } catch (error) {
           // A file that is not a database fails here; the caller sets it aside and opens anew.
           opened.close();
