@@ -75,12 +75,13 @@ function assetsMatching(dist: string, pattern: RegExp): string[] {
 }
 
 /**
- * Notes, in the page, the moment each selector first appears (checked every
- * frame: the element counts once a frame could show it). A plain script, since
+ * Notes, in the page, the moment each selector first shows (checked every
+ * frame: the element counts once a frame could show it, and only when it is
+ * not hidden, since a screen may be drawn unseen ahead). A plain script, since
  * tsx would wrap a function's inner functions in helpers the page lacks.
  */
 function watchScript(selector: string): string {
-  return `(() => { const look = () => { if (document.querySelector(${JSON.stringify(selector)})) window.__appeared = performance.now(); else requestAnimationFrame(look); }; requestAnimationFrame(look); })();`;
+  return `(() => { const look = () => { const el = document.querySelector(${JSON.stringify(selector)}); if (el && el.checkVisibility()) window.__appeared = performance.now(); else requestAnimationFrame(look); }; requestAnimationFrame(look); })();`;
 }
 
 interface Visit {

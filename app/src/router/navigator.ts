@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observableRef, observableShallow } from 'mobx';
 
 /** One open page: the route name, its argument and the completion its opener awaits. */
 export interface RouteEntry {
@@ -28,6 +28,9 @@ interface StackItem extends RouteEntry {
  */
 export class Navigator {
   stack: StackItem[] = [];
+  /** A page built ahead, unseen, for the next `replace` or `push` of its route to show at once. */
+  prepared: StackItem | undefined = undefined;
+  private preparedCompletion: Promise<unknown> | undefined;
   private readonly observers: NavigatorObserver[] = [];
   private readonly guards: BackGuard[] = [];
   private nextId = 1;
@@ -38,6 +41,8 @@ export class Navigator {
   constructor(readonly routeNames: ReadonlySet<string>) {
     makeObservable<Navigator, 'removeTop'>(this, {
       stack: observableShallow,
+      prepared: observableRef,
+      prepare: action,
       current: computed,
       previous: computed,
       push: action,
@@ -71,10 +76,22 @@ export class Navigator {
     return this.stack.some((e) => e.name === name);
   }
 
+  /**
+   * Builds the page `name` would open unseen, while the app still waits on
+   * something else, so that showing it later costs no drawing. Its effects
+   * start only once it is shown; nothing else of it differs from an ordinary page.
+   */
+  prepare(name: string): void {
+    if (this.prepared) return;
+    const { entry, completion } = this.createEntry(name, undefined);
+    this.prepared = entry;
+    this.preparedCompletion = completion;
+  }
+
   /** Opens `name` as a new page on top; settles when that page is closed. */
   push<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
     const previous = this.current;
-    const { entry, completion } = this.createEntry<T>(name, argument);
+    const { entry, completion } = this.takePrepared<T>(name, argument) ?? this.createEntry<T>(name, argument);
     this.stack.push(entry);
     for (const o of this.observers) o.didPush(entry, previous);
     return completion;
@@ -87,7 +104,7 @@ export class Navigator {
   replace<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
     const old = this.stack.at(-1);
     if (!old) return this.push<T>(name, argument);
-    const { entry, completion } = this.createEntry<T>(name, argument);
+    const { entry, completion } = this.takePrepared<T>(name, argument) ?? this.createEntry<T>(name, argument);
     this.stack[this.stack.length - 1] = entry;
     for (const o of this.observers) o.didPush(entry, old);
     old.settle(undefined);
@@ -128,6 +145,19 @@ export class Navigator {
     top.settle(result);
     for (const o of this.observers) o.didPop(top, this.current);
     this.onRemoved(top);
+  }
+
+  /** The page built ahead for `name`, handed over to be shown; only one opened without an argument. */
+  private takePrepared<T>(
+    name: string,
+    argument: unknown,
+  ): { entry: StackItem; completion: Promise<T | undefined> } | undefined {
+    const entry = this.prepared;
+    if (!entry || entry.name !== name || argument !== undefined) return undefined;
+    const completion = this.preparedCompletion as Promise<T | undefined>;
+    this.prepared = undefined;
+    this.preparedCompletion = undefined;
+    return { entry, completion };
   }
 
   private createEntry<T>(

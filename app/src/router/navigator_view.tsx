@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type ReactElement, Suspense, useState } from 'react';
+import { Activity, type ReactElement, Suspense, useState } from 'react';
 import { PendingPage } from '../components/pending_page';
 import type { Navigator, RouteEntry } from './navigator';
 import { NavigatorContext, RouteContext } from './route_context';
@@ -35,7 +35,7 @@ const RoutePage = observer(function RoutePage({
   );
 });
 
-/** Draws every page of the stack, the newest on top; the ones below stay mounted. */
+/** Draws every page of the stack, the newest on top; the ones below stay mounted. A prepared page is drawn unseen. */
 export const NavigatorView = observer(function NavigatorView({
   navigator,
   builders,
@@ -46,10 +46,16 @@ export const NavigatorView = observer(function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="k-stack">
-        {navigator.stack.map((entry) => {
+        {[...navigator.stack, ...(navigator.prepared ? [navigator.prepared] : [])].map((entry) => {
           const builder = builders.get(entry.name);
           if (!builder) return null;
-          return <RoutePage key={entry.id} entry={entry} navigator={navigator} builder={builder} />;
+          // One list for shown and prepared pages, keyed by page: a prepared page that is opened
+          // keeps what was drawn of it, and only then runs its effects.
+          return (
+            <Activity key={entry.id} mode={entry === navigator.prepared ? 'hidden' : 'visible'}>
+              <RoutePage entry={entry} navigator={navigator} builder={builder} />
+            </Activity>
+          );
         })}
       </div>
     </NavigatorContext.Provider>

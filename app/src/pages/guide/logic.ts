@@ -62,6 +62,8 @@ export class GuideLogic {
       return;
     }
     state.set({ loading: true, error: '' });
+    // The tab frame is drawn unseen while the steps mostly wait on storage and the server.
+    this.navigator.prepare('/');
     for (const [message, step] of this.steps()) {
       state.set({ message });
       try {
