@@ -397,6 +397,76 @@ describe('response cache', () => {
     expect(await rows()).toHaveLength(1);
   });
 
+  /**
+   * Like the worker: one statement at a time, in the order sent. `hold` is waited for inside a
+   * statement it matches, so every statement sent after it waits too; `fail` makes one throw.
+   */
+  function serialDriver(rule: { hold?: (sql: string) => Promise<void>; fail?: (sql: string) => boolean }) {
+    const memory = new MemorySqliteDriver();
+    Sql.use({
+      databasesPath: () => memory.databasesPath(),
+      open: async (path) => {
+        const db = await memory.open(path);
+        let queue: Promise<unknown> = Promise.resolve();
+        const serial =
+          <A extends unknown[], T>(run: (sql: string, ...args: A) => Promise<T>) =>
+          (sql: string, ...args: A): Promise<T> => {
+            const result = queue.then(async () => {
+              if (rule.fail?.(sql)) throw new Error('磁盘已满');
+              const value = await run(sql, ...args);
+              await rule.hold?.(sql);
+              return value;
+            });
+            queue = result.catch(() => undefined);
+            return result;
+          };
+        return {
+          execute: serial((sql, args?: Parameters<typeof db.execute>[1]) => db.execute(sql, args)),
+          insert: serial((sql, args: Parameters<typeof db.insert>[1]) => db.insert(sql, args)),
+          change: serial((sql, args?: Parameters<typeof db.change>[1]) => db.change(sql, args)),
+          select: serial((sql, args?: Parameters<typeof db.select>[1]) => db.select(sql, args)),
+        };
+      },
+    });
+  }
+
+  it('a request that keeps nothing does not wait for a store still being written', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let stored = false;
+    serialDriver({
+      hold: async (sql) => {
+        if (!sql.startsWith('INSERT INTO request')) return;
+        await released;
+        stored = true;
+      },
+    });
+    await Sql.init(SCHEMA);
+    await get('30');
+    // A lookup here would queue behind the held store and never be answered.
+    expect((await get('0', undefined, 'other')).data).toBe('page /site/other');
+    expect(stored).toBe(false);
+    release();
+    expect((await rows()).map((row) => row.url)).toEqual([`${site('cached')} _ {}`]);
+  });
+
+  it('a copy that cannot be removed is logged, and the answer still comes from the site', async () => {
+    serialDriver({ fail: (sql) => sql.startsWith('DELETE FROM request WHERE url=') });
+    await Sql.init(SCHEMA);
+    await get('30');
+    const log = captureLog();
+    try {
+      expect((await get('0')).data).toBe('page /site/cached');
+      await rows();
+      expect(log.events.map((event) => event.message)).toContainEqual(
+        expect.stringMatching(/^请求缓存删除失败：.*\/site\/cached\n.*磁盘已满/s),
+      );
+    } finally {
+      log.restore();
+    }
+    expect(fetches()).toBe(2);
+  });
+
   it('stores a JSON answer as compact text', async () => {
     await ApiRequest.request(site('json'), null, Methods.get, { jsonIs: false, requestCacheTime: '30' });
     expect((await rows())[0].content).toBe('{"a":1,"list":[1,2],"text":"中"}');

@@ -108,7 +108,8 @@ interface ResponseCache {
     method: string,
     model: RequestModel | null | undefined,
   ): Promise<SqlRequestModel[]>;
-  deleteForId(id: number): Promise<unknown>;
+  /** Removes the stored copy of this key, if there is one. */
+  deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<unknown>;
   insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean>;
 }
 
@@ -130,6 +131,8 @@ export interface ApiRequestSetup {
 export const SIGNED_OUT = '登录已失效，请重新登录';
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+/** The lifetime code of "不保存": never answered from the cache, never stored. */
+const NO_CACHE = '0';
 /** Begins with "http", or holds "https://" anywhere: the pattern is "^http|https://". */
 const ABSOLUTE_ADDRESS = /^http|https:\/\//;
 
@@ -262,7 +265,17 @@ export class ApiRequest {
     const requestLine = () =>
       `请求地址：${address}\n请求耗时: ${elapsed()} 毫秒\n请求方式：${methodText}\n请求GET参数：null\n请求POST参数：${dataText}`;
 
-    const [row] = await setup.cache.selectForUrl(address, methodText, model);
+    let row: SqlRequestModel | undefined;
+    if (requestCacheTime === NO_CACHE) {
+      // Nothing is answered from the cache or stored, so the fetch need not wait for the lookup,
+      // which would queue behind the writes still on their way to storage; a copy stored under an
+      // earlier lifetime is only removed, and any later statement runs after the removal.
+      setup.cache
+        .deleteForUrl(address, methodText, model)
+        .catch((error) => logger.error(`请求缓存删除失败：${address}\n${errorText(error)}`));
+    } else {
+      [row] = await setup.cache.selectForUrl(address, methodText, model);
+    }
     const decision = RequestCacheTime.decide(row, requestCacheTime, started);
     if (decision === 'answer' && row) {
       if (row.saveTime === '-1') {
@@ -275,7 +288,6 @@ export class ApiRequest {
       }
       return new ApiResponse(200, 'S', '永久缓存', `${elapsed()}ms`, row.content ?? '');
     }
-    if (decision === 'delete-fetch' && row?.id !== undefined) await setup.cache.deleteForId(row.id);
 
     const request: HttpRequest = {
       url: requestUrl,

@@ -67,6 +67,14 @@ export class SqlRequest {
     return SqlRequestModel.listMapToListClass(rows);
   }
 
+  /** Deletes the stored response of a key in one statement; yields the number of rows deleted. */
+  static deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<number> {
+    return Sql.update(`DELETE FROM ${SqlRequest.table} WHERE url=? and methods=?;`, [
+      SqlRequest.cacheKey(url, model),
+      method,
+    ]);
+  }
+
   /**
    * Adds the two indexes, on new and existing databases: the unique cache key,
    * and what housekeeping reads (age, lifetime code and content size), so
