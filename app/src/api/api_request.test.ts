@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlRequest } from '../db/sql_request';
@@ -10,6 +10,7 @@ import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
 import { ApiRequest, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
+import { RequestCacheKeeper } from './request_cache_keeper';
 import { sqlTimeToInstant } from './request_cache_time';
 import { envelope, type Hit, send, sendJson, startServer, type TestServer } from './test_http_server';
 
@@ -98,6 +99,8 @@ beforeEach(async () => {
     serverBaseUrl: `${server.origin}/api/`,
     receiveTimeoutMs: 300,
     now: () => clock,
+    // Each page is written as it comes, so that the table can be read straight after.
+    storeDelayMs: 0,
   });
   server.hits.length = 0;
 });
@@ -483,6 +486,7 @@ describe('response cache', () => {
       onStore: () => {
         stores += 1;
       },
+      storeDelayMs: 0,
     });
     await get('30');
     await get('30');
@@ -502,5 +506,61 @@ describe('response cache', () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe('pages held back before they are stored', () => {
+  const get = (code: string, path = 'cached') =>
+    ApiRequest.request(site(path), null, Methods.get, { jsonIs: false, requestCacheTime: code });
+  const urls = async () => (await Sql.select('SELECT url FROM request')).map((row) => row.url);
+  let stores: number;
+
+  beforeEach(() => {
+    // Only the engine's own timer: the network and the database keep their real ones.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stores = 0;
+    const transport = new FetchTransport();
+    ApiRequest.init({
+      clients: { client: transport, client2: transport },
+      cache: SqlRequest,
+      serverBaseUrl: `${server.origin}/api/`,
+      now: () => clock,
+      onStore: () => {
+        stores += 1;
+      },
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('are written together once the delay has passed, in the order they came', async () => {
+    await get('30', 'a');
+    await get('30', 'b');
+    expect([await urls(), stores]).toEqual([[], 0]);
+    vi.advanceTimersByTime(299);
+    expect(await urls()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect([await urls(), stores]).toEqual([[`${site('a')} _ {}`, `${site('b')} _ {}`], 2]);
+  });
+
+  it('are written first when asked for again, and the answer comes from storage', async () => {
+    await get('30');
+    const again = await get('30');
+    expect([again.type, again.data]).toEqual(['S', 'page /site/cached']);
+    expect(hitsOf('/site/cached')).toHaveLength(1);
+    expect(stores).toBe(1);
+  });
+
+  it.each([
+    { name: 'a request of the page that keeps nothing', drop: () => get('0') },
+    {
+      name: 'emptying the cache',
+      drop: () =>
+        new RequestCacheKeeper({ maxBytes: async () => 1 << 20, clearImages: async () => {} }).clear(),
+    },
+  ])('are dropped by $name', async ({ drop }) => {
+    await get('30');
+    await drop();
+    vi.advanceTimersByTime(300);
+    expect([await urls(), stores]).toEqual([[], 0]);
   });
 });
