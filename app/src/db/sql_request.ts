@@ -250,9 +250,4 @@ export class SqlRequest {
   static clear(): Promise<number> {
     return SqlRequest.delete('');
   }
-
-  static deleteForId(id: number): Promise<number> {
-    if (!Number.isInteger(id)) throw new TypeError(`row id ${id} is not an integer`);
-    return SqlRequest.delete(`id=${id}`);
-  }
 }
