@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlRequest } from '../db/sql_request';
@@ -10,6 +10,7 @@ import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
 import { ApiRequest, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
+import { RequestCacheKeeper } from './request_cache_keeper';
 import { sqlTimeToInstant } from './request_cache_time';
 import { envelope, type Hit, send, sendJson, startServer, type TestServer } from './test_http_server';
 
@@ -98,6 +99,8 @@ beforeEach(async () => {
     serverBaseUrl: `${server.origin}/api/`,
     receiveTimeoutMs: 300,
     now: () => clock,
+    // Each page is written as it comes, so that the table can be read straight after.
+    storeDelayMs: 0,
   });
   server.hits.length = 0;
 });
@@ -365,11 +368,9 @@ describe('response cache', () => {
     ]);
   });
 
-  /**
-   * A driver whose writes matching `held` are answered only once released; like the worker,
-   * it runs every statement in the order it was sent.
-   */
-  async function holdWrites(held: RegExp): Promise<() => void> {
+  it('answers before its copy is written, and the next request reads that copy', async () => {
+    // A driver whose writes to the cache are answered only once released; like the worker,
+    // it runs every statement in the order it was sent.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const memory = new MemorySqliteDriver();
@@ -384,18 +385,13 @@ describe('response cache', () => {
           select: (sql, args) => db.select(sql, args),
           change: async (sql, args) => {
             const changed = db.change(sql, args);
-            if (held.test(sql)) await released;
+            if (sql.startsWith('INSERT INTO request')) await released;
             return changed;
           },
         };
       },
     });
     await Sql.init(SCHEMA);
-    return release;
-  }
-
-  it('answers before its copy is written, and the next request reads that copy', async () => {
-    const release = await holdWrites(/^INSERT INTO request/);
     expect((await get('30')).data).toBe('page /site/cached');
     const again = get('30');
     release();
@@ -404,15 +400,74 @@ describe('response cache', () => {
     expect(await rows()).toHaveLength(1);
   });
 
-  it('code "0" fetches without waiting on storage, and its copy is gone for the next read', async () => {
-    const release = await holdWrites(/^DELETE FROM request WHERE (url|id)=/);
+  /**
+   * Like the worker: one statement at a time, in the order sent. `hold` is waited for inside a
+   * statement it matches, so every statement sent after it waits too; `fail` makes one throw.
+   */
+  function serialDriver(rule: { hold?: (sql: string) => Promise<void>; fail?: (sql: string) => boolean }) {
+    const memory = new MemorySqliteDriver();
+    Sql.use({
+      databasesPath: () => memory.databasesPath(),
+      open: async (path) => {
+        const db = await memory.open(path);
+        let queue: Promise<unknown> = Promise.resolve();
+        const serial =
+          <A extends unknown[], T>(run: (sql: string, ...args: A) => Promise<T>) =>
+          (sql: string, ...args: A): Promise<T> => {
+            const result = queue.then(async () => {
+              if (rule.fail?.(sql)) throw new Error('磁盘已满');
+              const value = await run(sql, ...args);
+              await rule.hold?.(sql);
+              return value;
+            });
+            queue = result.catch(() => undefined);
+            return result;
+          };
+        return {
+          execute: serial((sql, args?: Parameters<typeof db.execute>[1]) => db.execute(sql, args)),
+          insert: serial((sql, args: Parameters<typeof db.insert>[1]) => db.insert(sql, args)),
+          change: serial((sql, args?: Parameters<typeof db.change>[1]) => db.change(sql, args)),
+          select: serial((sql, args?: Parameters<typeof db.select>[1]) => db.select(sql, args)),
+        };
+      },
+    });
+  }
+
+  it('a request that keeps nothing does not wait for a store still being written', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let stored = false;
+    serialDriver({
+      hold: async (sql) => {
+        if (!sql.startsWith('INSERT INTO request')) return;
+        await released;
+        stored = true;
+      },
+    });
+    await Sql.init(SCHEMA);
     await get('30');
-    expect((await get('0')).data).toBe('page /site/cached');
-    expect(fetches()).toBe(2);
-    const next = get('30');
+    // A lookup here would queue behind the held store and never be answered.
+    expect((await get('0', undefined, 'other')).data).toBe('page /site/other');
+    expect(stored).toBe(false);
     release();
-    await next;
-    expect(fetches()).toBe(3);
+    expect((await rows()).map((row) => row.url)).toEqual([`${site('cached')} _ {}`]);
+  });
+
+  it('a copy that cannot be removed is logged, and the answer still comes from the site', async () => {
+    serialDriver({ fail: (sql) => sql.startsWith('DELETE FROM request WHERE url=') });
+    await Sql.init(SCHEMA);
+    await get('30');
+    const log = captureLog();
+    try {
+      expect((await get('0')).data).toBe('page /site/cached');
+      await rows();
+      expect(log.events.map((event) => event.message)).toContainEqual(
+        expect.stringMatching(/^请求缓存删除失败：.*\/site\/cached\n.*磁盘已满/s),
+      );
+    } finally {
+      log.restore();
+    }
+    expect(fetches()).toBe(2);
   });
 
   it('stores a JSON answer as compact text', async () => {
@@ -431,6 +486,7 @@ describe('response cache', () => {
       onStore: () => {
         stores += 1;
       },
+      storeDelayMs: 0,
     });
     await get('30');
     await get('30');
@@ -450,5 +506,61 @@ describe('response cache', () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe('pages held back before they are stored', () => {
+  const get = (code: string, path = 'cached') =>
+    ApiRequest.request(site(path), null, Methods.get, { jsonIs: false, requestCacheTime: code });
+  const urls = async () => (await Sql.select('SELECT url FROM request')).map((row) => row.url);
+  let stores: number;
+
+  beforeEach(() => {
+    // Only the engine's own timer: the network and the database keep their real ones.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stores = 0;
+    const transport = new FetchTransport();
+    ApiRequest.init({
+      clients: { client: transport, client2: transport },
+      cache: SqlRequest,
+      serverBaseUrl: `${server.origin}/api/`,
+      now: () => clock,
+      onStore: () => {
+        stores += 1;
+      },
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('are written together once the delay has passed, in the order they came', async () => {
+    await get('30', 'a');
+    await get('30', 'b');
+    expect([await urls(), stores]).toEqual([[], 0]);
+    vi.advanceTimersByTime(299);
+    expect(await urls()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect([await urls(), stores]).toEqual([[`${site('a')} _ {}`, `${site('b')} _ {}`], 2]);
+  });
+
+  it('are written first when asked for again, and the answer comes from storage', async () => {
+    await get('30');
+    const again = await get('30');
+    expect([again.type, again.data]).toEqual(['S', 'page /site/cached']);
+    expect(hitsOf('/site/cached')).toHaveLength(1);
+    expect(stores).toBe(1);
+  });
+
+  it.each([
+    { name: 'a request of the page that keeps nothing', drop: () => get('0') },
+    {
+      name: 'emptying the cache',
+      drop: () =>
+        new RequestCacheKeeper({ maxBytes: async () => 1 << 20, clearImages: async () => {} }).clear(),
+    },
+  ])('are dropped by $name', async ({ drop }) => {
+    await get('30');
+    await drop();
+    vi.advanceTimersByTime(300);
+    expect([await urls(), stores]).toEqual([[], 0]);
   });
 });

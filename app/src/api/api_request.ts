@@ -108,7 +108,7 @@ interface ResponseCache {
     method: string,
     model: RequestModel | null | undefined,
   ): Promise<SqlRequestModel[]>;
-  deleteForId(id: number): Promise<unknown>;
+  /** Removes the stored copy of this key, if there is one. */
   deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<unknown>;
   insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean>;
 }
@@ -126,11 +126,26 @@ export interface ApiRequestSetup {
   onStore?: () => void;
   /** Told, with the text to show, when the server refused the stored token and it was dropped. */
   onSignedOut?: (text: string) => void;
+  /**
+   * How long a fetched page waits before it is written to the cache; 0 writes it at once. A
+   * lookup of the page meanwhile writes it first, so every answer still comes from storage.
+   */
+  storeDelayMs?: number;
 }
 
 export const SIGNED_OUT = '登录已失效，请重新登录';
 
 const DEFAULT_TIMEOUT_MS = 20_000;
+/** The lifetime code of "不保存": never answered from the cache, never stored. */
+const NO_CACHE = '0';
+/**
+ * A write to the cache takes tens of milliseconds to commit, and every read sent after it waits
+ * for it: the next step of a chain, the screen's own reads once its page has come. Held back this
+ * long, the writes of an opening screen land after what it needs to show. Short enough that a
+ * page is stored well before anyone could come back for it, and that little is lost when the
+ * app is closed meanwhile (a page not stored is only fetched again).
+ */
+const STORE_DELAY_MS = 300;
 /** Begins with "http", or holds "https://" anywhere: the pattern is "^http|https://". */
 const ABSOLUTE_ADDRESS = /^http|https:\/\//;
 
@@ -190,6 +205,12 @@ function withQuery(url: string, data: Record<string, unknown>): string {
 // biome-ignore lint/complexity/noStaticOnlyClass: the engine is process-wide, reached as ApiRequest.request
 export class ApiRequest {
   private static setup: Required<ApiRequestSetup> | undefined;
+  /** Fetched pages not yet sent to storage, by method and cache key, in the order they came. */
+  private static readonly pendingStores = new Map<
+    string,
+    { row: SqlRequestModel; model: RequestModel | null | undefined }
+  >();
+  private static storeTimer: ReturnType<typeof setTimeout> | undefined;
 
   static get client(): HttpTransport {
     return ApiRequest.configured.clients.client;
@@ -208,8 +229,53 @@ export class ApiRequest {
       now: () => Date.now(),
       onStore: () => {},
       onSignedOut: () => {},
+      storeDelayMs: STORE_DELAY_MS,
       ...setup,
     };
+    // They belong to the cache of the earlier setup.
+    ApiRequest.discardPendingStores();
+  }
+
+  /** Sends every page still held back to storage now, in the order they were fetched. */
+  static writePendingStores(): void {
+    clearTimeout(ApiRequest.storeTimer);
+    ApiRequest.storeTimer = undefined;
+    const stores = [...ApiRequest.pendingStores.values()];
+    ApiRequest.pendingStores.clear();
+    for (const { row, model } of stores) ApiRequest.write(row, model);
+  }
+
+  /** Forgets the pages held back: the cache is being emptied. */
+  static discardPendingStores(): void {
+    clearTimeout(ApiRequest.storeTimer);
+    ApiRequest.storeTimer = undefined;
+    ApiRequest.pendingStores.clear();
+  }
+
+  private static pendingKey(address: string, method: string, model: RequestModel | null | undefined): string {
+    return `${method} ${address} _ ${JSON.stringify(model?.toRequest() ?? {})}`;
+  }
+
+  /** Not waited for: the screen need not wait for a commit to storage. */
+  private static write(row: SqlRequestModel, model: RequestModel | null | undefined): void {
+    const setup = ApiRequest.configured;
+    setup.cache
+      .insert(row, model)
+      .catch((error) => logger.error(`请求缓存保存失败：${row.url}\n${errorText(error)}`));
+    setup.onStore();
+  }
+
+  private static store(row: SqlRequestModel, model: RequestModel | null | undefined): void {
+    const delay = ApiRequest.configured.storeDelayMs;
+    if (delay <= 0) {
+      ApiRequest.write(row, model);
+      return;
+    }
+    ApiRequest.pendingStores.set(ApiRequest.pendingKey(row.url ?? '', row.methods ?? '', model), {
+      row,
+      model,
+    });
+    ApiRequest.storeTimer ??= setTimeout(() => ApiRequest.writePendingStores(), delay);
   }
 
   private static get configured(): Required<ApiRequestSetup> {
@@ -264,13 +330,21 @@ export class ApiRequest {
       `请求地址：${address}\n请求耗时: ${elapsed()} 毫秒\n请求方式：${methodText}\n请求GET参数：null\n请求POST参数：${dataText}`;
 
     let row: SqlRequestModel | undefined;
-    if (requestCacheTime === '0') {
-      // Nothing will be read or kept, so the request does not wait on storage. A copy kept under
-      // an earlier lifetime still goes, issued now, so any later read of the key comes after it.
+    if (requestCacheTime === NO_CACHE) {
+      // Nothing is answered from the cache or stored, so the fetch need not wait for the lookup,
+      // which would queue behind the writes still on their way to storage; a copy stored under an
+      // earlier lifetime is only removed, and any later statement runs after the removal.
+      if (ApiRequest.pendingStores.size > 0) {
+        ApiRequest.pendingStores.delete(ApiRequest.pendingKey(address, methodText, model));
+      }
       setup.cache
         .deleteForUrl(address, methodText, model)
         .catch((error) => logger.error(`请求缓存删除失败：${address}\n${errorText(error)}`));
     } else {
+      // A page held back is written first, so that this lookup, sent after it, reads it.
+      if (ApiRequest.pendingStores.has(ApiRequest.pendingKey(address, methodText, model))) {
+        ApiRequest.writePendingStores();
+      }
       [row] = await setup.cache.selectForUrl(address, methodText, model);
     }
     const decision = RequestCacheTime.decide(row, requestCacheTime, started);
@@ -285,7 +359,6 @@ export class ApiRequest {
       }
       return new ApiResponse(200, 'S', '永久缓存', `${elapsed()}ms`, row.content ?? '');
     }
-    if (decision === 'delete-fetch' && row?.id !== undefined) await setup.cache.deleteForId(row.id);
 
     const request: HttpRequest = {
       url: requestUrl,
@@ -313,15 +386,10 @@ export class ApiRequest {
       if (!jsonIs && typeof payload !== 'string') payload = JSON.stringify(payload);
       if (decision === 'fetch-store') {
         const content = typeof payload === 'string' ? payload : JSON.stringify(payload);
-        // Not waited for: the screen need not wait for a commit to storage. A later request
-        // for the same key is read after it all the same, since statements run in issue order.
-        setup.cache
-          .insert(
-            new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
-            model,
-          )
-          .catch((error) => logger.error(`请求缓存保存失败：${address}\n${errorText(error)}`));
-        setup.onStore();
+        ApiRequest.store(
+          new SqlRequestModel({ url: address, methods: methodText, content, saveTime: requestCacheTime }),
+          model,
+        );
       }
     } catch (error) {
       throw ApiRequest.failure(error, requestLine, address, methodText, dataText);

@@ -1,6 +1,7 @@
 import { type RequestCacheSize, SqlRequest } from '../db/sql_request';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
+import { ApiRequest } from './api_request';
 import { RequestCacheTime, sqlTimeText } from './request_cache_time';
 
 /** The cap on cached content when the user has chosen none. */
@@ -123,6 +124,8 @@ export class RequestCacheKeeper {
 
   /** Empties the page cache and the picture cache on disk and gives the space back; yields the new size. */
   clear(): Promise<RequestCacheSize> {
+    // A page fetched just before must not come back once the cache is empty.
+    ApiRequest.discardPendingStores();
     return this.enqueue(async () => {
       await SqlRequest.clear();
       // The rows are gone either way; the space comes back on a later run when this one cannot.

@@ -67,9 +67,9 @@ export class SqlRequest {
     return SqlRequestModel.listMapToListClass(rows);
   }
 
-  /** Drops the stored copy of one request, if there is one; a key without a copy writes nothing. */
+  /** Deletes the stored response of a key in one statement; yields the number of rows deleted. */
   static deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<number> {
-    return Sql.delete('DELETE FROM request WHERE url=? and methods=?', [
+    return Sql.update(`DELETE FROM ${SqlRequest.table} WHERE url=? and methods=?;`, [
       SqlRequest.cacheKey(url, model),
       method,
     ]);
@@ -249,10 +249,5 @@ export class SqlRequest {
   /** Empties the cache. */
   static clear(): Promise<number> {
     return SqlRequest.delete('');
-  }
-
-  static deleteForId(id: number): Promise<number> {
-    if (!Number.isInteger(id)) throw new TypeError(`row id ${id} is not an integer`);
-    return SqlRequest.delete(`id=${id}`);
   }
 }

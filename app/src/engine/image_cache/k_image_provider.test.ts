@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { send, startServer, type TestServer } from '../../api/test_http_server';
 import { MemoryFileStore } from '../../platform/files';
@@ -215,6 +216,25 @@ describe('loading a picture', () => {
     const stream = await settle(new KImageProvider(address).resolve(services));
     expect(stream.error).toMatchObject({ statusCode: 404 });
     expect(cached(address)).toBeUndefined();
+  });
+
+  it('shows a downloaded picture before its cache file is written, and settles once it is', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const write = files.write.bind(files);
+    files.write = async (...args) => {
+      await released;
+      return write(...args);
+    };
+    const address = url('/cover.png');
+    const stream = new KImageProvider(address).resolve(services);
+    let settled = false;
+    void stream.done.then(() => (settled = true));
+    await when(() => stream.image !== undefined);
+    expect([stream.image?.width, cached(address), settled]).toEqual([300, undefined, false]);
+    release();
+    await stream.done;
+    expect(cached(address)).toEqual(COVER);
   });
 
   it('a failed cache write still shows the picture', async () => {

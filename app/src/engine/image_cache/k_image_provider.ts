@@ -118,7 +118,10 @@ export class KImageProvider {
     const stream = new KImageStream(this.key);
     void this.load(services, stream)
       .then(
-        (image) => runInAction(() => stream.complete(image)),
+        ({ image, saved }) => {
+          runInAction(() => stream.complete(image));
+          return saved;
+        },
         (error: unknown) => {
           // A failed picture is not kept, so that a later view of it tries again.
           queueMicrotask(() => services.cache.evict(this.key, stream));
@@ -129,17 +132,20 @@ export class KImageProvider {
     return stream;
   }
 
-  private async load(services: KImageServices, stream: KImageStream): Promise<DecodedImage> {
+  /** The picture, and the write of its cache file, which the picture is shown without waiting for. */
+  private async load(
+    services: KImageServices,
+    stream: KImageStream,
+  ): Promise<{ image: DecodedImage; saved: Promise<void> }> {
     const fileName = KImageProvider.cacheFileName(this.url);
     if (this.cache) {
       const cached = await this.fromCache(services, fileName);
-      if (cached) return cached;
+      if (cached) return { image: cached, saved: Promise.resolve() };
     }
     const body = await this.download(services, stream);
     // Written only once the picture decodes: a page answered in its place must not stay cached.
     const image = await this.prepare(services, body);
-    if (this.cache) await this.save(body, fileName);
-    return image;
+    return { image, saved: this.cache ? this.save(body, fileName) : Promise.resolve() };
   }
 
   private async fromCache(services: KImageServices, fileName: string): Promise<DecodedImage | undefined> {

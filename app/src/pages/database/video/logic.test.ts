@@ -39,6 +39,7 @@ class RecordingPlayer implements VideoPlayer {
     if (this.failWith) throw new Error(this.failWith);
   }
   async play(): Promise<void> {
+    if (playNext) return playNext();
     this.playing = true;
     this.emit({ kind: 'playing' });
   }
@@ -68,6 +69,8 @@ let config: Config;
 let global: Global;
 let players: RecordingPlayer[];
 let failNext: string | undefined;
+/** How the next players' playback start goes, when not at once. */
+let playNext: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   servers = await startReferenceServers();
@@ -85,6 +88,7 @@ beforeEach(async () => {
   await global.initPublicDataBase();
   players = [];
   failNext = undefined;
+  playNext = undefined;
 });
 
 afterEach(() => {
@@ -260,6 +264,28 @@ describe('failures and closing', () => {
       await loaded(logic);
       expect(logic.state.playerView).toBeNull();
       expect(log.events.map((e) => e.message)).toContain('initialize 错误 MEDIA_ERR_SRC_NOT_SUPPORTED');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    { name: 'still getting going', play: () => new Promise<void>(() => {}), logged: undefined },
+    {
+      name: 'refused',
+      play: () => Promise.reject(new Error('NotAllowedError: play() failed')),
+      logged: 'play 错误 NotAllowedError: play() failed',
+    },
+  ])('the player shows once ready, its playback $name', async ({ play, logged }) => {
+    playNext = play;
+    const log = captureLog();
+    try {
+      const logic = await opened('demo-video');
+      await loaded(logic);
+      expect(logic.state.playerView).toBe(players[0]);
+      if (logged) {
+        await vi.waitFor(() => expect(log.events.map((e) => e.message)).toContain(logged));
+      }
     } finally {
       log.restore();
     }

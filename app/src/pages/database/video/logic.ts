@@ -189,7 +189,9 @@ export class VideoLogic {
         });
         if (saved) await player.seekTo(saved.width / 1000);
         restored = true;
-        if (this.autoPlay) await player.play();
+        // The picture is there once the player is ready: it shows while playback gets going, which
+        // the first time in a page takes the media stack tens of milliseconds more.
+        if (this.autoPlay) player.play().catch((error: unknown) => logFailure('play', error));
       } catch (error) {
         restored = true;
         logFailure('initialize', error);
