@@ -29,8 +29,16 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
 /** Runs work when the page has nothing else to do. */
 export type IdleScheduler = (work: () => void) => void;
 
+/**
+ * The longest a fetch waits for an idle moment. A page that keeps drawing reports
+ * few of them: with seconds between fetches, a tap soon after the start would
+ * still find its screen's code missing.
+ */
+const IDLE_TIMEOUT_MS = 200;
+
 const whenIdle: IdleScheduler = (work) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(work, 50);
 };
 
