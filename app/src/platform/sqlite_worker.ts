@@ -25,6 +25,8 @@ async function handle(message: WorkerMessage): Promise<WorkerAnswer> {
       if (!db) {
         const util = await pool;
         if (message.newFile && !util.getFileNames().includes(message.path)) {
+          // A journal without its database belongs to none: played back, it would write into the new one.
+          util.unlink(journalOf(message.path));
           await util.importDb(message.path, await gunzip(message.newFile));
         }
         const opened = new util.OpfsSAHPoolDb(message.path);
@@ -80,6 +82,12 @@ async function setAside(path: string, keptAs: string): Promise<void> {
     handle.close();
   }
   util.unlink(path);
+  // The kept journal went with the file it belongs to.
+  util.unlink(journalOf(path));
+}
+
+function journalOf(path: string): string {
+  return `${path}-journal`;
 }
 
 // One chain for every message: opening waits for the module, and nothing may overtake it.
