@@ -74,7 +74,7 @@ const RESOLVED_NEW_DATABASE_ID = '\0new-database';
  * statements, gzip-compressed and handed to the app as base64 text. An image
  * left behind by a schema change only costs a migration at the first start.
  */
-function newDatabaseImage(): Plugin {
+function newLibraryImage(): Plugin {
   return {
     name: 'morlan-new-database',
     resolveId: (id) => (id === NEW_DATABASE_ID ? RESOLVED_NEW_DATABASE_ID : undefined),
@@ -186,7 +186,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     themeStyles(),
-    newDatabaseImage(),
+    newLibraryImage(),
     inlineIcon(),
     preloadDynamicEntry(),
     contentSecurityPolicy(mode),

@@ -9,7 +9,7 @@ import { PreferencesSecureStore } from '../platform/secure_store';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
-import { ApiRequest, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
+import { ApiRequest, type ApiRequestSetup, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
 import { RequestCacheKeeper } from './request_cache_keeper';
 import { sqlTimeToInstant } from './request_cache_time';
 import { envelope, type Hit, send, sendJson, startServer, type TestServer } from './test_http_server';
@@ -91,8 +91,14 @@ beforeEach(async () => {
   secrets = new MemoryPreferences();
   Storage.use({ preferences: new MemoryPreferences(), secureStore: new PreferencesSecureStore(secrets) });
   await Storage.init();
-  const transport = new FetchTransport();
   clock = Date.now();
+  useEngine();
+  server.hits.length = 0;
+});
+
+/** The engine against the test server and the memory database, on the test's clock. */
+function useEngine(extra: Partial<ApiRequestSetup> = {}): void {
+  const transport = new FetchTransport();
   ApiRequest.init({
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
@@ -101,9 +107,9 @@ beforeEach(async () => {
     now: () => clock,
     // Each page is written as it comes, so that the table can be read straight after.
     storeDelayMs: 0,
+    ...extra,
   });
-  server.hits.length = 0;
-});
+}
 
 const site = (path: string) => `${server.origin}/site/${path}`;
 const hitsOf = (path: string) => server.hits.filter((hit) => hit.url.startsWith(path));
@@ -477,16 +483,10 @@ describe('response cache', () => {
 
   it('tells housekeeping of each response it stores, and of nothing else', async () => {
     let stores = 0;
-    const transport = new FetchTransport();
-    ApiRequest.init({
-      clients: { client: transport, client2: transport },
-      cache: SqlRequest,
-      serverBaseUrl: `${server.origin}/api/`,
-      now: () => clock,
+    useEngine({
       onStore: () => {
         stores += 1;
       },
-      storeDelayMs: 0,
     });
     await get('30');
     await get('30');
@@ -519,12 +519,8 @@ describe('pages held back before they are stored', () => {
     // Only the engine's own timer: the network and the database keep their real ones.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stores = 0;
-    const transport = new FetchTransport();
-    ApiRequest.init({
-      clients: { client: transport, client2: transport },
-      cache: SqlRequest,
-      serverBaseUrl: `${server.origin}/api/`,
-      now: () => clock,
+    useEngine({
+      storeDelayMs: 300,
       onStore: () => {
         stores += 1;
       },

@@ -253,7 +253,7 @@ export class ApiRequest {
   }
 
   private static pendingKey(address: string, method: string, model: RequestModel | null | undefined): string {
-    return `${method} ${address} _ ${JSON.stringify(model?.toRequest() ?? {})}`;
+    return `${method} ${SqlRequestModel.cacheKey(address, model)}`;
   }
 
   /** Not waited for: the screen need not wait for a commit to storage. */
@@ -334,9 +334,7 @@ export class ApiRequest {
       // Nothing is answered from the cache or stored, so the fetch need not wait for the lookup,
       // which would queue behind the writes still on their way to storage; a copy stored under an
       // earlier lifetime is only removed, and any later statement runs after the removal.
-      if (ApiRequest.pendingStores.size > 0) {
-        ApiRequest.pendingStores.delete(ApiRequest.pendingKey(address, methodText, model));
-      }
+      ApiRequest.pendingStores.delete(ApiRequest.pendingKey(address, methodText, model));
       setup.cache
         .deleteForUrl(address, methodText, model)
         .catch((error) => logger.error(`请求缓存删除失败：${address}\n${errorText(error)}`));

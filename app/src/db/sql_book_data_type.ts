@@ -12,6 +12,20 @@ export function registryKey(title: string, type: string): string {
   return JSON.stringify([title, type]);
 }
 
+/**
+ * Every (title, type) registered in `table` (this one or the content types', which share its
+ * columns) under `registryKey`, with its id: the first one where it was registered twice.
+ */
+export async function registryIds(table: string, db: SqlStatements): Promise<Map<string, number>> {
+  const rows = await db.select(`SELECT id, title, type FROM ${table} ORDER BY id`);
+  const ids = new Map<string, number>();
+  for (const row of rows) {
+    const key = registryKey(row.title as string, row.type as string);
+    if (!ids.has(key)) ids.set(key, row.id as number);
+  }
+  return ids;
+}
+
 /** The registry of data sources, giving each (title, type) a small local id. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
 export class SqlBookDataType {
@@ -47,15 +61,8 @@ export class SqlBookDataType {
     return succeeded(id);
   }
 
-  /** Every registered (title, type) under `registryKey`, with its id: the first one where it was registered twice. */
-  static async ids(db: SqlStatements = Sql): Promise<Map<string, number>> {
-    const rows = await db.select('SELECT id, title, type FROM book_data_type ORDER BY id');
-    const ids = new Map<string, number>();
-    for (const row of rows) {
-      const key = registryKey(row.title as string, row.type as string);
-      if (!ids.has(key)) ids.set(key, row.id as number);
-    }
-    return ids;
+  static ids(db: SqlStatements = Sql): Promise<Map<string, number>> {
+    return registryIds(SqlBookDataType.table, db);
   }
 
   static async getDataId(title: string, type: string, db: SqlStatements = Sql): Promise<number> {

@@ -1,6 +1,6 @@
 import { createTableStatement, SQL_NOW, succeeded } from './database_field_model';
 import { Sql, type SqlStatements } from './sql';
-import { registryKey, SqlBookDataType } from './sql_book_data_type';
+import { registryIds, SqlBookDataType } from './sql_book_data_type';
 
 /** The registry of content types; the same columns as the data source registry. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a table's queries are reached through its class, as SqlBook.insert
@@ -32,15 +32,8 @@ export class SqlBookType {
     return succeeded(id);
   }
 
-  /** Every registered (title, type) under `registryKey`, with its id: the first one where it was registered twice. */
-  static async ids(db: SqlStatements = Sql): Promise<Map<string, number>> {
-    const rows = await db.select('SELECT id, title, type FROM book_type ORDER BY id');
-    const ids = new Map<string, number>();
-    for (const row of rows) {
-      const key = registryKey(row.title as string, row.type as string);
-      if (!ids.has(key)) ids.set(key, row.id as number);
-    }
-    return ids;
+  static ids(db: SqlStatements = Sql): Promise<Map<string, number>> {
+    return registryIds(SqlBookType.table, db);
   }
 
   static async getDataId(title: string, type: string, db: SqlStatements = Sql): Promise<number> {

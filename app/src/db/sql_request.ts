@@ -51,18 +51,13 @@ export class SqlRequest {
     return createTableStatement(SqlRequest.table, SqlRequest.map);
   }
 
-  /** Address, " _ " and the compact JSON of the request data ("{}" without any). */
-  static cacheKey(url: string, model: RequestModel | null | undefined): string {
-    return `${url} _ ${JSON.stringify(model?.toRequest() ?? {})}`;
-  }
-
   static async selectForUrl(
     url: string,
     method: string,
     model: RequestModel | null | undefined,
   ): Promise<SqlRequestModel[]> {
     const rows = await Sql.select('SELECT * FROM request WHERE url=? and methods=?', {
-      arguments: [SqlRequest.cacheKey(url, model), method],
+      arguments: [SqlRequestModel.cacheKey(url, model), method],
     });
     return SqlRequestModel.listMapToListClass(rows);
   }
@@ -70,7 +65,7 @@ export class SqlRequest {
   /** Deletes the stored response of a key in one statement; yields the number of rows deleted. */
   static deleteForUrl(url: string, method: string, model: RequestModel | null | undefined): Promise<number> {
     return Sql.update(`DELETE FROM ${SqlRequest.table} WHERE url=? and methods=?;`, [
-      SqlRequest.cacheKey(url, model),
+      SqlRequestModel.cacheKey(url, model),
       method,
     ]);
   }
@@ -115,7 +110,7 @@ export class SqlRequest {
    * id and first storage time.
    */
   static async insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean> {
-    const key = SqlRequest.cacheKey(row.url ?? '', model);
+    const key = SqlRequestModel.cacheKey(row.url ?? '', model);
     const created = row.createTime !== undefined;
     const changed = await Sql.update(
       `INSERT INTO ${SqlRequest.table} (url,methods,content,createTime,updateTime,saveTime) ` +

@@ -1,3 +1,4 @@
+import type { RequestModel } from '../model/api_request_model';
 import type { SqlRow } from '../platform/sqlite';
 
 function optionalText(row: SqlRow, key: string): string | undefined {
@@ -9,6 +10,11 @@ function optionalText(row: SqlRow, key: string): string | undefined {
 
 /** One cached response: a row of table `request`. */
 export class SqlRequestModel {
+  /** The `url` a response is stored under: address, " _ " and the compact JSON of the request data ("{}" without any). */
+  static cacheKey(url: string, model: RequestModel | null | undefined): string {
+    return `${url} _ ${JSON.stringify(model?.toRequest() ?? {})}`;
+  }
+
   constructor(
     readonly fields: {
       id?: number;
