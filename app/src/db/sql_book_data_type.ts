@@ -1,3 +1,4 @@
+import { registryKey } from '../model/registry_key';
 import {
   createTableStatement,
   DatabaseFieldModel,
@@ -6,11 +7,6 @@ import {
   type TableFields,
 } from './database_field_model';
 import { Sql, type SqlStatements } from './sql';
-
-/** The key a registry entry is found under: its title and type, as the lookups compare them. */
-export function registryKey(title: string, type: string): string {
-  return JSON.stringify([title, type]);
-}
 
 /**
  * Every (title, type) registered in `table` (this one or the content types', which share its

@@ -121,6 +121,32 @@ describe('loading the data source groups', () => {
     }
   });
 
+  it('hands the groups over before registering them, and gives those same objects their ids', async () => {
+    const global = new Global(new WebDeviceInfo());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const readIds = SqlBookDataType.ids;
+    vi.spyOn(SqlBookDataType, 'ids').mockImplementation(async (db) => {
+      await gate;
+      return readIds.call(SqlBookDataType, db);
+    });
+    try {
+      const { groups, registered } = global.loadPublicDataBase();
+      const shown = await groups;
+      expect(shown.map((g) => g.typeTitle)).toContain('小说');
+      expect(global.dataBaseTypeList).toEqual([]);
+      release();
+      expect(await registered).toBe(shown);
+      expect(global.dataBaseTypeList).toBe(shown);
+      const novels = shown.find((g) => g.typeTitle === '小说');
+      expect(novels?.children.every((s) => s.id > 0 && s.typeId === novels.id)).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('the first load takes the catalogue asked for at start, a later one asks again', async () => {
     const asked = () => recorder.paths.filter((path) => path.endsWith('/apk-morlan-database/public-get'));
     const global = new Global(new WebDeviceInfo());

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Api } from '../api/api';
 import { ApiResponse } from '../api/api_request';
 import { Sql, type SqlStatements } from '../db/sql';
-import { registryKey, SqlBookDataType } from '../db/sql_book_data_type';
+import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { SqlDownload } from '../db/sql_download';
 import { storableGroup } from '../download/runner_chapter_source';
@@ -10,6 +10,7 @@ import { ApiRequestJsonModel } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { DataBaseType } from '../model/data_base_type';
+import { registryKey } from '../model/registry_key';
 import type { SqlBookList } from '../model/sql_book_list';
 import type { DeviceInfo, PackageData } from '../platform/device_info';
 import { errorText } from '../util/error_text';
@@ -50,6 +51,15 @@ class Slot<T> {
 }
 
 /**
+ * The public catalogue: the groups as the server gave them, to draw at once, and the
+ * same groups once registered under their local ids (set on those very objects).
+ */
+export interface Catalogue {
+  groups: Promise<DataBaseType[]>;
+  registered: Promise<DataBaseType[]>;
+}
+
+/**
  * The app-wide state: the data source groups from the server, registered under local ids,
  * and the slots through which one screen hands its objects to the next.
  */
@@ -71,7 +81,7 @@ export class Global {
   /** Opened without the server ("离线阅读"): the catalogue is the last one the server gave. */
   offline = false;
   /** The public catalogue asked for during the start, for the first load to take. */
-  private earlyCatalogue: Promise<DataBaseType[]> | undefined;
+  private earlyCatalogue: Catalogue | undefined;
 
   constructor(private readonly deviceInfo: DeviceInfo) {
     makeObservable<Global, 'replaceList'>(this, {
@@ -195,35 +205,56 @@ export class Global {
    * still waits on the server. Only the next load takes it; a failure is reported there.
    */
   prefetchPublicDataBase(): void {
-    const early = Global.registered(Api.publicGetDataBase());
-    early.catch(() => {});
+    const early = Global.registered(Api.publicGetDataBase(), true);
+    early.groups.catch(() => {});
+    early.registered.catch(() => {});
     this.earlyCatalogue = early;
   }
 
-  /** Loads and registers the public groups and publishes them. */
-  async initPublicDataBase(): Promise<DataBaseType[]> {
+  /**
+   * Loads the public groups: they may be drawn as soon as they come, and are
+   * published, with their local ids, once registered.
+   */
+  loadPublicDataBase(): Catalogue {
     const early = this.earlyCatalogue;
     this.earlyCatalogue = undefined;
-    const list = this.offline
-      ? await Global.register(await Global.storedCatalogue())
-      : await (early ?? Global.registered(Api.publicGetDataBase()));
-    this.replaceList(list);
-    return list;
+    const catalogue = this.offline
+      ? Global.registered(Global.storedCatalogue(), false)
+      : (early ?? Global.registered(Api.publicGetDataBase(), true));
+    return {
+      groups: catalogue.groups,
+      registered: catalogue.registered.then((list) => {
+        this.replaceList(list);
+        return list;
+      }),
+    };
   }
 
-  /** The server's catalogue registered, and kept for an offline start once it is. */
-  private static async registered(answer: Promise<ApiResponse<DataBaseType[]>>): Promise<DataBaseType[]> {
-    const response = await answer;
-    // Taken before registration changes the ids, so an offline start registers it the same way.
-    const json = JSON.stringify(response.data.map((group) => storableGroup(group)));
-    try {
-      return await Global.register(response);
-    } finally {
-      // Kept after the registration, which the first screen waits for.
-      SqlDownload.saveCatalogue(json).catch((error) =>
-        logger.error(`保存数据源目录失败：${errorText(error)}`),
-      );
-    }
+  /** Loads and registers the public groups and publishes them. */
+  initPublicDataBase(): Promise<DataBaseType[]> {
+    return this.loadPublicDataBase().registered;
+  }
+
+  /** The catalogue's groups, and their registration; the server's one is kept for an offline start. */
+  private static registered(answer: Promise<ApiResponse<DataBaseType[]>>, keep: boolean): Catalogue {
+    const registered = answer.then(async (response) => {
+      // Taken before registration changes the ids, so an offline start registers it the same way.
+      const json = keep ? JSON.stringify(response.data.map((group) => storableGroup(group))) : undefined;
+      try {
+        return await Global.register(response);
+      } finally {
+        // Kept after the registration, which the first screen's taps wait for.
+        if (json !== undefined) {
+          SqlDownload.saveCatalogue(json).catch((error) =>
+            logger.error(`保存数据源目录失败：${errorText(error)}`),
+          );
+        }
+      }
+    });
+    const groups = answer.then((response) => response.data);
+    // A caller that waits only for the registration hears of a failed answer there.
+    groups.catch(() => {});
+    return { groups, registered };
   }
 
   /** The last catalogue the server gave, for an offline start. */

@@ -3,6 +3,7 @@ import { KImage } from '../../../components/k_image/k_image';
 import { gridGeometry } from '../../../engine/paged_list/layout';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
+import { registryKey } from '../../../model/registry_key';
 import { useElementWidth } from '../../../util/use_element_width';
 
 const TILE_MAX_WIDTH = 300;
@@ -40,7 +41,7 @@ export function DataBaseTypeComponent({
       >
         {sources.map((source) => (
           <button
-            key={source.id}
+            key={registryKey(source.databaseTitle, source.databaseType)}
             type="button"
             className="k-type-tile"
             style={{ height: tileHeight || undefined }}

@@ -5,10 +5,13 @@ import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { SvgIcon } from '../../../components/svg_icon';
 import type { DataBaseType } from '../../../model/data_base_type';
+import { registryKey } from '../../../model/registry_key';
 import { useController, useNavigator } from '../../../router/route_context';
 import searchIcon from '../../../static/icon/search.svg';
 import logo from '../../../static/logo.svg?inline';
+import { errorText } from '../../../util/error_text';
 import { useOrientation } from '../../../util/orientation';
+import { Toast } from '../../../util/toast';
 import { DataBaseTypeComponent } from './data_base_type_component';
 import { HomeLogic } from './logic';
 import './home.css';
@@ -29,7 +32,9 @@ export const HomePage = observer(function HomePage(_props: AbstractStatefulWidge
               type="button"
               className="k-icon-button"
               aria-label="搜索"
-              onClick={() => logic.openSearch()}
+              onClick={() =>
+                void logic.openSearch().catch((error) => Toast.show(`数据源登记失败：${errorText(error)}`))
+              }
             >
               <SvgIcon src={searchIcon} width={30} />
             </button>,
@@ -46,12 +51,16 @@ export const HomePage = observer(function HomePage(_props: AbstractStatefulWidge
           enableLoadMore={false}
           showScrollbar={false}
           separatorBuilder={() => <div className="k-home-gap" />}
-          itemKey={(type) => type.id}
+          itemKey={(type) => registryKey(type.typeTitle, type.type)}
           itemBuilder={(_i, type) => (
             <DataBaseTypeComponent
               type={type}
               portrait={portrait}
-              onOpen={(t, s) => logic.openSource(t, s)}
+              onOpen={(t, s) =>
+                void logic
+                  .openSource(t, s)
+                  .catch((error) => Toast.show(`数据源登记失败：${errorText(error)}`))
+              }
             />
           )}
         />
