@@ -87,6 +87,9 @@ describe('start-up', () => {
       await page.getByTestId('index-page').waitFor();
       await expect(page.getByRole('tab').count()).resolves.toBe(3);
       await waitForLog(session, '新增 路由：/guide -> /');
+      await page.getByTestId('data-base-tile').first().waitFor();
+      // The tab frame is built unseen during the start: none of its parts may start half set up.
+      expect(session.logs.filter((line) => /Ionic Error|\[PAGEERROR\]/.test(line))).toEqual([]);
       await screenshot(page, `startup-frame-${size}-${scheme}`);
     },
   );

@@ -165,6 +165,12 @@ export function KScroll<T>(props: KScrollProps<T>) {
     };
   }, [logic, position, start]);
 
+  // The pull-to-refresh element is made once the list is shown. Ionic sets up an element as
+  // soon as it is in the document, and the page passes its attributes (its slot among them)
+  // only when it is shown, so one made while the page is drawn unseen starts without them.
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
+
   const onRefresh = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       latest.current.onPullRefresh?.();
@@ -198,7 +204,7 @@ export function KScroll<T>(props: KScrollProps<T>) {
 
   return (
     <IonContent className="k-scroll" scrollY={false}>
-      {enableRefresh && (
+      {enableRefresh && shown && (
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>

@@ -120,16 +120,19 @@ export class VideoLogic {
     const item = state.bookList;
     const dataBase = state.dataBase;
     if (!item || !dataBase) throw new Error('没有要播放的条目');
+    const detail = state.apiDetail;
+    // Asked for before the visit is recorded: the site's answer is on its way while the writes run.
+    const content = DataBaseController.getContentVideo(dataBase, item, detail);
+    content.catch(() => {});
     await SqlBook.insert(item);
     const id = await SqlBook.getDataId(item);
     runInAction(() => {
       state.bookId = id;
     });
-    const detail = state.apiDetail;
     if (detail) await SqlChapter.insert(id, detail.key);
     await this.loadCollect();
     try {
-      const model = await DataBaseController.getContentVideo(dataBase, item, detail);
+      const model = await content;
       runInAction(() => {
         state.failed = false;
         if (model.urls.length > 0) {
