@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { EmptyState } from '../engine/paged_list/empty_state';
 import { Navigator } from '../router/navigator';
 import { NavigatorView } from '../router/navigator_view';
+import searchIcon from '../static/icon/search.svg';
 import emptyIcon from '../static/icons/empty.svg';
 import failIcon from '../static/icons/fail.svg';
 import waitIcon from '../static/icons/wait.svg';
 import { Background } from './background';
 import { Empty } from './empty';
 import { Header } from './header';
+import { SvgIcon } from './svg_icon';
 import { TextWidget } from './text_widget';
 
 describe('Empty', () => {
@@ -30,6 +32,22 @@ describe('Empty', () => {
   it('success draws nothing at all', () => {
     const { container } = render(<Empty state={EmptyState.success} error="忽略" />);
     expect(container.childNodes).toHaveLength(0);
+  });
+});
+
+describe('SvgIcon', () => {
+  it.each([
+    { name: 'one of the app icons', src: searchIcon, inline: true },
+    { name: 'a state icon', src: emptyIcon, inline: true },
+    { name: 'any other address', src: 'https://example.com/icon.svg', inline: false },
+  ])('$name is drawn inline: $inline', ({ src, inline }) => {
+    const { container } = render(<SvgIcon src={src} width={24} label="图标" />);
+    const icon = screen.getByRole('img', { name: '图标' });
+    expect(icon.dataset.icon).toBe(src);
+    // Inline, the icon takes the text colour itself; otherwise the file masks a box of that colour.
+    expect(container.querySelector('svg') !== null).toBe(inline);
+    expect(icon.style.mask.includes(src)).toBe(!inline);
+    expect(icon.textContent).toBe('');
   });
 });
 
