@@ -1,4 +1,5 @@
 import { describe, expect, inject } from 'vitest';
+import { gridGeometry } from '../src/engine/paged_list/layout';
 import { it } from './fixtures';
 import { demoRequests, MATRIX, screenshot, waitForLog } from './harness';
 import { HomeScreen, pullDown } from './screens';
@@ -11,6 +12,27 @@ describe('browsing', () => {
       const home = new HomeScreen(session.page);
       await home.waitForSources();
       await session.page.locator('.k-type-tile-image img').first().waitFor();
+      // Each group's tiles follow the grid rule: the fewest columns with no tile over 300px, 2:1.
+      const spacing = (await session.page.locator('.k-type-landscape').count()) > 0 ? 20 : 10;
+      const groups = await session.page.locator('.k-type-grid').evaluateAll((grids) =>
+        grids.map((grid) => ({
+          width: grid.clientWidth,
+          tiles: [...grid.children].map((tile) => {
+            const r = tile.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+        })),
+      );
+      expect(groups.length).toBeGreaterThan(0);
+      for (const group of groups) {
+        const expected = gridGeometry(group.width, 300, spacing, 2);
+        const firstRow = group.tiles.filter((t) => t.y === group.tiles[0].y);
+        expect(firstRow.length).toBe(Math.min(expected.columns, group.tiles.length));
+        for (const tile of group.tiles) {
+          expect(tile.width).toBeCloseTo(expected.tileWidth, 0);
+          expect(tile.height).toBeCloseTo(expected.tileHeight, 0);
+        }
+      }
       await screenshot(session.page, `home-${size}-${scheme}`);
       const classify = await home.openSource('墨香书城');
       await classify.items.first().waitFor();
