@@ -95,12 +95,40 @@ function newLibraryImage(): Plugin {
 /**
  * Library modules the start-up itself loads on demand (the web side of the storage
  * plugins its first steps read, Ionic's set-up of the app frame): each would be one
- * more wait inside a step, so the page names them to fetch alongside the app.
+ * more request and one more wait inside a step.
  */
 const STARTUP_LAZY_MODULES = [
   /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$/,
   /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(CcOl6jEv|k92zpBT6|D7-vHX0A|BmVRXR1y|D0YpjgON)\.js$/,
 ];
+
+/**
+ * Makes the library's on-demand imports of those modules plain imports, so that
+ * they come in the app's own script: `import("./x")` becomes a promise of the
+ * statically imported module.
+ */
+function startupModulesBundled(): Plugin {
+  return {
+    name: 'morlan-startup-modules-bundled',
+    apply: 'build',
+    async transform(code, id) {
+      if (!/[\\/]node_modules[\\/]@(capacitor|ionic)[\\/]/.test(id) || !code.includes('import('))
+        return undefined;
+      const found = [...code.matchAll(/\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g)];
+      const imports: string[] = [];
+      let out = code;
+      for (const [call, , specifier] of found) {
+        const resolved = await this.resolve(specifier, id);
+        if (!resolved || !STARTUP_LAZY_MODULES.some((pattern) => pattern.test(resolved.id))) continue;
+        const name = `__startupModule${imports.length}`;
+        imports.push(`import * as ${name} from ${JSON.stringify(specifier)};`);
+        out = out.replace(call, `Promise.resolve(${name})`);
+      }
+      if (imports.length === 0) return undefined;
+      return { code: `${imports.join('\n')}\n${out}`, map: null };
+    },
+  };
+}
 
 /**
  * The first script only starts SQLite and then imports the app; naming the
@@ -125,15 +153,6 @@ function preloadDynamicEntry(): Plugin {
           for (const imported of next.imports) visit(imported);
         };
         for (const file of chunk.dynamicImports) visit(file);
-        for (const file of [...scripts]) {
-          const next = bundle[file];
-          if (next?.type !== 'chunk') continue;
-          for (const lazy of next.dynamicImports) {
-            const target = bundle[lazy];
-            const id = target?.type === 'chunk' ? target.facadeModuleId : null;
-            if (id && STARTUP_LAZY_MODULES.some((pattern) => pattern.test(id))) visit(lazy);
-          }
-        }
         // What the page loads already.
         scripts.delete(chunk.fileName);
         for (const file of chunk.imports) scripts.delete(file);
@@ -187,6 +206,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     themeStyles(),
     newLibraryImage(),
+    startupModulesBundled(),
     inlineIcon(),
     preloadDynamicEntry(),
     contentSecurityPolicy(mode),

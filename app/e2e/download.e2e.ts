@@ -33,6 +33,17 @@ async function readInto(book: BookScreen, title: string): Promise<void> {
   await book.waitForText();
 }
 
+/**
+ * Back from each screen in turn, as a user looks before pressing again: two backs
+ * sent at once on a loaded machine once left the app a screen short.
+ */
+async function backThrough(page: Page, ...routes: string[]): Promise<void> {
+  for (const route of routes) {
+    await page.goBack();
+    await page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
+  }
+}
+
 describe('downloads', () => {
   it('downloads a novel from its third chapter, then reads across a chapter boundary with the server blocked', async ({
     app: session,
@@ -338,8 +349,7 @@ describe('download screens', () => {
         .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
         .toBe(`${Math.min(10, count)}/${Math.min(10, count)}`);
       await screenshot(page, name('detail-marks'));
-      await page.goBack();
-      await page.goBack();
+      await backThrough(page, '/detail', '/classify');
       const manager = await DownloadManagerScreen.openFromSettings(page);
       await manager.root.getByTestId('download-row').first().waitFor();
       await expect
@@ -372,8 +382,7 @@ describe('image set and retry screens', () => {
         .poll(() => detail.root.getByTestId('download-action-progress').textContent(), { timeout: 30_000 })
         .toBe(`${wanted - 1}/${wanted}`);
       await screenshot(page, name('detail-retry'));
-      await page.goBack();
-      await page.goBack();
+      await backThrough(page, '/detail', '/classify');
 
       const images = await openFirstSet(page);
       const action = images.root.getByRole('button', { name: '下载图集' });
@@ -387,8 +396,7 @@ describe('image set and retry screens', () => {
       const progress = images.root.getByTestId('download-action-progress');
       await expect.poll(() => finished(progress), { timeout: 30_000 }).toBeGreaterThan(0);
       await screenshot(page, name('gallery-done'));
-      await page.goBack();
-      await page.goBack();
+      await backThrough(page, '/images', '/classify');
 
       const manager = await DownloadManagerScreen.openFromSettings(page);
       await expect.poll(() => manager.root.getByTestId('download-row').count()).toBe(2);

@@ -39,8 +39,8 @@ export interface RunningSystem {
  * Builds the app and starts the whole system as `npm start` does: the
  * reference server (serving the built app at "/") and the demo site, each
  * with its own throw-away data directory. `mode` is the Vite mode ("e2e"
- * logs, "production" does not); `extraPages` are further HTML entries built
- * beside the app.
+ * logs, "production" does not); `extraPages` are further HTML entries, built
+ * into the same directory in a build of their own.
  */
 export async function startSystem({
   mode = 'e2e',
@@ -60,13 +60,21 @@ export async function startSystem({
   // The server's address is a build setting: build for the port this run serves on.
   process.env.VITE_SERVER_BASE_URL = `${origin}/api/`;
   process.env.VITE_DOWNLOAD_PAGE_URL = `${origin}/download`;
-  const input = [join(appRoot, 'index.html'), ...extraPages.map((p) => join(appRoot, p))];
-  await build({
-    root: appRoot,
-    mode,
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input } },
-  });
+  await build({ root: appRoot, mode, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  // Built on their own, beside the app: built with it, a page would share the app's libraries
+  // in a chunk of their own, and the app would load as two scripts where a phone gets one.
+  if (extraPages.length > 0) {
+    await build({
+      root: appRoot,
+      mode,
+      logLevel: 'warn',
+      build: {
+        outDir: dist,
+        emptyOutDir: false,
+        rolldownOptions: { input: extraPages.map((p) => join(appRoot, p)) },
+      },
+    });
+  }
   const manifest = join(dataDir, 'releases.json');
   copyFileSync(join(repoRoot, 'server', 'releases.json'), manifest);
   const server = await buildApp({
