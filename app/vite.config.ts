@@ -3,7 +3,7 @@ import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, runnerImport } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, type Rollup, runnerImport } from 'vite';
 
 /**
  * Fills in index.html's Content-Security-Policy. Scripts come only from the app itself (the
@@ -40,22 +40,38 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
-const THEME_ID = 'virtual:md-theme.css';
-const RESOLVED_THEME_ID = '/__md_theme.css';
+/**
+ * A module the build makes: an import of `id` gets the text `load` returns. `resolved` is
+ * the module's own name; a style sheet's must end in ".css" for Vite to treat it as one.
+ */
+function buildTimeModule(
+  name: string,
+  id: string,
+  resolved: string,
+  load: (context: Rollup.PluginContext) => Promise<string>,
+): Plugin {
+  return {
+    name,
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load(source) {
+      return source === resolved ? load(this) : undefined;
+    },
+  };
+}
 
 /**
  * The colour roles of both schemes, worked out here once: the page gets a plain
  * style sheet, and the colour library stays out of what the phone loads.
  */
 function themeStyles(): Plugin {
-  return {
-    name: 'morlan-theme-styles',
-    resolveId: (id) => (id === THEME_ID ? RESOLVED_THEME_ID : undefined),
-    async load(id) {
-      if (id !== RESOLVED_THEME_ID) return undefined;
+  return buildTimeModule(
+    'morlan-theme-styles',
+    'virtual:md-theme.css',
+    '/__md_theme.css',
+    async (context) => {
       // Through Vite's own loader: the colour library's modules do not load in plain Node.
       const theme = fileURLToPath(new URL('./src/theme/theme.ts', import.meta.url));
-      this.addWatchFile(theme);
+      context.addWatchFile(theme);
       const { module } = await runnerImport<typeof import('./src/theme/theme')>(theme, {
         configFile: false,
         environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
@@ -63,11 +79,8 @@ function themeStyles(): Plugin {
       });
       return module.themeCss();
     },
-  };
+  );
 }
-
-const NEW_DATABASE_ID = 'virtual:new-database';
-const RESOLVED_NEW_DATABASE_ID = '\0new-database';
 
 /**
  * The file a new library starts as, made here by the app's own schema
@@ -75,21 +88,16 @@ const RESOLVED_NEW_DATABASE_ID = '\0new-database';
  * left behind by a schema change only costs a migration at the first start.
  */
 function newLibraryImage(): Plugin {
-  return {
-    name: 'morlan-new-database',
-    resolveId: (id) => (id === NEW_DATABASE_ID ? RESOLVED_NEW_DATABASE_ID : undefined),
-    async load(id) {
-      if (id !== RESOLVED_NEW_DATABASE_ID) return undefined;
-      const builder = fileURLToPath(new URL('./src/db/new_database.ts', import.meta.url));
-      const { module, dependencies } = await runnerImport<typeof import('./src/db/new_database')>(builder, {
-        configFile: false,
-        logLevel: 'error',
-      });
-      for (const file of dependencies) this.addWatchFile(file);
-      const image = gzipSync(await module.newDatabaseImage(), { level: 9 });
-      return `export default ${JSON.stringify(image.toString('base64'))};`;
-    },
-  };
+  return buildTimeModule('morlan-new-database', 'virtual:new-database', '\0new-database', async (context) => {
+    const builder = fileURLToPath(new URL('./src/db/new_database.ts', import.meta.url));
+    const { module, dependencies } = await runnerImport<typeof import('./src/db/new_database')>(builder, {
+      configFile: false,
+      logLevel: 'error',
+    });
+    for (const file of dependencies) context.addWatchFile(file);
+    const image = gzipSync(await module.newDatabaseImage(), { level: 9 });
+    return `export default ${JSON.stringify(image.toString('base64'))};`;
+  });
 }
 
 /**
@@ -114,15 +122,16 @@ function startupModulesBundled(): Plugin {
     async transform(code, id) {
       if (!/[\\/]node_modules[\\/]@(capacitor|ionic)[\\/]/.test(id) || !code.includes('import('))
         return undefined;
-      const found = [...code.matchAll(/\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g)];
       const imports: string[] = [];
       let out = code;
-      for (const [call, , specifier] of found) {
+      for (const [call, , specifier] of code.matchAll(/\bimport\((["'])(\.{1,2}\/[^"']+)\1\)/g)) {
+        // A module asked for in several places is imported once.
+        if (!out.includes(call)) continue;
         const resolved = await this.resolve(specifier, id);
         if (!resolved || !STARTUP_LAZY_MODULES.some((pattern) => pattern.test(resolved.id))) continue;
         const name = `__startupModule${imports.length}`;
         imports.push(`import * as ${name} from ${JSON.stringify(specifier)};`);
-        out = out.replace(call, `Promise.resolve(${name})`);
+        out = out.replaceAll(call, `Promise.resolve(${name})`);
       }
       if (imports.length === 0) return undefined;
       return { code: `${imports.join('\n')}\n${out}`, map: null };

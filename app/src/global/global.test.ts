@@ -22,6 +22,7 @@ import {
 } from '../platform/http_transport';
 import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
+import { deferred } from '../util/deferred';
 import { captureLog } from '../util/log';
 import { buildSettings } from '../util/settings';
 import { DEVICE_ID_FAILED, Global, PACKAGE_INFO_FAILED } from './global';
@@ -123,13 +124,10 @@ describe('loading the data source groups', () => {
 
   it('hands the groups over before registering them, and gives those same objects their ids', async () => {
     const global = new Global(new WebDeviceInfo());
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred<void>();
     const readIds = SqlBookDataType.ids;
     vi.spyOn(SqlBookDataType, 'ids').mockImplementation(async (db) => {
-      await gate;
+      await gate.promise;
       return readIds.call(SqlBookDataType, db);
     });
     try {
@@ -137,7 +135,7 @@ describe('loading the data source groups', () => {
       const shown = await groups;
       expect(shown.map((g) => g.typeTitle)).toContain('小说');
       expect(global.dataBaseTypeList).toEqual([]);
-      release();
+      gate.resolve();
       expect(await registered).toBe(shown);
       expect(global.dataBaseTypeList).toBe(shown);
       const novels = shown.find((g) => g.typeTitle === '小说');

@@ -206,7 +206,6 @@ export class Global {
    */
   prefetchPublicDataBase(): void {
     const early = Global.registered(Api.publicGetDataBase(), true);
-    early.groups.catch(() => {});
     early.registered.catch(() => {});
     this.earlyCatalogue = early;
   }

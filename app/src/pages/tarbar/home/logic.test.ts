@@ -5,18 +5,9 @@ import { DataBaseType } from '../../../model/data_base_type';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
+import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { HomeLogic } from './logic';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A home screen whose catalogue answers at once and registers when the test says. */
 function home() {
