@@ -82,6 +82,16 @@ export class SqlBook {
     return rows.length > 0;
   }
 
+  /** The stored row's id, undefined when the library does not hold the item. */
+  static async findDataId(book: SqlBookList): Promise<number | undefined> {
+    const { sql, args } = identityQuery(
+      'SELECT id FROM book WHERE type_id=? and type_data_id=? and title=?',
+      book,
+    );
+    const rows = await Sql.select(sql, { arguments: args });
+    return rows.length === 0 ? undefined : (rows[0].id as number);
+  }
+
   static async getDataId(book: SqlBookList): Promise<number> {
     const { sql, args } = identityQuery(
       'SELECT id FROM book WHERE type_id=? and type_data_id=? and title=?',

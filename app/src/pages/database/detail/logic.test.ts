@@ -10,15 +10,20 @@ import {
   useEngine,
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
+import { SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
+import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
+import { MemoryPreferences } from '../../../platform/preferences';
 import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
+import { LibrarySettings } from '../../../storage/library_settings';
+import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { Tools } from '../../../util/tools';
 import { DetailLogic, detailCoverUrl } from './logic';
@@ -60,8 +65,15 @@ async function firstItem(dataBase: DataBase): Promise<SqlBookList> {
   return page.list[0];
 }
 
-/** A detail screen's logic started as the list row starts it, and loaded. */
+/** A detail screen's logic started as the list row starts it, loaded, and its item stored. */
 async function opened(key = 'demo-novel', item?: SqlBookList): Promise<DetailLogic> {
+  const logic = await shown(key, item);
+  await logic.stored();
+  return logic;
+}
+
+/** Started and loaded: what the screen draws once its loader is done. */
+async function shown(key = 'demo-novel', item?: SqlBookList): Promise<DetailLogic> {
   const dataBase = source(key);
   global.dataBaseType = dataBase.type!;
   global.dataBase = dataBase;
@@ -119,6 +131,88 @@ describe('opening the detail screen', () => {
     item.detail = item.href;
     await expect(opened('demo-novel', item)).rejects.toThrow();
     expect(await SqlBook.inData(item)).toBe(false);
+  });
+});
+
+describe('the library’s writes follow the list', () => {
+  /** Holds every library write of the visit until the test lets it go. */
+  function holdStoring() {
+    const gate = deferred<void>();
+    const insert = SqlBook.insert;
+    const spy = vi.spyOn(SqlBook, 'insert').mockImplementation(async (book) => {
+      await gate.promise;
+      return insert.call(SqlBook, book);
+    });
+    return { release: () => gate.resolve(), restore: () => spy.mockRestore() };
+  }
+
+  it('a stored favourite shows its heart, read marks and new chapters with the list, before the visit is stored', async () => {
+    const item = await firstItem(source('demo-novel'));
+    const first = await opened('demo-novel', item);
+    await readAndReturn(first, 1);
+    await first.collect();
+    controllers.put(
+      new BookUpdateCheck({
+        favourites: async () => [],
+        dataBase: (book) => book.toApiDataBase(global),
+        loadDetail: async () => [],
+        settings: new LibrarySettings(new MemoryPreferences()),
+      }),
+    );
+    // The site lists three chapters more than the library last saw.
+    const count = first.state.list.length - 3;
+    await SqlBookUpdate.seen(first.state.id!, { count, lastKey: null, lastTitle: null });
+    const held = holdStoring();
+    try {
+      const logic = await shown('demo-novel', item);
+      expect(logic.state.isCollect).toBe(true);
+      expect(logic.state.chapters.map((c) => c.key)).toEqual([1]);
+      expect(logic.state.newFrom).toBe(count);
+      held.release();
+      await logic.stored();
+      // The visit moved the marks on: the next screen shows none.
+      expect((await shown('demo-novel', item)).state.newFrom).toBeUndefined();
+    } finally {
+      held.restore();
+    }
+  });
+
+  it('a chapter opens while the new item is still being stored; its record lands once stored', async () => {
+    const held = holdStoring();
+    try {
+      const logic = await shown();
+      expect(logic.state.id).toBeUndefined();
+      const done = logic.openChapter(logic.state.list[2]);
+      await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+      held.release();
+      const id = await logic.stored();
+      navigator.pop();
+      await done;
+      await vi.waitFor(() => expect(logic.state.chapters.map((c) => c.key)).toEqual([2]));
+      expect(logic.state.id).toBe(id);
+    } finally {
+      held.restore();
+    }
+  });
+
+  it('a visit that cannot be stored is logged and still opens the chapter', async () => {
+    const log = captureLog();
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValue(new Error('disk full'));
+    try {
+      const logic = await shown();
+      expect(logic.state.list.length).toBeGreaterThan(1);
+      const done = logic.openChapter(logic.state.list[0]);
+      await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+      navigator.pop();
+      await done;
+      await expect(logic.stored()).rejects.toThrow('disk full');
+      const messages = log.events.map((e) => e.message);
+      expect(messages).toContain('保存到书库失败：disk full');
+      expect(messages).toContain('保存章节记录失败：disk full');
+    } finally {
+      spy.mockRestore();
+      log.restore();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { action, makeObservable, runInAction } from 'mobx';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
+import { SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
@@ -37,6 +38,8 @@ export class DetailLogic {
   readonly state = new DetailState();
   /** A second press while a toggle runs would toggle back: ignored. */
   private collecting = false;
+  /** Set by `init` once the chapters are there: storing the item in the library. */
+  private library: Promise<number> | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -90,7 +93,12 @@ export class DetailLogic {
     return id;
   }
 
-  /** Loads the chapters, then stores the item in the library; the screen's loader. */
+  /**
+   * Loads the chapters; the screen's loader. An item the library holds already comes with its
+   * heart, its read marks and its new chapters, which are reads only. Storing the visit (several
+   * writes, each one a flush of the database) follows once the list is handed over: the screen
+   * does not wait for it, what needs the item's id does (`stored`).
+   */
   async init(): Promise<DataBaseApiDetailList[]> {
     const { state } = this;
     runInAction(() => {
@@ -106,15 +114,56 @@ export class DetailLogic {
       state.list = list;
     });
     this.loadSortList();
+    const known = await SqlBook.findDataId(item);
+    if (known !== undefined) {
+      runInAction(() => {
+        state.id = known;
+      });
+      // Marks that cannot be read leave the list as it is: they are logged, the screen opens.
+      const marks = (what: string) => (error: unknown) => logger.error(`${what}：${errorText(error)}`);
+      await Promise.all([
+        this.loadCollect().catch(marks('读取收藏失败')),
+        this.loadChapter().catch(marks('读取章节记录失败')),
+        this.showNewChapters(known, list).catch(marks('读取章节数失败')),
+      ]);
+    }
+    this.library = this.store(item, list, known === undefined);
+    // Logged here; a chapter opened or a heart pressed meets the failure again through `stored`.
+    this.library.catch((error: unknown) => logger.error(`保存到书库失败：${errorText(error)}`));
+    return state.list;
+  }
+
+  /** The item's id once the library holds it and this visit is recorded. */
+  stored(): Promise<number> {
+    return this.library ?? Promise.reject(new Error('条目尚未存入书库'));
+  }
+
+  private async store(
+    item: SqlBookList,
+    list: readonly DataBaseApiDetailList[],
+    isNew: boolean,
+  ): Promise<number> {
     await SqlBook.insert(item);
     const id = await SqlBook.getDataId(item);
     runInAction(() => {
-      state.id = id;
+      this.state.id = id;
     });
     await this.markNewChapters(id, list);
-    await this.loadCollect();
-    void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
-    return state.list;
+    // A new row has no heart and no marks yet, unless pressed and read meanwhile.
+    if (isNew) {
+      await this.loadCollect();
+      void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
+    }
+    return id;
+  }
+
+  /** The new-chapter marks as the library last saw the list, before this visit moves them on. */
+  private async showNewChapters(id: number, list: readonly DataBaseApiDetailList[]): Promise<void> {
+    if (!controllers.tryFind(BookUpdateCheck)) return;
+    const seen = (await SqlBookUpdate.get(id))?.seenCount;
+    runInAction(() => {
+      this.state.newFrom = seen != null && seen < list.length ? seen : undefined;
+    });
   }
 
   /**
@@ -165,7 +214,7 @@ export class DetailLogic {
     }
     this.collecting = true;
     try {
-      await SqlCollect.insert(this.id);
+      await SqlCollect.insert(await this.stored());
       controllers.find(Global).runListToDetailCallback();
       await this.loadCollect();
     } finally {
@@ -208,17 +257,22 @@ export class DetailLogic {
   }
 
   /**
-   * Records the visit, then opens the reader or player; the marks reload when it closes.
-   * The reader keeps recording the chapters it moves on to after this one.
+   * Opens the reader or player at once and records the visit meanwhile: a write must neither
+   * hold up nor, when it fails, keep back the chapter. The marks reload when it closes. The
+   * reader keeps recording the chapters it moves on to after this one.
    */
   async openChapter(chapter: DataBaseApiDetailList): Promise<void> {
     const item = this.item;
-    await SqlChapter.insert(this.id, chapter.key);
+    const recorded = this.stored()
+      .then((id) => SqlChapter.insert(id, chapter.key))
+      .catch((error: unknown) => logger.error(`保存章节记录失败：${errorText(error)}`));
     await GotoRouter.gotoContent(
       item,
       chapter,
       () => {
-        void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
+        void recorded
+          .then(() => this.loadChapter())
+          .catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
       },
       this.state.list,
     );
