@@ -20,6 +20,7 @@ import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import { FetchImageClient } from '../../../platform/image_http';
 import { controllers } from '../../../service/controllers';
+import { captureLog } from '../../../util/log';
 import { Tools } from '../../../util/tools';
 import { ImagesLogic } from './logic';
 
@@ -108,6 +109,19 @@ describe('ImagesLogic on the demo site', () => {
     // Every page brings pictures of its own.
     expect(seen.size).toBeGreaterThan(first.length);
     expect((await SqlBook.getWatchList(['demo-gallery'])).map((b) => b.title)).toEqual([item.title]);
+  });
+
+  it('a visit that cannot be stored is logged, and the page still loads', async () => {
+    const { logic } = await opened();
+    const log = captureLog();
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValue(new Error('disk full'));
+    try {
+      expect((await logic.loadPage(new KPageController<string>())).length).toBeGreaterThan(0);
+      expect(log.events.map((e) => e.message)).toContain('保存浏览记录失败：disk full');
+    } finally {
+      spy.mockRestore();
+      log.restore();
+    }
   });
 
   it('toggles the favourite and tells the list that opened it', async () => {

@@ -60,20 +60,23 @@ export class ImagesLogic {
     return this.headers;
   }
 
-  /** The list's loader: refreshes the viewing record, then fetches page p of the set. */
+  /**
+   * The list's loader: fetches page p of the set while the viewing record is refreshed, so
+   * the page waits for the longer of the two, not for both one after the other (the record's
+   * writes are flushed one by one). A record that cannot be written is logged; the page shows.
+   */
   async loadPage(controller: KPageController<string>): Promise<string[]> {
     const { dataBase, bookList } = this.state;
     if (!dataBase || !bookList) throw new Error('没有要显示的图集');
-    await SqlBook.insert(bookList);
-    const id = await SqlBook.getDataId(bookList);
-    runInAction(() => {
-      this.state.id = id;
-    });
-    this.loadCollect().catch((error) => logger.error(`读取收藏失败：${errorText(error)}`));
     const page = controller.page;
     const load = async () => DataBaseController.getContentImage(dataBase, bookList, controller);
     const downloads = appDownloads();
-    const model = downloads ? await downloads.galleryPage(bookList, page, load) : await load();
+    const content = downloads ? downloads.galleryPage(bookList, page, load) : load();
+    const recorded = this.record(bookList).catch((error: unknown) =>
+      logger.error(`保存浏览记录失败：${errorText(error)}`),
+    );
+    const model = await content;
+    await recorded;
     controller.setTotalPage(model.totalPage);
     this.pageSizes[page - 1] = model.list.length;
     runInAction(() => {
@@ -102,6 +105,15 @@ export class ImagesLogic {
   dispose(): void {
     this.pictures.releaseAll(this.shown);
     this.shown.clear();
+  }
+
+  private async record(bookList: SqlBookList): Promise<void> {
+    await SqlBook.insert(bookList);
+    const id = await SqlBook.getDataId(bookList);
+    runInAction(() => {
+      this.state.id = id;
+    });
+    this.loadCollect().catch((error) => logger.error(`读取收藏失败：${errorText(error)}`));
   }
 
   async loadCollect(): Promise<void> {
