@@ -9,6 +9,7 @@ import {
   startReferenceServers,
   useEngine,
 } from '../../../controller/test_reference_servers';
+import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
@@ -19,6 +20,7 @@ import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../platform/video_player';
 import { controllers } from '../../../service/controllers';
+import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { Tools } from '../../../util/tools';
 import { VideoLogic } from './logic';
@@ -125,11 +127,12 @@ async function opened(key: string, episode = 0, item?: SqlBookList): Promise<Vid
   return logic;
 }
 
-/** Runs the content load and the start-up of the player it makes. */
+/** Runs the content load, the start-up of the player it makes, and the visit's record. */
 async function loaded(logic: VideoLogic): Promise<SqlBookList[]> {
   const list = await logic.loadContent();
   await vi.waitFor(() => expect(logic.state.startUp).not.toBeNull());
   await logic.state.startUp!();
+  await logic.visitRecorded();
   return list;
 }
 
@@ -150,6 +153,42 @@ describe('the content load', () => {
     expect(players[0].playing).toBe(true);
     expect(state.playerView).toBe(players[0]);
     expect(state.playing).toBe(true);
+  });
+
+  it('the player starts while the visit is still being written; the episode is marked once it is', async () => {
+    const gate = deferred<void>();
+    const insert = SqlBook.insert;
+    const spy = vi.spyOn(SqlBook, 'insert').mockImplementation(async (book) => {
+      await gate.promise;
+      return insert.call(SqlBook, book);
+    });
+    try {
+      const logic = await opened('demo-video', 1);
+      await logic.loadContent();
+      await vi.waitFor(() => expect(logic.state.startUp).not.toBeNull());
+      await logic.state.startUp!();
+      expect(logic.state.playerView).toBe(players[0]);
+      expect(logic.state.bookId).toBe(0);
+      gate.resolve();
+      await logic.visitRecorded();
+      expect((await SqlChapter.getChapters(logic.state.bookId)).map((c) => c.key)).toEqual([1]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a visit that cannot be written is logged, and the episode still plays', async () => {
+    const log = captureLog();
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValue(new Error('disk full'));
+    try {
+      const logic = await opened('demo-video', 1);
+      await loaded(logic);
+      expect(logic.state.playerView).toBe(players[0]);
+      expect(log.events.map((e) => e.message)).toContain('保存观看记录 错误 disk full');
+    } finally {
+      spy.mockRestore();
+      log.restore();
+    }
   });
 
   it('a source without a detail step: no episode, nothing marked, the item still recorded', async () => {

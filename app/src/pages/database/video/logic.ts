@@ -33,6 +33,7 @@ export class VideoLogic {
   private unlisten: (() => void) | null = null;
   private collecting = false;
   private disposed = false;
+  private recorded: Promise<void> = Promise.resolve();
 
   constructor(private readonly createPlayer: VideoPlayerFactory) {
     makeObservable(this, {
@@ -105,6 +106,9 @@ export class VideoLogic {
     if (this.collecting) return;
     this.collecting = true;
     try {
+      // A new item has its row, and so its id, once the visit is recorded.
+      await this.recorded;
+      if (this.state.bookId === 0) return;
       await SqlCollect.insert(this.state.bookId);
       controllers.find(Global).runListToDetailCallback();
       await this.loadCollect();
@@ -113,7 +117,12 @@ export class VideoLogic {
     }
   }
 
-  /** The related list's page loader: records the visit, fetches the addresses and starts a player. */
+  /**
+   * The related list's page loader: fetches the addresses, starts a player and records the
+   * visit. The visit's writes (each one flushed) queue behind the reads the screen needs first,
+   * the stored item's heart and the stored playback position, so they hold up neither; they
+   * are made whether or not the addresses came (`visitRecorded`).
+   */
   async loadContent(): Promise<SqlBookList[]> {
     const { state } = this;
     this.autoPlay = true;
@@ -121,36 +130,62 @@ export class VideoLogic {
     const dataBase = state.dataBase;
     if (!item || !dataBase) throw new Error('没有要播放的条目');
     const detail = state.apiDetail;
-    // Asked for before the visit is recorded: the site's answer is on its way while the writes run.
     const content = DataBaseController.getContentVideo(dataBase, item, detail);
     content.catch(() => {});
-    await SqlBook.insert(item);
-    const id = await SqlBook.getDataId(item);
-    runInAction(() => {
-      state.bookId = id;
+    const known = await SqlBook.findDataId(item).catch((error: unknown) => {
+      logFailure('SqlBook.findDataId', error);
+      return undefined;
     });
-    if (detail) await SqlChapter.insert(id, detail.key);
-    await this.loadCollect();
-    try {
-      const model = await content;
+    if (known !== undefined) {
       runInAction(() => {
-        state.failed = false;
-        if (model.urls.length > 0) {
-          this.setUrls(model.urls);
-          this.setContentUrl(model.urls[0]);
-        } else {
-          this.setUrls(null);
-          state.contentUrl = null;
-          this.setUrl(model.url);
-        }
+        state.bookId = known;
       });
-      void this.clearVideoController().then(() => this.setVideoController());
-      return model.list;
+      this.loadCollect().catch((error: unknown) => logFailure('loadCollect', error));
+    }
+    let model: Awaited<typeof content>;
+    try {
+      model = await content;
     } catch (error) {
       runInAction(() => {
         state.failed = true;
       });
+      this.recorded = this.record(item, detail);
       throw error;
+    }
+    runInAction(() => {
+      state.failed = false;
+      if (model.urls.length > 0) {
+        this.setUrls(model.urls);
+        this.setContentUrl(model.urls[0]);
+      } else {
+        this.setUrls(null);
+        state.contentUrl = null;
+        this.setUrl(model.url);
+      }
+    });
+    const started = this.clearVideoController().then(() => this.setVideoController());
+    this.recorded = started
+      .catch((error: unknown) => logFailure('setVideoController', error))
+      .then(() => this.record(item, detail));
+    return model.list;
+  }
+
+  /** Settles once the last content load has recorded the visit; a failed record is logged there. */
+  visitRecorded(): Promise<void> {
+    return this.recorded;
+  }
+
+  private async record(item: SqlBookList, detail: DataBaseApiDetailList | null): Promise<void> {
+    try {
+      await SqlBook.insert(item);
+      const id = await SqlBook.getDataId(item);
+      runInAction(() => {
+        this.state.bookId = id;
+      });
+      if (detail) await SqlChapter.insert(id, detail.key);
+      await this.loadCollect();
+    } catch (error) {
+      logFailure('保存观看记录', error);
     }
   }
 
