@@ -177,19 +177,35 @@ describe('the library’s writes follow the list', () => {
     }
   });
 
-  it('a chapter opens while the new item is still being stored; its record lands once stored', async () => {
-    const held = holdStoring();
+  it('a new item’s chapter waits for its row only; a stored item’s opens while its visit is written', async () => {
+    const item = await firstItem(source('demo-novel'));
+    let held = holdStoring();
     try {
-      const logic = await shown();
+      const logic = await shown('demo-novel', item);
       expect(logic.state.id).toBeUndefined();
       const done = logic.openChapter(logic.state.list[2]);
-      await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(navigator.currentName).toBe('/detail');
       held.release();
+      await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
       const id = await logic.stored();
       navigator.pop();
       await done;
       await vi.waitFor(() => expect(logic.state.chapters.map((c) => c.key)).toEqual([2]));
       expect(logic.state.id).toBe(id);
+    } finally {
+      held.restore();
+    }
+    held = holdStoring();
+    try {
+      const again = await shown('demo-novel', item);
+      const done = again.openChapter(again.state.list[3]);
+      await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+      held.release();
+      await again.stored();
+      navigator.pop();
+      await done;
+      await vi.waitFor(() => expect(again.state.chapters.map((c) => c.key)).toEqual([3, 2]));
     } finally {
       held.restore();
     }

@@ -40,6 +40,8 @@ export class DetailLogic {
   private collecting = false;
   /** Set by `init` once the chapters are there: storing the item in the library. */
   private library: Promise<number> | undefined;
+  /** Settles once the item has its row, which the reader and player look up at once. */
+  private row: Promise<unknown> = Promise.resolve();
 
   constructor() {
     makeObservable(this, {
@@ -127,7 +129,7 @@ export class DetailLogic {
         this.showNewChapters(known, list).catch(marks('读取章节数失败')),
       ]);
     }
-    this.library = this.store(item, list, known === undefined);
+    this.library = this.store(item, list, known);
     // Logged here; a chapter opened or a heart pressed meets the failure again through `stored`.
     this.library.catch((error: unknown) => logger.error(`保存到书库失败：${errorText(error)}`));
     return state.list;
@@ -141,18 +143,19 @@ export class DetailLogic {
   private async store(
     item: SqlBookList,
     list: readonly DataBaseApiDetailList[],
-    isNew: boolean,
+    known: number | undefined,
   ): Promise<number> {
-    await SqlBook.insert(item);
-    const id = await SqlBook.getDataId(item);
+    const row = SqlBook.insert(item).then(() => SqlBook.getDataId(item));
+    if (known === undefined) this.row = row.catch(() => {});
+    const id = await row;
     runInAction(() => {
       this.state.id = id;
     });
     await this.markNewChapters(id, list);
     // A new row has no heart and no marks yet, unless pressed and read meanwhile.
-    if (isNew) {
+    if (known === undefined) {
       await this.loadCollect();
-      void this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
+      await this.loadChapter().catch((error) => logger.error(`读取章节记录失败：${errorText(error)}`));
     }
     return id;
   }
@@ -257,12 +260,14 @@ export class DetailLogic {
   }
 
   /**
-   * Opens the reader or player at once and records the visit meanwhile: a write must neither
-   * hold up nor, when it fails, keep back the chapter. The marks reload when it closes. The
-   * reader keeps recording the chapters it moves on to after this one.
+   * Opens the reader or player and records the visit meanwhile: a write must neither hold up
+   * nor, when it fails, keep back the chapter. Only an item new to the library waits, for its
+   * row, which the reader looks up first (a row that cannot be made fails there, on screen).
+   * The marks reload when it closes. The reader keeps recording the chapters it moves on to.
    */
   async openChapter(chapter: DataBaseApiDetailList): Promise<void> {
     const item = this.item;
+    await this.row;
     const recorded = this.stored()
       .then((id) => SqlChapter.insert(id, chapter.key))
       .catch((error: unknown) => logger.error(`保存章节记录失败：${errorText(error)}`));
