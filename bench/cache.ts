@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 /** What the cache test page measures (app/e2e/pages/cache_api.ts). */
 interface CacheSizeFigures {
@@ -60,8 +60,8 @@ interface CacheBenchFigures {
 
 // The app's e2e helpers are loaded by address: the tools project does not compile app sources.
 const load = (path: string): Promise<unknown> => import(new URL(`../app/e2e/${path}`, import.meta.url).href);
-const { chromiumExecutable, SIZES } = (await load('harness.ts')) as {
-  chromiumExecutable: () => string;
+const { launchProfile, SIZES } = (await load('harness.ts')) as {
+  launchProfile: (dir: string, options: BrowserContextOptions) => Promise<BrowserContext>;
   SIZES: Record<'phone', { width: number; height: number }>;
 };
 const { CacheDriver, serveCachePage } = (await load('cache_page.ts')) as {
@@ -118,19 +118,7 @@ export async function run(): Promise<CacheBenchResult> {
   const served = await serveCachePage();
   // A profile on disk: the origin-private file system of an off-the-record context lives in memory.
   const profile = mkdtempSync(join(tmpdir(), 'morlan-cache-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    viewport: SIZES.phone,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const context = await launchProfile(profile, { viewport: SIZES.phone });
   try {
     const driver = new CacheDriver(await context.newPage());
     await driver.open(served.url);

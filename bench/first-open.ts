@@ -2,7 +2,9 @@
  * First open of a screen against its second open, on the production build
  * served by the local reference server: from the tap to the screen's content,
  * for the category, detail, novel, comic, video, search and settings screens.
- * Each round is a fresh browser context; the tap comes once the app has gone
+ * Each round is a fresh browser on a fresh profile on disk, as a phone keeps its
+ * data (an off-the-record context keeps the library in memory, where every write
+ * costs some ten times more); the tap comes once the app has gone
  * quiet after the home tiles (no request for a moment), as a user's would. Every
  * frame between the tap and the content is checked: a frame whose new page is
  * on top without its header (or, for the readers, without anything drawn) is a
@@ -13,13 +15,17 @@
  *
  * Run: node --import tsx bench/first-open.ts
  */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 // The app's e2e helpers are loaded by address: the tools project does not compile app sources.
 const load = (path: string): Promise<unknown> => import(new URL(`../app/e2e/${path}`, import.meta.url).href);
-const { launchBrowser, SIZES } = (await load('harness.ts')) as {
-  launchBrowser: () => Promise<Browser>;
+const { launchProfile, SIZES } = (await load('harness.ts')) as {
+  launchProfile: (dir: string, options: BrowserContextOptions) => Promise<BrowserContext>;
   SIZES: Record<'phone', { width: number; height: number }>;
 };
 const { startSystem } = (await load('system.ts')) as {
@@ -228,15 +234,15 @@ async function cacheOff(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '首页' }).click();
 }
 
-async function round(
-  browser: Browser,
-  url: string,
-  flow: Flow,
-  cache: 'kept' | 'off',
-): Promise<{ first: Open; second: Open }> {
-  const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
+async function round(url: string, flow: Flow, cache: 'kept' | 'off'): Promise<{ first: Open; second: Open }> {
+  const profile = mkdtempSync(join(tmpdir(), 'morlan-first-open-'));
+  const context = await launchProfile(profile, {
+    viewport: SIZES.phone,
+    deviceScaleFactor: 1,
+    isMobile: true,
+  });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     if (cache === 'off') await cacheOff(page);
     const target = await flow.reach(page);
@@ -249,6 +255,7 @@ async function round(
     return { first, second };
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -282,17 +289,16 @@ export async function run(): Promise<{
   screensWithoutResponseCache: FirstOpenFigures[];
 }> {
   const system = await startSystem({ mode: 'production' });
-  const browser = await launchBrowser();
   try {
     const kept = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
     const off = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
     // Interleaved, so drift of the machine falls on every screen alike.
     for (let i = 0; i < ROUNDS; i++) {
       for (const flow of FLOWS) {
-        kept.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'kept'));
+        kept.get(flow.screen)?.push(await round(system.appUrl, flow, 'kept'));
         // Turning the cache off goes through the settings screen, so its next open is not a first one.
         if (flow.route !== '/cache-request') {
-          off.get(flow.screen)?.push(await round(browser, system.appUrl, flow, 'off'));
+          off.get(flow.screen)?.push(await round(system.appUrl, flow, 'off'));
         }
       }
     }
@@ -305,7 +311,6 @@ export async function run(): Promise<{
       ),
     };
   } finally {
-    await browser.close();
     await system.close();
   }
 }

@@ -27,8 +27,7 @@ export const MATRIX: Array<{ size: SizeName; scheme: Scheme }> = (Object.keys(SI
 const here = dirname(fileURLToPath(import.meta.url));
 const SCREENSHOT_DIR = join(here, '..', '..', 'test-results', 'screenshots');
 
-/** @public also for the cache benchmark, which loads this module by a computed path that knip cannot follow */
-export function chromiumExecutable(): string {
+function chromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -37,19 +36,32 @@ export function chromiumExecutable(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
+// The machine has no network: keep Chromium from reaching out at start.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * @public for the benchmarks, which load this module by a computed path that knip cannot follow.
+ * A browser on a profile in `dir`, as a phone keeps one: the origin-private file system of an
+ * off-the-record context lives in memory, where each write of the library costs some ten times
+ * what it costs on disk.
+ */
+export function launchProfile(dir: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    ...options,
     executablePath: chromiumExecutable(),
     headless: true,
-    // The machine has no network: keep Chromium from reaching out at start.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
