@@ -48,7 +48,8 @@ const { HomeScreen } = (await load('screens.ts')) as {
   };
 };
 
-const ROUNDS = 5;
+// Five rounds left medians that moved by a fifth from one run to the next.
+const ROUNDS = 9;
 const GOAL_RATIO = 1.5;
 /** How long the network must stay silent for the app to count as idle. */
 const QUIET_MS = 500;
