@@ -33,7 +33,7 @@
  */
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { test } from 'vitest';
-import { type AppSession, launchBrowser, openApp } from './harness';
+import { type AppSession, closeContext, launchBrowser, openApp } from './harness';
 
 type OpenOptions = Parameters<typeof openApp>[1];
 
@@ -48,7 +48,7 @@ export const it = test
   .extend('newContext', async ({ browser }, { onCleanup }) => {
     const opened: BrowserContext[] = [];
     onCleanup(async () => {
-      await Promise.all(opened.map((context) => context.close()));
+      await Promise.all(opened.map(closeContext));
     });
     return async (options?: BrowserContextOptions): Promise<BrowserContext> => {
       const context = await browser.newContext(options);

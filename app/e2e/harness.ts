@@ -118,12 +118,22 @@ export async function openApp(
     // The app's own script is loaded by the page's first script, so it may still be
     // on its way when the page reports itself loaded.
     await page.waitForFunction(() => window.__morlan !== undefined);
-    return { context, page, logs, close: () => context.close() };
+    return { context, page, logs, close: () => closeContext(context) };
   } catch (error) {
     // Nobody holds the context yet: left open, it would outlive the test.
-    await context.close();
+    await closeContext(context);
     throw error;
   }
+}
+
+/**
+ * Closes a context whose requests a test may be intercepting. A handler still working on a
+ * request (a screen's script fetched while the browser is idle, say) fails once its response is
+ * disposed; the test is over, so that failure is dropped rather than reported as the next test's.
+ */
+export async function closeContext(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.close();
 }
 
 /** How often the demo site was asked for each address under the prefix. */
