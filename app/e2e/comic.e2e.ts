@@ -81,7 +81,8 @@ describe('comic reader', () => {
     const memory = () =>
       page.evaluate(async (urls) => (await window.__morlan!.kImage()).memoryCache(urls), [...seen]);
 
-    // On into the third chapter, a screen at a time, as a reader scrolls.
+    // On into the third chapter or past it, a screen at a time, as a reader scrolls. A short
+    // chapter can be scrolled through between two looks at the title.
     await expect
       .poll(
         async () => {
@@ -92,11 +93,12 @@ describe('comic reader', () => {
             seen.add(url);
           const { bytes, maximumBytes } = await memory();
           expect(bytes).toBeLessThanOrEqual(maximumBytes);
-          return comic.chapter.textContent();
+          const shown = (await comic.chapter.textContent()) ?? '';
+          return titles.findIndex((title) => shown.includes(title));
         },
         { timeout: 30_000 },
       )
-      .toContain(titles[2]);
+      .toBeGreaterThanOrEqual(2);
     const along = await memory();
     expect(along.held).not.toContain(first);
     // The window around the screen, not the chapters scrolled through.

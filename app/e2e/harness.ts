@@ -132,7 +132,12 @@ export async function openApp(
  * disposed; the test is over, so that failure is dropped rather than reported as the next test's.
  */
 export async function closeContext(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  try {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  } catch (error) {
+    // Closed already, by the test itself: closing again is a no-op, dropping the routes is not.
+    if (!String(error).includes('has been closed')) throw error;
+  }
   await context.close();
 }
 
