@@ -13,6 +13,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
+import { holdBookInserts } from '../../../db/test_held_book_insert';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
@@ -23,7 +24,6 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
 import { LibrarySettings } from '../../../storage/library_settings';
-import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { Tools } from '../../../util/tools';
 import { DetailLogic, detailCoverUrl } from './logic';
@@ -135,17 +135,6 @@ describe('opening the detail screen', () => {
 });
 
 describe('the library’s writes follow the list', () => {
-  /** Holds every library write of the visit until the test lets it go. */
-  function holdStoring() {
-    const gate = deferred<void>();
-    const insert = SqlBook.insert;
-    const spy = vi.spyOn(SqlBook, 'insert').mockImplementation(async (book) => {
-      await gate.promise;
-      return insert.call(SqlBook, book);
-    });
-    return { release: () => gate.resolve(), restore: () => spy.mockRestore() };
-  }
-
   it('a stored favourite shows its heart, read marks and new chapters with the list, before the visit is stored', async () => {
     const item = await firstItem(source('demo-novel'));
     const first = await opened('demo-novel', item);
@@ -162,7 +151,7 @@ describe('the library’s writes follow the list', () => {
     // The site lists three chapters more than the library last saw.
     const count = first.state.list.length - 3;
     await SqlBookUpdate.seen(first.state.id!, { count, lastKey: null, lastTitle: null });
-    const held = holdStoring();
+    const held = holdBookInserts();
     try {
       const logic = await shown('demo-novel', item);
       expect(logic.state.isCollect).toBe(true);
@@ -179,7 +168,7 @@ describe('the library’s writes follow the list', () => {
 
   it('a new item’s chapter waits for its row only; a stored item’s opens while its visit is written', async () => {
     const item = await firstItem(source('demo-novel'));
-    let held = holdStoring();
+    let held = holdBookInserts();
     try {
       const logic = await shown('demo-novel', item);
       expect(logic.state.id).toBeUndefined();
@@ -196,7 +185,7 @@ describe('the library’s writes follow the list', () => {
     } finally {
       held.restore();
     }
-    held = holdStoring();
+    held = holdBookInserts();
     try {
       const again = await shown('demo-novel', item);
       const done = again.openChapter(again.state.list[3]);

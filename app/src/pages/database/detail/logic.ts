@@ -145,7 +145,7 @@ export class DetailLogic {
     list: readonly DataBaseApiDetailList[],
     known: number | undefined,
   ): Promise<number> {
-    const row = SqlBook.insert(item).then(() => SqlBook.getDataId(item));
+    const row = SqlBook.insert(item).then(() => known ?? SqlBook.getDataId(item));
     if (known === undefined) this.row = row.catch(() => {});
     const id = await row;
     runInAction(() => {

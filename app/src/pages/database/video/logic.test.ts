@@ -13,6 +13,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
+import { holdBookInserts } from '../../../db/test_held_book_insert';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
@@ -20,7 +21,6 @@ import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../platform/video_player';
 import { controllers } from '../../../service/controllers';
-import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { Tools } from '../../../util/tools';
 import { VideoLogic } from './logic';
@@ -156,12 +156,7 @@ describe('the content load', () => {
   });
 
   it('the player starts while the visit is still being written; the episode is marked once it is', async () => {
-    const gate = deferred<void>();
-    const insert = SqlBook.insert;
-    const spy = vi.spyOn(SqlBook, 'insert').mockImplementation(async (book) => {
-      await gate.promise;
-      return insert.call(SqlBook, book);
-    });
+    const held = holdBookInserts();
     try {
       const logic = await opened('demo-video', 1);
       await logic.loadContent();
@@ -169,11 +164,11 @@ describe('the content load', () => {
       await logic.state.startUp!();
       expect(logic.state.playerView).toBe(players[0]);
       expect(logic.state.bookId).toBe(0);
-      gate.resolve();
+      held.release();
       await logic.visitRecorded();
       expect((await SqlChapter.getChapters(logic.state.bookId)).map((c) => c.key)).toEqual([1]);
     } finally {
-      spy.mockRestore();
+      held.restore();
     }
   });
 

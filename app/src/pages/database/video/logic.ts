@@ -149,7 +149,7 @@ export class VideoLogic {
       runInAction(() => {
         state.failed = true;
       });
-      this.recorded = this.record(item, detail);
+      this.recorded = this.record(item, detail, known);
       throw error;
     }
     runInAction(() => {
@@ -166,7 +166,7 @@ export class VideoLogic {
     const started = this.clearVideoController().then(() => this.setVideoController());
     this.recorded = started
       .catch((error: unknown) => logFailure('setVideoController', error))
-      .then(() => this.record(item, detail));
+      .then(() => this.record(item, detail, known));
     return model.list;
   }
 
@@ -175,10 +175,15 @@ export class VideoLogic {
     return this.recorded;
   }
 
-  private async record(item: SqlBookList, detail: DataBaseApiDetailList | null): Promise<void> {
+  /** `known`: the item's id when the library held it already. */
+  private async record(
+    item: SqlBookList,
+    detail: DataBaseApiDetailList | null,
+    known: number | undefined,
+  ): Promise<void> {
     try {
       await SqlBook.insert(item);
-      const id = await SqlBook.getDataId(item);
+      const id = known ?? (await SqlBook.getDataId(item));
       runInAction(() => {
         this.state.bookId = id;
       });
