@@ -15,6 +15,23 @@ describe('search screens', () => {
     await result.items('墨香书城').first().waitFor();
     await screenshot(page, `search-result-${size}-${scheme}`);
     await result.back();
+    // The type tiles: a column for every 215px of the grid begun (tile at most 210, gap 5), 4.5:1.
+    const grid = await search.root.getByTestId('search-types').evaluate((types) => ({
+      width: types.clientWidth,
+      tiles: [...types.children].map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return { y: r.y, width: r.width, height: r.height };
+      }),
+    }));
+    const columns = Math.max(1, Math.ceil(grid.width / 215));
+    const tileWidth = (grid.width - 5 * (columns - 1)) / columns;
+    expect(grid.tiles.filter((t) => t.y === grid.tiles[0].y).length).toBe(
+      Math.min(columns, grid.tiles.length),
+    );
+    for (const tile of grid.tiles) {
+      expect(tile.width).toBeCloseTo(tileWidth, 0);
+      expect(tile.height).toBeCloseTo(tileWidth / 4.5, 0);
+    }
     await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
     await screenshot(page, `search-${size}-${scheme}`);
     await search.root.getByRole('button', { name: '清除记录' }).click();

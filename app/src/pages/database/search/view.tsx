@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
 import { Background } from '../../../components/background';
 import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
@@ -13,32 +12,14 @@ import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
-import { useElementWidth } from '../../../util/use_element_width';
 import { SearchLogic } from './logic';
 import '../search_only/search.css';
 
-const TYPE_TILE_MAX_WIDTH = 210;
-const TYPE_SPACING = 5;
-const TYPE_ASPECT_RATIO = 4.5;
-
-/** Columns as a max-extent grid counts them: one per (tile + spacing) started. */
-export function typeColumns(width: number): number {
-  return Math.max(1, Math.ceil(width / (TYPE_TILE_MAX_WIDTH + TYPE_SPACING)));
-}
-
 const TypeGrid = observer(function TypeGrid({ logic }: { logic: SearchLogic }) {
-  const grid = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(grid);
-  const columns = typeColumns(width);
-  const tileWidth = width > 0 ? (width - TYPE_SPACING * (columns - 1)) / columns : TYPE_TILE_MAX_WIDTH;
   const { state } = logic;
   return (
-    <div
-      ref={grid}
-      className="k-search-types"
-      data-testid="search-types"
-      style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: tileWidth / TYPE_ASPECT_RATIO }}
-    >
+    // Its columns and the tiles' height come from search.css.
+    <div className="k-search-types" data-testid="search-types">
       {state.types.map((type) => {
         const selected = type === state.type;
         return (
@@ -118,7 +99,7 @@ export const SearchPage = observer(function SearchPage() {
             <div className="k-search-block">
               <SearchBox controller={state.textController} onConfirm={(text) => void logic.search(text)} />
             </div>
-            <div className="k-search-block">
+            <div className="k-search-block k-search-types-frame">
               <TypeGrid logic={logic} />
             </div>
             <div className="k-search-block k-search-block-last">
