@@ -38,6 +38,7 @@ class RecordingPlayer implements VideoPlayer {
 
   async initialize(url: string): Promise<void> {
     this.url = url;
+    if (initializeNext) await initializeNext();
     if (this.failWith) throw new Error(this.failWith);
   }
   async play(): Promise<void> {
@@ -73,6 +74,8 @@ let players: RecordingPlayer[];
 let failNext: string | undefined;
 /** How the next players' playback start goes, when not at once. */
 let playNext: (() => Promise<void>) | undefined;
+/** What the next players' media set-up waits for, when not ready at once. */
+let initializeNext: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   servers = await startReferenceServers();
@@ -91,6 +94,7 @@ beforeEach(async () => {
   players = [];
   failNext = undefined;
   playNext = undefined;
+  initializeNext = undefined;
 });
 
 afterEach(() => {
@@ -226,12 +230,16 @@ describe('the stored position', () => {
   it('positions are stored in milliseconds, at most once a second, and only after the jump', async () => {
     const url = `${servers.demoOrigin}/media/demo.webm`;
     await SqlImageInfo.insert(url, 5_000, 6_000);
+    let ready = () => {};
+    initializeNext = () => new Promise<void>((resolve) => (ready = resolve));
     const logic = await opened('demo-video');
     await logic.loadContent();
-    await vi.waitFor(() => expect(logic.state.startUp).not.toBeNull());
+    await vi.waitFor(() => expect(players[0]?.url).toBe(url));
     // Before the start-up ends the player reports 0: the stored 5 s must survive it.
     players[0].emit({ kind: 'position', position: 0, duration: 6 });
+    ready();
     await logic.state.startUp!();
+    expect(players[0].seeks).toEqual([5]);
     vi.useFakeTimers();
     players[0].emit({ kind: 'position', position: 5.2504, duration: 6.0 });
     players[0].emit({ kind: 'position', position: 5.5, duration: 6.0 });
@@ -240,6 +248,19 @@ describe('the stored position', () => {
     players[0].emit({ kind: 'position', position: 5.9, duration: 6.0 });
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await SqlImageInfo.find(url)).toEqual({ width: 5900, height: 6000 }));
+  });
+
+  it('the media is set up as soon as its address is known, before the screen asks for the start-up', async () => {
+    const url = `${servers.demoOrigin}/media/demo.webm`;
+    await SqlImageInfo.insert(url, 7_000, 9_000);
+    const logic = await opened('demo-video');
+    await logic.loadContent();
+    await vi.waitFor(() => expect(logic.state.playerView).toBe(players[0]));
+    expect(players[0].url).toBe(url);
+    await vi.waitFor(() => expect(players[0].seeks).toEqual([7]));
+    await logic.state.startUp!();
+    expect(players).toHaveLength(1);
+    expect(players[0].seeks).toEqual([7]);
   });
 });
 

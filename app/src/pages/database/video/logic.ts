@@ -194,20 +194,21 @@ export class VideoLogic {
     }
   }
 
-  /** Makes a player for the current address and publishes its start-up action. */
+  /**
+   * Makes a player for the current address and starts it at once: the media's first bytes are
+   * fetched while the stored position is read and the screen draws the rest of itself. The
+   * published start-up action hands the screen that start. Settles once the position is read.
+   */
   async setVideoController(): Promise<void> {
     if (this.disposed) return;
     const { state } = this;
     const url = state.url;
     const player = this.createPlayer();
     this.player = player;
-    let saved: { width: number } | undefined;
-    try {
-      saved = await SqlImageInfo.find(url);
-    } catch (error) {
+    const saved = SqlImageInfo.find(url).catch((error: unknown) => {
       logFailure('SqlImageInfo.find', error);
-    }
-    if (this.player !== player) return;
+      return undefined;
+    });
     // Positions are kept only once the stored one is restored: the first events of a new
     // player, at 0, would otherwise overwrite it before the jump.
     let restored = false;
@@ -223,14 +224,16 @@ export class VideoLogic {
         );
       });
     });
-    const startUp = async () => {
+    const started = (async () => {
       try {
         await player.initialize(url, {});
         if (this.player !== player) return;
         runInAction(() => {
           state.playerView = player;
         });
-        if (saved) await player.seekTo(saved.width / 1000);
+        const position = await saved;
+        if (this.player !== player) return;
+        if (position) await player.seekTo(position.width / 1000);
         restored = true;
         // The picture is there once the player is ready: it shows while playback gets going, which
         // the first time in a page takes the media stack tens of milliseconds more.
@@ -239,11 +242,12 @@ export class VideoLogic {
         restored = true;
         logFailure('initialize', error);
       }
-    };
+    })();
     runInAction(() => {
-      state.startUp = startUp;
+      state.startUp = () => started;
       state.startUpKey += 1;
     });
+    await saved;
   }
 
   /** Disposes the current player; failures are logged and otherwise ignored. */
