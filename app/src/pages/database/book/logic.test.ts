@@ -145,6 +145,34 @@ describe('BookLogic reading', () => {
     expect(await SqlChapter.getDataId(bookId, 1)).toBeDefined();
   });
 
+  it('asks for the opened chapter as it opens, before its paged view is laid out, and only once', async () => {
+    const fetches = vi.spyOn(DataBaseController, 'getContentBook');
+    try {
+      const { state, manage, chapters } = await openNovel(2);
+      expect(fetches.mock.calls.map((call) => call[1])).toEqual([chapters[2]]);
+      await state.measure({ width: 360, height: 800 }, 24);
+      expect(manage.getModel(0)?.title).toBe(chapters[2]?.title);
+      expect(fetches).toHaveBeenCalledTimes(1);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
+  it('an opened chapter that could not come is asked for again when it is retried', async () => {
+    const fetches = vi.spyOn(DataBaseController, 'getContentBook').mockRejectedValueOnce(new Error('网络不可用'));
+    try {
+      const { state, manage, chapters } = await openNovel(2);
+      await state.measure({ width: 360, height: 800 }, 24);
+      expect(String(state.error)).toContain('网络不可用');
+      await state.loadPage(3);
+      expect(state.error).toBeUndefined();
+      expect(manage.getModel(0)?.title).toBe(chapters[2]?.title);
+      expect(fetches).toHaveBeenCalledTimes(2);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
   it('page turns in a row make one write of the position, flushed when the reader is left', async () => {
     const { state, logic, bookId } = await openNovel(0);
     await state.measure({ width: 360, height: 800 }, 24);

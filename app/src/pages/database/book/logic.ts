@@ -19,6 +19,7 @@ import {
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
 import { Global } from '../../../global/global';
+import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { onAppHidden } from '../../../platform/app_visibility';
 import type { FullScreenWindow } from '../../../platform/full_screen';
@@ -88,6 +89,8 @@ export class BookLogic {
   private readings = 0;
   private unhide: (() => void) | undefined;
   private disposed = false;
+  /** The opened chapter's text, asked for as the screen opens; taken by its first load. */
+  private early: { entry: DataBaseApiDetailList; text: Promise<string> } | undefined;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -107,6 +110,13 @@ export class BookLogic {
     state.bookList = global.bookList;
     state.detail = global.detail;
     state.detailList = global.detailList;
+    // The text is on its way while the settings are read and the reader is laid out.
+    const entry = state.detail ? state.detailList[state.detail.key] : undefined;
+    if (entry && state.dataBase?.getClassify('content')) {
+      const text = this.chapterText(state.dataBase, entry);
+      text.catch(() => {});
+      this.early = { entry, text };
+    }
     void this.options.fullScreen?.enter();
     this.unhide = this.options.onHidden?.(() => void this.flushPosition());
   }
@@ -189,12 +199,11 @@ export class BookLogic {
     if (!dataBase?.getClassify('content')) throw new Error('暂无内容搜索');
     const entry = state.detailList[n - 1];
     if (!entry) throw new Error('没有更多');
+    const early = this.early?.entry === entry ? this.early.text : undefined;
+    this.early = undefined;
     let text: string;
     try {
-      const downloads = appDownloads();
-      text = downloads?.mayHave(state.bookList)
-        ? await downloads.bookText(dataBase, state.bookList, entry)
-        : await DataBaseController.getContentBook(dataBase, entry);
+      text = await (early ?? this.chapterText(dataBase, entry));
     } catch (e) {
       logger.error(`message ${errorText(e)}`);
       throw new Error(errorText(e));
@@ -208,6 +217,14 @@ export class BookLogic {
     const saved = this.config.getBookReadPosition(bookId, entry.key);
     if (saved) model.saved = { page: saved[2] ?? 0, offset: saved[3] };
     return model;
+  }
+
+  /** A chapter's text: from the downloads when the book is kept there, otherwise from the site. */
+  private chapterText(dataBase: DataBase, entry: DataBaseApiDetailList): Promise<string> {
+    const downloads = appDownloads();
+    return downloads?.mayHave(this.state.bookList)
+      ? downloads.bookText(dataBase, this.state.bookList, entry)
+      : DataBaseController.getContentBook(dataBase, entry);
   }
 
   /**
