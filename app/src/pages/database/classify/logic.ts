@@ -1,8 +1,10 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { DataBaseController } from '../../../controller/data_base_controller';
-import type { KPageController } from '../../../controller/k_page_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
+import type { DataBaseApiClassify } from '../../../model/data_base_api_classify';
+import type { PageListModel } from '../../../model/page_list_model';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
@@ -13,6 +15,8 @@ const NO_CLASSIFY = '没有分类';
 
 export class ClassifyLogic {
   readonly state = new ClassifyState();
+  /** Page 1 of the first category, asked for as the categories arrive; taken by the list's first load. */
+  private early: { classify: DataBaseApiClassify; page: Promise<PageListModel<SqlBookList>> } | undefined;
 
   constructor() {
     makeObservable(this, { init: action, setIndexActive: action });
@@ -31,6 +35,13 @@ export class ClassifyLogic {
 
   async initClassify(): Promise<void> {
     const model = await DataBaseController.getClassify(this.dataBase);
+    // On its way while the list is drawn, which would otherwise ask only once it is mounted.
+    const classify = model.list[this.state.index];
+    if (classify) {
+      const page = DataBaseController.getClassifyList(this.dataBase, new KPageController(), classify);
+      page.catch(() => {});
+      this.early = { classify, page };
+    }
     runInAction(() => {
       this.state.pageListModel = model;
       this.state.classifyLoaded = true;
@@ -43,6 +54,13 @@ export class ClassifyLogic {
     if (!state.classifyLoaded) return [];
     const classify = state.pageListModel?.list[state.index];
     if (!classify) throw new Error(NO_CLASSIFY);
+    const early = this.early;
+    this.early = undefined;
+    if (early?.classify === classify && controller.page === 1) {
+      const page = await early.page;
+      controller.setTotalPage(page.kPageController.maxPage);
+      return page.list;
+    }
     const page = await DataBaseController.getClassifyList(this.dataBase, controller, classify);
     return page.list;
   }
