@@ -9,6 +9,7 @@ import {
   useEngine,
 } from '../../../controller/test_reference_servers';
 import { Global } from '../../../global/global';
+import type { SqlBookList } from '../../../model/sql_book_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import { controllers } from '../../../service/controllers';
@@ -65,7 +66,7 @@ describe('the category list', () => {
     expect(lists.mock.calls.map((call) => call[2])).toEqual([categories[0]]);
     const items = await firstLoad(logic);
     expect(lists).toHaveBeenCalledTimes(1);
-    const fresh = new KPageController();
+    const fresh = new KPageController<SqlBookList>();
     const direct = await DataBaseController.getClassifyList(logic.state.dataBase!, fresh, categories[0]);
     expect(items.map((item) => item.title)).toEqual(direct.list.map((item) => item.title));
     expect(items.length).toBeGreaterThan(0);
