@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../util/error_text';
 import { CircularProgressIndicator } from './progress_indicator';
 import './components.css';
@@ -16,8 +16,10 @@ export interface KLoadingProps<T> {
 /**
  * Shows a spinner until `future` settles, then the child (or what `builder`
  * makes of the value), or the failure's text with "重试". The load runs once
- * when the view first appears and again on each retry; a load still pending
- * when the view goes away, or overtaken by a retry, is ignored.
+ * when the view is mounted, before its first frame is drawn, so that its
+ * requests leave with that frame rather than after it, and again on each
+ * retry; a load still pending when the view goes away, or overtaken by a
+ * retry, is ignored.
  */
 export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoadingProps<T>) {
   const [phase, setPhase] = useState<Phase<T>>({ kind: 'loading' });
@@ -26,9 +28,10 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
   const latest = useRef({ future, onSuccess });
   latest.current = { future, onSuccess };
 
-  const initFuture = useCallback(() => {
+  const initFuture = useCallback((again: boolean) => {
     const run = ++generation.current;
-    setPhase({ kind: 'loading' });
+    // The first load finds the spinner up already: setting it would draw the view twice.
+    if (again) setPhase({ kind: 'loading' });
     let pending: Promise<T>;
     try {
       pending = Promise.resolve(latest.current.future());
@@ -48,8 +51,8 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
     );
   }, []);
 
-  useEffect(() => {
-    initFuture();
+  useLayoutEffect(() => {
+    initFuture(false);
     return () => {
       generation.current++;
     };
@@ -68,7 +71,7 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
         <div className="k-loading-fail" style={{ height }} role="alert">
           <div className="k-loading-fail-title">加载失败</div>
           <div className="k-loading-fail-error">{phase.error}</div>
-          <button type="button" className="k-loading-retry" onClick={initFuture}>
+          <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
             重试
           </button>
         </div>
