@@ -159,7 +159,9 @@ describe('BookLogic reading', () => {
   });
 
   it('an opened chapter that could not come is asked for again when it is retried', async () => {
-    const fetches = vi.spyOn(DataBaseController, 'getContentBook').mockRejectedValueOnce(new Error('网络不可用'));
+    const fetches = vi
+      .spyOn(DataBaseController, 'getContentBook')
+      .mockRejectedValueOnce(new Error('网络不可用'));
     try {
       const { state, manage, chapters } = await openNovel(2);
       await state.measure({ width: 360, height: 800 }, 24);
