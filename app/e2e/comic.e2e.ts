@@ -37,15 +37,18 @@ describe('comic reader', () => {
     const saved = await comic.counter.textContent();
 
     // Near the end the next chapter is appended: scrolling on reaches its pictures, which count from 1 again.
+    // Each jump to the end can bring in another chapter before the title is looked at, so any
+    // chapter from the third on shows that the third is there.
     await expect
       .poll(
         async () => {
           await comic.scrollToEnd();
-          return comic.chapter.textContent();
+          const shown = (await comic.chapter.textContent()) ?? '';
+          return titles.findIndex((title) => shown.includes(title));
         },
         { timeout: 20_000 },
       )
-      .toContain(titles[2]);
+      .toBeGreaterThanOrEqual(2);
     await comic.scrollToRow(count);
     await expect.poll(() => comic.chapter.textContent()).toContain(titles[2]);
     await expect.poll(async () => counterOf(await comic.counter.textContent())[0]).toBe(1);
