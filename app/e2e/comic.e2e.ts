@@ -1,8 +1,9 @@
+import type { Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
-import { type AppSession, demoRequests, MATRIX, screenshot, waitForLog } from './harness';
+import { type AppSession, MATRIX, screenshot, waitForLog } from './harness';
 import { counterOf } from './screens';
 
 /** Detail screen of the first comic of 漫画小站, the chapter page showing. */
@@ -107,12 +108,19 @@ describe('comic reader', () => {
     // The window around the screen, not the chapters scrolled through.
     expect(along.held.length).toBeLessThan(seen.size / 2);
 
-    // Back at the top the first picture shows again, read from the disk cache, not the site.
-    const asked = (await demoRequests(firstPath))[firstPath];
+    // Back at the top the first picture shows again, read from the disk cache, not the site. What
+    // this page asks for is watched rather than what the demo site counts: the download tests,
+    // running beside this one, fetch the same pictures.
+    const fetched: string[] = [];
+    const watch = (request: Request) => {
+      if (`${request.url()} ${request.postData() ?? ''}`.includes(firstPath)) fetched.push(request.url());
+    };
+    page.on('request', watch);
     await comic.scrollToRow(0);
     await comic.root.locator(`.k-image[data-url="${first}"] img[data-face="picture"]`).waitFor();
     await waitForLog(session, `图片读取缓存URL: ${first}`);
-    expect((await demoRequests(firstPath))[firstPath]).toBe(asked);
+    page.off('request', watch);
+    expect(fetched).toEqual([]);
 
     await comic.back();
     expect((await memory()).held).toEqual([]);
