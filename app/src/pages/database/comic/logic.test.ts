@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
@@ -185,6 +185,36 @@ describe('ComicLogic.loadChapter on the demo site', () => {
     expect(calls).toEqual(['enter']);
     logic.dispose();
     expect(calls).toEqual(['enter', 'exit']);
+  });
+
+  it('asks for the opened chapter as it opens, before the strip loads, and only once', async () => {
+    const fetches = vi.spyOn(DataBaseController, 'getContentComic');
+    try {
+      const { logic, chapters } = await opened(1);
+      expect(fetches.mock.calls.map((call) => call[1])).toEqual([chapters[1]]);
+      const first = await logic.loadChapter(new KPageController<string>());
+      const [fetched] = fetches.mock.results;
+      expect(first).toEqual((await fetched?.value)?.list);
+      expect(first.length).toBeGreaterThan(0);
+      expect(fetches).toHaveBeenCalledTimes(1);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
+  it('an opened chapter that could not come is asked for again when the strip retries', async () => {
+    const fetches = vi
+      .spyOn(DataBaseController, 'getContentComic')
+      .mockRejectedValueOnce(new Error('网络不可用'));
+    try {
+      const { logic, chapters } = await opened(1);
+      await expect(logic.loadChapter(new KPageController<string>())).rejects.toThrow('网络不可用');
+      const again = await logic.loadChapter(new KPageController<string>());
+      expect(again.length).toBeGreaterThan(0);
+      expect(fetches.mock.calls.map((call) => call[1])).toEqual([chapters[1], chapters[1]]);
+    } finally {
+      fetches.mockRestore();
+    }
   });
 
   it('knows the stored sizes of the opened chapter only', async () => {

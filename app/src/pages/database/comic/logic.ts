@@ -39,6 +39,8 @@ export class ComicLogic {
   private savedPosition: number[] | undefined;
   private lookup: Promise<void> = Promise.resolve();
   private headers: Record<string, string> | undefined;
+  /** The opened chapter's pictures, asked for as the reader opens; taken by the strip's first load. */
+  private early: { entry: DataBaseApiDetailList; pictures: Promise<string[]> } | undefined;
 
   /** Every picture the strip was given, so that closing lets them all go from memory. */
   private readonly shown = new Set<string>();
@@ -69,6 +71,14 @@ export class ComicLogic {
     } catch (error) {
       // Opened without a chapter (an address typed in): the list shows why instead of the page breaking.
       logger.error(`漫画阅读缺少打开的章节：${errorText(error)}`);
+    }
+    // On their way while the book is looked up and the strip is drawn, which would ask only once mounted.
+    const { dataBase, detail, detailList } = this.state;
+    const entry = detail ? detailList[detail.key] : undefined;
+    if (dataBase && entry) {
+      const pictures = this.chapterPictures(dataBase, entry);
+      pictures.catch(() => {});
+      this.early = { entry, pictures };
     }
     this.lookup = this.lookUp();
     // The loader reports the failure; nothing else waits for it.
@@ -131,10 +141,9 @@ export class ComicLogic {
     if (!entry) throw new Error('没有更多章节');
     const last = state.detailList[state.detailList.length - 1];
     controller.setTotalPage(last.key - entry.key + 1);
-    const downloads = appDownloads();
-    const pictures = downloads?.mayHave(state.bookList)
-      ? await downloads.comicPictures(dataBase, state.bookList, entry)
-      : (await DataBaseController.getContentComic(dataBase, entry)).list;
+    const early = controller.page === 1 && this.early?.entry === entry ? this.early.pictures : undefined;
+    this.early = undefined;
+    const pictures = await (early ?? this.chapterPictures(dataBase, entry));
     const sizes = await SqlImageInfo.finds(pictures);
     for (const url of pictures) this.shown.add(url);
     action(() => {
@@ -143,6 +152,14 @@ export class ComicLogic {
       if (controller.page === 1) state.sizes = sizes;
     })();
     return pictures;
+  }
+
+  /** A chapter's pictures: from the downloads when the comic is kept there, otherwise from the site. */
+  private async chapterPictures(dataBase: DataBase, entry: DataBaseApiDetailList): Promise<string[]> {
+    const downloads = appDownloads();
+    return downloads?.mayHave(this.state.bookList)
+      ? downloads.comicPictures(dataBase, this.state.bookList, entry)
+      : (await DataBaseController.getContentComic(dataBase, entry)).list;
   }
 
   /** Makes the picture at a global index (over every loaded chapter) the current one. */
