@@ -39,6 +39,24 @@ describe('settings', () => {
       const settings = await SettingsScreen.open(session.page);
       await settings.loginButton.waitFor();
       await screenshot(session.page, `settings-${size}-${scheme}`);
+      // Each section's tiles: a column for every 200px of the grid begun, the columns equal.
+      const grids = await settings.root.locator('.k-setting-grid').evaluateAll((all) =>
+        all.map((grid) => ({
+          width: grid.clientWidth,
+          tiles: [...grid.children].map((tile) => {
+            const r = tile.getBoundingClientRect();
+            return { y: r.y, width: r.width };
+          }),
+        })),
+      );
+      expect(grids.length).toBeGreaterThan(1);
+      for (const grid of grids) {
+        const columns = Math.max(1, Math.ceil(grid.width / 200));
+        expect(grid.tiles.filter((t) => t.y === grid.tiles[0].y).length).toBe(
+          Math.min(columns, grid.tiles.length),
+        );
+        for (const tile of grid.tiles) expect(tile.width).toBeCloseTo(grid.width / columns, 0);
+      }
 
       const login = await settings.openLogin();
       await login.submit.click();

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
@@ -27,7 +27,6 @@ import videoIcon from '../../../static/icon/video.svg';
 import logo from '../../../static/logo.svg?inline';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
-import { useElementWidth } from '../../../util/use_element_width';
 import { SettingLogic } from './logic';
 import { newStateLabel, type SettingState } from './state';
 import './setting.css';
@@ -44,9 +43,6 @@ const UpdateLabel = observer(function UpdateLabel({ state }: { state: SettingSta
   return <>{newStateLabel(state.newState)}</>;
 });
 
-/** Tiles are at most this wide: as many equal columns as that needs to fill the width. */
-const TILE_MAX_WIDTH = 200;
-
 function Section({
   title,
   tiles,
@@ -59,13 +55,11 @@ function Section({
   /** Lines under the title: the state of what the tiles act on. */
   note?: ReactNode;
 }) {
-  const grid = useRef<HTMLDivElement>(null);
-  const columns = Math.max(1, Math.ceil(useElementWidth(grid) / TILE_MAX_WIDTH));
   return (
     <section className="k-setting-section">
       <h2 className="k-setting-section-title">{title}</h2>
       {note}
-      <div ref={grid} className="k-setting-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      <div className="k-setting-grid">
         {tiles.map((tile) => (
           <button
             key={tile.icon}
