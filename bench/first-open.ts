@@ -8,7 +8,9 @@
  * quiet after the home tiles (no request for a moment), as a user's would. Every
  * frame between the tap and the content is checked: a frame whose new page is
  * on top without its header (or, for the readers, without anything drawn) is a
- * blank frame. Scripts and style sheets fetched during a first open are counted.
+ * blank frame. Scripts and style sheets fetched during a first open are counted,
+ * and the time from the tap to the screen's first request to the app's server
+ * (a site page through the relay, or a parse) is reported beside each open.
  * A second open is answered from the response cache, a first one from the site;
  * the rounds are run once more with the cache lifetime set to "不保存", where
  * both opens fetch from the site and differ only in what the app itself does.
@@ -173,6 +175,8 @@ function recorder(flow: Flow): string {
   return `(() => {
     const o = Object.assign(${args}, { tapAt: null, shownAt: null, frames: 0, blank: 0 });
     window.__open = o;
+    // Room for every request of the round: a full buffer would drop the ones looked for.
+    performance.setResourceTimingBufferSize(100000);
     document.addEventListener('pointerdown', () => { o.tapAt = performance.now(); }, { capture: true, once: true });
     const look = () => {
       if (o.tapAt !== null) {
@@ -198,6 +202,8 @@ interface Open {
   blankFrames: number;
   /** Scripts and style sheets fetched between the tap and the content. */
   codeRequests: number;
+  /** From the tap to the first request to the app's server (a site page or a parse); null if none. */
+  requestMs: number | null;
 }
 
 async function open(page: Page, flow: Flow, target: Locator): Promise<Open> {
@@ -212,10 +218,22 @@ async function open(page: Page, flow: Flow, target: Locator): Promise<Open> {
     await page.waitForFunction(
       () => (globalThis as unknown as { __open: { shownAt: number | null } }).__open.shownAt !== null,
     );
-    const o = await page.evaluate(
-      () => (globalThis as unknown as { __open: { tapAt: number; shownAt: number; blank: number } }).__open,
-    );
-    return { ms: o.shownAt - o.tapAt, blankFrames: o.blank, codeRequests };
+    const o = await page.evaluate(() => {
+      const open = (globalThis as unknown as { __open: { tapAt: number; shownAt: number; blank: number } })
+        .__open;
+      // The first request to the app's server (a site page through the relay, or a parse) in the open.
+      const sent = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/') && e.startTime >= open.tapAt && e.startTime <= open.shownAt)
+        .map((e) => e.startTime);
+      return { ...open, requestAt: sent.length === 0 ? null : Math.min(...sent) };
+    });
+    return {
+      ms: o.shownAt - o.tapAt,
+      blankFrames: o.blank,
+      codeRequests,
+      requestMs: o.requestAt === null ? null : o.requestAt - o.tapAt,
+    };
   } finally {
     page.context().off('request', count);
   }
@@ -268,6 +286,15 @@ export interface FirstOpenFigures {
   /** Over every round, first and second opens. */
   blankFrames: number;
   firstOpenCodeRequests: number;
+  /** Tap to the screen's first request, first and second open; null for a screen that sends none. */
+  firstRequestMedianMs: number | null;
+  secondRequestMedianMs: number | null;
+}
+
+/** The median over the opens that sent a request; null when none did. */
+function requestMedian(opens: Open[]): number | null {
+  const sent = opens.flatMap((o) => (o.requestMs === null ? [] : [o.requestMs]));
+  return sent.length === 0 ? null : Math.round(median(sent) * 10) / 10;
 }
 
 function figures(flow: Flow, rounds: Array<{ first: Open; second: Open }>): FirstOpenFigures {
@@ -280,6 +307,8 @@ function figures(flow: Flow, rounds: Array<{ first: Open; second: Open }>): Firs
     ratio: Math.round((first / second) * 100) / 100,
     blankFrames: rounds.reduce((sum, r) => sum + r.first.blankFrames + r.second.blankFrames, 0),
     firstOpenCodeRequests: median(rounds.map((r) => r.first.codeRequests)),
+    firstRequestMedianMs: requestMedian(rounds.map((r) => r.first)),
+    secondRequestMedianMs: requestMedian(rounds.map((r) => r.second)),
   };
 }
 
