@@ -27,6 +27,7 @@ import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
+import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
@@ -90,7 +91,7 @@ export class BookLogic {
   private unhide: (() => void) | undefined;
   private disposed = false;
   /** The opened chapter's text, asked for as the screen opens; taken by its first load. */
-  private early: { entry: DataBaseApiDetailList; text: Promise<string> } | undefined;
+  private readonly early = new AskedAhead<DataBaseApiDetailList, string>();
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -113,9 +114,7 @@ export class BookLogic {
     // The text is on its way while the settings are read and the reader is laid out.
     const entry = state.detail ? state.detailList[state.detail.key] : undefined;
     if (entry && state.dataBase?.getClassify('content')) {
-      const text = this.chapterText(state.dataBase, entry);
-      text.catch(() => {});
-      this.early = { entry, text };
+      this.early.hold(entry, this.chapterText(state.dataBase, entry));
     }
     void this.options.fullScreen?.enter();
     this.unhide = this.options.onHidden?.(() => void this.flushPosition());
@@ -199,8 +198,7 @@ export class BookLogic {
     if (!dataBase?.getClassify('content')) throw new Error('暂无内容搜索');
     const entry = state.detailList[n - 1];
     if (!entry) throw new Error('没有更多');
-    const early = this.early?.entry === entry ? this.early.text : undefined;
-    this.early = undefined;
+    const early = this.early.take(entry);
     let text: string;
     try {
       text = await (early ?? this.chapterText(dataBase, entry));

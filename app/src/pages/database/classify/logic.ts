@@ -8,6 +8,7 @@ import type { PageListModel } from '../../../model/page_list_model';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
+import { AskedAhead } from '../../../util/asked_ahead';
 import { ClassifyState } from './state';
 
 /** Shown when the source offers no category to list. */
@@ -16,7 +17,7 @@ const NO_CLASSIFY = '没有分类';
 export class ClassifyLogic {
   readonly state = new ClassifyState();
   /** Page 1 of the first category, asked for as the categories arrive; taken by the list's first load. */
-  private early: { classify: DataBaseApiClassify; page: Promise<PageListModel<SqlBookList>> } | undefined;
+  private readonly early = new AskedAhead<DataBaseApiClassify, PageListModel<SqlBookList>>();
 
   constructor() {
     makeObservable(this, { init: action, setIndexActive: action });
@@ -38,9 +39,10 @@ export class ClassifyLogic {
     // On its way while the list is drawn, which would otherwise ask only once it is mounted.
     const classify = model.list[this.state.index];
     if (classify) {
-      const page = DataBaseController.getClassifyList(this.dataBase, new KPageController(), classify);
-      page.catch(() => {});
-      this.early = { classify, page };
+      this.early.hold(
+        classify,
+        DataBaseController.getClassifyList(this.dataBase, new KPageController(), classify),
+      );
     }
     runInAction(() => {
       this.state.pageListModel = model;
@@ -54,10 +56,9 @@ export class ClassifyLogic {
     if (!state.classifyLoaded) return [];
     const classify = state.pageListModel?.list[state.index];
     if (!classify) throw new Error(NO_CLASSIFY);
-    const early = this.early;
-    this.early = undefined;
-    if (early?.classify === classify && controller.page === 1) {
-      const page = await early.page;
+    const early = this.early.take(classify);
+    if (early && controller.page === 1) {
+      const page = await early;
       controller.setTotalPage(page.kPageController.maxPage);
       return page.list;
     }

@@ -14,6 +14,7 @@ import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { FullScreenWindow } from '../../../platform/full_screen';
 import { controllers } from '../../../service/controllers';
+import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { ComicState } from './state';
@@ -40,7 +41,7 @@ export class ComicLogic {
   private lookup: Promise<void> = Promise.resolve();
   private headers: Record<string, string> | undefined;
   /** The opened chapter's pictures, asked for as the reader opens; taken by the strip's first load. */
-  private early: { entry: DataBaseApiDetailList; pictures: Promise<string[]> } | undefined;
+  private readonly early = new AskedAhead<DataBaseApiDetailList, string[]>();
 
   /** Every picture the strip was given, so that closing lets them all go from memory. */
   private readonly shown = new Set<string>();
@@ -75,11 +76,7 @@ export class ComicLogic {
     // On their way while the book is looked up and the strip is drawn, which would ask only once mounted.
     const { dataBase, detail, detailList } = this.state;
     const entry = detail ? detailList[detail.key] : undefined;
-    if (dataBase && entry) {
-      const pictures = this.chapterPictures(dataBase, entry);
-      pictures.catch(() => {});
-      this.early = { entry, pictures };
-    }
+    if (dataBase && entry) this.early.hold(entry, this.chapterPictures(dataBase, entry));
     this.lookup = this.lookUp();
     // The loader reports the failure; nothing else waits for it.
     this.lookup.catch(() => {});
@@ -141,9 +138,8 @@ export class ComicLogic {
     if (!entry) throw new Error('没有更多章节');
     const last = state.detailList[state.detailList.length - 1];
     controller.setTotalPage(last.key - entry.key + 1);
-    const early = controller.page === 1 && this.early?.entry === entry ? this.early.pictures : undefined;
-    this.early = undefined;
-    const pictures = await (early ?? this.chapterPictures(dataBase, entry));
+    // The held answer is the opened chapter's, which only page 1 asks for.
+    const pictures = await (this.early.take(entry) ?? this.chapterPictures(dataBase, entry));
     const sizes = await SqlImageInfo.finds(pictures);
     for (const url of pictures) this.shown.add(url);
     action(() => {
