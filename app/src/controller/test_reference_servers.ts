@@ -1,18 +1,23 @@
+import { runInAction } from 'mobx';
 import { Api } from '../api/api';
 import { ApiRequest } from '../api/api_request';
 import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlRequest } from '../db/sql_request';
+import { Global } from '../global/global';
 import { EmailCodeRq, LoginRq } from '../model/api_request_model';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseType } from '../model/data_base_type';
+import { WebDeviceInfo } from '../platform/device_info_web';
+import { MemoryFileStore } from '../platform/files';
 import { FetchTransport, type HttpTransport } from '../platform/http_transport';
 import { MemoryPreferences } from '../platform/preferences';
 import { PreferencesSecureStore } from '../platform/secure_store';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
+import { Tools } from '../util/tools';
 
 /** One request as the demo site received it. */
 interface DemoHit {
@@ -134,6 +139,21 @@ export async function useEngine(
   ApiRequest.init({ clients: { client: transport, client2: transport }, cache: SqlRequest, serverBaseUrl });
   controllers.reset();
   return controllers.put(new Config());
+}
+
+/**
+ * The engine as a screen's logic runs on it against the demo catalogue: `useEngine`, files in
+ * memory, no response kept in the cache, and the public sources registered in a fresh `Global`.
+ */
+export async function useDemoCatalogue(serverBaseUrl: string): Promise<{ config: Config; global: Global }> {
+  const config = await useEngine(serverBaseUrl);
+  Tools.use(new MemoryFileStore());
+  runInAction(() => {
+    config.requestTimeDefault = '0';
+  });
+  const global = controllers.put(new Global(new WebDeviceInfo()));
+  await global.initPublicDataBase();
+  return { config, global };
 }
 
 /**

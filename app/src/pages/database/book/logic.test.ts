@@ -7,7 +7,7 @@ import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
-  useEngine,
+  useDemoCatalogue,
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
@@ -20,14 +20,10 @@ import {
   BooksScrollMode,
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
-import { Global } from '../../../global/global';
+import type { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
-import { WebDeviceInfo } from '../../../platform/device_info_web';
-import { MemoryFileStore } from '../../../platform/files';
 import { createFixedWidthMeasurer } from '../../../platform/text_measure';
-import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
-import { Tools } from '../../../util/tools';
 import { BookLogic, type BookLogicOptions } from './logic';
 import type { BookReading } from './state';
 
@@ -42,13 +38,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 beforeEach(async () => {
-  config = await useEngine(servers.apiBaseUrl);
-  Tools.use(new MemoryFileStore());
-  runInAction(() => {
-    config.requestTimeDefault = '0';
-  });
-  global = controllers.put(new Global(new WebDeviceInfo()));
-  await global.initPublicDataBase();
+  ({ config, global } = await useDemoCatalogue(servers.apiBaseUrl));
 });
 
 function source(key: string): DataBase {

@@ -6,14 +6,10 @@ import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
-  useEngine,
+  useDemoCatalogue,
 } from '../../../controller/test_reference_servers';
-import { Global } from '../../../global/global';
+import type { Global } from '../../../global/global';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { WebDeviceInfo } from '../../../platform/device_info_web';
-import { MemoryFileStore } from '../../../platform/files';
-import { controllers } from '../../../service/controllers';
-import { Tools } from '../../../util/tools';
 import { ClassifyLogic } from './logic';
 
 let servers: ReferenceServers;
@@ -26,13 +22,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 beforeEach(async () => {
-  const config = await useEngine(servers.apiBaseUrl);
-  Tools.use(new MemoryFileStore());
-  runInAction(() => {
-    config.requestTimeDefault = '0';
-  });
-  global = controllers.put(new Global(new WebDeviceInfo()));
-  await global.initPublicDataBase();
+  ({ global } = await useDemoCatalogue(servers.apiBaseUrl));
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
-  useEngine,
+  useDemoCatalogue,
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
@@ -17,9 +17,6 @@ import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
-import { MemoryFileStore } from '../../../platform/files';
-import { controllers } from '../../../service/controllers';
-import { Tools } from '../../../util/tools';
 import { ComicLogic, shownHeight } from './logic';
 
 let servers: ReferenceServers;
@@ -33,13 +30,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 beforeEach(async () => {
-  config = await useEngine(servers.apiBaseUrl);
-  Tools.use(new MemoryFileStore());
-  runInAction(() => {
-    config.requestTimeDefault = '0';
-  });
-  global = controllers.put(new Global(new WebDeviceInfo()));
-  await global.initPublicDataBase();
+  ({ config, global } = await useDemoCatalogue(servers.apiBaseUrl));
 });
 
 function source(key: string): DataBase {

@@ -1,12 +1,11 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
   type ReferenceServers,
   startReferenceServers,
-  useEngine,
+  useDemoCatalogue,
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
@@ -21,11 +20,9 @@ import { MemoryFileStore } from '../../../platform/files';
 import { FetchImageClient } from '../../../platform/image_http';
 import { controllers } from '../../../service/controllers';
 import { captureLog } from '../../../util/log';
-import { Tools } from '../../../util/tools';
 import { ImagesLogic } from './logic';
 
 let servers: ReferenceServers;
-let config: Config;
 let global: Global;
 
 beforeAll(async () => {
@@ -35,13 +32,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 beforeEach(async () => {
-  config = await useEngine(servers.apiBaseUrl);
-  Tools.use(new MemoryFileStore());
-  runInAction(() => {
-    config.requestTimeDefault = '0';
-  });
-  global = controllers.put(new Global(new WebDeviceInfo()));
-  await global.initPublicDataBase();
+  ({ global } = await useDemoCatalogue(servers.apiBaseUrl));
 });
 
 function gallery(): DataBase {

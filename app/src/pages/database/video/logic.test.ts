@@ -1,28 +1,22 @@
-import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
-  useEngine,
+  useDemoCatalogue,
 } from '../../../controller/test_reference_servers';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
 import { holdBookInserts } from '../../../db/test_held_book_insert';
-import { Global } from '../../../global/global';
+import type { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { WebDeviceInfo } from '../../../platform/device_info_web';
-import { MemoryFileStore } from '../../../platform/files';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../platform/video_player';
-import { controllers } from '../../../service/controllers';
 import { captureLog } from '../../../util/log';
-import { Tools } from '../../../util/tools';
 import { VideoLogic } from './logic';
 
 /** The media element cannot run in node: a player that records what the screen asks of it. */
@@ -68,7 +62,6 @@ class RecordingPlayer implements VideoPlayer {
 }
 
 let servers: ReferenceServers;
-let config: Config;
 let global: Global;
 let players: RecordingPlayer[];
 let failNext: string | undefined;
@@ -84,13 +77,7 @@ beforeAll(async () => {
 afterAll(() => servers?.close());
 
 beforeEach(async () => {
-  config = await useEngine(servers.apiBaseUrl);
-  Tools.use(new MemoryFileStore());
-  runInAction(() => {
-    config.requestTimeDefault = '0';
-  });
-  global = controllers.put(new Global(new WebDeviceInfo()));
-  await global.initPublicDataBase();
+  ({ global } = await useDemoCatalogue(servers.apiBaseUrl));
   players = [];
   failNext = undefined;
   playNext = undefined;
