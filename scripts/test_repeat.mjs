@@ -2,12 +2,13 @@
 // Clones the committed HEAD into a new folder and runs the README's `npm test` there N times
 // (5 by default), reporting each run's outcome and duration. --load keeps every core busy
 // with spinning processes for the whole series, for the figures of a loaded machine;
-// --fresh-each clones again before every run, so every run installs from nothing.
+// --fresh-each clones again before every run, so every run installs from nothing. The
+// clones and logs are removed after an all-green series unless --keep is given.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 import { root } from './lib.mjs';
 
 const { values } = parseArgs({
@@ -52,19 +53,20 @@ function npmTest(dir, index) {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn('npm', ['test'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
-    let tail = '';
+    let output = '';
     const keep = (chunk) => {
-      tail = (tail + chunk.toString()).slice(-20_000);
+      output += chunk.toString();
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('close', (code) => {
       const seconds = (Date.now() - started) / 1000;
-      const summary = tail
-        .split('\n')
+      const lines = stripVTControlCharacters(output).split('\n');
+      writeFileSync(join(base, `run-${index}.log`), output);
+      const summary = lines
         .filter((line) => /^(unit|e2e): \d+ passed|^\d+ passed, \d+ failed/.test(line))
         .join(' · ');
-      resolve({ index, code, seconds, summary, tail });
+      resolve({ index, code, seconds, summary, lines });
     });
   });
 }
@@ -81,7 +83,7 @@ for (let i = 1; i <= runs; i++) {
   const mark = result.code === 0 ? '✓' : '✗';
   console.log(`${mark} run ${i}: exit ${result.code} in ${result.seconds.toFixed(0)} s · ${result.summary}`);
   if (result.code !== 0) {
-    const failures = result.tail.split('\n').filter((line) => /FAIL|×/.test(line));
+    const failures = [...new Set(result.lines.filter((line) => /^\s*FAIL\s/.test(line)))];
     console.log(failures.slice(0, 20).join('\n'));
   }
 }
@@ -90,5 +92,6 @@ stopSpinners();
 const green = results.filter((r) => r.code === 0).length;
 const durations = results.map((r) => r.seconds.toFixed(0)).join(', ');
 console.log(`${green} of ${runs} green${values.load ? ' (loaded)' : ''}; durations in s: ${durations}`);
-if (!values.keep) rmSync(base, { recursive: true, force: true });
+if (values.keep || green < runs) console.log(`each run's output: ${base}/run-N.log`);
+else rmSync(base, { recursive: true, force: true });
 process.exit(green === runs ? 0 : 1);
