@@ -39,6 +39,20 @@ describe('generated content', () => {
     }
   });
 
+  it('numbers every chapter of the longest book in words', async () => {
+    const titles = [...(await get('/novel/book/1900')).body.matchAll(/\.html">(第[^<]*)<\/a>/g)].map(
+      (m) => m[1].split(' ')[0],
+    );
+    expect(titles.length).toBeGreaterThanOrEqual(200);
+    expect(titles.filter((t) => !/^第[零一二三四五六七八九十百千万]+章$/.test(t))).toEqual([]);
+    expect([titles[99], titles[100], titles[109], titles[199]]).toEqual([
+      '第一百章',
+      '第一百零一章',
+      '第一百一十章',
+      '第二百章',
+    ]);
+  });
+
   it('encodes the GBK site as GBK without losing a character', async () => {
     const response = await get('/gbk/book/2000/1.html');
     expect(response.headers['content-type']).toBe('text/html; charset=gbk');

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../api/api.ts';
@@ -31,6 +32,7 @@ import { DataBaseController, DEFAULT_USER_AGENT, NO_ROLE } from './data_base_con
 import { KPageController } from './k_page_controller.ts';
 import { TemplateError } from './request_template.ts';
 import { type ReferenceServers, startReferenceServers } from './test_reference_servers.ts';
+import { TYPED_KEYWORDS } from './test_typed_keywords.ts';
 
 interface Case {
   name: string;
@@ -219,7 +221,179 @@ const cases: Case[] = [
   },
 ];
 
+interface TypedCase {
+  name: string;
+  template: string;
+  typed: Record<string, string>;
+  params?: Record<string, unknown>;
+  component?: boolean;
+  place?: 'json';
+  expected?: string;
+  fails?: boolean;
+}
+
+/** Typed values beside the source's own, which are still evaluated as before. */
+const typedCases: TypedCase[] = [
+  { name: 'a sum stays text', template: 'q=#(title|x)', typed: { title: '2020-10' }, expected: 'q=2020-10' },
+  {
+    name: 'closers and bars stay',
+    template: 'q=#(title|x)',
+    typed: { title: 'a)|b]}' },
+    expected: 'q=a)|b]}',
+  },
+  {
+    name: 'placeholders stay, in every stage',
+    template: '#(title|x)/#[#(title|x)]/#{1==1?#(title|x):n}',
+    typed: { title: '#(type|z)' },
+    expected: '#(type|z)/#(type|z)/#(type|z)',
+  },
+  {
+    name: '"?" and ":" do not make a condition',
+    template: '#{#(type|x)==hot?#(title|x):n}',
+    typed: { title: 'C++? 入门:基础' },
+    expected: 'C++? 入门:基础',
+  },
+  {
+    name: 'a condition compares it by its value',
+    template: '#{#(title|x)==abc?same:other}',
+    typed: { title: 'abc' },
+    expected: 'same',
+  },
+  {
+    name: 'its operators do not count in a condition',
+    template: '#{#(title|x)==a==b?same:other}',
+    typed: { title: 'a==b' },
+    expected: '',
+  },
+  {
+    name: 'an integer comparison reads its value',
+    template: '#{#(title|0)>3?big:small}',
+    typed: { title: '5' },
+    expected: 'big',
+  },
+  {
+    name: 'an integer comparison with a word fails',
+    template: '#{#(title|0)>3?big:small}',
+    typed: { title: 'abc' },
+    fails: true,
+  },
+  { name: 'it is no operand of a sum', template: '#[#(title|0)+1]', typed: { title: '5' }, expected: '5+1' },
+  {
+    name: 'it hides the same key of the parameters',
+    template: '#(title|x)',
+    params: { title: 'param' },
+    typed: { title: 'typed' },
+    expected: 'typed',
+  },
+  {
+    name: 'a value naming it reaches it unevaluated',
+    template: '#(q|z)',
+    params: { q: 'title|x' },
+    typed: { title: '1+1' },
+    expected: '1+1',
+  },
+  {
+    name: "the source's own values are still evaluated",
+    template: '#(year|0)/#(title|x)',
+    params: { year: '2020-10' },
+    typed: { title: '2020-10' },
+    expected: '2010/2020-10',
+  },
+  { name: 'empty is present', template: '[#(title|x)]', typed: { title: '' }, expected: '[]' },
+  { name: 'it cannot set the page', template: '#(page|1)', typed: { page: '9' }, expected: '2' },
+  {
+    name: 'private-use characters of the template and values stay',
+    template: '\ue000#(title|x)\ue001#(v|z)',
+    params: { v: '\ue002' },
+    typed: { title: 'k\ue003' },
+    expected: '\ue000k\ue003\ue001\ue002',
+  },
+  {
+    name: 'encoded with the rest',
+    template: 'q=#(title|x)&p=#(page|1)',
+    typed: { title: 'a b&c=d|1+1' },
+    component: true,
+    expected: 'q=a%20b%26c%3Dd%7C1%2B1&p=2',
+  },
+  {
+    name: 'unencodable, the whole map is left empty',
+    template: '#(page|1)-#(title|x)-#(type|y)',
+    typed: { title: '\ud800' },
+    component: true,
+    expected: '1-x-y',
+  },
+  {
+    name: 'escaped inside a JSON string',
+    template: '{"kw":"#(title|x)","t":"#(type|x)"}',
+    typed: { title: '他说"好"\\\n' },
+    place: 'json',
+    expected: '{"kw":"他说\\"好\\"\\\\\\n","t":"hot"}',
+  },
+  {
+    name: 'a JSON string of its own outside one',
+    template: '{"a":"x\\"y","kw":#(title|x)}',
+    typed: { title: 'a"b' },
+    place: 'json',
+    expected: '{"a":"x\\"y","kw":"a\\"b"}',
+  },
+  {
+    name: 'encoded in a JSON string',
+    template: '{"kw":"#(title|x)"}',
+    typed: { title: '"好"' },
+    component: true,
+    place: 'json',
+    expected: '{"kw":"%22%E5%A5%BD%22"}',
+  },
+];
+
+/** Template characters among any others, so the fill has something to misread. */
+const typedText = fc.string({
+  unit: fc.oneof(
+    fc.constantFrom(...'#()[]{}|?:=<>+-*/"\\\n%&\ue000'),
+    fc.string({ unit: 'binary', maxLength: 1 }),
+  ),
+  maxLength: 24,
+});
+
 describe('DataBaseController.formatURL', () => {
+  it('fills in any typed text as it is, in every stage and in JSON', () => {
+    fc.assert(
+      fc.property(typedText, (typed) => {
+        const fill = (template: string, place?: 'json') =>
+          DataBaseController.formatURL(
+            template,
+            { type: 'hot', v: 'title|x' },
+            { component: false },
+            { page: 1 },
+            { title: typed },
+            place,
+          );
+        expect(fill('#(title|x)#[#(title|x)]#{#(type|x)==hot?#(v|z):n}')).toBe(typed.repeat(3));
+        expect(JSON.parse(fill('{"kw":"#(title|x)","raw":#(title|x)}', 'json'))).toEqual({
+          kw: typed,
+          raw: typed,
+        });
+      }),
+    );
+  });
+
+  it.each(typedCases)('a typed value: $name', (c) => {
+    const fill = () =>
+      DataBaseController.formatURL(
+        c.template,
+        { title: 'abc', type: 'hot', ...c.params },
+        { component: c.component ?? false },
+        { page: 2 },
+        c.typed,
+        c.place,
+      );
+    if (c.fails) {
+      expect(fill).toThrow(TemplateError);
+    } else {
+      expect(fill()).toBe(c.expected);
+    }
+  });
+
   it.each(cases)('$name: $template', (c) => {
     const params = { title: 'abc', type: 'hot', ...c.params };
     const log = captureLog();
@@ -562,6 +736,43 @@ const resultCases: ResultCase[] = [
 
 const RESULT_BASE = 50;
 
+/** A header carries printable ASCII only, without blanks at its ends. */
+const fitsHeader = (typed: string) => /^(?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?$/.test(typed);
+
+/** Search roles that put the keyword where no demo source does, and what the site then read. */
+const keywordCases: {
+  place: string;
+  step: Partial<Step>;
+  received(hit: Hit): unknown;
+  expected?(typed: string): string;
+  keywords?: string[];
+}[] = [
+  {
+    place: 'a JSON body string',
+    step: { url: `${ORIGIN}/json`, method: 'post', data: '{"kw":"#(title|无)","page":"#(page|1)"}' },
+    received: (hit) => JSON.parse(hit.body.toString('utf8')).kw,
+  },
+  {
+    place: 'a JSON body, outside any string',
+    step: { url: `${ORIGIN}/json`, method: 'post', data: '{"kw":#(title|无)}' },
+    received: (hit) => JSON.parse(hit.body.toString('utf8')).kw,
+  },
+  {
+    place: 'an encoding JSON body',
+    step: { url: `${ORIGIN}/json`, method: 'post', component: true, data: '{"kw":"#(title|无)"}' },
+    received: (hit) => JSON.parse(hit.body.toString('utf8')).kw,
+    expected: encodeURIComponent,
+  },
+  {
+    place: 'a header',
+    step: { url: `${ORIGIN}/header`, header: '{"X-Probe":"#(title|无)"}' },
+    received: (hit) => hit.headers['x-probe'],
+    keywords: TYPED_KEYWORDS.filter(fitsHeader),
+  },
+];
+
+const KEYWORD_BASE = 80;
+
 /** Passes requests on and keeps the bodies sent to the parse endpoint. */
 class ParseRecorder implements HttpTransport {
   readonly parsed: { url: string[]; html: string[] }[] = [];
@@ -612,6 +823,14 @@ describe('DataBaseController.run', () => {
       writeFileSync(
         file,
         JSON.stringify(probeSource(RESULT_BASE + i, steps, c.classType, constant(c.answer))),
+      );
+    });
+    keywordCases.forEach((c, i) => {
+      const file = join(catalogDir, 'sources', `probe_${KEYWORD_BASE + i}.json`);
+      const steps = [fullStep(c.step)];
+      writeFileSync(
+        file,
+        JSON.stringify(probeSource(KEYWORD_BASE + i, steps, 'search', constant({ list: [] }))),
       );
     });
     servers = await startReferenceServers({
@@ -717,6 +936,19 @@ describe('DataBaseController.run', () => {
       await expect(outcome).resolves.toEqual(c.expected);
     }
   });
+
+  describe.each(keywordCases.map((c, i) => ({ ...c, index: KEYWORD_BASE + i })))(
+    'a typed keyword goes into $place as typed',
+    (c) => {
+      it.each(c.keywords ?? TYPED_KEYWORDS)('%j', async (typed) => {
+        const dataBase = sources.find((s) => s.databaseType === `probe-${c.index}`);
+        if (!dataBase) throw new Error(`probe-${c.index} is not in the catalogue`);
+        await DataBaseController.getSearchList(dataBase, new KPageController(), typed);
+        expect(site.hits).toHaveLength(1);
+        expect(c.received(site.hits[0])).toBe(c.expected ? c.expected(typed) : typed);
+      });
+    },
+  );
 
   it('fails with "没有子列表项" without a request when the source lacks the role', async () => {
     const source = sources[0];

@@ -17,7 +17,7 @@ import { errorText } from '../util/error_text.ts';
 import { logger } from '../util/log.ts';
 import { Promise as Completion } from '../util/promise.ts';
 import { KPageController } from './k_page_controller.ts';
-import { fillTemplate } from './request_template.ts';
+import { type FilledPart, fillTemplate, fillTemplateParts } from './request_template.ts';
 
 /** The failure of a run whose source lacks the role. */
 export const NO_ROLE = '没有子列表项';
@@ -82,6 +82,36 @@ function textList(map: JsonMap): string[] {
   return asJsonList(readRaw(map, 'list'), 'list').map((item) => jsonText(item));
 }
 
+/** What a template becomes once filled: an address (or other plain text), or JSON text. */
+export type TemplatePlace = 'text' | 'json';
+
+/**
+ * Writes the literals of a filled JSON template: inside a string as its escaped content,
+ * elsewhere as a whole JSON string, so a typed quote or backslash can never end the string
+ * or the object early.
+ */
+function placeInJson(parts: readonly FilledPart[]): string {
+  let out = '';
+  let inString = false;
+  let escaped = false;
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      const quoted = JSON.stringify(part.literal);
+      out += inString ? quoted.slice(1, -1) : quoted;
+      escaped = false;
+      continue;
+    }
+    for (let i = 0; i < part.length; i++) {
+      const c = part[i];
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = inString;
+      else if (c === '"') inString = !inString;
+    }
+    out += part;
+  }
+  return out;
+}
+
 /** Runs the roles of a data source: fills each step's templates, fetches, and has the server parse. */
 export class DataBaseController {
   constructor(
@@ -96,14 +126,24 @@ export class DataBaseController {
    * if that fails (a lone surrogate in a value), the fill goes on with no values at all,
    * so every placeholder falls back to its default. Throws a `TemplateError` for a
    * condition that cannot be decided.
+   *
+   * `typed` holds what a person typed (a search keyword): data, never template code. Its
+   * values are filled in exactly as given (percent-encoded with `component`), hide the same
+   * keys of `params`, and are written for `place`: JSON-escaped in a JSON template.
    */
   static formatURL(
     template: string,
     params: Readonly<Record<string, unknown>>,
     step: Pick<DataBaseClassifyRequest, 'component'>,
     pageController: Pick<KPageController<unknown>, 'page'>,
+    typed: Readonly<Record<string, string>> = {},
+    place: TemplatePlace = 'text',
   ): string {
     const page = pageController.page;
+    const typedKeys = Object.keys(typed).filter((key) => key !== 'page');
+    if (typedKeys.length > 0) {
+      return DataBaseController.formatTyped(template, params, step, page, typed, typedKeys, place);
+    }
     if (!step.component) {
       // Read in place: copying a parameter map costs more than most fills.
       return fillTemplate(template, {
@@ -123,19 +163,58 @@ export class DataBaseController {
     return fillTemplate(template, map);
   }
 
+  private static formatTyped(
+    template: string,
+    params: Readonly<Record<string, unknown>>,
+    step: Pick<DataBaseClassifyRequest, 'component'>,
+    page: number,
+    typed: Readonly<Record<string, string>>,
+    typedKeys: readonly string[],
+    place: TemplatePlace,
+  ): string {
+    const encode = step.component
+      ? (value: unknown) => encodeURIComponent(jsonText(value))
+      : (v: unknown) => v;
+    let map = new Map<string, unknown>();
+    let literals = new Map<string, string>();
+    try {
+      for (const [key, value] of Object.entries(params)) {
+        if (key !== 'page' && !Object.hasOwn(typed, key)) map.set(key, encode(value));
+      }
+      map.set('page', encode(page));
+      for (const key of typedKeys) literals.set(key, String(encode(typed[key])));
+    } catch {
+      map = new Map();
+      literals = new Map();
+    }
+    const parts = fillTemplateParts(template, map, literals);
+    if (place === 'json') return placeInJson(parts);
+    return parts.map((part) => (typeof part === 'string' ? part : part.literal)).join('');
+  }
+
   /**
    * Runs the role's request chain and completes with the payload of the final parse. Each
    * step is filled from its own `param`, then the values the previous parse carried, then
    * the caller's `map` (later ones win); "page" always comes from `pageController`.
    */
-  run(pageController: PageNumber, { map }: { map?: JsonMap | null } = {}): Promise<unknown> {
+  run(
+    pageController: PageNumber,
+    {
+      map,
+      typed,
+    }: {
+      map?: JsonMap | null;
+      /** What the user typed, by key: filled in as data, above every other value (see `formatURL`). */
+      typed?: Readonly<Record<string, string>>;
+    } = {},
+  ): Promise<unknown> {
     return new Completion<unknown>().run((success, fail) => {
       const classify = this.classify;
       if (!classify) {
         fail(new Error(NO_ROLE));
         return;
       }
-      this.runChain(classify, pageController, map ?? {}).then(success, fail);
+      this.runChain(classify, pageController, map ?? {}, typed ?? {}).then(success, fail);
     });
   }
 
@@ -143,6 +222,7 @@ export class DataBaseController {
     classify: DataBaseClassify,
     pageController: PageNumber,
     map: JsonMap,
+    typed: Readonly<Record<string, string>>,
   ): Promise<unknown> {
     const chain = asJsonList(JSON.parse(classify.classRequestJson), 'classRequestJson');
     const requestCacheTime = this.requestCacheTime(classify);
@@ -158,11 +238,13 @@ export class DataBaseController {
       const step = DataBaseClassifyRequest.fromJson(chain[i]);
       // Spread, not assignment: a "__proto__" key from the network stays a plain key.
       const params: JsonMap = { ...decodeObject(step.param, 'param'), ...carried, ...map };
-      const url = DataBaseController.formatURL(step.url, params, step, pageController);
+      const url = DataBaseController.formatURL(step.url, params, step, pageController, typed);
       urls.push(url);
       const data =
-        step.data === '' ? {} : (this.fillObject(step.data, params, step, pageController, '请求参数') ?? {});
-      const headers = this.headers(step, params, pageController);
+        step.data === ''
+          ? {}
+          : (this.fillObject(step.data, params, typed, step, pageController, '请求参数') ?? {});
+      const headers = this.headers(step, params, typed, pageController);
       const response = await ApiRequest.request(
         url,
         new ApiRequestJsonModel(data),
@@ -199,12 +281,14 @@ export class DataBaseController {
   private fillObject(
     template: string,
     params: JsonMap,
+    typed: Readonly<Record<string, string>>,
     step: DataBaseClassifyRequest,
     pageController: PageNumber,
     what: string,
   ): JsonMap | undefined {
     try {
-      return decodeObject(DataBaseController.formatURL(template, params, step, pageController), what);
+      const filled = DataBaseController.formatURL(template, params, step, pageController, typed, 'json');
+      return decodeObject(filled, what);
     } catch (error) {
       logger.error(`${what}模板无法解析，已忽略：${errorText(error)}\n${template}`);
       return undefined;
@@ -214,11 +298,12 @@ export class DataBaseController {
   private headers(
     step: DataBaseClassifyRequest,
     params: JsonMap,
+    typed: Readonly<Record<string, string>>,
     pageController: PageNumber,
   ): Record<string, string> {
     const headers: Record<string, string> = { 'User-Agent': DEFAULT_USER_AGENT };
     if (step.header === '') return headers;
-    const decoded = this.fillObject(step.header, params, step, pageController, '请求头') ?? {};
+    const decoded = this.fillObject(step.header, params, typed, step, pageController, '请求头') ?? {};
     for (const [name, value] of Object.entries(decoded)) {
       if (typeof value !== 'string') throw new TypeError(`请求头 "${name}" 的值不是文本`);
       // Header names ignore case: "user-agent" must replace the built-in one, not go out beside it.
@@ -254,14 +339,17 @@ export class DataBaseController {
     return listResult(data, dataBase, pageController);
   }
 
-  /** One page of search results for `keyword`; raises `pageController` like a category page. */
+  /**
+   * One page of search results for `keyword`; raises `pageController` like a category page.
+   * The keyword is what the user typed and goes out as typed: "2020-10" is not a sum.
+   */
   static async getSearchList(
     dataBase: DataBase,
     pageController: KPageController<SqlBookList>,
     keyword: string,
   ): Promise<PageListModel<SqlBookList>> {
     const data = await DataBaseController.controller(dataBase, 'search').run(pageController, {
-      map: { title: keyword },
+      typed: { title: keyword },
     });
     return listResult(data, dataBase, pageController);
   }

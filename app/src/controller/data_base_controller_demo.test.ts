@@ -17,6 +17,7 @@ import {
   startReferenceServers,
   useEngine,
 } from './test_reference_servers';
+import { TYPED_KEYWORDS } from './test_typed_keywords';
 
 let servers: ReferenceServers;
 let config: Config;
@@ -161,7 +162,11 @@ describe('search', () => {
     expect(controller.maxPage).toBeGreaterThanOrEqual(1);
     expect(servers.demoHits).toEqual([
       { method: 'GET', url: '/novel/search' },
-      { method: 'POST', url: '/novel/search' },
+      {
+        method: 'POST',
+        url: '/novel/search',
+        form: { kw: item.title, token: expect.stringMatching(/^[0-9a-f]{16}$/), page: '1' },
+      },
     ]);
   });
 
@@ -191,6 +196,34 @@ describe('search', () => {
     const other = await DataBaseController.getSearchKey(dataBase, hot.hrefList[1]);
     expect(other.url).toBe(hot.hrefList[1].href);
     expect(other.list).not.toEqual(hot.list);
+  });
+});
+
+/** The keyword as the demo site's search sources received it. */
+const SEARCH_SOURCES = [
+  {
+    key: 'demo-novel',
+    place: 'the form body',
+    // A form carries a line break as CR LF, as a browser's form does.
+    expected: (typed: string) => typed.replace(/\r?\n/g, '\r\n'),
+    received: () => servers.demoHits.find((hit) => hit.method === 'POST')?.form?.kw,
+  },
+  {
+    key: 'demo-video',
+    place: 'the query',
+    expected: (typed: string) => typed,
+    received: () => {
+      const [hit] = servers.demoHits;
+      return hit && new URL(hit.url, servers.demoOrigin).searchParams.get('wd');
+    },
+  },
+];
+
+describe.each(SEARCH_SOURCES)('$key: a typed keyword goes into $place as typed', (search) => {
+  it.each(TYPED_KEYWORDS)('%j', async (typed) => {
+    servers.demoHits.length = 0;
+    await DataBaseController.getSearchList(source(search.key), new KPageController(), typed);
+    expect(search.received()).toBe(search.expected(typed));
   });
 });
 

@@ -242,7 +242,13 @@ class TemplateEvaluator {
   private readonly valueResults = new Map<string, string>();
   private readonly defaultResults = new Map<string, string>();
 
-  constructor(private readonly map: TemplateValues) {}
+  constructor(
+    private readonly map: TemplateValues,
+    /** Literal values by key, each standing in the text as its token (see `fillTemplateParts`). */
+    private readonly tokens: ReadonlyMap<string, string> = new Map(),
+    /** A text with every token put back as its value, for what a condition compares. */
+    private readonly expand: (text: string) => string = (text) => text,
+  ) {}
 
   /**
    * The result of one placeholder. Values and defaults go through here too; their forms
@@ -251,7 +257,7 @@ class TemplateEvaluator {
   evaluate(arg: string): string {
     if (arg === '') return '';
     const t = strip(arg);
-    if (isConditionalForm(t)) return conditional(t);
+    if (isConditionalForm(t)) return conditional(t, this.expand);
     if (isLookupForm(t)) {
       const [key, fallback] = firstTwoPieces(t, '|');
       if (!this.present(key)) return this.evaluate(fallback ?? '');
@@ -262,6 +268,7 @@ class TemplateEvaluator {
   }
 
   private present(key: string): boolean {
+    if (this.tokens.has(key)) return true;
     const value = this.map.get(key);
     return value !== undefined && value !== null;
   }
@@ -269,6 +276,13 @@ class TemplateEvaluator {
   private info(key: string): ValueInfo {
     let info = this.infos.get(key);
     if (!info) {
+      // A literal is its token: no form the evaluator knows, so it comes out as it went in.
+      const token = this.tokens.get(key);
+      if (token !== undefined) {
+        info = { text: token };
+        this.infos.set(key, info);
+        return info;
+      }
       const text = jsonText(this.map.get(key));
       info = { text };
       if (text !== '') {
@@ -344,14 +358,15 @@ class TemplateEvaluator {
   }
 }
 
-function conditional(t: string): string {
+/** `expand` gives the operands as compared: a literal in a condition is compared by its value. */
+function conditional(t: string, expand: (text: string) => string): string {
   const [condition, branches = ''] = firstTwoPieces(t, '?');
   const [whenTrue, whenFalse] = firstTwoPieces(branches, ':');
   const operators = findComparisons(condition);
   if (operators.length !== 1) return '';
   const { index, op } = operators[0];
-  const left = condition.slice(0, index);
-  const right = condition.slice(index + op.length);
+  const left = expand(condition.slice(0, index));
+  const right = expand(condition.slice(index + op.length));
   let take: boolean;
   if (op === '==') {
     take = left === right;
@@ -503,13 +518,77 @@ function fillStage(text: string, open: string, close: string, evaluator: Templat
   return out + text.slice(copied);
 }
 
-/** Fills a template from a prepared map: lookups first, then arithmetic, then conditions. */
-export function fillTemplate(template: string, map: TemplateValues): string {
-  const evaluator = new TemplateEvaluator(map);
+function fillStages(template: string, evaluator: TemplateEvaluator): string {
   let text = template;
   for (const [open, close] of STAGES) {
     if (text === '') return text;
     text = fillStage(text, open, close, evaluator);
   }
   return text;
+}
+
+/** Fills a template from a prepared map: lookups first, then arithmetic, then conditions. */
+export function fillTemplate(template: string, map: TemplateValues): string {
+  return fillStages(template, new TemplateEvaluator(map));
+}
+
+/** A stretch of filled text, or a literal value in the place its lookup stood. */
+export type FilledPart = string | { readonly literal: string };
+
+const PRIVATE_USE_FIRST = 0xe000;
+const PRIVATE_USE_LAST = 0xf8ff;
+
+/** Marks the private-use characters of `text` in `used`. */
+function markPrivateUse(text: string, used: Uint8Array): void {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= PRIVATE_USE_FIRST && code <= PRIVATE_USE_LAST) used[code - PRIVATE_USE_FIRST] = 1;
+  }
+}
+
+/**
+ * Fills a template like `fillTemplate`, except that the values in `literals` are data, not
+ * template code: a lookup of one of their keys yields the value exactly, never stripped,
+ * computed or split, and no later stage reads it. Such a value stands in the text as a
+ * token, one private-use character found in neither the template nor any value, which no
+ * form and no delimiter matches; a condition still compares it by its value. The filled
+ * text comes back cut at each literal, so the caller can write it as the place it lands
+ * requires. A literal key hides the same key in `map`.
+ */
+export function fillTemplateParts(
+  template: string,
+  map: ReadonlyMap<string, unknown>,
+  literals: ReadonlyMap<string, string>,
+): FilledPart[] {
+  const used = new Uint8Array(PRIVATE_USE_LAST - PRIVATE_USE_FIRST + 1);
+  markPrivateUse(template, used);
+  for (const value of map.values()) markPrivateUse(jsonText(value), used);
+  const tokens = new Map<string, string>();
+  const values = new Map<string, string>();
+  let free = 0;
+  for (const [key, value] of literals) {
+    while (free < used.length && used[free] === 1) free++;
+    if (free === used.length) throw new TemplateError('模板与参数占满了私用区字符，无法填入关键词');
+    const token = String.fromCharCode(PRIVATE_USE_FIRST + free++);
+    tokens.set(key, token);
+    values.set(token, value);
+  }
+  if (tokens.size === 0) return [fillTemplate(template, { get: (key) => map.get(key) })];
+  const isToken = (code: number) => values.has(String.fromCharCode(code));
+  const expand = (text: string) => {
+    let out = '';
+    for (const ch of text) out += values.get(ch) ?? ch;
+    return out;
+  };
+  const filled = fillStages(template, new TemplateEvaluator({ get: (key) => map.get(key) }, tokens, expand));
+  const parts: FilledPart[] = [];
+  let from = 0;
+  for (let i = 0; i < filled.length; i++) {
+    if (!isToken(filled.charCodeAt(i))) continue;
+    if (i > from) parts.push(filled.slice(from, i));
+    parts.push({ literal: values.get(filled[i]) ?? '' });
+    from = i + 1;
+  }
+  if (from < filled.length) parts.push(filled.slice(from));
+  return parts;
 }

@@ -24,6 +24,8 @@ interface DemoHit {
   method: string;
   /** Path and query. */
   url: string;
+  /** The fields of a form body, as the site read them. */
+  form?: Record<string, string>;
 }
 
 /** The reference server and the demo site, listening on loopback ports of their own. */
@@ -42,9 +44,24 @@ interface FastifyLike {
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<void>;
   addHook(
-    name: 'onRequest',
-    hook: (request: { method: string; url: string }, reply: unknown, done: () => void) => void,
+    name: 'onRequest' | 'preHandler',
+    hook: (
+      request: { method: string; url: string; headers: Record<string, unknown>; body?: unknown },
+      reply: unknown,
+      done: () => void,
+    ) => void,
   ): void;
+}
+
+/** The text fields of a parsed multipart body: each field an object with a "value". */
+function formFields(body: unknown): Record<string, string> | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const fields: Record<string, string> = {};
+  for (const [name, field] of Object.entries(body)) {
+    const value = (field as { value?: unknown } | null)?.value;
+    if (typeof value === 'string') fields[name] = value;
+  }
+  return fields;
 }
 
 interface ServerModule {
@@ -77,9 +94,19 @@ export async function startReferenceServers(
     load<DemoModule>('../../../demo-site/src/app.ts'),
   ]);
   const demoHits: DemoHit[] = [];
+  const hitOf = new WeakMap<object, DemoHit>();
   const demo = await buildDemoSite();
   demo.addHook('onRequest', (request, _reply, done) => {
-    demoHits.push({ method: request.method, url: request.url });
+    const hit: DemoHit = { method: request.method, url: request.url };
+    hitOf.set(request, hit);
+    demoHits.push(hit);
+    done();
+  });
+  demo.addHook('preHandler', (request, _reply, done) => {
+    const hit = hitOf.get(request);
+    const multipart = String(request.headers['content-type']).startsWith('multipart/form-data');
+    const form = multipart ? formFields(request.body) : undefined;
+    if (hit && form) hit.form = form;
     done();
   });
   const demoOrigin = await demo.listen({ host: '127.0.0.1', port: 0 });

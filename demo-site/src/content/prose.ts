@@ -194,14 +194,43 @@ export const CLASSICAL_INTRO_LINES = [
   '渡口艄公，江上大雾，四十年前的一桩奇事。',
 ] as const;
 
-const CHINESE_NUMERALS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] as const;
+const CHINESE_DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'] as const;
+const SECTION_UNITS = ['千', '百', '十', ''] as const;
 
-/** "第十二章"-style numbers up to 99. */
+/**
+ * One group of four places (0 to 9999) as read aloud: a run of zeros between figures is
+ * one "零", zeros at the end are silent. `first` says the group opens the number, where a
+ * lone "一十" is said "十".
+ */
+function chineseSection(n: number, first: boolean): string {
+  const places = [Math.floor(n / 1000), Math.floor(n / 100) % 10, Math.floor(n / 10) % 10, n % 10];
+  let text = '';
+  let zero = false;
+  places.forEach((digit, i) => {
+    if (digit === 0) {
+      zero ||= text !== '';
+      return;
+    }
+    if (zero) text += '零';
+    zero = false;
+    const unit = SECTION_UNITS[i];
+    text += first && text === '' && unit === '十' && digit === 1 ? unit : CHINESE_DIGITS[digit] + unit;
+  });
+  return text;
+}
+
+/** "第一百零一章"-style numbers, from 0 up to 99999999. */
 export function chineseNumber(n: number): string {
-  if (n <= 10) return CHINESE_NUMERALS[n];
-  const tens = Math.floor(n / 10);
-  const ones = n % 10;
-  return `${tens === 1 ? '' : CHINESE_NUMERALS[tens]}十${ones === 0 ? '' : CHINESE_NUMERALS[ones]}`;
+  if (!Number.isInteger(n) || n < 0 || n >= 100_000_000) {
+    throw new RangeError(`chineseNumber: ${n} 不在 0 到 99999999 之间`);
+  }
+  if (n === 0) return CHINESE_DIGITS[0];
+  const high = Math.floor(n / 10_000);
+  const low = n % 10_000;
+  if (high === 0) return chineseSection(low, true);
+  const head = `${chineseSection(high, true)}万`;
+  if (low === 0) return head;
+  return `${head}${low < 1000 ? '零' : ''}${chineseSection(low, false)}`;
 }
 
 export const CHAPTER_TITLE_WORDS = [
