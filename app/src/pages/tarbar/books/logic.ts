@@ -54,7 +54,7 @@ export function sortShelf(
  * A book as its shelf row shows it: with the newest chapter of the last look at its
  * chapter list, which is newer than the one stored when the book was last opened.
  */
-export function withNewestChapter(item: SqlBookList, row: BookUpdateRow | undefined): SqlBookList {
+function withNewestChapter(item: SqlBookList, row: BookUpdateRow | undefined): SqlBookList {
   const newest = row?.lastTitle;
   if (!newest || newest === item.last_chapter_title) return item;
   return new SqlBookList({ ...item, last_chapter_title: newest });
