@@ -51,8 +51,8 @@ export function sortShelf(
 }
 
 /**
- * A book as its shelf row shows it: with the newest chapter of the last look at its
- * chapter list, which is newer than the one stored when the book was last opened.
+ * A book as its shelf row shows it: with the newest chapter the last look at its chapter
+ * list found (a check, or the detail), not the one its list page gave when it was last opened.
  */
 function withNewestChapter(item: SqlBookList, row: BookUpdateRow | undefined): SqlBookList {
   const newest = row?.lastTitle;
