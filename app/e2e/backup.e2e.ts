@@ -145,6 +145,15 @@ describe('backup and restore', () => {
       message: '备份文件不完整',
     },
     { case: 'not a backup', text: () => 'hello', message: '不是备份文件' },
+    {
+      case: 'of ours with a value of the wrong type',
+      text: (valid: string) => {
+        const file = JSON.parse(valid);
+        file.books[0].ref = 1.5;
+        return JSON.stringify(file);
+      },
+      message: '备份文件第 1 本书的 ref 应为整数',
+    },
   ])(
     'a file that is $case is refused with its reason and the library stays',
     async ({ text, message }, { openApp }) => {
@@ -170,6 +179,7 @@ describe('backup and restore', () => {
       await expect.poll(() => restore.root.getByTestId('restore-start').count()).toBe(0);
       if (message === '备份文件不完整')
         await screenshotsOver(page, 'restore-refused', () => restore.refused.waitFor());
+      if (message.includes('应为')) await screenshot(page, 'restore-refused-wrong-type-phone-light');
       await restore.back();
       const shelf = await openShelf(page);
       await expect.poll(() => shelf.itemTitles()).toEqual([title]);

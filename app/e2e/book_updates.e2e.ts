@@ -88,6 +88,9 @@ describe('new chapters of favourites', () => {
     const badge = shelf.root.getByTestId('books-badge');
     await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('1');
     await expect.poll(() => failure.count()).toBe(0);
+    // The row names the chapter just found, not the one known when the book was favourited.
+    const newest = shelf.items.first().locator('.k-data-list-last');
+    await expect.poll(() => newest.textContent()).toMatch(/新的一章$/);
     for (const { size, scheme } of MATRIX) {
       await page.setViewportSize(SIZES[size]);
       await page.emulateMedia({ colorScheme: scheme });
@@ -96,6 +99,7 @@ describe('new chapters of favourites', () => {
       await new HomeScreen(page).waitForSources();
       shelf = await openShelf(page);
       await badge.waitFor();
+      await expect.poll(() => newest.textContent()).toMatch(/新的一章$/);
       await shelf.root.locator('.k-data-list-cover img').first().waitFor();
       await screenshot(page, `bookshelf-badge-${size}-${scheme}`);
     }

@@ -44,6 +44,40 @@ describe('browsing', () => {
     },
   );
 
+  it('a source the server describes with a field of the wrong type is left out, and every other shows', async ({
+    openApp,
+  }) => {
+    let titles: string[] = [];
+    let spoilt = '';
+    const session = await openApp({
+      beforeOpen: (context) =>
+        context.route('**/apk-morlan-database/public-get', async (route) => {
+          const response = await route.fetch();
+          const body = await response.json();
+          const sources = body.data.flatMap(
+            (group: { children: Record<string, unknown>[] }) => group.children,
+          );
+          titles = sources.map((source: { database_title: string }) => source.database_title);
+          const comic = sources.find(
+            (source: { database_type: string }) => source.database_type === 'demo-comic',
+          );
+          spoilt = comic.database_title;
+          // Image headers as an object, where the catalogue holds them as JSON text.
+          comic.children[0].class_image_header = { Referer: 'http://127.0.0.1/' };
+          await route.fulfill({ response, json: body });
+        }),
+    });
+    const home = new HomeScreen(session.page);
+    await home.waitForSources();
+    await expect
+      .poll(() => session.page.getByTestId('data-base-tile').allTextContents())
+      .toEqual(titles.filter((title) => title !== spoilt));
+    expect(titles).toContain(spoilt);
+    const line = await waitForLog(session, '已跳过');
+    expect(line).toContain(`数据源「${spoilt}」`);
+    expect(line).toContain('class_image_header');
+  });
+
   it('switches category, scrolls to 没有更多了 and pulls to refresh', async ({ app: session }) => {
     const classify = await new HomeScreen(session.page).openSource('墨香书城');
     await classify.items.first().waitFor();

@@ -379,17 +379,17 @@ describe('refused files leave the library exactly as it was', () => {
     {
       case: 'a record failing validation',
       make: edit((f) => ((f.chapters as Record<string, unknown>[])[1].key = '第二章')),
-      message: '备份文件内容有误：/chapters/1/key',
+      message: '备份文件第 2 条章节记录的 key 应为整数',
     },
     {
       case: 'a time that is not a database time',
       make: edit((f) => ((f.books as Record<string, unknown>[])[0].updateTime = 'yesterday')),
-      message: '备份文件内容有误：/books/0/updateTime',
+      message: '备份文件第 1 本书的 updateTime 应为“2026-01-31 08:00:00”这样的时间',
     },
     {
       case: 'a favourite of a book the file does not hold',
       make: edit((f) => ((f.favourites as Record<string, unknown>[])[0].book = 999)),
-      message: '备份文件内容有误：/favourites/0/book 指向不存在的书',
+      message: '备份文件第 1 条收藏的 book 指向不存在的书',
     },
   ])('$case', async ({ make, message }) => {
     const before = await dump(device.config);

@@ -1,4 +1,4 @@
-import { reaction } from 'mobx';
+import { reaction, when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequest } from '../api/api_request';
 import {
@@ -12,6 +12,7 @@ import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlDownload } from '../db/sql_download';
 import { SqlRequest } from '../db/sql_request';
 import { SqlBookList } from '../model/sql_book_list';
+import { HomeLogic } from '../pages/tarbar/home/logic';
 import type { AndroidBuildData, DeviceInfo, PackageData } from '../platform/device_info';
 import { WebDeviceInfo } from '../platform/device_info_web';
 import {
@@ -20,6 +21,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http_transport';
+import { Navigator } from '../router/navigator';
 import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
 import { deferred } from '../util/deferred';
@@ -177,6 +179,47 @@ describe('loading the data source groups', () => {
     } finally {
       log.restore();
     }
+  });
+
+  it('leaves out a source with a field of the wrong type, and the home screen shows every other', async () => {
+    // The server's catalogue as an editor could leave it: a role's image headers as an object, not text.
+    const spoilt = new (class implements HttpTransport {
+      private readonly inner = new FetchTransport();
+      async send(request: HttpRequest): Promise<HttpResponse> {
+        const response = await this.inner.send(request);
+        if (!request.url.endsWith('/apk-morlan-database/public-get')) return response;
+        const body = JSON.parse(new TextDecoder().decode(response.body));
+        const comic = body.data
+          .flatMap((g: { children: unknown[] }) => g.children)
+          .find((s: { database_type: string }) => s.database_type === 'demo-comic');
+        comic.children[0].class_image_header = { Referer: 'http://127.0.0.1/' };
+        return { ...response, body: new TextEncoder().encode(JSON.stringify(body)) };
+      }
+    })();
+    await useEngine(servers.apiBaseUrl, spoilt);
+    const global = controllers.put(new Global(new WebDeviceInfo()));
+    const log = captureLog();
+    let shown: string[][];
+    try {
+      const groups = await new HomeLogic(new Navigator(new Set(['/']))).load();
+      await when(() => global.dataBaseTypeList.length > 0);
+      shown = groups.map((g) => g.children.map((s) => s.databaseType));
+    } finally {
+      log.restore();
+      controllers.reset();
+    }
+    expect(shown).toEqual([
+      ['demo-novel', 'demo-gbk', 'demo-soon'],
+      [],
+      ['demo-video', 'demo-clips'],
+      ['demo-gallery'],
+      [],
+    ]);
+    expect(global.getTypeString()).not.toContain('demo-comic');
+    const skipped = log.events.filter((e) => e.message.includes('已跳过'));
+    expect(skipped.map((e) => e.message)).toEqual([
+      expect.stringMatching(/^数据源「[^」]+」无法读取，已跳过：.*"class_image_header"/),
+    ]);
   });
 
   it('keeps a group without sources but leaves it out of the shown groups', async () => {

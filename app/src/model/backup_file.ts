@@ -1,7 +1,8 @@
 import { type Static, Type } from 'typebox';
 import { Value } from 'typebox/value';
 
-import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
+import { BACKUP_FORMAT, BACKUP_VERSION, TIME_PATTERN } from './backup_format';
+import { backupFaultText, backupProblemText } from './backup_problem';
 
 export { BACKUP_VERSION };
 
@@ -9,8 +10,8 @@ export const NOT_A_BACKUP = '不是备份文件：内容无法读取';
 export const TRUNCATED_BACKUP = '备份文件不完整，可能在传输中被截断';
 export const WRONG_FORMAT = '不是本应用的备份文件';
 
-/** Database time text, as SQLite writes it: YYYY-MM-DD HH:MM:SS. */
-const Time = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' });
+/** Database time text, as SQLite writes it. */
+const Time = Type.String({ pattern: TIME_PATTERN });
 const Text = Type.String();
 const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
 const Int = Type.Integer();
@@ -120,10 +121,6 @@ export function futureVersionText(version: number): string {
   return `备份文件的版本（${version}）比本应用支持的版本（${BACKUP_VERSION}）新，请先更新应用`;
 }
 
-function invalidText(path: string, message: string): string {
-  return `备份文件内容有误：${path || '/'} ${message}`;
-}
-
 const Header = Type.Object({ format: Type.Unknown(), version: Type.Unknown() });
 
 /**
@@ -146,12 +143,11 @@ export function parseBackupFile(text: string): BackupFile {
   if (!Value.Check(Header, value) || value.format !== BACKUP_FORMAT) throw new BackupFileError(WRONG_FORMAT);
   const { version } = value;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-    throw new BackupFileError(invalidText('/version', '不是有效的版本号'));
+    throw new BackupFileError(backupFaultText('/version', '不是有效的版本号'));
   }
   if (version > BACKUP_VERSION) throw new BackupFileError(futureVersionText(version));
   if (!Value.Check(BackupFileSchema, value)) {
-    const [first] = Value.Errors(BackupFileSchema, value);
-    throw new BackupFileError(invalidText(first?.instancePath ?? '', first?.message ?? ''));
+    throw new BackupFileError(backupProblemText(Value.Errors(BackupFileSchema, value)));
   }
   checkReferences(value);
   return value;
@@ -161,7 +157,7 @@ export function parseBackupFile(text: string): BackupFile {
 function checkReferences(file: BackupFile): void {
   const refs = new Set<number>();
   file.books.forEach((book, i) => {
-    if (refs.has(book.ref)) throw new BackupFileError(invalidText(`/books/${i}/ref`, '书的编号重复'));
+    if (refs.has(book.ref)) throw new BackupFileError(backupFaultText(`/books/${i}/ref`, '与前面的书重复'));
     refs.add(book.ref);
   });
   const lists = [
@@ -172,7 +168,7 @@ function checkReferences(file: BackupFile): void {
   for (const [name, list] of lists) {
     list.forEach((record, i) => {
       if (!refs.has(record.book))
-        throw new BackupFileError(invalidText(`/${name}/${i}/book`, '指向不存在的书'));
+        throw new BackupFileError(backupFaultText(`/${name}/${i}/book`, '指向不存在的书'));
     });
   }
 }

@@ -1,7 +1,16 @@
 import { Findes } from '../util/list.ts';
 import { DataBaseClassify } from './data_base_classify.ts';
 import type { DataBaseType } from './data_base_type.ts';
-import { asJsonList, asJsonMap, type JsonMap, readInt, readRaw, readString } from './json_value.ts';
+import {
+  asJsonList,
+  asJsonMap,
+  decodeEach,
+  type JsonMap,
+  nameOf,
+  readInt,
+  readRaw,
+  readString,
+} from './json_value.ts';
 
 const OWNER = 'DataBase';
 
@@ -77,8 +86,12 @@ export class DataBase {
     return dataBase;
   }
 
+  /** A source that cannot be decoded is left out, with a log line naming it: the others still show. */
   static fromJsonList(json: unknown): DataBase[] {
-    return asJsonList(json, OWNER).map((item) => DataBase.fromJson(item));
+    return decodeEach(asJsonList(json, OWNER), DataBase.fromJson, (item, index) => {
+      const name = nameOf(item, 'database_title') ?? nameOf(item, 'database_type');
+      return name === undefined ? `第 ${index + 1} 个数据源` : `数据源「${name}」`;
+    });
   }
 
   /** The first role with exactly this key, or undefined when the source lacks it. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../util/log.ts';
 import { DataBase } from './data_base.ts';
 import { DataBaseClassify } from './data_base_classify.ts';
 import { DataBaseClassifyRequest } from './data_base_classify_request.ts';
@@ -68,31 +69,99 @@ describe('DataBaseType.fromJsonList', () => {
     expect(dataBase.children[0].classOpenHtml2).toBe(true);
   });
 
+  // The source under test is 演示漫画; 演示小说 sits beside it and must survive whatever is wrong with it.
+  const comic = (over: Record<string, unknown>) =>
+    source({ id: 22, database_title: '演示漫画', database_type: 'demo_comic', ...over });
+  const comicRole = (over: Record<string, unknown>) => comic({ children: [role(over)] });
+
   it.each([
-    { name: 'a group without "type_title"', list: [group({ type_title: undefined })] },
-    { name: 'a group id as text', list: [group({ id: '11' })] },
     {
-      name: 'a source with a fractional sort key',
-      list: [group({ children: [source({ database_sort: 1.5 })] })],
+      name: "an object for a role's image header",
+      bad: comicRole({ class_image_header: {} }),
+      field: 'class_image_header',
     },
-    { name: 'a source title as a number', list: [group({ children: [source({ database_title: 7 })] })] },
-    { name: 'a source without "user_ids"', list: [group({ children: [source({ user_ids: undefined })] })] },
+    { name: "a list for a role's header", bad: comicRole({ class_header: [] }), field: 'class_header' },
     {
-      name: 'a background image that is text',
-      list: [group({ children: [source({ background_image: 'x' })] })],
+      name: "a number for a role's request chain",
+      bad: comicRole({ class_request_json: 3 }),
+      field: 'class_request_json',
     },
+    { name: 'a null role type', bad: comicRole({ class_type: null }), field: 'class_type' },
+    { name: 'text for a role id', bad: comicRole({ id: '31' }), field: 'id' },
+    { name: 'text for a sort key', bad: comic({ database_sort: '1' }), field: 'database_sort' },
+    { name: 'a fraction for a sort key', bad: comic({ database_sort: 1.5 }), field: 'database_sort' },
+    { name: 'a boolean for "open"', bad: comic({ open: true }), field: 'open' },
+    { name: 'an object for "user_ids"', bad: comic({ user_ids: {} }), field: 'user_ids' },
+    { name: 'a missing "user_accounts"', bad: comic({ user_accounts: undefined }), field: 'user_accounts' },
     {
-      name: 'a role whose type is null',
-      list: [group({ children: [source({ children: [role({ class_type: null })] })] })],
+      name: 'text for the background image',
+      bad: comic({ background_image: 'x' }),
+      field: 'background_image',
     },
+    { name: 'a number for the background url', bad: comic({ background_image: { url: 3 } }), field: 'url' },
+    { name: 'an object for the roles', bad: comic({ children: {} }), field: 'DataBaseClassify' },
+    { name: 'a role that is text', bad: comic({ children: ['x'] }), field: 'DataBaseClassify' },
+  ])('leaves out a source with $name, names it and the field, and keeps the rest', ({ bad, field }) => {
+    const log = captureLog();
+    let decoded: DataBaseType[];
+    try {
+      decoded = DataBaseType.fromJsonList([
+        group({ children: [bad, source()] }),
+        group({ id: 12, type_title: '视频' }),
+      ]);
+    } finally {
+      log.restore();
+    }
+    expect(decoded.map((g) => [g.typeTitle, g.children.map((s) => s.databaseTitle)])).toEqual([
+      ['小说', ['演示小说']],
+      ['视频', ['演示小说']],
+    ]);
+    expect(log.events).toHaveLength(1);
+    expect(log.events[0].level).toBe('warning');
+    expect(log.events[0].message).toContain('数据源「演示漫画」');
+    expect(log.events[0].message).toContain(field);
+  });
+
+  it.each([
+    { name: 'no title: by its key', bad: comic({ database_title: 7 }), named: '数据源「demo_comic」' },
     {
-      name: 'a role header that is an object',
-      list: [group({ children: [source({ children: [role({ class_header: {} })] })] })],
+      name: 'neither title nor key: by its place',
+      bad: comic({ database_title: 7, database_type: null }),
+      named: '第 1 个数据源',
     },
-    { name: 'children that are not a list', list: [group({ children: {} })] },
-    { name: 'a group that is not an object', list: [group(), 'x'] },
-    { name: 'a list that is not a list', list: { 0: group() } },
-  ])('fails the whole list for $name', ({ list }) => {
+    { name: 'not even an object: by its place', bad: 'x', named: '第 1 个数据源' },
+  ])('names a source with $name', ({ bad, named }) => {
+    const log = captureLog();
+    try {
+      expect(DataBaseType.fromJsonList([group({ children: [bad, source()] })])[0].children).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+    expect(log.events.map((e) => e.message)).toEqual([expect.stringContaining(named)]);
+  });
+
+  it.each([
+    {
+      name: 'without "type_title"',
+      bad: group({ id: 12, type_title: undefined, type: 'video' }),
+      named: '数据源分组「video」',
+    },
+    { name: 'with a text id', bad: group({ id: '12', type_title: '视频' }), named: '数据源分组「视频」' },
+    { name: 'that is not an object', bad: 'x', named: '第 1 个数据源分组' },
+  ])('leaves out a group $name and keeps the others', ({ bad, named }) => {
+    const log = captureLog();
+    try {
+      expect(DataBaseType.fromJsonList([bad, group()]).map((g) => g.typeTitle)).toEqual(['小说']);
+    } finally {
+      log.restore();
+    }
+    expect(log.events.map((e) => e.message)).toEqual([expect.stringContaining(named)]);
+  });
+
+  it.each([
+    { name: 'an object', list: { 0: group() } },
+    { name: 'null', list: null },
+  ])('fails when the answer is $name instead of a list', ({ list }) => {
     expect(() => DataBaseType.fromJsonList(list)).toThrow(TypeError);
   });
 

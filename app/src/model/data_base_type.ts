@@ -1,5 +1,14 @@
 import { DataBase } from './data_base.ts';
-import { asJsonList, asJsonMap, type JsonMap, readInt, readRaw, readString } from './json_value.ts';
+import {
+  asJsonList,
+  asJsonMap,
+  decodeEach,
+  type JsonMap,
+  nameOf,
+  readInt,
+  readRaw,
+  readString,
+} from './json_value.ts';
 
 const OWNER = 'DataBaseType';
 
@@ -40,9 +49,15 @@ export class DataBaseType {
     return group;
   }
 
-  /** Decodes the server's group list; one bad group, source or role fails the whole list. */
+  /**
+   * Decodes the server's group list. A group or a source that cannot be decoded (a role
+   * of it included) is left out with a log line; only an answer that is not a list fails.
+   */
   static fromJsonList(json: unknown): DataBaseType[] {
-    return asJsonList(json, OWNER).map((item) => DataBaseType.fromJson(item));
+    return decodeEach(asJsonList(json, OWNER), DataBaseType.fromJson, (item, index) => {
+      const name = nameOf(item, 'type_title') ?? nameOf(item, 'type');
+      return name === undefined ? `第 ${index + 1} 个数据源分组` : `数据源分组「${name}」`;
+    });
   }
 
   toJson(): JsonMap {

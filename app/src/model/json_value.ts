@@ -1,3 +1,6 @@
+import { errorText } from '../util/error_text';
+import { logger } from '../util/log';
+
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
@@ -68,6 +71,33 @@ export function readOptionalInt(map: JsonMap, key: string, owner: string): numbe
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(owner, key, '整数', value);
   return value;
+}
+
+/**
+ * Decodes a list item by item, leaving out (with one log line naming it and what was
+ * wrong) each item that cannot be decoded: one odd record must not cost the others.
+ */
+export function decodeEach<T>(
+  list: unknown[],
+  decode: (item: unknown) => T,
+  describe: (item: unknown, index: number) => string,
+): T[] {
+  const decoded: T[] = [];
+  list.forEach((item, index) => {
+    try {
+      decoded.push(decode(item));
+    } catch (error) {
+      logger.warning(`${describe(item, index)}无法读取，已跳过：${errorText(error)}`);
+    }
+  });
+  return decoded;
+}
+
+/** The text under a key when it is text: a name for a record that failed to decode. */
+export function nameOf(item: unknown, key: string): string | undefined {
+  if (!isJsonMap(item)) return undefined;
+  const value = own(item, key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** The raw value under an own key, undefined when absent. */

@@ -8,9 +8,11 @@ import type { BookUpdateRow } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import type { Global } from '../../../global/global';
+import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { SqlBookList } from '../../../model/sql_book_list';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LibrarySettings } from '../../../storage/library_settings';
+import { captureLog } from '../../../util/log';
 import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
 import { type BooksLibrary, BooksLogic, sortShelf } from './logic';
 
@@ -142,6 +144,86 @@ describe('changes pulled from the account', () => {
     await storeBook(source(global, 'demo-comic'), '刚同步的', { favourite: true });
     pulled();
     await vi.waitFor(() => expect(titles()).toEqual(['刚同步的']));
+  });
+});
+
+describe('a row after a check found new chapters', () => {
+  const chapter = (key: number, title: string) => new DataBaseApiDetailList(`/c/${key}`, title, key);
+
+  /** A favourite stored with the newest chapter its list page gave, on a shelf with a check over `chapters`. */
+  async function checkedShelf(chapters: () => DataBaseApiDetailList[]) {
+    const dataBase = source(global, 'demo-novel');
+    const stored = new SqlBookList({
+      type_id: dataBase.typeId,
+      type_data_id: dataBase.id,
+      width: 1,
+      height: 1,
+      title: '三体',
+      last_chapter_title: '第一章 科学边界',
+    });
+    await SqlBook.insert(stored);
+    await SqlCollect.insert(await SqlBook.getDataId(stored));
+    const settings = new LibrarySettings(new MemoryPreferences());
+    const check = new BookUpdateCheck({
+      favourites: () => SqlCollect.getCollectList(global.getTypeString()),
+      dataBase: (book) => book.toApiDataBase(global),
+      loadDetail: async () => {
+        const list = chapters();
+        if (list.length === 0) throw new Error('站点无响应');
+        return list;
+      },
+      settings,
+    });
+    const logic = new BooksLogic(new StatefulWidgetTarBarShowPageController(), { check, settings });
+    const view = await startList(
+      logic.state.pageController,
+      () => logic.load(),
+      logic.state.kScrollController,
+    );
+    const row = () => view.list.state.list[0];
+    return { logic, check, row };
+  }
+
+  it('shows the newest chapter the check found, and keeps one object for the row until it changes', async () => {
+    let chapters = [chapter(0, '第一章 科学边界')];
+    const { logic, check, row } = await checkedShelf(() => chapters);
+    await check.run();
+    chapters = [...chapters, chapter(1, '第二章 新的一章')];
+    await check.run();
+    await logic.refresh();
+    expect(check.newChapters(row().id as number)).toBe(1);
+    const shown = logic.shown(row());
+    expect(shown.last_chapter_title).toBe('第二章 新的一章');
+    expect(shown.title).toBe('三体');
+    expect(logic.shown(row())).toBe(shown);
+  });
+
+  it.each([
+    { case: 'never checked', looks: [] as string[][], shows: '第一章 科学边界' },
+    {
+      case: 'whose last check failed',
+      looks: [['第一章 科学边界', '第二章 新的一章'], []],
+      shows: '第二章 新的一章',
+    },
+    {
+      case: 'whose check found what the list page gave',
+      looks: [['第一章 科学边界']],
+      shows: '第一章 科学边界',
+    },
+  ])('a book $case shows the newest chapter known', async ({ looks, shows }) => {
+    let chapters: DataBaseApiDetailList[] = [];
+    const { logic, check, row } = await checkedShelf(() => chapters);
+    const log = captureLog();
+    try {
+      for (const titles of looks) {
+        chapters = titles.map((title, key) => chapter(key, title));
+        await check.run();
+      }
+    } finally {
+      log.restore();
+    }
+    await logic.refresh();
+    expect(logic.shown(row()).last_chapter_title).toBe(shows);
   });
 });
 

@@ -3,7 +3,7 @@ import { type BookUpdateRow, newChapterCount } from '../../../db/sql_book_update
 import { SqlCollect } from '../../../db/sql_collect';
 import type { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
-import type { SqlBookList } from '../../../model/sql_book_list';
+import { SqlBookList } from '../../../model/sql_book_list';
 import { controllers } from '../../../service/controllers';
 import type { BookshelfSort, LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
@@ -50,9 +50,20 @@ export function sortShelf(
   });
 }
 
+/**
+ * A book as its shelf row shows it: with the newest chapter the last look at its chapter
+ * list found (a check, or the detail), not the one its list page gave when it was last opened.
+ */
+function withNewestChapter(item: SqlBookList, row: BookUpdateRow | undefined): SqlBookList {
+  const newest = row?.lastTitle;
+  if (!newest || newest === item.last_chapter_title) return item;
+  return new SqlBookList({ ...item, last_chapter_title: newest });
+}
+
 /** The bookshelf tab: favourites of the public data sources. */
 export class BooksLogic {
   readonly state = new BooksState();
+  private readonly shownBooks = new WeakMap<SqlBookList, SqlBookList>();
   private readonly unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -92,6 +103,20 @@ export class BooksLogic {
       .then(() => library.check.run())
       .then(() => this.refresh())
       .catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
+  }
+
+  /**
+   * The row's book as it is shown; follows the check as it goes, like the row's badge.
+   * A row keeps the same object until its newest chapter changes: a new one makes its
+   * heart read the library again.
+   */
+  shown(item: SqlBookList): SqlBookList {
+    const row = item.id === undefined ? undefined : this.library?.check.rows.get(item.id);
+    const shown = withNewestChapter(item, row);
+    const before = this.shownBooks.get(item);
+    if (before && before.last_chapter_title === shown.last_chapter_title) return before;
+    this.shownBooks.set(item, shown);
+    return shown;
   }
 
   async setSort(sort: BookshelfSort): Promise<void> {

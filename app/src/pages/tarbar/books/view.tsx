@@ -38,6 +38,25 @@ function library(): BooksLibrary | undefined {
     : undefined;
 }
 
+/** One row's book; an observer of its own, so a check's newest chapter shows as it is found. */
+const ShelfItem = observer(function ShelfItem({
+  logic,
+  item,
+  onBack,
+}: {
+  logic: BooksLogic;
+  item: SqlBookList;
+  onBack: () => void;
+}) {
+  const shown = logic.shown(item);
+  return (
+    <LibraryItem
+      item={shown}
+      render={(dataBase) => <DataList item={shown} dataBase={dataBase} navToAfter={onBack} />}
+    />
+  );
+});
+
 /** The bookshelf tab of the main frame. */
 export const BooksPage = observer(function BooksPage({
   tarBarShowPageController,
@@ -123,10 +142,7 @@ export const BooksPage = observer(function BooksPage({
               }
             >
               <div className="k-books-row k-downloaded-host" data-testid="books-row">
-                <LibraryItem
-                  item={item}
-                  render={(dataBase) => <DataList item={item} dataBase={dataBase} navToAfter={refresh} />}
-                />
+                <ShelfItem logic={logic} item={item} onBack={refresh} />
                 {shelf && item.id !== undefined && <ShelfMark check={shelf.check} bookId={item.id} />}
                 {downloads && <DownloadedBadge downloads={downloads} bookId={item.id} />}
               </div>
