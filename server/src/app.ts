@@ -30,6 +30,8 @@ export interface AppOptions extends Partial<Config> {
   logger?: FastifyServerOptions['logger'];
   /** How the relay turns host names into addresses; tests map their names onto loopback. */
   resolve?: Resolver;
+  /** Certificate authorities the relay trusts instead of the system's; tests name their own. */
+  relayCa?: string[];
 }
 
 const CONNECTION_IDLE_MS = 130_000;
@@ -42,7 +44,7 @@ const API_PREFIX = '/api';
  * configuration; the whole configuration is validated here once.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { clock = Date.now, mailer, logger, resolve = systemResolver, ...overrides } = options;
+  const { clock = Date.now, mailer, logger, resolve = systemResolver, relayCa, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config = validateConfig({ ...defaultConfig(), ...defined }, 'server options');
 
@@ -121,6 +123,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         perClientPerMinute: config.relayPerClientPerMinute,
         resolve,
         allowPrivateNetworks: config.allowPrivateNetworks,
+        ca: relayCa,
       });
     },
     { prefix: API_PREFIX },

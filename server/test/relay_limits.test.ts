@@ -170,6 +170,7 @@ describe('redirects are checked again', () => {
     body: null,
     connectTimeoutMs: 5_000,
     receiveTimeoutMs: 5_000,
+    http2: false,
   });
 
   it('refuses a redirect to an allowed host that resolves to a private address', async () => {

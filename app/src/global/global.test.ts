@@ -14,6 +14,7 @@ import { SqlRequest } from '../db/sql_request';
 import { SqlBookList } from '../model/sql_book_list';
 import { HomeLogic } from '../pages/tarbar/home/logic';
 import type { AndroidBuildData, DeviceInfo, PackageData } from '../platform/device_info';
+import { NativeDeviceInfo } from '../platform/device_info_native';
 import { WebDeviceInfo } from '../platform/device_info_web';
 import {
   FetchTransport,
@@ -373,6 +374,54 @@ class FixedDeviceInfo implements DeviceInfo {
   }
 }
 
+/**
+ * The Device and App plugins as they answered on Android: a phone, and an emulator whose
+ * system gave no Android ID (the plugin then leaves "identifier" out).
+ */
+const RECORDED = {
+  phone: {
+    info: {
+      memUsed: 31457280,
+      model: '23049RAD8C',
+      operatingSystem: 'android',
+      osVersion: '14',
+      androidSDKVersion: 34,
+      platform: 'android',
+      manufacturer: 'Xiaomi',
+      isVirtual: false,
+      name: 'Redmi Note 12 Turbo',
+      webViewVersion: '126.0.6478.134',
+    },
+    id: { identifier: '8c4f2a1e9b7d3605' },
+  },
+  emulator: {
+    info: {
+      memUsed: 18874368,
+      model: 'sdk_gphone64_x86_64',
+      operatingSystem: 'android',
+      osVersion: '15',
+      androidSDKVersion: 35,
+      platform: 'android',
+      manufacturer: 'Google',
+      isVirtual: true,
+      webViewVersion: '124.0.6367.219',
+    },
+    id: {},
+  },
+} as const;
+
+const RECORDED_APP = { name: 'MorlanPlus', id: 'com.morlanplus.app', build: '21', version: '2.1.0' };
+
+function androidPlugins(answer: (typeof RECORDED)[keyof typeof RECORDED]): NativeDeviceInfo {
+  return new NativeDeviceInfo(
+    {
+      getInfo: async () => JSON.parse(JSON.stringify(answer.info)),
+      getId: async () => JSON.parse(JSON.stringify(answer.id)),
+    },
+    { getInfo: async () => RECORDED_APP },
+  );
+}
+
 const ACCESS_KEYS = [
   'board',
   'bootloader',
@@ -451,6 +500,30 @@ describe('device and package information', () => {
         phone_id: 'BUILD.42',
       },
     },
+    ...(['phone', 'emulator'] as const).map((kind) => {
+      const recorded = RECORDED[kind];
+      const identity = 'identifier' in recorded.id ? recorded.id.identifier : '';
+      return {
+        name: `an Android ${kind}, as its plugins answered`,
+        info: androidPlugins(recorded),
+        expected: {
+          ...Object.fromEntries(ACCESS_KEYS.map((k) => [k, ''])),
+          supported32BitAbis: [],
+          supported64BitAbis: [],
+          supportedAbis: [],
+          id: identity,
+          manufacturer: recorded.info.manufacturer,
+          model: recorded.info.model,
+          isPhysicalDevice: !recorded.info.isVirtual,
+          androidId: identity,
+          title: 'MorlanPlus',
+          package: 'com.morlanplus.app',
+          version: '2.1.0',
+          version_number: '21',
+          phone_id: identity,
+        },
+      };
+    }),
     {
       name: 'a browser',
       info: new WebDeviceInfo(),

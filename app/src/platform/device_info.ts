@@ -8,6 +8,7 @@ export interface AndroidBuildData {
   fingerprint: string;
   hardware: string;
   host: string;
+  /** The identity the access record repeats in its identity fields; on Android the Android ID. */
   id: string;
   manufacturer: string;
   model: string;

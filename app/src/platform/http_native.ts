@@ -22,9 +22,9 @@ function errorKind(message: string): HttpErrorKind {
 }
 
 /**
- * Android: HttpURLConnection through CapacitorHttp. It sends any User-Agent,
- * knows nothing of CORS and speaks HTTP/1.1 only, so the "html2" client is
- * the same transport there.
+ * Android: the platform's HttpURLConnection through CapacitorHttp. It sends any
+ * User-Agent and knows nothing of CORS, but it never offers HTTP/2 in the TLS
+ * handshake: every site, "html2" role or not, is reached over HTTP/1.1.
  */
 export class NativeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -7,7 +7,13 @@ import { SqlRequest } from '../db/sql_request';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
-import { encodeMultipart, FetchTransport, RelayTransport, RoutingTransport } from './http_transport';
+import {
+  browserClients,
+  encodeMultipart,
+  FetchTransport,
+  RelayTransport,
+  RoutingTransport,
+} from './http_transport';
 import { MemoryPreferences } from './preferences';
 import { PreferencesSecureStore } from './secure_store';
 import { MemorySqliteDriver } from './sqlite_memory';
@@ -26,6 +32,7 @@ interface RelayRequest {
   body: null | { kind: 'json'; value: unknown } | { kind: 'form'; fields: Record<string, string> };
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  http2?: boolean;
 }
 
 function relayError(status: number, type: string, message: string): unknown {
@@ -171,6 +178,30 @@ describe('site requests through the relay', () => {
     await siteJson(site.origin, null, Methods.get);
     expect(site.hits[0].headers.token).toBeUndefined();
     expect(relay.hits.find((hit) => hit.url === '/api/relay')?.body.toString('utf8')).not.toContain('tok-9');
+  });
+});
+
+describe("a browser's two clients", () => {
+  beforeEach(() => {
+    const serverBaseUrl = `${relay.origin}/api/`;
+    ApiRequest.init({ clients: browserClients(serverBaseUrl), cache: SqlRequest, serverBaseUrl });
+  });
+
+  it.each([
+    { name: 'the "html2" client asks the relay for HTTP/2', html2: true, http2: true },
+    { name: 'the default client does not', html2: false, http2: false },
+    { name: 'nor does a request that does not say', html2: undefined, http2: false },
+  ])('$name', async ({ html2, http2 }) => {
+    const answer = await siteJson(site.origin, null, Methods.get, { html2 });
+    expect(answer).toMatchObject({ method: 'GET' });
+    const sent = JSON.parse(relay.hits[0].body.toString('utf8')) as RelayRequest;
+    expect(sent).toMatchObject({ url: site.origin, http2 });
+  });
+
+  it.each([true, false])('both reach the app server directly (html2: %s)', async (html2) => {
+    const direct = await ApiRequest.request('whoami', null, Methods.get, { html2 });
+    expect(direct.data).toMatchObject({ direct: '/api/whoami' });
+    expect(relay.hits.map((hit) => hit.url)).toEqual(['/api/whoami']);
   });
 });
 

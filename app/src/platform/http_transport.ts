@@ -46,7 +46,11 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The default client and the "html2" client (HTTP/2 where the route offers it). */
+/**
+ * The default client, HTTP/1.1, and the "html2" client a role may ask for: HTTP/2 where the
+ * site speaks it, HTTP/1.1 where it does not. Where the platform cannot offer HTTP/2 both are
+ * the same transport.
+ */
 export interface HttpClients {
   client: HttpTransport;
   client2: HttpTransport;
@@ -181,13 +185,17 @@ const RELAY_MARGIN_MS = 5000;
 /**
  * Site requests from a browser, which would drop a custom User-Agent and
  * refuse answers without CORS headers, go through the server's relay. The
- * relay applies the timeouts and answers with the site's bytes unchanged.
+ * relay applies the timeouts and answers with the site's bytes unchanged;
+ * with `http2` it offers HTTP/2 to the site.
  */
 export class RelayTransport implements HttpTransport {
   private readonly fetchTransport = new FetchTransport();
 
   /** `serverBaseUrl` ends with "/". */
-  constructor(private readonly serverBaseUrl: string) {}
+  constructor(
+    private readonly serverBaseUrl: string,
+    private readonly http2 = false,
+  ) {}
 
   get relayUrl(): string {
     return `${this.serverBaseUrl}relay`;
@@ -207,6 +215,7 @@ export class RelayTransport implements HttpTransport {
           body: request.method === 'GET' ? null : request.body,
           connectTimeoutMs: request.connectTimeoutMs,
           receiveTimeoutMs: request.receiveTimeoutMs,
+          http2: this.http2,
         },
       },
       connectTimeoutMs: request.connectTimeoutMs,
@@ -253,4 +262,16 @@ export class RoutingTransport implements HttpTransport {
     const transport = request.url.startsWith(this.serverBaseUrl) ? this.toServer : this.toSites;
     return transport.send(request);
   }
+}
+
+/**
+ * A browser's clients: the app's server by fetch, which negotiates its own protocol; sites
+ * through the relay, which speaks to them over HTTP/2 for the "html2" client only.
+ */
+export function browserClients(serverBaseUrl: string): HttpClients {
+  const toServer = new FetchTransport();
+  return {
+    client: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl)),
+    client2: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl, true)),
+  };
 }

@@ -13,7 +13,7 @@ import { OpfsFileStore } from './files_opfs';
 import { DocumentFullScreenWindow, type FullScreenWindow } from './full_screen';
 import { DownloadGallerySaver, type GallerySaver, NativeGallerySaver } from './gallery_saver';
 import { NativeHttpTransport } from './http_native';
-import { FetchTransport, type HttpClients, RelayTransport, RoutingTransport } from './http_transport';
+import { browserClients, type HttpClients } from './http_transport';
 import type { PackageInstaller } from './installer';
 import { NativePackageInstaller } from './installer_native';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
@@ -95,17 +95,8 @@ export function createPlatform(): Platform {
   };
 }
 
+/** Android's native HTTP offers no HTTP/2, so one transport serves both clients there. */
 function nativeClients(): HttpClients {
   const transport = new NativeHttpTransport();
-  return { client: transport, client2: transport };
-}
-
-/** The app's server by fetch; sites through the server's relay, which speaks HTTP/2 where they do. */
-function browserClients(serverBaseUrl: string): HttpClients {
-  const transport = new RoutingTransport(
-    serverBaseUrl,
-    new FetchTransport(),
-    new RelayTransport(serverBaseUrl),
-  );
   return { client: transport, client2: transport };
 }

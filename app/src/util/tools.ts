@@ -123,8 +123,8 @@ export class Tools {
 
   /**
    * The device part of the access record, keys in the record's order. "androidId" repeats
-   * the build id: the real Android ID never leaves the device. The supported ABIs are not
-   * reported by the platform layer, so the lists are empty.
+   * "id", the identity the platform layer gives. No platform layer reports the supported
+   * ABIs (the Android plugins do not expose them), so the lists are empty.
    */
   static async readAndroidBuildData(deviceInfo: DeviceInfo): Promise<Record<string, unknown>> {
     const build = await deviceInfo.readAndroidBuildData();

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import http, { type IncomingMessage } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { pipeline, type Readable, Transform } from 'node:stream';
+import tls, { type TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { ApiError, badRequest, forbidden } from '../envelope.ts';
 import { bareHostname, type Resolver } from './addresses.ts';
@@ -16,6 +18,8 @@ export interface RelayRequest {
   body: RelayBody;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Offer HTTP/2 to a secure site, which may still answer over HTTP/1.1. */
+  http2: boolean;
 }
 
 export interface RelayLimits {
@@ -26,6 +30,11 @@ export interface RelayLimits {
   resolve: Resolver;
   /** Whether the relay may connect to an address; outside development, only public ones. */
   addressAllowed: (address: string) => boolean;
+  /**
+   * Certificate authorities trusted instead of the system's. Only tests set it, to reach a
+   * secure site of their own; certificates are verified either way.
+   */
+  ca?: string[];
 }
 
 export interface RelayResult {
@@ -154,7 +163,7 @@ function decoder(encoding: string | undefined) {
 
 interface Hop {
   status: number;
-  headers: IncomingMessage['headers'];
+  headers: IncomingHttpHeaders;
   /** The decoded answer, ending in an error once it passes the byte cap. */
   body: Readable;
   /** Bytes the body will hold, when the site said and nothing had to be unpacked. */
@@ -167,13 +176,19 @@ interface HopContext {
   /** The address checked for this hop; the socket connects there and nowhere else. */
   address: string;
   signal: AbortSignal;
+  ca?: string[];
 }
+
+/** Offered to a secure site in this order: it picks HTTP/2 if it speaks it. */
+const HTTP2_ALPN = ['h2', 'http/1.1'];
 
 /**
  * One request without following redirects, settled when the answer's headers arrive. Connect
  * timeout: until the connection (and TLS) is up. Send timeout: until the request body is
  * written. Receive timeout: the longest silence while waiting for the answer and between its
- * chunks, to its end.
+ * chunks, to its end. Asked for HTTP/2, a secure site is offered it during the TLS handshake
+ * and the answer comes over whichever protocol the site chose; plain http stays HTTP/1.1, as
+ * it does in browsers.
  */
 function hop(
   url: URL,
@@ -184,26 +199,16 @@ function hop(
 ): Promise<Hop> {
   const { request, maxBytes, address, signal } = context;
   return new Promise((resolve, reject) => {
-    const lib = url.protocol === 'https:' ? https : http;
     const sendHeaders = payload ? { ...headers, 'content-length': String(payload.length) } : headers;
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
     let body: Readable | undefined;
-    const family = isIP(address);
-    const req = lib.request(url, {
-      method,
-      headers: sendHeaders,
-      agent: false,
-      // The name was resolved and checked already; asking DNS again could give another answer.
-      lookup: (_hostname, options, callback) => {
-        if ((options as { all?: boolean }).all) callback(null, [{ address, family }]);
-        else callback(null, address, family);
-      },
-    });
+    // Whatever the hop holds open at the moment: the socket, then the request or the session.
+    let release = () => {};
     const fail = (error: RelayError) => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      req.destroy();
+      release();
       body?.destroy(error);
       if (settled) return;
       settled = true;
@@ -216,28 +221,22 @@ function hop(
       clearTimeout(timer);
       timer = setTimeout(() => fail(new RelayError(type, message)), ms);
     };
+    const failConnection = (error: NodeJS.ErrnoException) =>
+      fail(new RelayError('connection', `请求错误：${url.host} ${error.code ?? error.message}`));
     arm(request.connectTimeoutMs, 'connect-timeout', `连接超时：${url.host}`);
     const connected = () => {
       if (payload) arm(request.receiveTimeoutMs, 'send-timeout', `发送超时：${url.host}`);
       else arm(request.receiveTimeoutMs, 'receive-timeout', `接收超时：${url.host}`);
     };
-    req.on('socket', (socket: Socket) => {
-      const event = url.protocol === 'https:' ? 'secureConnect' : 'connect';
-      if (!socket.connecting && event === 'connect') connected();
-      else socket.once(event, connected);
-    });
-    req.on('finish', () => {
+    const sent = () => {
       if (payload && !settled) arm(request.receiveTimeoutMs, 'receive-timeout', `接收超时：${url.host}`);
-    });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      fail(new RelayError('connection', `请求错误：${url.host} ${error.code ?? error.message}`));
-    });
-    req.on('response', (response) => {
+    };
+    const answered = (status: number, answerHeaders: IncomingHttpHeaders, response: Readable) => {
       const rearm = () => arm(request.receiveTimeoutMs, 'receive-timeout', `接收超时：${url.host}`);
       rearm();
       const tooLarge = () => new RelayError('too-large', `网站响应过大：${url.host}`);
-      const unpack = decoder(response.headers['content-encoding']);
-      const declared = Number(response.headers['content-length']);
+      const unpack = decoder(answerHeaders['content-encoding']);
+      const declared = Number(answerHeaders['content-length']);
       if (!unpack && declared > maxBytes) return fail(tooLarge());
       let size = 0;
       const cap = new Transform({
@@ -261,12 +260,85 @@ function hop(
       else pipeline(response, cap, done);
       settled = true;
       // A 204 or 304 may state the length of a body it does not carry.
-      const bodied = response.statusCode !== 204 && response.statusCode !== 304;
+      const bodied = status !== 204 && status !== 304;
       const length =
         bodied && !unpack && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: cap, length });
+      resolve({ status, headers: answerHeaders, body: cap, length });
+    };
+
+    /** HTTP/1.1, on a connection of its own or on the secure one the site declined HTTP/2 on. */
+    const sendHttp1 = (secured?: TLSSocket) => {
+      const lib = url.protocol === 'https:' ? https : http;
+      const family = isIP(address);
+      const req = secured
+        ? lib.request(url, { method, headers: sendHeaders, createConnection: () => secured })
+        : lib.request(url, {
+            method,
+            headers: sendHeaders,
+            agent: false,
+            ca: context.ca,
+            // The name was resolved and checked already; asking DNS again could give another answer.
+            lookup: (_hostname, options, callback) => {
+              if ((options as { all?: boolean }).all) callback(null, [{ address, family }]);
+              else callback(null, address, family);
+            },
+          });
+      release = () => req.destroy();
+      if (secured) connected();
+      else {
+        req.on('socket', (socket: Socket) => {
+          const event = url.protocol === 'https:' ? 'secureConnect' : 'connect';
+          if (!socket.connecting && event === 'connect') connected();
+          else socket.once(event, connected);
+        });
+      }
+      req.on('finish', sent);
+      req.on('error', failConnection);
+      req.on('response', (response) => answered(response.statusCode ?? 0, response.headers, response));
+      req.end(payload);
+    };
+
+    /** One stream on a session of its own, closed with the stream, as HTTP/1.1 closes its socket. */
+    const sendHttp2 = (secured: TLSSocket) => {
+      const session = http2.connect(url.origin, { createConnection: () => secured });
+      session.on('error', failConnection);
+      const stream = session.request(
+        { ':method': method, ':path': `${url.pathname}${url.search}`, ...sendHeaders },
+        { endStream: !payload },
+      );
+      release = () => {
+        stream.destroy();
+        session.destroy();
+      };
+      stream.once('close', () => session.close());
+      connected();
+      stream.on('finish', sent);
+      stream.on('error', failConnection);
+      stream.on('response', (answerHeaders) => {
+        const { ':status': status, ...rest } = answerHeaders;
+        answered(Number(status ?? 0), rest, stream);
+      });
+      if (payload) stream.end(payload);
+    };
+
+    if (url.protocol !== 'https:' || !request.http2) return sendHttp1();
+    const hostname = bareHostname(url);
+    const secured = tls.connect({
+      host: address,
+      port: Number(url.port) || 443,
+      // The certificate is checked against the name in the address, as https does.
+      servername: isIP(hostname) ? undefined : hostname,
+      ALPNProtocols: HTTP2_ALPN,
+      ca: context.ca,
     });
-    req.end(payload);
+    release = () => secured.destroy();
+    secured.on('error', failConnection);
+    secured.once('secureConnect', () => {
+      // From here on, the request or the session reports the socket's errors.
+      secured.off('error', failConnection);
+      if (secured.alpnProtocol === 'h2') sendHttp2(secured);
+      else sendHttp1(secured);
+    });
   });
 }
 
@@ -317,6 +389,7 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
         maxBytes: limits.maxBytes,
         address,
         signal: deadline.signal,
+        ca: limits.ca,
       });
       const location = answer.headers.location;
       if (!REDIRECTS.has(answer.status) || !location) {

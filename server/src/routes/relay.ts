@@ -16,6 +16,7 @@ interface RelayRouteOptions {
   perClientPerMinute: number;
   resolve: Resolver;
   allowPrivateNetworks: boolean;
+  ca?: string[];
 }
 
 const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options) => {
@@ -42,6 +43,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             body: body.body,
             connectTimeoutMs: body.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
             receiveTimeoutMs: body.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+            http2: body.http2 ?? false,
           },
           {
             allowedHosts: app.catalog.allowedHosts,
@@ -50,6 +52,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             deadlineMs: options.deadlineMs,
             resolve: options.resolve,
             addressAllowed,
+            ca: options.ca,
           },
         );
       } catch (error) {

@@ -13,4 +13,6 @@ export const RelayBodySchema = Type.Object({
   ]),
   connectTimeoutMs: Type.Optional(Timeout),
   receiveTimeoutMs: Type.Optional(Timeout),
+  /** The role's HTTP/2 choice: offered to secure sites, HTTP/1.1 otherwise. */
+  http2: Type.Optional(Type.Boolean()),
 });
