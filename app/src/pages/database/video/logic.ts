@@ -34,6 +34,11 @@ export class VideoLogic {
   private collecting = false;
   private disposed = false;
   private recorded: Promise<void> = Promise.resolve();
+  /**
+   * The content load in flight. Only the one the screen still holds may change it: an episode
+   * chosen while the one before it still loads must not be overplayed by that one's late answer.
+   */
+  private pendingLoad: object | undefined;
 
   constructor(private readonly createPlayer: VideoPlayerFactory) {
     makeObservable(this, {
@@ -125,6 +130,9 @@ export class VideoLogic {
    */
   async loadContent(): Promise<SqlBookList[]> {
     const { state } = this;
+    const load = {};
+    this.pendingLoad = load;
+    const overtaken = () => this.pendingLoad !== load;
     this.autoPlay = true;
     const item = state.bookList;
     const dataBase = state.dataBase;
@@ -136,7 +144,7 @@ export class VideoLogic {
       logFailure('SqlBook.findDataId', error);
       return undefined;
     });
-    if (known !== undefined) {
+    if (known !== undefined && !overtaken()) {
       runInAction(() => {
         state.bookId = known;
       });
@@ -146,12 +154,15 @@ export class VideoLogic {
     try {
       model = await content;
     } catch (error) {
+      if (overtaken()) throw error;
       runInAction(() => {
         state.failed = true;
       });
       this.recorded = this.record(item, detail, known);
       throw error;
     }
+    // Nothing of it is shown, played or marked watched: the newer load does all of that.
+    if (overtaken()) return model.list;
     runInAction(() => {
       state.failed = false;
       if (model.urls.length > 0) {
@@ -163,7 +174,9 @@ export class VideoLogic {
         this.setUrl(model.url);
       }
     });
-    const started = this.clearVideoController().then(() => this.setVideoController());
+    const started = this.clearVideoController().then(() =>
+      overtaken() ? undefined : this.setVideoController(),
+    );
     this.recorded = started
       .catch((error: unknown) => logFailure('setVideoController', error))
       .then(() => this.record(item, detail, known));
