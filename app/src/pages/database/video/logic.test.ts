@@ -178,6 +178,27 @@ describe('the content load', () => {
     }
   });
 
+  it('a visit that cannot be written is told with its text while the episode plays; 重试 records it', async () => {
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      const logic = await opened('demo-video', 1);
+      await loaded(logic);
+      const { state } = logic;
+      expect(state.playerView).toBe(players[0]);
+      expect(state.storeError).toBe('disk full');
+      expect(state.bookId).toBe(0);
+      await logic.retryRecord();
+      expect(state.storeError).toBeUndefined();
+      expect(state.bookId).toBe(await SqlBook.getDataId(state.bookList!));
+      expect((await SqlChapter.getChapters(state.bookId)).map((c) => c.key)).toEqual([1]);
+      // Only the record is made again: the episode keeps playing in its player.
+      expect(players).toHaveLength(1);
+      expect(state.playerView).toBe(players[0]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('a source without a detail step: no episode, nothing marked, the item still recorded', async () => {
     const logic = await opened('demo-clips');
     await loaded(logic);

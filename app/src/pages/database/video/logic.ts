@@ -39,6 +39,8 @@ export class VideoLogic {
    * chosen while the one before it still loads must not be overplayed by that one's late answer.
    */
   private pendingLoad: object | undefined;
+  /** Counts the visit's records: only the newest one's outcome is shown. */
+  private records = 0;
 
   constructor(private readonly createPlayer: VideoPlayerFactory) {
     makeObservable(this, {
@@ -183,17 +185,39 @@ export class VideoLogic {
     return model.list;
   }
 
-  /** Settles once the last content load has recorded the visit; a failed record is logged there. */
+  /** Settles once the last content load has recorded the visit; a failed record is told there. */
   visitRecorded(): Promise<void> {
     return this.recorded;
   }
 
-  /** `known`: the item's id when the library held it already. */
+  /** Records the visit again after a failure the screen told; the player is left alone. */
+  async retryRecord(): Promise<void> {
+    const item = this.state.bookList;
+    if (!item) return;
+    runInAction(() => {
+      this.state.storeError = undefined;
+    });
+    const known = this.state.bookId === 0 ? undefined : this.state.bookId;
+    this.recorded = this.record(item, this.state.apiDetail, known);
+    await this.recorded;
+  }
+
+  /**
+   * `known`: the item's id when the library held it already. A failure is logged and told on
+   * screen with its text, so that the user can have it made again.
+   */
   private async record(
     item: SqlBookList,
     detail: DataBaseApiDetailList | null,
     known: number | undefined,
   ): Promise<void> {
+    const attempt = ++this.records;
+    const told = (text: string | undefined) => {
+      if (attempt !== this.records) return;
+      runInAction(() => {
+        this.state.storeError = text;
+      });
+    };
     try {
       await SqlBook.insert(item);
       const id = known ?? (await SqlBook.getDataId(item));
@@ -202,8 +226,10 @@ export class VideoLogic {
       });
       if (detail) await SqlChapter.insert(id, detail.key);
       await this.loadCollect();
+      told(undefined);
     } catch (error) {
       logFailure('保存观看记录', error);
+      told(errorText(error));
     }
   }
 
