@@ -1,32 +1,8 @@
-import type { Locator, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
-
-/**
- * How the spinner in `box` is drawn on screen: its size, and the width of its ring in screen
- * pixels (the circle's stroke scaled from the drawing's own units to the size it is shown at).
- */
-function drawnRing(box: Locator): Promise<{ width: number; height: number; stroke: number }> {
-  // The locator pierces shadow roots, so a stock spinner's drawing is found as well as ours.
-  return box
-    .locator('svg:has(circle)')
-    .first()
-    .evaluate((svg: SVGSVGElement) => {
-      const circle = svg.querySelector('circle')!;
-      // The laid-out size: the bounding box of a spinning ring grows as it turns.
-      const style = getComputedStyle(svg);
-      const width = Number.parseFloat(style.width);
-      const height = Number.parseFloat(style.height);
-      const units = svg.viewBox.baseVal;
-      const scale = units && units.width > 0 ? width / units.width : 1;
-      return {
-        width: Math.round(width),
-        height: Math.round(height),
-        stroke: Number((Number.parseFloat(getComputedStyle(circle).strokeWidth) * scale).toFixed(2)),
-      };
-    });
-}
+import { drawnRing } from './progress_ring';
 
 describe('progress spinners', () => {
   it.for(MATRIX)(
