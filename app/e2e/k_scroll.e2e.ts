@@ -4,6 +4,7 @@ import { gridGeometry } from '../src/engine/paged_list/layout';
 import { it as base } from './fixtures';
 import { deviceOptions, MATRIX, type Scheme, SIZES, type SizeName, screenshot } from './harness';
 import { KScrollDriver, serveKScrollPage } from './k_scroll_page';
+import { drawnRing } from './progress_ring';
 import { pullDown } from './screens';
 
 interface ListSession {
@@ -207,6 +208,7 @@ describe('KScroll in Chromium', () => {
       // The old items stay while page 1 loads again, under the spinning indicator.
       expect(refreshing.items).toBe(40);
       await page.locator('ion-refresher.refresher-refreshing').waitFor();
+      expect((await drawnRing(page.locator('ion-refresher'))).stroke).toBe(2.5);
       await screenshot(page, 'k-scroll-refreshing-phone-light');
       await list.release(1);
       await list.waitFor((s) => s.items === 20 && s.page === 1);

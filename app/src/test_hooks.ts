@@ -1,5 +1,6 @@
 import { BottomSheetModal } from './components/bottom_sheet_modal';
 import { Modal } from './components/modal';
+import { Sql } from './db/sql';
 import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
 import { LoadingFullScreen } from './util/loading_full_screen';
@@ -17,6 +18,8 @@ declare global {
       gallery: () => Promise<typeof import('./components/component_gallery')>;
       /** Loaded on demand: pages of pictures for the image cache. */
       kImage: () => Promise<typeof import('./components/k_image/k_image_gallery')>;
+      /** Runs a statement on the app's own database: a test makes its writes fail with a trigger. */
+      sql: (statement: string) => Promise<void>;
     };
   }
 }
@@ -32,5 +35,6 @@ export function exposeTestHooks(): void {
     bottomSheet: BottomSheetModal,
     gallery: () => import('./components/component_gallery'),
     kImage: () => import('./components/k_image/k_image_gallery'),
+    sql: (statement) => Sql.createTable(statement),
   };
 }

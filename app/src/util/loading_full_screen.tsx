@@ -1,6 +1,6 @@
-import { IonSpinner } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { CircularProgressIndicator } from '../components/progress_indicator';
 import type { Navigator } from '../router/navigator';
 
 /** The blocking progress overlay, process-wide: one at most, closed only by `close`. */
@@ -78,7 +78,7 @@ export const LoadingFullScreenHost = observer(function LoadingFullScreenHost() {
       data-testid="loading-full-screen"
     >
       <div className="k-loading-box">
-        <IonSpinner name="circular" className="k-loading-spinner" />
+        <CircularProgressIndicator size={30} strokeWidth={1} className="k-loading-spinner" />
       </div>
     </div>
   );

@@ -117,6 +117,48 @@ describe('KImageCache', () => {
     expect(disposed).toContain('late');
   });
 
+  describe('a picture that arrives before its cache file is written', () => {
+    /** A load whose picture is there while the disk write still runs; `finish` ends the write. */
+    function arriving(cache: KImageCache, key: string, width: number): KImageStream {
+      const stream = cache.putIfAbsent(key, () => new KImageStream(key));
+      runInAction(() => stream.complete(picture(key, width)));
+      return stream;
+    }
+
+    it.each([
+      ['released by a row that scrolled away', (cache: KImageCache, s: KImageStream) => cache.release(s)],
+      ['evicted by key', (cache: KImageCache, s: KImageStream) => cache.evict(s.key)],
+      ['cleared with the cache', (cache: KImageCache) => cache.clear()],
+    ])('and is %s in between: the count stays at zero and the budget holds', async (_name, drop) => {
+      // Room for three 10 × 1 pictures.
+      const cache = new KImageCache(100, 120);
+      const early = arriving(cache, 'early', 10);
+      drop(cache, early);
+      expect(cache.currentBytes).toBe(0);
+      early.finish();
+      await early.done;
+      expect(cache.currentBytes).toBe(0);
+      for (const key of ['a', 'b', 'c', 'd', 'e']) {
+        await put(cache, key, 10);
+        expect(cache.currentBytes).toBeGreaterThanOrEqual(0);
+        expect(cache.currentBytes).toBeLessThanOrEqual(120);
+      }
+      expect(['a', 'b', 'c', 'd', 'e'].filter((k) => cache.containsKey(k))).toEqual(['c', 'd', 'e']);
+      expect(cache.currentBytes).toBe(120);
+    });
+
+    it('and stays: it counts once its file is written, and comes off when evicted', async () => {
+      const cache = new KImageCache(100, 120);
+      const stream = arriving(cache, 'kept', 10);
+      expect(cache.currentBytes).toBe(0);
+      stream.finish();
+      await stream.done;
+      expect(cache.currentBytes).toBe(40);
+      cache.evict('kept');
+      expect(cache.currentBytes).toBe(0);
+    });
+  });
+
   it('evicting with a stream removes only that very stream', async () => {
     const cache = new KImageCache();
     const old = await put(cache, 'k', 1);

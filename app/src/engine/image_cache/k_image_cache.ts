@@ -111,10 +111,16 @@ const MAXIMUM_BYTES = 64 << 20;
  * Loads and decoded pictures by key (the URL), least recently used first out.
  * The budget counts what the pictures cost decoded (width × height × 4), not
  * what their files weigh: a 100 kB PNG of a comic page is 2.5 MB on screen.
- * A load in progress counts only once its picture has arrived.
+ * A load in progress counts only once it is over, its picture there and its file written.
  */
 export class KImageCache {
   private readonly entries = new Map<string, KImageStream>();
+  /**
+   * What each entry added to `bytes`. A picture arrives before its file is written and counts
+   * only after: one dropped in between must take off nothing, or the count runs below zero
+   * and the cache then holds that much more than its budget.
+   */
+  private readonly counted = new Map<KImageStream, number>();
   private bytes = 0;
 
   constructor(
@@ -160,7 +166,8 @@ export class KImageCache {
     const found = this.entries.get(key);
     if (!found || (stream && found !== stream)) return false;
     this.entries.delete(key);
-    if (found.image) this.bytes -= decodedSize(found.image);
+    this.bytes -= this.counted.get(found) ?? 0;
+    this.counted.delete(found);
     found.markEvicted();
     return true;
   }
@@ -186,8 +193,10 @@ export class KImageCache {
   }
 
   private loaded(stream: KImageStream): void {
-    if (this.entries.get(stream.key) !== stream || !stream.image) return;
-    this.bytes += decodedSize(stream.image);
+    if (this.entries.get(stream.key) !== stream || !stream.image || this.counted.has(stream)) return;
+    const size = decodedSize(stream.image);
+    this.counted.set(stream, size);
+    this.bytes += size;
     this.trim();
   }
 

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { CircularProgressIndicator } from '../../components/progress_indicator';
 import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
 import { startupServices } from '../../startup';
@@ -20,7 +21,7 @@ export const GuidePage = observer(function GuidePage() {
       <div className="k-guide" data-testid="guide">
         <img className="k-guide-logo" src={logo} alt="" width={70} height={70} />
         <div className="k-guide-title">MorlanPlus</div>
-        {loading && <IonSpinner name="circular" className="k-guide-spinner" />}
+        {loading && <CircularProgressIndicator size={20} strokeWidth={1} className="k-guide-spinner" />}
         <div className="k-guide-message">{message}</div>
         {error !== '' && (
           <>

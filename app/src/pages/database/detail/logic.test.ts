@@ -221,6 +221,62 @@ describe('the library’s writes follow the list', () => {
   });
 });
 
+describe('a visit the library cannot store', () => {
+  it.each([
+    { name: 'a new item', stored: false, failures: ['disk full'] },
+    { name: 'an item the library holds', stored: true, failures: ['disk full'] },
+    {
+      name: 'a new item whose first retry fails too',
+      stored: false,
+      failures: ['disk full', 'database is locked'],
+    },
+  ])(
+    '$name: the chapters show, the failure is told with its text, and 重试 stores it',
+    async ({ stored, failures }) => {
+      const item = await firstItem(source('demo-novel'));
+      if (stored) await opened('demo-novel', item);
+      const log = captureLog();
+      const spy = vi.spyOn(SqlBook, 'insert');
+      for (const text of failures) spy.mockRejectedValueOnce(new Error(text));
+      try {
+        const logic = await shown('demo-novel', item);
+        expect(logic.state.list.length).toBeGreaterThan(1);
+        for (const text of failures) {
+          await expect(logic.stored()).rejects.toThrow(text);
+          expect(logic.state.storeError).toBe(text);
+          // The heart needs the item's id: an item the library already holds keeps it.
+          expect(logic.state.id !== undefined).toBe(stored);
+          await logic.retryStore();
+        }
+        expect(logic.state.storeError).toBeUndefined();
+        const id = await logic.stored();
+        expect(id).toBe(await SqlBook.getDataId(item));
+        expect(logic.state.id).toBe(id);
+        expect(log.events.map((e) => e.message)).toContain(`保存到书库失败：${failures[0]}`);
+        await logic.collect();
+        expect(logic.state.isCollect).toBe(true);
+      } finally {
+        spy.mockRestore();
+        log.restore();
+      }
+    },
+  );
+
+  it('opening the screen again clears a failure told before', async () => {
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      const logic = await shown();
+      await expect(logic.stored()).rejects.toThrow('disk full');
+      await logic.init();
+      expect(logic.state.storeError).toBeUndefined();
+      await logic.stored();
+      expect(logic.state.storeError).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('chapter order', () => {
   it.each([
     [true, 'source order'],

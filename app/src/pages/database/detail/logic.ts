@@ -105,6 +105,7 @@ export class DetailLogic {
     const { state } = this;
     runInAction(() => {
       state.chapters = [];
+      state.storeError = undefined;
     });
     const dataBase = state.dataBase;
     if (!dataBase) throw new Error('没有数据源');
@@ -129,10 +130,50 @@ export class DetailLogic {
         this.showNewChapters(known, list).catch(marks('读取章节数失败')),
       ]);
     }
-    this.library = this.store(item, list, known);
-    // Logged here; a chapter opened or a heart pressed meets the failure again through `stored`.
-    this.library.catch((error: unknown) => logger.error(`保存到书库失败：${errorText(error)}`));
+    this.keep(this.store(item, list, known));
     return state.list;
+  }
+
+  /** Stores the item again after a failure the screen told; the outcome shows as the first did. */
+  async retryStore(): Promise<void> {
+    const item = this.item;
+    runInAction(() => {
+      this.state.storeError = undefined;
+    });
+    const known = this.state.id ?? (await SqlBook.findDataId(item).catch(() => undefined));
+    const id = await this.keep(this.store(item, this.state.list, known)).catch(() => undefined);
+    if (id === undefined) return;
+    // The reader or player may have stored the item meanwhile, with its heart and its marks.
+    const marks = (what: string) => (error: unknown) => logger.error(`${what}：${errorText(error)}`);
+    await Promise.all([
+      this.loadCollect().catch(marks('读取收藏失败')),
+      this.loadChapter().catch(marks('读取章节记录失败')),
+    ]);
+  }
+
+  /**
+   * The store in flight becomes the one `stored` hands out. Its failure is logged and told on
+   * screen with its text; a chapter opened or a heart pressed meets it again through `stored`.
+   */
+  private keep(library: Promise<number>): Promise<number> {
+    this.library = library;
+    library.then(
+      () => {
+        if (this.library !== library) return;
+        runInAction(() => {
+          this.state.storeError = undefined;
+        });
+      },
+      (error: unknown) => {
+        const text = errorText(error);
+        logger.error(`保存到书库失败：${text}`);
+        if (this.library !== library) return;
+        runInAction(() => {
+          this.state.storeError = text;
+        });
+      },
+    );
+    return library;
   }
 
   /** The item's id once the library holds it and this visit is recorded. */

@@ -20,6 +20,8 @@ export class DetailState {
   listSort: DataBaseApiDetailList[] = [];
   /** Chapters opened before, most recently updated first. */
   chapters: SqlChapterList[] = [];
+  /** Why the item could not be stored in the library; undefined while nothing failed. */
+  storeError: string | undefined = undefined;
   /** Chapters from this key on are new since the user last opened the book; undefined when none are. */
   newFrom: number | undefined = undefined;
   /** Portrait pager: 0 the information page, 1 the chapter page. */
@@ -38,6 +40,7 @@ export class DetailState {
       chapters: observableRef,
       page: observable,
       newFrom: observable,
+      storeError: observable,
     });
   }
 }

@@ -9,6 +9,7 @@ import {
   DownloadRetry,
   useDownloadMarks,
 } from '../../../components/download/download_action';
+import { FailureNotice } from '../../../components/failure_notice';
 import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
@@ -151,6 +152,19 @@ const Body = observer(function Body({ logic }: { logic: DetailLogic }) {
   );
 });
 
+/** The item could not be stored: the chapters stay usable, the failure is told and can be retried. */
+const StoreNotice = observer(function StoreNotice({ logic }: { logic: DetailLogic }) {
+  const error = logic.state.storeError;
+  if (error === undefined) return null;
+  return (
+    <FailureNotice
+      text={`保存到书库失败：${error}`}
+      onRetry={() => logic.retryStore().catch(failed)}
+      testId="detail-store-failure"
+    />
+  );
+});
+
 export const DetailPage = observer(function DetailPage() {
   const logic = useController(() => {
     const created = new DetailLogic();
@@ -160,6 +174,7 @@ export const DetailPage = observer(function DetailPage() {
   return (
     <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-detail-body" data-testid="detail-page">
+        <StoreNotice logic={logic} />
         <KLoading height={200} future={() => logic.init()} child={<Body logic={logic} />} />
       </div>
     </Background>

@@ -16,6 +16,7 @@ import type { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../platform/video_player';
+import { deferred } from '../../../util/deferred';
 import { captureLog } from '../../../util/log';
 import { VideoLogic } from './logic';
 
@@ -177,6 +178,27 @@ describe('the content load', () => {
     }
   });
 
+  it('a visit that cannot be written is told with its text while the episode plays; 重试 records it', async () => {
+    const spy = vi.spyOn(SqlBook, 'insert').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      const logic = await opened('demo-video', 1);
+      await loaded(logic);
+      const { state } = logic;
+      expect(state.playerView).toBe(players[0]);
+      expect(state.storeError).toBe('disk full');
+      expect(state.bookId).toBe(0);
+      await logic.retryRecord();
+      expect(state.storeError).toBeUndefined();
+      expect(state.bookId).toBe(await SqlBook.getDataId(state.bookList!));
+      expect((await SqlChapter.getChapters(state.bookId)).map((c) => c.key)).toEqual([1]);
+      // Only the record is made again: the episode keeps playing in its player.
+      expect(players).toHaveLength(1);
+      expect(state.playerView).toBe(players[0]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('a source without a detail step: no episode, nothing marked, the item still recorded', async () => {
     const logic = await opened('demo-clips');
     await loaded(logic);
@@ -286,6 +308,88 @@ describe('switching', () => {
       last.key,
     ]);
   });
+
+  /**
+   * Holds each episode's answer, once fetched, until the test lets it go. Every episode of the
+   * demo plays the same file; the address is marked with the episode so the test can tell whose
+   * player it is.
+   */
+  function holdAnswers() {
+    const held = new Map<
+      number,
+      { reached: ReturnType<typeof deferred<void>>; gate: ReturnType<typeof deferred<void>> }
+    >();
+    const of = (key: number) => {
+      let found = held.get(key);
+      if (!found) {
+        found = { reached: deferred<void>(), gate: deferred<void>() };
+        found.gate.promise.catch(() => {});
+        held.set(key, found);
+      }
+      return found;
+    };
+    const fetch = DataBaseController.getContentVideo;
+    const spy = vi
+      .spyOn(DataBaseController, 'getContentVideo')
+      .mockImplementation(async (dataBase, item, detail) => {
+        const model = await fetch.call(DataBaseController, dataBase, item, detail);
+        const { reached, gate } = of(detail!.key);
+        reached.resolve();
+        await gate.promise;
+        model.url = `${model.url}?episode=${detail!.key}`;
+        for (const link of model.urls) link.url = `${link.url}?episode=${detail!.key}`;
+        return model;
+      });
+    return { of, restore: () => spy.mockRestore() };
+  }
+
+  it.each([
+    { name: 'the later answer comes first', order: [3, 2], overtakenFails: false },
+    { name: 'the answers come in order', order: [2, 3], overtakenFails: false },
+    { name: 'the overtaken answer is a failure that comes last', order: [3, 2], overtakenFails: true },
+    { name: 'the overtaken answer is a failure that comes first', order: [2, 3], overtakenFails: true },
+  ])(
+    'choosing 第2集 and then 第3集 while 第2集 is slow plays 第3集 ($name)',
+    async ({ order, overtakenFails }) => {
+      const logic = await opened('demo-video', 0);
+      await loaded(logic);
+      const [, second, third] = logic.state.apiDetailList;
+      expect([second.title, third.title]).toEqual(['第2集', '第3集']);
+      const answers = holdAnswers();
+      try {
+        // The list runs a load per refresh and keeps only the newest; the screen must do the same.
+        const loads = new Map<number, Promise<unknown>>();
+        logic.kScrollController.refresh = async () => {
+          loads.set(
+            logic.state.apiDetail!.key,
+            logic.loadContent().catch(() => {}),
+          );
+        };
+        await logic.switchEpisode(second);
+        await logic.switchEpisode(third);
+        await Promise.all([answers.of(second.key).reached.promise, answers.of(third.key).reached.promise]);
+        for (const episode of order) {
+          const key = episode - 1;
+          if (key === second.key && overtakenFails) answers.of(key).gate.reject(new Error('连接超时'));
+          else answers.of(key).gate.resolve();
+          await loads.get(key);
+          await logic.visitRecorded();
+        }
+        await logic.state.startUp!();
+        const { state } = logic;
+        expect(state.apiDetail).toBe(third);
+        expect(state.failed).toBe(false);
+        expect(state.url).toBe(`${servers.demoOrigin}/media/demo.webm?episode=${third.key}`);
+        const live = players.filter((p) => !p.disposed);
+        expect(live.map((p) => p.url)).toEqual([state.url]);
+        expect(state.playerView).toBe(live[0]);
+        // 第2集 never played: it is not marked watched.
+        expect((await SqlChapter.getChapters(state.bookId)).map((c) => c.key).sort()).toEqual([0, third.key]);
+      } finally {
+        answers.restore();
+      }
+    },
+  );
 
   it('opening a related item pauses the player, which stays paused', async () => {
     const logic = await opened('demo-video');

@@ -34,6 +34,13 @@ export class VideoLogic {
   private collecting = false;
   private disposed = false;
   private recorded: Promise<void> = Promise.resolve();
+  /**
+   * The content load in flight. Only the one the screen still holds may change it: an episode
+   * chosen while the one before it still loads must not be overplayed by that one's late answer.
+   */
+  private pendingLoad: object | undefined;
+  /** Counts the visit's records: only the newest one's outcome is shown. */
+  private records = 0;
 
   constructor(private readonly createPlayer: VideoPlayerFactory) {
     makeObservable(this, {
@@ -125,6 +132,9 @@ export class VideoLogic {
    */
   async loadContent(): Promise<SqlBookList[]> {
     const { state } = this;
+    const load = {};
+    this.pendingLoad = load;
+    const overtaken = () => this.pendingLoad !== load;
     this.autoPlay = true;
     const item = state.bookList;
     const dataBase = state.dataBase;
@@ -136,7 +146,7 @@ export class VideoLogic {
       logFailure('SqlBook.findDataId', error);
       return undefined;
     });
-    if (known !== undefined) {
+    if (known !== undefined && !overtaken()) {
       runInAction(() => {
         state.bookId = known;
       });
@@ -146,12 +156,15 @@ export class VideoLogic {
     try {
       model = await content;
     } catch (error) {
+      if (overtaken()) throw error;
       runInAction(() => {
         state.failed = true;
       });
       this.recorded = this.record(item, detail, known);
       throw error;
     }
+    // Nothing of it is shown, played or marked watched: the newer load does all of that.
+    if (overtaken()) return model.list;
     runInAction(() => {
       state.failed = false;
       if (model.urls.length > 0) {
@@ -163,24 +176,48 @@ export class VideoLogic {
         this.setUrl(model.url);
       }
     });
-    const started = this.clearVideoController().then(() => this.setVideoController());
+    const started = this.clearVideoController().then(() =>
+      overtaken() ? undefined : this.setVideoController(),
+    );
     this.recorded = started
       .catch((error: unknown) => logFailure('setVideoController', error))
       .then(() => this.record(item, detail, known));
     return model.list;
   }
 
-  /** Settles once the last content load has recorded the visit; a failed record is logged there. */
+  /** Settles once the last content load has recorded the visit; a failed record is told there. */
   visitRecorded(): Promise<void> {
     return this.recorded;
   }
 
-  /** `known`: the item's id when the library held it already. */
+  /** Records the visit again after a failure the screen told; the player is left alone. */
+  async retryRecord(): Promise<void> {
+    const item = this.state.bookList;
+    if (!item) return;
+    runInAction(() => {
+      this.state.storeError = undefined;
+    });
+    const known = this.state.bookId === 0 ? undefined : this.state.bookId;
+    this.recorded = this.record(item, this.state.apiDetail, known);
+    await this.recorded;
+  }
+
+  /**
+   * `known`: the item's id when the library held it already. A failure is logged and told on
+   * screen with its text, so that the user can have it made again.
+   */
   private async record(
     item: SqlBookList,
     detail: DataBaseApiDetailList | null,
     known: number | undefined,
   ): Promise<void> {
+    const attempt = ++this.records;
+    const told = (text: string | undefined) => {
+      if (attempt !== this.records) return;
+      runInAction(() => {
+        this.state.storeError = text;
+      });
+    };
     try {
       await SqlBook.insert(item);
       const id = known ?? (await SqlBook.getDataId(item));
@@ -189,8 +226,10 @@ export class VideoLogic {
       });
       if (detail) await SqlChapter.insert(id, detail.key);
       await this.loadCollect();
+      told(undefined);
     } catch (error) {
       logFailure('保存观看记录', error);
+      told(errorText(error));
     }
   }
 

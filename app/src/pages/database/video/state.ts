@@ -25,6 +25,8 @@ export class VideoState {
   playing = false;
   failed = false;
   isCollect = false;
+  /** Why the visit could not be recorded in the library; undefined while nothing failed. */
+  storeError: string | undefined = undefined;
 
   constructor() {
     makeObservable(this, {
@@ -42,6 +44,7 @@ export class VideoState {
       playing: observable,
       failed: observable,
       isCollect: observable,
+      storeError: observable,
     });
   }
 }

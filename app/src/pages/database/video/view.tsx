@@ -8,6 +8,7 @@ import { BottomSheetModalContentUrlList } from '../../../components/bottom_sheet
 import { BottomSheetModalList } from '../../../components/bottom_sheet_modal_list';
 import { DataList } from '../../../components/data_list';
 import { Empty } from '../../../components/empty';
+import { FailureNotice } from '../../../components/failure_notice';
 import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
@@ -160,6 +161,19 @@ export const InfoHeader = observer(function InfoHeader({ logic }: { logic: Video
   );
 });
 
+/** The visit could not be recorded: the episode plays on, the failure is told and can be retried. */
+const StoreNotice = observer(function StoreNotice({ logic }: { logic: VideoLogic }) {
+  const error = logic.state.storeError;
+  if (error === undefined) return null;
+  return (
+    <FailureNotice
+      text={`保存到书库失败：${error}`}
+      onRetry={() => logic.retryRecord().catch(failed)}
+      testId="video-store-failure"
+    />
+  );
+});
+
 export const VideoPage = observer(function VideoPage() {
   const platform = usePlatform();
   const logic = useController(() => {
@@ -171,6 +185,7 @@ export const VideoPage = observer(function VideoPage() {
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-video-body" data-testid="video-page">
+        <StoreNotice logic={logic} />
         <KScroll<SqlBookList>
           pageController={logic.pageController}
           promise={() => logic.loadContent()}
