@@ -94,7 +94,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxQueue: config.parseQueue,
     limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
   });
-  // Limits are set per route; the counters live in the database, so instances count together.
+  // Limits are set per route; the counters live in the database, so instances count together,
+  // except on the routes that ask to be counted per instance (see rateLimitPerInstance).
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.db, clock) as never });
 
   await app.register(

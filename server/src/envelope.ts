@@ -24,6 +24,8 @@ export const badRequest = (message: string) => new ApiError(400, message, 'bad-r
 export const unauthorized = (message = '请先登录') => new ApiError(401, message, 'unauthorized');
 export const forbidden = (message: string) => new ApiError(403, message, 'forbidden');
 export const notFound = (message: string) => new ApiError(404, message, 'not-found');
+export const unavailable = (message = '服务暂时不可用，请稍后再试') =>
+  new ApiError(503, message, 'unavailable');
 export const tooManyRequests = (message = '请求过于频繁，请稍后再试') =>
   new ApiError(429, message, 'too-many-requests');
 

@@ -175,30 +175,30 @@ describe('behind a proxy', () => {
 });
 
 describe('per-route limits on two instances', () => {
-  it('counts parse requests of one client on both instances together, apart from other routes', async () => {
-    const { a, b } = await pair({ parsePerClientPerMinute: 3, accessLogPerClientPerMinute: 1 });
+  it('counts parse requests on each instance alone, and access-log posts on both together', async () => {
+    const { a, b, advance } = await pair({ parsePerClientPerMinute: 2, accessLogPerClientPerMinute: 2 });
+    const ask = (s: TestServer, url: string, payload: object) =>
+      s.app.inject({ method: 'POST', url, payload, remoteAddress: '10.0.0.40' });
     const parse = (s: TestServer) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/api/apk-parse/html',
-        payload: {
-          database: 'demo-novel',
-          type: 'classify_list',
-          url: ['http://x.test/'],
-          html: ['<p>x</p>'],
-        },
-        remoteAddress: '10.0.0.40',
+      ask(s, '/api/apk-parse/html', {
+        database: 'demo-novel',
+        type: 'classify_list',
+        url: ['http://x.test/'],
+        html: ['<p>x</p>'],
       });
-    const statuses = [];
-    for (const target of [a, b, a, b]) statuses.push((await parse(target)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // Another route's count is its own: the access log still takes its one post.
-    const log = await b.app.inject({
-      method: 'POST',
-      url: '/api/apk-access/log',
-      payload: { package: 'p' },
-      remoteAddress: '10.0.0.40',
-    });
-    expect(log.statusCode).toBe(200);
+    const log = (s: TestServer) => ask(s, '/api/apk-access/log', { package: 'p' });
+    const statuses = async (calls: Array<() => Promise<{ statusCode: number }>>) => {
+      const out = [];
+      for (const call of calls) out.push((await call()).statusCode);
+      return out;
+    };
+    // Parsing needs no database, so its count is the instance's own: b still has its two.
+    expect(await statuses([() => parse(a), () => parse(a), () => parse(a)])).toEqual([200, 200, 429]);
+    expect(await statuses([() => parse(b), () => parse(b), () => parse(b)])).toEqual([200, 200, 429]);
+    // A new minute, a new count.
+    advance(60);
+    expect(await statuses([() => parse(a)])).toEqual([200]);
+    // The access log counts in the database, across instances and apart from parsing.
+    expect(await statuses([() => log(a), () => log(b), () => log(a)])).toEqual([200, 200, 429]);
   });
 });

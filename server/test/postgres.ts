@@ -11,6 +11,13 @@ import pg from 'pg';
 export interface PostgresServer {
   /** Superuser address of the "postgres" database. */
   url: string;
+  /**
+   * Shuts the server down as an operator's restart does (a fast shutdown: every session is
+   * ended), keeping its data; resolves once the process has exited.
+   */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -97,24 +104,36 @@ export async function startPostgres(): Promise<PostgresServer> {
     '-c',
     'max_connections=300',
   ];
-  const child = spawn(path.join(bin, 'postgres'), args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    cwd: dir,
-    ...owner,
-  });
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  const launch = () => {
+    const child = spawn(path.join(bin, 'postgres'), args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: dir,
+      ...owner,
+    });
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    return child;
+  };
+  const halt = async (server: ChildProcess) => {
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGINT');
+      await exited;
+    }
+  };
+  let child = launch();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   await waitUntilReady(url, child, () => output);
   return {
     url,
+    halt: () => halt(child),
+    async resume() {
+      child = launch();
+      await waitUntilReady(url, child, () => output);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGINT');
-        await exited;
-      }
+      await halt(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -14,7 +14,7 @@ export default fp(
   async function database(app: FastifyInstance, options: StorageOptions) {
     const storage = await openStorage({
       ...options,
-      onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+      onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
     });
     app.decorate('storage', storage);
     app.decorate('db', storage.db);

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, describeValidation, failure } from '../envelope.ts';
+import { ApiError, describeValidation, failure, unavailable } from '../envelope.ts';
+import { DatabaseUnavailableError } from '../storage/unavailable.ts';
 
 /** Fastify's own client errors, by status, in words the app can show. */
 const CLIENT_ERROR_MESSAGES: Record<number, [string, string]> = {
@@ -100,6 +101,12 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.status).send(failure(reply, error.status, error.message, error.type));
+      }
+      // The request may succeed once the database is back; the caller is told to try again.
+      if (error instanceof DatabaseUnavailableError) {
+        request.log.warn({ err: error.cause }, 'database unavailable');
+        const refusal = unavailable();
+        return reply.code(refusal.status).send(failure(reply, refusal.status, refusal.message, refusal.type));
       }
       if (error.validation) {
         return reply.code(400).send(failure(reply, 400, describeValidation(error.validation), 'bad-request'));

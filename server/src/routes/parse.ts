@@ -10,7 +10,8 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute:
     '/apk-parse/html',
     {
       bodyLimit,
-      config: { rateLimit: { max: perClientPerMinute, timeWindow: 60_000 } },
+      // Parsing needs no database, and must not stop when it is away.
+      config: { rateLimit: { max: perClientPerMinute, timeWindow: 60_000 }, rateLimitPerInstance: true },
       schema: { body: ParseBody, response: { 200: ParseReply } },
     },
     async (request, reply) => {

@@ -27,7 +27,11 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
   app.post(
     '/relay',
     {
-      config: { rateLimit: { max: options.perClientPerMinute, timeWindow: 60_000 } },
+      // Relaying needs no database, and must not stop when it is away.
+      config: {
+        rateLimit: { max: options.perClientPerMinute, timeWindow: 60_000 },
+        rateLimitPerInstance: true,
+      },
       schema: { body: RelayBodySchema },
     },
     async (request, reply) => {

@@ -1,10 +1,11 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Engine, StaticMigrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { UnavailabilityDriver } from './unavailable.ts';
 
 export type { Schema } from './schema.ts';
 
@@ -15,8 +16,8 @@ export interface StorageOptions {
   databaseUrl?: string | null;
   /** Connections per instance on PostgreSQL. */
   poolSize?: number;
-  /** Told of a pooled connection that failed while idle (the server restarted, say). */
-  onIdleError?: (error: Error) => void;
+  /** Told of a pooled connection that failed (the database restarted, say); the pool drops it. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export interface Storage {
@@ -29,24 +30,41 @@ export interface Storage {
 
 const PG_INT8 = 20;
 
+/** Longest wait for a connection, new or pooled, before the request is refused as unavailable. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 function postgresDialect(
   url: string,
   poolSize: number,
-  onIdleError: (error: Error) => void,
+  onConnectionError: (error: Error) => void,
 ): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A peer that vanished without closing (a failed host, a dropped route) is found out.
+    keepAlive: true,
     // Times are stored as bigint milliseconds; they fit a double, and callers compare them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
-  // An idle connection that dies is dropped from the pool and replaced on next use; unhandled,
-  // its error would end the process.
-  pool.on('error', onIdleError);
-  return new PostgresDialect({ pool });
+  // A connection that dies emits 'error', and an 'error' no one listens to ends the process. The
+  // pool listens only while a connection is idle; this listener stays for a connection's whole
+  // life, so one that dies while lent out (a restart ends every session, busy ones included) is
+  // noted here while its query fails, and the pool drops it when it comes back unusable.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // The pool repeats an idle connection's error as its own; the listener above has told of it.
+  pool.on('error', () => {});
+  return new UnavailabilityReportingDialect({ pool });
+}
+
+/** PostgreSQL as Kysely speaks it, with connection failures told apart from refused queries. */
+class UnavailabilityReportingDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    return new UnavailabilityDriver(super.createDriver());
+  }
 }
 
 /**
@@ -81,7 +99,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       ? postgresDialect(
           options.databaseUrl as string,
           options.poolSize ?? 10,
-          options.onIdleError ?? (() => {}),
+          options.onConnectionError ?? (() => {}),
         )
       : sqliteDialect(options.databasePath);
   const db = new Kysely<Schema>({ dialect });
