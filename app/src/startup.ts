@@ -129,7 +129,7 @@ export function startupServices(platform: Platform): StartupServices {
       // A retry takes over a check still on its way from the last try; a second would be refused.
       if (!updateAsking) {
         updateAsking = true;
-        updateAnswer = controllers.find(Update).checkAppUpdate();
+        updateAnswer = controllers.find(Update).checkAppUpdateAtStart();
         // Its failure is the update step's, reported there.
         updateAnswer
           .catch(() => {})
@@ -141,7 +141,7 @@ export function startupServices(platform: Platform): StartupServices {
       return global().access();
     },
     checkAppUpdate: () => {
-      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdate();
+      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdateAtStart();
       updateAnswer = undefined;
       return answer;
     },
