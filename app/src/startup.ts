@@ -20,7 +20,6 @@ import type { StartupServices } from './pages/guide/logic';
 import { onAppVisible } from './platform/app_visibility';
 import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
-import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
 import { Storage } from './storage/storage';
 import { logger } from './util/log';
@@ -91,10 +90,32 @@ export function onAppStart(platform: Platform): void {
 export function updatePresenter(platform: Platform): UpdatePresenter {
   return new UpdatePresenter({
     update: controllers.find(Update),
-    navigator: controllers.find(Navigator),
     launcher: platform.launcher,
     toast: (text) => Toast.show(text),
   });
+}
+
+let pullsOnReturn = false;
+
+/**
+ * What every way into the app starts, once the tab frame shows: a full start, a declined
+ * update and an offline start alike. Beside the screens, never before them: a slow or absent
+ * server must not hold up reading.
+ */
+function enteredApp(offline: boolean): void {
+  controllers.find(Global).setOffline(offline);
+  // Without the server every chapter would fail its tries; the queue starts with the next full start.
+  if (!offline) void controllers.find(Downloads).queue.start();
+  controllers.find(RequestCacheKeeper).runWhenIdle();
+  // What is read or favourited offline waits in the outbox; the push retries until the
+  // server answers, and the online start's pull follows.
+  const sync = controllers.find(Sync);
+  void sync.start();
+  // One listener for the process, however many times the start-up ran (an offline start, then its retry).
+  if (!pullsOnReturn) {
+    pullsOnReturn = true;
+    onAppVisible(() => void sync.pull().catch(() => {}));
+  }
 }
 
 /** The start-up screen's services, each step behind its own layer. */
@@ -145,26 +166,10 @@ export function startupServices(platform: Platform): StartupServices {
       updateAnswer = undefined;
       return answer;
     },
-    started: () => {
-      global().setOffline(false);
-      void controllers.find(Downloads).queue.start();
-    },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    startOffline: () => {
-      global().setOffline(true);
-      // What is read or favourited offline waits in the outbox; the push retries until the
-      // server answers, and the online start's pull follows.
-      void controllers.find(Sync).start();
-    },
-    showUpdate: (data) => void updatePresenter(platform).code200(data),
+    showUpdate: (data, enterApp) => void updatePresenter(platform).code200(data, enterApp),
     toast: (text) => Toast.show(text),
-    afterStart: () => {
-      controllers.find(RequestCacheKeeper).runWhenIdle();
-      // Beside the screens, never before them: a slow or absent server must not hold up reading.
-      const sync = controllers.find(Sync);
-      void sync.start();
-      onAppVisible(() => void sync.pull().catch(() => {}));
-    },
+    entered: (offline) => enteredApp(offline),
   };
 }
