@@ -17,7 +17,6 @@ import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
-import { onAppVisible } from './platform/app_visibility';
 import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
 import { controllers } from './service/controllers';
@@ -47,7 +46,7 @@ export function attachPlatformLayers(platform: Platform): void {
  */
 export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
-  const config = controllers.put(new Config());
+  const config = controllers.put(new Config(platform.notes));
   controllers.put(
     new RequestCacheKeeper({
       maxBytes: async () => (await Storage.requestCacheMaxSize.get()) ?? DEFAULT_CACHE_MAX_BYTES,
@@ -102,7 +101,7 @@ let pullsOnReturn = false;
  * update and an offline start alike. Beside the screens, never before them: a slow or absent
  * server must not hold up reading.
  */
-function enteredApp(offline: boolean): void {
+function enteredApp(platform: Platform, offline: boolean): void {
   controllers.find(Global).setOffline(offline);
   // Without the server every chapter would fail its tries; the queue starts with the next full start.
   if (!offline) void controllers.find(Downloads).queue.start();
@@ -114,7 +113,7 @@ function enteredApp(offline: boolean): void {
   // One listener for the process, however many times the start-up ran (an offline start, then its retry).
   if (!pullsOnReturn) {
     pullsOnReturn = true;
-    onAppVisible(() => void sync.pull().catch(() => {}));
+    platform.lifecycle.onReturn(() => void sync.pull().catch(() => {}));
   }
 }
 
@@ -170,6 +169,6 @@ export function startupServices(platform: Platform): StartupServices {
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
     showUpdate: (data, enterApp) => void updatePresenter(platform).code200(data, enterApp),
     toast: (text) => Toast.show(text),
-    entered: (offline) => enteredApp(offline),
+    entered: (offline) => enteredApp(platform, offline),
   };
 }
