@@ -81,6 +81,24 @@ describe('novel reader keeps its place', () => {
     await screenshot(page, 'book-vertical-restored-phone-light');
   });
 
+  it('a page turned just before a reload is where the reader opens again', async ({ app: session }) => {
+    const { page } = session;
+    const { book } = await openChapter(session, 0);
+    await book.waitForText();
+    const before = await book.progress.textContent();
+    await book.nextPage();
+    await expect.poll(() => book.progress.textContent()).not.toBe(before);
+    const turned = await book.progress.textContent();
+    const text = await book.pageText();
+    // At once: the write that merges quick turns has not happened yet.
+    await page.reload();
+    await page.waitForFunction(() => window.__morlan !== undefined);
+    const { book: again } = await openChapter(session, 0);
+    await again.waitForText();
+    await expect.poll(() => again.progress.textContent()).toBe(turned);
+    expect(await again.pageText()).toBe(text);
+  });
+
   it('a font change keeps the first character on screen, and reopening finds it again', async ({
     app: session,
   }) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { buildApp } from '../../server/src/app.ts';
 import { it } from './fixtures';
 import { appUrl, MATRIX, SIZES, screenshot, waitForLog } from './harness';
+import { favouriteFirst, signIn } from './sync_steps';
 
 const PACKAGE = 'com.morlanplus.app';
 const packageUrl = () => new URL('packages/morlan-2.0.0.apk', appUrl()).href;
@@ -130,6 +131,33 @@ describe('start-up', () => {
       }
     },
   );
+
+  it('after 取消 on an update that is not forced, the app is fully started: a favourite reaches the account', async ({
+    openApp,
+  }) => {
+    writeManifest(false);
+    const session = await openApp();
+    const { page, context } = session;
+    await signIn(page, 'e2estartcancel@demo.test');
+    const pushed: string[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/sync/push') && response.ok()) {
+        pushed.push(response.request().postData() ?? '');
+      }
+    });
+    // The next start, signed in, finds a newer release and declines it.
+    await routeUpdateCheck(context);
+    await page.reload();
+    await page.getByTestId('update-dialog').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('index-page').waitFor();
+    const title = await favouriteFirst(page, '墨香书城');
+    await expect
+      .poll(() => pushed.some((body) => body.includes('"favourite"') && body.includes(title)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  });
 
   it.for(['phone', 'landscape', 'tablet'] as const)(
     'an update that is not forced: the downloaded package opens in a new page, and 取消 enters the app (%s)',

@@ -1,7 +1,8 @@
 import { autorun } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from './config';
-import { MemoryFileStore } from './platform/files';
+import { type FileRoot, MemoryFileStore } from './platform/files';
+import { MemoryNotes } from './platform/note_store';
 import { captureLog } from './util/log';
 import { Tools } from './util/tools';
 
@@ -143,5 +144,104 @@ describe('writes in quick succession', () => {
     files.failWrites = false;
     await config.setRequestTimeDefault('0');
     expect((await loaded()).sort).toBe(false);
+  });
+});
+
+/** Holds the file writes back: each waits until let go, and a stopped page lets none go. */
+class HeldWrites extends MemoryFileStore {
+  private readonly waiting: Array<() => void> = [];
+  private begun: () => void = () => {};
+  /** Resolves when the first write has begun. */
+  readonly firstBegun = new Promise<void>((resolve) => {
+    this.begun = resolve;
+  });
+
+  override async write(root: FileRoot, path: string, data: Uint8Array): Promise<void> {
+    this.begun();
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await super.write(root, path, data);
+  }
+
+  /** Lets the oldest waiting write go on. */
+  release(): void {
+    this.waiting.shift()?.();
+  }
+}
+
+/** A start after the page was torn down: the same files and notes, a new process. */
+async function restarted(notes: MemoryNotes): Promise<Config> {
+  const config = new Config(notes);
+  await config.loadConfig();
+  return config;
+}
+
+describe('positions whose file write never landed', () => {
+  it('are taken from the note at the next start, which then writes them to the file', async () => {
+    await writeFile('{"bookReadPosition": [[5, 1, 0], [7, 2, 3]]}');
+    const notes = new MemoryNotes();
+    const torn = new Config(notes);
+    await torn.loadConfig();
+    Tools.use(new HeldWrites());
+    void torn.setBookReadPosition(5, 2, 7, 120);
+    // The page is gone before the write lands.
+    Tools.use(files);
+    const log = captureLog();
+    let again: Config;
+    try {
+      again = await restarted(notes);
+    } finally {
+      log.restore();
+    }
+    expect(again.bookReadPosition).toEqual([
+      [5, 2, 7, 120],
+      [7, 2, 3],
+    ]);
+    expect(log.events.map((e) => e.message)).toContain('恢复未写入文件的阅读位置：1 本');
+    await again.saveConfig();
+    expect(notes.texts.size).toBe(0);
+    expect((await restarted(new MemoryNotes())).bookReadPosition).toEqual(again.bookReadPosition);
+  });
+
+  it('a note the file holds already is gone, so it never overrides a later change', async () => {
+    const notes = new MemoryNotes();
+    const config = new Config(notes);
+    await config.setBookReadPosition(5, 2, 7);
+    // The account's place for the same book comes in later and is written.
+    await config.setBookReadPositions([[5, 4, 1]]);
+    expect((await restarted(notes)).bookReadPosition).toEqual([[5, 4, 1]]);
+  });
+
+  it('a position noted while an earlier write is on its way stays noted when that write lands', async () => {
+    const held = new HeldWrites();
+    Tools.use(held);
+    const notes = new MemoryNotes();
+    const config = new Config(notes);
+    const first = config.setBookReadPosition(5, 2, 7);
+    await held.firstBegun;
+    void config.setBookReadPosition(5, 3, 0);
+    held.release();
+    await first;
+    // The second write never lands: the page is torn down here.
+    expect((await restarted(notes)).bookReadPosition).toEqual([[5, 3, 0]]);
+  });
+
+  it.each([
+    ['not JSON', '[[5,2'],
+    ['not a list of positions', '{"5": [5, 2, 7]}'],
+    ['a position of texts', '[["5", "2", "7"]]'],
+  ])('a note that is %s is dropped with a log line, and the file is read as it is', async (_, text) => {
+    await writeFile('{"bookReadPosition": [[5, 1, 0]]}');
+    const notes = new MemoryNotes();
+    notes.write('bookReadPosition', text);
+    const log = captureLog();
+    let config: Config;
+    try {
+      config = await restarted(notes);
+    } finally {
+      log.restore();
+    }
+    expect(config.bookReadPosition).toEqual([[5, 1, 0]]);
+    expect(notes.texts.size).toBe(0);
+    expect(log.events.some((e) => e.level === 'warning' && e.message.includes(text))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { MemoryNotes, type NoteStore } from './platform/note_store';
 import { logger } from './util/log';
 import { Tools } from './util/tools';
 
@@ -6,6 +7,8 @@ export const CONFIG_DIR = '/config/';
 export const CONFIG_FILE = 'config.json';
 /** Where an unreadable configuration file is kept for a person to look at. */
 const CONFIG_BROKEN_FILE = 'config.json.broken';
+/** The note of the reader's positions that the file may not hold yet. */
+const POSITIONS_NOTE = 'bookReadPosition';
 
 interface ConfigValues {
   requestTimeDefault: string;
@@ -55,6 +58,35 @@ function parseConfig(text: string, currentTimeDefault: string): ConfigValues {
   return { requestTimeDefault, sort, requestDataBase, bookReadPosition };
 }
 
+/** A noted list of positions, or nothing when it cannot be one. */
+function parsePositions(text: string): number[][] | undefined {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  const valid = list.every(
+    (entry) =>
+      Array.isArray(entry) &&
+      (entry.length === 3 || entry.length === 4) &&
+      entry.every((n) => Number.isInteger(n)),
+  );
+  return valid ? (list as number[][]) : undefined;
+}
+
+/** `list` with `entries` in place of the books' old entries, the other books as they were. */
+function withPositions(list: number[][], entries: Iterable<number[]>): number[][] {
+  const result = list.slice();
+  for (const entry of entries) {
+    const index = result.findIndex((item) => item[0] === entry[0]);
+    if (index >= 0) result[index] = entry;
+    else result.push(entry);
+  }
+  return result;
+}
+
 /**
  * The persisted configuration: the default response lifetime, the lifetimes
  * per category, the chapter order and the reading positions. Memory is the
@@ -78,7 +110,16 @@ export class Config {
   /** Told of each position the reader moves (not of a restore's or a pull's), so the account syncs it. */
   onPositionMoved: ((bookId: number, key: number, position: number, offset?: number) => void) | undefined;
 
-  constructor() {
+  /**
+   * The reader's positions since the last write of the file that landed, by book. They are
+   * noted at once as well: a page left right after a turn (a reload, the app killed) never
+   * finishes its file write, and the next start takes them from the note.
+   */
+  private readonly noted = new Map<number, number[]>();
+  /** Counts the notes, so a write knows whether a later note is still missing from the file. */
+  private noteCount = 0;
+
+  constructor(private readonly notes: NoteStore = new MemoryNotes()) {
     makeObservable<Config, 'apply'>(this, {
       requestTimeDefault: observable,
       sort: observable,
@@ -102,13 +143,39 @@ export class Config {
         values = parseConfig('{}', this.requestTimeDefault);
       }
       this.apply(values);
+      this.takeNote();
     });
+  }
+
+  /** Positions noted but not in the file when the app last stopped are the newest: they win. */
+  private takeNote(): void {
+    const text = this.notes.read(POSITIONS_NOTE);
+    if (text === undefined) return;
+    const entries = parsePositions(text);
+    if (!entries) {
+      logger.warning(`未写入的阅读位置无法读取，已丢弃：${text}`);
+      this.notes.remove(POSITIONS_NOTE);
+      return;
+    }
+    for (const entry of entries) this.noted.set(entry[0], entry);
+    runInAction(() => {
+      this.bookReadPosition = withPositions(this.bookReadPosition, entries);
+    });
+    logger.info(`恢复未写入文件的阅读位置：${entries.length} 本`);
+    // Behind this load in the file queue; the note goes once the file holds them.
+    this.saveConfig().catch((error: unknown) => logger.error(`保存恢复的阅读位置失败：${String(error)}`));
   }
 
   /** Writes the current values to the file. */
   saveConfig(): Promise<void> {
     return this.enqueue(async () => {
+      // The text is taken now: every note made so far is in it.
+      const count = this.noteCount;
       await Tools.fileSaveString(CONFIG_DIR, this.toString(), CONFIG_FILE);
+      if (count === this.noteCount && this.noted.size > 0) {
+        this.noted.clear();
+        this.notes.remove(POSITIONS_NOTE);
+      }
     });
   }
 
@@ -152,14 +219,13 @@ export class Config {
    * and when given the offset of the first character shown there.
    */
   setBookReadPosition(bookId: number, key: number, position: number, offset?: number): Promise<void> {
+    const entry = offset === undefined ? [bookId, key, position] : [bookId, key, position, offset];
     runInAction(() => {
-      const entry = offset === undefined ? [bookId, key, position] : [bookId, key, position, offset];
-      const list = this.bookReadPosition.slice();
-      const index = list.findIndex((item) => item[0] === bookId);
-      if (index >= 0) list[index] = entry;
-      else list.push(entry);
-      this.bookReadPosition = list;
+      this.bookReadPosition = withPositions(this.bookReadPosition, [entry]);
     });
+    this.noted.set(bookId, entry);
+    this.noteCount++;
+    this.notes.write(POSITIONS_NOTE, JSON.stringify([...this.noted.values()]));
     this.onPositionMoved?.(bookId, key, position, offset);
     return this.saveConfig();
   }
@@ -167,16 +233,12 @@ export class Config {
   /** Several books' positions in one write of the file (a restore, a pull of the account's). */
   setBookReadPositions(entries: ReadonlyArray<readonly [number, number, number, number?]>): Promise<void> {
     runInAction(() => {
-      const list = this.bookReadPosition.slice();
-      for (const entry of entries) {
-        const bookId = entry[0];
-        const [, key, position, offset] = entry;
-        const stored = offset === undefined ? [bookId, key, position] : [bookId, key, position, offset];
-        const index = list.findIndex((item) => item[0] === bookId);
-        if (index >= 0) list[index] = stored;
-        else list.push(stored);
-      }
-      this.bookReadPosition = list;
+      this.bookReadPosition = withPositions(
+        this.bookReadPosition,
+        entries.map(([bookId, key, position, offset]) =>
+          offset === undefined ? [bookId, key, position] : [bookId, key, position, offset],
+        ),
+      );
     });
     return this.saveConfig();
   }

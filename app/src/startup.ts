@@ -17,10 +17,8 @@ import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import type { StartupServices } from './pages/guide/logic';
-import { onAppVisible } from './platform/app_visibility';
 import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
-import { Navigator } from './router/navigator';
 import { controllers } from './service/controllers';
 import { Storage } from './storage/storage';
 import { logger } from './util/log';
@@ -48,7 +46,7 @@ export function attachPlatformLayers(platform: Platform): void {
  */
 export function onAppStart(platform: Platform): void {
   const global = controllers.put(new Global(platform.deviceInfo));
-  const config = controllers.put(new Config());
+  const config = controllers.put(new Config(platform.notes));
   controllers.put(
     new RequestCacheKeeper({
       maxBytes: async () => (await Storage.requestCacheMaxSize.get()) ?? DEFAULT_CACHE_MAX_BYTES,
@@ -91,10 +89,32 @@ export function onAppStart(platform: Platform): void {
 export function updatePresenter(platform: Platform): UpdatePresenter {
   return new UpdatePresenter({
     update: controllers.find(Update),
-    navigator: controllers.find(Navigator),
     launcher: platform.launcher,
     toast: (text) => Toast.show(text),
   });
+}
+
+let pullsOnReturn = false;
+
+/**
+ * What every way into the app starts, once the tab frame shows: a full start, a declined
+ * update and an offline start alike. Beside the screens, never before them: a slow or absent
+ * server must not hold up reading.
+ */
+function enteredApp(platform: Platform, offline: boolean): void {
+  controllers.find(Global).setOffline(offline);
+  // Without the server every chapter would fail its tries; the queue starts with the next full start.
+  if (!offline) void controllers.find(Downloads).queue.start();
+  controllers.find(RequestCacheKeeper).runWhenIdle();
+  // What is read or favourited offline waits in the outbox; the push retries until the
+  // server answers, and the online start's pull follows.
+  const sync = controllers.find(Sync);
+  void sync.start();
+  // One listener for the process, however many times the start-up ran (an offline start, then its retry).
+  if (!pullsOnReturn) {
+    pullsOnReturn = true;
+    platform.lifecycle.onReturn(() => void sync.pull().catch(() => {}));
+  }
 }
 
 /** The start-up screen's services, each step behind its own layer. */
@@ -129,7 +149,7 @@ export function startupServices(platform: Platform): StartupServices {
       // A retry takes over a check still on its way from the last try; a second would be refused.
       if (!updateAsking) {
         updateAsking = true;
-        updateAnswer = controllers.find(Update).checkAppUpdate();
+        updateAnswer = controllers.find(Update).checkAppUpdateAtStart();
         // Its failure is the update step's, reported there.
         updateAnswer
           .catch(() => {})
@@ -141,30 +161,14 @@ export function startupServices(platform: Platform): StartupServices {
       return global().access();
     },
     checkAppUpdate: () => {
-      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdate();
+      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdateAtStart();
       updateAnswer = undefined;
       return answer;
     },
-    started: () => {
-      global().setOffline(false);
-      void controllers.find(Downloads).queue.start();
-    },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    startOffline: () => {
-      global().setOffline(true);
-      // What is read or favourited offline waits in the outbox; the push retries until the
-      // server answers, and the online start's pull follows.
-      void controllers.find(Sync).start();
-    },
-    showUpdate: (data) => void updatePresenter(platform).code200(data),
+    showUpdate: (data, enterApp) => void updatePresenter(platform).code200(data, enterApp),
     toast: (text) => Toast.show(text),
-    afterStart: () => {
-      controllers.find(RequestCacheKeeper).runWhenIdle();
-      // Beside the screens, never before them: a slow or absent server must not hold up reading.
-      const sync = controllers.find(Sync);
-      void sync.start();
-      onAppVisible(() => void sync.pull().catch(() => {}));
-    },
+    entered: (offline) => enteredApp(platform, offline),
   };
 }

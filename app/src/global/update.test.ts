@@ -4,7 +4,7 @@ import { MemoryFileStore } from '../platform/files';
 import type { DownloadProgress } from '../platform/package_downloader';
 import { captureLog } from '../util/log';
 import { Tools } from '../util/tools';
-import { checkDownloadUrl, formatDuration, Update, UpdateState } from './update';
+import { checkDownloadUrl, formatDuration, UnusableUpdateAnswer, Update, UpdateState } from './update';
 
 const PACKAGE = {
   appName: 'MorlanPlus',
@@ -86,27 +86,69 @@ describe('Update.checkAppUpdate', () => {
     expect(update.getUpdateIs).toBe(false);
   });
 
-  it.each([
-    ['new is not a boolean', { new: 'yes' }],
-    ['download_url is not text', { new: true, download_url: 5, version: '2' }],
-    ['the package is not on https', { new: true, download_url: 'http://dl.example.com/a.apk', version: '2' }],
-    ['the version climbs out of the directory', { new: true, download_url: URL_APK, version: '../../x' }],
-    ['the answer is not an object', [1, 2]],
-  ])('an unusable answer (%s) is no update and a log line, never a stop', async (why, answer) => {
+  const UNUSABLE = [
+    ['new is missing', {}, '更新信息格式错误: new'],
+    ['new is not a boolean', { new: 'yes' }, '更新信息格式错误: new'],
+    [
+      'download_url is not text',
+      { new: true, download_url: 5, version: '2' },
+      '更新信息格式错误: download_url',
+    ],
+    [
+      'the package is not on https',
+      { new: true, download_url: 'http://dl.example.com/a.apk', version: '2' },
+      '更新地址必须使用 https',
+    ],
+    [
+      'the version climbs out of the directory',
+      { new: true, download_url: URL_APK, version: '../../x' },
+      '更新版本号无效',
+    ],
+    ['the answer is not an object', [1, 2], '更新信息格式错误'],
+  ] as const;
+
+  it.each(UNUSABLE)('an unusable answer (%s) fails the check with what is wrong', async (_, answer, text) => {
     const { update } = setup(answer);
-    const log = captureLog();
-    try {
-      await expect(update.checkAppUpdate()).resolves.toEqual({ new: false });
-    } finally {
-      log.restore();
-    }
-    expect(update.updateState).toBe(UpdateState.ok);
+    const failure = await update.checkAppUpdate().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnusableUpdateAnswer);
+    expect((failure as Error).message).toBe(text);
+    expect(update.updateState).toBe(UpdateState.fail);
     expect(update.modelUpdateApp).toBeNull();
     expect(update.getUpdateIs).toBe(false);
-    expect(
-      log.events.some((e) => e.message.includes('更新信息不可用')),
-      why,
-    ).toBe(true);
+  });
+
+  it.each(UNUSABLE)(
+    'at start an unusable answer (%s) is no update and a log line, never a stop',
+    async (why, answer, text) => {
+      const { update } = setup(answer);
+      const log = captureLog();
+      try {
+        await expect(update.checkAppUpdateAtStart()).resolves.toEqual({ new: false });
+      } finally {
+        log.restore();
+      }
+      expect(update.updateState).toBe(UpdateState.ok);
+      expect(update.modelUpdateApp).toBeNull();
+      expect(update.getUpdateIs).toBe(false);
+      expect(
+        log.events.some((e) => e.message === `更新信息不可用，按无更新处理：${text}`),
+        why,
+      ).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a server failure', () => Promise.reject(new Error('连接超时')), '连接超时'],
+    [
+      'a positive answer',
+      () => Promise.resolve({ new: true, download_url: URL_APK, version: '1.1.0' }),
+      undefined,
+    ],
+  ] as const)('at start %s is what the check gives', async (_, answer, failure) => {
+    const { update } = setup(answer);
+    const outcome = update.checkAppUpdateAtStart();
+    if (failure) await expect(outcome).rejects.toThrow(failure);
+    else await expect(outcome).resolves.toMatchObject({ new: true });
   });
 
   it('a server failure sets fail and passes the error on', async () => {

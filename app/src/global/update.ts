@@ -18,6 +18,11 @@ export enum UpdateState {
   fail = 'fail',
 }
 
+/** The server answered, but not with an update record the app can use; the message says what is wrong. */
+export class UnusableUpdateAnswer extends Error {
+  override name = 'UnusableUpdateAnswer';
+}
+
 /** A package URL whose file name has no suffix is still an Android package. */
 const DEFAULT_SUFFIX = 'apk';
 const SAMPLE_INTERVAL_MS = 1000;
@@ -123,8 +128,9 @@ export class Update {
 
   /**
    * Asks the server whether a newer build exists. Fails with "正在检查更新"
-   * while a check runs, and with the server's error; an answer that cannot be used (a
-   * download address that is not https, a version that is not a file name) is no update.
+   * while a check runs, with the server's error, and with `UnusableUpdateAnswer`
+   * for an answer that cannot be used (no boolean "new", a download address that
+   * is not https, a version that is not a file name).
    */
   async checkAppUpdate(): Promise<Record<string, unknown>> {
     if (this.getUpdateIs) throw new Error('正在检查更新');
@@ -147,24 +153,40 @@ export class Update {
     }
     return runInAction(() => {
       this.getUpdateIs = false;
+      let record: Record<string, unknown>;
       try {
-        const record = this.readRecord(data);
-        if (record.new === true) {
-          this.updateState = UpdateState.need;
-          this.downloadUrl = record.download_url as string;
-          this.modelUpdateApp = new UpdateApp(record);
-        } else {
-          this.updateState = UpdateState.ok;
-        }
-        return record;
+        record = this.readRecord(data);
       } catch (error) {
-        // An answer the app cannot use must not keep anyone out of the app: it counts as no
-        // update, and the log says why so the server's operator can be told.
-        logger.warning(`更新信息不可用，按无更新处理：${errorText(error)}`);
-        this.updateState = UpdateState.ok;
-        return { new: false };
+        this.updateState = UpdateState.fail;
+        throw new UnusableUpdateAnswer(errorText(error));
       }
+      if (record.new === true) {
+        this.updateState = UpdateState.need;
+        this.downloadUrl = record.download_url as string;
+        this.modelUpdateApp = new UpdateApp(record);
+      } else {
+        this.updateState = UpdateState.ok;
+      }
+      return record;
     });
+  }
+
+  /**
+   * The start-up's check: an answer the app cannot use must not keep anyone out of the
+   * app, so it counts as no update, and the log says why so the server's operator can be
+   * told. Every other failure is the check's.
+   */
+  async checkAppUpdateAtStart(): Promise<Record<string, unknown>> {
+    try {
+      return await this.checkAppUpdate();
+    } catch (error) {
+      if (!(error instanceof UnusableUpdateAnswer)) throw error;
+      logger.warning(`更新信息不可用，按无更新处理：${error.message}`);
+      runInAction(() => {
+        this.updateState = UpdateState.ok;
+      });
+      return { new: false };
+    }
   }
 
   private readRecord(data: unknown): Record<string, unknown> {

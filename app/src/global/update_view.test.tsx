@@ -11,6 +11,8 @@ import { UpdatePresenter } from './update_view';
 let navigator: Navigator;
 let opened: string[];
 let toasts: string[];
+/** Each time a dialog let the user into the app. */
+let entered: number;
 
 /** A presenter over the start-up screen whose package downloads at once; the browser opens nothing. */
 async function presenter(force: boolean): Promise<UpdatePresenter> {
@@ -38,7 +40,7 @@ async function presenter(force: boolean): Promise<UpdatePresenter> {
     toast: (text) => toasts.push(text),
   });
   await update.checkAppUpdate();
-  return new UpdatePresenter({ update, navigator, launcher, toast: (t) => toasts.push(t) });
+  return new UpdatePresenter({ update, launcher, toast: (t) => toasts.push(t) });
 }
 
 beforeEach(() => {
@@ -47,6 +49,7 @@ beforeEach(() => {
   controllers.put(navigator);
   opened = [];
   toasts = [];
+  entered = 0;
   render(<ModalHost />);
 });
 
@@ -60,7 +63,7 @@ afterEach(() => {
 async function downloaded(force: boolean): Promise<void> {
   const shown = await presenter(force);
   await act(async () => {
-    void shown.downFile(force);
+    void shown.downFile(force, () => entered++);
   });
   await screen.findByRole('button', { name: '立即安装' });
   fireEvent.click(screen.getByRole('button', { name: '立即安装' }));
@@ -81,7 +84,7 @@ describe('the download dialog once the package is in', () => {
     leave();
     await act(async () => {});
     expect(downloadDialog()).toBeNull();
-    expect(navigator.currentName).toBe('/');
+    expect(entered).toBe(1);
   });
 
   it('of a forced update offers only 立即安装 and stays on back and Escape', async () => {
@@ -91,6 +94,35 @@ describe('the download dialog once the package is in', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await act(async () => {});
     expect(downloadDialog()).not.toBeNull();
-    expect(navigator.currentName).toBe('/guide');
+    expect(entered).toBe(0);
+  });
+});
+
+describe('the update dialog', () => {
+  const updateDialog = () => screen.queryByTestId('update-dialog');
+
+  it.each([
+    ['取消', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
+    ['back', () => act(() => void navigator.back())],
+  ])('of an update that is not forced is left by %s, into the app', async (_, leave) => {
+    const shown = await presenter(false);
+    await act(async () => {
+      void shown.code200({ new: true, force: false, version: '2.0.0' }, () => entered++);
+    });
+    await screen.findByTestId('update-dialog');
+    leave();
+    await act(async () => {});
+    expect(updateDialog()).toBeNull();
+    expect(entered).toBe(1);
+  });
+
+  it('going on to the download does not enter the app', async () => {
+    const shown = await presenter(false);
+    await act(async () => {
+      void shown.code200({ new: true, force: false, version: '2.0.0' }, () => entered++);
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '确认' }));
+    await screen.findByTestId('download-dialog');
+    expect(entered).toBe(0);
   });
 });

@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { Modal } from '../components/modal';
 import { UpdateApp } from '../model/update_app';
 import type { UrlLauncher } from '../platform/launcher';
-import type { Navigator } from '../router/navigator';
 import { errorText } from '../util/error_text';
 import { buildSettings } from '../util/settings';
 import { formatDuration, type Update } from './update';
@@ -15,7 +14,6 @@ const RING_STROKE = 2;
 
 export interface UpdatePresenterDeps {
   update: Update;
-  navigator: Navigator;
   launcher: UrlLauncher;
   toast(text: string): void;
 }
@@ -165,8 +163,12 @@ const CloseButton = observer(function CloseButton({
 export class UpdatePresenter {
   constructor(private readonly deps: UpdatePresenterDeps) {}
 
-  /** The update dialog for a positive check. Forced updates offer no way out but the download. */
-  code200(data: Record<string, unknown>): Promise<void> {
+  /**
+   * The update dialog for a positive check. Forced updates offer no way out but the download;
+   * `enterApp` is how one that is not forced is left (the start-up's way into the app; over
+   * the app itself there is nothing to enter).
+   */
+  code200(data: Record<string, unknown>, enterApp: () => void = () => {}): Promise<void> {
     const model = new UpdateApp(data);
     const forced = model.force;
     const { launcher, toast } = this.deps;
@@ -176,37 +178,38 @@ export class UpdatePresenter {
       {
         title: '更新程序',
         cancelShow: !forced,
-        onConfirm: () => void this.downFile(forced),
-        onCancel: () => this.enterApp(),
+        onConfirm: () => void this.downFile(forced, enterApp),
+        onCancel: enterApp,
       },
     );
-  }
-
-  /** Leaves the update for now: into the tab frame unless it is already showing. */
-  private enterApp(): void {
-    const { navigator } = this.deps;
-    if (navigator.currentName !== '/') navigator.replace('/');
   }
 
   /**
    * The download dialog; starts the download without waiting for it. An update
    * that is not forced may be left at any time, by "取消", back or Escape, into
-   * the app: declining the installer must not leave the user stuck.
+   * the app (`enterApp`): declining the installer must not leave the user stuck.
    */
-  downFile(forced = true): Promise<void> {
+  downFile(forced = true, enterApp: () => void = () => {}): Promise<void> {
     const { update, launcher, toast } = this.deps;
     let close = () => {};
     const closed = Modal.showChild(
       <UpdateContentContext update={update} launcher={launcher} toast={toast} />,
       !forced,
       {
-        onCancel: () => this.enterApp(),
+        onCancel: enterApp,
         list: [
           <div key="buttons" className="k-update-buttons">
             {forced ? (
               <CloseButton update={update} onClose={() => close()} />
             ) : (
-              Modal.bottomButton({ label: '取消', onTap: () => this.leave(), confirmFlag: false })
+              Modal.bottomButton({
+                label: '取消',
+                onTap: () => {
+                  Modal.back();
+                  enterApp();
+                },
+                confirmFlag: false,
+              })
             )}
             <InstallButton update={update} onInstall={() => void this.install()} />
           </div>,
@@ -217,12 +220,6 @@ export class UpdatePresenter {
     close = () => Modal.back();
     void update.startDownload().catch((error) => toast(errorText(error)));
     return closed;
-  }
-
-  /** "取消" of a non-forced update's download dialog. */
-  private leave(): void {
-    Modal.back();
-    this.enterApp();
   }
 
   private async install(): Promise<void> {

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from '../util/settings';
-import type { BackToLauncher } from './app_lifecycle';
+import type { AppLifecycle, BackToLauncher } from './app_lifecycle';
+import { NativeLifecycle } from './app_lifecycle_native';
+import { DocumentLifecycle } from './app_lifecycle_web';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
 import { type BackupExporter, DownloadBackupExporter, NativeBackupExporter } from './backup_exporter';
@@ -17,6 +19,7 @@ import { browserClients, type HttpClients } from './http_transport';
 import type { PackageInstaller } from './installer';
 import { NativePackageInstaller } from './installer_native';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
+import { LocalStorageNotes, type NoteStore } from './note_store';
 import {
   FetchPackageDownloader,
   NativePackageDownloader,
@@ -39,10 +42,14 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly backButton: BackButtonSource;
   readonly backToLauncher: BackToLauncher;
+  /** The app going to the background and coming back. */
+  readonly lifecycle: AppLifecycle;
   readonly preferences: PreferencesStore;
   /** Secrets: Keystore-backed on Android; a browser has only its preferences. */
   readonly secureStore: SecureStore;
   readonly files: FileStore;
+  /** Short texts written at once, for what must outlive a page torn down right after. */
+  readonly notes: NoteStore;
   /** Downloaded chapters: the data directory on Android, the origin's private file system in a browser. */
   readonly downloadFiles: FileStore;
   readonly sqlite: SqliteDriver;
@@ -78,9 +85,11 @@ export function createPlatform(): Platform {
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
     backButton: isNative ? new NativeBackButtonSource() : new HistoryBackButtonSource(),
     backToLauncher: isNative ? new NativeBackToLauncher() : new WebBackToLauncher(),
+    lifecycle: isNative ? new NativeLifecycle() : new DocumentLifecycle(),
     preferences,
     secureStore: isNative ? new KeystoreSecureStore() : new PreferencesSecureStore(preferences),
     files,
+    notes: new LocalStorageNotes(),
     downloadFiles: !isNative && OpfsFileStore.available ? new OpfsFileStore() : files,
     sqlite: new WorkerSqliteDriver(),
     http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),

@@ -1,3 +1,4 @@
+import { when } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../router/navigator';
 import { captureLog } from '../../util/log';
@@ -28,6 +29,8 @@ function setup(overrides: Partial<StartupServices> = {}) {
   const ran: string[] = [];
   const toasts: string[] = [];
   const shown: unknown[] = [];
+  /** The update dialog's way into the app, as the last dialog shown was handed it. */
+  const dialog = { enterApp: () => {} };
   const services: StartupServices = {
     globalInit: async () => void ran.push('globalInit'),
     storageInit: async () => void ran.push('storageInit'),
@@ -39,11 +42,14 @@ function setup(overrides: Partial<StartupServices> = {}) {
       ran.push('checkAppUpdate');
       return { new: false };
     },
-    showUpdate: (data) => shown.push(data),
+    showUpdate: (data, enterApp) => {
+      shown.push(data);
+      dialog.enterApp = enterApp;
+    },
     toast: (t) => toasts.push(t),
     ...overrides,
   };
-  return { navigator, ran, toasts, shown, logic: new GuideLogic(navigator, services) };
+  return { navigator, ran, toasts, shown, dialog, logic: new GuideLogic(navigator, services) };
 }
 
 describe('GuideLogic.future', () => {
@@ -72,21 +78,6 @@ describe('GuideLogic.future', () => {
       expect(navigator.currentName).toBe('/guide');
     },
   );
-
-  it('starts the background work once the frame has replaced it, and not after a failed start', async () => {
-    const seen: string[] = [];
-    const { navigator, logic } = setup({ afterStart: () => seen.push(navigator.currentName ?? '') });
-    await logic.future();
-    expect(seen).toEqual(['/']);
-    const failed = setup({
-      access: async () => {
-        throw new Error('连接超时');
-      },
-      afterStart: () => seen.push('failed start'),
-    });
-    await expect(failed.logic.future()).rejects.toThrow('连接超时');
-    expect(seen).toEqual(['/']);
-  });
 
   it('a second run during a run only logs 正在初始化', async () => {
     let release!: () => void;
@@ -164,40 +155,91 @@ describe('GuideLogic offline start', () => {
     expect(logic.state.offlineAvailable).toBe(false);
   });
 
-  it('opens the frame offline; a later full start clears the offline state', async () => {
-    let offline = false;
+  it('opens the frame offline; a later full start enters it online', async () => {
+    const entries: boolean[] = [];
     let failAccess = true;
     const { navigator, logic } = setup({
       access: async () => {
         if (failAccess) throw new Error('连接超时');
       },
       hasDownloads: async () => true,
-      startOffline: () => {
-        offline = true;
-      },
-      started: () => {
-        offline = false;
-      },
+      entered: (offline) => entries.push(offline),
     });
     await logic.future().catch(() => {});
-    await settle();
+    await when(() => logic.state.offlineAvailable);
     logic.offline();
-    expect([offline, navigator.currentName]).toEqual([true, '/']);
+    expect([entries, navigator.currentName]).toEqual([[true], '/']);
 
     navigator.replace('/guide');
     failAccess = false;
     await logic.future();
-    expect([offline, navigator.currentName]).toEqual([false, '/']);
+    expect([entries, navigator.currentName]).toEqual([[true, false], '/']);
   });
 
   it('does nothing when no offline start was offered', async () => {
-    let offline = false;
-    const { navigator, logic } = setup({
-      startOffline: () => {
-        offline = true;
-      },
-    });
+    const entries: boolean[] = [];
+    const { navigator, logic } = setup({ entered: (offline) => entries.push(offline) });
     logic.offline();
-    expect([offline, navigator.currentName]).toEqual([false, '/guide']);
+    expect([entries, navigator.currentName]).toEqual([[], '/guide']);
+  });
+});
+
+type Setup = ReturnType<typeof setup>;
+
+describe('GuideLogic entering the app', () => {
+  const unreachable = async () => {
+    throw new Error('连接超时');
+  };
+  const newer = async () => ({ new: true, force: false, version: '2.0.0', download_url: 'https://x/a.apk' });
+
+  it.each<{
+    way: string;
+    offline: boolean;
+    services: Partial<StartupServices>;
+    go: (s: Setup) => Promise<void>;
+  }>([
+    { way: 'a full start', offline: false, services: {}, go: ({ logic }) => logic.future() },
+    {
+      way: '取消 on an update that is not forced',
+      offline: false,
+      services: { checkAppUpdate: newer },
+      go: async ({ logic, dialog }) => {
+        await logic.future().catch(() => {});
+        dialog.enterApp();
+        // The download dialog's 取消 after the first dialog's: still one way in.
+        dialog.enterApp();
+      },
+    },
+    {
+      way: '离线阅读',
+      offline: true,
+      services: { access: unreachable, hasDownloads: async () => true },
+      go: async ({ logic }) => {
+        await logic.future().catch(() => {});
+        await when(() => logic.state.offlineAvailable);
+        logic.offline();
+        logic.offline();
+      },
+    },
+  ])('$way ends in the one completion, once, over the tab frame', async ({ offline, services, go }) => {
+    const entries: Array<[boolean, string | null]> = [];
+    const started = setup({
+      ...services,
+      entered: (how) => entries.push([how, started.navigator.currentName]),
+    });
+    await go(started);
+    expect(entries).toEqual([[offline, '/']]);
+    expect(started.navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it.each([
+    ['a step fails', { access: unreachable }],
+    ['an update is required', { checkAppUpdate: newer }],
+  ])('nothing is entered while %s and the update is not declined', async (_, services) => {
+    const entries: boolean[] = [];
+    const { navigator, logic } = setup({ ...services, entered: (offline) => entries.push(offline) });
+    await logic.future().catch(() => {});
+    expect(entries).toEqual([]);
+    expect(navigator.currentName).toBe('/guide');
   });
 });

@@ -13,17 +13,16 @@ export interface StartupServices {
   access(): Promise<void>;
   /** The server's update record. */
   checkAppUpdate(): Promise<Record<string, unknown>>;
-  /** Shows the update dialog over the start-up screen. */
-  showUpdate(data: Record<string, unknown>): void;
+  /** Shows the update dialog over the start-up screen; `enterApp` is its way into the app when the update is declined. */
+  showUpdate(data: Record<string, unknown>, enterApp: () => void): void;
   toast(text: string): void;
-  /** Background work that waits until the first screen is up. */
-  afterStart?(): void;
-  /** The tab frame is about to open after a full start. */
-  started?(): void;
+  /**
+   * The tab frame has replaced the start-up screen, after a full start, a declined update
+   * or, `offline`, without the server: the work that waits for the app to be entered.
+   */
+  entered?(offline: boolean): void;
   /** Whether chapters are on the device to read without the server. */
   hasDownloads?(): Promise<boolean>;
-  /** The tab frame is about to open without the server. */
-  startOffline?(): void;
 }
 
 const UPDATE_REQUIRED = '需要更新';
@@ -35,6 +34,8 @@ const UPDATE_REQUIRED = '需要更新';
 export class GuideLogic {
   readonly state = new GuideState();
   private disposed = false;
+  /** This run has entered the app; every way in ends there once. */
+  private entered = false;
 
   constructor(
     private readonly navigator: Navigator,
@@ -62,6 +63,7 @@ export class GuideLogic {
       return;
     }
     state.set({ loading: true, error: '' });
+    this.entered = false;
     // The tab frame is drawn unseen while the steps mostly wait on storage and the server.
     this.navigator.prepare('/');
     for (const [message, step] of this.steps()) {
@@ -76,9 +78,15 @@ export class GuideLogic {
       if (this.disposed) return;
     }
     state.set({ message: '初始化完成，正在进入首页', loading: false });
-    this.services.started?.();
+    this.enterApp(false);
+  }
+
+  /** The one end of a start, however the app is entered; a second call does nothing. */
+  private enterApp(offline: boolean): void {
+    if (this.entered || this.disposed) return;
+    this.entered = true;
     this.navigator.replace('/');
-    this.services.afterStart?.();
+    this.services.entered?.(offline);
   }
 
   /** With chapters on the device, a start that could not reach the server may go on offline. */
@@ -94,8 +102,7 @@ export class GuideLogic {
   /** "离线阅读": the tab frame over what the device keeps. */
   offline(): void {
     if (this.state.loading || !this.state.offlineAvailable) return;
-    this.services.startOffline?.();
-    this.navigator.replace('/');
+    this.enterApp(true);
   }
 
   /** The first run, when the screen is first shown. */
@@ -123,7 +130,7 @@ export class GuideLogic {
 
   checkAppUpdate(data: Record<string, unknown>): void {
     if (data.new === true) {
-      this.services.showUpdate(data);
+      this.services.showUpdate(data, () => this.enterApp(false));
       throw new Error(UPDATE_REQUIRED);
     }
   }

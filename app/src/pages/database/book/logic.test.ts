@@ -250,11 +250,13 @@ function recordingScreen(panel: (manage: BooksManage) => void = () => {}) {
         panel(manage);
       },
     },
-    onHidden: (listener) => {
-      hidden = listener;
-      return () => {
-        hidden = undefined;
-      };
+    lifecycle: {
+      onLeave: (listener) => {
+        hidden = listener;
+        return () => {
+          hidden = undefined;
+        };
+      },
     },
   };
   return { calls, options, hide: () => hidden?.() };

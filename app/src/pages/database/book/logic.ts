@@ -21,7 +21,7 @@ import { BooksPagerController } from '../../../engine/pagination/books_pager_con
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
-import { onAppHidden } from '../../../platform/app_visibility';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
@@ -76,8 +76,8 @@ export interface BookLogicOptions {
   fullScreen?: FullScreenWindow;
   /** Measures the page text; the browser's canvas unless a test hands in another. */
   measurer?: () => TextMeasurer;
-  /** Subscribes to the app going to the background (the position is written then); returns the unsubscribe. */
-  onHidden?: (listener: () => void) => () => void;
+  /** The position waiting to be written is written as the app is left, paused or reloaded. */
+  lifecycle?: Pick<AppLifecycle, 'onLeave'>;
 }
 
 export class BookLogic {
@@ -100,9 +100,9 @@ export class BookLogic {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
   }
 
-  /** The reader as its screen opens it: in the browser's document, with the screen's panel and window. */
-  static forScreen(options: Pick<BookLogicOptions, 'presenter' | 'fullScreen'>): BookLogic {
-    return new BookLogic(controllers.find(Config), { ...options, onHidden: onAppHidden });
+  /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
+  static forScreen(options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle'>): BookLogic {
+    return new BookLogic(controllers.find(Config), options);
   }
 
   start(global: Global = controllers.find(Global)): void {
@@ -117,7 +117,7 @@ export class BookLogic {
       this.early.hold(entry, this.chapterText(state.dataBase, entry));
     }
     void this.options.fullScreen?.enter();
-    this.unhide = this.options.onHidden?.(() => void this.flushPosition());
+    this.unhide = this.options.lifecycle?.onLeave(() => void this.flushPosition());
   }
 
   get detail(): DataBaseApiDetailList {

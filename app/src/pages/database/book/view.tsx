@@ -113,7 +113,11 @@ const panel: BookPresenter = {
 export const BookPage = observer(function BookPage() {
   const platform = usePlatform();
   const logic = useController(() => {
-    const created = BookLogic.forScreen({ presenter: panel, fullScreen: platform.fullScreen });
+    const created = BookLogic.forScreen({
+      presenter: panel,
+      fullScreen: platform.fullScreen,
+      lifecycle: platform.lifecycle,
+    });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.
     void created.loadSettings();

@@ -200,11 +200,15 @@ describe('update row', () => {
     expect(toasts).toEqual(['开始检查更新', '连接超时']);
   });
 
-  it('an answer without the flag counts as no update', async () => {
-    const { logic, toasts, shown } = settings(async () => ({}));
-    await logic.newUpdate();
-    expect(logic.state.newState).toBe(3);
-    expect(toasts).toEqual(['开始检查更新', '不需要更新']);
+  it.each([
+    ['without the flag', {}, '更新信息格式错误: new'],
+    ['with a flag that is not a boolean', { new: 1 }, '更新信息格式错误: new'],
+  ])('an answer %s ends in 检查失败 with what is wrong as toast', async (_, answer, text) => {
+    const { logic, toasts, shown } = settings(async () => answer);
+    await expect(logic.newUpdate()).rejects.toThrow(text);
+    expect(logic.state.newState).toBe(4);
+    expect(logic.state.newTitle).toBe(text);
+    expect(toasts).toEqual(['开始检查更新', text]);
     expect(shown).toEqual([]);
   });
 });
