@@ -10,6 +10,10 @@ function digest(secret: Buffer, account: string, code: string, salt: string): st
   return createHmac('sha256', secret).update(`${salt}:${account}:${code}`, 'utf8').digest('hex');
 }
 
+/** Codes a day past their expiry: of no use, and keeping them would only grow the table. */
+export const pruneCodes = (db: Kysely<Schema>, now: number) =>
+  db.deleteFrom('login_codes').where('expires_at', '<', now - 86_400_000);
+
 /** Six-digit login codes: only the newest code of an address counts, once, before it expires. */
 export class LoginCodes {
   constructor(
@@ -20,36 +24,35 @@ export class LoginCodes {
     private readonly secret: Buffer,
   ) {}
 
-  /** Draws a new code for the address and retires any earlier one; only its hash is kept. */
+  /**
+   * Draws a new code for the address; only its hash is kept. Only the newest row of an address
+   * is ever checked, so the new row retires earlier codes by being there, and no transaction
+   * has to hold the database while other instances write.
+   */
   async issue(account: string): Promise<{ id: number; code: string }> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const now = this.clock();
-    const id = await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('login_codes')
-        .set({ used: 1 })
-        .where('account', '=', account)
-        .where('used', '=', 0)
-        .execute();
-      const row = await trx
-        .insertInto('login_codes')
-        .values({
-          account,
-          code_hash: digest(this.secret, account, code, salt),
-          salt,
-          created_at: now,
-          expires_at: now + this.ttlSeconds * 1000,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    });
-    // Old rows are of no use once expired; keeping them would only grow the table.
+    const row = await this.db
+      .insertInto('login_codes')
+      .values({
+        account,
+        code_hash: digest(this.secret, account, code, salt),
+        salt,
+        created_at: now,
+        expires_at: now + this.ttlSeconds * 1000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
     await this.db
-      .deleteFrom('login_codes')
-      .where('expires_at', '<', now - 86_400_000)
+      .updateTable('login_codes')
+      .set({ used: 1 })
+      .where('account', '=', account)
+      .where('used', '=', 0)
+      .where('id', '<', id)
       .execute();
+    await pruneCodes(this.db, now).execute();
     return { id, code };
   }
 
@@ -67,13 +70,12 @@ export class LoginCodes {
     const now = this.clock();
     const row = await this.db
       .selectFrom('login_codes')
-      .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts'])
+      .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts', 'used'])
       .where('account', '=', account)
-      .where('used', '=', 0)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row || row.expires_at <= now) return 'missing';
+    if (row?.used !== 0 || row.expires_at <= now) return 'missing';
     if (row.attempts >= this.maxAttempts) return 'locked';
     if (sameDigest(digest(this.secret, account, code, row.salt), row.code_hash)) {
       const used = await this.db
