@@ -56,7 +56,7 @@ export class RateLedger {
     if (recorded) return undefined;
     // Which limit refused only chooses the message, so it need not be read in the same step.
     for (const hit of hits) {
-      if ((await this.count(this.db, hit, now)) >= hit.limiter.limit) return hit;
+      if ((await this.count(hit, now)) >= hit.limiter.limit) return hit;
     }
     return hits[0];
   }
@@ -92,8 +92,8 @@ export class RateLedger {
     });
   }
 
-  private async count(db: Kysely<Schema>, hit: Hit, now: number): Promise<number> {
-    const row = await db
+  private async count(hit: Hit, now: number): Promise<number> {
+    const row = await this.db
       .selectFrom('rate_hits')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('bucket', '=', bucketOf(hit))
