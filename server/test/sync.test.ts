@@ -138,12 +138,12 @@ describe('sync through the account', () => {
   ])('a key with %s is kept exactly or refused with 400', async (_name, key, accepted) => {
     server = await buildTestServer();
     const token = await signIn(server, 'keys@example.com');
-    const response = await push(token, [
-      { kind: 'history', key, changedAt: 1, deleted: false, value: { k: key } },
-    ]);
+    // A value is kept as JSON text, where NUL and unpaired surrogates are escapes: it keeps them.
+    const value = { title: key, odd: 'a\u0000\ud800b' };
+    const response = await push(token, [{ kind: 'history', key, changedAt: 1, deleted: false, value }]);
     expect(response.statusCode).toBe(accepted ? 200 : 400);
     const pulled = envelope(await pull(token)).data as Pulled;
-    expect(pulled.changes.map((c) => [c.key, c.value])).toEqual(accepted ? [[key, { k: key }]] : []);
+    expect(pulled.changes.map((c) => [c.key, c.value])).toEqual(accepted ? [[key, value]] : []);
     if (!accepted) expect(envelope(response).message).toBe('请求参数错误：第 1 条记录的键无效');
   });
 
