@@ -88,6 +88,24 @@ describe('sending a login code', () => {
     expect(await server.app.db.selectFrom('login_codes').selectAll().execute()).toEqual([]);
     expect(existsSync(server.outbox)).toBe(false);
   });
+
+  it('ends the code sent before when a new one cannot be sent', async () => {
+    const sent: string[] = [];
+    const { server, advance } = await fixture({
+      mailer: {
+        sendLoginCode: async ({ code }) => {
+          if (sent.length > 0) throw new Error('smtp down');
+          sent.push(code);
+        },
+      },
+    });
+    expect((await requestCode(server, 'twice@example.cn')).statusCode).toBe(200);
+    advance(61);
+    expect((await requestCode(server, 'twice@example.cn')).statusCode).toBe(502);
+    expect(envelope(await login(server, 'twice@example.cn', sent[0])).message).toBe(
+      '验证码已过期或不存在，请重新获取',
+    );
+  });
 });
 
 describe('signing in with the code', () => {

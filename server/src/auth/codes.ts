@@ -14,8 +14,13 @@ function digest(secret: Buffer, account: string, code: string, salt: string): st
 export const pruneCodes = (db: Kysely<Schema>, now: number) =>
   db.deleteFrom('login_codes').where('expires_at', '<', now - 86_400_000);
 
+/** Codes drawn between two prunes. */
+const PRUNE_EVERY = 100;
+
 /** Six-digit login codes: only the newest code of an address counts, once, before it expires. */
 export class LoginCodes {
+  private issued = 0;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly clock: () => number,
@@ -26,8 +31,8 @@ export class LoginCodes {
 
   /**
    * Draws a new code for the address; only its hash is kept. Only the newest row of an address
-   * is ever checked, so the new row retires earlier codes by being there, and no transaction
-   * has to hold the database while other instances write.
+   * is ever checked, so the new row retires earlier codes by being there: one insert, and no
+   * transaction holding the database while other instances write.
    */
   async issue(account: string): Promise<{ id: number; code: string }> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -44,20 +49,21 @@ export class LoginCodes {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(row.id);
+    if (++this.issued % PRUNE_EVERY === 0) await pruneCodes(this.db, now).execute();
+    return { id: Number(row.id), code };
+  }
+
+  /**
+   * Withdraws a code that could not be delivered. The codes before it are ended too, as the new
+   * one would have ended them: the user asked for a new code and must not be left with an old one.
+   */
+  async withdraw(account: string, id: number): Promise<void> {
     await this.db
       .updateTable('login_codes')
       .set({ used: 1 })
       .where('account', '=', account)
-      .where('used', '=', 0)
       .where('id', '<', id)
       .execute();
-    await pruneCodes(this.db, now).execute();
-    return { id, code };
-  }
-
-  /** Withdraws a code that could not be delivered. */
-  async withdraw(id: number): Promise<void> {
     await this.db.deleteFrom('login_codes').where('id', '=', id).execute();
   }
 

@@ -84,10 +84,10 @@ export class RateLedger {
       return Number(result.numAffectedRows ?? 0) > 0;
     };
     if (this.engine === 'sqlite') return insert(this.db);
+    const buckets = [...new Set(hits.map(bucketOf))].sort();
     return this.db.transaction().execute(async (trx) => {
-      for (const bucket of [...new Set(hits.map(bucketOf))].sort()) {
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${bucket}, 0))`.execute(trx);
-      }
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(b.bucket, 0))
+        FROM unnest(CAST(${buckets} AS text[])) WITH ORDINALITY AS b(bucket, n) ORDER BY b.n`.execute(trx);
       return insert(trx);
     });
   }

@@ -38,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
       try {
         await mailer.sendLoginCode({ to: address, code, expiresInSeconds: codeTtlSeconds });
       } catch (error) {
-        await codes.withdraw(id);
+        await codes.withdraw(address, id);
         request.log.error({ err: error }, 'sending the login code failed');
         throw new ApiError(502, '验证码发送失败，请稍后再试', 'mail');
       }
