@@ -1,5 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pruneCodes } from '../src/auth/codes.ts';
+import { sweepHits } from '../src/auth/rate_limiter.ts';
 import { migrations } from '../src/storage/migrations.ts';
+import type { Schema } from '../src/storage/schema.ts';
 import { openStorage } from '../src/storage/storage.ts';
 import {
   buildTestServer,
@@ -21,25 +26,29 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-interface Pair {
-  a: TestServer;
-  b: TestServer;
+interface Cluster {
+  servers: TestServer[];
   database: TestDatabase;
   advance(seconds: number): void;
 }
 
-async function pair(options: Parameters<typeof buildTestServer>[0] = {}): Promise<Pair> {
+/** Several instances of the server on one fresh database, sharing one clock the test moves. */
+async function cluster(count: number, options: Parameters<typeof buildTestServer>[0] = {}): Promise<Cluster> {
   let now = Date.UTC(2025, 5, 1, 8);
   const database = await createTestDatabase();
   cleanup.push(() => database.drop());
-  const build = async () => {
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++) {
     const server = await buildTestServer({ clock: () => now, ...database.options, ...options });
     cleanup.push(() => server.close());
-    return server;
-  };
-  const a = await build();
-  const b = await build();
-  return { a, b, database, advance: (seconds) => (now += seconds * 1000) };
+    servers.push(server);
+  }
+  return { servers, database, advance: (seconds) => (now += seconds * 1000) };
+}
+
+async function pair(options: Parameters<typeof buildTestServer>[0] = {}) {
+  const { servers, ...rest } = await cluster(2, options);
+  return { a: servers[0], b: servers[1], ...rest };
 }
 
 const loginGet = (s: TestServer, token: string) =>
@@ -132,6 +141,67 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('limits under a burst spread over three instances', () => {
+  /** Codes the instance has mailed (its development outbox holds one line per mail). */
+  const mailed = (s: TestServer) =>
+    existsSync(s.outbox) ? readFileSync(s.outbox, 'utf8').trim().split('\n').length : 0;
+
+  // Every request of a burst is in flight at once; the limit must hold exactly, not roughly.
+  it.each<
+    [
+      string,
+      Parameters<typeof buildTestServer>[0],
+      number,
+      (s: TestServer, i: number) => Promise<{ statusCode: number }>,
+      number,
+      boolean,
+    ]
+  >([
+    [
+      'one address asking from thirty clients gets one code per resend interval',
+      {},
+      30,
+      (s, i) => requestCode(s, 'burst@example.cn', `10.1.0.${i}`),
+      1,
+      true,
+    ],
+    [
+      'spellings of one mailbox count as that mailbox',
+      {},
+      30,
+      (s, i) => requestCode(s, `Burst+${i}@Example.cn`, `10.2.0.${i}`),
+      1,
+      true,
+    ],
+    [
+      'one client asking for forty addresses gets its hourly twenty',
+      { codesPerClientPerHour: 20 },
+      40,
+      (s, i) => requestCode(s, `burst${i}@example.cn`, '10.3.0.1'),
+      20,
+      true,
+    ],
+    [
+      'one client trying forty sign-ins gets its hourly seven tries',
+      { loginAttemptsPerClientPerHour: 7 },
+      40,
+      (s) => login(s, 'nobody@example.cn', '123456', '10.4.0.1'),
+      7,
+      false,
+    ],
+  ])('%s', async (_name, options, burst, send, limit, mails) => {
+    const { servers } = await cluster(3, options);
+    const statuses = await Promise.all(
+      Array.from({ length: burst }, (_, i) => send(servers[i % servers.length], i).then((r) => r.statusCode)),
+    );
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(limit);
+    if (mails) {
+      expect(statuses.filter((status) => status === 200)).toHaveLength(limit);
+      expect(servers.map(mailed).reduce((a, b) => a + b)).toBe(limit);
+    }
+  });
+});
+
 describe('migrations', () => {
   it('run once when several instances start on a new database at the same moment', async () => {
     const database = await createTestDatabase();
@@ -150,6 +220,37 @@ describe('migrations', () => {
       Object.keys(migrations(opened[0].engine)),
     );
     await Promise.all(opened.map((s) => s.ping()));
+  });
+});
+
+describe('clearing old rows on the request path', () => {
+  // Every code request runs these; on a table of a million rows a scan costs more than the request.
+  it.each<[string, (db: Kysely<Schema>) => { compile(): CompiledQuery }]>([
+    ['expired login codes', (db) => pruneCodes(db, Date.UTC(2025, 5, 1))],
+    ['rate hits past their window', (db) => sweepHits(db, Date.UTC(2025, 5, 1))],
+  ])('finds %s through an index, not a scan', async (_name, query) => {
+    const database = await createTestDatabase();
+    cleanup.push(() => database.drop());
+    const storage = await openStorage({
+      databasePath: database.options.databasePath ?? ':memory:',
+      databaseUrl: database.options.databaseUrl ?? null,
+    });
+    cleanup.push(() => storage.close());
+    const compiled = query(storage.db).compile();
+    const explain = (db: Kysely<Schema>, prefix: string) =>
+      db.executeQuery<Record<string, string>>(
+        CompiledQuery.raw(`${prefix} ${compiled.sql}`, [...compiled.parameters]),
+      );
+    const plan =
+      storage.engine === 'sqlite'
+        ? (await explain(storage.db, 'EXPLAIN QUERY PLAN')).rows.map((row) => row.detail)
+        : // An empty table is cheapest to scan: the planner is told to take an index wherever there is one.
+          await storage.db.transaction().execute(async (trx) => {
+            await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+            return (await explain(trx, 'EXPLAIN')).rows.map((row) => row['QUERY PLAN']);
+          });
+    expect(plan.join('\n')).toMatch(/INDEX|Index/);
+    expect(plan.join('\n')).not.toMatch(/SCAN (login_codes|rate_hits)$|Seq Scan/m);
   });
 });
 

@@ -2,27 +2,47 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
+import { StaticMigrations } from '../src/storage/migrations.ts';
+import type { Schema } from '../src/storage/schema.ts';
 import {
   buildTestServer,
+  createTestDatabase,
   envelope,
   lastCode,
   login,
   otherCode,
   requestCode,
+  signIn,
   type TestServer,
 } from './harness.ts';
 
 const servers: TestServer[] = [];
+const databases: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
+  for (const drop of databases.splice(0)) await drop();
 });
 
 interface Fixture {
   server: TestServer;
   advance(seconds: number): void;
   logs: string[];
+}
+
+/** The newest code the outbox holds for one address. */
+function lastCodeTo(server: TestServer, to: string): string {
+  const mails = readFileSync(server.outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { to: string; code: string });
+  const mail = mails.findLast((m) => m.to === to);
+  if (!mail) throw new Error(`no code was sent to ${to}`);
+  return mail.code;
 }
 
 async function fixture(options: AppOptions = {}): Promise<Fixture> {
@@ -44,7 +64,7 @@ describe('sending a login code', () => {
     expect(envelope(response)).toMatchObject({ code: 200, data: { expiration: 300 } });
 
     const mail = JSON.parse(readFileSync(server.outbox, 'utf8').trim());
-    expect(mail).toMatchObject({ to: 'reader@example.cn', subject: 'MorlanPlus 登录验证码' });
+    expect(mail).toMatchObject({ to: 'Reader@example.cn', subject: 'MorlanPlus 登录验证码' });
     expect(mail.code).toMatch(/^\d{6}$/);
     expect(mail.text).toContain(mail.code);
     expect(statSync(server.outbox).mode & 0o077).toBe(0);
@@ -68,27 +88,45 @@ describe('sending a login code', () => {
     expect(await server.app.db.selectFrom('login_codes').selectAll().execute()).toEqual([]);
     expect(existsSync(server.outbox)).toBe(false);
   });
+
+  it('ends the code sent before when a new one cannot be sent', async () => {
+    const sent: string[] = [];
+    const { server, advance } = await fixture({
+      mailer: {
+        sendLoginCode: async ({ code }) => {
+          if (sent.length > 0) throw new Error('smtp down');
+          sent.push(code);
+        },
+      },
+    });
+    expect((await requestCode(server, 'twice@example.cn')).statusCode).toBe(200);
+    advance(61);
+    expect((await requestCode(server, 'twice@example.cn')).statusCode).toBe(502);
+    expect(envelope(await login(server, 'twice@example.cn', sent[0])).message).toBe(
+      '验证码已过期或不存在，请重新获取',
+    );
+  });
 });
 
 describe('signing in with the code', () => {
   it('registers an unknown address and answers a token and the user info, no secrets', async () => {
     const { server, logs } = await fixture();
-    await requestCode(server, 'new@example.cn');
-    const response = await login(server, 'NEW@example.cn', lastCode(server));
+    await requestCode(server, 'New@Example.CN');
+    const response = await login(server, 'New@example.cn', lastCode(server));
     const body = envelope(response);
     expect(body.code).toBe(200);
     const data = body.data as { token: string; info: Record<string, unknown> };
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(data.info).toEqual({
       id: expect.any(Number),
-      nickName: 'new',
+      nickName: 'New',
       logo: '',
       user_id: data.info.id,
       create_time: '2025-06-01 16:00:00',
       update_time: '2025-06-01 16:00:00',
       user: {
         id: data.info.id,
-        account: 'new@example.cn',
+        account: 'New@example.cn',
         lv: 1,
         create_time: '2025-06-01 16:00:00',
         update_time: '2025-06-01 16:00:00',
@@ -244,28 +282,111 @@ describe('one mailbox, however it is spelled', () => {
     expect(existsSync(server.outbox)).toBe(false);
   });
 
-  it('counts case and +tag spellings against the one mailbox, and signs them in as one user', async () => {
+  it('counts case, +tag and known dot spellings against the one mailbox, but signs each in as typed', async () => {
     const f = await fixture({ codeResendSeconds: 0, codesPerAddressPerHour: 3 });
-    const spellings = [
-      'victim@example.cn',
-      'Victim@Example.CN',
-      'victim+1@example.cn',
-      'VICTIM+x@example.cn',
-    ];
-    const statuses = [];
-    for (const email of spellings) {
-      statuses.push((await requestCode(f.server, email)).statusCode);
-      f.advance(1);
-    }
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // The mail goes where it was asked to go; the account is the mailbox's.
+    const ask = async (spellings: string[]) => {
+      const statuses = [];
+      for (const email of spellings) {
+        statuses.push((await requestCode(f.server, email)).statusCode);
+        f.advance(1);
+      }
+      return statuses;
+    };
+    expect(
+      await ask(['victim@example.cn', 'Victim@Example.CN', 'victim+1@example.cn', 'VICTIM+x@example.cn']),
+    ).toEqual([200, 200, 200, 429]);
+    expect(
+      await ask(['a.b@gmail.com', 'ab@googlemail.com', 'A.B+x@gmail.com', 'a.b.@gmail.com', 'ab@gmail.com']),
+    ).toEqual([200, 200, 200, 400, 429]);
+    // The mail goes where it was asked to go, the domain in lower case.
     const mails = readFileSync(f.server.outbox, 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l).to);
-    expect(mails).toEqual(['victim@example.cn', 'victim@example.cn', 'victim+1@example.cn']);
-    const signedIn = await login(f.server, 'victim+1@example.cn', lastCode(f.server));
-    expect(envelope(signedIn).data).toMatchObject({ info: { user: { account: 'victim@example.cn' } } });
+    expect(mails).toEqual([
+      'victim@example.cn',
+      'Victim@example.cn',
+      'victim+1@example.cn',
+      'a.b@gmail.com',
+      'ab@googlemail.com',
+      'A.B+x@gmail.com',
+    ]);
+    // A code is good only for the spelling it was sent to.
+    const crossed = await login(f.server, 'victim@example.cn', lastCodeTo(f.server, 'Victim@example.cn'));
+    expect(envelope(crossed).message).toBe('验证码错误');
+    // Where "+" is an ordinary character, the tagged address is someone else's account.
+    const tagged = await login(f.server, 'victim+1@example.cn', lastCodeTo(f.server, 'victim+1@example.cn'));
+    const plain = await login(f.server, 'victim@example.cn', lastCodeTo(f.server, 'victim@example.cn'));
+    const accounts = [tagged, plain].map(
+      (r) => (envelope(r).data as { info: { id: number; user: { account: string } } }).info,
+    );
+    expect(accounts.map((info) => info.user.account)).toEqual(['victim+1@example.cn', 'victim@example.cn']);
+    expect(accounts[0].id).not.toBe(accounts[1].id);
+  });
+});
+
+describe('accounts made while keys were folded mailboxes', () => {
+  it('keep their library for the address in any case, but never for a tagged spelling', async () => {
+    const database = await createTestDatabase();
+    databases.push(() => database.drop());
+    const { databaseUrl, databasePath } = database.options;
+    // The database as the server left it before accounts were keyed as typed.
+    const old = new Kysely<Schema>({
+      dialect: databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) })
+        : new SqliteDialect({ database: new Database(databasePath as string) }),
+    });
+    const migrated = await new Migrator({
+      db: old,
+      provider: new StaticMigrations(databaseUrl ? 'postgres' : 'sqlite'),
+    }).migrateTo('0005_sync');
+    expect(migrated.error).toBeUndefined();
+    const stamp = '2025-01-01 08:00:00';
+    const { id } = await old
+      .insertInto('users')
+      .values({
+        account: 'alice@example.cn',
+        nick_name: 'alice',
+        create_time: stamp,
+        update_time: stamp,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await old
+      .insertInto('sync_records')
+      .values({
+        user_id: id,
+        kind: 'favourite',
+        key: 'novel|demo-novel|旧书',
+        changed_at: 1000,
+        deleted: 0,
+        value: '{"title":"旧书"}',
+        revision: 1,
+      })
+      .execute();
+    await old.insertInto('sync_users').values({ user_id: id, revision: 1 }).execute();
+    await old.destroy();
+
+    const server = await buildTestServer({ codeResendSeconds: 0, ...database.options });
+    servers.push(server);
+    const library = async (email: string) => {
+      const token = await signIn(server, email);
+      const pulled = await server.app.inject({ url: '/api/sync/pull', headers: { token } });
+      return (envelope(pulled).data as { changes: { key: string }[] }).changes.map((c) => c.key);
+    };
+    expect(await library('Alice@Example.cn')).toEqual(['novel|demo-novel|旧书']);
+    expect(await library('alice@example.cn')).toEqual(['novel|demo-novel|旧书']);
+    expect(await library('alice+x@example.cn')).toEqual([]);
+    // Accounts made from now on are the address as typed, case included.
+    const token = await signIn(server, 'Bob@example.cn');
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/sync/push',
+      headers: { token },
+      payload: { changes: [{ kind: 'favourite', key: 'k', changedAt: 1, deleted: false, value: {} }] },
+    });
+    expect(await library('Bob@example.cn')).toEqual(['k']);
+    expect(await library('bob@example.cn')).toEqual([]);
   });
 });
 

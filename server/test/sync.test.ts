@@ -23,6 +23,10 @@ const favourite = (title: string, changedAt: number, deleted = false) => ({
   value: deleted ? null : { title },
 });
 
+/** Text that does not compress: consecutive characters differ. */
+const manyCharacters = (count: number) =>
+  Array.from({ length: count }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('');
+
 interface Pulled {
   revision: number;
   more: boolean;
@@ -118,6 +122,29 @@ describe('sync through the account', () => {
     expect((envelope(await pull(token, 2)).data as Pulled).changes.map((c) => c.key)).toEqual([
       'novel|demo-novel|丙',
     ]);
+  });
+
+  // A key is stored and answered back exactly, or refused before it reaches the database, the same
+  // way on every engine: a device compares the keys it pulls with the ones it pushed.
+  it.each([
+    ['a NUL character', 'novel|demo-novel|a\u0000b', false],
+    ['a lone high surrogate', 'novel|demo-novel|\ud83d', false],
+    ['a lone low surrogate', 'novel|demo-novel|\ude00x', false],
+    // Within the old length limit, but past what a PostgreSQL index entry can hold.
+    ['1024 different CJK characters (3072 bytes of UTF-8)', manyCharacters(1024), false],
+    ['an emoji (a surrogate pair)', 'novel|demo-novel|😀', true],
+    ['tabs and line breaks', 'novel|demo-novel|第一\t章\n', true],
+    ['exactly 1024 bytes of UTF-8', `novel|${'书'.repeat(335)}|abcdefghijkl`, true],
+  ])('a key with %s is kept exactly or refused with 400', async (_name, key, accepted) => {
+    server = await buildTestServer();
+    const token = await signIn(server, 'keys@example.com');
+    // A value is kept as JSON text, where NUL and unpaired surrogates are escapes: it keeps them.
+    const value = { title: key, odd: 'a\u0000\ud800b' };
+    const response = await push(token, [{ kind: 'history', key, changedAt: 1, deleted: false, value }]);
+    expect(response.statusCode).toBe(accepted ? 200 : 400);
+    const pulled = envelope(await pull(token)).data as Pulled;
+    expect(pulled.changes.map((c) => [c.key, c.value])).toEqual(accepted ? [[key, value]] : []);
+    if (!accepted) expect(envelope(response).message).toBe('请求参数错误：第 1 条记录的键无效');
   });
 
   it.each([

@@ -10,8 +10,17 @@ function digest(secret: Buffer, account: string, code: string, salt: string): st
   return createHmac('sha256', secret).update(`${salt}:${account}:${code}`, 'utf8').digest('hex');
 }
 
+/** Codes a day past their expiry: of no use, and keeping them would only grow the table. */
+export const pruneCodes = (db: Kysely<Schema>, now: number) =>
+  db.deleteFrom('login_codes').where('expires_at', '<', now - 86_400_000);
+
+/** Codes drawn between two prunes. */
+const PRUNE_EVERY = 100;
+
 /** Six-digit login codes: only the newest code of an address counts, once, before it expires. */
 export class LoginCodes {
+  private issued = 0;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly clock: () => number,
@@ -20,41 +29,41 @@ export class LoginCodes {
     private readonly secret: Buffer,
   ) {}
 
-  /** Draws a new code for the address and retires any earlier one; only its hash is kept. */
+  /**
+   * Draws a new code for the address; only its hash is kept. Only the newest row of an address
+   * is ever checked, so the new row retires earlier codes by being there: one insert, and no
+   * transaction holding the database while other instances write.
+   */
   async issue(account: string): Promise<{ id: number; code: string }> {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const now = this.clock();
-    const id = await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('login_codes')
-        .set({ used: 1 })
-        .where('account', '=', account)
-        .where('used', '=', 0)
-        .execute();
-      const row = await trx
-        .insertInto('login_codes')
-        .values({
-          account,
-          code_hash: digest(this.secret, account, code, salt),
-          salt,
-          created_at: now,
-          expires_at: now + this.ttlSeconds * 1000,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    });
-    // Old rows are of no use once expired; keeping them would only grow the table.
-    await this.db
-      .deleteFrom('login_codes')
-      .where('expires_at', '<', now - 86_400_000)
-      .execute();
-    return { id, code };
+    const row = await this.db
+      .insertInto('login_codes')
+      .values({
+        account,
+        code_hash: digest(this.secret, account, code, salt),
+        salt,
+        created_at: now,
+        expires_at: now + this.ttlSeconds * 1000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (++this.issued % PRUNE_EVERY === 0) await pruneCodes(this.db, now).execute();
+    return { id: Number(row.id), code };
   }
 
-  /** Withdraws a code that could not be delivered. */
-  async withdraw(id: number): Promise<void> {
+  /**
+   * Withdraws a code that could not be delivered. The codes before it are ended too, as the new
+   * one would have ended them: the user asked for a new code and must not be left with an old one.
+   */
+  async withdraw(account: string, id: number): Promise<void> {
+    await this.db
+      .updateTable('login_codes')
+      .set({ used: 1 })
+      .where('account', '=', account)
+      .where('id', '<', id)
+      .execute();
     await this.db.deleteFrom('login_codes').where('id', '=', id).execute();
   }
 
@@ -67,13 +76,12 @@ export class LoginCodes {
     const now = this.clock();
     const row = await this.db
       .selectFrom('login_codes')
-      .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts'])
+      .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts', 'used'])
       .where('account', '=', account)
-      .where('used', '=', 0)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row || row.expires_at <= now) return 'missing';
+    if (row?.used !== 0 || row.expires_at <= now) return 'missing';
     if (row.attempts >= this.maxAttempts) return 'locked';
     if (sameDigest(digest(this.secret, account, code, row.salt), row.code_hash)) {
       const used = await this.db

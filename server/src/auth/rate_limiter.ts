@@ -1,77 +1,104 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { Engine } from '../storage/migrations.ts';
 import type { Schema } from '../storage/schema.ts';
 
-/** How often a limiter also clears hits that every window has left behind. */
+/** How often the ledger also clears hits that their windows have left behind. */
 const SWEEP_EVERY = 500;
 
-/**
- * Counts events per key over a sliding window, in the database, so that every
- * instance of the server sees the same counts and a restart forgets nothing.
- * Keys of different limiters never meet: each limiter has its own name.
- */
+/** One event to count: a limiter and the key it is counted under. */
+export interface Hit {
+  limiter: SlidingWindowLimiter;
+  key: string;
+}
+
+/** At most `limit` events per key in any `windowMs`; keys of different limiters never meet. */
 export class SlidingWindowLimiter {
+  constructor(
+    readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  of(key: string): Hit {
+    return { limiter: this, key };
+  }
+}
+
+const bucketOf = (hit: Hit) => `${hit.limiter.name}:${hit.key}`;
+
+/** Hits every window has left behind; each hit carries its expiry, so this is one index range. */
+export const sweepHits = (db: Kysely<Schema>, now: number) =>
+  db.deleteFrom('rate_hits').where('expires_at', '<=', now);
+
+/**
+ * The hits of every limiter, in the database, so that every instance of the server sees the
+ * same counts and a restart forgets nothing.
+ */
+export class RateLedger {
   private takes = 0;
 
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly name: string,
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly engine: Engine,
     private readonly clock: () => number,
   ) {}
 
-  /** Records one event for the key when the limit allows it; false means refused and nothing recorded. */
-  async take(key: string): Promise<boolean> {
+  /**
+   * Records one event for each hit when every limit allows it, and none otherwise. Answers the
+   * hit that was refused, or undefined when all were recorded.
+   */
+  async take(...hits: Hit[]): Promise<Hit | undefined> {
     const now = this.clock();
-    const bucket = this.bucket(key);
-    // One statement counts and inserts, so two requests cannot both see room for the last event
-    // on one connection; across connections the overshoot is at most the requests racing at once.
-    const inserted = await this.db
-      .insertInto('rate_hits')
-      .columns(['bucket', 'at'])
-      .expression(
-        this.db
-          // Typed casts: PostgreSQL cannot infer a parameter's type from a bare select list.
-          .selectNoFrom((eb) => [
-            eb.cast<string>(eb.val(bucket), 'text').as('bucket'),
-            eb.cast<number>(eb.val(now), 'bigint').as('at'),
-          ])
-          .where(
-            (eb) =>
-              eb
-                .selectFrom('rate_hits')
-                .select((c) => c.fn.countAll().as('n'))
-                .where('bucket', '=', bucket)
-                .where('at', '>', now - this.windowMs),
-            '<',
-            this.limit,
-          ),
-      )
-      .executeTakeFirst();
-    if (++this.takes % SWEEP_EVERY === 0) await this.sweep(now);
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    const recorded = await this.record(hits, now);
+    if (++this.takes % SWEEP_EVERY === 0) {
+      await sweepHits(this.db, now).execute();
+    }
+    if (recorded) return undefined;
+    // Which limit refused only chooses the message, so it need not be read in the same step.
+    for (const hit of hits) {
+      if ((await this.count(hit, now)) >= hit.limiter.limit) return hit;
+    }
+    return hits[0];
   }
 
-  /** Whether one more event would be allowed, without recording it. */
-  async allows(key: string): Promise<boolean> {
+  /**
+   * The check and the insert are one statement. SQLite runs a writing statement under the
+   * database's write lock, which makes it atomic as it is. PostgreSQL lets statements that run
+   * at once each count without the others' rows, so there every bucket is locked first, in one
+   * order so that two requests sharing buckets cannot wait on each other, and the statement
+   * then counts what the holders before it committed.
+   */
+  private async record(hits: Hit[], now: number): Promise<boolean> {
+    const insert = async (db: Kysely<Schema>) => {
+      const rows = hits.map(
+        (hit) =>
+          sql`SELECT CAST(${bucketOf(hit)} AS text) AS bucket, CAST(${now} AS bigint) AS at, CAST(${now + hit.limiter.windowMs} AS bigint) AS expires_at`,
+      );
+      const room = hits.map(
+        (hit) =>
+          sql`(SELECT count(*) FROM rate_hits WHERE bucket = ${bucketOf(hit)} AND at > ${now - hit.limiter.windowMs}) < ${hit.limiter.limit}`,
+      );
+      const result = await sql`INSERT INTO rate_hits (bucket, at, expires_at)
+        SELECT bucket, at, expires_at FROM (${sql.join(rows, sql` UNION ALL `)}) AS hits
+        WHERE ${sql.join(room, sql` AND `)}`.execute(db);
+      return Number(result.numAffectedRows ?? 0) > 0;
+    };
+    if (this.engine === 'sqlite') return insert(this.db);
+    const buckets = [...new Set(hits.map(bucketOf))].sort();
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(b.bucket, 0))
+        FROM unnest(CAST(${buckets} AS text[])) WITH ORDINALITY AS b(bucket, n) ORDER BY b.n`.execute(trx);
+      return insert(trx);
+    });
+  }
+
+  private async count(hit: Hit, now: number): Promise<number> {
     const row = await this.db
       .selectFrom('rate_hits')
       .select((eb) => eb.fn.countAll().as('n'))
-      .where('bucket', '=', this.bucket(key))
-      .where('at', '>', this.clock() - this.windowMs)
+      .where('bucket', '=', bucketOf(hit))
+      .where('at', '>', now - hit.limiter.windowMs)
       .executeTakeFirstOrThrow();
-    return Number(row.n) < this.limit;
-  }
-
-  private bucket(key: string): string {
-    return `${this.name}:${key}`;
-  }
-
-  private async sweep(now: number): Promise<void> {
-    await this.db
-      .deleteFrom('rate_hits')
-      .where('bucket', 'like', `${this.name}:%`)
-      .where('at', '<=', now - this.windowMs)
-      .execute();
+    return Number(row.n);
   }
 }

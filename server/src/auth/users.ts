@@ -28,9 +28,26 @@ export class Users {
     private readonly clock: () => number,
   ) {}
 
-  /** The user of an address, registered on first sign-in. */
-  async findOrCreate(account: string): Promise<UserRow> {
+  /**
+   * The user of an address as typed, registered on first sign-in. Accounts made when keys were
+   * folded mailboxes are keyed in lower case without a "+tag": the same address in another case
+   * still reaches them, so a phone that capitalises the first letter keeps its library. A tagged
+   * spelling never does, since on some domains it is another person's mailbox; its owner reaches
+   * the old account by signing in with the plain address.
+   */
+  async signIn(account: string): Promise<UserRow> {
     const now = wallClockText(this.clock());
+    const lower = account.toLowerCase();
+    if (lower !== account) {
+      const folded = await this.db
+        .updateTable('users')
+        .set({ update_time: now })
+        .where('account', '=', lower)
+        .where('folded', '=', 1)
+        .returningAll()
+        .executeTakeFirst();
+      if (folded) return folded as UserRow;
+    }
     return (await this.db
       .insertInto('users')
       .values({ account, nick_name: account.split('@')[0], create_time: now, update_time: now })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { LoginCodes } from '../auth/codes.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../auth/mail.ts';
-import { SlidingWindowLimiter } from '../auth/rate_limiter.ts';
+import { RateLedger, SlidingWindowLimiter } from '../auth/rate_limiter.ts';
 import { loadServerSecret } from '../auth/secret.ts';
 import { Tokens } from '../auth/tokens.ts';
 import { type UserRow, Users } from '../auth/users.ts';
@@ -17,6 +17,8 @@ interface AuthServices {
   users: Users;
   mailer: Mailer;
   limits: {
+    /** Where hits of the limiters below are counted, all of one request in one step. */
+    ledger: RateLedger;
     resendPerAddress: SlidingWindowLimiter;
     codesPerAddress: SlidingWindowLimiter;
     codesPerClient: SlidingWindowLimiter;
@@ -71,33 +73,14 @@ export default fp(
           ? new SmtpMailer(config.smtpUrl, config.mailFrom)
           : new OutboxMailer(config.outboxPath, clock)),
       limits: {
-        resendPerAddress: new SlidingWindowLimiter(
-          app.db,
-          'resend',
-          1,
-          Math.max(1, config.codeResendSeconds * 1000),
-          clock,
-        ),
-        codesPerAddress: new SlidingWindowLimiter(
-          app.db,
-          'codes',
-          config.codesPerAddressPerHour,
-          HOUR,
-          clock,
-        ),
-        codesPerClient: new SlidingWindowLimiter(
-          app.db,
-          'codes-client',
-          config.codesPerClientPerHour,
-          HOUR,
-          clock,
-        ),
+        ledger: new RateLedger(app.db, app.storage.engine, clock),
+        resendPerAddress: new SlidingWindowLimiter('resend', 1, Math.max(1, config.codeResendSeconds * 1000)),
+        codesPerAddress: new SlidingWindowLimiter('codes', config.codesPerAddressPerHour, HOUR),
+        codesPerClient: new SlidingWindowLimiter('codes-client', config.codesPerClientPerHour, HOUR),
         loginsPerClient: new SlidingWindowLimiter(
-          app.db,
           'logins-client',
           config.loginAttemptsPerClientPerHour,
           HOUR,
-          clock,
         ),
       },
       userOf,

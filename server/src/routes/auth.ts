@@ -23,20 +23,22 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     '/auth/code/email',
     { schema: { body: EmailCodeBody, response: { 200: EmailCodeReply } } },
     async (request, reply) => {
-      const { address, mailbox: email } = mailAddress(request.body.email);
-      if (!(await limits.codesPerClient.allows(request.ip))) throw tooManyRequests();
-      if (!(await limits.resendPerAddress.allows(email)))
+      const { address, mailbox } = mailAddress(request.body.email);
+      const refused = await limits.ledger.take(
+        limits.codesPerClient.of(request.ip),
+        limits.resendPerAddress.of(mailbox),
+        limits.codesPerAddress.of(mailbox),
+      );
+      if (refused?.limiter === limits.resendPerAddress)
         throw tooManyRequests('验证码发送过于频繁，请稍后再试');
-      if (!(await limits.codesPerAddress.allows(email)))
+      if (refused?.limiter === limits.codesPerAddress)
         throw tooManyRequests('该邮箱今日获取验证码次数过多，请稍后再试');
-      await limits.codesPerClient.take(request.ip);
-      await limits.resendPerAddress.take(email);
-      await limits.codesPerAddress.take(email);
-      const { id, code } = await codes.issue(email);
+      if (refused) throw tooManyRequests();
+      const { id, code } = await codes.issue(address);
       try {
         await mailer.sendLoginCode({ to: address, code, expiresInSeconds: codeTtlSeconds });
       } catch (error) {
-        await codes.withdraw(id);
+        await codes.withdraw(address, id);
         request.log.error({ err: error }, 'sending the login code failed');
         throw new ApiError(502, '验证码发送失败，请稍后再试', 'mail');
       }
@@ -48,13 +50,13 @@ const routes: FastifyPluginAsyncTypebox<{ codeTtlSeconds: number }> = async (app
     '/auth/login/app/email',
     { schema: { body: LoginBody, response: { 200: LoginReply } } },
     async (request, reply) => {
-      const email = mailAddress(request.body.email).mailbox;
+      const { address } = mailAddress(request.body.email);
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw badRequest('验证码应为 6 位数字');
-      if (!(await limits.loginsPerClient.take(request.ip))) throw tooManyRequests();
-      const result = await codes.check(email, code);
+      if (await limits.ledger.take(limits.loginsPerClient.of(request.ip))) throw tooManyRequests();
+      const result = await codes.check(address, code);
       if (result !== 'ok') throw unauthorized(CODE_MESSAGES[result]);
-      const user = await users.findOrCreate(email);
+      const user = await users.signIn(address);
       return success(reply, { token: await tokens.issue(user.id), info: Users.info(user) });
     },
   );

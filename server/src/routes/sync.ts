@@ -6,6 +6,17 @@ import { SyncStore } from '../sync/store.ts';
 
 /** Longest canonical value of one record: a book's fields, never page content. */
 const MAX_VALUE_BYTES = 8 * 1024;
+/** Longest key in UTF-8: well inside what an index entry holds on either engine. */
+const MAX_KEY_BYTES = 1024;
+/** In a Unicode pattern a surrogate matches only where it is left unpaired, which UTF-8 cannot encode. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * Whether both engines store the key as sent and answer it back the same: PostgreSQL cannot
+ * store NUL, and either engine would store a lone surrogate as another character.
+ */
+const storableKey = (key: string) =>
+  !key.includes('\u0000') && !LONE_SURROGATE.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 
 /** The signed-in user's library: push changes, pull what changed since a revision, delete it all. */
 const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { bodyLimit }) => {
@@ -17,6 +28,7 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { b
     async (request, reply) => {
       const user = await app.auth.requireUser(request);
       const changes = request.body.changes.map((change, i) => {
+        if (!storableKey(change.key)) throw badRequest(`请求参数错误：第 ${i + 1} 条记录的键无效`);
         if (!change.deleted && Buffer.byteLength(canonical(change.value)) > MAX_VALUE_BYTES) {
           throw badRequest(`请求参数错误：第 ${i + 1} 条记录过大`);
         }

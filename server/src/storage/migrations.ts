@@ -125,6 +125,31 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_expiry_indexes': {
+      // Sweeps delete by expiry; without these they scanned whole tables on the request path.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('rate_hits')
+          .addColumn('expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // No window was longer than an hour; a day keeps every hit that may still count.
+        await sql`UPDATE rate_hits SET expires_at = at + 86400000`.execute(db);
+        await db.schema.createIndex('rate_hits_expires').on('rate_hits').column('expires_at').execute();
+        await db.schema.createIndex('login_codes_expires').on('login_codes').column('expires_at').execute();
+        await db.schema.createIndex('rate_windows_start').on('rate_windows').column('window_start').execute();
+      },
+    },
+    '0007_accounts_as_typed': {
+      // Accounts made until now are keyed on the folded mailbox; they are marked so that a sign-in
+      // spelled in another case still finds its library.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('folded', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE users SET folded = 1`.execute(db);
+      },
+    },
   };
 }
 

@@ -9,6 +9,8 @@ export interface Schema {
     lv: Generated<number>;
     create_time: string;
     update_time: string;
+    /** 1 when the key is the folded mailbox (case, "+tag") rather than the address as typed. */
+    folded: Generated<number>;
   };
   login_codes: {
     id: Generated<number>;
@@ -72,5 +74,7 @@ export interface Schema {
     id: Generated<number>;
     bucket: string;
     at: number;
+    /** When the hit has left its limiter's window and may be swept. */
+    expires_at: number;
   };
 }

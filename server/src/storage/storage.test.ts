@@ -49,7 +49,7 @@ describe('opening the SQLite database', () => {
       ]);
       expect(await storage.db.selectFrom('tokens').select('user_id').execute()).toEqual([{ user_id: 7 }]);
       // The new table exists and works.
-      await storage.db.insertInto('rate_hits').values({ bucket: 'b', at: 1 }).execute();
+      await storage.db.insertInto('rate_hits').values({ bucket: 'b', at: 1, expires_at: 2 }).execute();
     } finally {
       await storage.close();
     }
