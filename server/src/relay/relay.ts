@@ -256,8 +256,13 @@ function hop(
           cap.destroy(new RelayError('connection', `网站响应无法解码：${url.host}`));
         }
       };
-      if (unpack) pipeline(response, unpack, cap, done);
-      else pipeline(response, cap, done);
+      if (unpack) {
+        // Heard before the pipeline's own handler, which would end the body with the bare zlib error.
+        unpack.once('error', () =>
+          cap.destroy(new RelayError('connection', `网站响应无法解码：${url.host}`)),
+        );
+        pipeline(response, unpack, cap, done);
+      } else pipeline(response, cap, done);
       settled = true;
       // A 204 or 304 may state the length of a body it does not carry.
       const bodied = status !== 204 && status !== 304;
@@ -342,6 +347,30 @@ function hop(
   });
 }
 
+/**
+ * Settles once the body has bytes to give, has ended, or has failed. Until its first byte goes
+ * out the caller can still be told why in the envelope: a body that will not unpack, or a
+ * connection that breaks or overruns its declared length, is a 502 rather than a 200 cut short.
+ */
+function begun(body: Readable, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (body.errored) return reject(body.errored);
+    if (body.readableLength > 0 || body.readableEnded) return resolve();
+    const settle = (error?: Error) => {
+      body.off('readable', onReadable);
+      body.off('error', settle);
+      body.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onReadable = () => settle();
+    const onClose = () => settle(body.errored ?? new RelayError('connection', `连接中断：${host}`));
+    body.on('readable', onReadable);
+    body.once('error', settle);
+    body.once('close', onClose);
+  });
+}
+
 /** Resolves the host and refuses it unless every one of its addresses is allowed. */
 async function checkedAddress(url: URL, limits: RelayLimits): Promise<string> {
   const hostname = bareHostname(url);
@@ -394,6 +423,12 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
       const location = answer.headers.location;
       if (!REDIRECTS.has(answer.status) || !location) {
         answer.body.once('close', () => clearTimeout(timer));
+        try {
+          await begun(answer.body, url.host);
+        } catch (error) {
+          answer.body.destroy();
+          throw error;
+        }
         return {
           status: answer.status,
           contentType: answer.headers['content-type'] ?? '',

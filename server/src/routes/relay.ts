@@ -19,6 +19,16 @@ interface RelayRouteOptions {
   ca?: string[];
 }
 
+/** What a relayed answer carries that an envelope must not. */
+const RELAYED_HEADERS = [
+  'content-type',
+  'content-length',
+  'x-relay-status',
+  'x-relay-content-type',
+  'x-relay-url',
+  'x-content-type-options',
+];
+
 const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options) => {
   const gate = new RelayGate(options.concurrentPerClient, options.concurrent);
   const addressAllowed = options.allowPrivateNetworks
@@ -61,6 +71,15 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
       }
       // The place is held until the answer has streamed out, or was cut off (a gone caller included).
       result.body.once('close', release);
+      // A fault in the moment before the first byte leaves would otherwise go out as an envelope
+      // under the site's headers; heard before the framework's own handler, which sends that envelope.
+      result.body.once('error', () => {
+        if (reply.raw.headersSent) return;
+        for (const name of RELAYED_HEADERS) {
+          reply.removeHeader(name);
+          reply.raw.removeHeader(name);
+        }
+      });
       // Passed on so the app can show how much of a picture has arrived.
       if (result.length !== undefined) reply.header('content-length', String(result.length));
       // The site's bytes are never served as a page of this origin: octet-stream, no sniffing.
