@@ -20,6 +20,8 @@ export interface RelayRequest {
   receiveTimeoutMs: number;
   /** Offer HTTP/2 to a secure site, which may still answer over HTTP/1.1. */
   http2: boolean;
+  /** Ends the exchange at once, body included, failing with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface RelayLimits {
@@ -30,6 +32,12 @@ export interface RelayLimits {
   resolve: Resolver;
   /** Whether the relay may connect to an address; outside development, only public ones. */
   addressAllowed: (address: string) => boolean;
+  /**
+   * The slowest an answer's body may arrive, on average since its headers, once the grace has
+   * passed: a site (or a caller reading slowly, which holds the site back) must not keep a
+   * place for the whole deadline by trickling.
+   */
+  pace?: { graceMs: number; minBytesPerSecond: number };
   /**
    * Certificate authorities trusted instead of the system's. Only tests set it, to reach a
    * secure site of their own; certificates are verified either way.
@@ -47,7 +55,13 @@ export interface RelayResult {
 }
 
 type RelayFailure =
-  'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection';
+  | 'connect-timeout'
+  | 'send-timeout'
+  | 'receive-timeout'
+  | 'too-slow'
+  | 'deadline'
+  | 'too-large'
+  | 'connection';
 
 class RelayError extends ApiError {
   constructor(type: RelayFailure, message: string) {
@@ -176,6 +190,7 @@ interface HopContext {
   /** The address checked for this hop; the socket connects there and nowhere else. */
   address: string;
   signal: AbortSignal;
+  pace?: RelayLimits['pace'];
   ca?: string[];
 }
 
@@ -205,7 +220,7 @@ function hop(
     let body: Readable | undefined;
     // Whatever the hop holds open at the moment: the socket, then the request or the session.
     let release = () => {};
-    const fail = (error: RelayError) => {
+    const fail = (error: ApiError) => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       release();
@@ -214,7 +229,7 @@ function hop(
       settled = true;
       reject(error);
     };
-    const onAbort = () => fail(signal.reason as RelayError);
+    const onAbort = () => fail(signal.reason as ApiError);
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     const arm = (ms: number, type: RelayFailure, message: string) => {
@@ -247,7 +262,17 @@ function hop(
         },
       });
       body = cap;
-      response.on('data', rearm);
+      const began = performance.now();
+      let arrived = 0;
+      const pace = context.pace;
+      response.on('data', (chunk: Buffer) => {
+        rearm();
+        arrived += chunk.length;
+        const elapsed = performance.now() - began;
+        if (pace && elapsed > pace.graceMs && arrived < (pace.minBytesPerSecond * elapsed) / 1000) {
+          fail(new RelayError('too-slow', `网站响应过慢：${url.host}`));
+        }
+      });
       response.on('aborted', () => fail(new RelayError('connection', `连接中断：${url.host}`)));
       const done = (error?: Error | null) => {
         clearTimeout(timer);
@@ -409,6 +434,13 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
     () => deadline.abort(new RelayError('deadline', `请求超时：${url.host}`)),
     limits.deadlineMs,
   );
+  const cancel = () => deadline.abort(request.signal?.reason);
+  request.signal?.addEventListener('abort', cancel, { once: true });
+  const finish = () => {
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', cancel);
+  };
+  if (request.signal?.aborted) cancel();
   try {
     for (let redirects = 0; ; redirects++) {
       const address = await checkedAddress(url, limits);
@@ -418,11 +450,12 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
         maxBytes: limits.maxBytes,
         address,
         signal: deadline.signal,
+        pace: limits.pace,
         ca: limits.ca,
       });
       const location = answer.headers.location;
       if (!REDIRECTS.has(answer.status) || !location) {
-        answer.body.once('close', () => clearTimeout(timer));
+        answer.body.once('close', finish);
         try {
           await begun(answer.body, url.host);
         } catch (error) {
@@ -457,7 +490,7 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
       url = next;
     }
   } catch (error) {
-    clearTimeout(timer);
+    finish();
     throw error;
   }
 }

@@ -7,6 +7,12 @@ import { RelayBodySchema } from '../schemas/relay.ts';
 /** The client library's own defaults, so a relayed request times out as a direct one would. */
 const DEFAULT_TIMEOUT_MS = 20_000;
 
+/**
+ * After ten seconds an answer must have come at 1 KiB/s at least: far below any site worth
+ * reading, far above a trickle meant to keep a place until the deadline.
+ */
+const PACE = { graceMs: 10_000, minBytesPerSecond: 1024 };
+
 interface RelayRouteOptions {
   maxBytes: number;
   maxRedirects: number;
@@ -42,7 +48,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
     },
     async (request, reply) => {
       const body = request.body;
-      const release = gate.enter(request.ip);
+      const place = gate.enter(request.ip);
       let result: Awaited<ReturnType<typeof relay>>;
       try {
         result = await relay(
@@ -54,6 +60,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             connectTimeoutMs: body.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
             receiveTimeoutMs: body.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
             http2: body.http2 ?? false,
+            signal: place.signal,
           },
           {
             allowedHosts: app.catalog.allowedHosts,
@@ -62,15 +69,16 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             deadlineMs: options.deadlineMs,
             resolve: options.resolve,
             addressAllowed,
+            pace: PACE,
             ca: options.ca,
           },
         );
       } catch (error) {
-        release();
+        place.release();
         throw error;
       }
       // The place is held until the answer has streamed out, or was cut off (a gone caller included).
-      result.body.once('close', release);
+      result.body.once('close', place.release);
       // A fault in the moment before the first byte leaves would otherwise go out as an envelope
       // under the site's headers; heard before the framework's own handler, which sends that envelope.
       result.body.once('error', () => {
