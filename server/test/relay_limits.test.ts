@@ -402,6 +402,32 @@ describe('how many relays may run', () => {
     },
   );
 
+  it.each<[string, string, string, number]>([
+    ['the same /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['two /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ['an IPv4 address and its mapped form', '127.0.0.2', '::ffff:127.0.0.2', 429],
+    ['two IPv4 addresses', '127.0.0.2', '127.0.0.3', 200],
+  ])('counts callers from %s as one client or two', async (_name, first, second, status) => {
+    const server = await serverResolving(['127.0.0.1'], {
+      allowPrivateNetworks: true,
+      relayConcurrentPerClient: 1,
+      relayDeadlineMs: 60_000,
+    });
+    const inject = (path: string, remoteAddress: string) =>
+      server.app.inject({ method: 'POST', url: '/api/relay', payload: relayBody(path), remoteAddress });
+    const before = site.heldCount();
+    try {
+      const held = inject('/held', first);
+      await expect.poll(site.heldCount).toBe(before + 1);
+      expect((await inject('/', second)).statusCode).toBe(status);
+      site.releaseHeld();
+      expect((await held).body).toBe('done');
+    } finally {
+      site.releaseHeld();
+      await server.close();
+    }
+  });
+
   it('limits relays per client and minute', async () => {
     const server = await serverResolving(['127.0.0.1'], {
       allowPrivateNetworks: true,

@@ -89,6 +89,21 @@ export function isInternalAddress(address: string): boolean {
   return INTERNAL.check(address.replace(/%.*$/, ''), 'ipv6');
 }
 
+/**
+ * Who a caller is, for sharing the relay: an IPv4 address (mapped or not) stands for itself,
+ * an IPv6 address for its /64, which one subscriber gets whole and can fill with addresses.
+ */
+export function clientNetwork(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const groups = ipv6Groups(address);
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mapped) return ipv4(groups[6], groups[7]);
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
 /** The host of a URL as a resolver or a socket takes it: IPv6 without its brackets. */
 export function bareHostname(url: URL): string {
   return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;

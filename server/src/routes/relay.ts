@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { isInternalAddress, type Resolver } from '../relay/addresses.ts';
+import { clientNetwork, isInternalAddress, type Resolver } from '../relay/addresses.ts';
 import { RelayGate } from '../relay/gate.ts';
 import { relay } from '../relay/relay.ts';
 import { RelayBodySchema } from '../schemas/relay.ts';
@@ -48,7 +48,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
     },
     async (request, reply) => {
       const body = request.body;
-      const place = gate.enter(request.ip);
+      const place = gate.enter(clientNetwork(request.ip));
       let result: Awaited<ReturnType<typeof relay>>;
       try {
         result = await relay(
