@@ -384,10 +384,8 @@ describe('how many relays may run', () => {
             expect(envelope(await ask)).toMatchObject({ code: 503, type: 'busy' });
           }
         }
-        // A client holding its share already gets nothing more while the places are full.
-        if (clients * each + admitted - gaveWay === 8) {
-          expect(envelope(await inject('127.0.1.1'))).toMatchObject({ code: 503, type: 'busy' });
-        }
+        // Every row ends with all eight places taken: a client holding its share gets no more.
+        expect(envelope(await inject('127.0.1.1'))).toMatchObject({ code: 503, type: 'busy' });
         site.releaseHeld();
         const held = await Promise.all(holding);
         const answered = await Promise.all(asked);
