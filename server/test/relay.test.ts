@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, envelope, type Running, startDemoSite, type TestServer } from './harness.ts';
 
@@ -290,6 +290,43 @@ describe('redirects, encodings and failures', () => {
       });
     } finally {
       await local.close();
+    }
+  });
+
+  // Each site writes its whole answer in one go, so the fault is there when the headers arrive.
+  const head = (fields: string) => `HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n${fields}\r\n`;
+  it.each<[string, Buffer]>([
+    ['gzip that is not gzip', Buffer.from(`${head('content-encoding: gzip\r\n')}plain words, not gzip`)],
+    ['deflate that is not deflate', Buffer.from(`${head('content-encoding: deflate\r\n')}plain words`)],
+    [
+      'brotli cut short',
+      Buffer.concat([
+        Buffer.from(head('content-encoding: br\r\n')),
+        brotliCompressSync(Buffer.alloc(4096, 120)).subarray(0, 6),
+      ]),
+    ],
+    [
+      'a body far longer than its content-length',
+      Buffer.concat([Buffer.from(head('content-length: 10\r\n')), Buffer.alloc(40 * 1024 * 1024, 97)]),
+    ],
+    ['a connection closed before the declared body', Buffer.from(head('content-length: 100\r\n'))],
+  ])('answers 502 in the envelope for %s', async (_name, answer) => {
+    const raw = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(answer));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    const local = await buildTestServer({ demoSiteOrigin: origin });
+    try {
+      const response = await relay(local, { url: `${origin}/` });
+      expect(response.statusCode).toBe(502);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.headers['x-relay-status']).toBeUndefined();
+      expect(envelope(response)).toMatchObject({ code: 502, type: 'connection' });
+    } finally {
+      await local.close();
+      raw.close();
     }
   });
 });

@@ -49,8 +49,8 @@ async function makeCertificates() {
 }
 
 /**
- * Answers with what it saw, compresses, redirects, keeps silent or declares a huge body on
- * request. The same handler serves HTTP/2 and HTTP/1.1 requests.
+ * Answers with what it saw, compresses (or claims to), redirects, keeps silent or declares a
+ * huge body on request. The same handler serves HTTP/2 and HTTP/1.1 requests.
  */
 function handle(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -64,6 +64,9 @@ function handle(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): 
     } else if (url.pathname === '/gzip') {
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'gzip' });
       res.end(gzipSync(Buffer.from('压缩过的内容')));
+    } else if (url.pathname === '/not-gzip') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+      res.end('plain words, not gzip');
     } else if (url.pathname === '/huge') {
       res.writeHead(200, { 'content-length': String(64 * 1024 * 1024) });
       res.write('x');
@@ -243,6 +246,7 @@ describe('over HTTP/2', () => {
   it.each([
     { path: '/silent', extra: { receiveTimeoutMs: 150 }, type: 'receive-timeout', message: '接收超时' },
     { path: '/huge', extra: {}, type: 'too-large', message: '网站响应过大' },
+    { path: '/not-gzip', extra: {}, type: 'connection', message: '网站响应无法解码' },
   ])('answers 502 $type and lets the site go', async ({ path, extra, type, message }) => {
     const response = await relay(toH2, h2Site, path, { http2: true, ...extra });
     expect(response.statusCode).toBe(502);

@@ -13,11 +13,15 @@ const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
 async function startSite() {
   const hits: string[] = [];
   const sockets = new Set<Socket>();
+  // Answers to /held wait here until the test lets them go.
+  const held: http.ServerResponse[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://site');
     hits.push(url.pathname);
     const size = Number(url.searchParams.get('bytes') ?? 0);
-    if (url.pathname === '/sized') {
+    if (url.pathname === '/held') {
+      held.push(res);
+    } else if (url.pathname === '/sized') {
       res.writeHead(200, { 'content-length': String(size) });
       res.end(Buffer.alloc(size, 97));
     } else if (url.pathname === '/chunked') {
@@ -53,6 +57,12 @@ async function startSite() {
     port,
     hits,
     openSockets: () => sockets.size,
+    heldCount: () => hits.filter((h) => h === '/held').length,
+    releaseHeld: () => {
+      for (const res of held.splice(0)) {
+        if (!res.destroyed) res.end('done');
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -151,6 +161,30 @@ describe('where the relay may connect', () => {
   it.each(['93.184.216.34', '8.8.8.8', '172.32.0.1', '2606:4700::1111'])('counts %s as public', (address) => {
     expect(isInternalAddress(address)).toBe(false);
   });
+
+  // IPv6 that carries an IPv4 address is classed by it. Teredo carries two: its server
+  // (65.54.227.120 in most rows) and its client, whose 32 bits are inverted.
+  it.each<[string, string, 'internal' | 'public']>([
+    ['::ffff:127.0.0.1', 'IPv4-mapped loopback', 'internal'],
+    ['::ffff:8.8.8.8', 'IPv4-mapped public', 'public'],
+    ['::ffff:0:10.0.0.1', 'IPv4-translated private', 'internal'],
+    ['::127.0.0.1', 'IPv4-compatible loopback', 'internal'],
+    ['::a00:1', 'IPv4-compatible 10.0.0.1 in hex', 'internal'],
+    ['::169.254.169.254', 'IPv4-compatible link-local', 'internal'],
+    ['::8.8.8.8', 'IPv4-compatible public', 'public'],
+    ['2002:7f00:1::', '6to4 of 127.0.0.1', 'internal'],
+    ['2002:c0a8:101::1', '6to4 of 192.168.1.1', 'internal'],
+    ['2002:a9fe:a9fe:1::1', '6to4 of 169.254.169.254', 'internal'],
+    ['2002:5db8:d822::1', '6to4 of 93.184.216.34', 'public'],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', 'Teredo, client 127.0.0.1', 'internal'],
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', 'Teredo, client 10.0.0.1', 'internal'],
+    ['2001:0:a00:1::f7f7:f7f7', 'Teredo, server 10.0.0.1, client 8.8.8.8', 'internal'],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'Teredo, client 8.8.8.8', 'public'],
+    ['2001:4860:4860::8888', 'outside Teredo, within 2001::/16', 'public'],
+    ['fe80::1%eth0', 'link-local with a zone', 'internal'],
+  ])('classes %s (%s) as %s', (address, _kind, expected) => {
+    expect(isInternalAddress(address) ? 'internal' : 'public').toBe(expected);
+  });
 });
 
 describe('redirects are checked again', () => {
@@ -243,6 +277,35 @@ describe('what one relay may cost', () => {
     await expect.poll(() => site.openSockets()).toBe(0);
   });
 
+  it('cuts an answer that trickles below the pace floor, and lets the site go', async () => {
+    const trickle = relay(
+      {
+        url: `http://a.test:${site.port}/trickle`,
+        method: 'GET',
+        headers: {},
+        body: null,
+        connectTimeoutMs: 5_000,
+        receiveTimeoutMs: 5_000,
+        http2: false,
+      },
+      {
+        allowedHosts: new Set([`a.test:${site.port}`]),
+        maxBytes: 1 << 20,
+        maxRedirects: 0,
+        // Far beyond the test's own time limit: only the pace floor can end this answer.
+        deadlineMs: 600_000,
+        resolve: async () => ['127.0.0.1'],
+        addressAllowed: () => true,
+        pace: { graceMs: 0, minBytesPerSecond: 1_000_000 },
+      },
+    );
+    await expect(trickle.then((answer) => answer.body.toArray())).rejects.toMatchObject({
+      status: 502,
+      type: 'too-slow',
+    });
+    await expect.poll(() => site.openSockets()).toBe(0);
+  });
+
   it('ends a silent site at the deadline, whatever receive timeout was asked for', async () => {
     const response = await post(relayBody('/silent', { receiveTimeoutMs: 120_000 }));
     expect(response.status).toBe(502);
@@ -258,28 +321,107 @@ describe('how many relays may run', () => {
       relayConcurrent: 3,
       relayDeadlineMs: 60_000,
     });
-    const inject = (path: string, remoteAddress: string, extra: Record<string, unknown> = {}) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/api/relay',
-        payload: relayBody(path, extra),
-        remoteAddress,
-      });
-    const silentHits = () => site.hits.filter((h) => h === '/silent').length;
-    const before = silentHits();
+    const inject = (path: string, remoteAddress: string) =>
+      server.app.inject({ method: 'POST', url: '/api/relay', payload: relayBody(path), remoteAddress });
+    const before = site.heldCount();
     try {
-      const held = [
-        inject('/silent', '127.0.0.2', { receiveTimeoutMs: 400 }),
-        inject('/silent', '127.0.0.2', { receiveTimeoutMs: 400 }),
-      ];
-      await expect.poll(silentHits).toBe(before + 2);
+      const held = [inject('/held', '127.0.0.2'), inject('/held', '127.0.0.2')];
+      await expect.poll(site.heldCount).toBe(before + 2);
       expect(envelope(await inject('/', '127.0.0.2'))).toMatchObject({ code: 429 });
-      const third = inject('/silent', '127.0.0.3', { receiveTimeoutMs: 400 });
-      await expect.poll(silentHits).toBe(before + 3);
-      expect(envelope(await inject('/', '127.0.0.4'))).toMatchObject({ code: 503 });
-      await Promise.all([...held, third]);
-      expect((await inject('/', '127.0.0.2')).statusCode).toBe(200);
+      held.push(inject('/held', '127.0.0.3'));
+      await expect.poll(site.heldCount).toBe(before + 3);
+      // Full, but 127.0.0.2 holds more than a third: its newest relay makes room.
+      held.push(inject('/held', '127.0.0.4'));
+      await expect.poll(site.heldCount).toBe(before + 4);
+      expect(envelope(await held[1])).toMatchObject({ code: 503, type: 'busy' });
+      // One each now: nobody has a place to spare.
+      expect(envelope(await inject('/', '127.0.0.5'))).toMatchObject({ code: 503, type: 'busy' });
+      site.releaseHeld();
+      expect((await Promise.all([held[0], held[2], held[3]])).map((r) => r.body)).toEqual([
+        'done',
+        'done',
+        'done',
+      ]);
+      expect((await inject('/', '127.0.0.5')).body).toBe('hello');
     } finally {
+      site.releaseHeld();
+      await server.close();
+    }
+  });
+
+  // Eight places, four at most per client. Each row fills some, then newcomers ask one after another.
+  it.each<[string, number, number, number, number, number]>([
+    // clients, relays each, newcomers, newcomers admitted, relays that gave their place up
+    ['two clients holding four each', 2, 4, 4, 4, 4],
+    ['four clients holding two each', 4, 2, 6, 4, 4],
+    ['eight clients holding one each', 8, 1, 1, 0, 0],
+    ['one client holding four, with room left', 1, 4, 6, 6, 2],
+  ])(
+    'with %s, a newcomer gets a free place or one from whoever holds more than a fair share',
+    async (_name, clients, each, newcomers, admitted, gaveWay) => {
+      const server = await serverResolving(['127.0.0.1'], {
+        allowPrivateNetworks: true,
+        relayConcurrentPerClient: 4,
+        relayConcurrent: 8,
+        relayDeadlineMs: 60_000,
+      });
+      const inject = (remoteAddress: string) =>
+        server.app.inject({ method: 'POST', url: '/api/relay', payload: relayBody('/held'), remoteAddress });
+      const before = site.heldCount();
+      try {
+        const holding = Array.from({ length: clients * each }, (_, i) =>
+          inject(`127.0.1.${1 + Math.floor(i / each)}`),
+        );
+        await expect.poll(site.heldCount).toBe(before + clients * each);
+        const asked: ReturnType<typeof inject>[] = [];
+        for (let n = 0; n < newcomers; n++) {
+          const ask = inject(`127.0.2.${1 + n}`);
+          asked.push(ask);
+          if (n < admitted) {
+            // Admitted: the newcomer's request reaches the site while every other relay still waits.
+            await expect.poll(site.heldCount).toBe(before + clients * each + n + 1);
+          } else {
+            expect(envelope(await ask)).toMatchObject({ code: 503, type: 'busy' });
+          }
+        }
+        // Every row ends with all eight places taken: a client holding its share gets no more.
+        expect(envelope(await inject('127.0.1.1'))).toMatchObject({ code: 503, type: 'busy' });
+        site.releaseHeld();
+        const held = await Promise.all(holding);
+        const answered = await Promise.all(asked);
+        expect(answered.slice(0, admitted).map((r) => r.body)).toEqual(Array(admitted).fill('done'));
+        const cut = held.filter((r) => r.statusCode !== 200);
+        expect(cut.map((r) => envelope(r).type)).toEqual(Array(gaveWay).fill('busy'));
+        expect(held.filter((r) => r.body === 'done')).toHaveLength(clients * each - gaveWay);
+      } finally {
+        site.releaseHeld();
+        await server.close();
+      }
+    },
+  );
+
+  it.each<[string, string, string, number]>([
+    ['the same /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['two /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ['an IPv4 address and its mapped form', '127.0.0.2', '::ffff:127.0.0.2', 429],
+    ['two IPv4 addresses', '127.0.0.2', '127.0.0.3', 200],
+  ])('counts callers from %s as one client or two', async (_name, first, second, status) => {
+    const server = await serverResolving(['127.0.0.1'], {
+      allowPrivateNetworks: true,
+      relayConcurrentPerClient: 1,
+      relayDeadlineMs: 60_000,
+    });
+    const inject = (path: string, remoteAddress: string) =>
+      server.app.inject({ method: 'POST', url: '/api/relay', payload: relayBody(path), remoteAddress });
+    const before = site.heldCount();
+    try {
+      const held = inject('/held', first);
+      await expect.poll(site.heldCount).toBe(before + 1);
+      expect((await inject('/', second)).statusCode).toBe(status);
+      site.releaseHeld();
+      expect((await held).body).toBe('done');
+    } finally {
+      site.releaseHeld();
       await server.close();
     }
   });

@@ -20,6 +20,8 @@ export interface RelayRequest {
   receiveTimeoutMs: number;
   /** Offer HTTP/2 to a secure site, which may still answer over HTTP/1.1. */
   http2: boolean;
+  /** Ends the exchange at once, body included, failing with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface RelayLimits {
@@ -30,6 +32,12 @@ export interface RelayLimits {
   resolve: Resolver;
   /** Whether the relay may connect to an address; outside development, only public ones. */
   addressAllowed: (address: string) => boolean;
+  /**
+   * The slowest an answer's body may arrive, on average since its headers, once the grace has
+   * passed: a site (or a caller reading slowly, which holds the site back) must not keep a
+   * place for the whole deadline by trickling.
+   */
+  pace?: { graceMs: number; minBytesPerSecond: number };
   /**
    * Certificate authorities trusted instead of the system's. Only tests set it, to reach a
    * secure site of their own; certificates are verified either way.
@@ -47,7 +55,13 @@ export interface RelayResult {
 }
 
 type RelayFailure =
-  'connect-timeout' | 'send-timeout' | 'receive-timeout' | 'deadline' | 'too-large' | 'connection';
+  | 'connect-timeout'
+  | 'send-timeout'
+  | 'receive-timeout'
+  | 'too-slow'
+  | 'deadline'
+  | 'too-large'
+  | 'connection';
 
 class RelayError extends ApiError {
   constructor(type: RelayFailure, message: string) {
@@ -176,6 +190,7 @@ interface HopContext {
   /** The address checked for this hop; the socket connects there and nowhere else. */
   address: string;
   signal: AbortSignal;
+  pace?: RelayLimits['pace'];
   ca?: string[];
 }
 
@@ -205,7 +220,7 @@ function hop(
     let body: Readable | undefined;
     // Whatever the hop holds open at the moment: the socket, then the request or the session.
     let release = () => {};
-    const fail = (error: RelayError) => {
+    const fail = (error: ApiError) => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       release();
@@ -214,7 +229,7 @@ function hop(
       settled = true;
       reject(error);
     };
-    const onAbort = () => fail(signal.reason as RelayError);
+    const onAbort = () => fail(signal.reason as ApiError);
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     const arm = (ms: number, type: RelayFailure, message: string) => {
@@ -247,7 +262,17 @@ function hop(
         },
       });
       body = cap;
-      response.on('data', rearm);
+      const began = performance.now();
+      let arrived = 0;
+      const pace = context.pace;
+      response.on('data', (chunk: Buffer) => {
+        rearm();
+        arrived += chunk.length;
+        const elapsed = performance.now() - began;
+        if (pace && elapsed > pace.graceMs && arrived < (pace.minBytesPerSecond * elapsed) / 1000) {
+          fail(new RelayError('too-slow', `网站响应过慢：${url.host}`));
+        }
+      });
       response.on('aborted', () => fail(new RelayError('connection', `连接中断：${url.host}`)));
       const done = (error?: Error | null) => {
         clearTimeout(timer);
@@ -256,8 +281,13 @@ function hop(
           cap.destroy(new RelayError('connection', `网站响应无法解码：${url.host}`));
         }
       };
-      if (unpack) pipeline(response, unpack, cap, done);
-      else pipeline(response, cap, done);
+      if (unpack) {
+        // Heard before the pipeline's own handler, which would end the body with the bare zlib error.
+        unpack.once('error', () =>
+          cap.destroy(new RelayError('connection', `网站响应无法解码：${url.host}`)),
+        );
+        pipeline(response, unpack, cap, done);
+      } else pipeline(response, cap, done);
       settled = true;
       // A 204 or 304 may state the length of a body it does not carry.
       const bodied = status !== 204 && status !== 304;
@@ -342,6 +372,30 @@ function hop(
   });
 }
 
+/**
+ * Settles once the body has bytes to give, has ended, or has failed. Until its first byte goes
+ * out the caller can still be told why in the envelope: a body that will not unpack, or a
+ * connection that breaks or overruns its declared length, is a 502 rather than a 200 cut short.
+ */
+function begun(body: Readable, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (body.errored) return reject(body.errored);
+    if (body.readableLength > 0 || body.readableEnded) return resolve();
+    const settle = (error?: Error) => {
+      body.off('readable', onReadable);
+      body.off('error', settle);
+      body.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onReadable = () => settle();
+    const onClose = () => settle(body.errored ?? new RelayError('connection', `连接中断：${host}`));
+    body.on('readable', onReadable);
+    body.once('error', settle);
+    body.once('close', onClose);
+  });
+}
+
 /** Resolves the host and refuses it unless every one of its addresses is allowed. */
 async function checkedAddress(url: URL, limits: RelayLimits): Promise<string> {
   const hostname = bareHostname(url);
@@ -380,6 +434,13 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
     () => deadline.abort(new RelayError('deadline', `请求超时：${url.host}`)),
     limits.deadlineMs,
   );
+  const cancel = () => deadline.abort(request.signal?.reason);
+  request.signal?.addEventListener('abort', cancel, { once: true });
+  const finish = () => {
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', cancel);
+  };
+  if (request.signal?.aborted) cancel();
   try {
     for (let redirects = 0; ; redirects++) {
       const address = await checkedAddress(url, limits);
@@ -389,11 +450,18 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
         maxBytes: limits.maxBytes,
         address,
         signal: deadline.signal,
+        pace: limits.pace,
         ca: limits.ca,
       });
       const location = answer.headers.location;
       if (!REDIRECTS.has(answer.status) || !location) {
-        answer.body.once('close', () => clearTimeout(timer));
+        answer.body.once('close', finish);
+        try {
+          await begun(answer.body, url.host);
+        } catch (error) {
+          answer.body.destroy();
+          throw error;
+        }
         return {
           status: answer.status,
           contentType: answer.headers['content-type'] ?? '',
@@ -422,7 +490,7 @@ export async function relay(request: RelayRequest, limits: RelayLimits): Promise
       url = next;
     }
   } catch (error) {
-    clearTimeout(timer);
+    finish();
     throw error;
   }
 }

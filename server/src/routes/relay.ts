@@ -1,11 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { isInternalAddress, type Resolver } from '../relay/addresses.ts';
+import { clientNetwork, isInternalAddress, type Resolver } from '../relay/addresses.ts';
 import { RelayGate } from '../relay/gate.ts';
 import { relay } from '../relay/relay.ts';
 import { RelayBodySchema } from '../schemas/relay.ts';
 
 /** The client library's own defaults, so a relayed request times out as a direct one would. */
 const DEFAULT_TIMEOUT_MS = 20_000;
+
+/**
+ * After ten seconds an answer must have come at 1 KiB/s at least: far below any site worth
+ * reading, far above a trickle meant to keep a place until the deadline.
+ */
+const PACE = { graceMs: 10_000, minBytesPerSecond: 1024 };
 
 interface RelayRouteOptions {
   maxBytes: number;
@@ -18,6 +24,16 @@ interface RelayRouteOptions {
   allowPrivateNetworks: boolean;
   ca?: string[];
 }
+
+/** What a relayed answer carries that an envelope must not. */
+const RELAYED_HEADERS = [
+  'content-type',
+  'content-length',
+  'x-relay-status',
+  'x-relay-content-type',
+  'x-relay-url',
+  'x-content-type-options',
+];
 
 const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options) => {
   const gate = new RelayGate(options.concurrentPerClient, options.concurrent);
@@ -36,7 +52,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
     },
     async (request, reply) => {
       const body = request.body;
-      const release = gate.enter(request.ip);
+      const place = gate.enter(clientNetwork(request.ip));
       let result: Awaited<ReturnType<typeof relay>>;
       try {
         result = await relay(
@@ -48,6 +64,7 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             connectTimeoutMs: body.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
             receiveTimeoutMs: body.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
             http2: body.http2 ?? false,
+            signal: place.signal,
           },
           {
             allowedHosts: app.catalog.allowedHosts,
@@ -56,15 +73,25 @@ const routes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options
             deadlineMs: options.deadlineMs,
             resolve: options.resolve,
             addressAllowed,
+            pace: PACE,
             ca: options.ca,
           },
         );
       } catch (error) {
-        release();
+        place.release();
         throw error;
       }
       // The place is held until the answer has streamed out, or was cut off (a gone caller included).
-      result.body.once('close', release);
+      result.body.once('close', place.release);
+      // A fault in the moment before the first byte leaves would otherwise go out as an envelope
+      // under the site's headers; heard before the framework's own handler, which sends that envelope.
+      result.body.once('error', () => {
+        if (reply.raw.headersSent) return;
+        for (const name of RELAYED_HEADERS) {
+          reply.removeHeader(name);
+          reply.raw.removeHeader(name);
+        }
+      });
       // Passed on so the app can show how much of a picture has arrived.
       if (result.length !== undefined) reply.header('content-length', String(result.length));
       // The site's bytes are never served as a page of this origin: octet-stream, no sniffing.
