@@ -12,6 +12,11 @@ const FIXED_NOW = Date.UTC(2025, 5, 1, 8, 0, 30);
 /** A site on loopback that counts what reaches it and answers big, slow or trickling on request. */
 async function startSite() {
   const hits: string[] = [];
+  // The requests to /held wait until the test releases them, all at once.
+  let release: () => void = () => {};
+  let held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://site');
@@ -35,6 +40,8 @@ async function startSite() {
       res.on('close', () => clearInterval(timer));
     } else if (url.pathname === '/silent') {
       // Never answers.
+    } else if (url.pathname === '/held') {
+      void held.then(() => res.end('released'));
     } else if (url.pathname === '/redirect') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
       res.end();
@@ -53,6 +60,12 @@ async function startSite() {
     port,
     hits,
     openSockets: () => sockets.size,
+    releaseHeld() {
+      release();
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -264,19 +277,18 @@ describe('how many relays may run', () => {
         payload: relayBody(path, extra),
         remoteAddress,
       });
-    const silentHits = () => site.hits.filter((h) => h === '/silent').length;
-    const before = silentHits();
+    const heldHits = () => site.hits.filter((h) => h === '/held').length;
+    const before = heldHits();
     try {
-      const held = [
-        inject('/silent', '127.0.0.2', { receiveTimeoutMs: 400 }),
-        inject('/silent', '127.0.0.2', { receiveTimeoutMs: 400 }),
-      ];
-      await expect.poll(silentHits).toBe(before + 2);
+      // Held at the site until released, so they keep their places for as long as the test needs.
+      const held = [inject('/held', '127.0.0.2'), inject('/held', '127.0.0.2')];
+      await expect.poll(heldHits).toBe(before + 2);
       expect(envelope(await inject('/', '127.0.0.2'))).toMatchObject({ code: 429 });
-      const third = inject('/silent', '127.0.0.3', { receiveTimeoutMs: 400 });
-      await expect.poll(silentHits).toBe(before + 3);
+      const third = inject('/held', '127.0.0.3');
+      await expect.poll(heldHits).toBe(before + 3);
       expect(envelope(await inject('/', '127.0.0.4'))).toMatchObject({ code: 503 });
-      await Promise.all([...held, third]);
+      site.releaseHeld();
+      for (const answer of await Promise.all([...held, third])) expect(answer.statusCode).toBe(200);
       expect((await inject('/', '127.0.0.2')).statusCode).toBe(200);
     } finally {
       await server.close();
