@@ -2,6 +2,7 @@ import { describe, expect } from 'vitest';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
+import { stopLibraryClock } from './library_clock';
 
 describe('detail screen', () => {
   it.for(MATRIX)(
@@ -31,6 +32,8 @@ describe('detail screen', () => {
     await detail.collect.click();
     await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
 
+    // The library keeps whole seconds: with the clock stopped, both chapters below are opened in one.
+    await stopLibraryClock(page);
     await expect.poll(() => detail.float.textContent()).toContain(titles[0]);
     await detail.float.click();
     await detail.reader('/book').waitFor();
@@ -39,14 +42,11 @@ describe('detail screen', () => {
     await expect.poll(() => detail.float.textContent()).toContain('继续观看');
     expect(await detail.float.textContent()).toContain(titles[0]);
     await expect.poll(() => detail.chapters.first().getAttribute('data-looked')).toBe('true');
-    await expect(detail.chapters.first().locator('.k-detail-chapter-time').textContent()).resolves.toMatch(
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
-    );
+    const firstTime = await detail.chapters.first().locator('.k-detail-chapter-time').textContent();
+    expect(firstTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await screenshot(page, 'detail-continue-phone-light');
 
-    // The library keeps whole seconds, and chapters opened within one second tie in its order.
-    const firstStored = Date.now();
-    await page.waitForFunction((t) => Math.floor(Date.now() / 1000) > Math.floor(t / 1000), firstStored);
+    // Opened in the same second as the first, the newer chapter is still the one to continue from.
     // A chapter from the list: the continue button follows it.
     await detail.showPage(1);
     await detail.chapters.nth(4).click();
@@ -54,6 +54,7 @@ describe('detail screen', () => {
     await detail.backFromReader('/book');
     await expect.poll(() => detail.float.textContent()).toContain(titles[4]);
     await expect.poll(() => detail.chapters.nth(4).getAttribute('data-looked')).toBe('true');
+    expect(await detail.chapters.nth(4).locator('.k-detail-chapter-time').textContent()).toBe(firstTime);
     await screenshot(page, 'detail-chapters-marked-phone-light');
 
     await detail.root.getByRole('button', { name: '返回' }).click();

@@ -137,9 +137,16 @@ describe('downloads', () => {
   }) => {
     const { context } = session;
     let page = session.page;
-    // A slow site, so that the kill lands mid-download.
+    // The site answers the first chapter asked for and holds every other until the page is
+    // killed, so that the kill lands mid-download.
+    let chaptersAsked = 0;
+    let killed: () => void = () => {};
+    const kill = new Promise<void>((resolve) => {
+      killed = resolve;
+    });
     await context.route('**/api/relay**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      const chapter = /\/novel\/book\/\d+\/\d+\.html/.test(route.request().postData() ?? '');
+      if (chapter && ++chaptersAsked > 1) await kill;
       await route.continue().catch(() => {});
     });
     const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
@@ -155,6 +162,7 @@ describe('downloads', () => {
     expect(before).toBeLessThan(titles.length);
 
     await page.close();
+    killed();
     await context.unroute('**/api/relay**');
     page = await context.newPage();
     await page.goto(session.page.url().replace(/#.*$/, ''));

@@ -179,12 +179,13 @@ describe('KScroll in Chromium', () => {
   it('an open-ended list loads past page 1 until a page comes back empty', async ({ withList }) => {
     await withList('phone', 'light', async ({ list }) => {
       await list.mount({ type: 'list', perPage: 20, maxPage: -1, lastPage: 3 });
-      await list.waitFor((s) => s.items === 20);
-      for (let i = 0; i < 50 && (await list.status()).loadMoreState !== 'noMore'; i++) {
+      let status = await list.waitFor((s) => s.items === 20);
+      // Each time at the end, the next page comes (or the list says there is none) before going on.
+      while (status.loadMoreState !== 'noMore') {
+        const shown = status.items;
         await list.scrollToEnd();
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        status = await list.waitFor((s) => s.items > shown || s.loadMoreState === 'noMore');
       }
-      const status = await list.status();
       expect(status.asked).toEqual([1, 2, 3, 4]);
       expect(status.items).toBe(60);
     });

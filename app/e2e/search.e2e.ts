@@ -1,6 +1,7 @@
 import { describe, expect } from 'vitest';
 import { it } from './fixtures';
 import { MATRIX, screenshot } from './harness';
+import { stopLibraryClock } from './library_clock';
 import { SearchOnlyScreen, SearchResultScreen, SearchScreen } from './search_screen';
 
 /** A word the demo novels put into their titles. */
@@ -148,6 +149,8 @@ describe('search screens', () => {
     await expect.poll(() => only.words.allTextContents()).not.toEqual(hotWords);
     expect(await only.sources.nth(0).isDisabled()).toBe(false);
 
+    // The history keeps whole seconds: with the clock stopped, both terms below are kept in one.
+    await stopLibraryClock(page);
     const word = (await only.words.first().textContent())!;
     await only.words.first().click();
     const result = only.result();
@@ -158,9 +161,7 @@ describe('search screens', () => {
     expect(await only.input.inputValue()).toBe(word);
     await expect.poll(() => only.history.allTextContents()).toEqual([word]);
 
-    // The history keeps whole seconds; terms kept within one second tie in its order.
-    const firstKept = Date.now();
-    await page.waitForFunction((t) => Math.floor(Date.now() / 1000) > Math.floor(t / 1000), firstKept);
+    // The newest term comes first, also when the one before was kept in the same second.
     const label = (await only.links.first().textContent())!;
     await only.links.first().click();
     await result.root.waitFor();

@@ -5,6 +5,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/typ
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Mailer } from './auth/mail.ts';
 import { type Config, defaultConfig, validateConfig } from './config.ts';
+import type { ParsePoolOptions } from './parse/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import catalogPlugin from './plugins/catalog.ts';
 import databasePlugin from './plugins/database.ts';
@@ -32,6 +33,8 @@ export interface AppOptions extends Partial<Config> {
   resolve?: Resolver;
   /** Certificate authorities the relay trusts instead of the system's; tests name their own. */
   relayCa?: string[];
+  /** Replaces the module the parse workers run; tests hold jobs in theirs. */
+  parseWorker?: ParsePoolOptions['worker'];
 }
 
 const CONNECTION_IDLE_MS = 130_000;
@@ -44,7 +47,15 @@ const API_PREFIX = '/api';
  * configuration; the whole configuration is validated here once.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { clock = Date.now, mailer, logger, resolve = systemResolver, relayCa, ...overrides } = options;
+  const {
+    clock = Date.now,
+    mailer,
+    logger,
+    resolve = systemResolver,
+    relayCa,
+    parseWorker,
+    ...overrides
+  } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const config = validateConfig({ ...defaultConfig(), ...defined }, 'server options');
 
@@ -93,6 +104,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     timeoutMs: config.parseTimeoutMs,
     maxQueue: config.parseQueue,
     limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
+    worker: parseWorker,
   });
   // Limits are set per route; the counters live in the database, so instances count together,
   // except on the routes that ask to be counted per instance (see rateLimitPerInstance).

@@ -17,20 +17,40 @@ const parseRequest = (html: string) => ({
   }),
 });
 
-/** Passes the depth and size checks yet keeps the parser busy for a few hundred milliseconds. */
-const HEAVY_PAGE = ('<div>'.repeat(500) + '</div>'.repeat(500)).repeat(100);
-/**
- * Short enough that the pool lets another job wait behind it, yet slow to parse for its length
- * (each paragraph closes over an open bold, which the parser must then reopen): a few hundred
- * milliseconds, well past the deadline below even on an idle machine.
- */
-const SHORT_HEAVY_PAGE = '<p><b>x</p>'.repeat(9_000);
 const ORDINARY_PAGE = '<ul class="books"><li class="book"><h3><a href="/book/7">雨巷</a></h3></li></ul>';
 
+/** The start of a page the test's worker keeps until the test releases it (held_parse_worker.mjs). */
+const HOLD = '<!-- hold -->';
+/** Short enough that the pool lets another job wait behind it in its worker. */
+const HELD_PAGE = HOLD + ORDINARY_PAGE;
+/** Long enough that the pool never lets a job wait behind it. */
+const HELD_LONG_PAGE = HOLD + ' '.repeat(SHORT_JOB_CHARS) + ORDINARY_PAGE;
+/**
+ * A held job overruns any deadline; this one only has to leave a fresh worker ample time for
+ * the ordinary page that follows, which takes it a few milliseconds.
+ */
+const OVERRUN_DEADLINE_MS = 1_000;
+
+/** Workers that keep every held page until release() is called; later held pages are not kept. */
+function heldWorkers() {
+  const gate = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  return {
+    parseWorker: {
+      filename: new URL('./held_parse_worker.mjs', import.meta.url).href,
+      data: { gate: gate.buffer, hold: HOLD },
+    },
+    release() {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    },
+  };
+}
+
 let server: TestServer;
+const held = heldWorkers();
 
 beforeAll(async () => {
-  server = await buildTestServer({ parseTimeoutMs: 60_000 });
+  server = await buildTestServer({ parseTimeoutMs: 60_000, parseWorker: held.parseWorker });
 });
 afterAll(async () => {
   await server?.close();
@@ -51,68 +71,76 @@ describe('pages the parser must not be given', () => {
     expect(envelope(response).code).toBe(200);
   });
 
-  it('answers other requests while a heavy page is being parsed', async () => {
-    const order: string[] = [];
-    const parsing = server.app.inject(parseRequest(HEAVY_PAGE)).then((r) => {
-      order.push('parse');
+  it('answers other requests while a page is being parsed', async () => {
+    let parsed = false;
+    const parsing = server.app.inject(parseRequest(HELD_PAGE)).then((r) => {
+      parsed = true;
       return r;
     });
     const catalogue = await server.app.inject('/api/apk-morlan-database/public-get');
-    order.push('catalogue');
     expect(catalogue.statusCode).toBe(200);
-    expect((await parsing).statusCode).toBe(200);
-    expect(order).toEqual(['catalogue', 'parse']);
+    expect(parsed).toBe(false);
+    held.release();
+    expect(envelope(await parsing)).toMatchObject({ code: 200, data: { list: [{ title: '雨巷' }] } });
   });
 });
 
 describe('the parse settings', () => {
   it('ends a job at its deadline, then parses the next one in a fresh worker', async () => {
-    const target = await buildTestServer({ parseTimeoutMs: 50, parseWorkers: 1 });
+    const workers = heldWorkers();
+    const target = await buildTestServer({
+      parseTimeoutMs: OVERRUN_DEADLINE_MS,
+      parseWorkers: 1,
+      parseWorker: workers.parseWorker,
+    });
     try {
-      const slow = await target.app.inject(parseRequest(HEAVY_PAGE));
+      const slow = await target.app.inject(parseRequest(HELD_LONG_PAGE));
       expect(envelope(slow)).toMatchObject({ code: 422, message: '页面过于复杂', type: 'parse-timeout' });
-      const next = await target.app.inject(parseRequest('<ul><li>x</li></ul>'));
-      expect(envelope(next).code).toBe(200);
+      const next = await target.app.inject(parseRequest(ORDINARY_PAGE));
+      expect(envelope(next)).toMatchObject({ code: 200, data: { list: [{ title: '雨巷' }] } });
     } finally {
       await target.close();
     }
-  });
+  }, 60_000);
 
   it('parses a page that waited in a worker whose job overran its deadline', async () => {
-    expect(SHORT_HEAVY_PAGE.length).toBeLessThanOrEqual(SHORT_JOB_CHARS);
-    // Long enough for a fresh worker's first ordinary page on a loaded machine.
-    const target = await buildTestServer({ parseTimeoutMs: 150, parseWorkers: 1 });
+    const workers = heldWorkers();
+    const target = await buildTestServer({
+      parseTimeoutMs: OVERRUN_DEADLINE_MS,
+      parseWorkers: 1,
+      parseWorker: workers.parseWorker,
+    });
     try {
-      // With one worker busy, the second job is handed to it at once and waits behind the first.
-      const slow = target.app.inject(parseRequest(SHORT_HEAVY_PAGE));
+      // With its one worker busy, the pool hands the second job to it at once: it waits there,
+      // behind a job that never finishes, until the deadline ends that worker.
+      const slow = target.app.inject(parseRequest(HELD_PAGE));
       const next = target.app.inject(parseRequest(ORDINARY_PAGE));
       expect(envelope(await slow)).toMatchObject({ code: 422, type: 'parse-timeout' });
       expect(envelope(await next)).toMatchObject({ code: 200, data: { list: [{ title: '雨巷' }] } });
     } finally {
       await target.close();
     }
-    // Two workers start one after the other here, each loading the parser.
   }, 60_000);
 
   it('never lets a job wait behind a long page while another worker can take it', async () => {
-    const target = await buildTestServer({ parseTimeoutMs: 60_000, parseWorkers: 2 });
+    const workers = heldWorkers();
+    const target = await buildTestServer({
+      parseTimeoutMs: 60_000,
+      parseWorkers: 2,
+      parseWorker: workers.parseWorker,
+    });
     try {
       const step = target.app.catalog.source('demo-novel')?.steps.get('classify_list')?.[0];
       if (!step) throw new Error('no classify_list rules');
       // Straight to the pool, so the jobs reach it in this order whatever the database's pace.
-      const order: string[] = [];
-      const parse = (name: string, html: string) =>
-        target.app.parsePool.run(step, [{ url: 'http://x.test/', text: html }]).then((data) => {
-          order.push(name);
-          return data;
-        });
-      await Promise.all([
-        parse('long', HEAVY_PAGE),
-        parse('short', ORDINARY_PAGE),
-        parse('short', ORDINARY_PAGE),
-      ]);
-      // The second short job waits for the worker of the first, not in the one parsing the long page.
-      expect(order).toEqual(['short', 'short', 'long']);
+      const parse = (html: string) => target.app.parsePool.run(step, [{ url: 'http://x.test/', text: html }]);
+      const long = parse(HELD_LONG_PAGE);
+      // Both short jobs finish while the long one still holds its worker; had the second waited
+      // behind it, it would never finish.
+      const shorts = await Promise.all([parse(ORDINARY_PAGE), parse(ORDINARY_PAGE)]);
+      for (const data of shorts) expect(data).toMatchObject({ list: [{ title: '雨巷' }] });
+      workers.release();
+      await long;
     } finally {
       await target.close();
     }

@@ -103,7 +103,8 @@ function useEngine(extra: Partial<ApiRequestSetup> = {}): void {
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
     serverBaseUrl: `${server.origin}/api/`,
-    receiveTimeoutMs: 300,
+    // Only a request that gets no answer at all waits this long.
+    receiveTimeoutMs: 10_000,
     now: () => clock,
     // Each page is written as it comes, so that the table can be read straight after.
     storeDelayMs: 0,
@@ -237,7 +238,6 @@ describe('a token the server refuses', () => {
       clients: { client: new FetchTransport(), client2: new FetchTransport() },
       cache: SqlRequest,
       serverBaseUrl: `${server.origin}/api/`,
-      receiveTimeoutMs: 300,
       onSignedOut: (text) => toasts.push(text),
     });
   });
@@ -277,8 +277,15 @@ describe('failure texts', () => {
     return () => log.restore();
   });
 
+  it('a stalled server', async () => {
+    // The site never answers, so a short wait ends it as surely as a long one.
+    useEngine({ receiveTimeoutMs: 300 });
+    expect(await failure(ApiRequest.request(site('stall'), null, Methods.get))).toMatch(
+      /^接收超时\n请求地址：.*\/site\/stall\n请求耗时: /,
+    );
+  });
+
   it.each([
-    ['a stalled server', () => site('stall'), /^接收超时\n请求地址：.*\/site\/stall\n请求耗时: /],
     ['404 with a JSON message', () => site('not-found'), /^没有找到$/],
     ['500 with a text body', () => site('text-500'), /^响应错误 500$/],
     ['an envelope with code 500', () => 'envelope-500', /^未知错误: 服务器出错$/],

@@ -215,8 +215,8 @@ export class SqlDownload {
   }
 
   /** Front of the queue first. */
-  static async books(): Promise<DownloadBookRecord[]> {
-    const rows = await Sql.select('SELECT * FROM download_book ORDER BY position, id');
+  static async books(db: SqlStatements = Sql): Promise<DownloadBookRecord[]> {
+    const rows = await db.select('SELECT * FROM download_book ORDER BY position, id');
     return rows.map(bookRecord);
   }
 
@@ -341,14 +341,25 @@ export class SqlDownload {
     });
   }
 
-  static async summaries(): Promise<DownloadSummary[]> {
-    const books = await SqlDownload.books();
-    const rows = await Sql.select(
+  /**
+   * Every book's figures and the bytes on the device, read in one go: read apart, a chapter
+   * finishing in between showed as done while its bytes were not yet counted, until the next change.
+   */
+  static overview(): Promise<{ summaries: DownloadSummary[]; totalBytes: number }> {
+    return Sql.transaction(async (db) => ({
+      summaries: await SqlDownload.summaries(db),
+      totalBytes: await SqlDownload.totalBytes(db),
+    }));
+  }
+
+  static async summaries(db: SqlStatements = Sql): Promise<DownloadSummary[]> {
+    const books = await SqlDownload.books(db);
+    const rows = await db.select(
       "SELECT download_id, count(*) AS total, sum(state='done') AS done, sum(state='failed') AS failed, sum(state='running') AS running, sum(bytes) AS bytes FROM download_chapter GROUP BY download_id",
     );
     const figures = new Map(rows.map((row) => [row.download_id as number, row]));
     // SQLite gives the bare columns of the row holding min(position).
-    const failures = await Sql.select(
+    const failures = await db.select(
       "SELECT download_id, title, error, min(position) FROM download_chapter WHERE state='failed' GROUP BY download_id",
     );
     const errors = new Map(failures.map((row) => [row.download_id as number, `${row.title}：${row.error}`]));
@@ -367,8 +378,8 @@ export class SqlDownload {
   }
 
   /** Bytes of every chapter on the device. */
-  static async totalBytes(): Promise<number> {
-    const [{ bytes }] = await Sql.select(
+  static async totalBytes(db: SqlStatements = Sql): Promise<number> {
+    const [{ bytes }] = await db.select(
       "SELECT coalesce(sum(bytes), 0) AS bytes FROM download_chapter WHERE state='done'",
     );
     return bytes as number;

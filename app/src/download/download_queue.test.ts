@@ -35,8 +35,8 @@ class ScriptedSite implements ChapterSource {
   /** What a scripted failure throws; a dropped connection unless a case says otherwise. */
   failure: (key: number) => unknown = (key) =>
     new HttpTransportError('connect-timeout', `连接超时\n第 ${key} 章`);
-  /** While set, every request waits on it. */
-  hold: (() => Promise<void>) | undefined;
+  /** While set, every request waits on it; it is told the request's site. */
+  hold: ((site: string) => Promise<void>) | undefined;
   picturesPerChapter = 3;
 
   siteUrl(_book: DownloadBookRecord, chapter: DownloadChapterRecord): string {
@@ -50,7 +50,8 @@ class ScriptedSite implements ChapterSource {
     this.perSite.set(site, count);
     this.maxPerSite = Math.max(this.maxPerSite, count);
     try {
-      await (this.hold ? this.hold() : delay(3));
+      // Without a hold an answer still comes on a later turn, as a network's does.
+      await (this.hold ? this.hold(site) : delay(0));
       return answer();
     } finally {
       this.inFlight -= 1;
@@ -91,6 +92,24 @@ class ScriptedSite implements ChapterSource {
   picture(_book: DownloadBookRecord, url: string): Promise<Uint8Array> {
     this.pictureOrder.push(url);
     return this.request(new URL(url).host, () => new TextEncoder().encode(`png:${url}`));
+  }
+
+  /**
+   * Holds the requests to one site until that many are out at once, then answers them all and
+   * every later one: the queue's bound is then reached whatever the machine's pace, and any
+   * request past it is still out when the count is taken.
+   */
+  holdUntilInFlight(held: string, count: number): void {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.hold = (asked) => {
+      if (asked !== held) return delay(0);
+      // Opened on a later turn, so that requests the queue sends on the same turn are counted too.
+      if ((this.perSite.get(held) ?? 0) >= count) setTimeout(open, 0);
+      return gate;
+    };
   }
 }
 
@@ -146,6 +165,7 @@ describe('download queue bounds', () => {
     { what: 'a lower per-site bound', kind: 'comic' as const, options: { perSite: 2 }, bound: 2 },
   ])('$what', async ({ kind, options, bound }) => {
     site.picturesPerChapter = 10;
+    site.holdUntilInFlight(kind === 'comic' ? 'img.test' : 'novel.test', bound);
     const q = queue(options);
     await q.start();
     const id = await enqueue(q, '书', [0, 1, 2, 3, 4], kind);

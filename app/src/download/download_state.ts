@@ -67,10 +67,7 @@ export class DownloadState {
     this.refreshing = (async () => {
       do {
         this.again = false;
-        const [summaries, totalBytes] = await Promise.all([
-          SqlDownload.summaries(),
-          SqlDownload.totalBytes(),
-        ]);
+        const { summaries, totalBytes } = await SqlDownload.overview();
         runInAction(() => {
           this.summaries = summaries;
           this.totalBytes = totalBytes;

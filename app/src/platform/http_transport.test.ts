@@ -98,16 +98,9 @@ afterAll(async () => {
   await relay.close();
 });
 
-beforeEach(async () => {
-  Sql.use(new MemorySqliteDriver());
-  await Sql.init(SCHEMA);
-  Storage.use({
-    preferences: new MemoryPreferences(),
-    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
-  });
-  await Storage.init();
+/** The engine as a browser has it: the server by fetch, every site through the relay. */
+function useEngine(receiveTimeoutMs: number): void {
   const serverBaseUrl = `${relay.origin}/api/`;
-  // What a browser gets: the server by fetch, every site through the relay.
   const transport = new RoutingTransport(
     serverBaseUrl,
     new FetchTransport(),
@@ -117,8 +110,20 @@ beforeEach(async () => {
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
     serverBaseUrl,
-    receiveTimeoutMs: 300,
+    receiveTimeoutMs,
   });
+}
+
+beforeEach(async () => {
+  Sql.use(new MemorySqliteDriver());
+  await Sql.init(SCHEMA);
+  Storage.use({
+    preferences: new MemoryPreferences(),
+    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
+  });
+  await Storage.init();
+  // Only a request that gets no answer at all waits this long.
+  useEngine(10_000);
   allowedHosts.clear();
   allowedHosts.add(new URL(site.origin).host);
   site.hits.length = 0;
@@ -224,6 +229,8 @@ describe('relay failures', () => {
   });
 
   it('a stalled site runs into the receive timeout the relay applies', async () => {
+    // The site never answers, so a short wait ends it as surely as a long one.
+    useEngine(300);
     const text = await failure(ApiRequest.request(`${site.origin}/stall`, null, Methods.get));
     expect(text.startsWith('接收超时\n')).toBe(true);
   });

@@ -91,8 +91,8 @@ describe('pictures fetched directly', () => {
       }
       if (hit.url === '/chunked') {
         res.writeHead(200, { 'content-type': 'image/png' });
-        res.write(body.subarray(0, 20_000));
-        setTimeout(() => res.end(body.subarray(20_000)), 20);
+        // The rest once the first part is on its way, so the body comes in parts.
+        res.write(body.subarray(0, 20_000), () => res.end(body.subarray(20_000)));
         return;
       }
       send(res, 404, 'text/plain', 'no');

@@ -11,6 +11,11 @@ export interface ParsePoolOptions {
   /** Jobs waiting for a free worker; more are refused at once rather than queued without end. */
   maxQueue: number;
   limits: PageLimits;
+  /**
+   * The module the workers run and what it is given besides the board; tests put one here that
+   * holds chosen jobs until they release them.
+   */
+  worker?: { filename: string; data?: Record<string, unknown> };
 }
 
 const pageTooComplex = (type = 'too-complex') => new ApiError(422, '页面过于复杂', type);
@@ -88,7 +93,7 @@ export class ParsePool {
   private get pool(): Piscina {
     if (this.closed) throw new ApiError(503, '服务器正在停止', 'closing');
     this.started ??= new Piscina({
-      filename: new URL('./parse_worker_entry.mjs', import.meta.url).href,
+      filename: this.options.worker?.filename ?? new URL('./parse_worker_entry.mjs', import.meta.url).href,
       minThreads: 1,
       maxThreads: this.options.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
@@ -100,7 +105,7 @@ export class ParsePool {
       // them before it has run them all; on its message port it answers each as it is done, and
       // finds the next one already there.
       atomics: 'disabled',
-      workerData: { board: this.board.buffer },
+      workerData: { ...this.options.worker?.data, board: this.board.buffer },
     });
     return this.started;
   }

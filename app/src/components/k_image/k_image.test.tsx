@@ -120,7 +120,9 @@ describe('KImage faces', () => {
     const { container } = render(withServices(<KImage url={address} retry />));
     const button = await screen.findByRole('button');
     missingAnswers = 'picture';
+    const loads = vi.spyOn(services.cache, 'putIfAbsent');
     fireEvent.click(button);
+    expect(loads).toHaveBeenCalledOnce();
     await waitFor(() => expect(face(container)).toBe('picture'));
     expect(site.hits).toHaveLength(2);
   });
@@ -129,8 +131,11 @@ describe('KImage faces', () => {
     const { container } = render(withServices(<KImage url={url('/missing.png')} />));
     await waitFor(() => expect(face(container)).toBe('error'));
     expect(screen.queryByRole('button')).toBeNull();
+    // A tap that loads again asks the cache for the picture before it returns (as above).
+    const loads = vi.spyOn(services.cache, 'putIfAbsent');
     fireEvent.click(container.querySelector('[data-face="error"]')!);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loads).not.toHaveBeenCalled();
+    expect(face(container)).toBe('error');
     expect(site.hits).toHaveLength(1);
   });
 });
@@ -242,17 +247,25 @@ describe('KImage during fast scrolling', () => {
       top = to;
       list.dispatchEvent(new Event('scroll'));
     };
+    // The scroll's speed and the frames it is checked on follow this clock; the download does not.
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
+      const loads = vi.spyOn(services.cache, 'putIfAbsent');
       scrollTo(0);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      vi.advanceTimersByTime(5);
       // Thousands of pixels in a few milliseconds: far past a screen a second.
       scrollTo(5000);
       const { container } = render(withServices(<KImage url={url('/cover.png')} />), { container: list });
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(site.hits).toEqual([]);
+      act(() => vi.advanceTimersByTime(50));
+      expect(loads).not.toHaveBeenCalled();
+      // No scroll since: the list has stopped.
+      act(() => vi.advanceTimersByTime(100));
+      expect(loads).toHaveBeenCalledOnce();
+      vi.useRealTimers();
       await waitFor(() => expect(face(container)).toBe('picture'));
       expect(site.hits).toHaveLength(1);
     } finally {
+      vi.useRealTimers();
       list.remove();
     }
   });

@@ -21,6 +21,7 @@ import type { SqlBookList } from '../../../model/sql_book_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import { MemoryPreferences } from '../../../platform/preferences';
+import { GotoRouter } from '../../../router/goto_router';
 import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
 import { LibrarySettings } from '../../../storage/library_settings';
@@ -172,11 +173,16 @@ describe('the library’s writes follow the list', () => {
     try {
       const logic = await shown('demo-novel', item);
       expect(logic.state.id).toBeUndefined();
+      const goto = vi.spyOn(GotoRouter, 'gotoContent');
       const done = logic.openChapter(logic.state.list[2]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Once every step not waiting on the held row has run, the reader must still not be asked for.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(goto).not.toHaveBeenCalled();
       expect(navigator.currentName).toBe('/detail');
       held.release();
       await vi.waitFor(() => expect(navigator.currentName).toBe('/book'));
+      expect(goto).toHaveBeenCalledOnce();
+      goto.mockRestore();
       const id = await logic.stored();
       navigator.pop();
       await done;
