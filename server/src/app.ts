@@ -113,7 +113,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         clock,
       });
       await api.register(authRoutes, { codeTtlSeconds: config.codeTtlSeconds });
-      await api.register(syncRoutes, { bodyLimit: config.syncBodyLimit });
+      await api.register(syncRoutes, {
+        bodyLimit: config.syncBodyLimit,
+        quota: { maxRecords: config.syncMaxRecords, maxBytes: config.syncMaxBytes },
+        pushesPerMinute: config.syncPushesPerAccountPerMinute,
+        clock,
+      });
       await api.register(relayRoutes, {
         maxBytes: config.relayMaxBytes,
         maxRedirects: config.relayMaxRedirects,
