@@ -36,11 +36,14 @@ class Connections {
     });
     server.on('request', (request, response) => {
       const socket = request.socket;
-      this.open.set(socket, (this.open.get(socket) ?? 0) + 1);
+      const unanswered = this.open.get(socket);
+      if (unanswered !== undefined) this.open.set(socket, unanswered + 1);
       this.inFlight++;
       clearTimeout(this.idleTimer);
       response.once('close', () => {
-        this.open.set(socket, (this.open.get(socket) ?? 1) - 1);
+        // A connection that went first (the client gave up) is not taken back into the list.
+        const unanswered = this.open.get(socket);
+        if (unanswered !== undefined) this.open.set(socket, unanswered - 1);
         this.inFlight--;
         this.settle();
       });
@@ -58,6 +61,7 @@ class Connections {
     this.idleTimer = setTimeout(() => {
       for (const [socket, unanswered] of this.open) if (unanswered === 0) socket.destroy();
     }, IDLE_GRACE_MS);
+    this.idleTimer.unref();
   }
 }
 
