@@ -463,5 +463,7 @@ describe('a push the reference server refuses', () => {
       expect(d.timers.waiting.map((t) => t.ms)).toEqual([wait]);
       expect(await waiting('history')).toHaveLength(1);
     },
+    // Starting the reference server and signing in take seconds on a loaded machine.
+    30_000,
   );
 });
