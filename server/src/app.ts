@@ -84,7 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
-    exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url'],
+    exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url', 'retry-after'],
   });
   await app.register(databasePlugin, {
     databasePath: config.databasePath,
@@ -126,7 +126,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         clock,
       });
       await api.register(authRoutes, { codeTtlSeconds: config.codeTtlSeconds });
-      await api.register(syncRoutes, { bodyLimit: config.syncBodyLimit });
+      await api.register(syncRoutes, {
+        bodyLimit: config.syncBodyLimit,
+        quota: { maxRecords: config.syncMaxRecords, maxBytes: config.syncMaxBytes },
+        pushesPerMinute: config.syncPushesPerAccountPerMinute,
+        clock,
+      });
       await api.register(relayRoutes, {
         maxBytes: config.relayMaxBytes,
         maxRedirects: config.relayMaxRedirects,

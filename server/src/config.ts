@@ -53,6 +53,11 @@ const ConfigSchema = Type.Object(
     parseBodyLimit: Type.Integer({ minimum: 1024 }),
     /** Largest push of synced records, in bytes. */
     syncBodyLimit: Type.Integer({ minimum: 1024 }),
+    /** Records one account may keep synced, removals included. */
+    syncMaxRecords: Type.Integer({ minimum: 1 }),
+    /** Bytes one account's synced records may take, counted as the sync store stores them. */
+    syncMaxBytes: Type.Integer({ minimum: 1024 }),
+    syncPushesPerAccountPerMinute: Type.Integer({ minimum: 1 }),
     /** Worker threads that parse pages; the event loop never parses. */
     parseWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
     parseTimeoutMs: Type.Integer({ minimum: 10 }),
@@ -118,6 +123,14 @@ export function defaultConfig(): Config {
     accessLogMaxRows: 100_000,
     accessLogMaxAgeDays: 90,
     syncBodyLimit: 8 * 1024 * 1024,
+    // A heavy reader's year is about 70,000 records (3,000 books opened, each with its history,
+    // position and often a favourite, and 60,000 chapter visits) and 20 to 45 MB: these leave
+    // about three times that, and stop one account from filling the disk.
+    syncMaxRecords: 200_000,
+    syncMaxBytes: 128 * 1024 * 1024,
+    // The app pushes at most once per 1.5 s a device (40 a minute); a sign-in sends a large
+    // library as back-to-back pushes and waits out the rest of the minute when it meets the limit.
+    syncPushesPerAccountPerMinute: 120,
     accessLogMaxBytes: 64 * 1024 * 1024,
     accessLogPerClientPerMinute: 30,
     parseBodyLimit: 4 * 1024 * 1024,

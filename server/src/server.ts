@@ -8,9 +8,9 @@ const SHUTDOWN_DEADLINE_MS = 25_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
-  // Fastify's close stops accepting, answers 503 to requests that arrive meanwhile, lets the
-  // requests in flight finish and then runs every onClose hook (database, workers). A request
-  // that never ends must not keep a stopped instance alive for ever.
+  // The drain stops accepting, answers every request on the connections already open and then
+  // closes the database and the workers. A request that never ends must not keep a stopped
+  // instance alive for ever.
   let closing = false;
   const close = async () => {
     if (closing) return;
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_DEADLINE_MS);
     deadline.unref();
-    await app.close();
+    await app.drain();
     process.exit(0);
   };
   process.once('SIGINT', close);

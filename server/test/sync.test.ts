@@ -1,9 +1,22 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestServer, envelope, signIn, type TestServer } from './harness.ts';
+import { migrations } from '../src/storage/migrations.ts';
+import {
+  buildTestServer,
+  createTestDatabase,
+  envelope,
+  signIn,
+  type TestDatabase,
+  type TestServer,
+} from './harness.ts';
 
 let server: TestServer;
+const databases: TestDatabase[] = [];
 afterEach(async () => {
   await server?.close();
+  for (const database of databases.splice(0)) await database.drop();
 });
 
 const push = (token: string, changes: unknown[]) =>
@@ -178,5 +191,155 @@ describe('sync through the account', () => {
     });
     expect(response.statusCode).toBe(status);
     expect(envelope(await pull(token)).data).toEqual({ revision: 0, changes: [], more: false });
+  });
+});
+
+/** A book's record whose value takes about 6.9 kB in UTF-8 but only 2,300 characters. */
+const heavyBook = (title: string, changedAt: number) => ({
+  kind: 'history',
+  key: `novel|demo-novel|${title}`,
+  changedAt,
+  deleted: false,
+  value: { title, desc: '书'.repeat(2300) },
+});
+
+const chapter = (n: number, changedAt = 1000) => ({
+  kind: 'chapter',
+  key: `novel|demo-novel|云端人家|${n}`,
+  changedAt,
+  deleted: false,
+  value: { time: `t${n}` },
+});
+
+const keys = async (token: string) => (envelope(await pull(token)).data as Pulled).changes.map((c) => c.key);
+
+describe("an account's quota", () => {
+  it.each([
+    ['records', { syncMaxRecords: 3 }, [chapter(0), chapter(1), chapter(2)], chapter(3), '最多 3 条'],
+    // Counted in bytes: three values of 2,300 characters each would fit 20 kB as characters.
+    [
+      'bytes',
+      { syncMaxBytes: 20 * 1024 },
+      [heavyBook('甲', 1000), heavyBook('乙', 1000)],
+      heavyBook('丙', 1000),
+      '最多 20 kB',
+    ],
+  ])(
+    'refuses, in %s, a push that would grow the account past it, and takes one that does not',
+    async (_limit, quota, fill, extra, limitText) => {
+      server = await buildTestServer(quota);
+      const token = await signIn(server, 'quota@example.com');
+      for (const change of fill) expect(envelope(await push(token, [change])).code).toBe(200);
+      const before = envelope(await pull(token)).data;
+
+      // The batch is refused whole, the change to a record the account has included.
+      const grown = envelope(await push(token, [{ ...fill[0], changedAt: 5000 }, extra]));
+      expect([grown.code, grown.type, grown.message]).toEqual([
+        413,
+        'quota-exceeded',
+        `云端同步数据已达上限（${limitText}），新的改动暂不同步`,
+      ]);
+      expect(envelope(await pull(token)).data).toEqual(before);
+
+      // Changing and removing records it has does not grow it.
+      const kept = envelope(
+        await push(token, [
+          { ...fill[0], changedAt: 5000 },
+          { ...fill[1], changedAt: 5000, deleted: true, value: null },
+        ]),
+      );
+      expect(kept.data).toMatchObject({ changed: 2 });
+
+      // Deleting the cloud data frees the account.
+      await server.app.inject({ method: 'POST', url: '/api/sync/delete', headers: { token } });
+      expect(envelope(await push(token, [extra])).code).toBe(200);
+      expect(await keys(token)).toEqual([extra.key]);
+    },
+  );
+
+  it('holds when one account pushes in parallel: no two pushes both take the last places', async () => {
+    server = await buildTestServer({ syncMaxRecords: 5 });
+    const token = await signIn(server, 'parallel@example.com');
+    const batches = [0, 1, 2, 3].map((b) => [chapter(b * 3), chapter(b * 3 + 1), chapter(b * 3 + 2)]);
+    const codes = (await Promise.all(batches.map((batch) => push(token, batch)))).map(
+      (r) => envelope(r).code,
+    );
+    expect(codes.sort()).toEqual([200, 413, 413, 413]);
+    expect(await keys(token)).toHaveLength(3);
+  });
+
+  it('counts what an account stored before quotas were kept', async () => {
+    const database = await createTestDatabase();
+    databases.push(database);
+    const engine = database.options.databaseUrl ? 'postgres' : 'sqlite';
+    // The tables as the server kept them before quotas.
+    const earlier = new Kysely<{
+      users: { id?: number; account: string; nick_name: string; create_time: string; update_time: string };
+      sync_users: { user_id: number; revision: number };
+      sync_records: Record<string, string | number>;
+    }>({
+      dialect: database.options.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.options.databaseUrl }) })
+        : new SqliteDialect({ database: new Database(database.options.databasePath as string) }),
+    });
+    const before = Object.fromEntries(
+      Object.entries(migrations(engine)).filter(([name]) => name <= '0005_sync'),
+    );
+    const { error } = await new Migrator({
+      db: earlier,
+      provider: { getMigrations: async () => before },
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const db = earlier;
+    const { id } = await db
+      .insertInto('users')
+      .values({ account: 'early@example.com', nick_name: 'early', create_time: 't', update_time: 't' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('sync_users')
+      .values({ user_id: Number(id), revision: 3 })
+      .execute();
+    await db
+      .insertInto('sync_records')
+      .values(
+        ['甲', '乙', '丙'].map((title, i) => ({
+          user_id: Number(id),
+          kind: 'history',
+          key: `novel|demo-novel|${title}`,
+          changed_at: 1000,
+          deleted: 0,
+          value: JSON.stringify(heavyBook(title, 1000).value),
+          revision: i + 1,
+        })),
+      )
+      .execute();
+    await earlier.destroy();
+
+    server = await buildTestServer({ ...database.options, syncMaxBytes: 20 * 1024 });
+    const token = await signIn(server, 'early@example.com');
+    expect(await keys(token)).toHaveLength(3);
+    expect(envelope(await push(token, [chapter(0)])).code).toBe(413);
+  });
+});
+
+describe("an account's pushes per minute", () => {
+  it('answers 429 with Retry-After past the limit, for that account only, until the next minute', async () => {
+    let now = Date.UTC(2026, 0, 1, 8, 0, 15);
+    server = await buildTestServer({ syncPushesPerAccountPerMinute: 3, clock: () => now });
+    const token = await signIn(server, 'busy@example.com');
+    const other = await signIn(server, 'calm@example.com');
+    const answers = await Promise.all([0, 1, 2, 3, 4].map((n) => push(token, [chapter(n)])));
+    expect(answers.map((a) => envelope(a).code).sort()).toEqual([200, 200, 200, 429, 429]);
+    const refused = answers.find((a) => a.statusCode === 429);
+    expect([envelope(refused as never).message, refused?.headers['retry-after']]).toEqual([
+      '同步过于频繁，请稍后再试',
+      '45',
+    ]);
+    expect(await keys(token)).toHaveLength(3);
+
+    expect(envelope(await push(other, [chapter(0)])).code).toBe(200);
+    now += 45_000;
+    expect(envelope(await push(token, [chapter(9)])).code).toBe(200);
   });
 });

@@ -70,8 +70,20 @@ export class ApiResponse<T> {
   }
 }
 
-/** Why a request failed, for callers that treat a dropped connection apart from a refusal. */
-export type ApiFailureReason = { kind: HttpErrorKind } | { status: number };
+/**
+ * Why a request failed, for callers that treat a dropped connection apart from a refusal; a
+ * refusal that names how long to wait (Retry-After) carries it.
+ */
+export type ApiFailureReason = { kind: HttpErrorKind } | { status: number; retryAfterMs?: number };
+
+/** A Retry-After header's wait: seconds, or a date. */
+function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 /** A failed request; the message is the text the screens show. */
 export class ApiRequestError extends Error {
@@ -445,6 +457,7 @@ export class ApiRequest {
         return new ApiRequestError(`${TRANSPORT_FAILURE_TEXTS[error.kind]}\n${e}`, { kind: error.kind });
       return new ApiRequestError(ApiRequest.badResponseText(error.response), {
         status: error.response.status,
+        retryAfterMs: retryAfterMs(error.response.headers['retry-after'], Date.now()),
       });
     }
     const text = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { SyncPage } from '../api/api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api, type SyncPage } from '../api/api';
 import { Config } from '../config';
+import {
+  type ReferenceServers,
+  signIn,
+  startReferenceServers,
+  useEngine,
+} from '../controller/test_reference_servers';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
@@ -97,7 +103,7 @@ interface Device {
 let server: FakeServer;
 let clock = 1_766_000_000_000;
 
-async function device(signedIn = true): Promise<Device> {
+async function device(signedIn = true, api: SyncApi = server): Promise<Device> {
   // One process plays several devices here; each starts as a device not yet syncing.
   SqlSync.recording = false;
   SqlSync.onRecorded = undefined;
@@ -109,7 +115,7 @@ async function device(signedIn = true): Promise<Device> {
   const prefs = new MemoryPreferences();
   const timers = new Timers();
   const sync = new Sync({
-    api: server,
+    api,
     signedIn: async () => signedIn,
     prefs,
     config,
@@ -409,4 +415,55 @@ describe('signing in and out', () => {
     expect(await favouriteTitles()).toEqual(['三体']);
     expect(d.sync.state.signedIn).toBe(false);
   });
+});
+
+describe('a push the reference server refuses', () => {
+  const serverApi: SyncApi = {
+    push: (changes) => Api.syncPush(changes),
+    pull: (since, limit) => Api.syncPull(since, limit),
+    deleteAll: () => Api.syncDelete(),
+  };
+  let servers: ReferenceServers | undefined;
+  afterEach(async () => {
+    await servers?.close();
+    servers = undefined;
+  });
+
+  it.each([
+    [
+      "for the account's rate",
+      { syncPushesPerAccountPerMinute: 1 },
+      '同步过于频繁，请稍后再试',
+      // The server's clock stands 15 s into its minute.
+      45_000,
+    ],
+    [
+      "for the account's quota",
+      { syncMaxRecords: 1 },
+      '云端同步数据已达上限（最多 1 条），新的改动暂不同步',
+      RETRY_DELAYS_MS[0],
+    ],
+  ])(
+    '%s: the sync shows its message, waits as long as it asks, and keeps the change',
+    async (_, limits, message, wait) => {
+      servers = await startReferenceServers({
+        serverOptions: { ...limits, clock: () => Date.UTC(2026, 0, 1, 8, 0, 15) },
+      });
+      await useEngine(servers.apiBaseUrl);
+      await signIn(servers);
+      const d = await device(true, serverApi);
+      await d.sync.start();
+      await openBook('云端人家');
+      await d.sync.push();
+      expect(d.sync.state.error).toBeUndefined();
+
+      await openBook('远山梦');
+      await d.sync.push().catch(() => {});
+      expect(d.sync.state.error).toBe(message);
+      expect(d.timers.waiting.map((t) => t.ms)).toEqual([wait]);
+      expect(await waiting('history')).toHaveLength(1);
+    },
+    // Starting the reference server and signing in take seconds on a loaded machine.
+    30_000,
+  );
 });

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { SyncPage } from '../api/api';
+import { ApiRequestError } from '../api/api_request';
 import type { Config } from '../config';
 import { type OutboxRow, SqlSync } from '../db/sql_sync';
 import { newerChange, type SyncChange } from '../model/library_merge';
@@ -60,6 +61,12 @@ export class SyncState {
 /** The first line of a failure: the request's text follows on the next lines, for the log. */
 function firstLine(error: unknown): string {
   return errorText(error).split('\n')[0];
+}
+
+/** How long the server asked to be left alone, when it said. */
+function namedWait(error: unknown): number | undefined {
+  const reason = error instanceof ApiRequestError ? error.reason : undefined;
+  return reason && 'status' in reason ? reason.retryAfterMs : undefined;
 }
 
 /** One change per record out of a batch, the one the merge rule keeps. */
@@ -219,7 +226,11 @@ export class Sync {
       logger.warning(`同步失败，稍后重试：${text}`);
       this.setState({ error: text });
       if (this.active) {
-        const wait = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
+        // A server that names its wait (the account's push rate) is not asked again sooner.
+        const wait = Math.max(
+          RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)],
+          namedWait(error) ?? 0,
+        );
         this.failures++;
         this.cancelRetry = this.schedule(() => {
           this.cancelRetry = undefined;

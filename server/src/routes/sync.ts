@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, success } from '../envelope.ts';
+import type { FastifyRequest } from 'fastify';
+import type { UserRow } from '../auth/users.ts';
+import { ApiError, badRequest, success, tooManyRequests } from '../envelope.ts';
 import { DeleteReply, MAX_PULL, PullQuery, PullReply, PushBody, PushReply } from '../schemas/sync.ts';
 import { canonical } from '../sync/merge.ts';
-import { SyncStore } from '../sync/store.ts';
+import { QuotaExceeded, type SyncQuota, SyncStore } from '../sync/store.ts';
 
 /** Longest canonical value of one record: a book's fields, never page content. */
 const MAX_VALUE_BYTES = 8 * 1024;
@@ -18,15 +20,47 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const storableKey = (key: string) =>
   !key.includes('\u0000') && !LONE_SURROGATE.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 
+const MINUTE = 60_000;
+
+interface SyncOptions {
+  bodyLimit: number;
+  quota: SyncQuota;
+  pushesPerMinute: number;
+  clock: () => number;
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Number((bytes / 1024).toFixed(1))} kB`;
+}
+
 /** The signed-in user's library: push changes, pull what changed since a revision, delete it all. */
-const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { bodyLimit }) => {
+const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
+  app,
+  { bodyLimit, quota, pushesPerMinute, clock },
+) => {
   const store = new SyncStore(app.db);
+  const pushers = new WeakMap<FastifyRequest, UserRow>();
 
   app.post(
     '/sync/push',
-    { bodyLimit, schema: { body: PushBody, response: { 200: PushReply } } },
+    {
+      bodyLimit,
+      // The account and its rate are checked before the body is read: a push refused costs no parse.
+      onRequest: async (request, reply) => {
+        const user = await app.auth.requireUser(request);
+        const now = clock();
+        const window = now - (now % MINUTE);
+        if ((await store.countPush(user.id, window)) > pushesPerMinute) {
+          reply.header('retry-after', String(Math.max(1, Math.ceil((window + MINUTE - now) / 1000))));
+          throw tooManyRequests('同步过于频繁，请稍后再试');
+        }
+        pushers.set(request, user);
+      },
+      schema: { body: PushBody, response: { 200: PushReply } },
+    },
     async (request, reply) => {
-      const user = await app.auth.requireUser(request);
+      const user = pushers.get(request) ?? (await app.auth.requireUser(request));
       const changes = request.body.changes.map((change, i) => {
         if (!storableKey(change.key)) throw badRequest(`请求参数错误：第 ${i + 1} 条记录的键无效`);
         if (!change.deleted && Buffer.byteLength(canonical(change.value)) > MAX_VALUE_BYTES) {
@@ -34,7 +68,13 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (app, { b
         }
         return { ...change, value: change.deleted ? null : change.value };
       });
-      return success(reply, await store.push(user.id, changes));
+      try {
+        return success(reply, await store.push(user.id, changes, quota));
+      } catch (error) {
+        if (!(error instanceof QuotaExceeded)) throw error;
+        const limit = error.limit === 'records' ? `${quota.maxRecords} 条` : sizeText(quota.maxBytes);
+        throw new ApiError(413, `云端同步数据已达上限（最多 ${limit}），新的改动暂不同步`, 'quota-exceeded');
+      }
     },
   );
 

@@ -150,6 +150,28 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await sql`UPDATE users SET folded = 1`.execute(db);
       },
     },
+    '0008_sync_quota': {
+      async up(db: Kysely<unknown>) {
+        // SQLite adds one column per statement.
+        for (const column of ['records', 'bytes', 'push_window', 'pushes']) {
+          await db.schema
+            .alterTable('sync_users')
+            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // What each account already keeps, counted as the sync store counts a row: its kind, its
+        // key twice (the row and the index that finds it), its value, all in UTF-8 bytes, and 64
+        // bytes for its numbers. Both engines' length() counts characters, not bytes.
+        const octets = (column: string) =>
+          engine === 'postgres'
+            ? sql`octet_length(${sql.ref(column)})`
+            : sql`length(CAST(${sql.ref(column)} AS BLOB))`;
+        await sql`UPDATE sync_users SET
+          records = (SELECT COUNT(*) FROM sync_records AS r WHERE r.user_id = sync_users.user_id),
+          bytes = (SELECT COALESCE(SUM(${octets('r.kind')} + 2 * ${octets('r.key')} + ${octets('r.value')} + 64), 0)
+            FROM sync_records AS r WHERE r.user_id = sync_users.user_id)`.execute(db);
+      },
+    },
   };
 }
 

@@ -68,6 +68,12 @@ export interface Schema {
   sync_users: {
     user_id: number;
     revision: number;
+    /** The user's rows in sync_records and the bytes they take, moved with every push. */
+    records: Generated<number>;
+    bytes: Generated<number>;
+    /** The start of the minute whose pushes `pushes` counts. */
+    push_window: Generated<number>;
+    pushes: Generated<number>;
   };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {

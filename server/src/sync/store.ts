@@ -14,6 +14,31 @@ export interface PullAnswer {
   more: boolean;
 }
 
+/** What one account may keep. */
+export interface SyncQuota {
+  maxRecords: number;
+  maxBytes: number;
+}
+
+/** A push that would take the account past its quota; nothing of it was stored. */
+export class QuotaExceeded extends Error {
+  constructor(readonly limit: 'records' | 'bytes') {
+    super(`sync quota exceeded: ${limit}`);
+    this.name = 'QuotaExceeded';
+  }
+}
+
+/** A row's numbers (id, user, times, revision) beside its texts, in bytes. */
+const ROW_BYTES = 64;
+
+/**
+ * What a row costs the database, the same on both engines: its kind, its key twice (the row
+ * and the index that finds it) and its value, in UTF-8 bytes, and its numbers.
+ */
+function storedBytes(kind: string, key: string, value: string): number {
+  return Buffer.byteLength(kind) + 2 * Buffer.byteLength(key) + Buffer.byteLength(value) + ROW_BYTES;
+}
+
 /** Rows per statement: inside SQLite's and PostgreSQL's limits on bound values. */
 const CHUNK = 400;
 
@@ -24,6 +49,9 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 type Row = Schema['sync_records'];
+
+/** The value column's text of a change: canonical JSON, "null" on a removal. */
+const storedValue = (change: SyncChange): string => (change.deleted ? 'null' : canonical(change.value));
 
 function fromRow(
   row: Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & { revision: number },
@@ -47,7 +75,41 @@ function fromRow(
 export class SyncStore {
   constructor(private readonly db: Kysely<Schema>) {}
 
-  async push(userId: number, batch: SyncChange[]): Promise<{ revision: number; changed: number }> {
+  /**
+   * Counts a push of the user in the minute that starts at `window`, in one statement so that
+   * instances counting at once never both let the last one through; the pushes counted in that
+   * minute, this one included.
+   */
+  async countPush(userId: number, window: number): Promise<number> {
+    const row = await this.db
+      .insertInto('sync_users')
+      .values({ user_id: userId, revision: 0, push_window: window, pushes: 1 })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          pushes: eb
+            .case()
+            .when('sync_users.push_window', '=', eb.ref('excluded.push_window'))
+            .then(eb('sync_users.pushes', '+', 1))
+            .else(1)
+            .end(),
+          push_window: eb.ref('excluded.push_window'),
+        })),
+      )
+      .returning('pushes')
+      .executeTakeFirstOrThrow();
+    return Number(row.pushes);
+  }
+
+  /**
+   * Merges a batch into the user's records. A batch that would take the account past its quota
+   * is refused whole (QuotaExceeded); one that does not grow it (changes to records it has,
+   * removals) always goes through, so an account over a lowered quota can still shrink.
+   */
+  async push(
+    userId: number,
+    batch: SyncChange[],
+    quota: SyncQuota = { maxRecords: Number.POSITIVE_INFINITY, maxBytes: Number.POSITIVE_INFINITY },
+  ): Promise<{ revision: number; changed: number }> {
     // Within one batch the merge rule decides too, so a batch may repeat a record.
     const incoming = new Map<string, SyncChange>();
     for (const change of batch) {
@@ -62,14 +124,16 @@ export class SyncStore {
         .onConflict((oc) => oc.column('user_id').doNothing())
         .execute();
       // Updating the user's row first holds it until commit, so pushes of one user run one at a time.
-      const { revision } = await trx
+      const usage = await trx
         .updateTable('sync_users')
         .set((eb) => ({ revision: eb.ref('revision') }))
         .where('user_id', '=', userId)
-        .returning('revision')
+        .returning(['revision', 'records', 'bytes'])
         .executeTakeFirstOrThrow();
+      const revision = Number(usage.revision);
 
       const stored = new Map<string, StoredChange>();
+      const storedSize = new Map<string, number>();
       const byKind = new Map<string, string[]>();
       for (const change of incoming.values())
         byKind.set(change.kind, [...(byKind.get(change.kind) ?? []), change.key]);
@@ -85,6 +149,7 @@ export class SyncStore {
           for (const row of rows) {
             const change = fromRow(row);
             stored.set(recordId(change), change);
+            storedSize.set(recordId(change), storedBytes(row.kind, row.key, row.value));
           }
         }
       }
@@ -105,9 +170,21 @@ export class SyncStore {
             canonical(stands.value) === canonical(current.value));
         if (!same) winners.push(change);
       }
-      if (winners.length === 0) return { revision: Number(revision), changed: 0 };
+      if (winners.length === 0) return { revision, changed: 0 };
 
-      let next = Number(revision);
+      const recordsBefore = Number(usage.records);
+      const bytesBefore = Number(usage.bytes);
+      let records = recordsBefore;
+      let bytes = bytesBefore;
+      for (const change of winners) {
+        const id = recordId(change);
+        if (!stored.has(id)) records++;
+        bytes += storedBytes(change.kind, change.key, storedValue(change)) - (storedSize.get(id) ?? 0);
+      }
+      if (records > recordsBefore && records > quota.maxRecords) throw new QuotaExceeded('records');
+      if (bytes > bytesBefore && bytes > quota.maxBytes) throw new QuotaExceeded('bytes');
+
+      let next = revision;
       for (const part of chunks(winners, CHUNK)) {
         await trx
           .insertInto('sync_records')
@@ -118,7 +195,7 @@ export class SyncStore {
               key: change.key,
               changed_at: change.changedAt,
               deleted: change.deleted ? 1 : 0,
-              value: change.deleted ? 'null' : canonical(change.value),
+              value: storedValue(change),
               revision: ++next,
             })),
           )
@@ -132,7 +209,11 @@ export class SyncStore {
           )
           .execute();
       }
-      await trx.updateTable('sync_users').set({ revision: next }).where('user_id', '=', userId).execute();
+      await trx
+        .updateTable('sync_users')
+        .set({ revision: next, records, bytes })
+        .where('user_id', '=', userId)
+        .execute();
       return { revision: next, changed: winners.length };
     });
   }
@@ -162,7 +243,15 @@ export class SyncStore {
    * device that pulled before never mistakes later changes for ones it has seen.
    */
   async deleteAll(userId: number): Promise<number> {
-    const result = await this.db.deleteFrom('sync_records').where('user_id', '=', userId).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.db.transaction().execute(async (trx) => {
+      // The user's row first, as a push takes it: a push running meanwhile ends before or after.
+      await trx
+        .updateTable('sync_users')
+        .set({ records: 0, bytes: 0 })
+        .where('user_id', '=', userId)
+        .execute();
+      const result = await trx.deleteFrom('sync_records').where('user_id', '=', userId).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
   }
 }
