@@ -73,7 +73,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
-    exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url'],
+    // Retry-After tells the app how long a refused relay should wait before it goes on.
+    exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url', 'retry-after'],
   });
   await app.register(databasePlugin, {
     databasePath: config.databasePath,
