@@ -4,11 +4,15 @@ import { ComicScreen } from './comic_screen';
 import { DetailScreen } from './detail_screen';
 import { it as base } from './fixtures';
 import { MATRIX, screenshot } from './harness';
-import { counterOf, HomeScreen } from './screens';
+import { HomeScreen } from './screens';
 import { startSystem } from './system';
 
-/** Fewer relays a minute than opening the first comic and reading it to its end takes. */
-const RELAYS_PER_MINUTE = 25;
+/**
+ * Fewer relays a minute than opening the first comic and reading it to its end takes (some 50:
+ * the list's covers, the detail, 6 chapter pages and 29 pictures), so the reader meets the limit
+ * once on the way.
+ */
+const RELAYS_PER_MINUTE = 35;
 
 // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern; it needs none
 const it = base.extend('limitedSystem', { scope: 'file' }, async ({}, { onCleanup }) => {
@@ -68,9 +72,10 @@ describe('the relay limit', () => {
     // A picture at a time, as a reader goes: each shown before the next row comes up.
     const step = async (row: number) => {
       if (await showRow(comic, row)) return 'shown';
-      const [at, of] = counterOf(await comic.counter.textContent());
+      // The last row cannot come up to the top: the strip ends below it, saying there is no more.
       const chapter = (await comic.chapter.textContent()) ?? '';
-      return chapter.endsWith(last) && at === of ? 'end' : 'on its way';
+      const noMore = await comic.root.locator('.k-load-more[data-state="noMore"]').count();
+      return chapter.endsWith(last) && noMore > 0 ? 'end' : 'on its way';
     };
     for (let row = 0; ; row++) {
       let outcome = '';
