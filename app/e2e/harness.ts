@@ -100,9 +100,12 @@ export async function openApp(
     size = 'phone',
     scheme = 'light',
     beforeOpen,
+    url = appUrl(),
   }: {
     size?: SizeName;
     scheme?: Scheme;
+    /** The app of a system a test started itself, rather than the run's. */
+    url?: string;
     /** Runs before the app loads: request interception, for example. */
     beforeOpen?: (context: BrowserContext) => Promise<unknown>;
   } = {},
@@ -114,7 +117,7 @@ export async function openApp(
     page.on('console', (msg) => logs.push(msg.text()));
     page.on('pageerror', (error) => logs.push(`[PAGEERROR] ${error.message}`));
     await beforeOpen?.(context);
-    await page.goto(appUrl());
+    await page.goto(url);
     // The app's own script is loaded by the page's first script, so it may still be
     // on its way when the page reports itself loaded.
     await page.waitForFunction(() => window.__morlan !== undefined);

@@ -45,9 +45,15 @@ export interface RunningSystem {
 export async function startSystem({
   mode = 'e2e',
   extraPages = [],
+  relayPerClientPerMinute,
 }: {
   mode?: string;
   extraPages?: string[];
+  /**
+   * The relay's limit a minute, for a test of what the app does past it. The server's minutes
+   * then begin as it starts, so the test's requests fall into its first window, not across two.
+   */
+  relayPerClientPerMinute?: number;
 } = {}): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morlan-system-'));
   const dist = join(dataDir, 'dist');
@@ -77,6 +83,7 @@ export async function startSystem({
   }
   const manifest = join(dataDir, 'releases.json');
   copyFileSync(join(repoRoot, 'server', 'releases.json'), manifest);
+  const started = Date.now();
   const server = await buildApp({
     host: '127.0.0.1',
     port,
@@ -90,7 +97,8 @@ export async function startSystem({
     // Every browser of the run shares one loopback address, so per-client limits would count all
     // tests as one user.
     parsePerClientPerMinute: 1_000_000,
-    relayPerClientPerMinute: 1_000_000,
+    relayPerClientPerMinute: relayPerClientPerMinute ?? 1_000_000,
+    ...(relayPerClientPerMinute === undefined ? {} : { clock: () => Date.now() - (started % 60_000) }),
     relayConcurrentPerClient: 1_000,
     accessLogPerClientPerMinute: 1_000_000,
     codesPerClientPerHour: 1_000,

@@ -84,6 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
+    // Retry-After tells the app how long a refused relay or push should wait before it goes on.
     exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url', 'retry-after'],
   });
   await app.register(databasePlugin, {

@@ -147,7 +147,8 @@ export function defaultConfig(): Config {
     relayDeadlineMs: 60_000,
     relayConcurrentPerClient: 16,
     relayConcurrent: 64,
-    relayPerClientPerMinute: 300,
+    // Four times the heaviest reading measured (bench/relay_use.ts, figures in docs/relay.md).
+    relayPerClientPerMinute: 1200,
     allowPrivateNetworks: false,
     requestTimeoutMs: 30_000,
     secretPath: path.join(REPO_ROOT, 'server/data/secret.key'),

@@ -426,21 +426,33 @@ describe('how many relays may run', () => {
     }
   });
 
-  it('limits relays per client and minute', async () => {
+  it('limits relays per client and minute, telling a browser caller when to come back', async () => {
     const server = await serverResolving(['127.0.0.1'], {
       allowPrivateNetworks: true,
       relayPerClientPerMinute: 2,
+      corsOrigins: ['https://localhost'],
       clock: () => FIXED_NOW,
     });
     try {
-      const codes: number[] = [];
+      const answers = [];
       for (let i = 0; i < 3; i++) {
-        codes.push(
-          (await server.app.inject({ method: 'POST', url: '/api/relay', payload: relayBody('/') }))
-            .statusCode,
+        answers.push(
+          await server.app.inject({
+            method: 'POST',
+            url: '/api/relay',
+            payload: relayBody('/'),
+            headers: { origin: 'https://localhost' },
+          }),
         );
       }
-      expect(codes).toEqual([200, 200, 429]);
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429]);
+      const refused = answers[2];
+      expect(envelope(refused)).toMatchObject({ code: 429, type: 'too-many-requests' });
+      // Half a minute into the window: the next one opens in 30 s.
+      expect(refused.headers['retry-after']).toBe('30');
+      // A page of another origin can read the header only when CORS exposes it.
+      const exposed = String(refused.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/);
+      expect(exposed).toContain('retry-after');
     } finally {
       await server.close();
     }

@@ -4,6 +4,7 @@ import emptyIcon from '../static/icons/empty.svg';
 import failIcon from '../static/icons/fail.svg';
 import waitIcon from '../static/icons/wait.svg';
 import { CircularProgressIndicator } from './progress_indicator';
+import { RelayWaitText } from './relay_wait_text';
 import { SvgIcon } from './svg_icon';
 import './components.css';
 
@@ -45,7 +46,9 @@ export function Empty({ state, error }: { state: EmptyState; error?: string | nu
       role={state === EmptyState.fail ? 'alert' : 'status'}
     >
       <div className="k-empty-image">{getImage(state)}</div>
-      <div className="k-empty-text">{getText(state, error)}</div>
+      <div className="k-empty-text">
+        {state === EmptyState.loading ? <RelayWaitText loading={TEXTS[state]} /> : getText(state, error)}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../util/error_text';
 import { CircularProgressIndicator } from './progress_indicator';
+import { RelayWaitText } from './relay_wait_text';
 import './components.css';
 
 type Phase<T> = { kind: 'loading' } | { kind: 'success'; value: T } | { kind: 'fail'; error: string };
@@ -63,7 +64,7 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
       return (
         <div className="k-loading" style={{ height }} data-testid="k-loading">
           <CircularProgressIndicator size={20} strokeWidth={2} />
-          <span>loading...</span>
+          <RelayWaitText loading="loading..." />
         </div>
       );
     case 'fail':

@@ -1,3 +1,5 @@
+import { RelayWait } from './relay_wait';
+
 /** What a request carries. A GET never has a body on any transport. */
 export type HttpBody =
   null | { kind: 'json'; value: unknown } | { kind: 'form'; fields: Record<string, string> };
@@ -191,10 +193,14 @@ const RELAY_MARGIN_MS = 5000;
 export class RelayTransport implements HttpTransport {
   private readonly fetchTransport = new FetchTransport();
 
-  /** `serverBaseUrl` ends with "/". */
+  /**
+   * `serverBaseUrl` ends with "/". A relay that says to come back later (429 with Retry-After)
+   * is waited for through `wait`, shared with every other relayed request of the app.
+   */
   constructor(
     private readonly serverBaseUrl: string,
     private readonly http2 = false,
+    private readonly wait = new RelayWait(),
   ) {}
 
   get relayUrl(): string {
@@ -202,25 +208,29 @@ export class RelayTransport implements HttpTransport {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const answer = await this.fetchTransport.send({
-      url: this.relayUrl,
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: {
-        kind: 'json',
-        value: {
-          url: request.url,
-          method: request.method,
-          headers: request.headers,
-          body: request.method === 'GET' ? null : request.body,
-          connectTimeoutMs: request.connectTimeoutMs,
-          receiveTimeoutMs: request.receiveTimeoutMs,
-          http2: this.http2,
+    const relayed = () =>
+      this.fetchTransport.send({
+        url: this.relayUrl,
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: {
+          kind: 'json',
+          value: {
+            url: request.url,
+            method: request.method,
+            headers: request.headers,
+            body: request.method === 'GET' ? null : request.body,
+            connectTimeoutMs: request.connectTimeoutMs,
+            receiveTimeoutMs: request.receiveTimeoutMs,
+            http2: this.http2,
+          },
         },
-      },
-      connectTimeoutMs: request.connectTimeoutMs,
-      receiveTimeoutMs: request.connectTimeoutMs + request.receiveTimeoutMs + RELAY_MARGIN_MS,
-    });
+        connectTimeoutMs: request.connectTimeoutMs,
+        receiveTimeoutMs: request.connectTimeoutMs + request.receiveTimeoutMs + RELAY_MARGIN_MS,
+      });
+    const answer = await this.wait.send(relayed, (a) =>
+      a.status === 429 ? { retryAfter: a.headers['retry-after'] } : undefined,
+    );
     if (answer.status === 200 && answer.headers['x-relay-status'] !== undefined) {
       const contentType = answer.headers['x-relay-content-type'];
       return {
@@ -268,10 +278,10 @@ export class RoutingTransport implements HttpTransport {
  * A browser's clients: the app's server by fetch, which negotiates its own protocol; sites
  * through the relay, which speaks to them over HTTP/2 for the "html2" client only.
  */
-export function browserClients(serverBaseUrl: string): HttpClients {
+export function browserClients(serverBaseUrl: string, wait = new RelayWait()): HttpClients {
   const toServer = new FetchTransport();
   return {
-    client: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl)),
-    client2: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl, true)),
+    client: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl, false, wait)),
+    client2: new RoutingTransport(serverBaseUrl, toServer, new RelayTransport(serverBaseUrl, true, wait)),
   };
 }

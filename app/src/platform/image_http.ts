@@ -1,6 +1,7 @@
 import { buildSettings } from '../util/settings';
 import { type HttpTransport, HttpTransportError } from './http_transport';
 import type { Platform } from './platform';
+import { RelayWait } from './relay_wait';
 
 /** Bytes received so far and the length the answer announced, when it announced one. */
 export type ImageChunkListener = (loaded: number, total: number | undefined) => void;
@@ -129,8 +130,11 @@ export class FetchImageClient implements ImageHttpClient {
 export class RelayImageClient implements ImageHttpClient {
   private readonly direct = new FetchImageClient();
 
-  /** `serverBaseUrl` ends with "/". */
-  constructor(private readonly serverBaseUrl: string) {}
+  /** `serverBaseUrl` ends with "/"; `wait` is the one every relayed request of the app shares. */
+  constructor(
+    private readonly serverBaseUrl: string,
+    private readonly wait = new RelayWait(),
+  ) {}
 
   async get(
     url: string,
@@ -138,23 +142,27 @@ export class RelayImageClient implements ImageHttpClient {
     onChunk: ImageChunkListener,
   ): Promise<ImageResponse> {
     if (url.startsWith(this.serverBaseUrl)) return this.direct.get(url, headers, onChunk);
-    const { response, body } = await streamingFetch(`${this.serverBaseUrl}relay`, {
-      init: {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({
-          url,
-          method: 'GET',
-          headers,
-          body: null,
-          connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
-          receiveTimeoutMs: IMAGE_RECEIVE_TIMEOUT_MS,
-        }),
-      },
-      receiveTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS + IMAGE_RECEIVE_TIMEOUT_MS + RELAY_MARGIN_MS,
-      report: (r) => r.status === 200 && r.headers.get('x-relay-status') === '200',
-      onChunk,
-    });
+    const relayed = () =>
+      streamingFetch(`${this.serverBaseUrl}relay`, {
+        init: {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({
+            url,
+            method: 'GET',
+            headers,
+            body: null,
+            connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
+            receiveTimeoutMs: IMAGE_RECEIVE_TIMEOUT_MS,
+          }),
+        },
+        receiveTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS + IMAGE_RECEIVE_TIMEOUT_MS + RELAY_MARGIN_MS,
+        report: (r) => r.status === 200 && r.headers.get('x-relay-status') === '200',
+        onChunk,
+      });
+    const { response, body } = await this.wait.send(relayed, ({ response: r }) =>
+      r.status === 429 ? { retryAfter: r.headers.get('retry-after') ?? undefined } : undefined,
+    );
     const siteStatus = response.headers.get('x-relay-status');
     if (response.status === 200 && siteStatus !== null) {
       return { status: Number(siteStatus), body, url: response.headers.get('x-relay-url') || url };
@@ -201,7 +209,9 @@ class TransportImageClient implements ImageHttpClient {
 }
 
 /** The one picture client of the app, on this platform. */
-export function createImageClient(platform: Pick<Platform, 'isNative' | 'http'>): ImageHttpClient {
+export function createImageClient(
+  platform: Pick<Platform, 'isNative' | 'http' | 'relayWait'>,
+): ImageHttpClient {
   if (platform.isNative) return new TransportImageClient(platform.http.client);
-  return new RelayImageClient(buildSettings.serverBaseUrl);
+  return new RelayImageClient(buildSettings.serverBaseUrl, platform.relayWait);
 }

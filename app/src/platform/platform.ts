@@ -26,6 +26,7 @@ import {
   type PackageDownloader,
 } from './package_downloader';
 import { CapacitorPreferences, type PreferencesStore } from './preferences';
+import { RelayWait } from './relay_wait';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
 import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
 import type { VideoPlayerFactory } from './video_player';
@@ -55,6 +56,11 @@ export interface Platform {
   readonly sqlite: SqliteDriver;
   /** The request engine's default and "html2" clients. */
   readonly http: HttpClients;
+  /**
+   * In a browser, site requests and pictures go through the server's relay, and wait here
+   * together when it asks them to; the screens show the countdown. Android never waits on it.
+   */
+  readonly relayWait: RelayWait;
   /** Plain downloads with progress (the update package). */
   readonly downloader: PackageDownloader;
   /** Absent in a browser, which cannot install a package. */
@@ -80,6 +86,7 @@ export function createPlatform(): Platform {
   const isNative = isNativePlatform();
   const preferences = new CapacitorPreferences();
   const files = new CapacitorFileStore();
+  const relayWait = new RelayWait();
   return {
     isNative,
     launcher: isNative ? new NativeUrlLauncher() : new WebUrlLauncher(),
@@ -92,7 +99,8 @@ export function createPlatform(): Platform {
     notes: new LocalStorageNotes(),
     downloadFiles: !isNative && OpfsFileStore.available ? new OpfsFileStore() : files,
     sqlite: new WorkerSqliteDriver(),
-    http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl),
+    http: isNative ? nativeClients() : browserClients(buildSettings.serverBaseUrl, relayWait),
+    relayWait,
     downloader: isNative ? new NativePackageDownloader() : new FetchPackageDownloader(files),
     installer: isNative ? new NativePackageInstaller() : null,
     deviceInfo: isNative ? new NativeDeviceInfo() : new WebDeviceInfo(),

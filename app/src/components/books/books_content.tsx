@@ -14,6 +14,7 @@ import type { BooksContentState } from '../../engine/pagination/books_content_st
 import type { BooksPagerController } from '../../engine/pagination/books_pager_controller';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
+import { RelayWaitText } from '../relay_wait_text';
 import { BooksPage } from './books_page';
 import './books.css';
 
@@ -33,6 +34,7 @@ const BooksContentItem = observer(function BooksContentItem({
     return (
       <div className="books-status">
         <CircularProgressIndicator size={36} strokeWidth={1} />
+        <RelayWaitText className="books-wait" />
       </div>
     );
   }
@@ -58,6 +60,7 @@ const BooksContentItem = observer(function BooksContentItem({
         return (
           <div className="books-status" style={{ color: ColorExtension.darkColor(text) }}>
             <CircularProgressIndicator size={36} strokeWidth={1} className="books-progress" />
+            <RelayWaitText className="books-wait" />
           </div>
         );
       case BooksChapterLoading.success:

@@ -21,6 +21,7 @@ import { PlatformContext } from '../../platform/platform_context';
 import imageFailIcon from '../../static/icons/image.fail.svg';
 import imageNoneIcon from '../../static/icons/image.none.svg';
 import { CircularProgressIndicator } from '../progress_indicator';
+import { RelayWaitText } from '../relay_wait_text';
 import { SvgIcon } from '../svg_icon';
 import { whenScrollSettles } from './scroll_awareness';
 import './k_image.css';
@@ -240,6 +241,7 @@ const LoadingFace = observer(function LoadingFace({
           <span className="k-image-percent">{`${((loaded / total) * 100).toFixed(2)}%`}</span>
         </div>
       )}
+      <RelayWaitText className="k-image-wait" />
     </div>
   );
 });

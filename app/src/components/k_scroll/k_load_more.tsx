@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KLoadMoreState } from '../../engine/paged_list/state';
 import { CircularProgressIndicator } from '../progress_indicator';
+import { RelayWaitText } from '../relay_wait_text';
 import './k_scroll.css';
 
 export { KLoadMoreState };
@@ -34,7 +35,7 @@ export function KLoadMore({ state, onTap }: { state: KLoadMoreState; onTap: () =
         <>
           <CircularProgressIndicator size={14} strokeWidth={1} />
           <span className="k-load-more-gap" />
-          <span>加载中</span>
+          <RelayWaitText loading="加载中" />
         </>
       );
       break;

@@ -163,7 +163,9 @@ const PicturePreview = observer(function PicturePreview({
   );
 });
 
-function previewServices(platform: Pick<Platform, 'isNative' | 'http' | 'gallerySaver' | 'clipboard'>) {
+function previewServices(
+  platform: Pick<Platform, 'isNative' | 'http' | 'relayWait' | 'gallerySaver' | 'clipboard'>,
+) {
   return {
     gallerySaver: platform.gallerySaver,
     clipboard: platform.clipboard,

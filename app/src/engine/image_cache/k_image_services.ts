@@ -8,7 +8,9 @@ import type { KImageServices } from './k_image_provider';
 let appServices: KImageServices | undefined;
 
 /** The app's picture services: one client for every picture, made on first use. */
-export function kImageServices(platform: Pick<Platform, 'isNative' | 'http' | 'files'>): KImageServices {
+export function kImageServices(
+  platform: Pick<Platform, 'isNative' | 'http' | 'relayWait' | 'files'>,
+): KImageServices {
   appServices ??= {
     client: downloadedPictures(createImageClient(platform)),
     codec: new CanvasImageCodec(),
@@ -19,6 +21,6 @@ export function kImageServices(platform: Pick<Platform, 'isNative' | 'http' | 'f
 }
 
 /** The platform's plain picture client (no downloaded copies): what saving a picture fetches with. */
-export function pictureClient(platform: Pick<Platform, 'isNative' | 'http'>): ImageHttpClient {
+export function pictureClient(platform: Pick<Platform, 'isNative' | 'http' | 'relayWait'>): ImageHttpClient {
   return createImageClient(platform);
 }
