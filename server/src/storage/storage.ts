@@ -68,13 +68,18 @@ class UnavailabilityReportingDialect extends PostgresDialect {
 }
 
 /**
- * The data folder and the database are the server's alone: 0700 and 0600. SQLite gives its WAL
- * and shared-memory files the database file's mode, so making the file first settles those too.
+ * The database is the server's alone: 0600, and 0700 for the folders made to hold it. A folder
+ * that was there already is left as it is: it may be one others use (/var/lib, or a folder a
+ * PostgreSQL shares). SQLite gives its WAL and shared-memory files the database file's mode, so
+ * making the file first settles those too.
  */
 function privateFile(file: string): void {
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  const firstMade = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The mode given to mkdir passes through the umask; the folders made are set explicitly.
+  if (firstMade !== undefined) {
+    for (let made = dir; made.length >= firstMade.length; made = path.dirname(made)) chmodSync(made, 0o700);
+  }
   closeSync(openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(name)) chmodSync(name, 0o600);
