@@ -5,6 +5,7 @@ import { type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } fr
 import pg from 'pg';
 import { type Engine, StaticMigrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { explainSetupFailure } from './setup_error.ts';
 import { UnavailabilityDriver } from './unavailable.ts';
 
 export type { Schema } from './schema.ts';
@@ -117,6 +118,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   }
   if (error) {
     await db.destroy();
+    // The first queries are the migrator's, so a database set up wrongly is found out here.
+    if (engine === 'postgres') throw explainSetupFailure(error, options.databaseUrl as string);
     throw error instanceof Error ? error : new Error(String(error));
   }
   return {
