@@ -48,6 +48,26 @@ for file in morlanplus@.service haproxy.cfg server.env; do
     fail "deploy.md does not quote server/deploy/$file as it is"
 done
 
+
+started=()
+cleanup() {
+  local status=$?
+  trap - EXIT INT TERM
+  for pid in "${started[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
+  for pid in "${started[@]}"; do wait "$pid" 2>/dev/null || true; done
+  if [ -n "${PG_DIR:-}" ] && [ -f "$PG_DIR/data/postmaster.pid" ]; then
+    local postmaster
+    postmaster=$(head -n 1 "$PG_DIR/data/postmaster.pid")
+    pg_ctl -m fast -w stop 2>/dev/null || true
+    # pg_ctl is done once the pid file is gone; the process itself ends a moment later.
+    poll gone "$postmaster" || true
+  fi
+  rm -rf "${WORK:-}" "${PG_DIR:-}"
+  exit "$status"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
 WORK=$(mktemp -d /tmp/morlan-deploy-XXXXXX)
 PG_DIR=$(mktemp -d /tmp/morlan-deploy-pg-XXXXXX)
 echo "work folders: $WORK $PG_DIR"
@@ -57,25 +77,6 @@ if [ "$(id -u)" = 0 ]; then
   chown postgres: "$PG_DIR"
   as_postgres=(runuser -u postgres --)
 fi
-
-started=()
-cleanup() {
-  local status=$?
-  trap - EXIT INT TERM
-  for pid in "${started[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
-  for pid in "${started[@]}"; do wait "$pid" 2>/dev/null || true; done
-  if [ -f "$PG_DIR/data/postmaster.pid" ]; then
-    local postmaster
-    postmaster=$(head -n 1 "$PG_DIR/data/postmaster.pid")
-    pg_ctl -m fast -w stop 2>/dev/null || true
-    # pg_ctl is done once the pid file is gone; the process itself ends a moment later.
-    poll gone "$postmaster" || true
-  fi
-  rm -rf "$WORK" "$PG_DIR"
-  exit "$status"
-}
-trap cleanup EXIT
-trap 'exit 130' INT TERM
 
 # Loopback ports free now, each taken as soon as it is known so nothing else gets it first.
 free_ports() {
