@@ -74,22 +74,30 @@ export function ensureBrowser() {
   mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
-/** Debian's PostgreSQL server for the server's tests on that engine, installed through apt when missing and allowed. */
-export function ensurePostgres() {
-  const found =
-    existsSync('/usr/lib/postgresql') &&
-    readdirSync('/usr/lib/postgresql').some((v) =>
-      existsSync(join('/usr/lib/postgresql', v, 'bin', 'postgres')),
-    );
-  if (found || process.env.POSTGRES_BIN) return;
+/**
+ * What the server's tests on PostgreSQL need: Debian's PostgreSQL server, and for following the
+ * deployment notes HAProxy, curl and openssl; installed through apt when missing and allowed.
+ */
+export function ensureServerTools() {
+  const missing = [];
+  const postgres =
+    process.env.POSTGRES_BIN ||
+    (existsSync('/usr/lib/postgresql') &&
+      readdirSync('/usr/lib/postgresql').some((v) =>
+        existsSync(join('/usr/lib/postgresql', v, 'bin', 'postgres')),
+      ));
+  if (!postgres) missing.push('postgresql');
+  for (const tool of ['haproxy', 'curl', 'openssl']) if (!has(tool)) missing.push(tool);
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0 || !has('apt-get')) {
     console.error(
-      '✗ PostgreSQL not found. Install it (Debian: apt-get install postgresql) or set POSTGRES_BIN.',
+      `✗ Not found: ${missing.join(', ')}. Install them (Debian: apt-get install ${missing.join(' ')})` +
+        (postgres ? '.' : '; POSTGRES_BIN may name another PostgreSQL bin folder.'),
     );
     process.exit(1);
   }
-  console.log('› installing postgresql (apt-get)');
+  console.log(`› installing ${missing.join(' ')} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   mustRun('apt-get', ['update', '-q'], { env });
-  mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'postgresql'], { env });
+  mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }

@@ -2,14 +2,14 @@
 // and prints one summary line per runner plus a total.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBrowser, ensureDependencies, ensurePostgres, root, run } from './lib.mjs';
+import { ensureBrowser, ensureDependencies, ensureServerTools, root, run } from './lib.mjs';
 
 const args = new Set(process.argv.slice(2));
 const unit = !args.has('--e2e-only');
 const e2e = !args.has('--unit-only');
 
 ensureDependencies();
-if (unit) ensurePostgres();
+if (unit) ensureServerTools();
 if (e2e) ensureBrowser();
 
 const results = join(root, 'test-results');

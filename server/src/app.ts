@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Mailer } from './auth/mail.ts';
+import { loadServerSecret } from './auth/secret.ts';
 import { type Config, defaultConfig, validateConfig } from './config.ts';
 import type { ParsePoolOptions } from './parse/pool.ts';
 import authPlugin from './plugins/auth.ts';
@@ -87,11 +88,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Retry-After tells the app how long a refused relay or push should wait before it goes on.
     exposedHeaders: ['x-relay-status', 'x-relay-content-type', 'x-relay-url', 'retry-after'],
   });
-  await app.register(databasePlugin, {
-    databasePath: config.databasePath,
-    databaseUrl: config.databaseUrl,
-    poolSize: config.databasePoolSize,
-  });
+  // What the operator may have set wrong is checked before the database is opened, so a wrong
+  // catalogue or key stops the server with nothing migrated.
   await app.register(catalogPlugin, {
     ...config,
     snapshotPath:
@@ -99,7 +97,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ? null
         : path.join(path.dirname(config.databasePath), 'catalog-last-good.json'),
   });
-  await app.register(authPlugin, { config, clock, mailer });
+  // Instances sharing a database must share the key too; only a throw-away database may have a
+  // throw-away key.
+  const secret = loadServerSecret(
+    config.databasePath === ':memory:' && !config.databaseUrl ? null : config.secretPath,
+  );
+  await app.register(databasePlugin, {
+    databasePath: config.databasePath,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  await app.register(authPlugin, { config, clock, mailer, secret });
   await app.register(parsePoolPlugin, {
     threads: config.parseWorkers,
     timeoutMs: config.parseTimeoutMs,

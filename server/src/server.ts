@@ -1,6 +1,8 @@
 import { buildApp } from './app.ts';
 import { CatalogError } from './catalog/catalog.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { DatabaseSetupError } from './storage/setup_error.ts';
+import { DatabaseUnavailableError } from './storage/unavailable.ts';
 
 /** Longest wait for requests in flight on SIGTERM; load balancers usually allow about 30 s. */
 const SHUTDOWN_DEADLINE_MS = 25_000;
@@ -34,8 +36,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // Configuration and catalogue problems are the operator's to fix: show them without a stack.
-  const known = error instanceof ConfigError || error instanceof CatalogError;
+  // Configuration, catalogue and database set-up problems are the operator's to fix: show them
+  // without a stack.
+  const known = [ConfigError, CatalogError, DatabaseSetupError, DatabaseUnavailableError].some(
+    (kind) => error instanceof kind,
+  );
   console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

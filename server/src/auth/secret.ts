@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from '../config.ts';
 
 const SECRET_BYTES = 32;
 
@@ -11,15 +12,20 @@ const SECRET_BYTES = 32;
  */
 export function loadServerSecret(file: string | null): Buffer {
   if (file === null) return randomBytes(SECRET_BYTES);
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let secret: Buffer;
   try {
-    writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { flag: 'wx', mode: 0o600 });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex'), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    chmodSync(file, 0o600);
+    secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    throw new ConfigError(`cannot use the server key SECRET_PATH=${file}: ${(error as Error).message}`);
   }
-  chmodSync(file, 0o600);
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (secret.length < SECRET_BYTES)
-    throw new Error(`server secret ${file} is shorter than ${SECRET_BYTES} bytes`);
+    throw new ConfigError(`the server key SECRET_PATH=${file} is shorter than ${SECRET_BYTES} bytes`);
   return secret;
 }

@@ -1,4 +1,4 @@
-import { type FSWatcher, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, mkdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { GroupWithSources } from '../schemas/catalog.ts';
 import type { Catalog, CatalogFiles, CatalogSource } from './catalog.ts';
@@ -46,6 +46,8 @@ export class CatalogSnapshot {
 
   save(files: CatalogFiles, now: Date): void {
     const snapshot: Snapshot = { savedAt: now.toISOString(), files: [...files.entries()] };
+    // The catalogue is loaded before the database, so on a first start its folder may be new.
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     // Written whole under another name first, so a crash never leaves half a copy.
     const temporary = `${this.file}.${process.pid}.tmp`;
     writeFileSync(temporary, JSON.stringify(snapshot), { mode: 0o600 });

@@ -41,3 +41,8 @@ export default function parse(job: ParseJob): ParseOutcome {
   }
   return { ok: true, data: step.run(job.pages) };
 }
+
+/** Does nothing: run once to have a worker started (and cheerio loaded) before the first page. */
+export function warm(): boolean {
+  return true;
+}

@@ -93,6 +93,8 @@ export class ParsePool {
   private get pool(): Piscina {
     if (this.closed) throw new ApiError(503, '服务器正在停止', 'closing');
     this.started ??= new Piscina({
+      // Beside this module from source; beside the bundle in the compiled server, which is built
+      // with the worker under the same name. Tests may name a worker of their own.
       filename: this.options.worker?.filename ?? new URL('./parse_worker_entry.mjs', import.meta.url).href,
       minThreads: 1,
       maxThreads: this.options.threads,

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { LoginCodes } from '../auth/codes.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from '../auth/mail.ts';
 import { RateLedger, SlidingWindowLimiter } from '../auth/rate_limiter.ts';
-import { loadServerSecret } from '../auth/secret.ts';
 import { Tokens } from '../auth/tokens.ts';
 import { type UserRow, Users } from '../auth/users.ts';
 import type { Config } from '../config.ts';
@@ -40,10 +39,12 @@ interface AuthOptions {
   config: Config;
   clock: () => number;
   mailer?: Mailer;
+  /** The key login codes are signed with. */
+  secret: Buffer;
 }
 
 export default fp(
-  async function auth(app: FastifyInstance, { config, clock, mailer }: AuthOptions) {
+  async function auth(app: FastifyInstance, { config, clock, mailer, secret }: AuthOptions) {
     const tokens = new Tokens(app.db, clock, config.tokenTtlDays);
     const users = new Users(app.db, clock);
     const userOf = async (request: FastifyRequest): Promise<UserRow | undefined> => {
@@ -54,17 +55,7 @@ export default fp(
       return id === undefined ? undefined : users.byId(id);
     };
     const services: AuthServices = {
-      codes: new LoginCodes(
-        app.db,
-        clock,
-        config.codeTtlSeconds,
-        config.codeMaxAttempts,
-        // Instances sharing a database must share the key too; only a throw-away database may
-        // have a throw-away key.
-        loadServerSecret(
-          config.databasePath === ':memory:' && !config.databaseUrl ? null : config.secretPath,
-        ),
-      ),
+      codes: new LoginCodes(app.db, clock, config.codeTtlSeconds, config.codeMaxAttempts, secret),
       tokens,
       users,
       mailer:

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -69,5 +69,19 @@ describe('opening the SQLite database', () => {
       await again.close();
     }
     expect(statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['in a folder that exists', [], 'server.db'],
+    ['in a folder it makes', ['data'], 'data/server.db'],
+    ['in folders it makes one inside the other', ['data', 'data/engine'], 'data/engine/server.db'],
+  ])('makes the database %s private, and leaves the folders it found as they were', async (_, made, file) => {
+    const shared = path.dirname(tempFile());
+    // The folder holding the database may be one others use, as /var/lib is.
+    chmodSync(shared, 0o755);
+    await (await openStorage({ databasePath: path.join(shared, file) })).close();
+    expect(statSync(shared).mode & 0o777).toBe(0o755);
+    for (const folder of made) expect(statSync(path.join(shared, folder)).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(shared, file)).mode & 0o777).toBe(0o600);
   });
 });

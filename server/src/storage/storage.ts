@@ -5,6 +5,7 @@ import { type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } fr
 import pg from 'pg';
 import { type Engine, StaticMigrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { explainSetupFailure } from './setup_error.ts';
 import { UnavailabilityDriver } from './unavailable.ts';
 
 export type { Schema } from './schema.ts';
@@ -68,13 +69,18 @@ class UnavailabilityReportingDialect extends PostgresDialect {
 }
 
 /**
- * The data folder and the database are the server's alone: 0700 and 0600. SQLite gives its WAL
- * and shared-memory files the database file's mode, so making the file first settles those too.
+ * The database is the server's alone: 0600, and 0700 for the folders made to hold it. A folder
+ * that was there already is left as it is: it may be one others use (/var/lib, or a folder a
+ * PostgreSQL shares). SQLite gives its WAL and shared-memory files the database file's mode, so
+ * making the file first settles those too.
  */
 function privateFile(file: string): void {
   const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  const firstMade = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The mode given to mkdir passes through the umask; the folders made are set explicitly.
+  if (firstMade !== undefined) {
+    for (let made = dir; made.length >= firstMade.length; made = path.dirname(made)) chmodSync(made, 0o700);
+  }
   closeSync(openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(name)) chmodSync(name, 0o600);
@@ -112,6 +118,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   }
   if (error) {
     await db.destroy();
+    // The first queries are the migrator's, so a database set up wrongly is found out here.
+    if (engine === 'postgres') throw explainSetupFailure(error, options.databaseUrl as string);
     throw error instanceof Error ? error : new Error(String(error));
   }
   return {

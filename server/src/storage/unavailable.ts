@@ -12,8 +12,8 @@ import type {
  * was not wrong, and the same request may succeed once the database is back.
  */
 export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super('the database is unavailable', { cause });
+  constructor(cause: unknown, message = 'the database is unavailable') {
+    super(message, { cause });
     this.name = 'DatabaseUnavailableError';
   }
 }
