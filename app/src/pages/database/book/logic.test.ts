@@ -386,9 +386,10 @@ describe('BookLogic and the place a pull replaced', () => {
     const { logic, bookId, chapters } = await openReader(0, options);
     expect(logic.state.otherPlace).toBeUndefined();
     await places.replaced([bookId, 2, 3], [bookId, 0, 1]);
+    // The demo's titles carry their number ("第三章 灯下"): the offer gives it once, in figures.
     await expect
       .poll(() => logic.state.otherPlace?.text)
-      .toBe(`跳到另一台设备的位置：第3章 ${chapters[2].title}`);
+      .toBe(`跳到另一台设备的位置：第3章 ${chapters[2].title.split(' ').pop()}`);
 
     await logic.takeOtherPlace();
     expect(logic.state.otherPlace).toBeUndefined();
@@ -419,7 +420,7 @@ describe('BookLogic and the place a pull replaced', () => {
     const { logic } = await openReader(0, options);
     await expect
       .poll(() => logic.state.otherPlace?.text)
-      .toBe(`跳到另一台设备的位置：第5章 ${chapters[4].title}`);
+      .toBe(`跳到另一台设备的位置：第5章 ${chapters[4].title.split(' ').pop()}`);
     await answer(logic);
     // The account's place stays the book's: the reader is where it opened.
     expect(logic.state.detail?.key).toBe(0);

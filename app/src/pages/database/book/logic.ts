@@ -47,6 +47,9 @@ function member<T extends number>(stored: number | undefined, count: number): T 
 /** Page turns within this long of each other make one write of the position. */
 const POSITION_WRITE_DELAY_MS = 1500;
 
+/** The number a chapter's title starts with, as sources write it. */
+const CHAPTER_NUMBER = /^\s*第[0-9０-９零〇一二三四五六七八九十百千万两]+[章节回]/;
+
 interface Position {
   bookId: number;
   key: number;
@@ -161,7 +164,9 @@ export class BookLogic {
       return;
     }
     this.offered = place;
-    this.setOffer({ place, text: `跳到另一台设备的位置：第${place[1] + 1}章 ${entry.title}` });
+    // Titles mostly begin with their own number ("第三章 灯下"): the offer names it once, in figures.
+    const name = entry.title.replace(CHAPTER_NUMBER, '').trim();
+    this.setOffer({ place, text: `跳到另一台设备的位置：第${place[1] + 1}章${name ? ` ${name}` : ''}` });
   }
 
   /** "跳转": the reader opens the offered chapter at the offered place, which becomes the book's place. */
