@@ -169,4 +169,64 @@ describe('sync through the account', () => {
     await third_.page.getByText('云端数据已删除').waitFor();
     await pullShelfFor(third_.page, [novel, comic]);
   });
+
+  it('a further place read offline that lost to a shorter read elsewhere is offered once, and "跳转" goes back to it', async ({
+    openApp,
+  }) => {
+    const email = 'e2eplaces@demo.test';
+    const first = await openApp();
+    await signIn(first.page, email);
+    await first.page.getByRole('tab', { name: '首页' }).click();
+    const novel = await favouriteFirst(first.page, '墨香书城');
+    await (await CloudSync.open(first.page)).syncAndWait();
+    const second = await openApp();
+    await signIn(second.page, email);
+    await pullShelfFor(second.page, [novel]);
+
+    // The first device reads far into the chapter without the server.
+    await first.context.route('**/api/sync/**', (route) => route.abort('internetdisconnected'));
+    let book = await readFromShelf(first.page, await openShelf(first.page), novel);
+    const title = await book.chapterTitle.textContent();
+    await turn(book, 4);
+    const far = await book.progress.textContent();
+    const farText = await book.pageText();
+    await home(first.page, book);
+
+    // Later, the second device reads less of it, and that is the account's place.
+    book = await readFromShelf(second.page, await openShelf(second.page), novel);
+    await turn(book, 1);
+    const near = await book.progress.textContent();
+    expect(near).not.toBe(far);
+    await home(second.page, book);
+    await (await CloudSync.open(second.page)).syncAndWait();
+
+    // The first device is back: its place loses, and the pull brings the nearer one.
+    await first.context.unroute('**/api/sync/**');
+    const cloud = await CloudSync.open(first.page);
+    await cloud.error.waitFor({ state: 'detached', timeout: 30_000 });
+    await pullShelfFor(first.page, [novel]);
+    book = await readFromShelf(first.page, await openShelf(first.page), novel);
+    await expect.poll(() => book.progress.textContent()).toBe(near);
+    const offer = book.root.getByTestId('book-other-place');
+    await expect
+      .poll(() => offer.textContent())
+      .toContain(`跳到另一台设备的位置：第1章 ${title?.split(' ').pop()}`);
+    for (const { size, scheme } of MATRIX) {
+      await first.page.setViewportSize(SIZES[size]);
+      await first.page.emulateMedia({ colorScheme: scheme });
+      await offer.waitFor();
+      await screenshot(first.page, `book-other-place-${size}-${scheme}`);
+    }
+    await first.page.setViewportSize(SIZES.phone);
+    await offer.getByRole('button', { name: '跳转' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await expect.poll(() => book.progress.textContent()).toBe(far);
+    await expect.poll(() => book.pageText()).toBe(farText);
+
+    // Offered once: the book opens at the place taken, with nothing over it.
+    await home(first.page, book);
+    book = await readFromShelf(first.page, await openShelf(first.page), novel);
+    await expect.poll(() => book.progress.textContent()).toBe(far);
+    expect(await offer.count()).toBe(0);
+  });
 });

@@ -12,6 +12,7 @@ import { Downloads } from './download/downloads';
 import { KImageProvider } from './engine/image_cache/k_image_provider';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
+import { OtherPlaces } from './global/other_places';
 import { Sync } from './global/sync';
 import { Update } from './global/update';
 import { UpdatePresenter } from './global/update_view';
@@ -66,6 +67,13 @@ export function onAppStart(platform: Platform): void {
     }),
   );
   putLibraryControllers(platform, global, config);
+  const places = controllers.put(
+    new OtherPlaces({
+      get: (key) => Storage.prefs.get(key),
+      set: (key, value) => Storage.prefs.set(key, value),
+      remove: (key) => Storage.prefs.remove(key),
+    }),
+  );
   controllers.put(
     new Sync({
       api: {
@@ -80,6 +88,7 @@ export function onAppStart(platform: Platform): void {
         remove: (key) => Storage.prefs.remove(key),
       },
       config,
+      placeReplaced: (local, pulled) => places.replaced(local, pulled),
     }),
   );
   logger.debug('应用启动：Global、Config 已放入容器');

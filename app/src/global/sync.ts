@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { SyncPage } from '../api/api';
 import { ApiRequestError } from '../api/api_request';
 import type { Config } from '../config';
-import { type OutboxRow, SqlSync } from '../db/sql_sync';
+import { type OutboxRow, type PulledPosition, SqlSync } from '../db/sql_sync';
 import { newerChange, type SyncChange } from '../model/library_merge';
 import { type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
@@ -25,6 +25,8 @@ export interface SyncDeps {
   /** Runs `work` after `ms`; returns the cancel. */
   schedule?(work: () => void, ms: number): () => void;
   now?(): number;
+  /** Told of each of this device's reading places a pulled one is about to replace, before it does. */
+  placeReplaced?(local: readonly number[], pulled: PulledPosition): Promise<void>;
 }
 
 /** A burst of changes (page turns, a favourite and its visit) goes out as one push this long after the last. */
@@ -282,7 +284,10 @@ export class Sync {
       // All pages before any is written: a book's visit may come after its chapters' in revision order.
       if (changes.length > 0) {
         const positions = await SqlSync.applyPulled(changes);
-        if (positions.length > 0) await this.deps.config.setBookReadPositions(positions);
+        if (positions.length > 0) {
+          await this.notePlacesReplaced(positions);
+          await this.deps.config.setBookReadPositions(positions);
+        }
         for (const listener of this.pulledListeners) listener();
       }
       await this.revision.set(revision);
@@ -294,6 +299,16 @@ export class Sync {
     }
     await this.synced();
     if ((await SqlSync.count()) > 0) this.pushSoon();
+  }
+
+  /** Hands each local place that `pulled` replaces to the deps' hook, so a further one is not lost unseen. */
+  private async notePlacesReplaced(pulled: readonly PulledPosition[]): Promise<void> {
+    const hook = this.deps.placeReplaced;
+    if (!hook) return;
+    for (const place of pulled) {
+      const local = this.deps.config.bookReadPosition.find((entry) => entry[0] === place[0]);
+      if (local) await hook(local, place);
+    }
   }
 
   /** Calls `listener` after pulled changes were written, so a list on screen shows them; returns the unsubscribe. */

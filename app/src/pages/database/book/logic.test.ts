@@ -21,7 +21,9 @@ import {
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import type { Global } from '../../../global/global';
+import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
+import { MemoryPreferences } from '../../../platform/preferences';
 import { createFixedWidthMeasurer } from '../../../platform/text_measure';
 import { Storage } from '../../../storage/storage';
 import { BookLogic, type BookLogicOptions } from './logic';
@@ -369,6 +371,66 @@ describe('BookLogic screen', () => {
     screen.hide();
     expect(writes).toHaveBeenCalledTimes(1);
     writes.mockRestore();
+  });
+});
+
+describe('BookLogic and the place a pull replaced', () => {
+  /** The kept places, and the reader's options handing them in. */
+  function withPlaces() {
+    const places = new OtherPlaces(new MemoryPreferences());
+    return { places, options: { ...recordingScreen().options, places } };
+  }
+
+  it('offers it once it arrives while the book is open; "跳转" opens that chapter at that place, once', async () => {
+    const { places, options } = withPlaces();
+    const { logic, bookId, chapters } = await openReader(0, options);
+    expect(logic.state.otherPlace).toBeUndefined();
+    await places.replaced([bookId, 2, 3], [bookId, 0, 1]);
+    // The demo's titles carry their number ("第三章 灯下"): the offer gives it once, in figures.
+    await expect
+      .poll(() => logic.state.otherPlace?.text)
+      .toBe(`跳到另一台设备的位置：第3章 ${chapters[2].title.split(' ').pop()}`);
+
+    await logic.takeOtherPlace();
+    expect(logic.state.otherPlace).toBeUndefined();
+    expect(logic.state.detail).toBe(chapters[2]);
+    const reading = logic.state.reading as BookReading;
+    await reading.content.measure({ width: 360, height: 800 }, 24);
+    expect(reading.content.model?.title).toBe(chapters[2].title);
+    expect(reading.content.indexes.slice(0, 2)).toEqual([0, 3]);
+    expect(config.getBookReadPosition(bookId, 2)?.slice(0, 3)).toEqual([bookId, 2, 3]);
+    expect(places.get(bookId)).toBeUndefined();
+    logic.dispose();
+
+    const again = await openReader(2, options);
+    await settle();
+    expect(again.logic.state.otherPlace).toBeUndefined();
+    again.logic.dispose();
+  });
+
+  it.each([
+    ['dismissed with "忽略"', (logic: BookLogic) => logic.dismissOtherPlace()],
+    ['left unanswered', async (logic: BookLogic) => logic.dispose()],
+  ])('offers a kept one as the book opens, and not again once %s', async (_name, answer) => {
+    const { places, options } = withPlaces();
+    const { item, chapters } = await handOver(0);
+    const id = await SqlBook.getDataId(item);
+    await places.replaced([id, 4, 2, 700], [id, 0, 0, 0]);
+
+    const { logic } = await openReader(0, options);
+    await expect
+      .poll(() => logic.state.otherPlace?.text)
+      .toBe(`跳到另一台设备的位置：第5章 ${chapters[4].title.split(' ').pop()}`);
+    await answer(logic);
+    // The account's place stays the book's: the reader is where it opened.
+    expect(logic.state.detail?.key).toBe(0);
+    await expect.poll(() => places.get(id)).toBeUndefined();
+    logic.dispose();
+
+    const again = await openReader(0, options);
+    await settle();
+    expect(again.logic.state.otherPlace).toBeUndefined();
+    again.logic.dispose();
   });
 });
 

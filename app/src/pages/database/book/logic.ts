@@ -1,4 +1,4 @@
-import { action, makeObservable } from 'mobx';
+import { action, makeObservable, reaction } from 'mobx';
 import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
@@ -19,6 +19,7 @@ import {
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
 import { Global } from '../../../global/global';
+import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
@@ -45,6 +46,9 @@ function member<T extends number>(stored: number | undefined, count: number): T 
 
 /** Page turns within this long of each other make one write of the position. */
 const POSITION_WRITE_DELAY_MS = 1500;
+
+/** The number a chapter's title starts with, as sources write it. */
+const CHAPTER_NUMBER = /^\s*第[0-9０-９零〇一二三四五六七八九十百千万两]+[章节回]/;
 
 interface Position {
   bookId: number;
@@ -78,6 +82,8 @@ export interface BookLogicOptions {
   measurer?: () => TextMeasurer;
   /** The position waiting to be written is written as the app is left, paused or reloaded. */
   lifecycle?: Pick<AppLifecycle, 'onLeave'>;
+  /** The places pulls replaced; without them nothing is offered. */
+  places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
 }
 
 export class BookLogic {
@@ -92,6 +98,9 @@ export class BookLogic {
   private disposed = false;
   /** The opened chapter's text, asked for as the screen opens; taken by its first load. */
   private readonly early = new AskedAhead<DataBaseApiDetailList, string>();
+  /** The replaced place last offered, so one place is offered once, not at every look. */
+  private offered: readonly number[] | undefined;
+  private stopOffers: (() => void) | undefined;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -100,9 +109,16 @@ export class BookLogic {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
   }
 
+  /** The offer over the page, or none. */
+  private setOffer(offer: BookState['otherPlace']): void {
+    action(() => {
+      this.state.otherPlace = offer;
+    })();
+  }
+
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle'>): BookLogic {
-    return new BookLogic(controllers.find(Config), options);
+    return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
 
   start(global: Global = controllers.find(Global)): void {
@@ -118,6 +134,60 @@ export class BookLogic {
     }
     void this.options.fullScreen?.enter();
     this.unhide = this.options.lifecycle?.onLeave(() => void this.flushPosition());
+    this.watchOtherPlace();
+  }
+
+  /**
+   * Offers the place a pull replaced, once the book is known (its first chapter
+   * loaded) and again whenever a pull replaces another place while it is open.
+   */
+  private watchOtherPlace(): void {
+    const places = this.options.places;
+    if (!places) return;
+    const loaded = places.load();
+    this.stopOffers = reaction(
+      () => (this.state.bookId === 0 ? undefined : places.get(this.state.bookId)),
+      (place) => {
+        if (!place || place === this.offered) return;
+        void loaded.then(() => this.offer(place));
+      },
+      { fireImmediately: true },
+    );
+  }
+
+  private offer(place: readonly number[]): void {
+    if (this.disposed) return;
+    const entry = this.state.detailList[place[1]];
+    if (!entry) {
+      // The book's list no longer holds that chapter: nothing to go to.
+      void this.options.places?.clear(place[0]);
+      return;
+    }
+    this.offered = place;
+    // Titles mostly begin with their own number ("第三章 灯下"): the offer names it once, in figures.
+    const name = entry.title.replace(CHAPTER_NUMBER, '').trim();
+    this.setOffer({ place, text: `跳到另一台设备的位置：第${place[1] + 1}章${name ? ` ${name}` : ''}` });
+  }
+
+  /** "跳转": the reader opens the offered chapter at the offered place, which becomes the book's place. */
+  async takeOtherPlace(): Promise<void> {
+    const offer = this.state.otherPlace;
+    if (!offer) return;
+    this.setOffer(undefined);
+    const [bookId, key, page, offset] = offer.place;
+    // What is shown now is written first, so it cannot land over the place taken.
+    await this.flushPosition();
+    await this.config.setBookReadPosition(bookId, key, page, offset).catch(logFailure('保存阅读位置失败'));
+    await this.options.places?.clear(bookId);
+    if (!this.disposed) this.chapterTap(key);
+  }
+
+  /** "忽略": the place the account holds stays, the other is not offered again. */
+  async dismissOtherPlace(): Promise<void> {
+    const offer = this.state.otherPlace;
+    if (!offer) return;
+    this.setOffer(undefined);
+    await this.options.places?.clear(offer.place[0]);
   }
 
   get detail(): DataBaseApiDetailList {
@@ -374,6 +444,9 @@ export class BookLogic {
 
   dispose(): void {
     this.disposed = true;
+    this.stopOffers?.();
+    // Offered and left without an answer: it has been offered, and is not again.
+    if (this.state.otherPlace) void this.options.places?.clear(this.state.otherPlace.place[0]);
     this.closeReading();
     this.unhide?.();
     this.unhide = undefined;

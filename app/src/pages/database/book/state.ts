@@ -36,6 +36,13 @@ export interface BookReading {
   readonly pager: BooksPagerController;
 }
 
+/** A further place of this book that a pull replaced, offered once over the page. */
+export interface OtherPlaceOffer {
+  /** `[book row id, chapter key, page, offset?]`. */
+  readonly place: readonly number[];
+  readonly text: string;
+}
+
 export class BookState {
   dataBase: DataBase | null = null;
   bookList: SqlBookList | null = null;
@@ -55,6 +62,8 @@ export class BookState {
   autoReadLine: AutoReadLine = AUTO_READ_LINE_START;
   /** Why no paged view could be built; the screen throws it to its route's error page. */
   failure: unknown = undefined;
+  /** The offer to go to the place a pull replaced, while it stands. */
+  otherPlace: OtherPlaceOffer | undefined = undefined;
 
   constructor() {
     makeObservable(this, {
@@ -67,6 +76,7 @@ export class BookState {
       scrollMode: observable,
       autoReadLine: observableRef,
       failure: observableRef,
+      otherPlace: observableRef,
     });
   }
 }

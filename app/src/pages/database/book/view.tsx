@@ -90,6 +90,35 @@ const BooksReader = observer(function BooksReader({
   );
 });
 
+/** The offer of the place a pull replaced: over the foot of the page, the page stays usable beside it. */
+const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLogic }) {
+  const { otherPlace, color } = logic.state;
+  if (!otherPlace) return null;
+  return (
+    <div
+      className="book-other-place"
+      role="status"
+      data-testid="book-other-place"
+      style={{ background: color.text, color: color.background }}
+    >
+      <div className="book-other-place-text">
+        <span className="book-other-place-title">{otherPlace.text}</span>
+        <span className="book-other-place-note">同步换成了较近的位置，这是读到过的较远一处</span>
+      </div>
+      <button
+        type="button"
+        className="book-other-place-button"
+        onClick={() => void logic.dismissOtherPlace()}
+      >
+        忽略
+      </button>
+      <button type="button" className="book-other-place-button" onClick={() => void logic.takeOtherPlace()}>
+        跳转
+      </button>
+    </div>
+  );
+});
+
 /** The control panel over the reader, with the download button when downloads are on. */
 const panel: BookPresenter = {
   showPanel(manage, controller, download) {
@@ -126,6 +155,9 @@ export const BookPage = observer(function BookPage() {
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (
-    <Background>{reading && <BooksReader key={reading.id} logic={logic} reading={reading} />}</Background>
+    <Background>
+      {reading && <BooksReader key={reading.id} logic={logic} reading={reading} />}
+      <OtherPlaceBar logic={logic} />
+    </Background>
   );
 });
