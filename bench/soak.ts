@@ -16,14 +16,15 @@
  * the soak, where the first reading still holds the warm-up's garbage that the collector gives
  * back only later.
  *
- * The server logs every request, as it does by default; its output is drained as it comes and
- * only the listening line is kept. Every wait is bounded: a soak that cannot end reports which
- * part hung and fails instead of waiting for ever.
+ * The server logs every request, as it does by default, into a file as into a journal: the soak
+ * reads only its listening line, so a slow reader here can neither stall the server's writes nor
+ * leave its log waiting in the server's memory. Every wait is bounded: a soak that cannot end
+ * reports which part hung and fails instead of waiting for ever.
  *
  * Run: node --import tsx bench/soak.ts [seconds]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -107,47 +108,49 @@ interface Server {
   child: ChildProcess;
   origin: string;
   /** Stops the server and waits for it to exit; fails if it does not within the bound. */
-  stop(): Promise<{ exitCode: number | null; stopMs: number }>;
+  stop(): Promise<{ exitCode: number | null; signal: string | null; stopMs: number }>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
+/** The end of a log file, which says why a server failed. */
+function logTail(file: string): string {
+  const text = readFileSync(file);
+  return text.subarray(Math.max(0, text.length - 8192)).toString('utf8');
+}
+
+async function startServer(logFile: string, env: Record<string, string>): Promise<Server> {
+  const log = openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_DIST: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
   });
+  closeSync(log);
   // Made at once, so an exit before anyone waits for it is not missed.
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // The last few kB of output say why a server failed; keeping all of it would grow without end.
-  let tail = '';
-  let listening: ((origin: string) => void) | undefined;
-  const seen = (chunk: Buffer) => {
-    tail = (tail + chunk).slice(-8192);
-    const found = listening && /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(tail);
-    if (found) {
-      listening?.(found[1]);
-      listening = undefined;
-    }
-  };
-  child.stdout?.on('data', seen);
-  child.stderr?.on('data', seen);
+  let looking: NodeJS.Timeout | undefined;
+  const listening = new Promise<string>((resolve, reject) => {
+    // The listening line is among the first the server writes; the file is small until then.
+    looking = setInterval(() => {
+      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(readFileSync(logFile, 'utf8'));
+      if (found) resolve(found[1]);
+    }, 50);
+    exited.then(() => {
+      if (looking) reject(new Error(`server exited with ${child.exitCode}: ${logTail(logFile)}`));
+    });
+  });
   const kill = async () => {
     child.kill('SIGKILL');
     await exited;
   };
   let origin: string;
   try {
-    origin = await within(
-      START_TIMEOUT_MS,
-      'the server start',
-      new Promise<string>((resolve, reject) => {
-        listening = resolve;
-        exited.then(() => reject(new Error(`server exited with ${child.exitCode}: ${tail}`)));
-      }),
-    );
+    origin = await within(START_TIMEOUT_MS, 'the server start', listening);
   } catch (error) {
     await kill();
     throw error;
+  } finally {
+    clearInterval(looking);
+    looking = undefined;
   }
   const stop = async () => {
     const started = performance.now();
@@ -158,7 +161,11 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       await kill();
       throw error;
     }
-    return { exitCode: child.exitCode, stopMs: Math.round(performance.now() - started) };
+    return {
+      exitCode: child.exitCode,
+      signal: child.signalCode,
+      stopMs: Math.round(performance.now() - started),
+    };
   };
   return { child, origin, stop };
 }
@@ -358,7 +365,7 @@ export async function run(seconds = 60) {
   const dir = mkdtempSync(path.join(tmpdir(), 'morlan-soak-'));
   let server: Server | undefined;
   try {
-    server = await startServer({
+    server = await startServer(path.join(dir, 'server.log'), {
       // The default level: every request is logged, as in production.
       LOG_LEVEL: 'info',
       DEMO_SITE_ORIGIN: demoOrigin,
@@ -417,7 +424,7 @@ export async function run(seconds = 60) {
     const rssEndMB = median(samples.slice(-window));
     const figures = summary(tally, seconds);
     // The server drains and exits 0 on SIGTERM; 1 means requests were still running at its deadline.
-    const { exitCode, stopMs } = await server.stop();
+    const serverStop = await server.stop();
     server = undefined;
     return {
       seconds,
@@ -425,9 +432,9 @@ export async function run(seconds = 60) {
       /** One a session: the readers the soak saw come and go. */
       addresses: readers - firstReader,
       ...figures,
-      failures: figures.failures + (serverAlive ? 0 : 1) + (exitCode === 0 ? 0 : 1),
+      failures: figures.failures + (serverAlive ? 0 : 1) + (serverStop.exitCode === 0 ? 0 : 1),
       serverAlive,
-      serverStop: { exitCode, stopMs },
+      serverStop,
       rssPerTenSecondsMB: perTenSeconds(samples),
       rssEverySecondMB: samples.join(' '),
       rssStartMB,
