@@ -68,7 +68,9 @@ const balancer =
  * Jobs wait here rather than in the pool's own queue so that each job's deadline starts when a
  * worker takes it, not when it was posted. While every worker is busy, one short job more per
  * worker is handed over at once, so a worker goes from one page to the next without waiting for
- * the event loop; never while a long page is being parsed, so no job waits behind one.
+ * the event loop; never while a long page is being parsed, so no job waits behind one. Jobs wait
+ * in one line per client (see FairQueue), so a client that keeps many pages in flight holds at
+ * most its share of the workers and waits for its own turn, not everyone else's.
  */
 export class ParsePool {
   private started: Piscina | undefined;
