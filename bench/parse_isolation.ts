@@ -1,8 +1,8 @@
 /**
  * How long a catalogue GET waits while eight hostile pages are being parsed, over loopback HTTP:
- * idle, with eight pages the depth check refuses (20,000 nested elements, 100 kB each), and with
- * eight pages that pass every check yet keep the parser busy about a second each (2.2 MB, depth
- * 500). The same eight parses then run on the event loop, as the server did before it had
+ * idle, with eight pages the parser refuses for their depth (20,000 nested elements, 100 kB
+ * each), and with eight pages that pass every check yet keep the parser busy about a second each
+ * (2.2 MB, depth 500). The same eight parses then run on the event loop, as the server did before it had
  * workers, for comparison in the same run.
  *
  * Then how long other clients' parses take while one client keeps 16, then 64, of those heavy

@@ -9,7 +9,7 @@ export interface ParsePoolOptions {
   threads: number;
   /** Longest a job may run in its worker; the worker is then ended and a fresh one started. */
   timeoutMs: number;
-  /** Jobs waiting for a free worker; more are refused at once rather than queued without end. */
+  /** Jobs waiting, all clients together; past it one is refused at once (see FairQueue), never queued without end. */
   maxQueue: number;
   /** Jobs of one client in the workers at once; the rest of its jobs wait their turn. */
   perClient: number;
