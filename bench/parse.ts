@@ -122,6 +122,9 @@ export async function run() {
     demoSiteOrigin: demoOrigin,
     allowPrivateNetworks: true,
     parsePerClientPerMinute: 100_000_000,
+    // The load comes from one address; what is measured is what all the workers serve, not one
+    // client's share of them.
+    parsePerClient: 64,
   };
 
   const load_ = async (origin: string, body: string) =>

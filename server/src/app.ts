@@ -112,7 +112,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     threads: config.parseWorkers,
     timeoutMs: config.parseTimeoutMs,
     maxQueue: config.parseQueue,
-    limits: { maxDepth: config.parseMaxDepth, maxElements: config.parseMaxElements },
+    // However many parses one client keeps open, the other half of the workers is there for everyone else.
+    perClient: config.parsePerClient ?? Math.max(1, Math.floor(config.parseWorkers / 2)),
+    memoryMb: config.parseWorkerMemoryMb,
+    limits: {
+      maxDepth: config.parseMaxDepth,
+      maxElements: config.parseMaxElements,
+      maxAttributes: config.parseMaxAttributes,
+    },
     worker: parseWorker,
   });
   // Limits are set per route; the counters live in the database, so instances count together,

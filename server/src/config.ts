@@ -64,6 +64,11 @@ const ConfigSchema = Type.Object(
     parseQueue: Type.Integer({ minimum: 0 }),
     parseMaxDepth: Type.Integer({ minimum: 8 }),
     parseMaxElements: Type.Integer({ minimum: 100 }),
+    parseMaxAttributes: Type.Integer({ minimum: 100 }),
+    /** Parse jobs of one client address in the workers at once; null is half the workers. */
+    parsePerClient: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+    /** Heap of one parse worker, in MB; a worker that outgrows it is ended and its page refused. */
+    parseWorkerMemoryMb: Type.Integer({ minimum: 16 }),
     parsePerClientPerMinute: Type.Integer({ minimum: 1 }),
     relayMaxBytes: Type.Integer({ minimum: 1024 }),
     relayMaxRedirects: Type.Integer({ minimum: 0, maximum: 20 }),
@@ -140,6 +145,10 @@ export function defaultConfig(): Config {
     parseQueue: 64,
     parseMaxDepth: 512,
     parseMaxElements: 200_000,
+    parseMaxAttributes: 400_000,
+    parsePerClient: null,
+    // A page within the limits builds about 200 MB; the rest is room for the rules' own work.
+    parseWorkerMemoryMb: 512,
     parsePerClientPerMinute: 300,
     relayMaxBytes: 32 * 1024 * 1024,
     relayMaxRedirects: 5,

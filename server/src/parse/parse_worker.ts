@@ -1,5 +1,5 @@
 import { workerData } from 'node:worker_threads';
-import { measurePage, type PageLimits } from './complexity.ts';
+import { type PageLimits, PageTooComplex } from './bounded_html.ts';
 import { CompiledStep, type PostedPage } from './rules.ts';
 
 export interface ParseJob {
@@ -29,17 +29,16 @@ function stepFor(key: string): CompiledStep {
   return step;
 }
 
-/** Runs in a worker thread: measure every HTML page first, and only then parse. */
+/** Runs in a worker thread; a page is refused while it is being parsed, as soon as it outgrows the limits. */
 export default function parse(job: ParseJob): ParseOutcome {
   Atomics.store(board, job.slot, BigInt(Date.now()));
   const step = stepFor(job.step);
-  if (step.format === 'html') {
-    for (const page of job.pages) {
-      const measured = measurePage(page.text, job.limits);
-      if (!measured.ok) return { ok: false, reason: measured.reason };
-    }
+  try {
+    return { ok: true, data: step.run(job.pages, job.limits) };
+  } catch (error) {
+    if (error instanceof PageTooComplex) return { ok: false, reason: error.message };
+    throw error;
   }
-  return { ok: true, data: step.run(job.pages) };
 }
 
 /** Does nothing: run once to have a worker started (and cheerio loaded) before the first page. */

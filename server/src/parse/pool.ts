@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import { ApiError } from '../envelope.ts';
-import type { PageLimits } from './complexity.ts';
+import type { PageLimits } from './bounded_html.ts';
+import { type Admission, FairQueue } from './fair_queue.ts';
 import type { ParseJob, ParseOutcome } from './parse_worker.ts';
 import type { CompiledStep, PostedPage } from './rules.ts';
 
@@ -8,8 +9,12 @@ export interface ParsePoolOptions {
   threads: number;
   /** Longest a job may run in its worker; the worker is then ended and a fresh one started. */
   timeoutMs: number;
-  /** Jobs waiting for a free worker; more are refused at once rather than queued without end. */
+  /** Jobs waiting, all clients together; past it one is refused at once (see FairQueue), never queued without end. */
   maxQueue: number;
+  /** Jobs of one client in the workers at once; the rest of its jobs wait their turn. */
+  perClient: number;
+  /** Heap a worker may grow to; past it the worker is ended and its job refused. */
+  memoryMb: number;
   limits: PageLimits;
   /**
    * The module the workers run and what it is given besides the board; tests put one here that
@@ -63,14 +68,16 @@ const balancer =
  * Jobs wait here rather than in the pool's own queue so that each job's deadline starts when a
  * worker takes it, not when it was posted. While every worker is busy, one short job more per
  * worker is handed over at once, so a worker goes from one page to the next without waiting for
- * the event loop; never while a long page is being parsed, so no job waits behind one.
+ * the event loop; never while a long page is being parsed, so no job waits behind one. Jobs wait
+ * in one line per client (see FairQueue), so a client that keeps many pages in flight holds at
+ * most its share of the workers and waits for its own turn, not everyone else's.
  */
 export class ParsePool {
   private started: Piscina | undefined;
   private closed = false;
   private active = 0;
   private activeLong = 0;
-  private readonly waiting: { long: boolean; start: (queued: boolean) => void }[] = [];
+  private readonly queue: FairQueue;
   /**
    * When each job in the workers started, written by the worker as it takes the job: a job's
    * deadline counts from then, not from when it was sent. Twice as many slots as jobs can be
@@ -83,6 +90,15 @@ export class ParsePool {
     const slots = 4 * options.threads;
     this.board = new BigInt64Array(new SharedArrayBuffer(slots * BigInt64Array.BYTES_PER_ELEMENT));
     this.freeSlots = Array.from({ length: slots }, (_, i) => i);
+    this.queue = new FairQueue({
+      maxQueue: options.maxQueue,
+      perClient: options.perClient,
+      admits: (long, longWaits) => this.admits(long, longWaits),
+      take: (long) => {
+        this.active++;
+        if (long) this.activeLong++;
+      },
+    });
   }
 
   /**
@@ -108,15 +124,18 @@ export class ParsePool {
       // finds the next one already there.
       atomics: 'disabled',
       workerData: { ...this.options.worker?.data, board: this.board.buffer },
+      // The limits bound a page's tree; this bounds whatever they miss, and one worker, not the server, pays.
+      resourceLimits: { maxOldGenerationSizeMb: this.options.memoryMb },
     });
     return this.started;
   }
 
-  async run(step: CompiledStep, pages: PostedPage[]): Promise<Record<string, unknown>> {
+  /** Parses the pages for a client (its network address), in that client's turn. */
+  async run(step: CompiledStep, pages: PostedPage[], client: string): Promise<Record<string, unknown>> {
     let chars = 0;
     for (const page of pages) chars += page.text.length;
     const long = chars > SHORT_JOB_CHARS;
-    const queued = await this.turn(long);
+    const queued = await this.queue.enter(client, long);
     try {
       let outcome: ParseOutcome;
       try {
@@ -132,7 +151,7 @@ export class ParsePool {
     } finally {
       this.active--;
       if (long) this.activeLong--;
-      this.next();
+      this.queue.leave(client);
     }
   }
 
@@ -162,11 +181,18 @@ export class ParsePool {
     } catch (error) {
       if (deadline.signal.aborted) throw pageTooComplex('parse-timeout');
       if (queued && Atomics.load(this.board, slot) === 0n) throw new NotStarted();
+      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY')
+        throw pageTooComplex('parse-memory');
       throw error;
     } finally {
       clearTimeout(timer);
       this.freeSlots.push(slot);
     }
+  }
+
+  /** Jobs waiting for their client's turn or for a worker. */
+  get waiting(): number {
+    return this.queue.size;
   }
 
   /** Starts every worker now, so no page waits for one (loading the parser takes most of a second). */
@@ -175,41 +201,12 @@ export class ParsePool {
   }
 
   /** Whether a job may start now, and whether it would wait in a busy worker. */
-  private admits(long: boolean): { queued: boolean } | null {
+  private admits(long: boolean, longWaits: boolean): Admission {
     const threads = this.options.threads;
     // Fewer jobs than workers: the balancer finds an idle one.
     if (this.active < threads) return { queued: false };
-    if (!long && this.activeLong === 0 && this.active < 2 * threads) return { queued: true };
+    if (!long && !longWaits && this.activeLong === 0 && this.active < 2 * threads) return { queued: true };
     return null;
-  }
-
-  private turn(long: boolean): Promise<boolean> {
-    const now = this.waiting.length === 0 ? this.admits(long) : null;
-    if (now) {
-      this.take(long);
-      return Promise.resolve(now.queued);
-    }
-    if (this.waiting.length >= this.options.maxQueue) {
-      return Promise.reject(new ApiError(503, '服务器繁忙，请稍后再试', 'busy'));
-    }
-    return new Promise((resolve) => this.waiting.push({ long, start: resolve }));
-  }
-
-  /** Starts waiting jobs in the order they came, as far as they are admitted. */
-  private next(): void {
-    while (this.waiting.length > 0) {
-      const head = this.waiting[0];
-      const admitted = this.admits(head.long);
-      if (!admitted) return;
-      this.waiting.shift();
-      this.take(head.long);
-      head.start(admitted.queued);
-    }
-  }
-
-  private take(long: boolean): void {
-    this.active++;
-    if (long) this.activeLong++;
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@ import type { CheerioAPI } from 'cheerio';
 import * as cheerio from 'cheerio';
 import { compile as compileCss, selectAll, selectOne } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
+import { type PageLimits, parseHtml } from './bounded_html.ts';
 import { type JsonPath, parseJsonPath, queryJsonPath } from './json_path.ts';
 
 /** One rule of the parse language; see server/docs/sources.md for the full description. */
@@ -48,6 +49,12 @@ export class RuleError extends Error {}
  */
 type Nodes = AnyNode[];
 
+const UNLIMITED: PageLimits = {
+  maxDepth: Number.POSITIVE_INFINITY,
+  maxElements: Number.POSITIVE_INFINITY,
+  maxAttributes: Number.POSITIVE_INFINITY,
+};
+
 /** A page of the request, parsed on first use and only once, whichever rules read it. */
 class PageView {
   private doc: CheerioAPI | undefined;
@@ -58,10 +65,11 @@ class PageView {
   constructor(
     readonly page: PostedPage,
     readonly format: PageFormat,
+    private readonly limits: PageLimits = UNLIMITED,
   ) {}
 
   get html(): CheerioAPI {
-    this.doc ??= cheerio.load(this.page.text);
+    this.doc ??= cheerio.load(parseHtml(this.page.text, this.limits));
     return this.doc;
   }
 
@@ -454,8 +462,9 @@ export class CompiledStep {
   }
 
   /** Applies the rules to the last posted page (rules with "step" may read earlier ones). */
-  run(pages: PostedPage[]): Record<string, unknown> {
-    const views = pages.map((page) => new PageView(page, this.format));
+  /** Runs the rules over the pages; a page that outgrows the limits throws PageTooComplex. */
+  run(pages: PostedPage[], limits?: PageLimits): Record<string, unknown> {
+    const views = pages.map((page) => new PageView(page, this.format, limits));
     const scope: Scope = { pages: views, view: views[views.length - 1] };
     const answer: Record<string, unknown> = {};
     for (const [key, rule] of this.output) answer[key] = rule.evaluate(scope);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, notFound, success } from '../envelope.ts';
+import { clientNetwork } from '../relay/addresses.ts';
 import { ParseBody, ParseReply } from '../schemas/parse.ts';
 
 const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute: number }> = async (
@@ -26,7 +27,8 @@ const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute:
       const step = steps[html.length - 1];
       if (!step) throw badRequest(`请求参数错误：该功能只有 ${steps.length} 步，收到 ${html.length} 个页面`);
       const pages = html.map((text, i) => ({ url: url[i], text }));
-      return success(reply, await app.parsePool.run(step, pages));
+      // One address, or one IPv6 network, is one client: it waits for its own turn, not everyone's.
+      return success(reply, await app.parsePool.run(step, pages, clientNetwork(request.ip)));
     },
   );
 };
