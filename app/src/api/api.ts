@@ -54,10 +54,17 @@ export class Api {
   }
 
   /** Sends local changes of the account's library; the server merges them record by record. */
-  static async syncPush(changes: readonly SyncChange[]): Promise<{ revision: number; changed: number }> {
+  static async syncPush(changes: readonly SyncChange[]): Promise<SyncPushAnswer> {
     const response = await ApiRequest.request('sync/push', new SyncPushRq(changes), Methods.post);
     const map = asJsonMap(response.data, 'SyncPush');
-    return { revision: readInt(map, 'revision', 'SyncPush'), changed: readInt(map, 'changed', 'SyncPush') };
+    const records = map.records;
+    return {
+      revision: readInt(map, 'revision', 'SyncPush'),
+      changed: readInt(map, 'changed', 'SyncPush'),
+      ...clockOfMap(map),
+      // A server from before pushes were answered with the records that stand answers none.
+      records: Array.isArray(records) ? records.map(pulledChange) : [],
+    };
   }
 
   /** The account's records changed after revision `since`, in revision order. */
@@ -75,17 +82,8 @@ export class Api {
     return {
       revision: readInt(map, 'revision', 'SyncPull'),
       more: map.more === true,
-      changes: changes.map((item) => {
-        const c = asJsonMap(item, 'SyncChange');
-        return {
-          kind: String(c.kind),
-          key: String(c.key),
-          changedAt: Number(c.changedAt),
-          deleted: c.deleted === true,
-          value: c.value ?? null,
-          revision: Number(c.revision),
-        };
-      }),
+      ...clockOfMap(map),
+      changes: changes.map(pulledChange),
     };
   }
 
@@ -100,7 +98,34 @@ export class Api {
 export interface SyncPage {
   revision: number;
   more: boolean;
+  /** The account's clock, when the server keeps one. */
+  hlc?: number;
   changes: Array<SyncChange & { revision: number }>;
+}
+
+/** What a push answers: for each change of it that lost, the record that stands instead. */
+export interface SyncPushAnswer {
+  revision: number;
+  changed: number;
+  hlc?: number;
+  records: Array<SyncChange & { revision: number }>;
+}
+
+function clockOfMap(map: Record<string, unknown>): { hlc?: number } {
+  return Number.isSafeInteger(map.hlc) ? { hlc: Number(map.hlc) } : {};
+}
+
+function pulledChange(item: unknown): SyncChange & { revision: number } {
+  const c = asJsonMap(item, 'SyncChange');
+  return {
+    kind: String(c.kind),
+    key: String(c.key),
+    changedAt: Number(c.changedAt),
+    ...clockOfMap(c),
+    deleted: c.deleted === true,
+    value: c.value ?? null,
+    revision: Number(c.revision),
+  };
 }
 
 class SyncPushRq implements RequestModel {

@@ -1,16 +1,17 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { SyncPage } from '../api/api';
+import type { SyncPage, SyncPushAnswer } from '../api/api';
 import { ApiRequestError } from '../api/api_request';
 import type { Config } from '../config';
-import { type OutboxRow, SqlSync } from '../db/sql_sync';
-import { newerChange, type SyncChange } from '../model/library_merge';
+import { type OutboxRow, type PulledPosition, SqlSync } from '../db/sql_sync';
+import { HybridClock } from '../model/hybrid_clock';
+import { HLC_PER_MS, newerChange, type SyncChange } from '../model/library_merge';
 import { type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
 /** The server's side of the sync. */
 export interface SyncApi {
-  push(changes: readonly SyncChange[]): Promise<unknown>;
+  push(changes: readonly SyncChange[]): Promise<SyncPushAnswer>;
   pull(since: number, limit: number): Promise<SyncPage>;
   deleteAll(): Promise<number>;
 }
@@ -38,6 +39,54 @@ const PULL_LIMIT = 5_000;
 
 const REVISION_KEY = 'syncRevision';
 const TIME_KEY = 'syncTime';
+const CLOCK_KEY = 'syncClock';
+
+/** A reading place as the configuration keeps it: chapter, page and, in a novel, the offset. */
+type Place = [chapter: number, page: number, offset?: number];
+
+/** A pulled place that replaced one further on in the same book on this device. */
+export interface ReplacedPosition {
+  bookId: number;
+  /** Where this device was. */
+  local: Place;
+  /** Where the account's place, now this device's, is. */
+  pulled: Place;
+}
+
+/** Whether `a` is further on in its book than `b`. */
+function furtherOn(a: readonly (number | undefined)[], b: readonly (number | undefined)[]): boolean {
+  for (let i = 0; i < 3; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/**
+ * The places pulled over further-on local ones, for the reader to offer the way back: each
+ * book keeps its latest, until the reader takes it.
+ */
+class ReplacedPositions {
+  list: ReplacedPosition[] = [];
+
+  constructor() {
+    makeObservable(this, { list: observable, add: action, take: action });
+  }
+
+  add(entries: readonly ReplacedPosition[]): void {
+    if (entries.length === 0) return;
+    const books = new Set(entries.map((e) => e.bookId));
+    this.list = [...this.list.filter((e) => !books.has(e.bookId)), ...entries];
+  }
+
+  /** The book's replaced place, once: a second call answers nothing. */
+  take(bookId: number): ReplacedPosition | undefined {
+    const found = this.list.find((e) => e.bookId === bookId);
+    if (found) this.list = this.list.filter((e) => e !== found);
+    return found;
+  }
+}
 
 /** What the settings show of the sync. */
 export class SyncState {
@@ -88,8 +137,12 @@ function coalesced(rows: readonly OutboxRow[]): SyncChange[] {
  */
 export class Sync {
   readonly state = new SyncState();
+  /** Pulled places that replaced further-on ones here (the reader offers to jump back). */
+  readonly replacedPositions = new ReplacedPositions();
+  private readonly clock = new HybridClock(() => SqlSync.now());
   private readonly revision: StorageManage<number>;
   private readonly time: StorageManage<number>;
+  private readonly savedClock: StorageManage<number>;
   private readonly schedule: (work: () => void, ms: number) => () => void;
   private readonly now: () => number;
   private active = false;
@@ -104,6 +157,7 @@ export class Sync {
   constructor(private readonly deps: SyncDeps) {
     this.revision = new StorageManage<number>(deps.prefs, REVISION_KEY, 'int');
     this.time = new StorageManage<number>(deps.prefs, TIME_KEY, 'int');
+    this.savedClock = new StorageManage<number>(deps.prefs, CLOCK_KEY, 'int');
     this.schedule =
       deps.schedule ??
       ((work, ms) => {
@@ -118,10 +172,13 @@ export class Sync {
     Object.assign(this.state, values);
   }
 
-  private begin(): void {
+  private async begin(): Promise<void> {
+    this.clock.observe(await this.savedClock.get().catch(() => undefined));
+    this.clock.observe(await SqlSync.latestWaiting());
     this.active = true;
     SqlSync.recording = true;
     SqlSync.onRecorded = () => this.pushSoon();
+    SqlSync.stamp = () => this.clock.tick();
     this.deps.config.onPositionMoved = (bookId, key, position, offset) =>
       void SqlSync.recordPosition(bookId, key, position, offset);
     this.setState({ signedIn: true });
@@ -130,7 +187,7 @@ export class Sync {
   /** After the start: a signed-in device pulls what the account has, then sends what waits. */
   async start(): Promise<void> {
     if (!(await this.deps.signedIn())) return;
-    this.begin();
+    await this.begin();
     const last = await this.time.get().catch(() => undefined);
     if (last !== undefined) this.setState({ lastSyncAt: last });
     await this.sync();
@@ -141,7 +198,7 @@ export class Sync {
    * account's comes back; the merge rule joins the two, neither replaces the other.
    */
   async signedIn(): Promise<void> {
-    this.begin();
+    await this.begin();
     await this.revision.clear();
     this.setState({ lastSyncAt: undefined, error: undefined });
     await SqlSync.recordLibrary(this.deps.config.bookReadPosition);
@@ -153,6 +210,7 @@ export class Sync {
     this.active = false;
     SqlSync.recording = false;
     SqlSync.onRecorded = undefined;
+    SqlSync.stamp = () => SqlSync.now() * HLC_PER_MS;
     this.deps.config.onPositionMoved = undefined;
     this.cancelPush?.();
     this.cancelRetry?.();
@@ -162,6 +220,40 @@ export class Sync {
     await SqlSync.clear();
     await this.revision.clear();
     await this.time.clear();
+  }
+
+  /** Clocks from the account: every change made here from now on is ordered after them. */
+  private async saw(clocks: readonly (number | undefined)[]): Promise<void> {
+    const before = this.clock.value;
+    for (const clock of clocks) this.clock.observe(clock);
+    if (this.clock.value === before) return;
+    await this.savedClock
+      .set(this.clock.value)
+      .catch((error) => logger.error(`保存同步时钟失败：${errorText(error)}`));
+  }
+
+  /**
+   * Writes the account's records into the library, past the outbox, and notes the places they
+   * moved back from further on.
+   */
+  private async take(changes: readonly SyncChange[]): Promise<void> {
+    const positions = await SqlSync.applyPulled(changes);
+    if (positions.length > 0) {
+      this.replacedPositions.add(this.replaced(positions));
+      await this.deps.config.setBookReadPositions(positions);
+    }
+    for (const listener of this.pulledListeners) listener();
+  }
+
+  private replaced(positions: readonly PulledPosition[]): ReplacedPosition[] {
+    const local = new Map(this.deps.config.bookReadPosition.map(([bookId, ...place]) => [bookId, place]));
+    const out: ReplacedPosition[] = [];
+    for (const [bookId, ...pulled] of positions) {
+      const here = local.get(bookId);
+      if (here && furtherOn(here, pulled))
+        out.push({ bookId, local: here as Place, pulled: pulled as Place });
+    }
+    return out;
   }
 
   /** "立即同步", and every other full round: send what waits, then take what the account has. */
@@ -218,8 +310,12 @@ export class Sync {
       for (;;) {
         const rows = await SqlSync.pending(PUSH_BATCH);
         if (rows.length === 0 || !this.active) break;
-        await this.deps.api.push(coalesced(rows));
+        const answer = await this.deps.api.push(coalesced(rows));
         await SqlSync.acknowledge(rows.map((row) => row.id));
+        await this.saw([answer.hlc, ...answer.records.map((record) => record.hlc)]);
+        // A change that lost: the record that stands is taken at once, or this device would keep
+        // showing what the account does not hold.
+        if (answer.records.length > 0) await this.take(answer.records.map(({ revision: _, ...c }) => c));
       }
     } catch (error) {
       const text = firstLine(error);
@@ -272,6 +368,7 @@ export class Sync {
       for (;;) {
         const page = await this.deps.api.pull(since, PULL_LIMIT);
         for (const { revision: _, ...change } of page.changes) changes.push(change);
+        await this.saw([page.hlc, ...page.changes.map((change) => change.hlc)]);
         if (!page.more || page.changes.length === 0) {
           revision = page.revision;
           break;
@@ -280,11 +377,7 @@ export class Sync {
       }
       if (!this.active) return;
       // All pages before any is written: a book's visit may come after its chapters' in revision order.
-      if (changes.length > 0) {
-        const positions = await SqlSync.applyPulled(changes);
-        if (positions.length > 0) await this.deps.config.setBookReadPositions(positions);
-        for (const listener of this.pulledListeners) listener();
-      }
+      if (changes.length > 0) await this.take(changes);
       await this.revision.set(revision);
     } catch (error) {
       const text = firstLine(error);

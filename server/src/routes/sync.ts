@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
   app,
   { bodyLimit, quota, pushesPerMinute, clock },
 ) => {
-  const store = new SyncStore(app.db);
+  const store = new SyncStore(app.db, clock);
   const pushers = new WeakMap<FastifyRequest, UserRow>();
 
   app.post(
