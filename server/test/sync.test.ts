@@ -64,6 +64,7 @@ describe('sync through the account', () => {
       changes: [],
       more: false,
       hlc: 1_100_000,
+      resync: false,
     });
 
     // A removal later than the add, and the same batch again: one change, then none.
@@ -146,6 +147,7 @@ describe('sync through the account', () => {
       changes: [],
       more: false,
       hlc: 1_000_000,
+      resync: false,
     });
     expect(envelope(await push(token, [favourite('丙', 3000)])).data).toMatchObject({
       revision: 3,
@@ -210,7 +212,13 @@ describe('sync through the account', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
-    expect(envelope(await pull(token)).data).toEqual({ revision: 0, changes: [], more: false, hlc: 0 });
+    expect(envelope(await pull(token)).data).toEqual({
+      revision: 0,
+      changes: [],
+      more: false,
+      hlc: 0,
+      resync: false,
+    });
   });
 });
 
@@ -450,5 +458,39 @@ describe('devices whose clocks disagree', () => {
     now = T + HOUR;
     const later = envelope(await push(token, [add(T + 4 * HOUR)])).data as { hlc: number };
     expect(later.hlc).toBe((T + HOUR) * 1000);
+  });
+});
+
+describe('removals kept for a time', () => {
+  it('compacts a removal after it is kept, and a device that pulled before it is told to resync', async () => {
+    const T = Date.UTC(2026, 0, 1);
+    let now = T;
+    server = await buildTestServer({ clock: () => now, syncMaxRecords: 2 });
+    let token = await signIn(server, 'tombstones@example.com');
+    await push(token, [favourite('甲', T), favourite('乙', T)]);
+    await push(token, [favourite('甲', T + 1000, true)]);
+    const pulledBefore = 2;
+    const pulledAfter = 3;
+
+    now = T + 181 * 24 * 3_600_000;
+    token = await signIn(server, 'tombstones@example.com');
+    // The account is full (two records, the removal one of them): its place comes free as it goes.
+    expect(envelope(await push(token, [favourite('丙', now)])).code).toBe(200);
+
+    const behind = envelope(await pull(token, pulledBefore)).data as Pulled & { resync: boolean };
+    expect([behind.resync, behind.changes.map((c) => c.key)]).toEqual([
+      true,
+      ['novel|demo-novel|乙', 'novel|demo-novel|丙'],
+    ]);
+    const seen = envelope(await pull(token, pulledAfter)).data as Pulled & { resync: boolean };
+    expect([seen.resync, seen.changes.map((c) => c.key)]).toEqual([false, ['novel|demo-novel|丙']]);
+    // The next page of a walk from the start is not sent back to the start.
+    const walk = envelope(
+      await server.app.inject({ url: '/api/sync/pull?since=1&walk=true', headers: { token } }),
+    ).data as Pulled & { resync: boolean };
+    expect([walk.resync, walk.changes.map((c) => c.key)]).toEqual([
+      false,
+      ['novel|demo-novel|乙', 'novel|demo-novel|丙'],
+    ]);
   });
 });

@@ -68,10 +68,10 @@ export class Api {
   }
 
   /** The account's records changed after revision `since`, in revision order. */
-  static async syncPull(since: number, limit: number): Promise<SyncPage> {
+  static async syncPull(since: number, limit: number, walk = false): Promise<SyncPage> {
     const response = await ApiRequest.request(
       'sync/pull',
-      new SyncPullRq(since, limit),
+      new SyncPullRq(since, limit, walk),
       Methods.get,
       // A page holds thousands of records: the log keeps the request line, not the page.
       { secretAnswer: true },
@@ -82,6 +82,7 @@ export class Api {
     return {
       revision: readInt(map, 'revision', 'SyncPull'),
       more: map.more === true,
+      resync: map.resync === true,
       ...clockOfMap(map),
       changes: changes.map(pulledChange),
     };
@@ -100,6 +101,8 @@ export interface SyncPage {
   more: boolean;
   /** The account's clock, when the server keeps one. */
   hlc?: number;
+  /** Removals this device may have missed are gone: the page starts over, and what is absent goes. */
+  resync?: boolean;
   changes: Array<SyncChange & { revision: number }>;
 }
 
@@ -145,10 +148,11 @@ class SyncPullRq implements RequestModel {
   constructor(
     readonly since: number,
     readonly limit: number,
+    readonly walk: boolean,
   ) {}
 
   toRequest(): Record<string, unknown> {
-    return { since: this.since, limit: this.limit };
+    return { since: this.since, limit: this.limit, ...(this.walk ? { walk: true } : {}) };
   }
 
   toString(): string {

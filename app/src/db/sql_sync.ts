@@ -361,6 +361,28 @@ export class SqlSync {
   }
 
   /**
+   * After a full resync: the favourites the account does not hold were removed elsewhere while
+   * their removal was kept. Not recorded, so nothing goes back; a favourite whose change still
+   * waits here stays, for the push to settle.
+   */
+  static async dropFavouritesExcept(held: ReadonlySet<string>): Promise<number> {
+    return Sql.transaction(async (db) => {
+      const waiting = new Set(
+        (await db.select("SELECT key FROM sync_outbox WHERE kind='favourite'")).map((r) => String(r.key)),
+      );
+      let dropped = 0;
+      for (const row of await db.select(
+        `${BOOK_ROWS} JOIN book_collect AS c ON c.book_id=b.id WHERE c.ok=1`,
+      )) {
+        const key = keyOfRow(row);
+        if (held.has(key) || waiting.has(key)) continue;
+        dropped += await db.update('UPDATE book_collect SET ok=0 WHERE book_id=?', [Number(row.id)]);
+      }
+      return dropped;
+    });
+  }
+
+  /**
    * Writes pulled changes into the library in one transaction, straight through
    * the transaction's handle: nothing here is recorded, so nothing is sent back.
    * A change stands against a waiting local change of its record only under the

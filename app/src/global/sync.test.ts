@@ -427,7 +427,7 @@ describe('signing in and out', () => {
 describe('a push the reference server refuses', () => {
   const serverApi: SyncApi = {
     push: (changes) => Api.syncPush(changes),
-    pull: (since, limit) => Api.syncPull(since, limit),
+    pull: (since, limit, walk) => Api.syncPull(since, limit, walk),
     deleteAll: () => Api.syncDelete(),
   };
   let servers: ReferenceServers | undefined;
@@ -478,7 +478,7 @@ describe('a push the reference server refuses', () => {
 describe('devices whose clocks disagree, on the reference server', () => {
   const serverApi: SyncApi = {
     push: (changes) => Api.syncPush(changes),
-    pull: (since, limit) => Api.syncPull(since, limit),
+    pull: (since, limit, walk) => Api.syncPull(since, limit, walk),
     deleteAll: () => Api.syncDelete(),
   };
   const HOUR = 3_600_000;
@@ -564,5 +564,38 @@ describe('devices whose clocks disagree, on the reference server', () => {
     expect(await place(a, idA)).toEqual([2, 0]);
     expect(a.sync.replacedPositions.take(idA)).toEqual({ bookId: idA, local: [9, 12], pulled: [2, 0] });
     expect(a.sync.replacedPositions.take(idA)).toBeUndefined();
+  }, 30_000);
+
+  it('a device away for longer than removals are kept starts over and drops what was removed meanwhile', async () => {
+    servers = await startReferenceServers({ serverOptions: { clock: () => serverNow } });
+    await useEngine(servers.apiBaseUrl);
+    await signIn(servers);
+    const a = await joined(0);
+    await SqlCollect.insert(await openBook('远山梦', '/novel/book/7'));
+    await SqlCollect.insert(await openBook('云端人家', '/novel/book/8'));
+    await a.sync.sync();
+
+    // B removes one; A is away.
+    serverNow += 60_000;
+    const b = await joined(0);
+    expect(await favouriteTitles()).toEqual(['云端人家', '远山梦']);
+    const [book] = await Sql.select("SELECT id FROM book WHERE title='远山梦'");
+    await SqlCollect.insert(Number(book.id));
+    await b.sync.sync();
+
+    // Half a year on, a push compacts the removal away.
+    serverNow += 200 * 24 * HOUR;
+    await signIn(servers);
+    await openBook('三体', '/novel/book/9');
+    await b.sync.sync();
+
+    const account = await Api.syncPull(0, 100);
+    expect(account.changes.filter((c) => c.kind === 'favourite').map((c) => [c.key, c.deleted])).toEqual([
+      ['novel|demo-novel|云端人家', false],
+    ]);
+
+    await on(a);
+    expect(await favouriteTitles()).toEqual(['云端人家']);
+    expect(await SqlSync.count()).toBe(0);
   }, 30_000);
 });

@@ -12,7 +12,8 @@ import { logger } from '../util/log';
 /** The server's side of the sync. */
 export interface SyncApi {
   push(changes: readonly SyncChange[]): Promise<SyncPushAnswer>;
-  pull(since: number, limit: number): Promise<SyncPage>;
+  /** `walk`: a next page, of a pull that began at revision 0 or was told to start over. */
+  pull(since: number, limit: number, walk?: boolean): Promise<SyncPage>;
   deleteAll(): Promise<number>;
 }
 
@@ -365,8 +366,10 @@ export class Sync {
       let since = (await this.revision.get().catch(() => undefined)) ?? 0;
       const changes: SyncChange[] = [];
       let revision = since;
-      for (;;) {
-        const page = await this.deps.api.pull(since, PULL_LIMIT);
+      let resync = false;
+      for (let first = true; ; first = false) {
+        const page = await this.deps.api.pull(since, PULL_LIMIT, !first);
+        if (page.resync) resync = true;
         for (const { revision: _, ...change } of page.changes) changes.push(change);
         await this.saw([page.hlc, ...page.changes.map((change) => change.hlc)]);
         if (!page.more || page.changes.length === 0) {
@@ -378,6 +381,12 @@ export class Sync {
       if (!this.active) return;
       // All pages before any is written: a book's visit may come after its chapters' in revision order.
       if (changes.length > 0) await this.take(changes);
+      // Offline for longer than the account keeps removals: what it no longer holds was removed.
+      if (resync) {
+        const held = new Set(changes.filter((c) => c.kind === 'favourite' && !c.deleted).map((c) => c.key));
+        await SqlSync.dropFavouritesExcept(held);
+        for (const listener of this.pulledListeners) listener();
+      }
       await this.revision.set(revision);
     } catch (error) {
       const text = firstLine(error);

@@ -85,7 +85,12 @@ const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
       const user = await app.auth.requireUser(request);
       return success(
         reply,
-        await store.pull(user.id, request.query.since ?? 0, request.query.limit ?? MAX_PULL),
+        await store.pull(
+          user.id,
+          request.query.since ?? 0,
+          request.query.limit ?? MAX_PULL,
+          request.query.walk === true,
+        ),
       );
     },
   );

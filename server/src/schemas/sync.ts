@@ -49,6 +49,8 @@ export const PushReply = Envelope(
 export const PullQuery = Type.Object({
   since: Type.Optional(Type.Integer({ minimum: 0 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PULL })),
+  /** The next page of a pull that began at revision 0 (or was answered `resync`). */
+  walk: Type.Optional(Type.Boolean()),
 });
 
 export const PullReply = Envelope(
@@ -56,6 +58,7 @@ export const PullReply = Envelope(
     revision: Type.Integer(),
     more: Type.Boolean(),
     hlc: Type.Integer(),
+    resync: Type.Boolean(),
     changes: Type.Array(StoredChange),
   }),
 );

@@ -25,6 +25,11 @@ export interface PullAnswer {
   more: boolean;
   /** The account's clock. */
   hlc: number;
+  /**
+   * Removals the device may not have seen were compacted away: the answer starts from the first
+   * revision, and the device drops what the account no longer holds.
+   */
+  resync: boolean;
 }
 
 /** What one account may keep. */
@@ -51,6 +56,12 @@ const ROW_BYTES = 64;
 function storedBytes(kind: string, key: string, value: string): number {
   return Buffer.byteLength(kind) + 2 * Buffer.byteLength(key) + Buffer.byteLength(value) + ROW_BYTES;
 }
+
+/**
+ * How long a removal is kept: a device that has not pulled for longer is sent everything again
+ * (`resync`) instead of keeping, and sending back, what was removed meanwhile.
+ */
+const TOMBSTONE_KEEP_MS = 180 * 24 * 3_600_000;
 
 /** Rows per statement: inside SQLite's and PostgreSQL's limits on bound values. */
 const CHUNK = 400;
@@ -145,6 +156,31 @@ export class SyncStore {
         .returning(['revision', 'records', 'bytes', 'hlc'])
         .executeTakeFirstOrThrow();
       const revision = Number(usage.revision);
+      // Removals older than they are kept go, here where the account's row is already held.
+      const compacted = await trx
+        .deleteFrom('sync_records')
+        .where('user_id', '=', userId)
+        .where('deleted', '=', 1)
+        .where('stored_at', '<', now - TOMBSTONE_KEEP_MS)
+        .returning(['kind', 'key', 'value', 'revision'])
+        .execute();
+      if (compacted.length > 0) {
+        usage.records = Number(usage.records) - compacted.length;
+        usage.bytes =
+          Number(usage.bytes) - compacted.reduce((n, r) => n + storedBytes(r.kind, r.key, r.value), 0);
+        await trx
+          .updateTable('sync_users')
+          .set((eb) => ({
+            records: usage.records,
+            bytes: usage.bytes,
+            compacted: eb.fn('max', [
+              eb.ref('compacted'),
+              eb.val(Math.max(...compacted.map((r) => Number(r.revision)))),
+            ]),
+          }))
+          .where('user_id', '=', userId)
+          .execute();
+      }
       const stamped = stampBatch(batch, Number(usage.hlc), now);
       // Within one batch the merge rule decides too, so a batch may repeat a record.
       const incoming = new Map<string, SyncChange & { hlc: number }>();
@@ -247,15 +283,21 @@ export class SyncStore {
     });
   }
 
-  async pull(userId: number, since: number, limit: number): Promise<PullAnswer> {
+  /**
+   * `walk`: the pull goes on with a walk that began at the first revision, so removals compacted
+   * behind `since` were never needed.
+   */
+  async pull(userId: number, since: number, limit: number, walk = false): Promise<PullAnswer> {
     const user = await this.db
       .selectFrom('sync_users')
-      .select(['revision', 'hlc'])
+      .select(['revision', 'hlc', 'compacted'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
     const latest = Number(user?.revision ?? 0);
     const hlc = Number(user?.hlc ?? 0);
-    if (since >= latest) return { revision: latest, changes: [], more: false, hlc };
+    const resync = !walk && since > 0 && since < Number(user?.compacted ?? 0);
+    if (resync) since = 0;
+    if (since >= latest) return { revision: latest, changes: [], more: false, hlc, resync };
     const rows = await this.db
       .selectFrom('sync_records')
       .select(COLUMNS)
@@ -265,7 +307,7 @@ export class SyncStore {
       .limit(limit + 1)
       .execute();
     const more = rows.length > limit;
-    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more, hlc };
+    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more, hlc, resync };
   }
 
   /**
