@@ -307,6 +307,11 @@ export class Sync {
   }
 
   private async pushAll(): Promise<void> {
+    // Changes that lost: the records that stand are taken at once, or this device would keep
+    // showing what the account does not hold. Once for the whole round (a sign-in sends many
+    // batches), and also when a later batch fails.
+    const standing: SyncChange[] = [];
+    const takeStanding = () => (standing.length > 0 ? this.take(standing.splice(0)) : Promise.resolve());
     try {
       for (;;) {
         const rows = await SqlSync.pending(PUSH_BATCH);
@@ -314,11 +319,11 @@ export class Sync {
         const answer = await this.deps.api.push(coalesced(rows));
         await SqlSync.acknowledge(rows.map((row) => row.id));
         await this.saw([answer.hlc, ...answer.records.map((record) => record.hlc)]);
-        // A change that lost: the record that stands is taken at once, or this device would keep
-        // showing what the account does not hold.
-        if (answer.records.length > 0) await this.take(answer.records.map(({ revision: _, ...c }) => c));
+        for (const { revision: _, ...record } of answer.records) standing.push(record);
       }
+      await takeStanding();
     } catch (error) {
+      await takeStanding().catch((failure) => logger.error(`写入云端记录失败：${errorText(failure)}`));
       const text = firstLine(error);
       logger.warning(`同步失败，稍后重试：${text}`);
       this.setState({ error: text });

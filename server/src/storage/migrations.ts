@@ -174,17 +174,17 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
     '0009_sync_clock': {
       async up(db: Kysely<unknown>) {
-        for (const column of ['hlc', 'stored_at']) {
-          await db.schema
-            .alterTable('sync_records')
-            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
-            .execute();
-        }
-        for (const column of ['hlc', 'compacted']) {
-          await db.schema
-            .alterTable('sync_users')
-            .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
-            .execute();
+        // SQLite adds one column per statement.
+        for (const [table, columns] of [
+          ['sync_records', ['hlc', 'stored_at']],
+          ['sync_users', ['hlc', 'compacted']],
+        ] as const) {
+          for (const column of columns) {
+            await db.schema
+              .alterTable(table)
+              .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+              .execute();
+          }
         }
         // Records stored so far were ordered by their time alone: each takes that millisecond's first
         // clock, as a change from a device that sends no clock does.

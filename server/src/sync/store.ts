@@ -153,7 +153,7 @@ export class SyncStore {
         .updateTable('sync_users')
         .set((eb) => ({ revision: eb.ref('revision') }))
         .where('user_id', '=', userId)
-        .returning(['revision', 'records', 'bytes', 'hlc'])
+        .returning(['revision', 'records', 'bytes', 'hlc', 'compacted'])
         .executeTakeFirstOrThrow();
       const revision = Number(usage.revision);
       // Removals older than they are kept go, here where the account's row is already held.
@@ -170,14 +170,11 @@ export class SyncStore {
           Number(usage.bytes) - compacted.reduce((n, r) => n + storedBytes(r.kind, r.key, r.value), 0);
         await trx
           .updateTable('sync_users')
-          .set((eb) => ({
+          .set({
             records: usage.records,
             bytes: usage.bytes,
-            compacted: eb.fn('max', [
-              eb.ref('compacted'),
-              eb.val(Math.max(...compacted.map((r) => Number(r.revision)))),
-            ]),
-          }))
+            compacted: compacted.reduce((n, r) => Math.max(n, Number(r.revision)), Number(usage.compacted)),
+          })
           .where('user_id', '=', userId)
           .execute();
       }
