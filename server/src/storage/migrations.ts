@@ -177,7 +177,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // SQLite adds one column per statement.
         for (const [table, columns] of [
           ['sync_records', ['hlc', 'stored_at']],
-          ['sync_users', ['hlc', 'compacted']],
+          ['sync_users', ['hlc', 'compacted', 'compacted_at']],
         ] as const) {
           for (const column of columns) {
             await db.schema

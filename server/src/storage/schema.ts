@@ -82,6 +82,8 @@ export interface Schema {
     hlc: Generated<number>;
     /** The last revision whose tombstones were compacted away: a device behind it pulls everything again. */
     compacted: Generated<number>;
+    /** When its removals were last looked through for compaction, the server's time. */
+    compacted_at: Generated<number>;
   };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {

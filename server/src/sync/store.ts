@@ -62,6 +62,7 @@ function storedBytes(kind: string, key: string, value: string): number {
  * (`resync`) instead of keeping, and sending back, what was removed meanwhile.
  */
 const TOMBSTONE_KEEP_MS = 180 * 24 * 3_600_000;
+const COMPACT_EVERY_MS = 24 * 3_600_000;
 
 /** Rows per statement: inside SQLite's and PostgreSQL's limits on bound values. */
 const CHUNK = 400;
@@ -153,18 +154,22 @@ export class SyncStore {
         .updateTable('sync_users')
         .set((eb) => ({ revision: eb.ref('revision') }))
         .where('user_id', '=', userId)
-        .returning(['revision', 'records', 'bytes', 'hlc', 'compacted'])
+        .returning(['revision', 'records', 'bytes', 'hlc', 'compacted', 'compacted_at'])
         .executeTakeFirstOrThrow();
       const revision = Number(usage.revision);
-      // Removals older than they are kept go, here where the account's row is already held.
-      const compacted = await trx
-        .deleteFrom('sync_records')
-        .where('user_id', '=', userId)
-        .where('deleted', '=', 1)
-        .where('stored_at', '<', now - TOMBSTONE_KEEP_MS)
-        .returning(['kind', 'key', 'value', 'revision'])
-        .execute();
-      if (compacted.length > 0) {
+      // Removals older than they are kept go, here where the account's row is already held; once a
+      // day at most, as the look goes through all of the account's records.
+      const compacting = now - Number(usage.compacted_at) >= COMPACT_EVERY_MS;
+      const compacted = compacting
+        ? await trx
+            .deleteFrom('sync_records')
+            .where('user_id', '=', userId)
+            .where('deleted', '=', 1)
+            .where('stored_at', '<', now - TOMBSTONE_KEEP_MS)
+            .returning(['kind', 'key', 'value', 'revision'])
+            .execute()
+        : [];
+      if (compacting) {
         usage.records = Number(usage.records) - compacted.length;
         usage.bytes =
           Number(usage.bytes) - compacted.reduce((n, r) => n + storedBytes(r.kind, r.key, r.value), 0);
@@ -174,6 +179,7 @@ export class SyncStore {
             records: usage.records,
             bytes: usage.bytes,
             compacted: compacted.reduce((n, r) => Math.max(n, Number(r.revision)), Number(usage.compacted)),
+            compacted_at: now,
           })
           .where('user_id', '=', userId)
           .execute();
