@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HybridClock } from '../model/hybrid_clock';
-import { canonical, mergeChange, newerChange, type SyncChange } from '../model/library_merge';
+import { canonical, HLC_PER_MS, mergeChange, newerChange, type SyncChange } from '../model/library_merge';
 
 // The server's store and its clock rule, loaded by address as the reference servers are: the
 // account here is the real one, on SQLite in memory; the devices merge with the app's rule.
@@ -28,7 +28,7 @@ interface ServerSide {
     batch: readonly SyncChange[],
     clock: number,
     now: number,
-  ): { changes: (SyncChange & { hlc: number })[]; clock: number };
+  ): { changes: SyncChange[]; clock: number };
 }
 
 async function serverSide(): Promise<ServerSide> {
@@ -43,6 +43,8 @@ async function serverSide(): Promise<ServerSide> {
 const DAY = 86_400_000;
 const KEYS = ['novel|demo-novel|云端人家', 'comic|demo-comic|星辰物语'];
 const id = (c: Pick<SyncChange, 'kind' | 'key'>) => `${c.kind}\u0000${c.key}`;
+/** A change's place in the agreed order; one sent without a clock falls at its millisecond's first. */
+const clockOf = (c: SyncChange) => c.hlc ?? c.changedAt * HLC_PER_MS;
 /** What a library shows of a record: its state and value, not the clock it came with. */
 const shown = (c: SyncChange) => `${id(c)} ${c.deleted ? 'removed' : canonical(c.value)}`;
 
@@ -201,13 +203,13 @@ describe('devices converge on the account whatever their clocks say', () => {
 
             // The account is every change it took, applied in the agreed order, one after another.
             let clock = 0;
-            const taken: (SyncChange & { hlc: number })[] = [];
+            const taken: SyncChange[] = [];
             for (const { batch, at } of delivered) {
               const stamped = side.stampBatch(batch, clock, at);
               clock = stamped.clock;
               taken.push(...stamped.changes);
             }
-            taken.sort((a, b) => a.hlc - b.hlc);
+            taken.sort((a, b) => clockOf(a) - clockOf(b));
             const applied = new Map<string, SyncChange>();
             for (const change of taken) {
               const current = applied.get(id(change));
@@ -215,7 +217,7 @@ describe('devices converge on the account whatever their clocks say', () => {
             }
             expect([...applied.values()].map(shown).sort()).toEqual(accountShows);
             expect([...account.values()].map((c) => c.hlc).sort()).toEqual(
-              [...applied.values()].map((c) => c.hlc ?? 0).sort(),
+              [...applied.values()].map(clockOf).sort(),
             );
           } finally {
             await storage.close();

@@ -17,7 +17,7 @@ export function stampBatch<T extends SyncChange>(
   batch: readonly T[],
   accountClock: number,
   now: number,
-): { changes: (T & { hlc: number })[]; clock: number } {
+): { changes: T[]; clock: number } {
   const bound = (now + MAX_AHEAD_MS) * HLC_PER_MS;
   let next = accountClock;
   const ahead: number[] = [];
@@ -26,7 +26,8 @@ export function stampBatch<T extends SyncChange>(
     if (clock > bound) ahead.push(i);
     else next = Math.max(next, clock);
   });
-  const changes = batch.map((change) => ({ ...change, hlc: clockOf(change) }));
+  // Only the restamped changes are copied: a whole library's push is tens of thousands.
+  const changes = batch.slice();
   ahead.sort((a, b) => clockOf(batch[a]) - clockOf(batch[b]));
   for (const i of ahead) {
     next = Math.max(next + 1, now * HLC_PER_MS);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../storage/schema.ts';
 import { stampBatch } from './clock.ts';
-import { canonical, newer, recordId, type SyncChange } from './merge.ts';
+import { canonical, clockOf, newer, recordId, type SyncChange } from './merge.ts';
 
 interface StoredChange extends SyncChange {
   hlc: number;
@@ -186,7 +186,7 @@ export class SyncStore {
       }
       const stamped = stampBatch(batch, Number(usage.hlc), now);
       // Within one batch the merge rule decides too, so a batch may repeat a record.
-      const incoming = new Map<string, SyncChange & { hlc: number }>();
+      const incoming = new Map<string, SyncChange>();
       for (const change of stamped.changes) {
         const id = recordId(change);
         const seen = incoming.get(id);
@@ -215,7 +215,7 @@ export class SyncStore {
         }
       }
 
-      const winners: (SyncChange & { hlc: number })[] = [];
+      const winners: SyncChange[] = [];
       const losers: StoredChange[] = [];
       for (const [id, change] of incoming) {
         const current = stored.get(id);
@@ -225,7 +225,7 @@ export class SyncStore {
         }
         const stands = newer(current, change);
         const equal =
-          change.hlc === current.hlc &&
+          clockOf(change) === current.hlc &&
           change.deleted === current.deleted &&
           storedValue(change) === storedValue(current);
         // The stored record already stands (or an equal one): nothing changes and no revision is spent;
@@ -258,7 +258,7 @@ export class SyncStore {
               kind: change.kind,
               key: change.key,
               changed_at: change.changedAt,
-              hlc: change.hlc,
+              hlc: clockOf(change),
               stored_at: now,
               deleted: change.deleted ? 1 : 0,
               value: storedValue(change),
