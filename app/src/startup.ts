@@ -78,7 +78,7 @@ export function onAppStart(platform: Platform): void {
     new Sync({
       api: {
         push: (c) => Api.syncPush(c),
-        pull: (s, l) => Api.syncPull(s, l),
+        pull: (s, l, w) => Api.syncPull(s, l, w),
         deleteAll: () => Api.syncDelete(),
       },
       signedIn: async () => Boolean(await Storage.token.get()),

@@ -51,7 +51,7 @@ describe('sync through the account', () => {
     server = await buildTestServer();
     const token = await signIn(server, 'sync@example.com');
     const first = envelope(await push(token, [favourite('云端人家', 1000), favourite('远山梦', 1100)]));
-    expect(first.data).toEqual({ revision: 2, changed: 2 });
+    expect(first.data).toEqual({ revision: 2, changed: 2, hlc: 1_100_000, records: [] });
 
     const all = envelope(await pull(token)).data as Pulled;
     expect(all.revision).toBe(2);
@@ -59,33 +59,45 @@ describe('sync through the account', () => {
       ['novel|demo-novel|云端人家', 1],
       ['novel|demo-novel|远山梦', 2],
     ]);
-    expect(envelope(await pull(token, 2)).data).toEqual({ revision: 2, changes: [], more: false });
+    expect(envelope(await pull(token, 2)).data).toEqual({
+      revision: 2,
+      changes: [],
+      more: false,
+      hlc: 1_100_000,
+      resync: false,
+    });
 
     // A removal later than the add, and the same batch again: one change, then none.
+    const removal = {
+      kind: 'favourite',
+      key: 'novel|demo-novel|云端人家',
+      changedAt: 2000,
+      hlc: 2_000_000,
+      deleted: true,
+      value: null,
+      revision: 3,
+    };
     expect(envelope(await push(token, [favourite('云端人家', 2000, true)])).data).toEqual({
       revision: 3,
       changed: 1,
+      hlc: 2_000_000,
+      records: [],
     });
     expect(envelope(await push(token, [favourite('云端人家', 2000, true)])).data).toEqual({
       revision: 3,
       changed: 0,
+      hlc: 2_000_000,
+      records: [],
     });
-    // An older add arriving late changes nothing: the removal stands.
+    // An older add arriving late changes nothing: the removal stands, and the device that sent it is told.
     expect(envelope(await push(token, [favourite('云端人家', 1500)])).data).toEqual({
       revision: 3,
       changed: 0,
+      hlc: 2_000_000,
+      records: [removal],
     });
     const since2 = envelope(await pull(token, 2)).data as Pulled;
-    expect(since2.changes).toEqual([
-      {
-        kind: 'favourite',
-        key: 'novel|demo-novel|云端人家',
-        changedAt: 2000,
-        deleted: true,
-        value: null,
-        revision: 3,
-      },
-    ]);
+    expect(since2.changes).toEqual([removal]);
   });
 
   it('pages a long pull and the pages together hold every record once', async () => {
@@ -130,8 +142,18 @@ describe('sync through the account', () => {
     await push(token, [favourite('甲', 1000), favourite('乙', 1000)]);
     const wiped = await server.app.inject({ method: 'POST', url: '/api/sync/delete', headers: { token } });
     expect(envelope(wiped).data).toEqual({ deleted: 2 });
-    expect(envelope(await pull(token)).data).toEqual({ revision: 2, changes: [], more: false });
-    expect(envelope(await push(token, [favourite('丙', 3000)])).data).toEqual({ revision: 3, changed: 1 });
+    expect(envelope(await pull(token)).data).toEqual({
+      revision: 2,
+      changes: [],
+      more: false,
+      hlc: 1_000_000,
+      resync: false,
+    });
+    expect(envelope(await push(token, [favourite('丙', 3000)])).data).toMatchObject({
+      revision: 3,
+      changed: 1,
+      hlc: 3_000_000,
+    });
     expect((envelope(await pull(token, 2)).data as Pulled).changes.map((c) => c.key)).toEqual([
       'novel|demo-novel|丙',
     ]);
@@ -190,7 +212,13 @@ describe('sync through the account', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
-    expect(envelope(await pull(token)).data).toEqual({ revision: 0, changes: [], more: false });
+    expect(envelope(await pull(token)).data).toEqual({
+      revision: 0,
+      changes: [],
+      more: false,
+      hlc: 0,
+      resync: false,
+    });
   });
 });
 
@@ -341,5 +369,128 @@ describe("an account's pushes per minute", () => {
     expect(envelope(await push(other, [chapter(0)])).code).toBe(200);
     now += 45_000;
     expect(envelope(await push(token, [chapter(9)])).code).toBe(200);
+  });
+});
+
+describe('devices whose clocks disagree', () => {
+  const T = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const HOUR = 3_600_000;
+  const key = 'novel|demo-novel|云端人家';
+  const add = (changedAt: number, hlc?: number) => ({
+    kind: 'favourite',
+    key,
+    changedAt,
+    ...(hlc === undefined ? {} : { hlc }),
+    deleted: false,
+    value: { title: '云端人家' },
+  });
+  const remove = (changedAt: number, hlc?: number) => ({
+    ...add(changedAt, hlc),
+    deleted: true,
+    value: null,
+  });
+
+  // Each push is made at a server time; `stands` names the push whose change the account keeps.
+  it.each([
+    {
+      name: 'a device 2 h ahead adds, one with a right clock removes a minute later: the removal stands',
+      pushes: [
+        { at: T, change: add(T + 2 * HOUR) },
+        { at: T + 60_000, change: remove(T + 60_000) },
+      ],
+      stands: 1,
+    },
+    {
+      name: 'a device 2 h behind removes after it has seen the add: its clock is past the add, so it stands',
+      pushes: [
+        { at: T, change: add(T, T * 1000) },
+        { at: T + 60_000, change: remove(T - 2 * HOUR, T * 1000 + 1) },
+      ],
+      stands: 1,
+    },
+    {
+      name: 'a device a little ahead is taken as it is: a later change with a right clock made before it loses',
+      pushes: [
+        { at: T, change: add(T + 30_000) },
+        { at: T + 10_000, change: remove(T + 10_000) },
+      ],
+      stands: 0,
+    },
+    {
+      name: 'two changes of a device far ahead keep their order when both are restamped',
+      pushes: [
+        { at: T, change: remove(T + 5 * HOUR) },
+        { at: T, change: add(T + 5 * HOUR + 1) },
+      ],
+      stands: 1,
+    },
+  ])('$name', async ({ pushes, stands }) => {
+    let now = T;
+    server = await buildTestServer({ clock: () => now });
+    const token = await signIn(server, 'clocks@example.com');
+    const answers: { changed: number; records: { deleted: boolean }[] }[] = [];
+    for (const { at, change } of pushes) {
+      now = at;
+      answers.push(envelope(await push(token, [change])).data as never);
+    }
+    const [record] = (envelope(await pull(token)).data as Pulled).changes;
+    expect(record.deleted).toBe(pushes[stands].change.deleted);
+    // Every push whose change lost was answered with the record that stands.
+    answers.forEach((answer, i) => {
+      const lost = i !== stands && answer.changed === 0;
+      expect(answer.records).toEqual(lost ? [record] : []);
+    });
+  });
+
+  it('never restamps a change below one the account holds, and answers the account clock to pull and push', async () => {
+    let now = T;
+    server = await buildTestServer({ clock: () => now });
+    const token = await signIn(server, 'restamp@example.com');
+    await push(token, [add(T + 50_000, (T + 50_000) * 1000 + 7)]);
+    // Far ahead: taken at the server's time, but still after the change just held.
+    const far = envelope(await push(token, [remove(T + 3 * HOUR)])).data as { hlc: number };
+    expect(far.hlc).toBe((T + 50_000) * 1000 + 8);
+    const pulled = envelope(await pull(token)).data as Pulled & { hlc: number };
+    expect([pulled.hlc, pulled.changes.map((c) => [c.deleted, c.changedAt])]).toEqual([
+      (T + 50_000) * 1000 + 8,
+      [[true, T + 50_000]],
+    ]);
+    now = T + HOUR;
+    const later = envelope(await push(token, [add(T + 4 * HOUR)])).data as { hlc: number };
+    expect(later.hlc).toBe((T + HOUR) * 1000);
+  });
+});
+
+describe('removals kept for a time', () => {
+  it('compacts a removal after it is kept, and a device that pulled before it is told to resync', async () => {
+    const T = Date.UTC(2026, 0, 1);
+    let now = T;
+    server = await buildTestServer({ clock: () => now, syncMaxRecords: 2 });
+    let token = await signIn(server, 'tombstones@example.com');
+    await push(token, [favourite('甲', T), favourite('乙', T)]);
+    await push(token, [favourite('甲', T + 1000, true)]);
+    const pulledBefore = 2;
+    const pulledAfter = 3;
+
+    now = T + 181 * 24 * 3_600_000;
+    token = await signIn(server, 'tombstones@example.com');
+    // The account is full (two records, the removal one of them): its place comes free as it goes.
+    expect(envelope(await push(token, [favourite('丙', now)])).code).toBe(200);
+
+    const behind = envelope(await pull(token, pulledBefore)).data as Pulled & { resync: boolean };
+    expect([behind.resync, behind.changes.map((c) => c.key)]).toEqual([
+      true,
+      ['novel|demo-novel|乙', 'novel|demo-novel|丙'],
+    ]);
+    const seen = envelope(await pull(token, pulledAfter)).data as Pulled & { resync: boolean };
+    expect([seen.resync, seen.changes.map((c) => c.key)]).toEqual([false, ['novel|demo-novel|丙']]);
+    // The next page of a walk from the start is not sent back to the start.
+    const walk = envelope(
+      await server.app.inject({ url: '/api/sync/pull?since=1&walk=true', headers: { token } }),
+    ).data as Pulled & { resync: boolean };
+    expect([walk.resync, walk.changes.map((c) => c.key)]).toEqual([
+      false,
+      ['novel|demo-novel|乙', 'novel|demo-novel|丙'],
+    ]);
   });
 });

@@ -54,17 +54,24 @@ export class Api {
   }
 
   /** Sends local changes of the account's library; the server merges them record by record. */
-  static async syncPush(changes: readonly SyncChange[]): Promise<{ revision: number; changed: number }> {
+  static async syncPush(changes: readonly SyncChange[]): Promise<SyncPushAnswer> {
     const response = await ApiRequest.request('sync/push', new SyncPushRq(changes), Methods.post);
     const map = asJsonMap(response.data, 'SyncPush');
-    return { revision: readInt(map, 'revision', 'SyncPush'), changed: readInt(map, 'changed', 'SyncPush') };
+    const records = map.records;
+    return {
+      revision: readInt(map, 'revision', 'SyncPush'),
+      changed: readInt(map, 'changed', 'SyncPush'),
+      ...clockOfMap(map),
+      // A server from before pushes were answered with the records that stand answers none.
+      records: Array.isArray(records) ? records.map(pulledChange) : [],
+    };
   }
 
   /** The account's records changed after revision `since`, in revision order. */
-  static async syncPull(since: number, limit: number): Promise<SyncPage> {
+  static async syncPull(since: number, limit: number, walk = false): Promise<SyncPage> {
     const response = await ApiRequest.request(
       'sync/pull',
-      new SyncPullRq(since, limit),
+      new SyncPullRq(since, limit, walk),
       Methods.get,
       // A page holds thousands of records: the log keeps the request line, not the page.
       { secretAnswer: true },
@@ -75,17 +82,9 @@ export class Api {
     return {
       revision: readInt(map, 'revision', 'SyncPull'),
       more: map.more === true,
-      changes: changes.map((item) => {
-        const c = asJsonMap(item, 'SyncChange');
-        return {
-          kind: String(c.kind),
-          key: String(c.key),
-          changedAt: Number(c.changedAt),
-          deleted: c.deleted === true,
-          value: c.value ?? null,
-          revision: Number(c.revision),
-        };
-      }),
+      resync: map.resync === true,
+      ...clockOfMap(map),
+      changes: changes.map(pulledChange),
     };
   }
 
@@ -100,7 +99,36 @@ export class Api {
 export interface SyncPage {
   revision: number;
   more: boolean;
+  /** The account's clock, when the server keeps one. */
+  hlc?: number;
+  /** Removals this device may have missed are gone: the page starts over, and what is absent goes. */
+  resync?: boolean;
   changes: Array<SyncChange & { revision: number }>;
+}
+
+/** What a push answers: for each change of it that lost, the record that stands instead. */
+export interface SyncPushAnswer {
+  revision: number;
+  changed: number;
+  hlc?: number;
+  records: Array<SyncChange & { revision: number }>;
+}
+
+function clockOfMap(map: Record<string, unknown>): { hlc?: number } {
+  return Number.isSafeInteger(map.hlc) ? { hlc: Number(map.hlc) } : {};
+}
+
+function pulledChange(item: unknown): SyncChange & { revision: number } {
+  const c = asJsonMap(item, 'SyncChange');
+  return {
+    kind: String(c.kind),
+    key: String(c.key),
+    changedAt: Number(c.changedAt),
+    ...clockOfMap(c),
+    deleted: c.deleted === true,
+    value: c.value ?? null,
+    revision: Number(c.revision),
+  };
 }
 
 class SyncPushRq implements RequestModel {
@@ -120,10 +148,11 @@ class SyncPullRq implements RequestModel {
   constructor(
     readonly since: number,
     readonly limit: number,
+    readonly walk: boolean,
   ) {}
 
   toRequest(): Record<string, unknown> {
-    return { since: this.since, limit: this.limit };
+    return { since: this.since, limit: this.limit, ...(this.walk ? { walk: true } : {}) };
   }
 
   toString(): string {

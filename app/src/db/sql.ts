@@ -11,7 +11,7 @@ const DATABASE_NAME = 'servers.db';
  * skips the creation and the column checks, so a change left at the old number
  * would never reach the databases that already exist.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The start stops here rather than let an older build write into a schema it does not know. */
 export function databaseTooNew(found: number): string {
@@ -130,6 +130,11 @@ export class Sql {
               table,
             );
           }
+          // Changes waiting from before they carried a clock keep none: they are sent as an older app sends them.
+          await Sql.selectTableInfo(
+            new Map([['hlc', `ALTER TABLE sync_outbox ADD hlc ${DatabaseFieldModel.int}`]]),
+            'sync_outbox',
+          );
           // The response cache's may first drop duplicate rows of an older cache. The version is
           // recorded with the rest, so a start that fails anywhere here does it all again.
           for (const index of schema.indexes) await index(db);

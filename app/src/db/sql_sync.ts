@@ -1,4 +1,11 @@
-import { canonical, mergeBook, mergeChange, mergeVisit, type SyncChange } from '../model/library_merge';
+import {
+  canonical,
+  HLC_PER_MS,
+  mergeBook,
+  mergeChange,
+  mergeVisit,
+  type SyncChange,
+} from '../model/library_merge';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
@@ -76,8 +83,11 @@ function isBook(value: unknown): value is SyncBook {
   );
 }
 
-/** Rows per INSERT when a whole library is recorded: 5 values each, far inside SQLite's limit. */
+/** Rows per INSERT when a whole library is recorded: 6 values each, far inside SQLite's limit. */
 const INSERT_ROWS = 200;
+
+const OUTBOX_INSERT = 'INSERT INTO sync_outbox (kind,key,changedAt,deleted,value,hlc) values ';
+const OUTBOX_VALUES = '(?,?,?,?,?,?)';
 
 function outboxArgs(change: SyncChange): unknown[] {
   return [
@@ -86,6 +96,7 @@ function outboxArgs(change: SyncChange): unknown[] {
     change.changedAt,
     change.deleted ? 1 : 0,
     change.deleted ? null : JSON.stringify(change.value),
+    change.hlc ?? null,
   ];
 }
 
@@ -96,6 +107,8 @@ function readRow(row: SqlRow): OutboxRow {
     kind: String(row.kind),
     key: String(row.key),
     changedAt: Number(row.changedAt),
+    // A change recorded before changes carried a clock goes without one, as an older app sends it.
+    ...(row.hlc === null || row.hlc === undefined ? {} : { hlc: Number(row.hlc) }),
     deleted,
     value: deleted || row.value === null ? null : JSON.parse(String(row.value)),
   };
@@ -117,6 +130,14 @@ export class SqlSync {
   static onRecorded: (() => void) | undefined;
   /** The clock of the changes' times. */
   static now: () => number = () => Date.now();
+  /** The clock each recorded change is stamped with; signed in, the sync's hybrid clock. */
+  static stamp: () => number = () => SqlSync.now() * HLC_PER_MS;
+
+  /** The latest clock among the waiting changes: a start never stamps below them. */
+  static async latestWaiting(): Promise<number | undefined> {
+    const [row] = await Sql.select('SELECT MAX(hlc) AS h FROM sync_outbox');
+    return row?.h === null || row?.h === undefined ? undefined : Number(row.h);
+  }
 
   static get map(): TableFields {
     return new Map([
@@ -128,6 +149,7 @@ export class SqlSync {
       ['changedAt', DatabaseFieldModel.int],
       ['deleted', DatabaseFieldModel.int],
       ['value', DatabaseFieldModel.text],
+      ['hlc', DatabaseFieldModel.int],
     ]);
   }
 
@@ -145,23 +167,20 @@ export class SqlSync {
    * way may go too; the acknowledgement removes rows by id, so the new row stays
    * for the next push either way.
    */
-  static async record(
-    changes: readonly Omit<SyncChange, 'changedAt'>[] | readonly SyncChange[],
-  ): Promise<void> {
+  static async record(changes: readonly Omit<SyncChange, 'changedAt' | 'hlc'>[]): Promise<void> {
     if (!SqlSync.recording || changes.length === 0) return;
-    const now = SqlSync.now();
     await Sql.transaction(async (db) => {
-      for (const change of changes) await SqlSync.put(db, { changedAt: now, ...change });
+      for (const change of changes) {
+        const hlc = SqlSync.stamp();
+        await SqlSync.put(db, { ...change, changedAt: Math.floor(hlc / HLC_PER_MS), hlc });
+      }
     });
     SqlSync.onRecorded?.();
   }
 
   private static async put(db: SqlStatements, change: SyncChange): Promise<void> {
     await db.delete('DELETE FROM sync_outbox WHERE kind=? AND key=?', [change.kind, change.key]);
-    await db.insert(
-      outboxArgs(change),
-      'INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values (?,?,?,?,?)',
-    );
+    await db.insert(outboxArgs(change), OUTBOX_INSERT + OUTBOX_VALUES);
   }
 
   private static async bookRow(bookId: number): Promise<SqlRow | undefined> {
@@ -311,10 +330,7 @@ export class SqlSync {
       // thousands of records.
       for (let i = 0; i < changes.length; i += INSERT_ROWS) {
         const part = changes.slice(i, i + INSERT_ROWS);
-        await db.insert(
-          part.flatMap(outboxArgs),
-          `INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values ${part.map(() => '(?,?,?,?,?)').join(',')}`,
-        );
+        await db.insert(part.flatMap(outboxArgs), OUTBOX_INSERT + part.map(() => OUTBOX_VALUES).join(','));
       }
     });
     SqlSync.onRecorded?.();
@@ -342,6 +358,28 @@ export class SqlSync {
   /** Signing out: what was not sent stays on this device only. */
   static async clear(): Promise<void> {
     await Sql.delete('DELETE FROM sync_outbox');
+  }
+
+  /**
+   * After a full resync: the favourites the account does not hold were removed elsewhere while
+   * their removal was kept. Not recorded, so nothing goes back; a favourite whose change still
+   * waits here stays, for the push to settle.
+   */
+  static async dropFavouritesExcept(held: ReadonlySet<string>): Promise<number> {
+    return Sql.transaction(async (db) => {
+      const waiting = new Set(
+        (await db.select("SELECT key FROM sync_outbox WHERE kind='favourite'")).map((r) => String(r.key)),
+      );
+      let dropped = 0;
+      for (const row of await db.select(
+        `${BOOK_ROWS} JOIN book_collect AS c ON c.book_id=b.id WHERE c.ok=1`,
+      )) {
+        const key = keyOfRow(row);
+        if (held.has(key) || waiting.has(key)) continue;
+        dropped += await db.update('UPDATE book_collect SET ok=0 WHERE book_id=?', [Number(row.id)]);
+      }
+      return dropped;
+    });
   }
 
   /**

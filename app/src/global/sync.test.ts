@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, type SyncPage } from '../api/api';
+import { Api, type SyncPage, type SyncPushAnswer } from '../api/api';
 import { Config } from '../config';
 import {
   type ReferenceServers,
@@ -15,7 +15,7 @@ import { SqlBookType } from '../db/sql_book_type';
 import { SqlChapter } from '../db/sql_chapter';
 import { SqlCollect } from '../db/sql_collect';
 import { SqlSync } from '../db/sql_sync';
-import { newerChange, type SyncChange } from '../model/library_merge';
+import { canonical, newerChange, type SyncChange } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
 import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';
@@ -35,20 +35,27 @@ class FakeServer implements SyncApi {
   /** Pushes that have reached the server, taken or not. */
   arrived = 0;
 
-  async push(changes: readonly SyncChange[]): Promise<unknown> {
+  async push(changes: readonly SyncChange[]): Promise<SyncPushAnswer> {
     this.arrived++;
     if (this.gate) await this.gate;
     if (this.down) throw new Error('连接超时\n请求地址：…');
     this.pushes.push([...changes]);
-    for (const change of changes) this.store(change);
-    return { revision: this.revision };
+    const before = this.revision;
+    const records = changes.flatMap((change) => this.store(change) ?? []);
+    return { revision: this.revision, changed: this.revision - before, records };
   }
 
-  store(change: SyncChange): void {
+  /** Keeps the change if it stands; answers the record that stands when it does not. */
+  store(change: SyncChange): (SyncChange & { revision: number }) | undefined {
     const id = `${change.kind}\u0000${change.key}`;
     const current = this.records.get(id);
-    if (current && newerChange<SyncChange>(current, change) === current) return;
+    if (current && newerChange<SyncChange>(current, change) === current) {
+      return canonical(current) === canonical({ ...change, revision: current.revision })
+        ? undefined
+        : current;
+    }
     this.records.set(id, { ...change, revision: ++this.revision });
+    return undefined;
   }
 
   async pull(since: number, limit: number): Promise<SyncPage> {
@@ -98,6 +105,8 @@ interface Device {
   prefs: MemoryPreferences;
   sync: Sync;
   timers: Timers;
+  /** Each local place a pulled or standing one replaced, with the one that replaced it. */
+  replaced: Array<[local: readonly number[], pulled: readonly number[]]>;
 }
 
 let server: FakeServer;
@@ -114,6 +123,7 @@ async function device(signedIn = true, api: SyncApi = server): Promise<Device> {
   const config = new Config();
   const prefs = new MemoryPreferences();
   const timers = new Timers();
+  const replaced: Device['replaced'] = [];
   const sync = new Sync({
     api,
     signedIn: async () => signedIn,
@@ -121,8 +131,11 @@ async function device(signedIn = true, api: SyncApi = server): Promise<Device> {
     config,
     schedule: timers.schedule,
     now: () => clock,
+    placeReplaced: async (local, pulled) => {
+      replaced.push([local, pulled]);
+    },
   });
-  return { driver, config, prefs, sync, timers };
+  return { driver, config, prefs, sync, timers, replaced };
 }
 
 /** Makes the device's database the one `Sql` works on: one process, one open library. */
@@ -420,7 +433,7 @@ describe('signing in and out', () => {
 describe('a push the reference server refuses', () => {
   const serverApi: SyncApi = {
     push: (changes) => Api.syncPush(changes),
-    pull: (since, limit) => Api.syncPull(since, limit),
+    pull: (since, limit, walk) => Api.syncPull(since, limit, walk),
     deleteAll: () => Api.syncDelete(),
   };
   let servers: ReferenceServers | undefined;
@@ -466,4 +479,133 @@ describe('a push the reference server refuses', () => {
     // Starting the reference server and signing in take seconds on a loaded machine.
     30_000,
   );
+});
+
+describe('devices whose clocks disagree, on the reference server', () => {
+  const serverApi: SyncApi = {
+    push: (changes) => Api.syncPush(changes),
+    pull: (since, limit, walk) => Api.syncPull(since, limit, walk),
+    deleteAll: () => Api.syncDelete(),
+  };
+  const HOUR = 3_600_000;
+  let servers: ReferenceServers | undefined;
+  let serverNow = Date.UTC(2026, 5, 1, 12, 0, 0);
+  afterEach(async () => {
+    await servers?.close();
+    servers = undefined;
+  });
+
+  /** One device on the account, its wall clock `offset` off the server's. */
+  async function joined(offset: number): Promise<Device & { offset: number }> {
+    SqlSync.now = () => serverNow + offset;
+    const d = await device(true, serverApi);
+    await d.sync.start();
+    return { ...d, offset };
+  }
+
+  /** Takes up the device, its wall clock with it; `begin` starts it again (a sync round), so it records. */
+  async function on(d: Device & { offset: number }, begin = true): Promise<void> {
+    SqlSync.now = () => serverNow + d.offset;
+    await use(d);
+    if (begin) await d.sync.start();
+  }
+
+  async function place(d: Device, id: number): Promise<number[] | undefined> {
+    return d.config.bookReadPosition.find((p) => p[0] === id)?.slice(1);
+  }
+
+  it.each([
+    ['2 h ahead', 'a right clock', 2 * HOUR, 0],
+    ['2 h ahead', '2 h behind', 2 * HOUR, -2 * HOUR],
+    ['2 h behind', '2 h ahead', -2 * HOUR, 2 * HOUR],
+  ])(
+    'a device %s favourites, then one %s that has seen it removes it: both end removed, as the account',
+    async (_a, _b, aheadA, aheadB) => {
+      servers = await startReferenceServers({ serverOptions: { clock: () => serverNow } });
+      await useEngine(servers.apiBaseUrl);
+      await signIn(servers);
+      const a = await joined(aheadA);
+      const b = await joined(aheadB);
+
+      await on(a);
+      await SqlCollect.insert(await openBook('远山梦', '/novel/book/7'));
+      await a.sync.push();
+
+      serverNow += 60_000;
+      await on(b);
+      expect(await favouriteTitles()).toEqual(['远山梦']);
+      const [book] = await Sql.select('SELECT id FROM book');
+      await SqlCollect.insert(Number(book.id));
+      await b.sync.sync();
+      expect(await favouriteTitles()).toEqual([]);
+
+      serverNow += 60_000;
+      await on(a);
+      expect(await favouriteTitles()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('a push that lost takes the record that stands at once, and a place further on that it replaced is noted', async () => {
+    servers = await startReferenceServers({ serverOptions: { clock: () => serverNow } });
+    await useEngine(servers.apiBaseUrl);
+    await signIn(servers);
+    // A reads far ahead with no connection; its clock is 2 h behind.
+    const a = await joined(-2 * HOUR);
+    const idA = await openBook('远山梦', '/novel/book/7');
+    await SqlChapter.insert(idA, 9);
+    await a.config.setBookReadPosition(idA, 9, 12);
+
+    // B, later in real time, opens the book at chapter 2 and sends it first.
+    serverNow += 60_000;
+    const b = await joined(0);
+    const idB = await openBook('远山梦', '/novel/book/7');
+    await SqlChapter.insert(idB, 2);
+    await b.config.setBookReadPosition(idB, 2, 0);
+    await b.sync.push();
+
+    // A's place loses; the push's answer brings B's, with no pull.
+    await on(a, false);
+    await a.sync.push();
+    expect(await place(a, idA)).toEqual([2, 0]);
+    expect(a.replaced).toEqual([
+      [
+        [idA, 9, 12],
+        [idA, 2, 0],
+      ],
+    ]);
+  }, 30_000);
+
+  it('a device away for longer than removals are kept starts over and drops what was removed meanwhile', async () => {
+    servers = await startReferenceServers({ serverOptions: { clock: () => serverNow } });
+    await useEngine(servers.apiBaseUrl);
+    await signIn(servers);
+    const a = await joined(0);
+    await SqlCollect.insert(await openBook('远山梦', '/novel/book/7'));
+    await SqlCollect.insert(await openBook('云端人家', '/novel/book/8'));
+    await a.sync.sync();
+
+    // B removes one; A is away.
+    serverNow += 60_000;
+    const b = await joined(0);
+    expect(await favouriteTitles()).toEqual(['云端人家', '远山梦']);
+    const [book] = await Sql.select("SELECT id FROM book WHERE title='远山梦'");
+    await SqlCollect.insert(Number(book.id));
+    await b.sync.sync();
+
+    // Half a year on, a push compacts the removal away.
+    serverNow += 200 * 24 * HOUR;
+    await signIn(servers);
+    await openBook('三体', '/novel/book/9');
+    await b.sync.sync();
+
+    const account = await Api.syncPull(0, 100);
+    expect(account.changes.filter((c) => c.kind === 'favourite').map((c) => [c.key, c.deleted])).toEqual([
+      ['novel|demo-novel|云端人家', false],
+    ]);
+
+    await on(a);
+    expect(await favouriteTitles()).toEqual(['云端人家']);
+    expect(await SqlSync.count()).toBe(0);
+  }, 30_000);
 });

@@ -1,17 +1,19 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { SyncPage } from '../api/api';
+import type { SyncPage, SyncPushAnswer } from '../api/api';
 import { ApiRequestError } from '../api/api_request';
 import type { Config } from '../config';
 import { type OutboxRow, type PulledPosition, SqlSync } from '../db/sql_sync';
-import { newerChange, type SyncChange } from '../model/library_merge';
+import { HybridClock } from '../model/hybrid_clock';
+import { HLC_PER_MS, newerChange, type SyncChange } from '../model/library_merge';
 import { type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
 /** The server's side of the sync. */
 export interface SyncApi {
-  push(changes: readonly SyncChange[]): Promise<unknown>;
-  pull(since: number, limit: number): Promise<SyncPage>;
+  push(changes: readonly SyncChange[]): Promise<SyncPushAnswer>;
+  /** `walk`: a next page, of a pull that began at revision 0 or was told to start over. */
+  pull(since: number, limit: number, walk?: boolean): Promise<SyncPage>;
   deleteAll(): Promise<number>;
 }
 
@@ -40,6 +42,7 @@ const PULL_LIMIT = 5_000;
 
 const REVISION_KEY = 'syncRevision';
 const TIME_KEY = 'syncTime';
+const CLOCK_KEY = 'syncClock';
 
 /** What the settings show of the sync. */
 export class SyncState {
@@ -90,8 +93,11 @@ function coalesced(rows: readonly OutboxRow[]): SyncChange[] {
  */
 export class Sync {
   readonly state = new SyncState();
+  /** Pulled places that replaced further-on ones here (the reader offers to jump back). */
+  private readonly clock = new HybridClock(() => SqlSync.now());
   private readonly revision: StorageManage<number>;
   private readonly time: StorageManage<number>;
+  private readonly savedClock: StorageManage<number>;
   private readonly schedule: (work: () => void, ms: number) => () => void;
   private readonly now: () => number;
   private active = false;
@@ -106,6 +112,7 @@ export class Sync {
   constructor(private readonly deps: SyncDeps) {
     this.revision = new StorageManage<number>(deps.prefs, REVISION_KEY, 'int');
     this.time = new StorageManage<number>(deps.prefs, TIME_KEY, 'int');
+    this.savedClock = new StorageManage<number>(deps.prefs, CLOCK_KEY, 'int');
     this.schedule =
       deps.schedule ??
       ((work, ms) => {
@@ -120,10 +127,13 @@ export class Sync {
     Object.assign(this.state, values);
   }
 
-  private begin(): void {
+  private async begin(): Promise<void> {
+    this.clock.observe(await this.savedClock.get().catch(() => undefined));
+    this.clock.observe(await SqlSync.latestWaiting());
     this.active = true;
     SqlSync.recording = true;
     SqlSync.onRecorded = () => this.pushSoon();
+    SqlSync.stamp = () => this.clock.tick();
     this.deps.config.onPositionMoved = (bookId, key, position, offset) =>
       void SqlSync.recordPosition(bookId, key, position, offset);
     this.setState({ signedIn: true });
@@ -132,7 +142,7 @@ export class Sync {
   /** After the start: a signed-in device pulls what the account has, then sends what waits. */
   async start(): Promise<void> {
     if (!(await this.deps.signedIn())) return;
-    this.begin();
+    await this.begin();
     const last = await this.time.get().catch(() => undefined);
     if (last !== undefined) this.setState({ lastSyncAt: last });
     await this.sync();
@@ -143,7 +153,7 @@ export class Sync {
    * account's comes back; the merge rule joins the two, neither replaces the other.
    */
   async signedIn(): Promise<void> {
-    this.begin();
+    await this.begin();
     await this.revision.clear();
     this.setState({ lastSyncAt: undefined, error: undefined });
     await SqlSync.recordLibrary(this.deps.config.bookReadPosition);
@@ -155,6 +165,7 @@ export class Sync {
     this.active = false;
     SqlSync.recording = false;
     SqlSync.onRecorded = undefined;
+    SqlSync.stamp = () => SqlSync.now() * HLC_PER_MS;
     this.deps.config.onPositionMoved = undefined;
     this.cancelPush?.();
     this.cancelRetry?.();
@@ -164,6 +175,29 @@ export class Sync {
     await SqlSync.clear();
     await this.revision.clear();
     await this.time.clear();
+  }
+
+  /** Clocks from the account: every change made here from now on is ordered after them. */
+  private async saw(clocks: readonly (number | undefined)[]): Promise<void> {
+    const before = this.clock.value;
+    for (const clock of clocks) this.clock.observe(clock);
+    if (this.clock.value === before) return;
+    await this.savedClock
+      .set(this.clock.value)
+      .catch((error) => logger.error(`保存同步时钟失败：${errorText(error)}`));
+  }
+
+  /**
+   * Writes the account's records into the library, past the outbox, and notes the places they
+   * moved back from further on.
+   */
+  private async take(changes: readonly SyncChange[]): Promise<void> {
+    const positions = await SqlSync.applyPulled(changes);
+    if (positions.length > 0) {
+      await this.notePlacesReplaced(positions);
+      await this.deps.config.setBookReadPositions(positions);
+    }
+    for (const listener of this.pulledListeners) listener();
   }
 
   /** "立即同步", and every other full round: send what waits, then take what the account has. */
@@ -216,14 +250,23 @@ export class Sync {
   }
 
   private async pushAll(): Promise<void> {
+    // Changes that lost: the records that stand are taken at once, or this device would keep
+    // showing what the account does not hold. Once for the whole round (a sign-in sends many
+    // batches), and also when a later batch fails.
+    const standing: SyncChange[] = [];
+    const takeStanding = () => (standing.length > 0 ? this.take(standing.splice(0)) : Promise.resolve());
     try {
       for (;;) {
         const rows = await SqlSync.pending(PUSH_BATCH);
         if (rows.length === 0 || !this.active) break;
-        await this.deps.api.push(coalesced(rows));
+        const answer = await this.deps.api.push(coalesced(rows));
         await SqlSync.acknowledge(rows.map((row) => row.id));
+        await this.saw([answer.hlc, ...answer.records.map((record) => record.hlc)]);
+        for (const { revision: _, ...record } of answer.records) standing.push(record);
       }
+      await takeStanding();
     } catch (error) {
+      await takeStanding().catch((failure) => logger.error(`写入云端记录失败：${errorText(failure)}`));
       const text = firstLine(error);
       logger.warning(`同步失败，稍后重试：${text}`);
       this.setState({ error: text });
@@ -271,9 +314,12 @@ export class Sync {
       let since = (await this.revision.get().catch(() => undefined)) ?? 0;
       const changes: SyncChange[] = [];
       let revision = since;
-      for (;;) {
-        const page = await this.deps.api.pull(since, PULL_LIMIT);
+      let resync = false;
+      for (let first = true; ; first = false) {
+        const page = await this.deps.api.pull(since, PULL_LIMIT, !first);
+        if (page.resync) resync = true;
         for (const { revision: _, ...change } of page.changes) changes.push(change);
+        await this.saw([page.hlc, ...page.changes.map((change) => change.hlc)]);
         if (!page.more || page.changes.length === 0) {
           revision = page.revision;
           break;
@@ -282,12 +328,11 @@ export class Sync {
       }
       if (!this.active) return;
       // All pages before any is written: a book's visit may come after its chapters' in revision order.
-      if (changes.length > 0) {
-        const positions = await SqlSync.applyPulled(changes);
-        if (positions.length > 0) {
-          await this.notePlacesReplaced(positions);
-          await this.deps.config.setBookReadPositions(positions);
-        }
+      if (changes.length > 0) await this.take(changes);
+      // Offline for longer than the account keeps removals: what it no longer holds was removed.
+      if (resync) {
+        const held = new Set(changes.filter((c) => c.kind === 'favourite' && !c.deleted).map((c) => c.key));
+        await SqlSync.dropFavouritesExcept(held);
         for (const listener of this.pulledListeners) listener();
       }
       await this.revision.set(revision);

@@ -106,6 +106,11 @@ export interface SyncChange {
   key: string;
   /** Milliseconds since the epoch, as the device that made the change saw it. */
   changedAt: number;
+  /**
+   * The change's hybrid logical clock: milliseconds times HLC_PER_MS plus a counter, never
+   * below a clock its device had seen. Without one the change falls at its millisecond's first.
+   */
+  hlc?: number;
   deleted: boolean;
   value: unknown;
 }
@@ -121,14 +126,23 @@ export function canonical(value: unknown): string {
   return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
 }
 
+/** Counter values per millisecond of a packed clock, as on the server. */
+export const HLC_PER_MS = 1000;
+
+/** Where a change falls in the order the server and every device agree on. */
+const clockOf = (change: Pick<SyncChange, 'changedAt' | 'hlc'>): number =>
+  change.hlc ?? change.changedAt * HLC_PER_MS;
+
 /**
  * Which of two changes to one record stands, the server's rule exactly: the
- * later change; at the same time a removal; at the same time and state the
+ * later clock; at the same time a removal; at the same time and state the
  * larger canonical value. It looks at nothing but the two changes, so any
  * order of arrival, and any repetition, ends at the same record.
  */
 export function newerChange<T extends SyncChange>(a: T, b: T): T {
-  if (a.changedAt !== b.changedAt) return a.changedAt > b.changedAt ? a : b;
+  const ca = clockOf(a);
+  const cb = clockOf(b);
+  if (ca !== cb) return ca > cb ? a : b;
   if (a.deleted !== b.deleted) return a.deleted ? a : b;
   const va = canonical(a.deleted ? null : a.value);
   const vb = canonical(b.deleted ? null : b.value);

@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
   app,
   { bodyLimit, quota, pushesPerMinute, clock },
 ) => {
-  const store = new SyncStore(app.db);
+  const store = new SyncStore(app.db, clock);
   const pushers = new WeakMap<FastifyRequest, UserRow>();
 
   app.post(
@@ -85,7 +85,12 @@ const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
       const user = await app.auth.requireUser(request);
       return success(
         reply,
-        await store.pull(user.id, request.query.since ?? 0, request.query.limit ?? MAX_PULL),
+        await store.pull(
+          user.id,
+          request.query.since ?? 0,
+          request.query.limit ?? MAX_PULL,
+          request.query.walk === true,
+        ),
       );
     },
   );

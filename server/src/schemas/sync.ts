@@ -17,35 +17,49 @@ const Change = Type.Object(
     kind: SyncKind,
     key: Type.String({ minLength: 1, maxLength: 1024 }),
     changedAt: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
+    /** The device's hybrid logical clock; a device that sends none is ordered by `changedAt`. */
+    hlc: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
     deleted: Type.Boolean(),
     value: Type.Unknown(),
   },
   { additionalProperties: false },
 );
 
+const StoredChange = Type.Object({
+  kind: Type.String(),
+  key: Type.String(),
+  changedAt: Type.Integer(),
+  hlc: Type.Integer(),
+  deleted: Type.Boolean(),
+  value: Type.Unknown(),
+  revision: Type.Integer(),
+});
+
 export const PushBody = Type.Object({ changes: Type.Array(Change, { maxItems: MAX_PUSH }) });
 
-export const PushReply = Envelope(Type.Object({ revision: Type.Integer(), changed: Type.Integer() }));
+export const PushReply = Envelope(
+  Type.Object({
+    revision: Type.Integer(),
+    changed: Type.Integer(),
+    hlc: Type.Integer(),
+    records: Type.Array(StoredChange),
+  }),
+);
 
 export const PullQuery = Type.Object({
   since: Type.Optional(Type.Integer({ minimum: 0 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PULL })),
+  /** The next page of a pull that began at revision 0 (or was answered `resync`). */
+  walk: Type.Optional(Type.Boolean()),
 });
 
 export const PullReply = Envelope(
   Type.Object({
     revision: Type.Integer(),
     more: Type.Boolean(),
-    changes: Type.Array(
-      Type.Object({
-        kind: Type.String(),
-        key: Type.String(),
-        changedAt: Type.Integer(),
-        deleted: Type.Boolean(),
-        value: Type.Unknown(),
-        revision: Type.Integer(),
-      }),
-    ),
+    hlc: Type.Integer(),
+    resync: Type.Boolean(),
+    changes: Type.Array(StoredChange),
   }),
 );
 

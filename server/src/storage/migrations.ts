@@ -172,6 +172,27 @@ export function migrations(engine: Engine): Record<string, Migration> {
             FROM sync_records AS r WHERE r.user_id = sync_users.user_id)`.execute(db);
       },
     },
+    '0009_sync_clock': {
+      async up(db: Kysely<unknown>) {
+        // SQLite adds one column per statement.
+        for (const [table, columns] of [
+          ['sync_records', ['hlc', 'stored_at']],
+          ['sync_users', ['hlc', 'compacted', 'compacted_at']],
+        ] as const) {
+          for (const column of columns) {
+            await db.schema
+              .alterTable(table)
+              .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+              .execute();
+          }
+        }
+        // Records stored so far were ordered by their time alone: each takes that millisecond's first
+        // clock, as a change from a device that sends no clock does.
+        await sql`UPDATE sync_records SET hlc = changed_at * 1000, stored_at = changed_at`.execute(db);
+        await sql`UPDATE sync_users SET hlc = (SELECT COALESCE(MAX(r.hlc), 0) FROM sync_records AS r
+          WHERE r.user_id = sync_users.user_id)`.execute(db);
+      },
+    },
   };
 }
 

@@ -58,6 +58,10 @@ export interface Schema {
     kind: string;
     key: string;
     changed_at: number;
+    /** The change's clock as the account took it: the order every device agrees on. */
+    hlc: Generated<number>;
+    /** The server's time when the row last changed: how old a tombstone is. */
+    stored_at: Generated<number>;
     deleted: number;
     /** The record's value as canonical JSON ("null" on a tombstone). */
     value: string;
@@ -74,6 +78,12 @@ export interface Schema {
     /** The start of the minute whose pushes `pushes` counts. */
     push_window: Generated<number>;
     pushes: Generated<number>;
+    /** The latest clock the account holds; no change it takes is restamped below it. */
+    hlc: Generated<number>;
+    /** The last revision whose tombstones were compacted away: a device behind it pulls everything again. */
+    compacted: Generated<number>;
+    /** When its removals were last looked through for compaction, the server's time. */
+    compacted_at: Generated<number>;
   };
   /** One row per counted event; a limiter's window is a range over `at`. */
   rate_hits: {

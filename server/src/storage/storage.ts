@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { type Engine, StaticMigrations } from './migrations.ts';
+import { type Engine, migrations, StaticMigrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { explainSetupFailure } from './setup_error.ts';
 import { UnavailabilityDriver } from './unavailable.ts';
@@ -112,8 +112,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });
   let { error } = await migrator.migrateToLatest();
   // PostgreSQL serialises migrators with an advisory lock. SQLite has no such lock across
-  // processes: a second process that lost the race finds the work done when it looks again.
-  for (let attempt = 0; error && engine === 'sqlite' && attempt < 3; attempt++) {
+  // processes: a second process that lost the race finds the work done when it looks again. It
+  // can lose once per migration the other is running, so it looks as often as there are.
+  const attempts = Object.keys(migrations(engine)).length;
+  for (let attempt = 0; error && engine === 'sqlite' && attempt < attempts; attempt++) {
     ({ error } = await migrator.migrateToLatest());
   }
   if (error) {

@@ -1,9 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../storage/schema.ts';
-import { canonical, newer, recordId, type SyncChange } from './merge.ts';
+import { stampBatch } from './clock.ts';
+import { canonical, clockOf, newer, recordId, type SyncChange } from './merge.ts';
 
 interface StoredChange extends SyncChange {
+  hlc: number;
   revision: number;
+}
+
+export interface PushAnswer {
+  revision: number;
+  changed: number;
+  /** The account's clock: a device stamps nothing after this push below it. */
+  hlc: number;
+  /** For each pushed change that lost, the record that stands: the device takes it at once. */
+  records: StoredChange[];
 }
 
 export interface PullAnswer {
@@ -12,6 +23,13 @@ export interface PullAnswer {
   changes: StoredChange[];
   /** More changes follow: pull again from the last change's revision. */
   more: boolean;
+  /** The account's clock. */
+  hlc: number;
+  /**
+   * Removals the device may not have seen were compacted away: the answer starts from the first
+   * revision, and the device drops what the account no longer holds.
+   */
+  resync: boolean;
 }
 
 /** What one account may keep. */
@@ -39,6 +57,13 @@ function storedBytes(kind: string, key: string, value: string): number {
   return Buffer.byteLength(kind) + 2 * Buffer.byteLength(key) + Buffer.byteLength(value) + ROW_BYTES;
 }
 
+/**
+ * How long a removal is kept: a device that has not pulled for longer is sent everything again
+ * (`resync`) instead of keeping, and sending back, what was removed meanwhile.
+ */
+const TOMBSTONE_KEEP_MS = 180 * 24 * 3_600_000;
+const COMPACT_EVERY_MS = 24 * 3_600_000;
+
 /** Rows per statement: inside SQLite's and PostgreSQL's limits on bound values. */
 const CHUNK = 400;
 
@@ -53,13 +78,16 @@ type Row = Schema['sync_records'];
 /** The value column's text of a change: canonical JSON, "null" on a removal. */
 const storedValue = (change: SyncChange): string => (change.deleted ? 'null' : canonical(change.value));
 
+const COLUMNS = ['kind', 'key', 'changed_at', 'hlc', 'deleted', 'value', 'revision'] as const;
+
 function fromRow(
-  row: Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & { revision: number },
+  row: Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & { revision: number; hlc: number },
 ): StoredChange {
   return {
     kind: row.kind,
     key: row.key,
     changedAt: Number(row.changed_at),
+    hlc: Number(row.hlc),
     deleted: Number(row.deleted) === 1,
     value: row.deleted ? null : JSON.parse(row.value),
     revision: Number(row.revision),
@@ -73,7 +101,11 @@ function fromRow(
  * reaches another user's records.
  */
 export class SyncStore {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    /** The server's time, against which a device's clock is judged. */
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   /**
    * Counts a push of the user in the minute that starts at `window`, in one statement so that
@@ -109,14 +141,8 @@ export class SyncStore {
     userId: number,
     batch: SyncChange[],
     quota: SyncQuota = { maxRecords: Number.POSITIVE_INFINITY, maxBytes: Number.POSITIVE_INFINITY },
-  ): Promise<{ revision: number; changed: number }> {
-    // Within one batch the merge rule decides too, so a batch may repeat a record.
-    const incoming = new Map<string, SyncChange>();
-    for (const change of batch) {
-      const id = recordId(change);
-      const seen = incoming.get(id);
-      incoming.set(id, seen ? newer(seen, change) : change);
-    }
+  ): Promise<PushAnswer> {
+    const now = this.now();
     return this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('sync_users')
@@ -128,9 +154,44 @@ export class SyncStore {
         .updateTable('sync_users')
         .set((eb) => ({ revision: eb.ref('revision') }))
         .where('user_id', '=', userId)
-        .returning(['revision', 'records', 'bytes'])
+        .returning(['revision', 'records', 'bytes', 'hlc', 'compacted', 'compacted_at'])
         .executeTakeFirstOrThrow();
       const revision = Number(usage.revision);
+      // Removals older than they are kept go, here where the account's row is already held; once a
+      // day at most, as the look goes through all of the account's records.
+      const compacting = now - Number(usage.compacted_at) >= COMPACT_EVERY_MS;
+      const compacted = compacting
+        ? await trx
+            .deleteFrom('sync_records')
+            .where('user_id', '=', userId)
+            .where('deleted', '=', 1)
+            .where('stored_at', '<', now - TOMBSTONE_KEEP_MS)
+            .returning(['kind', 'key', 'value', 'revision'])
+            .execute()
+        : [];
+      if (compacting) {
+        usage.records = Number(usage.records) - compacted.length;
+        usage.bytes =
+          Number(usage.bytes) - compacted.reduce((n, r) => n + storedBytes(r.kind, r.key, r.value), 0);
+        await trx
+          .updateTable('sync_users')
+          .set({
+            records: usage.records,
+            bytes: usage.bytes,
+            compacted: compacted.reduce((n, r) => Math.max(n, Number(r.revision)), Number(usage.compacted)),
+            compacted_at: now,
+          })
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      const stamped = stampBatch(batch, Number(usage.hlc), now);
+      // Within one batch the merge rule decides too, so a batch may repeat a record.
+      const incoming = new Map<string, SyncChange>();
+      for (const change of stamped.changes) {
+        const id = recordId(change);
+        const seen = incoming.get(id);
+        incoming.set(id, seen ? newer(seen, change) : change);
+      }
 
       const stored = new Map<string, StoredChange>();
       const storedSize = new Map<string, number>();
@@ -141,7 +202,7 @@ export class SyncStore {
         for (const part of chunks(keys, CHUNK)) {
           const rows = await trx
             .selectFrom('sync_records')
-            .select(['kind', 'key', 'changed_at', 'deleted', 'value', 'revision'])
+            .select(COLUMNS)
             .where('user_id', '=', userId)
             .where('kind', '=', kind)
             .where('key', 'in', part)
@@ -155,6 +216,7 @@ export class SyncStore {
       }
 
       const winners: SyncChange[] = [];
+      const losers: StoredChange[] = [];
       for (const [id, change] of incoming) {
         const current = stored.get(id);
         if (!current) {
@@ -162,15 +224,17 @@ export class SyncStore {
           continue;
         }
         const stands = newer(current, change);
-        // The stored record already stands (or an equal one): nothing changes and no revision is spent.
-        const same =
-          stands === current ||
-          (stands.changedAt === current.changedAt &&
-            stands.deleted === current.deleted &&
-            canonical(stands.value) === canonical(current.value));
-        if (!same) winners.push(change);
+        const equal =
+          clockOf(change) === current.hlc &&
+          change.deleted === current.deleted &&
+          storedValue(change) === storedValue(current);
+        // The stored record already stands (or an equal one): nothing changes and no revision is spent;
+        // the device that sent a change that lost is given what stands instead.
+        if (stands !== current && !equal) winners.push(change);
+        else if (!equal) losers.push(current);
       }
-      if (winners.length === 0) return { revision, changed: 0 };
+      const clock = Math.max(Number(usage.hlc), stamped.clock);
+      if (winners.length === 0) return { revision, changed: 0, hlc: Number(usage.hlc), records: losers };
 
       const recordsBefore = Number(usage.records);
       const bytesBefore = Number(usage.bytes);
@@ -194,6 +258,8 @@ export class SyncStore {
               kind: change.kind,
               key: change.key,
               changed_at: change.changedAt,
+              hlc: clockOf(change),
+              stored_at: now,
               deleted: change.deleted ? 1 : 0,
               value: storedValue(change),
               revision: ++next,
@@ -202,6 +268,8 @@ export class SyncStore {
           .onConflict((oc) =>
             oc.columns(['user_id', 'kind', 'key']).doUpdateSet((eb) => ({
               changed_at: eb.ref('excluded.changed_at'),
+              hlc: eb.ref('excluded.hlc'),
+              stored_at: eb.ref('excluded.stored_at'),
               deleted: eb.ref('excluded.deleted'),
               value: eb.ref('excluded.value'),
               revision: eb.ref('excluded.revision'),
@@ -211,31 +279,38 @@ export class SyncStore {
       }
       await trx
         .updateTable('sync_users')
-        .set({ revision: next, records, bytes })
+        .set({ revision: next, records, bytes, hlc: clock })
         .where('user_id', '=', userId)
         .execute();
-      return { revision: next, changed: winners.length };
+      return { revision: next, changed: winners.length, hlc: clock, records: losers };
     });
   }
 
-  async pull(userId: number, since: number, limit: number): Promise<PullAnswer> {
+  /**
+   * `walk`: the pull goes on with a walk that began at the first revision, so removals compacted
+   * behind `since` were never needed.
+   */
+  async pull(userId: number, since: number, limit: number, walk = false): Promise<PullAnswer> {
     const user = await this.db
       .selectFrom('sync_users')
-      .select('revision')
+      .select(['revision', 'hlc', 'compacted'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
     const latest = Number(user?.revision ?? 0);
-    if (since >= latest) return { revision: latest, changes: [], more: false };
+    const hlc = Number(user?.hlc ?? 0);
+    const resync = !walk && since > 0 && since < Number(user?.compacted ?? 0);
+    if (resync) since = 0;
+    if (since >= latest) return { revision: latest, changes: [], more: false, hlc, resync };
     const rows = await this.db
       .selectFrom('sync_records')
-      .select(['kind', 'key', 'changed_at', 'deleted', 'value', 'revision'])
+      .select(COLUMNS)
       .where('user_id', '=', userId)
       .where('revision', '>', since)
       .orderBy('revision')
       .limit(limit + 1)
       .execute();
     const more = rows.length > limit;
-    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more };
+    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more, hlc, resync };
   }
 
   /**
