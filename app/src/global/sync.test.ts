@@ -14,7 +14,7 @@ import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
 import { SqlChapter } from '../db/sql_chapter';
 import { SqlCollect } from '../db/sql_collect';
-import { SqlSync } from '../db/sql_sync';
+import { type PulledPosition, SqlSync } from '../db/sql_sync';
 import { canonical, newerChange, type SyncChange } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
 import { MemoryFileStore } from '../platform/files';
@@ -106,7 +106,7 @@ interface Device {
   sync: Sync;
   timers: Timers;
   /** Each local place a pulled or standing one replaced, with the one that replaced it. */
-  replaced: Array<[local: readonly number[], pulled: readonly number[]]>;
+  replaced: Array<[local: readonly number[], pulled: PulledPosition]>;
 }
 
 let server: FakeServer;
