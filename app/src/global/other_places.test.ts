@@ -48,7 +48,7 @@ async function pullOver(local: number[], pulled: { chapter: number; page: number
   const change: SyncChange = { kind: 'position', key: KEY, changedAt: 1, deleted: false, value: pulled };
   const sync = new Sync({
     api: {
-      push: async () => ({}),
+      push: async () => ({ revision: 0, changed: 0, records: [] }),
       pull: async (): Promise<SyncPage> => ({
         revision: 1,
         more: false,
