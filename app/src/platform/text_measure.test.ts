@@ -39,6 +39,17 @@ describe('breakLines', () => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });
 
+  // The browser keeps a run on the line while its width, cut to 1/64 px, is no wider than the line.
+  it.each([
+    ['advances a hair over a whole pixel still fill the line', 22.0000763, 330, 15],
+    ['a run less than 1/64 px over the line fits', 330.0156 / 15, 330, 15],
+    ['a run 1/64 px over the line does not fit', 330.016 / 15, 330, 14],
+    ['a run just short of the line fits', 21.999, 330, 15],
+  ])('%s', (_name, advance, lineWidth, perLine) => {
+    const lines = breakLines('文'.repeat(40), lineWidth, () => advance);
+    expect(lines[0]).toHaveLength(perLine);
+  });
+
   it('keeps every character in order and no line wider than the width', () => {
     const text = '第一章 风起\n　　他说：“今天的天气really不错。”然后（笑了）走了……'.repeat(20);
     const lines = breakLines(text, 97, width);

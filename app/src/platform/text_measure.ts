@@ -336,6 +336,7 @@ function breakParagraph(
     return distance < space / 2 ? distance + tabStop : distance;
   };
 
+  const limit = fitLimit(width);
   let lineStart = 0;
   let x = 0;
   // The last break opportunity on this line, as a cluster index.
@@ -353,7 +354,7 @@ function breakParagraph(
     if (c === SPACE || c === TAB) {
       // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
       x += w;
-    } else if (x + w <= width + 0.001 || i === lineStart) {
+    } else if (x + w < limit || i === lineStart) {
       x += w;
     } else if (lastBreak > lineStart) {
       endLine(lastBreak);
@@ -372,6 +373,20 @@ function breakParagraph(
 
 const SPACE = 0x20;
 const TAB = 0x09;
+
+// The browser lays lines out in fixed point, 64 units to the pixel.
+const LAYOUT_UNITS = 64;
+
+/**
+ * The line widths that fit in `width`, as the browser decides it: a run fits
+ * when its width, cut down to whole layout units, is no wider than the line's
+ * width in those units. So a run may be up to a unit (1/64 px) wider than the
+ * line: fifteen ideographs of 22.0000763 px each fit a 330 px line, and an
+ * absolute tolerance would turn them away once the excess adds up.
+ */
+function fitLimit(width: number): number {
+  return (Math.floor(width * LAYOUT_UNITS) + 1) / LAYOUT_UNITS;
+}
 
 /** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
 const widthCaches = new WeakMap<CharWidth, Map<number, number>>();
