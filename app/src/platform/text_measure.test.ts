@@ -35,6 +35,12 @@ describe('breakLines', () => {
     ],
     ['a hyphenated word breaks after the hyphen', 'Wi-Fi', 20, ['Wi-', 'Fi']],
     ['a space before closing punctuation stays at the end of the line', 'word ）', 30, ['word ', '）']],
+    ['a closing quote takes the stop after it down', '文文‘文’。', 50, ['文文', '‘文’。']],
+    ['a closing quote and the opening one after it may part', '文文”“文文', 40, ['文文”', '“文文']],
+    ['two hyphens may part', 'xy a--b', 25, ['xy a-', '-b']],
+    ['a hyphen parts before a digit after a letter', 'x ab-12', 25, ['x ab-', '12']],
+    ['a question mark parts before a digit', 'x a?1', 20, ['x a?', '1']],
+    ['a letter and the bracket after it stay together', 'see f(x)', 30, ['see ', 'f(x)']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });

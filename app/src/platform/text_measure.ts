@@ -61,10 +61,24 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
   const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
   // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
   // browser treats an opening one as opening and a closing one as closing.
+  // A closing one never takes a stop or another closing mark down with it, and a
+  // closing quote and the opening one after it may part.
   for (let i = 1; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
-    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
-    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
+    const before = paragraph.charCodeAt(i - 1);
+    const after = paragraph.charCodeAt(i + 1);
+    if (
+      isOpeningQuote(c) &&
+      (isEastAsian(before) || isClosingQuote(before)) &&
+      !OPENING_MARKS.has(paragraph[i - 1] as string)
+    )
+      result.push(i);
+    else if (
+      isClosingQuote(c) &&
+      (isEastAsian(after) || isOpeningQuote(after)) &&
+      !NO_LINE_START.has(paragraph[i + 1] as string)
+    )
+      result.push(i + 1);
     // After a space the browser may break before closing punctuation: the space stays at the line's end.
     if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
       result.push(i);
@@ -198,7 +212,8 @@ function ruleOpportunities(paragraph: string): number[] {
   for (let i = 1; i < paragraph.length; i++) {
     const a = paragraph.charCodeAt(i - 1);
     const b = paragraph.charCodeAt(i);
-    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(a, b)) result.push(i);
+    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(paragraph.charCodeAt(i - 2), a, b))
+      result.push(i);
   }
   return result;
 }
@@ -207,16 +222,38 @@ const isAsciiPrintable = (c: number): boolean => c > 0x20 && c < 0x7f;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isAsciiDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
+const isAsciiAlphanumeric = (c: number): boolean => isAsciiLetter(c) || isAsciiDigit(c);
+
+const codes = (chars: string): Set<number> => new Set(Array.from(chars, (c) => c.charCodeAt(0)));
+// What may start a line after a hyphen, or after a question mark, besides letters and digits.
+const AFTER_HYPHEN = codes('"#%&\'(*+-<=>@[\\^_`{|~');
+const AFTER_QUESTION = codes('#$%&(*+-<=>@[\\^_`{|~');
+// Opening brackets, and what a line may end with before one.
+const OPENING = codes('(<[{');
+const BEFORE_OPENING = codes('!"#%&)*+,-.:;=>?\\]|}~');
+
 /**
- * The browser's own table for two printable ASCII characters in a row: a
- * break only after a hyphen or a question mark before a letter, and before an
- * opening bracket after a letter or digit. So a URL or a version string
- * ("https://a.b/c", "4.0.0") stays whole, while "Wi-Fi" breaks after "Wi-".
+ * The browser's own table for two printable ASCII characters in a row, as it
+ * lays them out: a break after a hyphen or a question mark before a letter,
+ * a digit or most signs, and before an opening bracket after a closing one or
+ * a sign, never after a letter or digit. A hyphen before a digit parts only
+ * after a letter or digit, where it is no minus sign. So a URL or a version
+ * string ("https://a.b/c", "4.0.0", "f(x)") stays whole, while "Wi-Fi" breaks
+ * after "Wi-" and "--" may part.
  */
-function asciiBreak(a: number, b: number): boolean {
-  if ((a === 0x2d || a === 0x3f) && isAsciiLetter(b)) return true;
-  return (b === 0x28 || b === 0x5b || b === 0x7b) && (isAsciiLetter(a) || isAsciiDigit(a));
+function asciiBreak(beforeA: number, a: number, b: number): boolean {
+  if (a === 0x2d) {
+    if (isAsciiDigit(b)) return isAsciiAlphanumeric(beforeA);
+    return isAsciiLetter(b) || AFTER_HYPHEN.has(b);
+  }
+  if (a === 0x3f) return isAsciiAlphanumeric(b) || AFTER_QUESTION.has(b);
+  return OPENING.has(b) && BEFORE_OPENING.has(a);
 }
+
+const isOpeningQuote = (c: number): boolean => c === 0x201c || c === 0x2018;
+const isClosingQuote = (c: number): boolean => c === 0x201d || c === 0x2019;
+const OPENING_MARKS = new Set(Array.from('（「『【〔《〈〖〘〚［｛“‘'));
+const NO_LINE_START = new Set(Array.from('）」』】〕》〉〗〙〛］｝”’，。、；：？！…‥·・～'));
 
 const CLOSING_AFTER_SPACE = new Set(Array.from('）」』】〕》〉”’'));
 
