@@ -41,6 +41,8 @@ describe('breakLines', () => {
     ['a hyphen parts before a digit after a letter', 'x ab-12', 25, ['x ab-', '12']],
     ['a question mark parts before a digit', 'x a?1', 20, ['x a?', '1']],
     ['a letter and the bracket after it stay together', 'see f(x)', 30, ['see ', 'f(x)']],
+    ['closing and opening single quotes stay together', '文文’‘文文', 40, ['文', '文’‘文', '文']],
+    ['a line may start with a colon after a space', 'x ab :cd', 25, ['x ab ', ':cd']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });

@@ -62,26 +62,26 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
   // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
   // browser treats an opening one as opening and a closing one as closing.
   // A closing one never takes a stop or another closing mark down with it, and a
-  // closing quote and the opening one after it may part.
+  // closing double quote and the opening one after it may part (single ones do not).
   for (let i = 1; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
     const before = paragraph.charCodeAt(i - 1);
     const after = paragraph.charCodeAt(i + 1);
     if (
       isOpeningQuote(c) &&
-      (isEastAsian(before) || isClosingQuote(before)) &&
+      (isEastAsian(before) || (before === RIGHT_DOUBLE && c === LEFT_DOUBLE)) &&
       !OPENING_MARKS.has(paragraph[i - 1] as string)
     )
       result.push(i);
     else if (
       isClosingQuote(c) &&
-      (isEastAsian(after) || isOpeningQuote(after)) &&
+      (isEastAsian(after) || (c === RIGHT_DOUBLE && after === LEFT_DOUBLE)) &&
       !NO_LINE_START.has(paragraph[i + 1] as string)
     )
       result.push(i + 1);
-    // After a space the browser may break before closing punctuation: the space stays at the line's end.
-    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
-      result.push(i);
+    // After a preserved space the browser may break before anything, closing punctuation
+    // and colons included: the space stays at the line's end.
+    if (before === 0x20 && c !== 0x20) result.push(i);
   }
   return result;
 }
@@ -250,12 +250,12 @@ function asciiBreak(beforeA: number, a: number, b: number): boolean {
   return OPENING.has(b) && BEFORE_OPENING.has(a);
 }
 
+const LEFT_DOUBLE = 0x201c;
+const RIGHT_DOUBLE = 0x201d;
 const isOpeningQuote = (c: number): boolean => c === 0x201c || c === 0x2018;
 const isClosingQuote = (c: number): boolean => c === 0x201d || c === 0x2019;
 const OPENING_MARKS = new Set(Array.from('（「『【〔《〈〖〘〚［｛“‘'));
 const NO_LINE_START = new Set(Array.from('）」』】〕》〉〗〙〛］｝”’，。、；：？！…‥·・～'));
-
-const CLOSING_AFTER_SPACE = new Set(Array.from('）」』】〕》〉”’'));
 
 const isEastAsian = (c: number): boolean =>
   (c >= 0x2e80 && c <= 0x9fff) ||
