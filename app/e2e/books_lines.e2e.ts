@@ -20,6 +20,19 @@ const chapter = Array.from({ length: 24 }, (_, p) =>
   Array.from({ length: 3 + (p % 5) }, (_, s) => SENTENCES[(p * 7 + s * 3) % SENTENCES.length]).join(''),
 );
 
+// English with letter pairs a font may draw as one narrower glyph ("ff", "fi", "fl").
+const ENGLISH = Array.from({ length: 60 }, (_, p) =>
+  [
+    'The staff officer took off his cuffs and waved the affidavit at the office door.',
+    'It was a difficult affair, and the effort of it baffled the sheriff for a while.',
+    'He flew to the cliff, sniffed the air, and scoffed at the fluffy waffles offered.',
+  ]
+    .slice(p % 3)
+    .concat('Off we went. '.repeat(p % 7))
+    .concat(['Nobody said anything; the flat fields ran off into fog.'])
+    .join(' '),
+);
+
 // The reader's default font size.
 const FONT_SIZE = 22;
 
@@ -49,6 +62,16 @@ describe('novel lines against the browser', () => {
     expect(result.differing).toBe(0);
     expect(result.lines).toBeGreaterThan(chapter.length);
   });
+
+  it.each([330, 460, 720])(
+    'break English where the browser breaks it at a page %i px wide',
+    async (width) => {
+      const result = await driver.accuracy(ENGLISH, [width]);
+      expect(result.samples).toEqual([]);
+      expect(result.differing).toBe(0);
+      expect(result.lines).toBeGreaterThan(ENGLISH.length);
+    },
+  );
 });
 
 describe('the page the lines are compared on', () => {
