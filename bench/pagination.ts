@@ -5,14 +5,16 @@
  * element measuring the same text; and what a page turn costs in the paged
  * view, beside a page that holds the whole chapter shifted and clipped.
  *
- * Accuracy: every paragraph of a corpus, at phone width and each of the
+ * Accuracy: every paragraph of a corpus, at each page width and each of the
  * reader's font sizes, broken by our line breaker and by the browser (the
- * line boxes of the same paragraph laid out with the reader's CSS); the last
- * line printed is `lines differing: N of M`.
+ * line boxes of the same paragraph laid out with the reader's CSS, in a page
+ * with the app's document settings); the last line printed is
+ * `lines differing: N of M` over all of them.
  *
- * Run: node --import tsx bench/pagination.ts [--corpus FILE]
+ * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...]
  * (FILE: UTF-8 text, paragraphs separated by blank lines; with it only the
- * accuracy is measured.)
+ * accuracy is measured. Without --widths the page widths swept are 300 to
+ * 1,280 px by 10.)
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -50,7 +52,8 @@ interface BooksAccuracy {
   lines: number;
   differing: number;
   byFontSize: Array<{ fontSize: number; lines: number; differing: number }>;
-  samples: Array<{ fontSize: number; ours: string[]; browser: string[] }>;
+  byWidth: Array<{ width: number; lines: number; differing: number }>;
+  samples: Array<{ fontSize: number; width: number; ours: string[]; browser: string[] }>;
 }
 
 const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
@@ -60,7 +63,7 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
   ) => {
     open(url: string): Promise<void>;
     bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
-    accuracy(paragraphs: string[]): Promise<BooksAccuracy>;
+    accuracy(paragraphs: string[], widths: number[]): Promise<BooksAccuracy>;
   };
 };
 
@@ -172,10 +175,10 @@ async function withPage<T>(work: (driver: InstanceType<typeof BooksDriver>) => P
 }
 
 /** Every figure in one Chromium run at phone size. */
-export async function run(): Promise<PaginationBenchResult> {
+export async function run(widths = SWEEP): Promise<PaginationBenchResult> {
   return withPage(async (driver) => {
     const figures = await driver.bench(SIZES_CHARS, RUNS);
-    const accuracy = await driver.accuracy(defaultCorpus());
+    const accuracy = await driver.accuracy(defaultCorpus(), widths);
     return {
       ...figures,
       speedups: figures.layouts.map((l) => ({
@@ -189,18 +192,47 @@ export async function run(): Promise<PaginationBenchResult> {
   });
 }
 
-/** Our lines against the browser's for the paragraphs, in one Chromium at phone size. */
-export function accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
-  return withPage((driver) => driver.accuracy(paragraphs));
+/** Our lines against the browser's for the paragraphs at each page width, in one Chromium. */
+export function accuracy(paragraphs: string[], widths = SWEEP): Promise<BooksAccuracy> {
+  return withPage((driver) => driver.accuracy(paragraphs, widths));
 }
+
+/** Page widths from a phone's to a landscape tablet's. */
+const SWEEP = Array.from({ length: 99 }, (_, k) => 300 + 10 * k);
+
+/** `--widths 300,330,814` as numbers; the sweep without it. */
+export function widthsOf(argv: string[]): number[] {
+  const at = argv.indexOf('--widths');
+  if (at < 0) return SWEEP;
+  const widths = (argv[at + 1] ?? '').split(',').map(Number);
+  if (widths.length === 0 || widths.some((w) => !Number.isFinite(w) || w <= 0))
+    throw new Error('--widths needs page widths in px, such as 300,330,814');
+  return widths;
+}
+
+// Ranges of page widths reported apart: phones upright, large phones and small tablets, landscape and tablets.
+const RANGES = [
+  [0, 400],
+  [400, 700],
+  [700, Number.POSITIVE_INFINITY],
+] as const;
 
 function printAccuracy(a: BooksAccuracy): void {
   for (const f of a.byFontSize) console.log(`font ${f.fontSize}: ${f.differing} of ${f.lines} lines differ`);
+  for (const [from, to] of RANGES) {
+    const inRange = a.byWidth.filter((w) => w.width >= from && w.width < to);
+    if (inRange.length === 0) continue;
+    const lines = inRange.reduce((n, w) => n + w.lines, 0);
+    const differing = inRange.reduce((n, w) => n + w.differing, 0);
+    const span = `${inRange[0]?.width}–${inRange[inRange.length - 1]?.width} px`;
+    console.log(`widths ${span}: ${differing} of ${lines} lines differ`);
+  }
+  const worst = a.byWidth.filter((w) => w.differing > 0).sort((x, y) => y.differing - x.differing);
+  if (worst.length > 0)
+    console.log(`widths with differences: ${worst.map((w) => `${w.width} (${w.differing})`).join(', ')}`);
   for (const sample of a.samples) {
-    console.log(`  at ${sample.fontSize}: ours ${JSON.stringify(sample.ours)}`);
-    console.log(
-      `  ${' '.repeat(String(sample.fontSize).length + 3)}browser ${JSON.stringify(sample.browser)}`,
-    );
+    console.log(`  at ${sample.fontSize} px, ${sample.width} px wide: ours ${JSON.stringify(sample.ours)}`);
+    console.log(`  ${' '.repeat(12)}browser ${JSON.stringify(sample.browser)}`);
   }
   console.log(`lines differing: ${a.differing} of ${a.lines}`);
 }
@@ -210,10 +242,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (corpusAt >= 0) {
     const file = process.argv[corpusAt + 1];
     if (!file) throw new Error('--corpus needs a file');
-    printAccuracy(await accuracy(corpusParagraphs(readFileSync(file, 'utf8'))));
+    printAccuracy(await accuracy(corpusParagraphs(readFileSync(file, 'utf8')), widthsOf(process.argv)));
     process.exit(0);
   }
-  const r = await run();
+  const r = await run(widthsOf(process.argv));
   for (const l of r.layouts) {
     const speed = r.speedups.find((x) => x.chars === l.chars);
     console.log(

@@ -27,10 +27,10 @@ export class BooksDriver {
     ] as const);
   }
 
-  accuracy(paragraphs: string[]): Promise<BooksAccuracy> {
+  accuracy(paragraphs: string[], widths: number[], fontSizes?: number[]): Promise<BooksAccuracy> {
     return this.page.evaluate(
-      (p) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p),
-      paragraphs,
+      ([p, w, f]) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p, w, f),
+      [paragraphs, widths, fontSizes] as const,
     );
   }
 

@@ -36,13 +36,14 @@ export interface BooksAccuracy {
   /** Of those, lines whose character range our breaker does not give. */
   differing: number;
   byFontSize: Array<{ fontSize: number; lines: number; differing: number }>;
+  byWidth: Array<{ width: number; lines: number; differing: number }>;
   /** The first few paragraphs that differ, line by line, to see why. */
-  samples: Array<{ fontSize: number; ours: string[]; browser: string[] }>;
+  samples: Array<{ fontSize: number; width: number; ours: string[]; browser: string[] }>;
 }
 
 interface BooksHarness {
-  /** Lays each paragraph out at phone width at each of the reader's font sizes, ours and the browser's. */
-  accuracy(paragraphs: string[]): Promise<BooksAccuracy>;
+  /** Lays each paragraph out at each page width and font size (the reader's by default), ours and the browser's. */
+  accuracy(paragraphs: string[], widths: number[], fontSizes?: number[]): Promise<BooksAccuracy>;
   bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
   /** Mounts the paged view over a generated chapter at display page `page`, for a person to look at. */
   show(chars: number, page: number): Promise<void>;

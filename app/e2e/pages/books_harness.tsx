@@ -93,11 +93,8 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 const READER_FONT_SIZES = [14, 18, 22, 26, 30];
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/**
- * Where the browser starts each line of a laid-out text node: a grapheme
- * starts a line when its box sits lower than the one before it.
- */
-function browserLineStarts(node: Text, lineHeight: number): number[] {
+/** The browser's lines of a text node, a cluster at a time: slow, for the few samples shown. */
+function browserLines(node: Text, lineHeight: number): string[] {
   const starts: number[] = [];
   const range = document.createRange();
   let lastTop = Number.NEGATIVE_INFINITY;
@@ -111,55 +108,129 @@ function browserLineStarts(node: Text, lineHeight: number): number[] {
       lastTop = box.top;
     }
   }
-  if (starts.length === 0) starts.push(0);
-  return starts;
+  return starts.map((s, i) => node.data.slice(s, starts[i + 1] ?? node.data.length));
 }
 
-const rangesOf = (starts: number[], length: number): string[] =>
-  starts.map((s, i) => `${s}-${starts[i + 1] ?? length}`);
+/** How many lines the browser drew for a text node: its fragments grouped by their top. */
+function browserLineCount(node: Text, lineHeight: number): number {
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  const tops = Array.from(range.getClientRects(), (r) => r.top).sort((a, b) => a - b);
+  let count = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const top of tops) {
+    if (top > last + lineHeight / 2) count++;
+    last = top;
+  }
+  return Math.max(1, count);
+}
+
+/**
+ * Which of our lines [starts[i], starts[i + 1]) the browser drew as one line
+ * box: its first and last clusters share a line, the cluster before it sits on
+ * the line above and the one after it on the line below. Three boxes a line
+ * rather than one a character, so a whole sweep of widths stays affordable.
+ */
+function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): boolean[] {
+  const text = node.data;
+  const segments = graphemes.segment(text);
+  const range = document.createRange();
+  const topOf = (at: number): number => {
+    const cluster = segments.containing(at);
+    if (!cluster) return Number.NaN;
+    range.setStart(node, cluster.index);
+    range.setEnd(node, cluster.index + cluster.segment.length);
+    const rects = range.getClientRects();
+    return (rects[rects.length - 1] ?? range.getBoundingClientRect()).top;
+  };
+  const lower = (a: number, b: number) => b > a + lineHeight / 2;
+  return starts.map((start, i) => {
+    const end = starts[i + 1] ?? text.length;
+    if (end <= start) return false;
+    const first = topOf(start);
+    const lastOf = segments.containing(end - 1)?.index ?? start;
+    if (Math.abs(topOf(lastOf) - first) > lineHeight / 2) return false;
+    if (start > 0 && !lower(topOf((segments.containing(start - 1)?.index ?? 0) as number), first))
+      return false;
+    return end >= text.length || lower(first, topOf(end));
+  });
+}
 
 (window as unknown as BooksHarnessWindow).__books = {
-  async accuracy(paragraphs) {
+  async accuracy(paragraphs, widths, fontSizes = READER_FONT_SIZES) {
     const measurer = createCanvasTextMeasurer();
-    const width = SCREEN.width - 30;
-    // The reader's line CSS, wrapping at the page width as its breaker does.
-    const probe = document.createElement('div');
-    probe.style.cssText = `position:absolute;left:0;top:0;visibility:hidden;width:${width}px;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;text-spacing-trim:space-all;font-kerning:none;font-family:${BOOKS_FONT_FAMILY}`;
-    document.body.appendChild(probe);
-    // Each paragraph as the reader shows it: cleaned, indented, one line feed apart.
+    // The reader's line CSS (its class: kerning, punctuation spacing), wrapping at the page
+    // width as its breaker does, one block per paragraph as the reader shows them.
+    const column = document.createElement('div');
+    column.className = 'books-line';
+    column.style.cssText = `top:0;left:0;visibility:hidden;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;font-family:${BOOKS_FONT_FAMILY}`;
+    document.body.appendChild(column);
     const texts = paragraphs.flatMap((p) =>
       cleanChapterContent(p)
         .split('\n')
         .filter((line) => line.length > 0),
     );
-    const result: BooksAccuracy = { lines: 0, differing: 0, byFontSize: [], samples: [] };
-    for (const fontSize of READER_FONT_SIZES) {
-      const lineHeight = fontSize * 2;
-      probe.style.fontSize = `${fontSize}px`;
-      probe.style.lineHeight = `${lineHeight}px`;
-      let lines = 0;
-      let differing = 0;
-      for (const text of texts) {
-        probe.textContent = text;
-        const browser = rangesOf(browserLineStarts(probe.firstChild as Text, lineHeight), text.length);
-        const laid = measurer.layout(text, width, { fontSize, lineHeight: 2, fontFamily: BOOKS_FONT_FAMILY });
-        const ours = new Set(rangesOf(laid.starts, text.length));
-        const wrong = browser.filter((r) => !ours.has(r)).length;
-        lines += browser.length;
-        differing += wrong;
-        if (wrong > 0 && result.samples.length < 8) {
-          const slice = (r: string) => {
-            const [a, b] = r.split('-').map(Number);
-            return text.slice(a, b);
-          };
-          result.samples.push({ fontSize, ours: [...ours].map(slice), browser: browser.map(slice) });
-        }
-      }
-      result.byFontSize.push({ fontSize, lines, differing });
-      result.lines += lines;
-      result.differing += differing;
+    for (const text of texts) {
+      const block = document.createElement('div');
+      block.textContent = text;
+      column.appendChild(block);
     }
-    probe.remove();
+    const nodes = Array.from(column.children, (block) => block.firstChild as Text);
+    const result: BooksAccuracy = { lines: 0, differing: 0, byFontSize: [], byWidth: [], samples: [] };
+    const tally = <K extends 'fontSize' | 'width'>(
+      list: Array<{ lines: number; differing: number } & Record<K, number>>,
+      key: K,
+      value: number,
+      lines: number,
+      differing: number,
+    ) => {
+      let entry = list.find((e) => e[key] === value);
+      if (!entry) {
+        entry = { [key]: value, lines: 0, differing: 0 } as { lines: number; differing: number } & Record<
+          K,
+          number
+        >;
+        list.push(entry);
+      }
+      entry.lines += lines;
+      entry.differing += differing;
+    };
+    for (const width of widths) {
+      column.style.width = `${width}px`;
+      for (const fontSize of fontSizes) {
+        const lineHeight = fontSize * 2;
+        column.style.fontSize = `${fontSize}px`;
+        column.style.lineHeight = `${lineHeight}px`;
+        let lines = 0;
+        let differing = 0;
+        texts.forEach((text, k) => {
+          const node = nodes[k] as Text;
+          const laid = measurer.layout(text, width, {
+            fontSize,
+            lineHeight: 2,
+            fontFamily: BOOKS_FONT_FAMILY,
+          });
+          const drawn = browserLineCount(node, lineHeight);
+          const same = linesTheBrowserDrew(node, laid.starts, lineHeight).filter(Boolean).length;
+          const wrong = drawn - same;
+          lines += drawn;
+          differing += wrong;
+          if (wrong > 0 && result.samples.length < 8) {
+            result.samples.push({
+              fontSize,
+              width,
+              ours: laid.lines,
+              browser: browserLines(node, lineHeight),
+            });
+          }
+        });
+        tally(result.byFontSize, 'fontSize', fontSize, lines, differing);
+        tally(result.byWidth, 'width', width, lines, differing);
+        result.lines += lines;
+        result.differing += differing;
+      }
+    }
+    column.remove();
     return result;
   },
 

@@ -35,8 +35,27 @@ describe('breakLines', () => {
     ],
     ['a hyphenated word breaks after the hyphen', 'Wi-Fi', 20, ['Wi-', 'Fi']],
     ['a space before closing punctuation stays at the end of the line', 'word ）', 30, ['word ', '）']],
+    ['a closing quote takes the stop after it down', '文文‘文’。', 50, ['文文', '‘文’。']],
+    ['a closing quote and the opening one after it may part', '文文”“文文', 40, ['文文”', '“文文']],
+    ['two hyphens may part', 'xy a--b', 25, ['xy a-', '-b']],
+    ['a hyphen parts before a digit after a letter', 'x ab-12', 25, ['x ab-', '12']],
+    ['a question mark parts before a digit', 'x a?1', 20, ['x a?', '1']],
+    ['a letter and the bracket after it stay together', 'see f(x)', 30, ['see ', 'f(x)']],
+    ['closing and opening single quotes stay together', '文文’‘文文', 40, ['文', '文’‘文', '文']],
+    ['a line may start with a colon after a space', 'x ab :cd', 25, ['x ab ', ':cd']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
+  });
+
+  // The browser keeps a run on the line while its width, cut to 1/64 px, is no wider than the line.
+  it.each([
+    ['advances a hair over a whole pixel still fill the line', 22.0000763, 330, 15],
+    ['a run less than 1/64 px over the line fits', 330.0156 / 15, 330, 15],
+    ['a run 1/64 px over the line does not fit', 330.016 / 15, 330, 14],
+    ['a run just short of the line fits', 21.999, 330, 15],
+  ])('%s', (_name, advance, lineWidth, perLine) => {
+    const lines = breakLines('文'.repeat(40), lineWidth, () => advance);
+    expect(lines[0]).toHaveLength(perLine);
   });
 
   it('keeps every character in order and no line wider than the width', () => {

@@ -61,13 +61,27 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
   const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
   // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
   // browser treats an opening one as opening and a closing one as closing.
+  // A closing one never takes a stop or another closing mark down with it, and a
+  // closing double quote and the opening one after it may part (single ones do not).
   for (let i = 1; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
-    if ((c === 0x201c || c === 0x2018) && isEastAsian(paragraph.charCodeAt(i - 1))) result.push(i);
-    else if ((c === 0x201d || c === 0x2019) && isEastAsian(paragraph.charCodeAt(i + 1))) result.push(i + 1);
-    // After a space the browser may break before closing punctuation: the space stays at the line's end.
-    if (paragraph.charCodeAt(i - 1) === 0x20 && CLOSING_AFTER_SPACE.has(paragraph[i] as string))
+    const before = paragraph.charCodeAt(i - 1);
+    const after = paragraph.charCodeAt(i + 1);
+    if (
+      isOpeningQuote(c) &&
+      (isEastAsian(before) || (before === RIGHT_DOUBLE && c === LEFT_DOUBLE)) &&
+      !OPENING_MARKS.has(paragraph[i - 1] as string)
+    )
       result.push(i);
+    else if (
+      isClosingQuote(c) &&
+      (isEastAsian(after) || (c === RIGHT_DOUBLE && after === LEFT_DOUBLE)) &&
+      !NO_LINE_START.has(paragraph[i + 1] as string)
+    )
+      result.push(i + 1);
+    // After a preserved space the browser may break before anything, closing punctuation
+    // and colons included: the space stays at the line's end.
+    if (before === 0x20 && c !== 0x20) result.push(i);
   }
   return result;
 }
@@ -198,7 +212,8 @@ function ruleOpportunities(paragraph: string): number[] {
   for (let i = 1; i < paragraph.length; i++) {
     const a = paragraph.charCodeAt(i - 1);
     const b = paragraph.charCodeAt(i);
-    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(a, b)) result.push(i);
+    if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(paragraph.charCodeAt(i - 2), a, b))
+      result.push(i);
   }
   return result;
 }
@@ -207,18 +222,40 @@ const isAsciiPrintable = (c: number): boolean => c > 0x20 && c < 0x7f;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isAsciiDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
+const isAsciiAlphanumeric = (c: number): boolean => isAsciiLetter(c) || isAsciiDigit(c);
+
+const codes = (chars: string): Set<number> => new Set(Array.from(chars, (c) => c.charCodeAt(0)));
+// What may start a line after a hyphen, or after a question mark, besides letters and digits.
+const AFTER_HYPHEN = codes('"#%&\'(*+-<=>@[\\^_`{|~');
+const AFTER_QUESTION = codes('#$%&(*+-<=>@[\\^_`{|~');
+// Opening brackets, and what a line may end with before one.
+const OPENING = codes('(<[{');
+const BEFORE_OPENING = codes('!"#%&)*+,-.:;=>?\\]|}~');
+
 /**
- * The browser's own table for two printable ASCII characters in a row: a
- * break only after a hyphen or a question mark before a letter, and before an
- * opening bracket after a letter or digit. So a URL or a version string
- * ("https://a.b/c", "4.0.0") stays whole, while "Wi-Fi" breaks after "Wi-".
+ * The browser's own table for two printable ASCII characters in a row, as it
+ * lays them out: a break after a hyphen or a question mark before a letter,
+ * a digit or most signs, and before an opening bracket after a closing one or
+ * a sign, never after a letter or digit. A hyphen before a digit parts only
+ * after a letter or digit, where it is no minus sign. So a URL or a version
+ * string ("https://a.b/c", "4.0.0", "f(x)") stays whole, while "Wi-Fi" breaks
+ * after "Wi-" and "--" may part.
  */
-function asciiBreak(a: number, b: number): boolean {
-  if ((a === 0x2d || a === 0x3f) && isAsciiLetter(b)) return true;
-  return (b === 0x28 || b === 0x5b || b === 0x7b) && (isAsciiLetter(a) || isAsciiDigit(a));
+function asciiBreak(beforeA: number, a: number, b: number): boolean {
+  if (a === 0x2d) {
+    if (isAsciiDigit(b)) return isAsciiAlphanumeric(beforeA);
+    return isAsciiLetter(b) || AFTER_HYPHEN.has(b);
+  }
+  if (a === 0x3f) return isAsciiAlphanumeric(b) || AFTER_QUESTION.has(b);
+  return OPENING.has(b) && BEFORE_OPENING.has(a);
 }
 
-const CLOSING_AFTER_SPACE = new Set(Array.from('）」』】〕》〉”’'));
+const LEFT_DOUBLE = 0x201c;
+const RIGHT_DOUBLE = 0x201d;
+const isOpeningQuote = (c: number): boolean => c === 0x201c || c === 0x2018;
+const isClosingQuote = (c: number): boolean => c === 0x201d || c === 0x2019;
+const OPENING_MARKS = new Set(Array.from('（「『【〔《〈〖〘〚［｛“‘'));
+const NO_LINE_START = new Set(Array.from('）」』】〕》〉〗〙〛］｝”’，。、；：？！…‥·・～'));
 
 const isEastAsian = (c: number): boolean =>
   (c >= 0x2e80 && c <= 0x9fff) ||
@@ -336,6 +373,7 @@ function breakParagraph(
     return distance < space / 2 ? distance + tabStop : distance;
   };
 
+  const limit = fitLimit(width);
   let lineStart = 0;
   let x = 0;
   // The last break opportunity on this line, as a cluster index.
@@ -353,7 +391,7 @@ function breakParagraph(
     if (c === SPACE || c === TAB) {
       // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
       x += w;
-    } else if (x + w <= width + 0.001 || i === lineStart) {
+    } else if (x + w < limit || i === lineStart) {
       x += w;
     } else if (lastBreak > lineStart) {
       endLine(lastBreak);
@@ -372,6 +410,20 @@ function breakParagraph(
 
 const SPACE = 0x20;
 const TAB = 0x09;
+
+// The browser lays lines out in fixed point, 64 units to the pixel.
+const LAYOUT_UNITS = 64;
+
+/**
+ * The line widths that fit in `width`, as the browser decides it: a run fits
+ * when its width, cut down to whole layout units, is no wider than the line's
+ * width in those units. So a run may be up to a unit (1/64 px) wider than the
+ * line: fifteen ideographs of 22.0000763 px each fit a 330 px line, and an
+ * absolute tolerance would turn them away once the excess adds up.
+ */
+function fitLimit(width: number): number {
+  return (Math.floor(width * LAYOUT_UNITS) + 1) / LAYOUT_UNITS;
+}
 
 /** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
 const widthCaches = new WeakMap<CharWidth, Map<number, number>>();

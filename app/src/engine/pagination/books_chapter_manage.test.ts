@@ -111,11 +111,11 @@ describe('BooksModel', () => {
       ],
     ],
     [
-      'a title line that does not fit starts the next page',
+      'a title that would take more than half the page is set at the text size, on the opening page',
       '一二三四五六七八九十甲乙',
       '文'.repeat(18),
       132,
-      [['一二三四五六七八九十'], ['甲乙', ''], [`　　${'文'.repeat(18)}`]],
+      [['一二三四五六七八九十甲乙', '', `　　${'文'.repeat(18)}`]],
     ],
     [
       'a page area lower than a title line still shows it, one line a page',
@@ -129,6 +129,44 @@ describe('BooksModel', () => {
     model.getSpan(size, new SizeInfo(maxHeight, maxHeight, 22, 2), BooksColor.white, measurer);
     expect(pageTexts(model)).toEqual(pages);
     expect(model.getMaxPageSize()).toBe(pages.length);
+  });
+
+  // A page of 8 body lines (352 high): the title may take 4 of them.
+  it.each([
+    ['a short title is set at twice the text size', '第一章 雨', [['第一章 雨', 44]]],
+    [
+      'a title of two lines at twice the size keeps it',
+      '一'.repeat(20),
+      [
+        ['一'.repeat(10), 44],
+        ['一'.repeat(10), 44],
+      ],
+    ],
+    [
+      'a title of three lines at twice the size is set at the text size',
+      '二'.repeat(30),
+      [
+        ['二'.repeat(20), 22],
+        ['二'.repeat(10), 22],
+      ],
+    ],
+    [
+      'a title too long even then is cut to half the page, ending in an ellipsis',
+      '三'.repeat(100),
+      [
+        ['三'.repeat(20), 22],
+        ['三'.repeat(20), 22],
+        ['三'.repeat(20), 22],
+        [`${'三'.repeat(19)}…`, 22],
+      ],
+    ],
+  ])('%s', (_name, title, titleLines) => {
+    const model = new BooksModel(cleanChapterContent('文'.repeat(10)), title, 1, 3);
+    const span = model.getSpan(size, new SizeInfo(352, 352, 22, 2), BooksColor.white, measurer);
+    const body = span.lines.findIndex((l) => l.start >= chapterOffset(title, 0));
+    expect(span.lines.slice(0, body).map((l) => [l.text, l.fontSize])).toEqual(titleLines);
+    // The text begins on the opening page.
+    expect(span.pages[1] ?? span.lines.length).toBeGreaterThan(body + 1);
   });
 
   it('fails page arithmetic before it is laid out', () => {

@@ -1,4 +1,4 @@
-import type { TextMeasurer, TextStyle } from '../../platform/text_measure';
+import type { TextLayout, TextMeasurer, TextStyle } from '../../platform/text_measure';
 import { logger } from '../../util/log';
 
 export enum BooksContentFontSize {
@@ -243,6 +243,42 @@ export function cleanChapterContent(raw: string): string {
     .replace(/try{[^}]+}| ?catch\([^}]+}/g, '');
 }
 
+/**
+ * The chapter's title: twice the body's size, or the body's when at twice it
+ * would take more than half a page; and when even then it would, its first
+ * lines to half a page, the last ending in an ellipsis. So the opening page
+ * always shows the text begin, however long a site makes a title.
+ */
+function titleLayout(
+  title: string,
+  width: number,
+  info: SizeInfo,
+  measurer: TextMeasurer,
+): [TextLayout, TextStyle, number] {
+  const room = info.maxHeight / 2 + FIT;
+  let style: TextStyle = {
+    fontSize: info.fontSize * 2,
+    lineHeight: info.fontSizeLine,
+    fontFamily: BOOKS_FONT_FAMILY,
+  };
+  let laid = measurer.layout(title, width, style);
+  if (laid.height <= room) return [laid, style, 0];
+  style = { ...style, fontSize: info.fontSize };
+  laid = measurer.layout(title, width, style);
+  const kept = Math.max(1, Math.floor(room / laid.lineHeight));
+  if (kept >= laid.lines.length) return [laid, style, 0];
+  const lines = laid.lines.slice(0, kept);
+  const last = Array.from(lines[kept - 1] as string);
+  lines[kept - 1] = `${last.slice(0, Math.max(0, last.length - 1)).join('')}…`;
+  const clipped: TextLayout = {
+    lines,
+    starts: laid.starts.slice(0, kept),
+    lineHeight: laid.lineHeight,
+    height: kept * laid.lineHeight,
+  };
+  return [clipped, style, 0];
+}
+
 /** Where a reader last was in a chapter: the page index, and the first character shown when known. */
 export interface BooksPlace {
   page: number;
@@ -263,11 +299,6 @@ export class BooksModel {
 
   getSpan(size: Size, info: SizeInfo, color: BooksColor, measurer: TextMeasurer): BooksSpan {
     if (this.painter) return this.painter;
-    const titleStyle: TextStyle = {
-      fontSize: info.fontSize * 2,
-      lineHeight: info.fontSizeLine,
-      fontFamily: BOOKS_FONT_FAMILY,
-    };
     const bodyStyle: TextStyle = {
       fontSize: info.fontSize,
       lineHeight: info.fontSizeLine,
@@ -275,11 +306,10 @@ export class BooksModel {
     };
     const lines: BooksSpanLine[] = [];
     let top = 0;
-    for (const [text, style, base] of [
-      [this.title, titleStyle, 0],
-      [this.content, bodyStyle, chapterOffset(this.title, 0)],
+    for (const [laid, style, base] of [
+      titleLayout(this.title, size.width, info, measurer),
+      [measurer.layout(this.content, size.width, bodyStyle), bodyStyle, chapterOffset(this.title, 0)],
     ] as const) {
-      const laid = measurer.layout(text, size.width, style);
       laid.lines.forEach((line, i) => {
         lines.push({
           text: line,
