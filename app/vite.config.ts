@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, type Rollup, runnerImport } from 'vite';
 
@@ -102,12 +104,15 @@ function newLibraryImage(): Plugin {
 
 /**
  * Library modules the start-up itself loads on demand (the web side of the storage
- * plugins its first steps read, Ionic's set-up of the app frame): each would be one
- * more request and one more wait inside a step.
+ * plugins its first steps read; what Ionic's app frame sets up once drawn: taps, the
+ * back button, the keyboard, the pull gesture): each would be one more request and one
+ * more wait inside a step. Ionic's are taken whole rather than by their hashed file
+ * names, which change with each release; the one an Android phone never runs (iOS's
+ * input shims) costs 2.4 kB gzip.
  */
 const STARTUP_LAZY_MODULES = [
   /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$/,
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(CcOl6jEv|k92zpBT6|D7-vHX0A|BmVRXR1y|D0YpjgON)\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/,
 ];
 
 /**
@@ -210,6 +215,44 @@ function inlineIcon(): Plugin {
   };
 }
 
+/**
+ * A brotli and a gzip copy beside each text file of the build, made once here at the
+ * strongest settings: the server sends the one the phone accepts instead of compressing
+ * on every request (or not at all).
+ */
+function precompressed(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const deflate = promisify(gzip);
+  return {
+    name: 'morlan-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const files = Object.keys(bundle).filter(
+        (file) => !file.startsWith('.vite/') && /\.(html|js|css|wasm|json|svg)$/.test(file),
+      );
+      await Promise.all(
+        files.map(async (file) => {
+          const data = await readFile(posix.join(dir, file));
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            deflate(data, { level: 9 }),
+          ]);
+          await Promise.all([
+            writeFile(posix.join(dir, `${file}.br`), br),
+            writeFile(posix.join(dir, `${file}.gz`), gz),
+          ]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -219,12 +262,14 @@ export default defineConfig(({ mode }) => ({
     inlineIcon(),
     preloadDynamicEntry(),
     contentSecurityPolicy(mode),
+    precompressed(),
   ],
   base: './',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
+    // Where each screen's code went: the size budget reads it.
+    manifest: true,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
