@@ -102,12 +102,15 @@ function newLibraryImage(): Plugin {
 
 /**
  * Library modules the start-up itself loads on demand (the web side of the storage
- * plugins its first steps read, Ionic's set-up of the app frame): each would be one
- * more request and one more wait inside a step.
+ * plugins its first steps read; what Ionic's app frame sets up once drawn: taps, the
+ * back button, the keyboard, the pull gesture): each would be one more request and one
+ * more wait inside a step. Ionic's are taken whole rather than by their hashed file
+ * names, which change with each release; the one an Android phone never runs (iOS's
+ * input shims) costs 2.4 kB gzip.
  */
 const STARTUP_LAZY_MODULES = [
   /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$/,
-  /[\\/]@ionic[\\/]core[\\/]components[\\/]p-(CcOl6jEv|k92zpBT6|D7-vHX0A|BmVRXR1y|D0YpjgON)\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/,
 ];
 
 /**
@@ -224,7 +227,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
+    // Where each screen's code went: the size budget reads it.
+    manifest: true,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,25 +1,25 @@
-import { setupIonicReact } from '@ionic/react';
 import { configure } from 'mobx';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { setupIonic } from './components/ionic/setup';
 import { createPlatform } from './platform/platform';
 import { RootMain } from './root_main';
 import { setupLocator } from './service/service_locator';
 import { attachPlatformLayers } from './startup';
 import { exposeTestHooks } from './test_hooks';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
 import './theme/app.css';
 // Both schemes' colour roles, built with the app (after the Ionic sheets, whose defaults they replace).
 import 'virtual:md-theme.css';
 
 if (import.meta.env.DEV) configure({ enforceActions: 'always' });
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 export function main(): void {
   const platform = createPlatform();

@@ -1,5 +1,5 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { IonApp } from './components/ionic/app';
 import { ModalHost } from './components/modal_host';
 import type { Platform } from './platform/platform';
 import { PlatformContext } from './platform/platform_context';

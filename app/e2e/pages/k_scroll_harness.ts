@@ -1,8 +1,10 @@
 // The paged-list test page: mounts one KScroll over generated pages so the
 // e2e checks and bench/list can drive it without the rest of the app.
-import { IonApp, setupIonicReact } from '@ionic/react';
+
 import { createElement as h, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { IonApp } from '../../src/components/ionic/app';
+import { setupIonic } from '../../src/components/ionic/setup';
 import { KScroll, type KScrollProps, KScrollType } from '../../src/components/k_scroll/view';
 import { KPageController } from '../../src/controller/k_page_controller';
 import { KScrollController } from '../../src/engine/paged_list/k_scroll_controller';
@@ -14,14 +16,14 @@ import type {
   KScrollHarnessWindow,
 } from './k_scroll_api';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import '../../src/theme/app.css';
 import 'virtual:md-theme.css';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 interface Item {
   page: number;

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -8,6 +7,7 @@ import type { SqlBookList } from '../model/sql_book_list';
 import { GotoRouter } from '../router/goto_router';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
+import { IonIcon } from './ionic/icon';
 import { KImage } from './k_image/k_image';
 import './data_list.css';
 

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { IonIcon } from '../components/ionic/icon';
 import { Modal } from '../components/modal';
 import { UpdateApp } from '../model/update_app';
 import type { UrlLauncher } from '../platform/launcher';

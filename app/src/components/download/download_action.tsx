@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -15,6 +14,8 @@ import type { Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
+import { IonIcon } from '../ionic/icon';
+import { IonSpinner } from '../ionic/spinner';
 import { openDownloadSheet } from './download_sheet';
 import './download.css';
 

@@ -1,4 +1,3 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import {
@@ -26,6 +25,8 @@ import { KScrollLogic } from '../../engine/paged_list/logic';
 import { ScrollPositionController } from '../../engine/paged_list/scroll_position_controller';
 import { type KScrollOnLoading, type KScrollState, KScrollType } from '../../engine/paged_list/state';
 import { Empty } from '../empty';
+import { IonContent } from '../ionic/content';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../ionic/refresher';
 import { StickyHeaderDelegate } from '../sticky_header_delegate';
 import { KLoadMore } from './k_load_more';
 import './k_scroll.css';

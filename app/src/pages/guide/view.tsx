@@ -1,6 +1,7 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { IonButton } from '../../components/ionic/button';
+import { IonContent } from '../../components/ionic/content';
 import { CircularProgressIndicator } from '../../components/progress_indicator';
 import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, close, pieChartOutline, playCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { IonIcon } from '../../../components/ionic/icon';
 import { KImage } from '../../../components/k_image/k_image';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';

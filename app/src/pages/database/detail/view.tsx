@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp, heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useRef } from 'react';
@@ -11,6 +10,7 @@ import {
 } from '../../../components/download/download_action';
 import { FailureNotice } from '../../../components/failure_notice';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { KLoading } from '../../../components/k_loading';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
 import type { DownloadMarks } from '../../../download/download_marks';

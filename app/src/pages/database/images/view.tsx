@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Background } from '../../../components/background';
 import { DownloadAction } from '../../../components/download/download_action';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { KImage } from '../../../components/k_image/k_image';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { KPageController } from '../../../controller/k_page_controller';

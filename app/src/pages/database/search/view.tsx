@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { Modal } from '../../../components/modal';
 import { SearchBox } from '../../../components/search_box';
 import { EmptyState } from '../../../engine/paged_list/empty_state';

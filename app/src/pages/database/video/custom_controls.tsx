@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, speedometerOutline, volumeHigh, volumeMute } from 'ionicons/icons';
 import { type RefObject, useEffect, useState } from 'react';
+import { IonIcon } from '../../../components/ionic/icon';
 
 const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { caretDown, heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
@@ -10,6 +9,7 @@ import { DataList } from '../../../components/data_list';
 import { Empty } from '../../../components/empty';
 import { FailureNotice } from '../../../components/failure_notice';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { KLoading } from '../../../components/k_loading';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { EmptyState } from '../../../engine/paged_list/empty_state';

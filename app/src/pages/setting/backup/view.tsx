@@ -1,8 +1,8 @@
-import { IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
+import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { ListCardDivider } from '../../../components/list_card_divider';
 import { Backup } from '../../../global/backup';

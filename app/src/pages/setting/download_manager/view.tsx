@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   arrowUpCircleOutline,
   closeCircleOutline,
@@ -12,6 +11,7 @@ import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { Modal } from '../../../components/modal';
 import { formatBytes } from '../../../download/download_marks';
 import { Downloads, downloadUnit } from '../../../download/downloads';

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { Global } from '../../../global/global';
 import type { DataBaseType } from '../../../model/data_base_type';

@@ -1,7 +1,7 @@
-import { IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
+import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { Config } from '../../../config';
 import { useController } from '../../../router/route_context';

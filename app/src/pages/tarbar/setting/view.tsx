@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
+import { IonIcon } from '../../../components/ionic/icon';
 import { SvgIcon } from '../../../components/svg_icon';
 import { Sync } from '../../../global/sync';
 import { Update } from '../../../global/update';
