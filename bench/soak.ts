@@ -4,7 +4,7 @@
  * loopback on Linux), so the server's per-client limits count each reader apart, as they count
  * real users. A session fetches the catalogue, asks for a login code for its own mailbox and then
  * reads pages, each a parse of a demo list page; when it ends, the next reader comes from a new
- * address. Session lengths are drawn from an exponential law (mean 60 pages, a fixed seed): most
+ * address. Session lengths are drawn at random around a mean of 60 pages, the same for every run: most
  * readers stay under the per-minute parse limit, the longest go past it and meet 429, which is the
  * server refusing as it should and is reported as its share of the answers. Any other answer that
  * is not a 2xx, a socket error or a request past its timeout is a failure, the parse queue's 503
@@ -82,9 +82,9 @@ async function within<T>(ms: number, what: string, promise: Promise<T>): Promise
   }
 }
 
-/** A seeded generator (mulberry32), so two runs read the same sessions. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
+/** A repeatable generator (mulberry32), so two runs read the same sessions. */
+function repeatable(start: number): () => number {
+  let state = start >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
@@ -378,7 +378,7 @@ export async function run(seconds = 60) {
     const pid = server.child.pid as number;
     const pageUrl = `${demoOrigin}/novel/category/dushi?page=1`;
     const page = await (await fetch(pageUrl)).text();
-    const random = seeded(32);
+    const random = repeatable(32);
     let readers = 0;
     const soakLoad: Load = {
       origin: new URL(server.origin),

@@ -34,9 +34,8 @@ function showRow(comic: ComicScreen, index: number): Promise<boolean> {
   }, index);
 }
 
-/** Refuses every relayed picture as the relay does past its limit, naming a wait longer than any test. */
-function refusePictures(route: Route) {
-  if (!(route.request().postData() ?? '').includes('/comic/img/')) return route.fallback();
+/** Answers as the relay does past its limit, naming a wait longer than any test. */
+function refuse(route: Route) {
   return route.fulfill({
     status: 429,
     headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '59' },
@@ -47,6 +46,12 @@ function refusePictures(route: Route) {
       data: null,
     }),
   });
+}
+
+/** Refuses every relayed picture; the rest goes through. */
+function refusePictures(route: Route) {
+  if (!(route.request().postData() ?? '').includes('/comic/img/')) return route.fallback();
+  return refuse(route);
 }
 
 describe('the relay limit', () => {
@@ -109,18 +114,7 @@ describe('the waiting pictures', () => {
     const { page } = session;
     const home = new HomeScreen(page);
     await home.waitForSources();
-    await page.context().route('**/api/relay', (route) =>
-      route.fulfill({
-        status: 429,
-        headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '59' },
-        body: JSON.stringify({
-          code: 429,
-          message: '请求过于频繁，请稍后再试',
-          type: 'too-many-requests',
-          data: null,
-        }),
-      }),
-    );
+    await page.context().route('**/api/relay', refuse);
     const classify = await home.openSource('墨香书城');
     await expect
       .poll(() => classify.root.getByTestId('relay-wait').first().textContent())
