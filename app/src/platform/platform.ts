@@ -6,6 +6,7 @@ import { DocumentLifecycle } from './app_lifecycle_web';
 import { type BackButtonSource, HistoryBackButtonSource, NativeBackButtonSource } from './back_button';
 import { NativeBackToLauncher, WebBackToLauncher } from './back_to_launcher';
 import { type BackupExporter, DownloadBackupExporter, NativeBackupExporter } from './backup_exporter';
+import { type BatteryMonitor, NativeBatteryMonitor, WebBatteryMonitor } from './battery';
 import { CapacitorClipboard, type ClipboardService } from './clipboard';
 import type { DeviceInfo } from './device_info';
 import { NativeDeviceInfo } from './device_info_native';
@@ -27,10 +28,13 @@ import {
 } from './package_downloader';
 import { CapacitorPreferences, type PreferencesStore } from './preferences';
 import { RelayWait } from './relay_wait';
+import { NativeScreenAwake, type ScreenAwake, WakeLockScreenAwake } from './screen_awake';
+import { NativeScreenBrightness, PageDimming, type ScreenBrightness } from './screen_brightness';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
 import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
 import type { VideoPlayerFactory } from './video_player';
 import { HtmlVideoPlayer } from './video_player_html';
+import { NativeVolumeKeys, NoVolumeKeys, type VolumeKeys } from './volume_keys';
 
 /**
  * Every platform service the app uses, one interface each. On Android the
@@ -76,6 +80,11 @@ export interface Platform {
   readonly backupExporter: BackupExporter;
   /** The WebView plays video as a browser does. */
   readonly videoPlayer: VideoPlayerFactory;
+  /** The reader's comforts: the screen kept on, its brightness, the battery for the footer, the volume keys. */
+  readonly screenAwake: ScreenAwake;
+  readonly brightness: ScreenBrightness;
+  readonly battery: BatteryMonitor;
+  readonly volumeKeys: VolumeKeys;
 }
 
 function isNativePlatform(): boolean {
@@ -109,6 +118,10 @@ export function createPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     backupExporter: isNative ? new NativeBackupExporter() : new DownloadBackupExporter(),
     videoPlayer: () => new HtmlVideoPlayer(),
+    screenAwake: isNative ? new NativeScreenAwake() : new WakeLockScreenAwake(),
+    brightness: isNative ? new NativeScreenBrightness() : new PageDimming(),
+    battery: isNative ? new NativeBatteryMonitor() : new WebBatteryMonitor(),
+    volumeKeys: isNative ? new NativeVolumeKeys() : new NoVolumeKeys(),
   };
 }
 

@@ -278,6 +278,11 @@ export class Storage {
     return Storage.accessor('bookFontSize', 'int');
   }
 
+  /** The reader's taps, keys, page turn and comforts, as one record; absent keys keep their defaults. */
+  static get readerControls(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('readerControls', 'map');
+  }
+
   /** The cap on the response cache's content, in bytes; absent means the default. */
   static get requestCacheMaxSize(): StorageManage<number> {
     return Storage.accessor('requestCacheMaxSize', 'int');

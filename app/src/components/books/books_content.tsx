@@ -12,6 +12,7 @@ import {
 import { BooksChapterLoading, ColorExtension } from '../../engine/pagination/books_chapter_manage';
 import type { BooksContentState } from '../../engine/pagination/books_content_state';
 import type { BooksPagerController } from '../../engine/pagination/books_pager_controller';
+import type { TurnAnimation } from '../../engine/reader_input/page_turn';
 import { errorText } from '../../util/error_text';
 import { CircularProgressIndicator } from '../progress_indicator';
 import { RelayWaitText } from '../relay_wait_text';
@@ -221,22 +222,30 @@ export const BooksContent = observer(function BooksContent({
   state,
   controller,
   vertical = false,
+  turn = 'slide',
 }: {
   state: BooksContentState;
   controller: BooksPagerController;
   vertical?: boolean;
+  /** How a horizontal turn looks; vertical mode scrolls whatever it is. */
+  turn?: TurnAnimation;
 }) {
   if (vertical) return <BooksVerticalPager state={state} controller={controller} />;
-  return <BooksHorizontalPager state={state} controller={controller} />;
+  return <BooksHorizontalPager state={state} controller={controller} turn={turn} />;
 });
 
 const BooksHorizontalPager = observer(function BooksHorizontalPager({
   state,
   controller,
+  turn,
 }: {
   state: BooksContentState;
   controller: BooksPagerController;
+  turn: TurnAnimation;
 }) {
+  // Read by the pager's listener and the reaction, which outlive a change of the setting.
+  const turnNow = useRef(turn);
+  turnNow.current = turn;
   // Where the track sits relative to the current item, and how it gets back to 0.
   const [motion, setMotion] = useState<{ offset: number; ms: number; easing: string }>({
     offset: 0,
@@ -269,9 +278,12 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       (current) => {
         const el = track.current;
         if (el) {
-          el.style.transform = trackTransform(current, offset.current);
+          const cover = turnNow.current === 'cover';
+          el.style.transform = cover ? 'none' : trackTransform(current, offset.current);
           for (const slot of el.children as HTMLCollectionOf<HTMLElement>) {
-            const isCurrent = Number(slot.dataset.item) === current;
+            const k = Number(slot.dataset.item);
+            if (cover) slot.style.transform = coverTransform(k, current, offset.current);
+            const isCurrent = k === current;
             slot.toggleAttribute('data-current', isCurrent);
             slot.setAttribute('aria-hidden', String(!isCurrent));
           }
@@ -308,7 +320,7 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       const width = box.current?.clientWidth ?? 0;
       const from = (next - state.index) * width;
       state.onPageChanged(next);
-      if (animate) glide(from, 200, 'linear');
+      if (animate && turnNow.current !== 'none') glide(from, 200, 'linear');
       else setMotion({ offset: 0, ms: 0, easing: 'linear' });
     });
     return () => controller.attach(undefined);
@@ -322,7 +334,8 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     const d = drag.current;
     if (!d) return;
     d.dx = e.clientX - d.startX;
-    setMotion({ offset: d.dx, ms: 0, easing: 'linear' });
+    // Without an animation the page stays put under the finger and turns when it lifts.
+    if (turnNow.current !== 'none') setMotion({ offset: d.dx, ms: 0, easing: 'linear' });
   };
   const onPointerUp = () => {
     const d = drag.current;
@@ -332,12 +345,15 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     const index = state.index;
     const width = box.current?.clientWidth ?? 1;
     dragged.current = Math.abs(dx) > 10;
+    const still = turnNow.current === 'none';
     if (dx < -width * 0.2 && index < count - 1) {
       state.onPageChanged(index + 1);
-      glide(width + dx, 250, 'ease-out');
+      if (still) setMotion({ offset: 0, ms: 0, easing: 'linear' });
+      else glide(width + dx, 250, 'ease-out');
     } else if (dx > width * 0.2 && index > 0) {
       state.onPageChanged(index - 1);
-      glide(dx - width, 250, 'ease-out');
+      if (still) setMotion({ offset: 0, ms: 0, easing: 'linear' });
+      else glide(dx - width, 250, 'ease-out');
     } else {
       setMotion({ offset: 0, ms: dx === 0 ? 0 : 250, easing: 'ease-out' });
     }
@@ -348,10 +364,13 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
   const first = Math.max(0, Math.min(center - MOUNTED_AROUND, index - 1));
   const last = Math.min(count - 1, Math.max(center + MOUNTED_AROUND, index + 1));
   for (let k = first; k <= last; k++) slots.push(k);
+  const cover = turn === 'cover';
+  const transition = motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none';
   return (
     <div
       ref={box}
       className="books-pager"
+      data-turn={turn}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -364,10 +383,11 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
       <div
         ref={track}
         className="books-track"
-        style={{
-          transform: trackTransform(index, motion.offset),
-          transition: motion.ms > 0 ? `transform ${motion.ms}ms ${motion.easing}` : 'none',
-        }}
+        style={
+          cover
+            ? { transform: 'none', transition: 'none' }
+            : { transform: trackTransform(index, motion.offset), transition }
+        }
       >
         {slots.map((k) => (
           <div
@@ -376,7 +396,16 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
             data-item={k}
             data-current={k === index ? '' : undefined}
             aria-hidden={k !== index}
-            style={{ left: `${k * 100}%` }}
+            style={
+              cover
+                ? {
+                    left: 0,
+                    transform: coverTransform(k, index, motion.offset),
+                    transition,
+                    zIndex: count - k,
+                  }
+                : { left: `${k * 100}%` }
+            }
           >
             <BooksContentItem state={state} k={k} />
           </div>
@@ -385,6 +414,14 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
     </div>
   );
 });
+
+/**
+ * A page of the cover turn: the pages after the current one wait under it, and
+ * a page moving away to the left (turning on) or coming back over it (turning
+ * back) slides on top; a page never moves right of its place.
+ */
+const coverTransform = (k: number, index: number, offset: number): string =>
+  `translateX(min(0px, calc(${(k - index) * 100}% + ${offset}px)))`;
 
 /** The track shows page `index`, moved by `offset` pixels while it is dragged or glides. */
 const trackTransform = (index: number, offset: number): string =>

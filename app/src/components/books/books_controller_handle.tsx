@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type MouseEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   BooksAutoRead,
   type BooksColor,
@@ -19,7 +11,8 @@ import {
   percentText,
 } from '../../engine/pagination/books_chapter_manage';
 import { openOverlay } from '../modal_host';
-import { Glyph, type GlyphName } from './books_glyphs';
+import { Glyph } from './books_glyphs';
+import { Choice, keep, Row } from './books_panel_parts';
 import './books_panel.css';
 
 const FONT_SIZES: Array<[BooksContentFontSize, string]> = [
@@ -39,60 +32,22 @@ const SCROLL_MODES: Array<[BooksScrollMode, string]> = [
   [BooksScrollMode.h, '纵向'],
 ];
 
-const keep = (e: MouseEvent) => e.stopPropagation();
-
-function Choice({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <button type="button" className="books-choice" aria-pressed={selected} onClick={onTap}>
-      {selected && <Glyph name="check" size={16} />}
-      {label}
-    </button>
-  );
-}
-
-function Row({
-  icon,
-  label,
-  height,
-  children,
-}: {
-  icon: GlyphName;
-  label: string;
-  height: number;
-  children: ReactNode;
-}) {
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: it only keeps the tap from reaching the panel, which closes on taps outside its parts
-    <div className="books-row" style={{ minHeight: height }} onClick={keep}>
-      <span className="books-row-icon">
-        <Glyph name={icon} size={20} />
-      </span>
-      <span className="books-row-label">{label}</span>
-      <div className="books-row-choices">{children}</div>
-    </div>
-  );
-}
-
 function Panel({
   manage,
   controller,
   close,
   download,
+  controls,
 }: {
   manage: BooksManage;
   controller: BooksContentController;
   close: () => void;
   /** The header's "整书下载" button, given by the screen that knows the book. */
   download?: ReactNode;
+  /** The reader's own rows (taps, keys, page turn, comforts), under the page's look. */
+  controls?: ReactNode;
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
-  const settings = useRef<HTMLDivElement>(null);
-  // The list grows upwards from the bottom: where it is higher than the body, it opens on its last rows.
-  useLayoutEffect(() => {
-    if (tab !== 2) return;
-    const el = settings.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [tab]);
   const [color, setColor] = useState<BooksColor>(manage.color);
   const [fontSize, setFontSize] = useState(manage.fontSize);
   const [fontHeight, setFontHeight] = useState(manage.fontHeight);
@@ -146,7 +101,7 @@ function Panel({
           <ChapterList manage={manage} close={close} />
         ) : (
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too
-          <div ref={settings} className="books-settings" onClick={onEmpty}>
+          <div className="books-settings" onClick={onEmpty}>
             <div className="books-box">
               <Row icon="formatSize" label="字体大小：" height={70}>
                 {FONT_SIZES.map(([v, label]) => (
@@ -235,6 +190,7 @@ function Panel({
                   </button>
                 ))}
               </Row>
+              {controls}
             </div>
           </div>
         )}
@@ -324,12 +280,20 @@ export const BooksControllerHandle = {
   show(
     manage: BooksManage,
     controller: BooksContentController,
-    { download }: { download?: ReactNode } = {},
+    { download, controls }: { download?: ReactNode; controls?: ReactNode } = {},
   ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',
       onBack: () => handle.close(),
-      render: (close) => <Panel manage={manage} controller={controller} close={close} download={download} />,
+      render: (close) => (
+        <Panel
+          manage={manage}
+          controller={controller}
+          close={close}
+          download={download}
+          controls={controls}
+        />
+      ),
     });
     return handle.closed;
   },

@@ -18,6 +18,7 @@ import {
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
+import { keyAction } from '../../../engine/reader_input/tap_zones';
 import { Global } from '../../../global/global';
 import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
@@ -31,6 +32,7 @@ import { Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { ReaderControls, type ReaderDevices } from './reader_controls';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
 
 function logFailure(what: string): (error: unknown) => void {
@@ -71,6 +73,7 @@ export interface BookPresenter {
     manage: BooksManage,
     controller: BooksContentController,
     download: () => DownloadTarget | undefined,
+    controls: ReaderControls,
   ): Promise<void>;
 }
 
@@ -84,6 +87,8 @@ export interface BookLogicOptions {
   lifecycle?: Pick<AppLifecycle, 'onLeave'>;
   /** The places pulls replaced; without them nothing is offered. */
   places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
+  /** The screen kept on, brightness, battery and volume keys; without them those settings only store. */
+  devices?: ReaderDevices;
 }
 
 export class BookLogic {
@@ -101,12 +106,16 @@ export class BookLogic {
   /** The replaced place last offered, so one place is offered once, not at every look. */
   private offered: readonly number[] | undefined;
   private stopOffers: (() => void) | undefined;
+  private panelOpen = false;
+  /** Taps, keys, page turns and the reader's comforts. */
+  readonly controls: ReaderControls;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
     private readonly options: BookLogicOptions = {},
   ) {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
+    this.controls = new ReaderControls(options.devices ?? {}, (a) => this.turn(a));
   }
 
   /** The offer over the page, or none. */
@@ -117,7 +126,9 @@ export class BookLogic {
   }
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
-  static forScreen(options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle'>): BookLogic {
+  static forScreen(
+    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices'>,
+  ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
 
@@ -135,6 +146,7 @@ export class BookLogic {
     void this.options.fullScreen?.enter();
     this.unhide = this.options.lifecycle?.onLeave(() => void this.flushPosition());
     this.watchOtherPlace();
+    void this.controls.start();
   }
 
   /**
@@ -418,13 +430,53 @@ export class BookLogic {
     void this.flushPosition();
   }
 
+  /** A tap at (`x`, `y`), in fractions of the reader: a page turn where the tap zones say so, else the panel. */
+  tap(x: number, y: number): void {
+    const what = this.controls.tapAction(x, y);
+    if (what === 'menu') void this.openPanel();
+    else this.turn(what);
+  }
+
+  /** A key pressed over the reader; true when it turned a page. The panel's own keys are left to it. */
+  key(key: string, shift: boolean): boolean {
+    if (this.panelOpen) return false;
+    const what = keyAction(key, shift);
+    if (!what) return false;
+    this.turn(what);
+    return true;
+  }
+
+  /**
+   * One page on or back, as a swipe would; a running auto-read starts its
+   * interval again, so it does not turn a page the reader has just turned.
+   */
+  turn(what: 'prev' | 'next'): void {
+    const reading = this.state.reading;
+    if (!reading || this.panelOpen) return;
+    const { content, pager } = reading;
+    const target = content.index + (what === 'next' ? 1 : -1);
+    if (target < 0 || target >= content.itemCount) return;
+    pager.animateToPage(target);
+    if (content.manage.autoRead.seconds !== 0) content.beginAutoRead();
+  }
+
   /** A tap on the page: auto-reading pauses while the panel is open and goes on when it closes. */
   async openPanel(): Promise<void> {
     const reading = this.state.reading;
-    if (!reading || !this.options.presenter) return;
+    if (!reading || !this.options.presenter || this.panelOpen) return;
     const { manage } = reading.content;
     manage.overAutoRead();
-    await this.options.presenter.showPanel(manage, this.state.controller, () => this.downloadTarget());
+    this.panelOpen = true;
+    try {
+      await this.options.presenter.showPanel(
+        manage,
+        this.state.controller,
+        () => this.downloadTarget(),
+        this.controls,
+      );
+    } finally {
+      this.panelOpen = false;
+    }
     reading.content.beginAutoRead();
   }
 
@@ -450,6 +502,7 @@ export class BookLogic {
     this.closeReading();
     this.unhide?.();
     this.unhide = undefined;
+    this.controls.dispose();
     void this.flushPosition();
     void this.options.fullScreen?.exit();
   }

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import { Background } from '../../../components/background';
 import { BooksContent } from '../../../components/books/books_content';
 import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
@@ -14,8 +14,10 @@ import {
 import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
 import { BookLogic, type BookPresenter } from './logic';
+import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import type { BookReading } from './state';
 import './book.css';
+import './reader_controls.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -28,6 +30,7 @@ const BooksReader = observer(function BooksReader({
 }) {
   const { content, pager } = reading;
   const { color, scrollMode, autoReadLine: line } = logic.state;
+  const { controls } = logic;
   const root = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
 
@@ -52,6 +55,19 @@ const BooksReader = observer(function BooksReader({
     };
   }, [content]);
 
+  // Keys turn pages while the reader is in front; typing in a field, or a key with a modifier, is not for it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target as HTMLElement | null;
+      if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+      if (!root.current?.checkVisibility()) return;
+      if (logic.key(e.key, e.shiftKey)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [logic]);
+
   const chapterTitle = content.model?.title ?? '...';
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere on the page opens the control panel, whose back key and buttons close it
@@ -59,18 +75,33 @@ const BooksReader = observer(function BooksReader({
       ref={root}
       className="book-reader"
       data-testid="book-reader"
-      style={{ background: color.background, color: color.text }}
-      onClick={() => void logic.openPanel()}
+      style={
+        {
+          background: color.background,
+          color: color.text,
+          '--books-page-bg': color.background,
+        } as CSSProperties
+      }
+      onClick={(e) => {
+        const box = e.currentTarget.getBoundingClientRect();
+        logic.tap((e.clientX - box.left) / box.width, (e.clientY - box.top) / box.height);
+      }}
     >
       <div ref={strip} className="book-top-strip" />
       <div className="book-pager">
-        <BooksContent state={content} controller={pager} vertical={scrollMode === BooksScrollMode.h} />
+        <BooksContent
+          state={content}
+          controller={pager}
+          vertical={scrollMode === BooksScrollMode.h}
+          turn={controls.settings.turnAnimation}
+        />
       </div>
       <div className="book-bottom-bar">
         <div className="book-bottom-text">
           <span className="book-bottom-title" data-testid="book-chapter-title">
             {chapterTitle}
           </span>
+          <FooterInfo controls={controls} />
           <span data-testid="book-chapter-progress">{percentText(content.indexes[2])}</span>
         </div>
         <div className="book-auto-line" style={{ background: ColorExtension.lightColor(color.background) }}>
@@ -86,6 +117,8 @@ const BooksReader = observer(function BooksReader({
           )}
         </div>
       </div>
+      <DimLayer controls={controls} />
+      <TapZoneOverlay controls={controls} />
     </div>
   );
 });
@@ -121,10 +154,11 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 
 /** The control panel over the reader, with the download button when downloads are on. */
 const panel: BookPresenter = {
-  showPanel(manage, controller, download) {
+  showPanel(manage, controller, download, controls) {
     const downloads = appDownloads();
     const target = download();
     return BooksControllerHandle.show(manage, controller, {
+      controls: <ReaderControlRows controls={controls} />,
       download: downloads && target && (
         <DownloadAction
           downloads={downloads}
@@ -146,6 +180,12 @@ export const BookPage = observer(function BookPage() {
       presenter: panel,
       fullScreen: platform.fullScreen,
       lifecycle: platform.lifecycle,
+      devices: {
+        awake: platform.screenAwake,
+        brightness: platform.brightness,
+        battery: platform.battery,
+        volumeKeys: platform.volumeKeys,
+      },
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.

@@ -1,0 +1,54 @@
+import type { MouseEvent, ReactNode } from 'react';
+import { Glyph, type GlyphName } from './books_glyphs';
+
+/** Keeps a tap on a part of the panel from reaching the panel, which closes on taps outside its parts. */
+export const keep = (e: MouseEvent) => e.stopPropagation();
+
+export function Choice({
+  label,
+  selected,
+  onTap,
+  disabled,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="books-choice"
+      aria-pressed={selected}
+      onClick={onTap}
+      disabled={disabled}
+    >
+      {selected && <Glyph name="check" size={16} />}
+      {label}
+    </button>
+  );
+}
+
+/** One settings row: its icon (a glyph's name, or a drawn icon), its label and its choices. */
+export function Row({
+  icon,
+  label,
+  height,
+  children,
+}: {
+  icon: GlyphName | ReactNode;
+  label: string;
+  height: number;
+  children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: it only keeps the tap from reaching the panel, which closes on taps outside its parts
+    <div className="books-row" style={{ minHeight: height }} onClick={keep}>
+      <span className="books-row-icon">
+        {typeof icon === 'string' ? <Glyph name={icon as GlyphName} size={20} /> : icon}
+      </span>
+      <span className="books-row-label">{label}</span>
+      <div className="books-row-choices">{children}</div>
+    </div>
+  );
+}
