@@ -166,7 +166,9 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
       await book.page.keyboard.press('ArrowRight');
       expect(await place(book)).toBe(start);
       // A browser has no volume keys to give.
-      await expect.poll(() => panel.locator('.books-row', { hasText: '音量键翻页：' }).textContent()).toContain('不支持');
+      await expect
+        .poll(() => panel.locator('.books-row', { hasText: '音量键翻页：' }).textContent())
+        .toContain('不支持');
       await screenshot(session.page, `reader-keys-${name}`);
       await book.closePanel();
     },
@@ -178,7 +180,9 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
       await expect.poll(() => book.root.locator('.books-pager').getAttribute('data-turn')).toBe('cover');
       await book.page.keyboard.press('ArrowRight');
       // The page turned lies off to the left over the rest; the new one never moved.
-      await expect.poll(() => slotLeft(book, 0)).toBeLessThanOrEqual(-(await book.reader.boundingBox())!.width + 1);
+      await expect
+        .poll(() => slotLeft(book, 0))
+        .toBeLessThanOrEqual(-(await book.reader.boundingBox())!.width + 1);
       expect(await slotLeft(book, 1)).toBe(0);
       expect(await slotLeft(book, 2)).toBe(0);
       await screenshot(session.page, `reader-turn-cover-${name}`);
@@ -190,6 +194,7 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
       await book.page.mouse.move(box.x + box.width * 0.5, y, { steps: 4 });
       await expect.poll(() => slotLeft(book, 0)).toBeGreaterThan(-box.width);
       expect(await slotLeft(book, 1)).toBe(0);
+      await screenshot(session.page, `reader-turn-cover-drag-${name}`);
       await book.page.mouse.up();
       // None: a drag moves no page, and the page turns when the finger lifts.
       await book.choose(['翻页动画：', '无']);
@@ -214,10 +219,15 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
       const panel = await book.openPanel();
       await panel.getByRole('slider', { name: '屏幕亮度' }).fill('40');
       await expect.poll(() => panel.getByTestId('reader-brightness').textContent()).toBe('40%');
-      await panel.locator('.books-row', { hasText: '时间电量：' }).getByRole('button', { name: '显示', exact: true }).click();
+      await panel
+        .locator('.books-row', { hasText: '时间电量：' })
+        .getByRole('button', { name: '显示', exact: true })
+        .click();
       await book.closePanel();
       const dim = book.root.getByTestId('reader-dim');
-      await expect.poll(async () => Number(await dim.evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.51, 2);
+      await expect
+        .poll(async () => Number(await dim.evaluate((el) => getComputedStyle(el).opacity)))
+        .toBeCloseTo(0.51, 2);
       const info = book.root.getByTestId('reader-footer-info');
       await expect.poll(() => info.textContent()).toMatch(/^\d\d:\d\d/);
       if (await book.page.evaluate(() => 'getBattery' in navigator)) {
@@ -233,7 +243,9 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
   },
 ];
 
-const CASES = CONTROLS.flatMap(({ control, check }) => MATRIX.map(({ size, scheme }) => ({ control, check, size, scheme })));
+const CASES = CONTROLS.flatMap(({ control, check }) =>
+  MATRIX.map(({ size, scheme }) => ({ control, check, size, scheme })),
+);
 
 describe('reader controls', () => {
   it.for(CASES)('$control ($size, $scheme)', async ({ check, size, scheme }, { openApp }) => {
