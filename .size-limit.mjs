@@ -12,7 +12,9 @@ const INITIAL = 250_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
+  '../node_modules/@capacitor-community/keep-awake/dist/esm/web.js': 500,
   '../node_modules/@capacitor-community/media/dist/esm/web.js': 300,
+  '../node_modules/@capacitor-community/volume-buttons/dist/esm/web.js': 200,
   '../node_modules/@capacitor/app-launcher/dist/esm/web.js': 200,
   '../node_modules/@capacitor/app/dist/esm/web.js': 500,
   '../node_modules/@capacitor/device/dist/esm/web.js': 1_200,
@@ -20,7 +22,7 @@ const SCREENS = {
   '../node_modules/hls.js/dist/hls.mjs': 186_900,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 25_500,
+  'src/pages/database/book/view.tsx': 29_500,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 2_600,
   'src/pages/database/detail/view.tsx': 5_500,

@@ -73,7 +73,7 @@ export function parseControlSettings(stored: Record<string, unknown> | undefined
 }
 
 /** "HH:mm" of `date`. */
-export function clockText(date: Date): string {
+function clockText(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
