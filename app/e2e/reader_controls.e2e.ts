@@ -206,9 +206,14 @@ const CONTROLS: Array<{ control: string; check: Check }> = [
       expect(await slotLeft(book, Number(current))).toBe(0);
       await book.page.mouse.up();
       await expect.poll(() => place(book)).not.toBe(before);
-      // Vertical mode scrolls whatever the turn.
+      // Vertical mode scrolls whatever the turn, a screen a key.
       await book.choose('纵向');
       await book.verticalItems.first().waitFor();
+      const top = await book.verticalTopItem();
+      await book.page.keyboard.press('PageDown');
+      await expect.poll(() => book.verticalTopItem()).toBe(top + 1);
+      await book.page.keyboard.press('ArrowUp');
+      await expect.poll(() => book.verticalTopItem()).toBe(top);
     },
   },
   {
