@@ -20,7 +20,7 @@ const SCREENS = {
   '../node_modules/hls.js/dist/hls.mjs': 186_900,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 25_500,
+  'src/pages/database/book/view.tsx': 27_000,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 2_600,
   'src/pages/database/detail/view.tsx': 5_500,

@@ -19,7 +19,9 @@ import {
   percentText,
 } from '../../engine/pagination/books_chapter_manage';
 import { openOverlay } from '../modal_host';
-import { Glyph, type GlyphName } from './books_glyphs';
+import { Glyph } from './books_glyphs';
+import { Choice, Row } from './books_settings_row';
+import { BooksTypographyRows } from './books_typography_rows';
 import './books_panel.css';
 
 const FONT_SIZES: Array<[BooksContentFontSize, string]> = [
@@ -40,38 +42,6 @@ const SCROLL_MODES: Array<[BooksScrollMode, string]> = [
 ];
 
 const keep = (e: MouseEvent) => e.stopPropagation();
-
-function Choice({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <button type="button" className="books-choice" aria-pressed={selected} onClick={onTap}>
-      {selected && <Glyph name="check" size={16} />}
-      {label}
-    </button>
-  );
-}
-
-function Row({
-  icon,
-  label,
-  height,
-  children,
-}: {
-  icon: GlyphName;
-  label: string;
-  height: number;
-  children: ReactNode;
-}) {
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: it only keeps the tap from reaching the panel, which closes on taps outside its parts
-    <div className="books-row" style={{ minHeight: height }} onClick={keep}>
-      <span className="books-row-icon">
-        <Glyph name={icon} size={20} />
-      </span>
-      <span className="books-row-label">{label}</span>
-      <div className="books-row-choices">{children}</div>
-    </div>
-  );
-}
 
 function Panel({
   manage,
@@ -174,6 +144,7 @@ function Panel({
                   />
                 ))}
               </Row>
+              <BooksTypographyRows manage={manage} controller={controller} />
               <Row icon="playCircle" label="自动阅读：" height={100}>
                 <div className="books-auto">
                   <div className="books-auto-choices">
