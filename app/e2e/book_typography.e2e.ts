@@ -202,8 +202,8 @@ describe('novel typography', () => {
       ['对齐方式：', '左对齐'],
       ['首行缩进：', '不缩进'],
       ['段落间距：', '半行'],
-      ['页边距：', '小'],
-      ['字体：', '宋体'],
+      ['页面边距：', '小'],
+      ['字体样式：', '宋体'],
       ['双页显示：', '宽屏双页'],
     ] as const) {
       const row = panel.locator('.books-row', { hasText: label });
@@ -231,7 +231,12 @@ describe('novel typography', () => {
   }) => {
     const book = await openReader(session, 'phone');
     const head = (await book.lines.first().textContent())?.slice(0, 6) ?? '';
-    await book.choose(['页边距：', '大'], ['段落间距：', '无'], ['首行缩进：', '不缩进'], ['字体：', '宋体']);
+    await book.choose(
+      ['页面边距：', '大'],
+      ['段落间距：', '无'],
+      ['首行缩进：', '不缩进'],
+      ['字体样式：', '宋体'],
+    );
     await expect.poll(() => book.pageRun()).toContain(head);
     const lines = await drawnLines(book);
     expect(lines.some((l) => l.text.startsWith('　　'))).toBe(false);
@@ -249,13 +254,13 @@ describe('novel typography', () => {
     await again.waitForText();
     await expect.poll(() => again.pageRun()).toContain(head);
     const panel = await again.openPanel();
-    await panel.locator('.books-row', { hasText: '页边距：' }).scrollIntoViewIfNeeded();
+    await panel.locator('.books-row', { hasText: '页面边距：' }).scrollIntoViewIfNeeded();
     await screenshot(session.page, 'book-panel-typography-phone-light');
     for (const [row, choice] of [
-      ['页边距：', '大'],
+      ['页面边距：', '大'],
       ['段落间距：', '无'],
       ['首行缩进：', '不缩进'],
-      ['字体：', '宋体'],
+      ['字体样式：', '宋体'],
     ] as const) {
       await expect
         .poll(() =>

@@ -42,7 +42,7 @@ const ROWS: {
   },
   margin: {
     icon: 'margins',
-    label: '页边距：',
+    label: '页面边距：',
     choices: [
       [BooksMargin.small, '小'],
       [BooksMargin.same, '中'],
@@ -51,7 +51,7 @@ const ROWS: {
   },
   font: {
     icon: 'font',
-    label: '字体：',
+    label: '字体样式：',
     choices: [
       [BooksFont.sans, '黑体'],
       [BooksFont.serif, '宋体'],
