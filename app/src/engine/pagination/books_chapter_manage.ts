@@ -75,7 +75,11 @@ const PARAGRAPH_SPACINGS: Record<BooksParagraphSpacing, number> = {
   [BooksParagraphSpacing.line]: 1,
 };
 
-/** How the text is set on the page; none of it changes where a line breaks but the margin and the font. */
+/**
+ * How the text is set on the page. The margins, two pages, the font and the
+ * indent change where lines break; justification and paragraph spacing only
+ * how the lines are drawn and spaced.
+ */
 export interface BooksTypography {
   /** Full lines end at the right edge: the space is shared out between the characters. */
   justify: boolean;
