@@ -11,10 +11,10 @@
  * with the app's document settings); the last line printed is
  * `lines differing: N of M` over all of them.
  *
- * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...]
+ * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...] [--serif]
  * (FILE: UTF-8 text, paragraphs separated by blank lines; with it only the
  * accuracy is measured. Without --widths the page widths swept are 300 to
- * 1,280 px by 10.)
+ * 1,280 px by 10. --serif sets the text in the reader's serif font.)
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -63,7 +63,12 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
   ) => {
     open(url: string): Promise<void>;
     bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
-    accuracy(paragraphs: string[], widths: number[]): Promise<BooksAccuracy>;
+    accuracy(
+      paragraphs: string[],
+      widths: number[],
+      fontSizes?: number[],
+      serif?: boolean,
+    ): Promise<BooksAccuracy>;
   };
 };
 
@@ -193,8 +198,8 @@ export async function run(widths = SWEEP): Promise<PaginationBenchResult> {
 }
 
 /** Our lines against the browser's for the paragraphs at each page width, in one Chromium. */
-export function accuracy(paragraphs: string[], widths = SWEEP): Promise<BooksAccuracy> {
-  return withPage((driver) => driver.accuracy(paragraphs, widths));
+export function accuracy(paragraphs: string[], widths = SWEEP, serif = false): Promise<BooksAccuracy> {
+  return withPage((driver) => driver.accuracy(paragraphs, widths, undefined, serif));
 }
 
 /** Page widths from a phone's to a landscape tablet's. */
@@ -242,7 +247,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (corpusAt >= 0) {
     const file = process.argv[corpusAt + 1];
     if (!file) throw new Error('--corpus needs a file');
-    printAccuracy(await accuracy(corpusParagraphs(readFileSync(file, 'utf8')), widthsOf(process.argv)));
+    const paragraphs = corpusParagraphs(readFileSync(file, 'utf8'));
+    printAccuracy(await accuracy(paragraphs, widthsOf(process.argv), process.argv.includes('--serif')));
     process.exit(0);
   }
   const r = await run(widthsOf(process.argv));

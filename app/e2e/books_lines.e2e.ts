@@ -20,6 +20,13 @@ const chapter = Array.from({ length: 24 }, (_, p) =>
   Array.from({ length: 3 + (p % 5) }, (_, s) => SENTENCES[(p * 7 + s * 3) % SENTENCES.length]).join(''),
 );
 
+// The chapter with prices, years and Latin words after its commas.
+const FIGURES = ['，售价 12,999.50 元，', '，2024 年，', '，word ）', '，'];
+const WITH_FIGURES = chapter.map((p, i) => {
+  let k = 0;
+  return p.replace(/，/g, () => FIGURES[(i + ++k) % FIGURES.length] as string);
+});
+
 // English with letter pairs a font may draw as one narrower glyph ("ff", "fi", "fl").
 const ENGLISH = Array.from({ length: 60 }, (_, p) =>
   [
@@ -62,6 +69,17 @@ describe('novel lines against the browser', () => {
     expect(result.differing).toBe(0);
     expect(result.lines).toBeGreaterThan(chapter.length);
   });
+
+  // The reader's other font, whose digits take the page's language.
+  it.each([330, 412, 680, 814])(
+    'break in the serif font where the browser breaks them at %i px',
+    async (width) => {
+      const result = await driver.accuracy(WITH_FIGURES, [width], [18, FONT_SIZE], true);
+      expect(result.samples).toEqual([]);
+      expect(result.differing).toBe(0);
+      expect(result.lines).toBeGreaterThan(WITH_FIGURES.length);
+    },
+  );
 
   it.each([330, 460, 720])(
     'break English where the browser breaks it at a page %i px wide',

@@ -27,10 +27,15 @@ export class BooksDriver {
     ] as const);
   }
 
-  accuracy(paragraphs: string[], widths: number[], fontSizes?: number[]): Promise<BooksAccuracy> {
+  accuracy(
+    paragraphs: string[],
+    widths: number[],
+    fontSizes?: number[],
+    serif?: boolean,
+  ): Promise<BooksAccuracy> {
     return this.page.evaluate(
-      ([p, w, f]) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p, w, f),
-      [paragraphs, widths, fontSizes] as const,
+      ([p, w, f, s]) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p, w, f, s),
+      [paragraphs, widths, fontSizes, serif] as const,
     );
   }
 

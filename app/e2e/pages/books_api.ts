@@ -43,7 +43,13 @@ export interface BooksAccuracy {
 
 interface BooksHarness {
   /** Lays each paragraph out at each page width and font size (the reader's by default), ours and the browser's. */
-  accuracy(paragraphs: string[], widths: number[], fontSizes?: number[]): Promise<BooksAccuracy>;
+  accuracy(
+    paragraphs: string[],
+    widths: number[],
+    fontSizes?: number[],
+    /** The reader's serif rather than its sans. */
+    serif?: boolean,
+  ): Promise<BooksAccuracy>;
   bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
   /** Mounts the paged view over a generated chapter at display page `page`, for a person to look at. */
   show(chars: number, page: number): Promise<void>;

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { BooksContent } from '../../src/components/books/books_content';
 import {
   BOOKS_FONT_FAMILY,
+  BOOKS_SERIF_FAMILY,
   BooksColor,
   BooksManage,
   BooksModel,
@@ -157,13 +158,14 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
 }
 
 (window as unknown as BooksHarnessWindow).__books = {
-  async accuracy(paragraphs, widths, fontSizes = READER_FONT_SIZES) {
+  async accuracy(paragraphs, widths, fontSizes = READER_FONT_SIZES, serif = false) {
+    const fontFamily = serif ? BOOKS_SERIF_FAMILY : BOOKS_FONT_FAMILY;
     const measurer = createCanvasTextMeasurer();
     // The reader's line CSS (its class: kerning, punctuation spacing), wrapping at the page
     // width as its breaker does, one block per paragraph as the reader shows them.
     const column = document.createElement('div');
     column.className = 'books-line';
-    column.style.cssText = `top:0;left:0;visibility:hidden;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;font-family:${BOOKS_FONT_FAMILY}`;
+    column.style.cssText = `top:0;left:0;visibility:hidden;white-space:pre-wrap;overflow-wrap:break-word;word-break:normal;line-break:normal;font-family:${fontFamily}`;
     document.body.appendChild(column);
     const texts = paragraphs.flatMap((p) =>
       cleanChapterContent(p)
@@ -205,11 +207,7 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
         let differing = 0;
         texts.forEach((text, k) => {
           const node = nodes[k] as Text;
-          const laid = measurer.layout(text, width, {
-            fontSize,
-            lineHeight: 2,
-            fontFamily: BOOKS_FONT_FAMILY,
-          });
+          const laid = measurer.layout(text, width, { fontSize, lineHeight: 2, fontFamily });
           const drawn = browserLineCount(node, lineHeight);
           const same = linesTheBrowserDrew(node, laid.starts, lineHeight).filter(Boolean).length;
           const wrong = drawn - same;

@@ -8,7 +8,7 @@ import { BACKUP_FORMAT, BACKUP_VERSION } from '../model/backup_format';
 import type { BackupExporter } from '../platform/backup_exporter';
 import type { FileStore } from '../platform/files';
 import { AUTO_BACKUP_KEEP, LIBRARY_SETTING_KEYS, type LibrarySettings } from '../storage/library_settings';
-import { type KeyValueStore, StorageManage } from '../storage/storage';
+import { BOOK_TYPOGRAPHY_KEYS, type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
@@ -24,6 +24,7 @@ const BACKUP_PREFERENCES: Record<string, 'int' | 'bool'> = {
   bookReadType: 'int',
   bookFontHeight: 'int',
   bookFontSize: 'int',
+  ...BOOK_TYPOGRAPHY_KEYS,
   [LIBRARY_SETTING_KEYS.updateCheckHours]: 'int',
   [LIBRARY_SETTING_KEYS.bookshelfSort]: 'int',
   [LIBRARY_SETTING_KEYS.autoBackup]: 'bool',

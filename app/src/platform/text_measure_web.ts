@@ -20,6 +20,9 @@ import {
  */
 export function createCanvasTextMeasurer(): TextMeasurer {
   const canvas = document.createElement('canvas');
+  // A canvas outside the document has no language, and a CJK font picks its glyphs by it:
+  // the serif's digits are 1.4 px narrower in a Chinese page than in none.
+  canvas.lang = document.documentElement.lang;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('canvas 2d context unavailable');
   const byFont = new Map<string, CharWidth>();

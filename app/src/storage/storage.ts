@@ -16,6 +16,17 @@ export interface KeyValueStore {
 export type StorageKind = 'int' | 'bool' | 'double' | 'string' | 'stringList' | 'map';
 
 const FORMAT_ERROR = '格式错误';
+
+/** The reader's typography settings, one key each, and how each is stored. */
+export const BOOK_TYPOGRAPHY_KEYS = {
+  bookJustify: 'bool',
+  bookMargin: 'int',
+  bookParagraphSpacing: 'int',
+  bookIndent: 'bool',
+  bookFont: 'int',
+  bookTwoPages: 'bool',
+} as const;
+export type BookTypographyKey = keyof typeof BOOK_TYPOGRAPHY_KEYS;
 const INIT_FAILED = '初始化缓存失败';
 
 /**
@@ -281,6 +292,11 @@ export class Storage {
   /** The reader's taps, keys, page turn and comforts, as one record; absent keys keep their defaults. */
   static get readerControls(): StorageManage<Record<string, unknown>> {
     return Storage.accessor('readerControls', 'map');
+  }
+
+  /** One of the reader's typography settings (`BOOK_TYPOGRAPHY_KEYS`). */
+  static bookTypography(key: BookTypographyKey): StorageManage<number | boolean> {
+    return Storage.accessor(key, BOOK_TYPOGRAPHY_KEYS[key]);
   }
 
   /** The cap on the response cache's content, in bytes; absent means the default. */

@@ -13,6 +13,7 @@ import {
 import { openOverlay } from '../modal_host';
 import { Glyph } from './books_glyphs';
 import { Choice, keep, Row } from './books_panel_parts';
+import { BooksTypographyRows } from './books_typography_rows';
 import './books_panel.css';
 
 const FONT_SIZES: Array<[BooksContentFontSize, string]> = [
@@ -129,6 +130,7 @@ function Panel({
                   />
                 ))}
               </Row>
+              <BooksTypographyRows manage={manage} controller={controller} />
               <Row icon="playCircle" label="自动阅读：" height={100}>
                 <div className="books-auto">
                   <div className="books-auto-choices">

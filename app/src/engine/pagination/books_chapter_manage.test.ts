@@ -1,15 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFixedWidthMeasurer } from '../../platform/text_measure';
+import { createFixedWidthMeasurer, type TextMeasurer } from '../../platform/text_measure';
 import {
+  BOOKS_SERIF_FAMILY,
   BooksAutoRead,
   BooksColor,
   BooksContentFontHeight,
   BooksContentFontSize,
+  BooksFont,
   BooksManage,
+  BooksMargin,
   BooksModel,
+  BooksParagraphSpacing,
+  type BooksSpan,
+  type BooksTypography,
   ColorExtension,
   chapterOffset,
   cleanChapterContent,
+  DEFAULT_TYPOGRAPHY,
+  fontFamilyOf,
+  pageColumns,
   percentText,
   SizeInfo,
 } from './books_chapter_manage';
@@ -69,6 +78,7 @@ function laidOut(pages: number, title = 't'): BooksModel {
     fontSize: 22,
     lineHeight: 100,
     start: i * 10,
+    full: false,
   }));
   model.painter = {
     width: 100,
@@ -77,6 +87,9 @@ function laidOut(pages: number, title = 't'): BooksModel {
     fontFamily: 'x',
     lines,
     pages: lines.map((_, i) => i),
+    columns: 1 as const,
+    margin: 15,
+    justify: false,
   };
   return model;
 }
@@ -254,6 +267,157 @@ describe('the place in the text', () => {
 });
 
 const chapterSource = (title: string, text: string) => `${title}\n${text}`;
+
+describe('typography', () => {
+  // 440 wide: 20 body characters a line; body lines 44 high, the title's 88.
+  const size = { width: 440, height: 704 };
+  const info = new SizeInfo(704, 704, 22, 2);
+  const title = '题';
+  // Two paragraphs: 18 + 20 + 5 characters after the indent, then 3.
+  const text = cleanChapterContent(`${'甲'.repeat(43)}\n${'乙'.repeat(3)}`);
+  const layOut = (change: Partial<BooksTypography>, columns: 1 | 2 = 1, content = text) => {
+    const model = new BooksModel(content, title, 1, 1);
+    const typography = { ...DEFAULT_TYPOGRAPHY, ...change };
+    return model.getSpan(size, info, BooksColor.white, measurer, typography, columns);
+  };
+  const rows = (span: BooksSpan) => span.lines.map((l) => [l.text, l.top, l.lineHeight, l.full]);
+
+  it.each([
+    [
+      'paragraphs indented and a blank line between them',
+      {},
+      [
+        ['题', 0, 88, false],
+        ['', 88, 44, false],
+        [`　　${'甲'.repeat(18)}`, 132, 44, true],
+        ['甲'.repeat(20), 176, 44, true],
+        ['甲'.repeat(5), 220, 44, false],
+        ['', 264, 44, false],
+        ['　　乙乙乙', 308, 44, false],
+      ],
+    ],
+    [
+      'no indent: paragraphs start at the edge',
+      { indent: false },
+      [
+        ['题', 0, 88, false],
+        ['', 88, 44, false],
+        ['甲'.repeat(20), 132, 44, true],
+        ['甲'.repeat(20), 176, 44, true],
+        ['甲'.repeat(3), 220, 44, false],
+        ['', 264, 44, false],
+        ['乙乙乙', 308, 44, false],
+      ],
+    ],
+    [
+      'half a line between paragraphs; the title keeps its whole blank line',
+      { paragraphSpacing: BooksParagraphSpacing.half },
+      [
+        ['题', 0, 88, false],
+        ['', 88, 44, false],
+        [`　　${'甲'.repeat(18)}`, 132, 44, true],
+        ['甲'.repeat(20), 176, 44, true],
+        ['甲'.repeat(5), 220, 44, false],
+        ['', 264, 22, false],
+        ['　　乙乙乙', 286, 44, false],
+      ],
+    ],
+    [
+      'nothing between paragraphs',
+      { paragraphSpacing: BooksParagraphSpacing.none },
+      [
+        ['题', 0, 88, false],
+        ['', 88, 44, false],
+        [`　　${'甲'.repeat(18)}`, 132, 44, true],
+        ['甲'.repeat(20), 176, 44, true],
+        ['甲'.repeat(5), 220, 44, false],
+        ['　　乙乙乙', 264, 44, false],
+      ],
+    ],
+  ] as const)('%s', (_name, change, expected) => {
+    const span = layOut(change);
+    expect(rows(span)).toEqual(expected);
+    // Every line still knows where it stands in the chapter's own text.
+    for (const line of span.lines) {
+      expect(chapterSource(title, text).slice(line.start, line.start + line.text.length)).toBe(line.text);
+    }
+  });
+
+  it('hands the font chosen to the measurer and to the page', () => {
+    const families: string[] = [];
+    const recording: TextMeasurer = {
+      height: (t, w, style) => {
+        families.push(style.fontFamily);
+        return measurer.height(t, w, style);
+      },
+      layout: (t, w, style) => {
+        families.push(style.fontFamily);
+        return measurer.layout(t, w, style);
+      },
+    };
+    const sizes = SizeInfo.getSizes(
+      size,
+      BooksContentFontSize.same,
+      BooksContentFontHeight.same,
+      recording,
+      fontFamilyOf(BooksFont.serif),
+    );
+    const typography = { ...DEFAULT_TYPOGRAPHY, font: BooksFont.serif };
+    const span = new BooksModel(text, title, 1, 1).getSpan(
+      size,
+      sizes,
+      BooksColor.white,
+      recording,
+      typography,
+    );
+    expect(span.fontFamily).toBe(BOOKS_SERIF_FAMILY);
+    expect(new Set(families)).toEqual(new Set([BOOKS_SERIF_FAMILY]));
+  });
+
+  it.each([
+    ['a phone upright, one page', 390, {}, { width: 360, columns: 1 }],
+    ['narrow margins', 390, { margin: BooksMargin.small }, { width: 370, columns: 1 }],
+    ['wide margins', 390, { margin: BooksMargin.big }, { width: 340, columns: 1 }],
+    [
+      'two pages asked for on a phone upright: too narrow for both',
+      412,
+      { twoPages: true },
+      { width: 382, columns: 1 },
+    ],
+    ['two pages on a phone in landscape', 844, { twoPages: true }, { width: 392, columns: 2 }],
+    ['two pages on a tablet upright', 800, { twoPages: true }, { width: 370, columns: 2 }],
+    [
+      'two pages on a tablet with wide margins',
+      800,
+      { twoPages: true, margin: BooksMargin.big },
+      { width: 350, columns: 2 },
+    ],
+    [
+      'two pages on a small phone in landscape with wide margins',
+      720,
+      { twoPages: true, margin: BooksMargin.big },
+      { width: 670, columns: 1 },
+    ],
+  ] as const)('page width: %s', (_name, screenWidth, change, expected) => {
+    expect(pageColumns(screenWidth, { ...DEFAULT_TYPOGRAPHY, ...change })).toEqual(expected);
+  });
+
+  it('two pages side by side make one display page, and a place maps to the pair that shows it', () => {
+    const long = cleanChapterContent('文'.repeat(20 * 76));
+    const single = new BooksModel(long, title, 1, 1);
+    single.getSpan(size, info, BooksColor.white, measurer);
+    const pair = new BooksModel(long, title, 1, 1);
+    pair.getSpan(size, info, BooksColor.white, measurer, DEFAULT_TYPOGRAPHY, 2);
+    const pages = single.getMaxPageSize();
+    expect(pages % 2).toBe(1);
+    expect(pair.getMaxPageSize()).toBe((pages + 1) / 2);
+    for (let p = 0; p < pages; p++) {
+      const offset = single.firstCharOf(p);
+      expect(pair.pageOfChar(offset)).toBe(Math.floor(p / 2));
+      if (p % 2 === 0) expect(pair.firstCharOf(p / 2)).toBe(offset);
+    }
+  });
+});
 
 describe('BooksManage page arithmetic (chapters of 3 and 5 pages)', () => {
   it.each([

@@ -44,12 +44,93 @@ const FONT_HEIGHTS: Record<BooksContentFontHeight, number> = {
   [BooksContentFontHeight.big]: 3.0,
 };
 
+/** Space left and right of a page's text. */
+export enum BooksMargin {
+  small = 0,
+  same = 1,
+  big = 2,
+}
+
+/** The blank between two paragraphs, in lines. */
+export enum BooksParagraphSpacing {
+  none = 0,
+  half = 1,
+  line = 2,
+}
+
+export enum BooksFont {
+  sans = 0,
+  serif = 1,
+}
+
+const MARGINS: Record<BooksMargin, number> = {
+  [BooksMargin.small]: 10,
+  [BooksMargin.same]: 15,
+  [BooksMargin.big]: 25,
+};
+
+const PARAGRAPH_SPACINGS: Record<BooksParagraphSpacing, number> = {
+  [BooksParagraphSpacing.none]: 0,
+  [BooksParagraphSpacing.half]: 0.5,
+  [BooksParagraphSpacing.line]: 1,
+};
+
+/**
+ * How the text is set on the page. The margins, two pages, the font and the
+ * indent change where lines break; justification and paragraph spacing only
+ * how the lines are drawn and spaced.
+ */
+export interface BooksTypography {
+  /** Full lines end at the right edge: the space is shared out between the characters. */
+  justify: boolean;
+  margin: BooksMargin;
+  paragraphSpacing: BooksParagraphSpacing;
+  /** Paragraphs open with their two ideographic spaces; without, they start at the edge. */
+  indent: boolean;
+  font: BooksFont;
+  /** Two pages side by side where the screen is wide enough for both. */
+  twoPages: boolean;
+}
+
+export const DEFAULT_TYPOGRAPHY: BooksTypography = {
+  justify: true,
+  margin: BooksMargin.same,
+  paragraphSpacing: BooksParagraphSpacing.line,
+  indent: true,
+  font: BooksFont.sans,
+  twoPages: false,
+};
+
 const fontSizeOf = (f: BooksContentFontSize): number => FONT_SIZES[f];
 const fontHeightOf = (h: BooksContentFontHeight): number => FONT_HEIGHTS[h];
 
 /** The reader's font: the sample line and the chapters must be measured in the same one. */
 export const BOOKS_FONT_FAMILY =
   '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The system's serif for Chinese, where it has one. */
+export const BOOKS_SERIF_FAMILY =
+  '"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", "SimSun", serif';
+
+export const fontFamilyOf = (font: BooksFont): string =>
+  font === BooksFont.serif ? BOOKS_SERIF_FAMILY : BOOKS_FONT_FAMILY;
+
+/** A page of text no narrower than this may share the screen with another. */
+const TWO_PAGE_MIN_WIDTH = 340;
+
+/**
+ * The text width of a page on a screen `screenWidth` wide, and whether two
+ * pages stand side by side: each page keeps its margins on both sides.
+ */
+export function pageColumns(
+  screenWidth: number,
+  typography: BooksTypography,
+): { width: number; columns: 1 | 2 } {
+  const margin = MARGINS[typography.margin];
+  const half = Math.floor(screenWidth / 2) - 2 * margin;
+  if (typography.twoPages && half >= TWO_PAGE_MIN_WIDTH) return { width: half, columns: 2 };
+  return { width: screenWidth - 2 * margin, columns: 1 };
+}
 
 const NOT_INITIALISED = '尚未初始化章节信息';
 
@@ -165,14 +246,11 @@ export class SizeInfo {
     fontSize: BooksContentFontSize,
     fontHeight: BooksContentFontHeight,
     measurer: TextMeasurer,
+    fontFamily = BOOKS_FONT_FAMILY,
   ): SizeInfo {
     const f = fontSizeOf(fontSize);
     const r = fontHeightOf(fontHeight);
-    const line = measurer.height(SAMPLE_LINE, size.width, {
-      fontSize: f,
-      lineHeight: r,
-      fontFamily: BOOKS_FONT_FAMILY,
-    });
+    const line = measurer.height(SAMPLE_LINE, size.width, { fontSize: f, lineHeight: r, fontFamily });
     // A page area shorter than one line still shows one line a page: otherwise
     // a chapter would have no end of pages.
     const lines = Math.max(1, Math.trunc(size.height / line));
@@ -192,6 +270,8 @@ interface BooksSpanLine {
   lineHeight: number;
   /** Offset of the line's first character in the chapter's text (see `chapterOffset`). */
   start: number;
+  /** The paragraph goes on on the next line: justified text ends this one at the right edge. */
+  full: boolean;
 }
 
 /**
@@ -205,8 +285,12 @@ export interface BooksSpan {
   color: string;
   fontFamily: string;
   lines: BooksSpanLine[];
-  /** Index in `lines` of each display page's first line. */
+  /** Index in `lines` of each page's first line; a display page shows `columns` of them side by side. */
   pages: number[];
+  columns: 1 | 2;
+  /** Space left and right of each page's text. */
+  margin: number;
+  justify: boolean;
 }
 
 /**
@@ -254,19 +338,20 @@ function titleLayout(
   width: number,
   info: SizeInfo,
   measurer: TextMeasurer,
-): [TextLayout, TextStyle, number] {
+  fontFamily: string,
+): [TextLayout, TextStyle] {
   const room = info.maxHeight / 2 + FIT;
   let style: TextStyle = {
     fontSize: info.fontSize * 2,
     lineHeight: info.fontSizeLine,
-    fontFamily: BOOKS_FONT_FAMILY,
+    fontFamily,
   };
   let laid = measurer.layout(title, width, style);
-  if (laid.height <= room) return [laid, style, 0];
+  if (laid.height <= room) return [laid, style];
   style = { ...style, fontSize: info.fontSize };
   laid = measurer.layout(title, width, style);
   const kept = Math.max(1, Math.floor(room / laid.lineHeight));
-  if (kept >= laid.lines.length) return [laid, style, 0];
+  if (kept >= laid.lines.length) return [laid, style];
   const lines = laid.lines.slice(0, kept);
   const last = Array.from(lines[kept - 1] as string);
   lines[kept - 1] = `${last.slice(0, Math.max(0, last.length - 1)).join('')}…`;
@@ -276,8 +361,33 @@ function titleLayout(
     lineHeight: laid.lineHeight,
     height: kept * laid.lineHeight,
   };
-  return [clipped, style, 0];
+  return [clipped, style];
 }
+
+const INDENT = '\n\u3000\u3000';
+
+/**
+ * The chapter's text with the two ideographic spaces that open each paragraph
+ * taken out, and where they were (offsets in the shortened text), so that
+ * lines still know their place in the chapter's own text.
+ */
+function withoutIndents(content: string): { text: string; cuts: number[] } {
+  const cuts: number[] = [];
+  let text = '';
+  let from = 0;
+  for (let at = content.indexOf(INDENT); at >= 0; at = content.indexOf(INDENT, from)) {
+    text += content.slice(from, at + 1);
+    cuts.push(text.length);
+    from = at + INDENT.length;
+  }
+  return { text: text + content.slice(from), cuts };
+}
+
+/** Whether line i of a layout is followed by more of its paragraph. */
+const isFull = (text: string, laid: TextLayout, i: number): boolean => {
+  const next = laid.starts[i + 1];
+  return next !== undefined && text.charCodeAt(next - 1) !== 0x0a;
+};
 
 /** Where a reader last was in a chapter: the page index, and the first character shown when known. */
 export interface BooksPlace {
@@ -297,51 +407,76 @@ export class BooksModel {
     public maxPage: number,
   ) {}
 
-  getSpan(size: Size, info: SizeInfo, color: BooksColor, measurer: TextMeasurer): BooksSpan {
+  getSpan(
+    size: Size,
+    info: SizeInfo,
+    color: BooksColor,
+    measurer: TextMeasurer,
+    typography: BooksTypography = DEFAULT_TYPOGRAPHY,
+    columns: 1 | 2 = 1,
+  ): BooksSpan {
     if (this.painter) return this.painter;
-    const bodyStyle: TextStyle = {
-      fontSize: info.fontSize,
-      lineHeight: info.fontSizeLine,
-      fontFamily: BOOKS_FONT_FAMILY,
-    };
+    const fontFamily = fontFamilyOf(typography.font);
+    const bodyStyle: TextStyle = { fontSize: info.fontSize, lineHeight: info.fontSizeLine, fontFamily };
     const lines: BooksSpanLine[] = [];
     let top = 0;
-    for (const [laid, style, base] of [
-      titleLayout(this.title, size.width, info, measurer),
-      [measurer.layout(this.content, size.width, bodyStyle), bodyStyle, chapterOffset(this.title, 0)],
-    ] as const) {
-      laid.lines.forEach((line, i) => {
-        lines.push({
-          text: line,
-          top,
-          fontSize: style.fontSize,
-          lineHeight: laid.lineHeight,
-          start: base + (laid.starts[i] as number),
-        });
-        top += laid.lineHeight;
-      });
-    }
+    const push = (text: string, fontSize: number, lineHeight: number, start: number, full: boolean) => {
+      lines.push({ text, top, fontSize, lineHeight, start, full });
+      top += lineHeight;
+    };
+    const [title, titleStyle] = titleLayout(this.title, size.width, info, measurer, fontFamily);
+    title.lines.forEach((line, i) => {
+      push(
+        line,
+        titleStyle.fontSize,
+        title.lineHeight,
+        title.starts[i] as number,
+        isFull(this.title, title, i),
+      );
+    });
+    // The text is broken in one go; without indents, offsets are moved back past the cut indents.
+    const { text, cuts } = typography.indent
+      ? { text: this.content, cuts: [] as number[] }
+      : withoutIndents(this.content);
+    const body = measurer.layout(text, size.width, bodyStyle);
+    const base = chapterOffset(this.title, 0);
+    const blank = body.lineHeight * PARAGRAPH_SPACINGS[typography.paragraphSpacing];
+    let cut = 0;
+    body.lines.forEach((line, i) => {
+      const at = body.starts[i] as number;
+      while (cut < cuts.length && (cuts[cut] as number) <= at) cut++;
+      const start = base + at + cut * (INDENT.length - 1);
+      // An empty line is the blank between paragraphs, but for the first, which parts the text from the title.
+      if (line.length === 0 && i > 0) {
+        if (blank > 0) push(line, bodyStyle.fontSize, blank, start, false);
+        return;
+      }
+      push(line, bodyStyle.fontSize, body.lineHeight, start, isFull(text, body, i));
+    });
     this.painter = {
       width: size.width,
       height: top,
       color: color.text,
-      fontFamily: BOOKS_FONT_FAMILY,
+      fontFamily,
       lines,
       pages: pagesOf(lines, info.maxHeight),
+      columns,
+      margin: MARGINS[typography.margin],
+      justify: typography.justify,
     };
     return this.painter;
   }
 
   getMaxPageSize(_info?: SizeInfo): number {
     if (!this.painter) throw new Error(NOT_INITIALISED);
-    return this.painter.pages.length;
+    return Math.ceil(this.painter.pages.length / this.painter.columns);
   }
 
   /** Offset of the first character shown on display page `page`. */
   firstCharOf(page: number): number {
     if (!this.painter) throw new Error(NOT_INITIALISED);
-    const { lines, pages } = this.painter;
-    const p = Math.max(0, Math.min(page, pages.length - 1));
+    const { lines, pages, columns } = this.painter;
+    const p = Math.max(0, Math.min(page * columns, pages.length - 1));
     return lines[pages[p] as number]?.start ?? 0;
   }
 
@@ -364,7 +499,7 @@ export class BooksModel {
       if ((pages[mid] as number) <= lo) a = mid;
       else b = mid - 1;
     }
-    return a;
+    return Math.floor(a / this.painter.columns);
   }
 
   toString(): string {
@@ -377,6 +512,7 @@ export class BooksContentController {
   setFontSize: (v: BooksContentFontSize) => void = notStarted;
   setFontHeight: (v: BooksContentFontHeight) => void = notStarted;
   setFontColor: (v: BooksColor) => void = notStarted;
+  setTypography: (change: Partial<BooksTypography>) => void = notStarted;
   setScrollMode: (v: BooksScrollMode) => void = notStarted;
   setAutoRead: (r: BooksAutoRead) => void = notStarted;
   toPage: (index: number) => void = notStarted;
@@ -413,6 +549,9 @@ export class BooksManage {
   fontSize = BooksContentFontSize.same;
   fontHeight = BooksContentFontHeight.same;
   color: BooksColor = BooksColor.black;
+  typography: BooksTypography = DEFAULT_TYPOGRAPHY;
+  /** Pages side by side on the screen now: two only where the setting asks and both are wide enough. */
+  columns: 1 | 2 = 1;
   scrollMode = BooksScrollMode.l;
   bookName = '';
   chapterNames: string[] = [];
@@ -441,13 +580,13 @@ export class BooksManage {
   set info(value: SizeInfo) {
     for (const model of this._list) {
       model.painter = undefined;
-      model.getSpan(this.size, value, this.color, this.measurer);
+      model.getSpan(this.size, value, this.color, this.measurer, this.typography, this.columns);
     }
     this._info = value;
   }
 
   getSpan(model: BooksModel): BooksSpan {
-    return model.getSpan(this.size, this._info, this.color, this.measurer);
+    return model.getSpan(this.size, this._info, this.color, this.measurer, this.typography, this.columns);
   }
 
   getModel(i: number): BooksModel | undefined {

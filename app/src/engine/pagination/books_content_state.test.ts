@@ -4,16 +4,23 @@ import {
   BooksChapterLoading,
   BooksContentFontHeight,
   BooksContentFontSize,
+  BooksFont,
   BooksManage,
+  BooksMargin,
   BooksModel,
+  BooksParagraphSpacing,
   type BooksPlace,
+  type BooksTypography,
   type ChapterIndexes,
   chapterOffset,
+  DEFAULT_TYPOGRAPHY,
 } from './books_chapter_manage';
 import { BooksContentState } from './books_content_state';
 
 // Phone-like screen: 360 wide (330 of text, 15 characters of 22), page area 730 (16 lines of 44).
 const SCREEN = { width: 360, height: 800 };
+// A phone in landscape: room for two pages of 392 side by side.
+const LANDSCAPE = { width: 844, height: 390 };
 const INSET = 24;
 const CHAPTERS = 4;
 
@@ -28,9 +35,11 @@ interface Setup {
   hold?: number[];
   /** Stored places by chapter number. */
   saved?: Record<number, BooksPlace>;
+  /** The raw text of chapter n. */
+  text?: (n: number) => string;
 }
 
-function setup({ start = 1, failOnce = [], hold = [], saved = {} }: Setup = {}) {
+function setup({ start = 1, failOnce = [], hold = [], saved = {}, text }: Setup = {}) {
   const asked: number[] = [];
   const progress: ChapterIndexes[] = [];
   const held: Array<() => void> = [];
@@ -50,7 +59,7 @@ function setup({ start = 1, failOnce = [], hold = [], saved = {} }: Setup = {}) 
       if (hold.includes(n)) await new Promise<void>((r) => held.push(r));
       if (failing.delete(n)) throw new Error('网络错误');
       // The title line is two body lines high; with the empty first line and 29 of text: 32 lines, 2 pages.
-      const model = new BooksModel(`  ${chapterText(29)}`, `第${n}章`, n, CHAPTERS);
+      const model = new BooksModel(text?.(n) ?? `  ${chapterText(29)}`, `第${n}章`, n, CHAPTERS);
       model.saved = saved[n];
       return model;
     },
@@ -243,6 +252,72 @@ describe('BooksContentState', () => {
     expect(state.index).toBeLessThan(state.itemCount - 1);
     expect(shows(state, before)).toBe(true);
     expect(progress.at(-1)?.[2]).toBe(10000);
+  });
+
+  // Paragraphs of different lengths, so that spacing and indents move where pages begin.
+  const paragraphs = (n: number) =>
+    Array.from({ length: 12 }, (_, p) => '文'.repeat(5 + ((p * 7 + n) % 23) * 3)).join('\n');
+  const typographyChanges: Array<[string, Partial<BooksTypography>]> = [
+    ['left-aligned text', { justify: false }],
+    ['wide margins', { margin: BooksMargin.big }],
+    ['narrow margins', { margin: BooksMargin.small }],
+    ['no blank between paragraphs', { paragraphSpacing: BooksParagraphSpacing.none }],
+    ['half a line between paragraphs', { paragraphSpacing: BooksParagraphSpacing.half }],
+    ['no indent', { indent: false }],
+    ['the serif font', { font: BooksFont.serif }],
+    ['two pages', { twoPages: true }],
+  ];
+
+  it.each(typographyChanges)('%s keeps the first character on screen', async (_name, typography) => {
+    const { state, manage, progress } = setup({ text: paragraphs });
+    await state.measure(LANDSCAPE, 0);
+    state.onPageChanged(2);
+    await settle();
+    state.onPageChanged(3);
+    const before = firstShown(state);
+    const version = state.layoutVersion;
+    state.applySettings({ typography });
+    expect(manage.typography).toEqual({ ...DEFAULT_TYPOGRAPHY, ...typography });
+    expect(state.layoutVersion).toBe(version + 1);
+    expect(state.itemCount).toBe(manage.getItemCount + 1);
+    expect(shows(state, before)).toBe(true);
+    expect(progress.at(-1)).toEqual(manage.getIndexes(state.index));
+  });
+
+  it('through every typography change and back, the place stays, and so does the page', async () => {
+    const { state } = setup({ text: paragraphs });
+    await state.measure(LANDSCAPE, 0);
+    state.onPageChanged(1);
+    const start = state.index;
+    const before = firstShown(state);
+    for (const [, typography] of typographyChanges) {
+      state.applySettings({ typography });
+      expect(shows(state, before)).toBe(true);
+    }
+    // Two pages follow the screen: upright on a phone there is room for one.
+    expect(state.manage.columns).toBe(2);
+    state.resize(SCREEN, INSET);
+    expect(state.manage.columns).toBe(1);
+    expect(shows(state, before)).toBe(true);
+    state.resize(LANDSCAPE, 0);
+    expect(state.manage.columns).toBe(2);
+    state.applySettings({ typography: DEFAULT_TYPOGRAPHY });
+    expect(state.index).toBe(start);
+  });
+
+  it('margins and two pages set the width the chapter is broken at', async () => {
+    const { state, manage } = setup();
+    await state.measure(LANDSCAPE, 0);
+    expect([manage.size.width, manage.columns]).toEqual([814, 1]);
+    state.applySettings({ typography: { twoPages: true } });
+    expect([manage.size.width, manage.columns]).toEqual([392, 2]);
+    state.applySettings({ typography: { margin: BooksMargin.big } });
+    expect([manage.size.width, manage.columns]).toEqual([372, 2]);
+    expect(manage.getSpan(manage.getModel(0) as BooksModel)).toMatchObject({
+      width: 372,
+      columns: 2,
+      margin: 25,
+    });
   });
 
   it('on the status item a settings change stays on the status item', async () => {

@@ -7,8 +7,11 @@ import {
   type BooksContentFontSize,
   type BooksManage,
   type BooksModel,
+  type BooksTypography,
   type ChapterIndexes,
   cleanChapterContent,
+  fontFamilyOf,
+  pageColumns,
   SizeInfo,
 } from './books_chapter_manage';
 
@@ -60,6 +63,8 @@ export class BooksContentState {
   private place: { position: number; offset: number } | undefined;
   /** A paged view that was replaced: a load that finishes late changes nothing. */
   private disposed = false;
+  /** The screen last measured, so that a margin or two pages can be set without measuring again. */
+  private screen = { width: 0, height: 0, topInset: 0 };
 
   constructor(private readonly options: BooksContentOptions) {
     this.manage = options.manage;
@@ -83,13 +88,9 @@ export class BooksContentState {
 
   /** Measures the page area from the first laid-out frame and loads the start chapter. */
   measure(screen: { width: number; height: number }, topInset: number): Promise<void> {
-    this.manage.size = pageArea(screen, topInset);
-    this.manage.info = SizeInfo.getSizes(
-      this.manage.size,
-      this.manage.fontSize,
-      this.manage.fontHeight,
-      this.manage.measurer,
-    );
+    this.screen = { ...screen, topInset };
+    this.setPageArea();
+    this.manage.info = this.sizes();
     logger.debug(this.manage.info.toString());
     this.ready = true;
     return this.loadPage(this.page).catch(() => {});
@@ -227,21 +228,51 @@ export class BooksContentState {
     fontSize?: BooksContentFontSize;
     fontHeight?: BooksContentFontHeight;
     color?: BooksColor;
+    typography?: Partial<BooksTypography>;
   }): void {
     if (change.fontSize !== undefined) this.manage.fontSize = change.fontSize;
     if (change.fontHeight !== undefined) this.manage.fontHeight = change.fontHeight;
     if (change.color !== undefined) this.manage.color = change.color;
+    if (change.typography) this.manage.typography = { ...this.manage.typography, ...change.typography };
     if (!this.ready) return;
+    // The margins and two pages change the page area.
+    this.setPageArea();
     this.relayout();
   }
 
   /** The screen changed size (a rotation, a window resized): the page area is measured again. */
   resize(screen: { width: number; height: number }, topInset: number): void {
     if (!this.ready) return;
-    const size = pageArea(screen, topInset);
-    if (size.width === this.manage.size.width && size.height === this.manage.size.height) return;
-    this.manage.size = size;
+    const { size, columns } = this.manage;
+    this.screen = { ...screen, topInset };
+    this.setPageArea();
+    if (
+      size.width === this.manage.size.width &&
+      size.height === this.manage.size.height &&
+      columns === this.manage.columns
+    )
+      return;
     this.relayout();
+  }
+
+  /** The page area of the screen last measured, with the current margins, one page or two. */
+  private setPageArea(): void {
+    const { width, height, topInset } = this.screen;
+    const area = pageArea({ width, height }, topInset);
+    const { width: pageWidth, columns } = pageColumns(width, this.manage.typography);
+    this.manage.size = { width: pageWidth, height: area.height };
+    this.manage.columns = columns;
+  }
+
+  private sizes(): SizeInfo {
+    const { manage } = this;
+    return SizeInfo.getSizes(
+      manage.size,
+      manage.fontSize,
+      manage.fontHeight,
+      manage.measurer,
+      fontFamilyOf(manage.typography.font),
+    );
   }
 
   /** Replaced by a new paged view: nothing that finishes later may change this one. */
@@ -255,12 +286,7 @@ export class BooksContentState {
    */
   private relayout(): void {
     const onStatus = this.index >= this.itemCount - 1;
-    this.manage.info = SizeInfo.getSizes(
-      this.manage.size,
-      this.manage.fontSize,
-      this.manage.fontHeight,
-      this.manage.measurer,
-    );
+    this.manage.info = this.sizes();
     this.itemCount = this.manage.getItemCount + 1;
     const place = this.place;
     const model = place && this.manage.getModel(place.position);
@@ -276,12 +302,10 @@ export class BooksContentState {
 
 /**
  * The page area of a screen: the height is rounded down to a multiple of 10
- * before the 40 for the top strip and bottom bar is taken off.
+ * before the 40 for the top strip and bottom bar is taken off; the width is
+ * the text's, inside the margins (`pageColumns`).
  */
-function pageArea(
-  screen: { width: number; height: number },
-  topInset: number,
-): { width: number; height: number } {
+function pageArea(screen: { width: number; height: number }, topInset: number): { height: number } {
   const usable = screen.height - topInset;
-  return { width: screen.width - 30, height: usable - 40 - (usable % 10) };
+  return { height: usable - 40 - (usable % 10) };
 }

@@ -16,8 +16,13 @@ import {
   BooksColor,
   BooksContentFontHeight,
   BooksContentFontSize,
+  BooksFont,
   BooksManage,
+  BooksMargin,
+  BooksParagraphSpacing,
   BooksScrollMode,
+  type BooksTypography,
+  DEFAULT_TYPOGRAPHY,
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import type { Global } from '../../../global/global';
@@ -25,7 +30,12 @@ import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { createFixedWidthMeasurer } from '../../../platform/text_measure';
-import { Storage } from '../../../storage/storage';
+import {
+  BOOK_TYPOGRAPHY_KEYS,
+  type BookTypographyKey,
+  Storage,
+  type StorageManage,
+} from '../../../storage/storage';
 import { BookLogic, type BookLogicOptions } from './logic';
 import type { BookReading } from './state';
 
@@ -83,38 +93,79 @@ async function openNovel(key: number) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('BookLogic settings', () => {
+  const typography = (t: Partial<BooksTypography>): BooksTypography => ({ ...DEFAULT_TYPOGRAPHY, ...t });
   it.each([
     [
       'nothing stored',
       {},
       [BooksContentFontSize.same, BooksContentFontHeight.same, BooksScrollMode.l, BooksColor.black],
+      DEFAULT_TYPOGRAPHY,
     ],
     [
       'every setting stored',
-      { bookFontSize: 0, bookFontHeight: 2, bookReadType: 1, bookBackground: 6 },
+      {
+        bookFontSize: 0,
+        bookFontHeight: 2,
+        bookReadType: 1,
+        bookBackground: 6,
+        bookJustify: false,
+        bookMargin: 2,
+        bookParagraphSpacing: 0,
+        bookIndent: false,
+        bookFont: 1,
+        bookTwoPages: true,
+      },
       [BooksContentFontSize.sSmall, BooksContentFontHeight.big, BooksScrollMode.h, BooksColor.wps],
+      {
+        justify: false,
+        margin: BooksMargin.big,
+        paragraphSpacing: BooksParagraphSpacing.none,
+        indent: false,
+        font: BooksFont.serif,
+        twoPages: true,
+      },
     ],
     [
       'out of range or unknown',
-      { bookFontSize: 9, bookFontHeight: -1, bookReadType: 2, bookBackground: 42 },
+      {
+        bookFontSize: 9,
+        bookFontHeight: -1,
+        bookReadType: 2,
+        bookBackground: 42,
+        bookMargin: 3,
+        bookFont: -1,
+      },
       [BooksContentFontSize.same, BooksContentFontHeight.same, BooksScrollMode.l, BooksColor.black],
+      DEFAULT_TYPOGRAPHY,
     ],
-  ] as const)('%s', async (_name, stored, [fontSize, fontHeight, scrollMode, color]) => {
-    const s = stored as Record<string, number>;
-    if (s.bookFontSize !== undefined) await Storage.bookFontSize.set(s.bookFontSize);
-    if (s.bookFontHeight !== undefined) await Storage.bookFontHeight.set(s.bookFontHeight);
-    if (s.bookReadType !== undefined) await Storage.bookReadType.set(s.bookReadType);
-    if (s.bookBackground !== undefined) await Storage.bookBackground.set(s.bookBackground);
-    expect(await new BookLogic(config).readSettings()).toEqual({ fontSize, fontHeight, scrollMode, color });
+  ] as const)('%s', async (_name, stored, [fontSize, fontHeight, scrollMode, color], expected) => {
+    for (const [key, value] of Object.entries(stored as Record<string, number | boolean>)) {
+      const accessor =
+        key in BOOK_TYPOGRAPHY_KEYS
+          ? Storage.bookTypography(key as BookTypographyKey)
+          : (Storage[key as 'bookFontSize'] as StorageManage<number | boolean>);
+      await accessor.set(value);
+    }
+    expect(await new BookLogic(config).readSettings()).toEqual({
+      fontSize,
+      fontHeight,
+      scrollMode,
+      color,
+      typography: typography(expected),
+    });
   });
 
   it('stores what the panel chooses', async () => {
     const logic = new BookLogic(config);
     logic.saveFontSize(BooksContentFontSize.big);
     logic.saveColor(BooksColor.green);
+    logic.saveTypography({ margin: BooksMargin.small, twoPages: true });
     await settle();
     expect(await Storage.bookFontSize.get()).toBe(3);
     expect(await Storage.bookBackground.get()).toBe(2);
+    expect((await logic.readSettings()).typography).toEqual(
+      typography({ margin: BooksMargin.small, twoPages: true }),
+    );
   });
 });
 

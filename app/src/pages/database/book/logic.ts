@@ -14,7 +14,9 @@ import {
   BooksManage,
   BooksModel,
   BooksScrollMode,
+  type BooksTypography,
   type ChapterIndexes,
+  DEFAULT_TYPOGRAPHY,
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
@@ -28,7 +30,7 @@ import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { controllers } from '../../../service/controllers';
-import { Storage } from '../../../storage/storage';
+import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -64,6 +66,17 @@ const DEFAULT_SETTINGS: ReaderSettings = {
   fontHeight: BooksContentFontHeight.same,
   scrollMode: BooksScrollMode.l,
   color: BooksColor.black,
+  typography: DEFAULT_TYPOGRAPHY,
+};
+
+/** Where each typography setting is stored, and how many members an enumerated one has. */
+const TYPOGRAPHY_KEYS: { [K in keyof BooksTypography]: [BookTypographyKey, count?: number] } = {
+  justify: ['bookJustify'],
+  margin: ['bookMargin', 3],
+  paragraphSpacing: ['bookParagraphSpacing', 3],
+  indent: ['bookIndent'],
+  font: ['bookFont', 2],
+  twoPages: ['bookTwoPages'],
 };
 
 /** What the reader shows over itself; the screen hands it in, so the logic runs without a DOM. */
@@ -230,18 +243,55 @@ export class BookLogic {
 
   /** The stored reader settings; what is absent or out of range keeps its default. */
   async readSettings(): Promise<ReaderSettings> {
-    const [size, height, mode, background] = await Promise.all([
+    const [size, height, mode, background, typography] = await Promise.all([
       Storage.bookFontSize.get(),
       Storage.bookFontHeight.get(),
       Storage.bookReadType.get(),
       Storage.bookBackground.get(),
+      this.readTypography(),
     ]);
     return {
       fontSize: member<BooksContentFontSize>(size, 5) ?? DEFAULT_SETTINGS.fontSize,
       fontHeight: member<BooksContentFontHeight>(height, 3) ?? DEFAULT_SETTINGS.fontHeight,
       scrollMode: member<BooksScrollMode>(mode, 2) ?? DEFAULT_SETTINGS.scrollMode,
       color: BooksColor.values.find((c) => c.id === background) ?? DEFAULT_SETTINGS.color,
+      typography,
     };
+  }
+
+  private async readTypography(): Promise<BooksTypography> {
+    // A stored value of the wrong kind or out of range keeps the default.
+    const read = async <K extends keyof BooksTypography>(name: K): Promise<BooksTypography[K]> => {
+      const [key, count] = TYPOGRAPHY_KEYS[name];
+      const stored = await Storage.bookTypography(key).get();
+      const value =
+        count === undefined
+          ? typeof stored === 'boolean'
+            ? stored
+            : undefined
+          : member(typeof stored === 'number' ? stored : undefined, count);
+      return (value ?? DEFAULT_TYPOGRAPHY[name]) as BooksTypography[K];
+    };
+    const [justify, margin, paragraphSpacing, indent, font, twoPages] = await Promise.all([
+      read('justify'),
+      read('margin'),
+      read('paragraphSpacing'),
+      read('indent'),
+      read('font'),
+      read('twoPages'),
+    ]);
+    return { justify, margin, paragraphSpacing, indent, font, twoPages };
+  }
+
+  saveTypography(change: Partial<BooksTypography>): void {
+    const current = this.state.settings?.typography ?? DEFAULT_TYPOGRAPHY;
+    this.keepSetting({ typography: { ...current, ...change } });
+    for (const name of Object.keys(change) as Array<keyof BooksTypography>) {
+      const value = change[name];
+      if (value === undefined) continue;
+      const [key] = TYPOGRAPHY_KEYS[name];
+      Storage.bookTypography(key).set(value).catch(logFailure('保存排版设置失败'));
+    }
   }
 
   saveFontSize(v: BooksContentFontSize): void {
@@ -363,6 +413,7 @@ export class BookLogic {
     manage.fontHeight = settings.fontHeight;
     manage.scrollMode = settings.scrollMode;
     manage.color = settings.color;
+    manage.typography = settings.typography;
     manage.chapterTap = (i) => this.chapterTap(i);
     const content: BooksContentState = new BooksContentState({
       manage,
@@ -399,6 +450,10 @@ export class BookLogic {
       })();
       this.saveColor(v);
       content.applySettings({ color: v });
+    };
+    controller.setTypography = (change) => {
+      this.saveTypography(change);
+      content.applySettings({ typography: change });
     };
     controller.setScrollMode = (v) => {
       action(() => {

@@ -5,6 +5,7 @@ import {
   type BooksContentFontHeight,
   type BooksContentFontSize,
   BooksScrollMode,
+  type BooksTypography,
 } from '../../../engine/pagination/books_chapter_manage';
 import type { BooksContentState } from '../../../engine/pagination/books_content_state';
 import type { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
@@ -17,6 +18,7 @@ export interface ReaderSettings {
   fontHeight: BooksContentFontHeight;
   scrollMode: BooksScrollMode;
   color: BooksColor;
+  typography: BooksTypography;
 }
 
 /** The bar under the page while auto-reading: a new run restarts it, `seconds` is its length. */
