@@ -14,19 +14,25 @@
  *
  * Memory is read from Linux for the page's renderer process (found through
  * the DevTools SystemInfo domain): resident (RSS), proportional (PSS) and
- * private bytes (the metric the ratios use), after a forced garbage
- * collection. The DevTools performance metrics (JavaScript heap) and
- * performance.measureUserAgentSpecificMemory() (only where the page is
- * cross-origin isolated, which the app is not) are printed beside them.
+ * private bytes (the metric the ratios use), and of the resident bytes the
+ * anonymous ones (heaps, wasm memory, decoded pictures: no file backs them)
+ * and the shared ones apart, after a forced garbage collection; the browser
+ * process's private bytes beside them, where blobs and the disk cache's
+ * index live. The DevTools performance metrics (the page's JavaScript heap,
+ * not its workers') and performance.measureUserAgentSpecificMemory() (only
+ * where the page is cross-origin isolated, which the app is not) are printed
+ * too.
  *
- * Two runs: memory as it stands, and each reading after a critical
- * memory-pressure notification (what Android sends a WebView before it kills
- * it), which makes the renderer drop the decoded pictures it can rebuild, so
- * what remains is what the page itself holds on to. Chromium keeps decoded
- * pictures of a plain page too until memory runs short, which the plain
- * page's own closed/start figure shows.
+ * The headline is taken with each reading after a critical memory-pressure
+ * notification (what Android sends a WebView before it kills it), which makes
+ * the renderer drop the decoded pictures it can rebuild, so what remains is
+ * what the page itself holds on to; at pixel ratio 1 and 3 (a phone's). One
+ * run at pixel ratio 1 without the notification is printed beside it: there
+ * Chromium may keep decoded pictures of both pages until memory runs short,
+ * which hides what the page holds.
  *
  * Run: node --import tsx bench/memory.ts
+ * (MEMORY_SCALES=3 MEMORY_RESIDENT=0 for one pixel ratio under pressure only, to try a change.)
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';

@@ -265,12 +265,14 @@ describe('comic reading modes and menu', () => {
     const [, count] = counterOf(await comic.counter.textContent());
 
     expect(count).toBeGreaterThan(2);
+    // The last picture: the strip brings it to the top once the next chapter is in below it.
+    const target = count;
     await comic.openMenu();
-    await menu.getByRole('slider', { name: '页码' }).fill(String(count));
-    await expect.poll(() => menu.getByTestId('comic-menu-page').textContent()).toBe(`${count} / ${count}`);
+    await menu.getByRole('slider', { name: '页码' }).fill(String(target));
+    await expect.poll(() => menu.getByTestId('comic-menu-page').textContent()).toBe(`${target} / ${count}`);
     await comic.closeMenu();
-    await expect.poll(() => comic.topRow()).toBe(count - 1);
-    await expect.poll(() => comic.counter.textContent()).toBe(`${count} / ${count}`);
+    await expect.poll(() => comic.topRow()).toBe(target - 1);
+    await expect.poll(() => comic.counter.textContent()).toBe(`${target} / ${count}`);
   });
 
   it('a long press opens the menu, and the tap zones turn the pages once chosen', async ({

@@ -90,7 +90,7 @@ export class ComicScreen {
   }
 
   async closeMenu(): Promise<void> {
-    await this.menu.getByRole('button', { name: '关闭', exact: true }).click();
+    await this.menu.getByRole('button', { name: '关闭菜单' }).click();
     await this.menu.waitFor({ state: 'detached' });
   }
 

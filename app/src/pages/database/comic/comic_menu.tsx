@@ -155,6 +155,7 @@ export const ComicMenu = observer(function ComicMenu({
         <button
           type="button"
           className="comic-menu-button comic-menu-close"
+          aria-label="关闭菜单"
           onClick={() => logic.setMenu(false)}
         >
           关闭

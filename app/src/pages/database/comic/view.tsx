@@ -53,10 +53,16 @@ const Strip = observer(function Strip({
   logic,
   scroll,
   width,
+  jump,
 }: {
   logic: ComicLogic;
   scroll: ScrollPositionController;
   width: number;
+  /**
+   * A picture the menu's slider asked for: near the end of the loaded ones the strip cannot
+   * bring it to the top until the next chapter is in, so it is brought there again then.
+   */
+  jump: React.RefObject<number | undefined>;
 }) {
   const [pageController] = useState(() => new KPageController<string>());
   const share = logic.state.settings.stripWidth / 100;
@@ -74,8 +80,16 @@ const Strip = observer(function Strip({
         scrollController={scroll}
         estimatedItemExtent={200}
         itemKey={(url, index) => `${index}:${url}`}
-        onObserve={(model) => logic.setIndex(model.firstIndex)}
+        onObserve={(model) => {
+          if (model.firstIndex === jump.current) jump.current = undefined;
+          logic.setIndex(model.firstIndex);
+        }}
         onLoading={(_list, finished) => {
+          const wanted = jump.current;
+          if (finished && wanted !== undefined) {
+            jump.current = undefined;
+            requestAnimationFrame(() => scroll.jumpToIndex(wanted));
+          }
           const index = logic.restoreIndex(finished);
           // The rows are built on the next frame; the list brings the saved one to the top then.
           if (index !== undefined) requestAnimationFrame(() => scroll.jumpToIndex(index));
@@ -173,10 +187,15 @@ export const ComicPage = observer(function ComicPage() {
     if (paged) logic.showPage(state.page + step * (doubled ? 2 : 1));
     else scroll.jumpTo(scroll.offset + step * scroll.viewportExtent * 0.9);
   };
+  const jump = useRef<number | undefined>(undefined);
   const showPicture = (picture: number) => {
     const index = logic.indexInChapter(picture);
-    if (paged) logic.showPage(index);
-    else scroll.jumpToIndex(index);
+    if (paged) {
+      logic.showPage(index);
+      return;
+    }
+    jump.current = index;
+    scroll.jumpToIndex(index);
   };
 
   return (
@@ -194,7 +213,7 @@ export const ComicPage = observer(function ComicPage() {
             {paged ? (
               <Paged logic={logic} width={width} height={height} />
             ) : (
-              <Strip logic={logic} scroll={scroll} width={width} />
+              <Strip logic={logic} scroll={scroll} width={width} jump={jump} />
             )}
           </ComicGestures>
         )}
