@@ -24,7 +24,7 @@ const SCREENS = {
   'src/model/backup_file.ts': 25_500,
   'src/pages/database/book/view.tsx': 31_500,
   'src/pages/database/classify/view.tsx': 3_100,
-  'src/pages/database/comic/view.tsx': 2_600,
+  'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 5_500,
   'src/pages/database/images/view.tsx': 2_000,
   'src/pages/database/login_books/view.tsx': 1_700,

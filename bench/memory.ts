@@ -14,19 +14,25 @@
  *
  * Memory is read from Linux for the page's renderer process (found through
  * the DevTools SystemInfo domain): resident (RSS), proportional (PSS) and
- * private bytes (the metric the ratios use), after a forced garbage
- * collection. The DevTools performance metrics (JavaScript heap) and
- * performance.measureUserAgentSpecificMemory() (only where the page is
- * cross-origin isolated, which the app is not) are printed beside them.
+ * private bytes (the metric the ratios use), and of the resident bytes the
+ * anonymous ones (heaps, wasm memory, decoded pictures: no file backs them)
+ * and the shared ones apart, after a forced garbage collection; the browser
+ * process's private bytes beside them, where blobs and the disk cache's
+ * index live. The DevTools performance metrics (the page's JavaScript heap,
+ * not its workers') and performance.measureUserAgentSpecificMemory() (only
+ * where the page is cross-origin isolated, which the app is not) are printed
+ * too.
  *
- * Two runs: memory as it stands, and each reading after a critical
- * memory-pressure notification (what Android sends a WebView before it kills
- * it), which makes the renderer drop the decoded pictures it can rebuild, so
- * what remains is what the page itself holds on to. Chromium keeps decoded
- * pictures of a plain page too until memory runs short, which the plain
- * page's own closed/start figure shows.
+ * The headline is taken with each reading after a critical memory-pressure
+ * notification (what Android sends a WebView before it kills it), which makes
+ * the renderer drop the decoded pictures it can rebuild, so what remains is
+ * what the page itself holds on to; at pixel ratio 1 and 3 (a phone's). One
+ * run at pixel ratio 1 without the notification is printed beside it: there
+ * Chromium may keep decoded pictures of both pages until memory runs short,
+ * which hides what the page holds.
  *
  * Run: node --import tsx bench/memory.ts
+ * (MEMORY_SCALES=3 MEMORY_RESIDENT=0 for one pixel ratio under pressure only, to try a change.)
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -84,14 +90,28 @@ interface Reading {
   rssMb: number;
   pssMb: number;
   privateMb: number;
+  /** Of the renderer's resident memory: what no file backs (heaps, decoded pictures, wasm memory). */
+  anonymousMb: number;
+  /** Resident pages shared with other processes (libraries, shared-memory segments). */
+  sharedMb: number;
   jsHeapMb: number;
+  /** The browser process's private bytes: blobs and the disk cache's index live there. */
+  browserPrivateMb: number;
   userAgentSpecificMb: number | null;
 }
 
 const MB = 1024 * 1024;
 const round = (value: number) => Math.round(value * 10) / 10;
 
-function processMemory(pid: number): { rss: number; pss: number; private: number } {
+interface ProcessMemory {
+  rss: number;
+  pss: number;
+  private: number;
+  anonymous: number;
+  shared: number;
+}
+
+function processMemory(pid: number): ProcessMemory {
   const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   const field = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
@@ -99,26 +119,37 @@ function processMemory(pid: number): { rss: number; pss: number; private: number
     rss: field('Rss'),
     pss: field('Pss'),
     private: field('Private_Clean') + field('Private_Dirty'),
+    anonymous: field('Anonymous'),
+    shared: field('Shared_Clean') + field('Shared_Dirty'),
   };
 }
 
-async function rendererPids(browserSession: CDPSession): Promise<Set<number>> {
+async function processPids(browserSession: CDPSession, type: string): Promise<Set<number>> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
-  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+  return new Set(processInfo.filter((p) => p.type === type).map((p) => p.id));
 }
 
+const rendererPids = (browserSession: CDPSession) => processPids(browserSession, 'renderer');
+
 /** One page in a context of its own, with its renderer process found. */
+/** What every run shares: the browser, its DevTools session and process, and the pixel ratio. */
+interface Bench {
+  browser: Browser;
+  browserSession: CDPSession;
+  browserPid: number | undefined;
+  scale: number;
+}
+
 async function openPage(
-  browser: Browser,
-  browserSession: CDPSession,
+  { browser, browserSession, scale }: Bench,
   prepare: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; session: CDPSession; pids: () => Promise<number[]> }> {
   const before = await rendererPids(browserSession);
   const context = await browser.newContext({
     viewport: SIZES.phone,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: scale,
     isMobile: true,
     hasTouch: true,
   });
@@ -133,6 +164,7 @@ async function openPage(
 }
 
 async function read(
+  bench: Bench,
   page: Page,
   session: CDPSession,
   pids: () => Promise<number[]>,
@@ -155,21 +187,21 @@ async function read(
     if (!globalThis.crossOriginIsolated || !p.measureUserAgentSpecificMemory) return null;
     return (await p.measureUserAgentSpecificMemory()).bytes;
   });
-  let rss = 0;
-  let pss = 0;
-  let own = 0;
+  const sum: ProcessMemory = { rss: 0, pss: 0, private: 0, anonymous: 0, shared: 0 };
   for (const pid of await pids()) {
     const m = processMemory(pid);
-    rss += m.rss;
-    pss += m.pss;
-    own += m.private;
+    for (const key of Object.keys(sum) as (keyof ProcessMemory)[]) sum[key] += m[key];
   }
+  const browserPrivate = bench.browserPid === undefined ? 0 : processMemory(bench.browserPid).private;
   return {
     pictures,
-    rssMb: round(rss / MB),
-    pssMb: round(pss / MB),
-    privateMb: round(own / MB),
+    rssMb: round(sum.rss / MB),
+    pssMb: round(sum.pss / MB),
+    privateMb: round(sum.private / MB),
+    anonymousMb: round(sum.anonymous / MB),
+    sharedMb: round(sum.shared / MB),
     jsHeapMb: round(jsHeap / MB),
+    browserPrivateMb: round(browserPrivate / MB),
     userAgentSpecificMb: userAgentSpecific === null ? null : round(userAgentSpecific / MB),
   };
 }
@@ -208,13 +240,12 @@ async function scrollThrough(
 }
 
 async function stripRun(
-  browser: Browser,
-  browserSession: CDPSession,
+  bench: Bench,
   appUrl: string,
   chapters: Chapter[],
   pressure: boolean,
 ): Promise<Reading[]> {
-  const { context, page, session, pids } = await openPage(browser, browserSession, async (context) => {
+  const { context, page, session, pids } = await openPage(bench, async (context) => {
     const list = chapters.map((c) => `<li><a href="${c.url}">${c.title}</a></li>`).join('');
     // Every comic's detail page lists the long chapter list; everything else goes to the site.
     await context.route('**/api/relay', async (route) => {
@@ -234,7 +265,7 @@ async function stripRun(
     await page.locator('[data-route="/classify"]').getByTestId('data-list').first().click();
     const detail = page.locator('[data-route="/detail"]').last();
     await detail.getByTestId('detail-chapter').first().waitFor({ state: 'attached' });
-    const readings = [await read(page, session, pids, 0, pressure)];
+    const readings = [await read(bench, page, session, pids, 0, pressure)];
     await detail
       .getByTestId('detail-pager')
       .evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
@@ -267,12 +298,12 @@ async function stripRun(
                 return i.querySelector('[data-face="error"]') !== null || img?.complete === true;
               });
           }),
-        (n) => read(page, session, pids, n, pressure),
+        (n) => read(bench, page, session, pids, n, pressure),
       )),
     );
     await page.goBack();
     await comic.waitFor({ state: 'detached' });
-    readings.push(await read(page, session, pids, -1, pressure));
+    readings.push(await read(bench, page, session, pids, -1, pressure));
     return readings;
   } finally {
     await context.close();
@@ -280,8 +311,7 @@ async function stripRun(
 }
 
 async function plainRun(
-  browser: Browser,
-  browserSession: CDPSession,
+  bench: Bench,
   demoOrigin: string,
   chapters: Chapter[],
   pressure: boolean,
@@ -296,7 +326,7 @@ async function plainRun(
   // Served from the site's comic pages, so the pictures get the Referer they need, as on the site.
   const pageUrl = `${demoOrigin}/comic/bench-plain-pictures.html`;
   const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><style>body{margin:0}main{max-width:500px;margin:0 auto}img{display:block;width:100%;height:auto}</style></head><body><main>${imgs}</main></body></html>`;
-  const { context, page, session, pids } = await openPage(browser, browserSession, async (context) => {
+  const { context, page, session, pids } = await openPage(bench, async (context) => {
     await context.route(pageUrl, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
     );
@@ -307,7 +337,7 @@ async function plainRun(
       .locator('img')
       .first()
       .evaluate((img) => (img as HTMLImageElement).decode());
-    const readings = [await read(page, session, pids, 0, pressure)];
+    const readings = [await read(bench, page, session, pids, 0, pressure)];
     readings.push(
       ...(await scrollThrough(
         page,
@@ -328,12 +358,12 @@ async function plainRun(
               })
               .every((i) => i.complete),
           ),
-        (n) => read(page, session, pids, n, pressure),
+        (n) => read(bench, page, session, pids, n, pressure),
       )),
     );
     // "Closing" the plain page: its pictures leave the document.
     await page.evaluate(() => document.querySelector('main')?.replaceChildren());
-    readings.push(await read(page, session, pids, -1, pressure));
+    readings.push(await read(bench, page, session, pids, -1, pressure));
     return readings;
   } finally {
     await context.close();
@@ -375,19 +405,48 @@ function compare(strip: Reading[], plain: Reading[], metric: keyof Reading): Com
   };
 }
 
+/** One pixel ratio: the strip and the plain page, in that order, memory as it stands or under pressure. */
+async function comparison(
+  bench: Bench,
+  system: { appUrl: string; demoOrigin: string },
+  chapters: Chapter[],
+  pressure: boolean,
+): Promise<Comparison> {
+  process.stderr.write(
+    `memory: pixel ratio ${bench.scale}, ${pressure ? 'under pressure' : 'as it stands'}\n`,
+  );
+  const strip = await stripRun(bench, system.appUrl, chapters, pressure);
+  const plain = await plainRun(bench, system.demoOrigin, chapters, pressure);
+  return compare(strip, plain, METRIC);
+}
+
+// Private bytes: PSS shares library pages out among every process mapping them, other
+// browsers on the machine included, so it drifts with whatever else runs.
+const METRIC = 'privateMb';
+/** A desktop's pixel ratio and a current phone's; MEMORY_SCALES=3 runs one of them, to look into a change. */
+const SCALES = (process.env.MEMORY_SCALES ?? '1,3').split(',').map(Number);
+
 export interface MemoryBenchResult {
   pictures: number;
   /** Readings of every run; the ratios are taken on this one. */
   metric: string;
-  /** The largest strip ÷ plain ratio of the run (every 50 pictures and closed), memory as it stands. */
+  /**
+   * The largest strip ÷ plain ratio under pressure (every 50 pictures and closed), over the
+   * pixel ratios: what a phone's WebView keeps once the system has asked it to give back
+   * what it can.
+   */
   worstRatio: number;
-  startRatio: number;
+  /** The strip closed against the strip before it opened, under pressure, the worse pixel ratio. */
   closedVsStart: number;
+  /** The same for the plain page. */
   plainClosedVsStart: number;
-  /** As it stands: the renderer keeps what it has decoded until memory runs short. */
-  resident: Comparison;
-  /** Each reading after a critical memory-pressure notification: what the page still holds on to. */
-  underPressure: Comparison;
+  /** Under pressure, by pixel ratio. */
+  underPressure: Record<string, Comparison>;
+  /**
+   * Pixel ratio 1 as it stands: the renderer keeps what it has decoded until memory runs
+   * short, on both pages alike, which hides what the page itself holds.
+   */
+  resident: Comparison | undefined;
   goal: { worstRatio: number; closedVsStart: number };
 }
 
@@ -396,27 +455,24 @@ export async function run(): Promise<MemoryBenchResult> {
   const browser = await launchBrowser();
   try {
     const browserSession = await browser.newBrowserCDPSession();
+    const [browserPid] = await processPids(browserSession, 'browser');
     const chapters = await demoChapters(system.demoOrigin);
-    // Private bytes: PSS shares library pages out among every process mapping them, other
-    // browsers on the machine included, so it drifts with whatever else runs.
-    const metric = 'privateMb';
-    const runs: Comparison[] = [];
+    const at = (scale: number): Bench => ({ browser, browserSession, browserPid, scale });
     // Separate runs: a purge at one point would lower every later reading of the other kind.
-    for (const pressure of [false, true]) {
-      const strip = await stripRun(browser, browserSession, system.appUrl, chapters, pressure);
-      const plain = await plainRun(browser, browserSession, system.demoOrigin, chapters, pressure);
-      runs.push(compare(strip, plain, metric));
-    }
-    const [resident, underPressure] = runs;
+    const underPressure: Record<string, Comparison> = {};
+    for (const scale of SCALES)
+      underPressure[`x${scale}`] = await comparison(at(scale), system, chapters, true);
+    const resident =
+      process.env.MEMORY_RESIDENT === '0' ? undefined : await comparison(at(1), system, chapters, false);
+    const pressured = Object.values(underPressure);
     return {
       pictures: PICTURES,
-      metric,
-      worstRatio: resident.worstRatio,
-      startRatio: resident.startRatio,
-      closedVsStart: resident.closedVsStart,
-      plainClosedVsStart: resident.plainClosedVsStart,
-      resident,
+      metric: METRIC,
+      worstRatio: Math.max(...pressured.map((c) => c.worstRatio)),
+      closedVsStart: Math.max(...pressured.map((c) => c.closedVsStart)),
+      plainClosedVsStart: Math.max(...pressured.map((c) => c.plainClosedVsStart)),
       underPressure,
+      resident,
       goal: { worstRatio: 1.5, closedVsStart: 1.1 },
     };
   } finally {

@@ -59,6 +59,61 @@ export class ComicScreen {
     });
   }
 
+  get menu(): Locator {
+    return this.root.getByTestId('comic-menu');
+  }
+
+  get paged(): Locator {
+    return this.root.getByTestId('comic-paged');
+  }
+
+  get gestures(): Locator {
+    return this.root.getByTestId('comic-gestures');
+  }
+
+  /** The menu, opened by a tap on the bottom bar. */
+  async openMenu(): Promise<Locator> {
+    await this.root.getByRole('button', { name: '打开菜单' }).click();
+    await this.menu.waitFor();
+    return this.menu;
+  }
+
+  /** A choice of the menu's settings, which closes the menu when it reopens the reader. */
+  async choose(section: string, label: string): Promise<void> {
+    const menu = await this.openMenu();
+    const settings = menu.getByTestId('comic-menu-settings');
+    if (!(await settings.isVisible())) await menu.getByRole('button', { name: '设置', exact: true }).click();
+    await settings
+      .getByRole('region', { name: section })
+      .getByRole('button', { name: label, exact: true })
+      .click();
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu.getByRole('button', { name: '关闭菜单' }).click();
+    await this.menu.waitFor({ state: 'detached' });
+  }
+
+  /** A drag across the pages, (dx, dy) from the middle. */
+  async swipe(dx: number, dy: number): Promise<void> {
+    const box = await this.gestures.boundingBox();
+    if (!box) throw new Error('the reader is not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx / 2, y + dy / 2);
+    await this.page.mouse.move(x + dx, y + dy);
+    await this.page.mouse.up();
+  }
+
+  /** A tap at a share of the reader's width and height. */
+  async tapAt(fx: number, fy: number): Promise<void> {
+    const box = await this.gestures.boundingBox();
+    if (!box) throw new Error('the reader is not shown');
+    await this.page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
+  }
+
   /** The system back action. */
   async back(): Promise<void> {
     await this.page.goBack();

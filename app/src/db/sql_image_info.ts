@@ -55,6 +55,42 @@ export class SqlImageInfo {
     );
   }
 
+  /**
+   * Stores many sizes in one transaction: the rows already there are updated, the new ones
+   * added by one statement. A reader that stored each picture on its own sent the database
+   * worker three messages and a commit a picture.
+   */
+  static async insertAll(entries: ReadonlyArray<{ url: string } & ImageSize>): Promise<void> {
+    if (entries.length === 0) return;
+    const latest = new Map(entries.map((entry) => [entry.url, entry]));
+    const urls = [...latest.keys()];
+    await Sql.transaction(async (db) => {
+      const rows = await db.select(
+        `SELECT id, url FROM image_info WHERE url IN (${placeholders(urls.length)})`,
+        {
+          arguments: urls,
+        },
+      );
+      const known = new Set<string>();
+      for (const row of rows) {
+        const entry = latest.get(String(row.url));
+        if (!entry) continue;
+        known.add(entry.url);
+        await db.update('UPDATE image_info SET width=?,height=? where id=?', [
+          entry.width,
+          entry.height,
+          row.id,
+        ]);
+      }
+      const added = [...latest.values()].filter((entry) => !known.has(entry.url));
+      if (added.length === 0) return;
+      await db.insert(
+        added.flatMap((entry) => [entry.url, entry.width, entry.height]),
+        `insert into image_info (url,width,height) values ${added.map(() => '(?,?,?)').join(',')}`,
+      );
+    });
+  }
+
   static async find(url: string): Promise<ImageSize | undefined> {
     const rows = await Sql.select('SELECT * FROM image_info WHERE url=?', { arguments: [url] });
     return rows.length > 0 ? toSize(rows[0]) : undefined;

@@ -299,6 +299,16 @@ export class Storage {
     return Storage.accessor(key, BOOK_TYPOGRAPHY_KEYS[key]);
   }
 
+  /** The comic reader's settings, one map; what it lacks takes its default. */
+  static get comicSettings(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('comicSettings', 'map');
+  }
+
+  /** The reading mode chosen for each comic, by library id. */
+  static get comicModes(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('comicModes', 'map');
+  }
+
   /** The cap on the response cache's content, in bytes; absent means the default. */
   static get requestCacheMaxSize(): StorageManage<number> {
     return Storage.accessor('requestCacheMaxSize', 'int');

@@ -13,11 +13,13 @@ import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlImageInfo } from '../../../db/sql_image_info';
 import { KImageCache, KImageStream } from '../../../engine/image_cache/k_image_cache';
+import type { KImageServices } from '../../../engine/image_cache/k_image_provider';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { WebDeviceInfo } from '../../../platform/device_info_web';
-import { ComicLogic, shownHeight } from './logic';
+import { MemoryFileStore } from '../../../platform/files';
+import { ComicLogic, NEXT_CHAPTER_AHEAD, PICTURES_AHEAD, shownHeight } from './logic';
 
 let servers: ReferenceServers;
 let config: Config;
@@ -100,7 +102,87 @@ describe('ComicLogic.setIndex', () => {
     await expect.poll(() => SqlChapter.getDataId(7, 5)).toBeDefined();
     expect(config.getBookReadPosition(7, 5)).toBeUndefined();
     logic.setIndex(14);
-    await expect.poll(() => config.getBookReadPosition(7, 5)).toEqual([7, 5, 2]);
+    await logic.flushPosition();
+    expect(config.getBookReadPosition(7, 5)).toEqual([7, 5, 2]);
+  });
+
+  it('makes quick changes of the picture one write, once they pause, the app is left or the reader closes', async () => {
+    let leave: (() => void) | undefined;
+    const lifecycle = {
+      onLeave: (listener: () => void) => {
+        leave = listener;
+        return () => {
+          leave = undefined;
+        };
+      },
+    };
+    const writes = vi.spyOn(config, 'setBookReadPosition');
+    const chapters = vi.spyOn(SqlChapter, 'insert');
+    try {
+      const logic = new ComicLogic(config, new KImageCache(), undefined, undefined, lifecycle);
+      logic.start(new Global(new WebDeviceInfo()));
+      const list = Array.from(
+        { length: 3 },
+        (_, i) => new DataBaseApiDetailList(`/c/${i}`, `第${i + 1}话`, i),
+      );
+      logic.setApiDetailList(list);
+      logic.setApiDetail(list[0]);
+      runInAction(() => {
+        logic.state.maxList = [12, 8];
+        logic.state.bookId = 7;
+      });
+      for (const index of [3, 4, 5, 12, 13]) logic.setIndex(index);
+      expect(writes).not.toHaveBeenCalled();
+      // One chapter record per chapter reached, not one per picture.
+      expect(chapters.mock.calls).toEqual([
+        [7, 0],
+        [7, 1],
+      ]);
+      leave?.();
+      expect(writes.mock.calls).toEqual([[7, 1, 1]]);
+      logic.setIndex(14);
+      logic.dispose();
+      expect(writes.mock.calls).toEqual([
+        [7, 1, 1],
+        [7, 1, 2],
+      ]);
+      expect(leave).toBeUndefined();
+    } finally {
+      writes.mockRestore();
+      chapters.mockRestore();
+    }
+  });
+
+  it('writes the sizes shown together, each once however often its view reports it', async () => {
+    const inserts = vi.spyOn(SqlImageInfo, 'insertAll');
+    try {
+      const logic = withCounts(0, [3]);
+      await SqlImageInfo.insert('b.png', 10, 10);
+      for (let i = 0; i < 3; i++) logic.onPictureLoad('a.png', 600, 900);
+      logic.onPictureLoad('b.png', 500, 700);
+      expect(inserts).not.toHaveBeenCalled();
+      await logic.flushPosition();
+      logic.onPictureLoad('a.png', 600, 900);
+      logic.onPictureLoad('a.png', 600, 800);
+      await logic.flushPosition();
+      expect(inserts.mock.calls).toEqual([
+        [
+          [
+            { url: 'a.png', width: 600, height: 900 },
+            { url: 'b.png', width: 500, height: 700 },
+          ],
+        ],
+        [[{ url: 'a.png', width: 600, height: 800 }]],
+      ]);
+      expect(await SqlImageInfo.finds(['a.png', 'b.png'])).toEqual(
+        new Map([
+          ['a.png', { width: 600, height: 800 }],
+          ['b.png', { width: 500, height: 700 }],
+        ]),
+      );
+    } finally {
+      inserts.mockRestore();
+    }
   });
 
   it('records no chapter visit while the book id is unknown', async () => {
@@ -262,11 +344,115 @@ describe('ComicLogic opened without a chapter', () => {
 describe('shownHeight', () => {
   it.each([
     { size: { width: 800, height: 1200 }, width: 400, height: 600 },
-    // Pictures stop growing at 500 wide on a tablet.
-    { size: { width: 800, height: 1200 }, width: 1000, height: 750 },
+    // A tablet's strip takes its whole width: no cap at 500.
+    { size: { width: 800, height: 1200 }, width: 1000, height: 1500 },
     { size: undefined, width: 400, height: 200 },
     { size: { width: 0, height: 1200 }, width: 400, height: 200 },
   ])('$size at $width wide shows $height high', ({ size, width, height }) => {
     expect(shownHeight(size, width)).toBe(height);
+  });
+});
+
+/** Picture services that fetch nothing: they note what was asked for and answer 404. */
+function notingServices(): { services: KImageServices; asked: string[] } {
+  const asked: string[] = [];
+  const services: KImageServices = {
+    client: {
+      get: async (url) => {
+        asked.push(url);
+        return { url, status: 404, body: new Uint8Array(0) };
+      },
+    },
+    codec: {
+      decode: () => Promise.reject(new Error('no picture')),
+      compress: () => Promise.reject(new Error('no picture')),
+    },
+    files: new MemoryFileStore(),
+    cache: new KImageCache(),
+  };
+  return { services, asked };
+}
+
+/** A reader of the first demo comic at chapter `key`, with its own picture services. */
+async function openedWith(key: number, services?: KImageServices) {
+  const comic = await firstComic();
+  global.dataBase = comic.dataBase;
+  global.bookList = comic.item;
+  global.detail = comic.chapters[key];
+  global.detailList = comic.chapters;
+  const logic = new ComicLogic(config, services?.cache ?? new KImageCache(), undefined, services);
+  logic.start(global);
+  await expect.poll(() => logic.state.mode).toBeDefined();
+  return { logic, ...comic };
+}
+
+describe('ComicLogic reading modes', () => {
+  it('opens a book in the default mode until one is chosen for it, then in that one', async () => {
+    const first = await openedWith(0);
+    expect(first.logic.state.mode).toBe('strip');
+    first.logic.updateSettings({ defaultMode: 'vertical' });
+    const second = await openedWith(0);
+    expect(second.logic.state.mode).toBe('vertical');
+    await second.logic.setMode('rightToLeft');
+    const third = await openedWith(0);
+    expect(third.logic.state.mode).toBe('rightToLeft');
+    expect(third.logic.state.settings.defaultMode).toBe('vertical');
+  });
+
+  it('a new mode opens again at the picture read', async () => {
+    const { logic } = await openedWith(1);
+    await logic.loadChapter(new KPageController<string>());
+    logic.setIndex(3);
+    const opening = logic.state.opening;
+    await logic.setMode('leftToRight');
+    expect(logic.state.opening).toBe(opening + 1);
+    expect(logic.state.pictures).toEqual([]);
+    await logic.loadMorePages();
+    expect([logic.state.page, logic.state.currentKey, logic.state.current]).toEqual([3, 1, 4]);
+  });
+
+  it('pages on into the next chapter, which counts from 1 again', async () => {
+    const { logic, chapters, dataBase } = await openedWith(0);
+    await logic.setMode('leftToRight');
+    await logic.loadMorePages();
+    const count = (await DataBaseController.getContentComic(dataBase, chapters[0])).list.length;
+    expect(logic.state.pictures.length).toBe(count);
+    // Near the end of the loaded pages the next chapter is asked for.
+    logic.showPage(count - 1);
+    await expect.poll(() => logic.state.pictures.length).toBeGreaterThan(count);
+    logic.showPage(count);
+    expect([logic.state.currentKey, logic.state.current]).toEqual([1, 1]);
+    // The first page is as far back as it goes.
+    logic.showPage(-5);
+    expect([logic.state.page, logic.state.currentKey, logic.state.current]).toEqual([0, 0, 1]);
+  });
+
+  it('opens another chapter from the list at its first picture', async () => {
+    const { logic, chapters, dataBase } = await openedWith(0);
+    await logic.loadChapter(new KPageController<string>());
+    logic.setIndex(2);
+    logic.openChapter(2);
+    const pictures = await logic.loadChapter(new KPageController<string>());
+    expect(pictures).toEqual((await DataBaseController.getContentComic(dataBase, chapters[2])).list);
+    expect([logic.state.currentKey, logic.state.current, logic.state.maxList]).toEqual([
+      2,
+      1,
+      [pictures.length],
+    ]);
+  });
+
+  it('fetches the next pictures ahead, and the next chapter’s first ones near the end', async () => {
+    const { services, asked } = notingServices();
+    const { logic, chapters, dataBase } = await openedWith(0, services);
+    const pictures = await logic.loadChapter(new KPageController<string>());
+    logic.setIndex(0);
+    await expect.poll(() => asked.length).toBe(PICTURES_AHEAD);
+    expect(asked).toEqual(pictures.slice(1, 1 + PICTURES_AHEAD));
+    logic.setIndex(pictures.length - 2);
+    const next = (await DataBaseController.getContentComic(dataBase, chapters[1])).list;
+    await expect.poll(() => asked.slice(-NEXT_CHAPTER_AHEAD)).toEqual(next.slice(0, NEXT_CHAPTER_AHEAD));
+    // What was fetched ahead is let go with the rest when the reader closes.
+    logic.dispose();
+    expect(asked.filter((url) => services.cache.containsKey(url))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import type { ImageSize } from '../../../db/sql_image_info';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import { type ComicMode, type ComicSettings, DEFAULT_COMIC_SETTINGS } from './comic_settings';
 
 export class ComicState {
   bookList: SqlBookList | null = null;
@@ -23,6 +24,18 @@ export class ComicState {
   maxList: number[] = [];
   /** Stored pixel sizes of the opened chapter's pictures. */
   sizes = new Map<string, ImageSize>();
+  /** Every loaded picture, in load order: what the global index counts. */
+  pictures: string[] = [];
+  /** The paged modes: global index of the page shown. */
+  page = 0;
+  /** The paged modes: why the last chapter asked for did not come. */
+  pagedError: string | undefined = undefined;
+  /** This book's mode; undefined until the book has been looked up. */
+  mode: ComicMode | undefined = undefined;
+  settings: ComicSettings = DEFAULT_COMIC_SETTINGS;
+  menuOpen = false;
+  /** Counts the reopenings (another chapter, another mode): the reader's body starts over each time. */
+  opening = 0;
 
   constructor() {
     makeObservable(this, {
@@ -30,6 +43,13 @@ export class ComicState {
       currentKey: observable,
       current: observable,
       max: observable,
+      pictures: observableShallow,
+      page: observable,
+      pagedError: observable,
+      mode: observable,
+      settings: observableRef,
+      menuOpen: observable,
+      opening: observable,
     });
   }
 }
