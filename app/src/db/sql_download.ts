@@ -1,10 +1,9 @@
+import type { DownloadKind } from '../model/download_kind';
 import { createTableStatement, DatabaseFieldModel, SQL_NOW, type TableFields } from './database_field_model';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 
 /** A chapter's place in the queue. "paused" is a pending chapter of a paused book. */
 type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
-/** Novels keep text, comics keep pictures per chapter, image sets pictures per page of the set. */
-export type DownloadKind = 'book' | 'comic' | 'gallery';
 
 export interface DownloadBookRecord {
   id: number;

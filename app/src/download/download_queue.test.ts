@@ -2,12 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiRequestError } from '../api/api_request';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
-import {
-  type DownloadBookRecord,
-  type DownloadChapterRecord,
-  type DownloadKind,
-  SqlDownload,
-} from '../db/sql_download';
+import { type DownloadBookRecord, type DownloadChapterRecord, SqlDownload } from '../db/sql_download';
+import type { DownloadKind } from '../model/download_kind';
 import { MemoryFileStore } from '../platform/files';
 import { HttpTransportError } from '../platform/http_transport';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';

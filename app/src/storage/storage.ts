@@ -230,6 +230,16 @@ export class Storage {
     return Storage.isInit;
   }
 
+  /** The account as the request engine is handed it; no token until the stores are open. */
+  static readonly session = {
+    token: (): Promise<string | undefined> =>
+      Storage.isInit ? Storage.token.get() : Promise.resolve(undefined),
+    signOut: async (): Promise<void> => {
+      await Storage.token.clear();
+      await Storage.userInfo.clear();
+    },
+  };
+
   static async init(): Promise<void> {
     if (Storage.isInit) return;
     try {

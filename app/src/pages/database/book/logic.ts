@@ -1,10 +1,10 @@
 import { action, makeObservable, reaction } from 'mobx';
 import { Config } from '../../../config';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { DownloadTarget } from '../../../download/download_target';
-import { appDownloads } from '../../../download/downloads';
 import {
   type BooksAutoRead,
   BooksColor,

@@ -1,11 +1,11 @@
 import { action, makeObservable } from 'mobx';
 import { Config } from '../../../config';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
-import { appDownloads } from '../../../download/downloads';
 import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
