@@ -226,10 +226,6 @@ export class Storage {
     Storage.accessors = new Map();
   }
 
-  static get initialised(): boolean {
-    return Storage.isInit;
-  }
-
   /** The account as the request engine is handed it; no token until the stores are open. */
   static readonly session = {
     token: (): Promise<string | undefined> =>

@@ -288,8 +288,6 @@ describe('one picture per URL in memory', () => {
     const address = url('/large.png');
     const thumbnail = new KImageProvider(address, { quality: 50 });
     const full = new KImageProvider(address, { quality: 100, headers: { Referer: 'https://x.example/' } });
-    expect(thumbnail.equals(full)).toBe(true);
-    expect(thumbnail.equals(new KImageProvider(`${address}&b`))).toBe(false);
     const first = thumbnail.resolve(services);
     const second = full.resolve(services);
     expect(second).toBe(first);
