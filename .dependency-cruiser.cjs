@@ -21,14 +21,14 @@ const layer = {
   platform: `${src}platform/`,
   container: `${src}service/`,
   util: `${src}util/(?!tools\\.ts$)(?!.*\\.tsx$)`,
-  look: `${src}(theme|static)/|\\.css$`,
+  look: `${src}((theme|static)/|.*\\.css$)`,
 };
 
 /** The order the patterns are tried in: a file belongs to the first that matches it. */
 const order = Object.keys(layer);
 const only = (name) => {
   const earlier = order.slice(0, order.indexOf(name)).map((n) => layer[n]);
-  return earlier.length === 0 ? layer[name] : `^(?!(${earlier.join('|')}))${layer[name].replace(/^\^/, '')}`;
+  return earlier.length === 0 ? layer[name] : `^(?!(${earlier.join('|')}))(?:${layer[name]})`;
 };
 const any = (...names) => names.map(only);
 const typeOnly = { dependencyTypes: ['type-only'] };
