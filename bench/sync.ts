@@ -226,6 +226,7 @@ async function device(origin: string, token: string) {
   ApiRequest.init({
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
+    session: Storage.session,
     serverBaseUrl: `${origin}/api/`,
   });
   const api = {

@@ -14,7 +14,7 @@ const USAGE = 'npm run sources:check -- [--catalog DIR] [--keyword WORD] [source
 
 // The app's modules are loaded by address: the tools project does not compile app sources.
 // biome-ignore lint/suspicious/noExplicitAny: the app's functions are used untyped here
-const app = (file: string): Promise<any> => import(new URL(`../app/src/${file}`, import.meta.url).href);
+const app = (file: string): Promise<any> => import(new URL(`../app/${file}`, import.meta.url).href);
 
 const { values, positionals } = parseArgs({
   options: {
@@ -30,8 +30,8 @@ if (values.help) {
   process.exit(0);
 }
 
-const { startReferenceServers } = await app('controller/test_reference_servers.ts');
-const { checkSources } = await app('controller/sources_check.ts');
+const { startReferenceServers } = await app('test/test_reference_servers.ts');
+const { checkSources } = await app('scripts/sources_check.ts');
 
 const servers = await startReferenceServers({
   catalogDir: values.catalog === undefined ? undefined : path.resolve(values.catalog),

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject } from 'vitest';
-import type { GalleryItem } from '../src/components/k_image/k_image_gallery';
+import type { GalleryItem } from '../test/k_image_gallery';
 import { it } from './fixtures';
 import { demoRequests, MATRIX, screenshot, waitForLog } from './harness';
 

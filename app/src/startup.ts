@@ -1,8 +1,8 @@
 import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
-import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './api/request_cache_keeper';
 import { kImagePreview } from './components/k_image/k_image';
 import { showLibraryKeptAside } from './components/library_kept_aside';
+import { UpdatePresenter } from './components/update_view';
 import { Config } from './config';
 import { newDatabaseFile } from './db/new_database_file';
 import { SCHEMA } from './db/schema';
@@ -13,11 +13,11 @@ import { KImageProvider } from './engine/image_cache/k_image_provider';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
 import { OtherPlaces } from './global/other_places';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './global/request_cache_keeper';
 import { Sync } from './global/sync';
 import { Update } from './global/update';
-import { UpdatePresenter } from './global/update_view';
 import { ApiRequestJsonModel } from './model/api_request_model';
-import type { StartupServices } from './pages/guide/logic';
+import { type StartupServices, StartupSteps } from './pages/guide/logic';
 import { createImageClient } from './platform/image_http';
 import type { Platform } from './platform/platform';
 import { controllers } from './service/controllers';
@@ -66,6 +66,8 @@ export function onAppStart(platform: Platform): void {
       toast: (text) => Toast.show(text),
     }),
   );
+  controllers.put(updatePresenter(platform));
+  controllers.put(new StartupSteps(() => startupServices(platform)));
   putLibraryControllers(platform, global, config);
   const places = controllers.put(
     new OtherPlaces({
@@ -95,7 +97,7 @@ export function onAppStart(platform: Platform): void {
 }
 
 /** The update dialogs over the current screen. */
-export function updatePresenter(platform: Platform): UpdatePresenter {
+function updatePresenter(platform: Platform): UpdatePresenter {
   return new UpdatePresenter({
     update: controllers.find(Update),
     launcher: platform.launcher,
@@ -127,7 +129,7 @@ function enteredApp(platform: Platform, offline: boolean): void {
 }
 
 /** The start-up screen's services, each step behind its own layer. */
-export function startupServices(platform: Platform): StartupServices {
+function startupServices(platform: Platform): StartupServices {
   const global = () => controllers.find(Global);
   // Asked for with the access record rather than after it: each step still ends in
   // its turn, only the waits on the server overlap.
@@ -142,6 +144,7 @@ export function startupServices(platform: Platform): StartupServices {
       ApiRequest.init({
         clients: platform.http,
         cache: SqlRequest,
+        session: Storage.session,
         onStore: () => keeper.stored(),
         onSignedOut: (text) => {
           Toast.show(text);

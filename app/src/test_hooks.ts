@@ -15,9 +15,9 @@ declare global {
       modal: typeof Modal;
       bottomSheet: typeof BottomSheetModal;
       /** Loaded on demand: a page of every shared view, and the choice sheets. */
-      gallery: () => Promise<typeof import('./components/component_gallery')>;
+      gallery: () => Promise<typeof import('../test/component_gallery')>;
       /** Loaded on demand: pages of pictures for the image cache. */
-      kImage: () => Promise<typeof import('./components/k_image/k_image_gallery')>;
+      kImage: () => Promise<typeof import('../test/k_image_gallery')>;
       /** Runs a statement on the app's own database: a test makes its writes fail with a trigger. */
       sql: (statement: string) => Promise<void>;
     };
@@ -33,8 +33,8 @@ export function exposeTestHooks(): void {
     navigator: () => controllers.find(Navigator),
     modal: Modal,
     bottomSheet: BottomSheetModal,
-    gallery: () => import('./components/component_gallery'),
-    kImage: () => import('./components/k_image/k_image_gallery'),
+    gallery: () => import('../test/component_gallery'),
+    kImage: () => import('../test/k_image_gallery'),
     sql: (statement) => Sql.createTable(statement),
   };
 }

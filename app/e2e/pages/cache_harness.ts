@@ -2,11 +2,11 @@
 // app's request engine, and a plain fetch of the same page beside it, for
 // bench/cache.
 import { ApiRequest, Methods } from '../../src/api/api_request';
-import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../src/api/request_cache_keeper';
 import { SCHEMA } from '../../src/db/schema';
 import { Sql } from '../../src/db/sql';
 import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from '../../src/db/sql_request';
-import { SqlRequestModel } from '../../src/db/sql_request_model';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../src/global/request_cache_keeper';
+import { SqlRequestModel } from '../../src/model/sql_request_model';
 import { FetchTransport } from '../../src/platform/http_transport';
 import { WorkerSqliteDriver } from '../../src/platform/sqlite';
 import { logger } from '../../src/util/log';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { envelope, sendJson, startServer, type TestServer } from '../../test/test_http_server';
 import { Info, LoginUserInfo, User } from '../api.response/api_request_login';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
@@ -12,7 +13,6 @@ import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
 import { Api } from './api';
 import { ApiRequest } from './api_request';
-import { envelope, sendJson, startServer, type TestServer } from './test_http_server';
 
 const TOKEN = 'tok-secret-7f3a';
 const CODE = '902114';
@@ -59,6 +59,7 @@ beforeEach(async () => {
   ApiRequest.init({
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
+    session: Storage.session,
     serverBaseUrl: `${server.origin}/api/`,
   });
   answers.clear();

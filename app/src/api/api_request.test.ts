@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  envelope,
+  type Hit,
+  send,
+  sendJson,
+  startServer,
+  type TestServer,
+} from '../../test/test_http_server';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlRequest } from '../db/sql_request';
+import { RequestCacheKeeper } from '../global/request_cache_keeper';
 import { ApiRequestJsonModel } from '../model/api_request_model';
 import { FetchTransport } from '../platform/http_transport';
 import { MemoryPreferences } from '../platform/preferences';
@@ -9,10 +18,8 @@ import { PreferencesSecureStore } from '../platform/secure_store';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { Storage } from '../storage/storage';
 import { captureLog } from '../util/log';
+import { sqlTimeToInstant } from '../util/time_text';
 import { ApiRequest, type ApiRequestSetup, Methods, type RequestOptions, SIGNED_OUT } from './api_request';
-import { RequestCacheKeeper } from './request_cache_keeper';
-import { sqlTimeToInstant } from './request_cache_time';
-import { envelope, type Hit, send, sendJson, startServer, type TestServer } from './test_http_server';
 
 /** 中文页面 in GBK. */
 const GBK_PAGE = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xd2, 0xb3, 0xc3, 0xe6]);
@@ -102,6 +109,7 @@ function useEngine(extra: Partial<ApiRequestSetup> = {}): void {
   ApiRequest.init({
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
+    session: Storage.session,
     serverBaseUrl: `${server.origin}/api/`,
     // Only a request that gets no answer at all waits this long.
     receiveTimeoutMs: 10_000,
@@ -237,6 +245,7 @@ describe('a token the server refuses', () => {
     ApiRequest.init({
       clients: { client: new FetchTransport(), client2: new FetchTransport() },
       cache: SqlRequest,
+      session: Storage.session,
       serverBaseUrl: `${server.origin}/api/`,
       onSignedOut: (text) => toasts.push(text),
     });

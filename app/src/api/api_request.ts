@@ -1,6 +1,6 @@
-import { SqlRequestModel } from '../db/sql_request_model';
 import type { RequestModel } from '../model/api_request_model';
 import { asJsonMap, readInt, readRaw, readString } from '../model/json_value';
+import { SqlRequestModel } from '../model/sql_request_model';
 import {
   type HttpBody,
   type HttpClients,
@@ -10,7 +10,6 @@ import {
   type HttpTransport,
   HttpTransportError,
 } from '../platform/http_transport';
-import { Storage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { buildSettings } from '../util/settings';
@@ -125,9 +124,27 @@ interface ResponseCache {
   insert(row: SqlRequestModel, model: RequestModel | null | undefined): Promise<boolean>;
 }
 
+/**
+ * The signed-in account as the engine needs it: the token sent to the app's server, and the
+ * sign-out when the server refuses it. Handed in, so the engine keeps no preferences of its own.
+ */
+interface ApiSession {
+  /** The stored token, undefined when signed out or not readable yet. */
+  token(): Promise<string | undefined>;
+  /** Forgets the token and the account it belongs to. */
+  signOut(): Promise<void>;
+}
+
+const SIGNED_OUT_SESSION: ApiSession = {
+  token: () => Promise.resolve(undefined),
+  signOut: () => Promise.resolve(),
+};
+
 export interface ApiRequestSetup {
   clients: HttpClients;
   cache: ResponseCache;
+  /** Without one, requests go out without a token. */
+  session?: ApiSession;
   /** Ends with "/"; relative addresses are put behind it. */
   serverBaseUrl?: string;
   connectTimeoutMs?: number;
@@ -241,6 +258,7 @@ export class ApiRequest {
       now: () => Date.now(),
       onStore: () => {},
       onSignedOut: () => {},
+      session: SIGNED_OUT_SESSION,
       storeDelayMs: STORE_DELAY_MS,
       ...setup,
     };
@@ -315,8 +333,8 @@ export class ApiRequest {
     const address = toServer ? `${setup.serverBaseUrl}${url}` : url;
     const methodText = method.method;
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
-    if (toServer && Storage.initialised) {
-      const token = await Storage.token.get();
+    if (toServer) {
+      const token = await setup.session.token();
       if (token) headers.token = token;
     }
 
@@ -433,8 +451,7 @@ export class ApiRequest {
 
   private static async dropToken(setup: Required<ApiRequestSetup>): Promise<void> {
     logger.warning('服务器拒绝了登录凭证，已退出登录');
-    await Storage.token.clear();
-    await Storage.userInfo.clear();
+    await setup.session.signOut();
     setup.onSignedOut(SIGNED_OUT);
   }
 

@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqlRequestModel } from '../db/sql_request_model';
-import {
-  type CacheDecision,
-  NumberFormatError,
-  RequestCacheTime,
-  sqlTimeToInstant,
-} from './request_cache_time';
+import { SqlRequestModel } from '../model/sql_request_model';
+import { type CacheDecision, NumberFormatError, RequestCacheTime } from './request_cache_time';
 
 const row = (saveTime: string, updateTime?: string) =>
   new SqlRequestModel({ id: 1, content: 'x', saveTime, updateTime });
@@ -28,13 +23,6 @@ describe('RequestCacheTime.getTimeName', () => {
     ['3,3600', '3天1 小时'],
   ])('%s is named "%s"', (code, name) => {
     expect(RequestCacheTime.getTimeName(code)).toBe(name);
-  });
-});
-
-describe('sqlTimeToInstant', () => {
-  it('reads the text as UTC+8 and refuses what is not a time', () => {
-    expect(sqlTimeToInstant(STORED)).toBe(STORED_AT);
-    expect(sqlTimeToInstant('2024-03-10')).toBeNaN();
   });
 });
 

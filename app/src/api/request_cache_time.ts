@@ -1,10 +1,8 @@
-import type { SqlRequestModel } from '../db/sql_request_model';
-import { Tools } from '../util/tools';
+import type { SqlRequestModel } from '../model/sql_request_model';
+import { durationName, sqlTimeToInstant } from '../util/time_text';
 
 const DAY_MS = 86_400_000;
-const UTC8_OFFSET_MS = 8 * 3_600_000;
 const DAYS_CODE = /^\d*?,\d*?$/;
-const SQL_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 
 /** A cache-time code part that is not an integer. */
 export class NumberFormatError extends Error {
@@ -15,26 +13,6 @@ function parseInteger(part: string): number {
   const text = part.trim();
   if (!/^[+-]?\d+$/.test(text)) throw new NumberFormatError(`Invalid number: "${part}"`);
   return Number.parseInt(text, 10);
-}
-
-/**
- * The instant a time column stands for. SQLite writes them as UTC+8
- * wall-clock text whatever the device's zone, so they are read back as
- * UTC+8, not as the device's local time. NaN when the text is not a time.
- */
-export function sqlTimeToInstant(text: string): number {
-  const m = SQL_TIME.exec(text);
-  if (!m) return Number.NaN;
-  const [, y, mo, d, h, mi, s] = m.map(Number);
-  return Date.UTC(y, mo - 1, d, h, mi, s) - UTC8_OFFSET_MS;
-}
-
-/** The time column text (UTC+8 wall clock, whole seconds) of an instant; the inverse of `sqlTimeToInstant`. */
-export function sqlTimeText(instant: number): string {
-  return new Date(Math.floor(instant / 1000) * 1000 + UTC8_OFFSET_MS)
-    .toISOString()
-    .slice(0, 19)
-    .replace('T', ' ');
 }
 
 /** Local midnight at the start of the device-local day holding `instant`. */
@@ -64,9 +42,9 @@ export class RequestCacheTime {
     if (code === '-1') return '永久保存';
     if (DAYS_CODE.test(code)) {
       const [days, seconds] = code.split(',');
-      return `${days}天${Tools.getTimeName(Number(seconds))}`;
+      return `${days}天${durationName(Number(seconds))}`;
     }
-    return `${Tools.getTimeName(Number(code))} 后`;
+    return `${durationName(Number(code))} 后`;
   }
 
   /**

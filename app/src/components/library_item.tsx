@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { Global } from '../global/global';
+import { storedItemSource } from '../controller/app_services';
 import type { DataBase } from '../model/data_base';
 import type { SqlBookList } from '../model/sql_book_list';
-import { controllers } from '../service/controllers';
 import { errorText } from '../util/error_text';
 import './library_item.css';
 
@@ -19,7 +18,7 @@ export function LibraryItem({
 }) {
   let dataBase: DataBase;
   try {
-    dataBase = item.toApiDataBase(controllers.find(Global));
+    dataBase = storedItemSource(item);
   } catch (error) {
     return (
       <div className="k-library-missing" data-testid="library-missing">

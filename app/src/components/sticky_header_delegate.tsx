@@ -9,21 +9,9 @@ export class StickyHeaderDelegate {
   constructor(
     readonly child: ReactNode,
     readonly max: number,
+    /** @kept the delegate's minimum extent; the list lays the header out at `max` */
     readonly min: number,
   ) {}
-
-  get maxExtent(): number {
-    return this.max;
-  }
-
-  get minExtent(): number {
-    return this.min;
-  }
-
-  /** Any new delegate may carry a new view, so the list always rebuilds the header. */
-  shouldRebuild(_old: StickyHeaderDelegate): boolean {
-    return true;
-  }
 
   build(): ReactElement {
     return (

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Hit, send, startServer, type TestServer } from '../../test/test_http_server.ts';
+import { type ReferenceServers, startReferenceServers } from '../../test/test_reference_servers.ts';
+import { TYPED_KEYWORDS } from '../../test/test_typed_keywords.ts';
 import { Api } from '../api/api.ts';
 import { ApiRequest } from '../api/api_request.ts';
-import { type Hit, send, startServer, type TestServer } from '../api/test_http_server.ts';
 import { Config } from '../config.ts';
 import { SCHEMA } from '../db/schema.ts';
 import { Sql } from '../db/sql.ts';
@@ -31,8 +33,6 @@ import { captureLog } from '../util/log.ts';
 import { DataBaseController, DEFAULT_USER_AGENT, NO_ROLE } from './data_base_controller.ts';
 import { KPageController } from './k_page_controller.ts';
 import { TemplateError } from './request_template.ts';
-import { type ReferenceServers, startReferenceServers } from './test_reference_servers.ts';
-import { TYPED_KEYWORDS } from './test_typed_keywords.ts';
 
 interface Case {
   name: string;
@@ -857,6 +857,7 @@ describe('DataBaseController.run', () => {
     ApiRequest.init({
       clients: { client: recorder, client2: recorder },
       cache: SqlRequest,
+      session: Storage.session,
       serverBaseUrl: servers.apiBaseUrl,
     });
     controllers.reset();

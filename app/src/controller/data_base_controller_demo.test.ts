@@ -1,5 +1,13 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  findSource,
+  type ReferenceServers,
+  signIn,
+  startReferenceServers,
+  useEngine,
+} from '../../test/test_reference_servers';
+import { TYPED_KEYWORDS } from '../../test/test_typed_keywords';
 import type { Config } from '../config';
 import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
@@ -10,14 +18,6 @@ import { controllers } from '../service/controllers';
 import { Storage } from '../storage/storage';
 import { DataBaseController, NO_ROLE } from './data_base_controller';
 import { KPageController, KPageControllerState } from './k_page_controller';
-import {
-  findSource,
-  type ReferenceServers,
-  signIn,
-  startReferenceServers,
-  useEngine,
-} from './test_reference_servers';
-import { TYPED_KEYWORDS } from './test_typed_keywords';
 
 let servers: ReferenceServers;
 let config: Config;

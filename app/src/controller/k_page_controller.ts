@@ -2,9 +2,13 @@
 export class KPageControllerState extends Error {
   /** There is no further page. */
   static readonly noMore = new KPageControllerState('noMore');
+  /** The page could not be loaded. @kept one of the two refusals, which callers tell apart */
   static readonly fail = new KPageControllerState('fail');
 
-  private constructor(readonly value: 'noMore' | 'fail') {
+  private constructor(
+    /** @kept which refusal, for tests and the log */
+    readonly value: 'noMore' | 'fail',
+  ) {
     super(`KPageControllerState.${value}`);
     this.name = 'KPageControllerState';
   }

@@ -1,10 +1,9 @@
+import type { DownloadKind } from '../model/download_kind';
 import { createTableStatement, DatabaseFieldModel, SQL_NOW, type TableFields } from './database_field_model';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
 
 /** A chapter's place in the queue. "paused" is a pending chapter of a paused book. */
 type DownloadChapterState = 'pending' | 'running' | 'paused' | 'failed' | 'done';
-/** Novels keep text, comics keep pictures per chapter, image sets pictures per page of the set. */
-export type DownloadKind = 'book' | 'comic' | 'gallery';
 
 export interface DownloadBookRecord {
   id: number;
@@ -95,7 +94,6 @@ function chapterRecord(row: SqlRow): DownloadChapterRecord {
 export class SqlDownload {
   static readonly bookTable = 'download_book';
   static readonly chapterTable = 'download_chapter';
-  static readonly catalogueTable = 'download_catalogue';
 
   static get bookMap(): TableFields {
     return new Map([
@@ -388,14 +386,6 @@ export class SqlDownload {
   static async hasDownloads(): Promise<boolean> {
     const rows = await Sql.select("SELECT 1 FROM download_chapter WHERE state='done' LIMIT 1");
     return rows.length > 0;
-  }
-
-  /** Library ids of the books with at least one chapter on the device. */
-  static async downloadedBookIds(): Promise<Set<number>> {
-    const rows = await Sql.select(
-      "SELECT DISTINCT b.book_id FROM download_book b JOIN download_chapter c ON c.download_id=b.id WHERE c.state='done'",
-    );
-    return new Set(rows.map((row) => row.book_id as number));
   }
 
   /**

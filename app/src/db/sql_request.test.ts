@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RequestCacheKeeper } from '../api/request_cache_keeper';
+import { RequestCacheKeeper } from '../global/request_cache_keeper';
 import { ApiRequestJsonModel } from '../model/api_request_model';
+import { SqlRequestModel } from '../model/sql_request_model';
 import type { SqlArg, SqliteConnection, SqliteDriver } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { SCHEMA } from './schema';
 import { Sql } from './sql';
 import { REQUEST_HOUSEKEEPING_INDEX, REQUEST_KEY_INDEX, SqlRequest } from './sql_request';
-import { SqlRequestModel } from './sql_request_model';
 
 const PATH = '/databases/servers.db';
 const PAGE = 'http://127.0.0.1:8790/book/1/1.html';

@@ -1,4 +1,5 @@
 import type { RequestModel } from '../model/api_request_model';
+import { SqlRequestModel } from '../model/sql_request_model';
 import {
   createTableStatement,
   DatabaseFieldModel,
@@ -8,7 +9,6 @@ import {
   type TableFields,
 } from './database_field_model';
 import { Sql, type SqlStatements } from './sql';
-import { SqlRequestModel } from './sql_request_model';
 
 /** The unique index on the cache key; every lookup and store goes through it. */
 export const REQUEST_KEY_INDEX = 'request_url_methods';

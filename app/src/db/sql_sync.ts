@@ -8,6 +8,7 @@ import {
 } from '../model/library_merge';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
+import { sqlTimeText } from '../util/time_text';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
 import { type LibraryBookFields, libraryBookOfRow, localBookRow, nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
@@ -39,11 +40,6 @@ const BOOK_ROWS =
   'SELECT b.*,bt.title AS group_title,bt.type AS group_type,bdt.title AS source_title,bdt.type AS source_type ' +
   'FROM book AS b JOIN book_type AS bt ON b.type_id=bt.id JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
 
-/** The database's time text (UTC+8 wall clock, whole seconds) for a moment. */
-function dbTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** A book's key: content type, source and title, the same on every device. */
 function bookKey(group: string, source: string, title: string): string {
   return `${group}|${source}|${title}`;
@@ -52,7 +48,7 @@ function bookKey(group: string, source: string, title: string): string {
 function bookOfRow(row: SqlRow): SyncBook {
   return {
     ...libraryBookOfRow(row),
-    opened: text(row.createTime) ?? text(row.updateTime) ?? dbTime(0),
+    opened: text(row.createTime) ?? text(row.updateTime) ?? sqlTimeText(0),
   };
 }
 
@@ -494,7 +490,7 @@ class PullWriter {
     }
     const visits = new Map<string, LocalVisit>();
     for (const row of await db.select('SELECT id,book_id,key,createTime,updateTime FROM book_chapter')) {
-      const createTime = text(row.createTime) ?? text(row.updateTime) ?? dbTime(0);
+      const createTime = text(row.createTime) ?? text(row.updateTime) ?? sqlTimeText(0);
       visits.set(`${Number(row.book_id)}|${Number(row.key)}`, {
         id: Number(row.id),
         createTime,
@@ -571,7 +567,7 @@ class PullWriter {
   async visit(change: SyncChange): Promise<void> {
     if (change.deleted || !isBook(change.value)) return;
     const book = change.value;
-    const visited = dbTime(change.changedAt);
+    const visited = sqlTimeText(change.changedAt);
     const found = this.find(change.key, book);
     if (!found) {
       await this.ensure(change.key, book, visited);
@@ -596,7 +592,7 @@ class PullWriter {
   }
 
   async favourite(change: SyncChange): Promise<void> {
-    const toggled = dbTime(change.changedAt);
+    const toggled = sqlTimeText(change.changedAt);
     let bookId: number;
     if (change.deleted || !isBook(change.value)) {
       // A removal of a book this device never had removes nothing.

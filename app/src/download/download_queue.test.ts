@@ -2,12 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiRequestError } from '../api/api_request';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
-import {
-  type DownloadBookRecord,
-  type DownloadChapterRecord,
-  type DownloadKind,
-  SqlDownload,
-} from '../db/sql_download';
+import { type DownloadBookRecord, type DownloadChapterRecord, SqlDownload } from '../db/sql_download';
+import type { DownloadKind } from '../model/download_kind';
 import { MemoryFileStore } from '../platform/files';
 import { HttpTransportError } from '../platform/http_transport';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
@@ -474,7 +470,8 @@ describe('download storage accounting', () => {
     expect(q.state.totalBytes).toBe(comicBytes);
     expect([...files.files.keys()].some((key) => key.startsWith(`data:downloads/${a}/`))).toBe(false);
     expect([...files.files.keys()].some((key) => key.startsWith(`data:downloads/${b}/`))).toBe(true);
-    expect(await SqlDownload.downloadedBookIds()).toEqual(new Set(['乙'.charCodeAt(0)]));
+    expect(q.state.isDownloaded('甲'.charCodeAt(0))).toBe(false);
+    expect(q.state.isDownloaded('乙'.charCodeAt(0))).toBe(true);
   });
 
   it('queues a failed chapter again but leaves done and queued ones alone when a book is added twice', async () => {

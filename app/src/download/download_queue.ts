@@ -105,10 +105,6 @@ export class DownloadQueue {
     this.retryable = options.retryable ?? isNetworkFailure;
   }
 
-  get isStarted(): boolean {
-    return this.started;
-  }
-
   /** Starts fetching; what a killed run left running is pending again. Safe to call twice. */
   async start(): Promise<void> {
     if (this.started) return;
@@ -194,7 +190,7 @@ export class DownloadQueue {
     for (const book of await SqlDownload.books()) await this.delete(book.id);
   }
 
-  /** Settles once nothing is being fetched and nothing fetchable is pending. */
+  /** Settles once nothing is being fetched and nothing fetchable is pending. @kept what a test waits on */
   async idle(): Promise<void> {
     while (this.pumping || this.active.size > 0) {
       await Promise.all([this.pumping, ...this.active.values()]);

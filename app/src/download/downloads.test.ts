@@ -4,7 +4,7 @@ import { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { DataBaseClassify } from '../model/data_base_classify';
 import { DataBaseType } from '../model/data_base_type';
-import { chaptersOf, type DownloadRange, downloadKind } from './downloads';
+import { chaptersOf, type DownloadRange, downloadKind } from '../model/download_kind';
 import { storableGroup, storedSource } from './runner_chapter_source';
 
 const list = Array.from(

@@ -1,9 +1,10 @@
 import { DataBaseController } from '../controller/data_base_controller';
 import { SqlBook } from '../db/sql_book';
-import { type DownloadKind, SqlDownload } from '../db/sql_download';
+import { SqlDownload } from '../db/sql_download';
 import { Global } from '../global/global';
 import type { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
+import { chaptersOf, type DownloadRange, downloadKind } from '../model/download_kind';
 import { SqlBookList } from '../model/sql_book_list';
 import type { FileStore } from '../platform/files';
 import type { ImageChunkListener, ImageHttpClient, ImageResponse } from '../platform/image_http';
@@ -13,31 +14,6 @@ import { logger } from '../util/log';
 import { DownloadFiles } from './download_files';
 import { type ChapterSource, DownloadQueue, type DownloadQueueOptions } from './download_queue';
 import { RunnerChapterSource, storableGroup, storedChapters, storedSource } from './runner_chapter_source';
-
-/** What the sheet offers: every chapter, from the current one, or the next N. */
-export type DownloadRange = { from: 'all' } | { from: 'current' } | { from: 'current'; count: number };
-
-/**
- * What a source's items download as: novels as text, comics as pictures per
- * chapter, image sets as pictures per page of the set. An image set with a
- * detail screen is read chapter by chapter in the comic reader, so it
- * downloads as a comic. Videos never download.
- */
-export function downloadKind(dataBase: DataBase | null | undefined): DownloadKind | undefined {
-  const type = dataBase?.type?.type ?? '';
-  if (type === 'book') return 'book';
-  if (/^image\d+$/.test(type)) return 'comic';
-  if (type === 'image' && dataBase) {
-    if (dataBase.getClassify('detail')) return 'comic';
-    if (dataBase.getClassify('content')) return 'gallery';
-  }
-  return undefined;
-}
-
-/** What the figures count: chapters, or the pages of an image set. */
-export function downloadUnit(kind: DownloadKind | undefined): string {
-  return kind === 'gallery' ? '页' : '章';
-}
 
 /**
  * An image set's pages as the queue keeps them, one "chapter" per page of the
@@ -54,20 +30,6 @@ export function galleryPages(bookList: SqlBookList, totalPage: number): DataBase
 export interface GalleryPage {
   list: string[];
   totalPage: number;
-}
-
-/** The chapters of `range`, in reading order, starting at the chapter with key `currentKey`. */
-export function chaptersOf(
-  list: readonly DataBaseApiDetailList[],
-  range: DownloadRange,
-  currentKey: number,
-): DataBaseApiDetailList[] {
-  const ordered = [...list].sort((a, b) => a.key - b.key);
-  if (range.from === 'all') return ordered;
-  const start = ordered.findIndex((chapter) => chapter.key >= currentKey);
-  if (start < 0) return [];
-  const end = 'count' in range ? start + range.count : ordered.length;
-  return ordered.slice(start, end);
 }
 
 /**
@@ -311,16 +273,11 @@ function absoluteUrl(url: string): string {
   }
 }
 
-/** The app's downloads when the app has them; without (tests of other screens) everything goes to the network. */
-export function appDownloads(): Downloads | undefined {
-  return controllers.tryFind(Downloads);
-}
-
 /** The picture client for every picture: downloaded ones come from the device. */
 export function downloadedPictures(client: ImageHttpClient): ImageHttpClient {
   return {
     get: (url, headers, onChunk) => {
-      const downloads = appDownloads();
+      const downloads = controllers.tryFind(Downloads);
       return downloads ? downloads.picture(client, url, headers, onChunk) : client.get(url, headers, onChunk);
     },
   };

@@ -5,12 +5,14 @@ export type { MergeCounts, MergeReport } from '../db/sql_backup';
 
 import type { BackupCounts, BackupFile } from '../model/backup_file';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '../model/backup_format';
+import { AUTO_BACKUP_KEEP } from '../model/library_choices';
 import type { BackupExporter } from '../platform/backup_exporter';
 import type { FileStore } from '../platform/files';
-import { AUTO_BACKUP_KEEP, LIBRARY_SETTING_KEYS, type LibrarySettings } from '../storage/library_settings';
+import { LIBRARY_SETTING_KEYS, type LibrarySettings } from '../storage/library_settings';
 import { BOOK_TYPOGRAPHY_KEYS, type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
+import { sqlTimeText } from '../util/time_text';
 
 /** Where the automatic backups are kept, under the app's private support directory. */
 const AUTO_BACKUP_DIR = 'backup';
@@ -30,9 +32,8 @@ const BACKUP_PREFERENCES: Record<string, 'int' | 'bool'> = {
   [LIBRARY_SETTING_KEYS.autoBackup]: 'bool',
 };
 
-/** The database's clock: UTC+8 wall-clock text, the form every time column holds. */
 function libraryTime(now: Date): string {
-  return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+  return sqlTimeText(now.getTime());
 }
 
 /** The date part of a backup's name, in the same clock. */

@@ -9,12 +9,7 @@ import { SqlBookList } from '../model/sql_book_list';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { LibrarySettings } from '../storage/library_settings';
-import {
-  BookUpdateCheck,
-  CHECK_BOOKS_AT_ONCE,
-  CHECK_REQUESTS_PER_SITE,
-  progressText,
-} from './book_update_check';
+import { BookUpdateCheck, CHECK_BOOKS_AT_ONCE, CHECK_REQUESTS_PER_SITE } from './book_update_check';
 
 function chapters(count: number): DataBaseApiDetailList[] {
   return DataBaseApiDetailList.toList(
@@ -156,7 +151,7 @@ describe('the new-chapter check', () => {
     const check = checker();
     const seen: string[] = [];
     const stop = autorun(() => {
-      if (check.progress) seen.push(progressText(check.progress));
+      if (check.progress) seen.push(`${check.progress.done}/${check.progress.total}`);
     });
     const first = check.run();
     const second = check.run();
@@ -164,7 +159,7 @@ describe('the new-chapter check', () => {
     await first;
     stop();
     expect(check.progress).toBeNull();
-    expect(seen).toEqual(['检查更新 0/2', '检查更新 1/2', '检查更新 2/2']);
+    expect(seen).toEqual(['0/2', '1/2', '2/2']);
   });
 
   it.each([

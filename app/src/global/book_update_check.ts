@@ -46,11 +46,6 @@ function listState(list: readonly DataBaseApiDetailList[]): ChapterListState {
   return { count: list.length, lastKey: last?.key ?? null, lastTitle: last?.title ?? null };
 }
 
-/** The progress line the bookshelf shows while a check runs. */
-export function progressText(progress: CheckProgress): string {
-  return `检查更新 ${progress.done}/${progress.total}`;
-}
-
 /**
  * Looks at every favourite's chapter list for new chapters. One check runs at
  * a time; a book whose source fails keeps what was known of it and carries

@@ -1,12 +1,12 @@
 import { reaction, when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiRequest } from '../api/api_request';
 import {
   type ReferenceServers,
   signIn,
   startReferenceServers,
   useEngine,
-} from '../controller/test_reference_servers';
+} from '../../test/test_reference_servers';
+import { ApiRequest } from '../api/api_request';
 import { Sql } from '../db/sql';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlDownload } from '../db/sql_download';

@@ -1,14 +1,14 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshLibrary, source, startLibraryServers } from '../../test/library_test_fixture';
+import type { ReferenceServers } from '../../test/test_reference_servers';
 import { Config } from '../config';
 import { DataBaseController } from '../controller/data_base_controller';
 import { KPageController } from '../controller/k_page_controller';
-import type { ReferenceServers } from '../controller/test_reference_servers';
 import { SqlBook } from '../db/sql_book';
 import { newChapterCount } from '../db/sql_book_update';
 import { SqlCollect } from '../db/sql_collect';
 import type { SqlBookList } from '../model/sql_book_list';
-import { freshLibrary, source, startLibraryServers } from '../pages/library_test_fixture';
 import { WebDeviceInfo } from '../platform/device_info_web';
 import { MemoryFileStore } from '../platform/files';
 import type { Platform } from '../platform/platform';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, type SyncPage, type SyncPushAnswer } from '../api/api';
-import { Config } from '../config';
 import {
   type ReferenceServers,
   signIn,
   startReferenceServers,
   useEngine,
-} from '../controller/test_reference_servers';
+} from '../../test/test_reference_servers';
+import { Api, type SyncPage, type SyncPushAnswer } from '../api/api';
+import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';

@@ -4,7 +4,7 @@ import { MemoryFileStore } from '../platform/files';
 import type { DownloadProgress } from '../platform/package_downloader';
 import { captureLog } from '../util/log';
 import { Tools } from '../util/tools';
-import { checkDownloadUrl, formatDuration, UnusableUpdateAnswer, Update, UpdateState } from './update';
+import { checkDownloadUrl, UnusableUpdateAnswer, Update, UpdateState } from './update';
 
 const PACKAGE = {
   appName: 'MorlanPlus',
@@ -263,10 +263,5 @@ describe('install', () => {
     const { update, toasts } = setup();
     update.installAppToast(result);
     expect(toasts).toEqual([text]);
-  });
-
-  it('formats the time taken as h:mm:ss.micro', () => {
-    expect(formatDuration(5250)).toBe('0:00:05.250000');
-    expect(formatDuration(3_725_000.5)).toBe('1:02:05.000500');
   });
 });

@@ -70,17 +70,6 @@ function checkVersionText(version: string): void {
   if (version === '' || /[/\\]|\.\./.test(version)) throw new Error('更新版本号无效');
 }
 
-/** Hours:minutes:seconds with microseconds, e.g. 0:00:05.250000. */
-export function formatDuration(ms: number): string {
-  const micros = Math.max(0, Math.round(ms * 1000));
-  const totalSeconds = Math.floor(micros / 1_000_000);
-  const h = Math.floor(totalSeconds / 3600);
-  const m = Math.floor((totalSeconds % 3600) / 60);
-  const s = totalSeconds % 60;
-  const frac = String(micros % 1_000_000).padStart(6, '0');
-  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${frac}`;
-}
-
 const INSTALL_TOASTS: Record<OpenFileResult['type'], (r: OpenFileResult) => string> = {
   done: () => '前往安装',
   fileNotFound: () => '文件丢失',

@@ -49,6 +49,7 @@ export class DataBaseClassifyRequest {
     return step;
   }
 
+  /** @kept the list form each record of the catalogue has */
   static fromJsonList(json: unknown): DataBaseClassifyRequest[] {
     return asJsonList(json, OWNER).map((item) => DataBaseClassifyRequest.fromJson(item));
   }

@@ -176,7 +176,7 @@ export class MemoryFileStore implements FileStore {
       if (key === this.key(root, clean) || key.startsWith(prefix)) this.dirs.delete(key);
   }
 
-  /** The text of a file, for assertions. */
+  /** The text of a file. @kept what tests assert on */
   text(root: FileRoot, path: string): string | undefined {
     const found = this.files.get(this.key(root, cleanPath(path)));
     return found && new TextDecoder().decode(found);

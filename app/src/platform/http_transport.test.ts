@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { envelope, send, sendJson, startServer, type TestServer } from '../../test/test_http_server';
 import { ApiRequest, Methods } from '../api/api_request';
-import { envelope, send, sendJson, startServer, type TestServer } from '../api/test_http_server';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlRequest } from '../db/sql_request';
@@ -109,6 +109,7 @@ function useEngine(receiveTimeoutMs: number): void {
   ApiRequest.init({
     clients: { client: transport, client2: transport },
     cache: SqlRequest,
+    session: Storage.session,
     serverBaseUrl,
     receiveTimeoutMs,
   });
@@ -189,7 +190,12 @@ describe('site requests through the relay', () => {
 describe("a browser's two clients", () => {
   beforeEach(() => {
     const serverBaseUrl = `${relay.origin}/api/`;
-    ApiRequest.init({ clients: browserClients(serverBaseUrl), cache: SqlRequest, serverBaseUrl });
+    ApiRequest.init({
+      clients: browserClients(serverBaseUrl),
+      cache: SqlRequest,
+      session: Storage.session,
+      serverBaseUrl,
+    });
   });
 
   it.each([

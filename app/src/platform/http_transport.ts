@@ -95,8 +95,8 @@ function describe(error: unknown): string {
   return `${error.message}${cause}`;
 }
 
-/** Reads the whole body, restarting the receive timer at every chunk. */
-async function readBody(response: Response, restartTimer: () => void): Promise<Uint8Array> {
+/** Reads the whole body, telling `onChunk` the bytes read so far after every chunk. */
+async function readBody(response: Response, onChunk: (loaded: number) => void): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -104,9 +104,9 @@ async function readBody(response: Response, restartTimer: () => void): Promise<U
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    restartTimer();
     chunks.push(value);
     length += value.length;
+    onChunk(length);
   }
   const body = new Uint8Array(length);
   let offset = 0;
@@ -118,6 +118,46 @@ async function readBody(response: Response, restartTimer: () => void): Promise<U
 }
 
 /**
+ * One `fetch` with a receive timeout: the timer starts with the request and again at every
+ * chunk of the answer, which is read whole. A wait past it fails as "receive-timeout", any other
+ * failure as "connection". `follow` sees the answer's head and may return a listener for the
+ * bytes read so far.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  receiveTimeoutMs: number,
+  follow?: (response: Response) => ((loaded: number) => void) | undefined,
+): Promise<{ response: Response; body: Uint8Array }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restartTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, receiveTimeoutMs);
+  };
+  restartTimer();
+  try {
+    const response = await fetch(url, { ...init, redirect: 'follow', signal: controller.signal });
+    restartTimer();
+    const progress = follow?.(response);
+    const body = await readBody(response, (loaded) => {
+      restartTimer();
+      progress?.(loaded);
+    });
+    return { response, body };
+  } catch (error) {
+    if (timedOut) throw new HttpTransportError('receive-timeout', `no answer within ${receiveTimeoutMs} ms`);
+    throw new HttpTransportError('connection', describe(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * `fetch`: the browser's route to the app's own server, which answers with
  * CORS headers. (In Node it reaches anything and keeps a custom User-Agent.)
  * The browser negotiates HTTP/2 by itself and has no connect timeout of its
@@ -126,17 +166,7 @@ async function readBody(response: Response, restartTimer: () => void): Promise<U
  */
 export class FetchTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const restartTimer = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, request.receiveTimeoutMs);
-    };
-    const init: RequestInit = { method: request.method, redirect: 'follow', signal: controller.signal };
+    const init: RequestInit = { method: request.method };
     let headers = request.headers;
     if (request.method === 'POST' && request.body?.kind === 'json') {
       if (!hasHeader(headers, 'content-type'))
@@ -150,25 +180,13 @@ export class FetchTransport implements HttpTransport {
       init.body = form;
     }
     init.headers = headers;
-    restartTimer();
-    try {
-      const response = await fetch(request.url, init);
-      restartTimer();
-      const body = await readBody(response, restartTimer);
-      return {
-        status: response.status,
-        headers: lowerCaseHeaders(response.headers),
-        body,
-        url: response.url || request.url,
-      };
-    } catch (error) {
-      if (timedOut) {
-        throw new HttpTransportError('receive-timeout', `no answer within ${request.receiveTimeoutMs} ms`);
-      }
-      throw new HttpTransportError('connection', describe(error));
-    } finally {
-      clearTimeout(timer);
-    }
+    const { response, body } = await fetchWithTimeout(request.url, init, request.receiveTimeoutMs);
+    return {
+      status: response.status,
+      headers: lowerCaseHeaders(response.headers),
+      body,
+      url: response.url || request.url,
+    };
   }
 }
 

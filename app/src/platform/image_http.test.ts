@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { send, startServer, type TestServer } from '../api/test_http_server';
+import { send, startServer, type TestServer } from '../../test/test_http_server';
 import { HttpTransportError } from './http_transport';
 import { FetchImageClient, type ImageChunkListener, RelayImageClient } from './image_http';
 

@@ -1,5 +1,5 @@
 import { buildSettings } from '../util/settings';
-import { type HttpTransport, HttpTransportError } from './http_transport';
+import { fetchWithTimeout, type HttpTransport, HttpTransportError } from './http_transport';
 import type { Platform } from './platform';
 import { RelayWait } from './relay_wait';
 
@@ -28,12 +28,6 @@ const IMAGE_RECEIVE_TIMEOUT_MS = 20_000;
 /** Leeway for the relay to report its own timeout before this side gives up on it. */
 const RELAY_MARGIN_MS = 5000;
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  return `${error.message}${cause}`;
-}
-
 /**
  * The announced length, only when it counts the bytes the reader will see:
  * a compressed body is unpacked while read, so its length would be exceeded.
@@ -45,63 +39,13 @@ function announcedLength(response: Response): number | undefined {
   return Number.isFinite(length) && length > 0 ? length : undefined;
 }
 
-interface StreamOptions {
-  init: RequestInit;
-  receiveTimeoutMs: number;
-  /** Decides from the answer's head whether its chunks are the picture's and should be reported. */
-  report: (response: Response) => boolean;
-  onChunk: ImageChunkListener;
-}
-
-/** One fetch whose receive timer restarts at every chunk; the body is read whole. */
-async function streamingFetch(
-  url: string,
-  options: StreamOptions,
-): Promise<{ response: Response; body: Uint8Array }> {
-  const controller = new AbortController();
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const restartTimer = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.receiveTimeoutMs);
+/** The picture's progress, for answers `report` takes to be the picture. */
+function following(report: (response: Response) => boolean, onChunk: ImageChunkListener) {
+  return (response: Response) => {
+    if (!report(response)) return undefined;
+    const total = announcedLength(response);
+    return (loaded: number) => onChunk(loaded, total);
   };
-  restartTimer();
-  try {
-    const response = await fetch(url, { ...options.init, redirect: 'follow', signal: controller.signal });
-    restartTimer();
-    const report = options.report(response);
-    const total = report ? announcedLength(response) : undefined;
-    const chunks: Uint8Array[] = [];
-    let loaded = 0;
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        restartTimer();
-        chunks.push(value);
-        loaded += value.byteLength;
-        if (report) options.onChunk(loaded, total);
-      }
-    }
-    const body = new Uint8Array(loaded);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return { response, body };
-  } catch (error) {
-    if (timedOut) {
-      throw new HttpTransportError('receive-timeout', `no answer within ${options.receiveTimeoutMs} ms`);
-    }
-    throw new HttpTransportError('connection', describe(error));
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Straight to the address: the app's own server from a browser, anything from Node. */
@@ -111,12 +55,12 @@ export class FetchImageClient implements ImageHttpClient {
     headers: Record<string, string>,
     onChunk: ImageChunkListener,
   ): Promise<ImageResponse> {
-    const { response, body } = await streamingFetch(url, {
-      init: { method: 'GET', headers },
-      receiveTimeoutMs: IMAGE_RECEIVE_TIMEOUT_MS,
-      report: (r) => r.status === 200,
-      onChunk,
-    });
+    const { response, body } = await fetchWithTimeout(
+      url,
+      { method: 'GET', headers },
+      IMAGE_RECEIVE_TIMEOUT_MS,
+      following((r) => r.status === 200, onChunk),
+    );
     return { status: response.status, body, url: response.url || url };
   }
 }
@@ -143,8 +87,9 @@ export class RelayImageClient implements ImageHttpClient {
   ): Promise<ImageResponse> {
     if (url.startsWith(this.serverBaseUrl)) return this.direct.get(url, headers, onChunk);
     const relayed = () =>
-      streamingFetch(`${this.serverBaseUrl}relay`, {
-        init: {
+      fetchWithTimeout(
+        `${this.serverBaseUrl}relay`,
+        {
           method: 'POST',
           headers: { 'content-type': 'application/json; charset=utf-8' },
           body: JSON.stringify({
@@ -156,10 +101,9 @@ export class RelayImageClient implements ImageHttpClient {
             receiveTimeoutMs: IMAGE_RECEIVE_TIMEOUT_MS,
           }),
         },
-        receiveTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS + IMAGE_RECEIVE_TIMEOUT_MS + RELAY_MARGIN_MS,
-        report: (r) => r.status === 200 && r.headers.get('x-relay-status') === '200',
-        onChunk,
-      });
+        IMAGE_CONNECT_TIMEOUT_MS + IMAGE_RECEIVE_TIMEOUT_MS + RELAY_MARGIN_MS,
+        following((r) => r.status === 200 && r.headers.get('x-relay-status') === '200', onChunk),
+      );
     const { response, body } = await this.wait.send(relayed, ({ response: r }) =>
       r.status === 429 ? { retryAfter: r.headers.get('retry-after') ?? undefined } : undefined,
     );

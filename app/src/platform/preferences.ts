@@ -59,11 +59,12 @@ export class MemoryPreferences implements PreferencesStore {
     return this.apply(() => this.values.delete(key));
   }
 
-  /** Later writes stay pending (and invisible) until `releaseWrites`. */
+  /** Later writes stay pending (and invisible) until `releaseWrites`. @kept a test's control */
   holdWrites(): void {
     this.held ??= [];
   }
 
+  /** @kept a test's control */
   releaseWrites(): void {
     const held = this.held ?? [];
     this.held = null;

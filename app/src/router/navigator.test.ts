@@ -98,7 +98,7 @@ describe('Navigator', () => {
     container.put(new AppWide());
     navigator.pop();
     expect(disposed).toEqual(['detail']);
-    expect(container.isRegistered(DetailLogic)).toBe(false);
+    expect(container.tryFind(DetailLogic)).toBeUndefined();
     expect(container.find(AppWide)).toBeInstanceOf(AppWide);
   });
 

@@ -79,11 +79,6 @@ export class ScreenPrefetcher implements NavigatorObserver {
     this.current = previousRoute?.name;
   }
 
-  /** The screens still to fetch, in the order they will be fetched. */
-  get queue(): readonly string[] {
-    return this.waiting;
-  }
-
   /** The screens reachable from `name`, nearest first, ahead of the others. */
   private putFirst(name: string): void {
     const order: string[] = [];

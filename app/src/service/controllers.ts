@@ -65,18 +65,6 @@ export class ControllerContainer {
     return this.lookUp(cls, scope)?.instance as T | undefined;
   }
 
-  isRegistered(cls: ControllerClass<unknown>, scope?: string): boolean {
-    return this.lookUp(cls, scope) !== undefined;
-  }
-
-  /** Removes and disposes the newest registration of `cls` (in `scope`, when given). */
-  delete(cls: ControllerClass<unknown>, scope?: string): void {
-    const found = this.lookUp(cls, scope);
-    if (!found) return;
-    this.registrations = this.registrations.filter((r) => r !== found);
-    if (isDisposable(found.instance)) found.instance.dispose();
-  }
-
   /** Removes and disposes every registration of `scope`, newest first. */
   disposeScope(scope: string): void {
     const leaving = this.registrations.filter((r) => r.scope === scope);
@@ -84,7 +72,7 @@ export class ControllerContainer {
     for (const r of leaving.reverse()) if (isDisposable(r.instance)) r.instance.dispose();
   }
 
-  /** Forgets everything; tests start from an empty container. */
+  /** Forgets everything. @kept tests start from an empty container */
   reset(): void {
     const all = this.registrations;
     this.registrations = [];

@@ -16,10 +16,6 @@ class ServiceLocator {
     if (!this.services.has(cls)) throw new Error(`${cls.name} is not registered`);
     return this.services.get(cls) as T;
   }
-
-  reset(): void {
-    this.services.clear();
-  }
 }
 
 export const locator = new ServiceLocator();

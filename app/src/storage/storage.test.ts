@@ -25,7 +25,7 @@ describe('Storage.init', () => {
     await Storage.init();
     await Storage.init();
     expect(prefs.opens).toBe(1);
-    expect(Storage.initialised).toBe(true);
+    expect(() => Storage.bookFontSize).not.toThrow();
   });
 
   it('fails with "初始化缓存失败" and stays closed when the store cannot be opened', async () => {
@@ -34,7 +34,6 @@ describe('Storage.init', () => {
       secureStore: new PreferencesSecureStore(secret),
     });
     await expect(Storage.init()).rejects.toThrow('初始化缓存失败');
-    expect(Storage.initialised).toBe(false);
     expect(() => Storage.bookFontSize).toThrow();
   });
 });

@@ -237,9 +237,15 @@ export class Storage {
     Storage.accessors = new Map();
   }
 
-  static get initialised(): boolean {
-    return Storage.isInit;
-  }
+  /** The account as the request engine is handed it; no token until the stores are open. */
+  static readonly session = {
+    token: (): Promise<string | undefined> =>
+      Storage.isInit ? Storage.token.get() : Promise.resolve(undefined),
+    signOut: async (): Promise<void> => {
+      await Storage.token.clear();
+      await Storage.userInfo.clear();
+    },
+  };
 
   static async init(): Promise<void> {
     if (Storage.isInit) return;

@@ -27,8 +27,4 @@ export class Promise<T> {
       }
     });
   }
-
-  get isCompleted(): boolean {
-    return this.settled;
-  }
 }

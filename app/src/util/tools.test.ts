@@ -14,17 +14,6 @@ describe('text helpers', () => {
   ] as const)('%s(%s) is %s', (helper, url, expected) => {
     expect(Tools[helper](url)).toBe(expected);
   });
-
-  it.each([
-    [3661, '1 小时1 分钟1 秒钟'],
-    [86400, '1 天'],
-    [90061, '1 天1 小时1 分钟1 秒钟'],
-    [1800, '30 分钟'],
-    [30, '30 秒钟'],
-    [0, ''],
-  ])('getTimeName(%d) is "%s"', (seconds, expected) => {
-    expect(Tools.getTimeName(seconds)).toBe(expected);
-  });
 });
 
 describe('file helpers', () => {

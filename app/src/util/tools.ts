@@ -1,13 +1,5 @@
 import type { DeviceInfo } from '../platform/device_info';
 import type { FileRoot, FileStore } from '../platform/files';
-import { Toast } from './toast';
-
-const TIME_UNITS: readonly [number, string][] = [
-  [86400, '天'],
-  [3600, '小时'],
-  [60, '分钟'],
-  [1, '秒钟'],
-];
 
 const SUFFIX_PATTERN = /(?<=\.)[^/?.]*?(?=(\?.*?$|$))/;
 const FILE_NAME_PATTERN = /[^/]*?((?=\?[^?]*?$)|$)/;
@@ -108,19 +100,6 @@ export class Tools {
     return FILE_NAME_PATTERN.exec(url)?.[0];
   }
 
-  /** A duration in words, largest unit first, with no separator between the parts. */
-  static getTimeName(seconds: number): string {
-    let rest = seconds;
-    let result = '';
-    for (const [unit, name] of TIME_UNITS) {
-      if (rest / unit >= 1) {
-        result += `${Math.floor(rest / unit)} ${name}`;
-        rest %= unit;
-      }
-    }
-    return result;
-  }
-
   /**
    * The device part of the access record, keys in the record's order. "androidId" repeats
    * "id", the identity the platform layer gives. No platform layer reports the supported
@@ -149,9 +128,5 @@ export class Tools {
       isPhysicalDevice: build.isPhysicalDevice,
       androidId: build.id,
     };
-  }
-
-  static toast(text: string): void {
-    Toast.show(text);
   }
 }

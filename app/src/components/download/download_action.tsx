@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
-import { type DownloadChapterRecord, DownloadMarks } from '../../download/download_marks';
+import { type DownloadChapterRecord, DownloadMarks } from '../../controller/download_marks';
 import type { DownloadTarget } from '../../download/download_target';
 import type { Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';

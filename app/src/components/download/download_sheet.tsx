@@ -1,14 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { formatBytes } from '../../download/download_marks';
 import type { DownloadTarget } from '../../download/download_target';
-import {
-  chaptersOf,
-  type DownloadRange,
-  type Downloads,
-  downloadKind,
-  downloadUnit,
-} from '../../download/downloads';
+import type { Downloads } from '../../download/downloads';
 import type { DataBase } from '../../model/data_base';
+import { chaptersOf, type DownloadRange, downloadKind, downloadUnit } from '../../model/download_kind';
+import { formatBytes } from '../../model/memory_size';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';

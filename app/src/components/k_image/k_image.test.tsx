@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { send, startServer, type TestServer } from '../../api/test_http_server';
+import { send, startServer, type TestServer } from '../../../test/test_http_server';
+import { pngBytes, TestPngCodec } from '../../../test/test_png_codec';
 import { KImageCache } from '../../engine/image_cache/k_image_cache';
 import { KImageInfo } from '../../engine/image_cache/k_image_info';
 import type { KImageServices } from '../../engine/image_cache/k_image_provider';
-import { pngBytes, TestPngCodec } from '../../engine/image_cache/test_png_codec';
 import { MemoryFileStore } from '../../platform/files';
 import { FetchImageClient } from '../../platform/image_http';
 import imageFailIcon from '../../static/icons/image.fail.svg';

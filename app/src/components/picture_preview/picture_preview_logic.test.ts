@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ReferenceServers, startReferenceServers } from '../../controller/test_reference_servers';
+import { type ReferenceServers, startReferenceServers } from '../../../test/test_reference_servers';
 import type { ClipboardService } from '../../platform/clipboard';
 import type { GallerySaveResult, GallerySaver } from '../../platform/gallery_saver';
 import { RelayImageClient } from '../../platform/image_http';

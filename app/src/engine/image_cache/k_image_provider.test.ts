@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { send, startServer, type TestServer } from '../../api/test_http_server';
+import { send, startServer, type TestServer } from '../../../test/test_http_server';
+import { pngBytes, TestPngCodec } from '../../../test/test_png_codec';
 import { MemoryFileStore } from '../../platform/files';
 import { FetchImageClient } from '../../platform/image_http';
 import { captureLog, type LogEvent } from '../../util/log';
@@ -10,7 +11,6 @@ import { KImageCache, type KImageStream } from './k_image_cache';
 import { compressedSize } from './k_image_codec';
 import { KImageInfo } from './k_image_info';
 import { KImageProvider, type KImageServices, NetworkImageLoadError } from './k_image_provider';
-import { pngBytes, TestPngCodec } from './test_png_codec';
 
 const COVER = pngBytes(300, 400, 20_000);
 const LARGE = pngBytes(4000, 3000);
@@ -288,8 +288,6 @@ describe('one picture per URL in memory', () => {
     const address = url('/large.png');
     const thumbnail = new KImageProvider(address, { quality: 50 });
     const full = new KImageProvider(address, { quality: 100, headers: { Referer: 'https://x.example/' } });
-    expect(thumbnail.equals(full)).toBe(true);
-    expect(thumbnail.equals(new KImageProvider(`${address}&b`))).toBe(false);
     const first = thumbnail.resolve(services);
     const second = full.resolve(services);
     expect(second).toBe(first);

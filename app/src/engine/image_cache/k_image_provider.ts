@@ -29,7 +29,9 @@ export class NetworkImageLoadError extends Error {
   override readonly name = 'NetworkImageLoadError';
 
   constructor(
+    /** @kept what failed, for whoever catches it */
     readonly statusCode: number,
+    /** @kept what failed, for whoever catches it */
     readonly uri: string,
   ) {
     super(`HTTP request failed, statusCode: ${statusCode}, ${uri}`);
@@ -83,10 +85,6 @@ export class KImageProvider {
   /** The in-memory cache's key: the provider stands for its URL. */
   get key(): string {
     return this.url;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof KImageProvider && other.url === this.url;
   }
 
   toString(): string {

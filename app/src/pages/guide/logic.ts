@@ -1,4 +1,5 @@
 import type { Navigator } from '../../router/navigator';
+import { controllers } from '../../service/controllers';
 import { errorText } from '../../util/error_text';
 import { logger } from '../../util/log';
 import { GuideState } from './state';
@@ -143,4 +144,14 @@ export class GuideLogic {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** The start-up's steps as the start-up hands them to the guide: a fresh set for each guide shown. */
+export class StartupSteps {
+  constructor(readonly make: () => StartupServices) {}
+}
+
+/** The guide's logic over the steps the start-up put in the container. */
+export function guideLogic(navigator: Navigator): GuideLogic {
+  return new GuideLogic(navigator, controllers.find(StartupSteps).make());
 }

@@ -3,16 +3,13 @@ import { useEffect } from 'react';
 import { IonButton } from '../../components/ionic/button';
 import { IonContent } from '../../components/ionic/content';
 import { CircularProgressIndicator } from '../../components/progress_indicator';
-import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
-import { startupServices } from '../../startup';
 import logo from '../../static/logo.svg?inline';
-import { GuideLogic } from './logic';
+import { guideLogic } from './logic';
 
 export const GuidePage = observer(function GuidePage() {
   const navigator = useNavigator();
-  const platform = usePlatform();
-  const logic = useController(() => new GuideLogic(navigator, startupServices(platform)));
+  const logic = useController(() => guideLogic(navigator));
   useEffect(() => {
     void logic.start();
   }, [logic]);

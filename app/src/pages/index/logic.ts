@@ -1,8 +1,12 @@
 import { action, makeObservable } from 'mobx';
+import { Global } from '../../global/global';
+import { controllers } from '../../service/controllers';
 import { IndexState, type TabPages } from './state';
 
 export class IndexLogic {
   readonly state: IndexState;
+  /** The source groups, for the offline banner; tests of the frame run without. */
+  readonly global = controllers.tryFind(Global);
 
   constructor(pages: TabPages) {
     this.state = new IndexState(pages);

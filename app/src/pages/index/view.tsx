@@ -7,10 +7,8 @@ import { ExitApp } from '../../components/exit_app';
 import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
 import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
 import { SvgIcon } from '../../components/svg_icon';
-import { Global } from '../../global/global';
 import { usePlatform } from '../../platform/platform_context';
 import { useController, useNavigator } from '../../router/route_context';
-import { controllers } from '../../service/controllers';
 import { useOrientation } from '../../util/orientation';
 import { BooksPage } from '../tarbar/books/view';
 import { HomePage } from '../tarbar/home/view';
@@ -64,7 +62,6 @@ export const IndexPage = observer(function IndexPage() {
   const logic = useController(() => new IndexLogic(TAB_PAGES));
   const platform = usePlatform();
   const navigator = useNavigator();
-  const global = controllers.tryFind(Global);
   const orientation = useOrientation();
   const { state } = logic;
   const [tabs] = useState(() => tabEntries(state));
@@ -81,7 +78,7 @@ export const IndexPage = observer(function IndexPage() {
       <div className="k-index" data-testid="index-page" data-orientation={orientation}>
         {/* One tree for both orientations, so rotating keeps the tab pages mounted. */}
         <Background bottomNavigationBar={orientation === 'portrait' ? bar : null}>
-          {global && <OfflineBanner global={global} navigator={navigator} />}
+          {logic.global && <OfflineBanner global={logic.global} navigator={navigator} />}
           <div className="k-index-row">
             {orientation === 'landscape' && bar}
             <TabPager state={state} tabs={tabs} />

@@ -1,10 +1,10 @@
 import { action, makeObservable, reaction } from 'mobx';
 import { Config } from '../../../config';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { DownloadTarget } from '../../../download/download_target';
-import { appDownloads } from '../../../download/downloads';
 import {
   type BooksAutoRead,
   BooksColor,
@@ -34,7 +34,7 @@ import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
-import { ReaderControls, type ReaderDevices } from './reader_controls';
+import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
 
 function logFailure(what: string): (error: unknown) => void {

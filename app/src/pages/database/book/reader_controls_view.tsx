@@ -11,7 +11,7 @@ import {
   tapZoneLayout,
   zoneAction,
 } from '../../../engine/reader_input/tap_zones';
-import { MIN_BRIGHTNESS, type ReaderControls } from './reader_controls';
+import { MIN_BRIGHTNESS, type ReaderControls } from './reader_controls_logic';
 
 const ICONS = {
   touch:

@@ -5,7 +5,7 @@ import { BooksContent } from '../../../components/books/books_content';
 import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
 import { Glyph } from '../../../components/books/books_glyphs';
 import { DownloadAction } from '../../../components/download/download_action';
-import { appDownloads } from '../../../download/downloads';
+import { appDownloads } from '../../../controller/app_services';
 import {
   BooksScrollMode,
   ColorExtension,

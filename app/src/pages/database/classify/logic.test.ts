@@ -1,13 +1,13 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
 import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
   useDemoCatalogue,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import type { Global } from '../../../global/global';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { ClassifyLogic } from './logic';

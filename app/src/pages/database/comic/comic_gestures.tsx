@@ -1,5 +1,9 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { type TapAction, type TapZoneLayout, tapZoneAction } from './tap_zones';
+import {
+  type TapAction,
+  type TapZoneLayout,
+  tapZoneAction,
+} from '../../../engine/reader_input/comic_tap_zones';
 
 /** Two taps closer than this in time and place are a double tap. */
 const DOUBLE_TAP_MS = 280;

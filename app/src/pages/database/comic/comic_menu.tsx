@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { ChoiceGrid } from '../../../components/choice_grid';
-import { COMIC_FITS, COMIC_MODES, STRIP_WIDTHS } from './comic_settings';
+import { COMIC_FITS, COMIC_MODES, STRIP_WIDTHS } from '../../../engine/reader_input/comic_settings';
+import { TAP_ZONE_LAYOUTS } from '../../../engine/reader_input/comic_tap_zones';
 import type { ComicLogic } from './logic';
-import { TAP_ZONE_LAYOUTS } from './tap_zones';
 
 type Panel = 'chapters' | 'settings' | undefined;
 

@@ -1,14 +1,14 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../../config';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
 import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
   useDemoCatalogue,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlImageInfo } from '../../../db/sql_image_info';

@@ -1,13 +1,20 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { Config } from '../../../config';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
-import { appDownloads } from '../../../download/downloads';
 import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { KImageProvider, type KImageServices } from '../../../engine/image_cache/k_image_provider';
+import {
+  type ComicMode,
+  type ComicSettings,
+  comicSettingsOf,
+  DEFAULT_COMIC_SETTINGS,
+  isComicMode,
+} from '../../../engine/reader_input/comic_settings';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';
 import type { DataBase } from '../../../model/data_base';
@@ -20,13 +27,6 @@ import { Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
-import {
-  type ComicMode,
-  type ComicSettings,
-  comicSettingsOf,
-  DEFAULT_COMIC_SETTINGS,
-  isComicMode,
-} from './comic_settings';
 import { ComicState } from './state';
 
 /** Height assumed for a picture whose size was never stored. */

@@ -1,9 +1,13 @@
 import { makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import type { ImageSize } from '../../../db/sql_image_info';
+import {
+  type ComicMode,
+  type ComicSettings,
+  DEFAULT_COMIC_SETTINGS,
+} from '../../../engine/reader_input/comic_settings';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { type ComicMode, type ComicSettings, DEFAULT_COMIC_SETTINGS } from './comic_settings';
 
 export class ComicState {
   bookList: SqlBookList | null = null;

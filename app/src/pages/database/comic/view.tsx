@@ -8,14 +8,14 @@ import { KPageController } from '../../../controller/k_page_controller';
 import { kImageServices } from '../../../engine/image_cache/k_image_services';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { ScrollPositionController } from '../../../engine/paged_list/scroll_position_controller';
+import { isPaged, spreadOf } from '../../../engine/reader_input/comic_settings';
+import type { TapAction } from '../../../engine/reader_input/comic_tap_zones';
 import { usePlatform } from '../../../platform/platform_context';
 import { useController, useNavigator } from '../../../router/route_context';
 import { useElementSize } from '../../../util/use_element_size';
 import { ComicGestures } from './comic_gestures';
 import { ComicMenu } from './comic_menu';
-import { isPaged, spreadOf } from './comic_settings';
 import { ComicLogic, shownHeight } from './logic';
-import type { TapAction } from './tap_zones';
 import './comic.css';
 
 const BottomBar = observer(function BottomBar({ logic }: { logic: ComicLogic }) {

@@ -1,19 +1,19 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../../config';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
+import { holdBookInserts } from '../../../../test/test_held_book_insert';
 import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
   useEngine,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import type { Config } from '../../../config';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
-import { holdBookInserts } from '../../../db/test_held_book_insert';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';

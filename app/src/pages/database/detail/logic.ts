@@ -1,12 +1,12 @@
 import { action, makeObservable, runInAction } from 'mobx';
 import { Config } from '../../../config';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlChapter } from '../../../db/sql_chapter';
 import type { SqlChapterList } from '../../../db/sql_chapter_list';
 import { SqlCollect } from '../../../db/sql_collect';
-import { appDownloads } from '../../../download/downloads';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';

@@ -1,12 +1,12 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
 import {
   type ReferenceServers,
   startReferenceServers,
   useDemoCatalogue,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Downloads } from '../../../download/downloads';

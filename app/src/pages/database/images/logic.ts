@@ -1,10 +1,11 @@
 import { action, makeObservable, runInAction } from 'mobx';
+import { appDownloads } from '../../../controller/app_services';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import type { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlCollect } from '../../../db/sql_collect';
 import type { DownloadTarget } from '../../../download/download_target';
-import { appDownloads, galleryPages } from '../../../download/downloads';
+import { galleryPages } from '../../../download/downloads';
 import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { Global } from '../../../global/global';
 import { contentImageHeaders } from '../../../model/content_image_headers';

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReferenceServers } from '../../../controller/test_reference_servers';
+import {
+  freshLibrary,
+  source,
+  startLibraryServers,
+  startList,
+  storeBook,
+} from '../../../../test/library_test_fixture';
+import type { ReferenceServers } from '../../../../test/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import { SqlCollect } from '../../../db/sql_collect';
 import { Global } from '../../../global/global';
@@ -8,7 +15,6 @@ import { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { captureLog } from '../../../util/log';
-import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
 import { SettingLogic } from '../../tarbar/setting/logic';
 import { LoginBooksLogic } from './logic';
 

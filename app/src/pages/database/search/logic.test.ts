@@ -3,7 +3,7 @@ import {
   type ReferenceServers,
   startReferenceServers,
   useEngine,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import { SqlSearch } from '../../../db/sql_search';
 import { Global } from '../../../global/global';

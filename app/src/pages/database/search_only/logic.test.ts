@@ -4,7 +4,7 @@ import {
   type ReferenceServers,
   startReferenceServers,
   useEngine,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import { SqlSearch } from '../../../db/sql_search';
 import { SqlSearchModel } from '../../../db/sql_search_model';

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
+import { holdBookInserts } from '../../../../test/test_held_book_insert';
 import {
   findSource,
   type ReferenceServers,
   startReferenceServers,
   useDemoCatalogue,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import { DataBaseController } from '../../../controller/data_base_controller';
+import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
-import { holdBookInserts } from '../../../db/test_held_book_insert';
 import type { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';

@@ -1,4 +1,5 @@
-import type { Global } from '../../../global/global';
+import { Global } from '../../../global/global';
+import { controllers } from '../../../service/controllers';
 import { AppInfoState } from './state';
 
 const APP_DESCRIPTION = '个人开发App，仅供无聊\n禁止夹带私活';
@@ -21,4 +22,9 @@ export class AppInfoLogic {
       ['说明', APP_DESCRIPTION],
     ];
   }
+}
+
+/** The screen's logic over the app's source groups. */
+export function appInfoLogic(): AppInfoLogic {
+  return new AppInfoLogic(controllers.find(Global));
 }

@@ -3,14 +3,12 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { ListCardDivider } from '../../../components/list_card_divider';
-import { Global } from '../../../global/global';
 import { useController } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
-import { AppInfoLogic } from './logic';
+import { appInfoLogic } from './logic';
 import './app_info.css';
 
 export function AppInfoPage() {
-  const logic = useController(() => new AppInfoLogic(controllers.find(Global)));
+  const logic = useController(appInfoLogic);
   const rows = logic.rows();
   return (
     <Background header={<Header title="App信息" />}>

@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
-import type { Backup } from '../../../global/backup';
-import type { LibrarySettings } from '../../../storage/library_settings';
+import { Backup } from '../../../global/backup';
+import { controllers } from '../../../service/controllers';
+import { LibrarySettings } from '../../../storage/library_settings';
 import { BackupState } from './state';
 
 /** What a restore screen is opened with: an automatic backup's name and text. */
@@ -44,4 +45,9 @@ export class BackupLogic {
   async openAutoBackup(name: string): Promise<RestoreArgument> {
     return { name, text: await this.backup.readAutoBackup(name) };
   }
+}
+
+/** The screen's logic over the app's backups and library settings. */
+export function backupLogic(): BackupLogic {
+  return new BackupLogic(controllers.find(Backup), controllers.find(LibrarySettings));
 }

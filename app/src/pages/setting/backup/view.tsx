@@ -5,14 +5,12 @@ import { Header } from '../../../components/header';
 import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { ListCardDivider } from '../../../components/list_card_divider';
-import { Backup } from '../../../global/backup';
+import { AUTO_BACKUP_KEEP } from '../../../model/library_choices';
 import { useController, useNavigator } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
-import { AUTO_BACKUP_KEEP, LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
 import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { Toast } from '../../../util/toast';
-import { BackupLogic } from './logic';
+import { type BackupLogic, backupLogic } from './logic';
 import './backup.css';
 
 const AutoBackupList = observer(function AutoBackupList({
@@ -55,9 +53,7 @@ const AutoBackupSwitch = observer(function AutoBackupSwitch({ logic }: { logic: 
 /** Export of the library to a file, the daily automatic backups, and the way to restore. */
 export const BackupPage = observer(function BackupPage() {
   const navigator = useNavigator();
-  const logic = useController(
-    () => new BackupLogic(controllers.find(Backup), controllers.find(LibrarySettings)),
-  );
+  const logic = useController(backupLogic);
 
   useEffect(() => {
     void logic.init().catch((error) => Toast.show(errorText(error)));

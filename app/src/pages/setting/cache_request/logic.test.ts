@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { Config } from '../../../config';
 import { SCHEMA } from '../../../db/schema';
 import { Sql } from '../../../db/sql';
 import { Global } from '../../../global/global';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../../global/request_cache_keeper';
 import { DataBase } from '../../../model/data_base';
 import { DataBaseClassify } from '../../../model/data_base_classify';
 import { DataBaseType } from '../../../model/data_base_type';

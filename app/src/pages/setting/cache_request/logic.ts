@@ -1,13 +1,14 @@
 import { action, makeObservable, runInAction } from 'mobx';
-import { DEFAULT_CACHE_MAX_BYTES, type RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { RequestCacheTime } from '../../../api/request_cache_time';
-import type { Config } from '../../../config';
+import { Config } from '../../../config';
 import type { RequestCacheSize } from '../../../db/sql_request';
-import type { Global } from '../../../global/global';
+import { Global } from '../../../global/global';
+import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from '../../../global/request_cache_keeper';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseClassify } from '../../../model/data_base_classify';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { MemorySize } from '../../../model/memory_size';
+import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { CacheRequestState, type CacheSizeState } from './state';
@@ -134,4 +135,17 @@ export class CacheRequestLogic {
   setCategory(dataBase: DataBase, classify: DataBaseClassify, code: string): Promise<void> {
     return this.state.config.setDataBaseRequest(dataBase.databaseType, classify.classType, code);
   }
+}
+
+/** The screen's logic over the configuration, the source groups and the cache's housekeeping, with the sources listed and the size asked for. */
+export function cacheRequestLogic(): CacheRequestLogic {
+  const global = controllers.find(Global);
+  const created = new CacheRequestLogic(
+    controllers.find(Config),
+    global,
+    controllers.find(RequestCacheKeeper),
+  );
+  created.init(global.dataBaseTypeList);
+  void created.loadSize();
+  return created;
 }

@@ -1,20 +1,24 @@
 import { observer } from 'mobx-react-lite';
-import { RequestCacheKeeper } from '../../../api/request_cache_keeper';
 import { Background } from '../../../components/background';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { Modal } from '../../../components/modal';
-import { Config } from '../../../config';
-import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseClassify } from '../../../model/data_base_classify';
 import { useController } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
 import { EditMaxSize, EditTime, InertRow } from './edit_time';
-import { CacheRequestLogic, cacheSizeText, cacheTimeName, categories, categoryCode, sizeName } from './logic';
+import {
+  type CacheRequestLogic,
+  cacheRequestLogic,
+  cacheSizeText,
+  cacheTimeName,
+  categories,
+  categoryCode,
+  sizeName,
+} from './logic';
 import './cache_request.css';
 
 /** A failed write leaves the choice on screen but not in the file: say so. */
@@ -130,17 +134,7 @@ export function EditDataBaseType({ logic, dataBase }: { logic: CacheRequestLogic
 }
 
 export const CacheRequestPage = observer(function CacheRequestPage() {
-  const logic = useController(() => {
-    const global = controllers.find(Global);
-    const created = new CacheRequestLogic(
-      controllers.find(Config),
-      global,
-      controllers.find(RequestCacheKeeper),
-    );
-    created.init(global.dataBaseTypeList);
-    void created.loadSize();
-    return created;
-  });
+  const logic = useController(cacheRequestLogic);
   const { list } = logic.state;
   return (
     <Background header={<Header title="请求缓存" />}>

@@ -2,8 +2,9 @@ import type { DownloadSummary } from '../../../db/sql_download';
 
 export type { DownloadSummary };
 
-import type { Downloads } from '../../../download/downloads';
+import { Downloads } from '../../../download/downloads';
 import { GotoRouter } from '../../../router/goto_router';
+import { controllers } from '../../../service/controllers';
 import { DownloadManagerState } from './state';
 
 /** What one book's row says of it. */
@@ -75,4 +76,9 @@ export class DownloadManagerLogic {
     if (!openable) throw new Error('下载记录已删除');
     await GotoRouter.gotoDetail(openable.dataBase, openable.bookList);
   }
+}
+
+/** The screen's logic over the app's downloads. */
+export function downloadManagerLogic(): DownloadManagerLogic {
+  return new DownloadManagerLogic(controllers.find(Downloads));
 }

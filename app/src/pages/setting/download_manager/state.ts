@@ -12,8 +12,4 @@ export class DownloadManagerState {
   get totalBytes(): number {
     return this.downloads.totalBytes;
   }
-
-  progressOf(chapterId: number): [number, number] | undefined {
-    return this.downloads.progress.get(chapterId);
-  }
 }

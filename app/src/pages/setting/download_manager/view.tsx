@@ -13,15 +13,19 @@ import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { Modal } from '../../../components/modal';
-import { formatBytes } from '../../../download/download_marks';
-import { Downloads, downloadUnit } from '../../../download/downloads';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
+import { downloadUnit } from '../../../model/download_kind';
+import { formatBytes } from '../../../model/memory_size';
 import { useController } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
-import { DownloadManagerLogic, type DownloadSummary, summaryStateText } from './logic';
+import {
+  type DownloadManagerLogic,
+  type DownloadSummary,
+  downloadManagerLogic,
+  summaryStateText,
+} from './logic';
 import './download_manager.css';
 
 function failed(error: unknown): void {
@@ -147,7 +151,7 @@ const Body = observer(function Body({ logic }: { logic: DownloadManagerLogic }) 
 
 /** "下载管理": every book with downloads, live. */
 export const DownloadManagerPage = observer(function DownloadManagerPage() {
-  const logic = useController(() => new DownloadManagerLogic(controllers.find(Downloads)));
+  const logic = useController(downloadManagerLogic);
   useEffect(() => {
     logic.load().catch(failed);
   }, [logic]);

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Info } from '../../../api.response/api_request_login';
 import {
   type ReferenceServers,
   startReferenceServers,
   useEngine,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import { Info } from '../../../api.response/api_request_login';
 import { Storage } from '../../../storage/storage';
 import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { captureLog } from '../../../util/log';

@@ -1,8 +1,9 @@
-import type { Global } from '../../../global/global';
+import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { GotoRouter } from '../../../router/goto_router';
 import type { Navigator } from '../../../router/navigator';
+import { controllers } from '../../../service/controllers';
 import { LoginDataBaseState } from './state';
 
 export class LoginDataBaseLogic {
@@ -27,4 +28,9 @@ export class LoginDataBaseLogic {
   openLoginBooks(): void {
     void GotoRouter.gotoLoginBooks();
   }
+}
+
+/** The screen's logic over the app's source groups. */
+export function loginDataBaseLogic(navigator: Navigator): LoginDataBaseLogic {
+  return new LoginDataBaseLogic(controllers.find(Global), navigator);
 }

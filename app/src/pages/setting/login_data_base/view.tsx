@@ -4,19 +4,17 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
-import { Global } from '../../../global/global';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { useController, useNavigator } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import { useOrientation } from '../../../util/orientation';
 import { DataBaseTypeComponent } from '../../tarbar/home/data_base_type_component';
-import { LoginDataBaseLogic } from './logic';
+import { loginDataBaseLogic } from './logic';
 import '../../tarbar/home/home.css';
 import './login_data_base.css';
 
 export const LoginDataBasePage = observer(function LoginDataBasePage() {
   const navigator = useNavigator();
-  const logic = useController(() => new LoginDataBaseLogic(controllers.find(Global), navigator));
+  const logic = useController(() => loginDataBaseLogic(navigator));
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   return (

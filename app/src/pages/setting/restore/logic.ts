@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
-import type { Backup } from '../../../global/backup';
+import { Backup } from '../../../global/backup';
+import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { type RestoreStage, RestoreState } from './state';
@@ -39,4 +40,9 @@ export class RestoreLogic {
       this.set({ kind: 'failed', name, checked, message: `恢复失败，书库未改变：${errorText(error)}` });
     }
   }
+}
+
+/** The screen's logic over the app's backups. */
+export function restoreLogic(): RestoreLogic {
+  return new RestoreLogic(controllers.find(Backup));
 }

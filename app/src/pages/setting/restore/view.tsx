@@ -3,12 +3,11 @@ import { useEffect, useRef } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
-import { Backup, type CheckedBackup, type MergeCounts, type MergeReport } from '../../../global/backup';
+import type { CheckedBackup, MergeCounts, MergeReport } from '../../../global/backup';
 import type { BackupCounts } from '../../../model/backup_file';
 import { useController, useRouteEntry } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import type { RestoreArgument } from '../backup/logic';
-import { RestoreLogic } from './logic';
+import { type RestoreLogic, restoreLogic } from './logic';
 import '../backup/backup.css';
 
 const KINDS: Array<[keyof BackupCounts & keyof MergeReport, string]> = [
@@ -92,7 +91,7 @@ const Stage = observer(function Stage({ logic }: { logic: RestoreLogic }) {
 export const RestorePage = observer(function RestorePage() {
   const entry = useRouteEntry();
   // The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
-  const logic = useController(() => new RestoreLogic(controllers.find(Backup)));
+  const logic = useController(restoreLogic);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

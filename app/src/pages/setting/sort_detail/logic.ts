@@ -1,5 +1,6 @@
 import { action, makeObservable } from 'mobx';
-import type { Config } from '../../../config';
+import { Config } from '../../../config';
+import { controllers } from '../../../service/controllers';
 import { SortDetailState } from './state';
 
 export class SortDetailLogic {
@@ -19,4 +20,9 @@ export class SortDetailLogic {
     this.state.sort = value;
     return this.state.config.setSort(value);
   }
+}
+
+/** The screen's logic over the configuration file. */
+export function sortDetailLogic(): SortDetailLogic {
+  return new SortDetailLogic(controllers.find(Config));
 }

@@ -3,12 +3,10 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
-import { Config } from '../../../config';
 import { useController } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
-import { SortDetailLogic } from './logic';
+import { sortDetailLogic } from './logic';
 import './sort_detail.css';
 
 /** The switch shows the choice at once; a failed write only leaves the file behind, so say so. */
@@ -18,7 +16,7 @@ function saved(write: Promise<void>): void {
 
 export const SortDetailPage = observer(function SortDetailPage() {
   const logic = useController(() => {
-    const created = new SortDetailLogic(controllers.find(Config));
+    const created = sortDetailLogic();
     saved(created.init());
     return created;
   });

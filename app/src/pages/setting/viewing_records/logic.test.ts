@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReferenceServers } from '../../../controller/test_reference_servers';
+import {
+  freshLibrary,
+  source,
+  startLibraryServers,
+  startList,
+  storeBook,
+} from '../../../../test/library_test_fixture';
+import type { ReferenceServers } from '../../../../test/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import type { Global } from '../../../global/global';
-import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
 import { ViewingRecordsLogic } from './logic';
 
 let servers: ReferenceServers;

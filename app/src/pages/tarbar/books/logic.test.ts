@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  freshLibrary,
+  source,
+  startLibraryServers,
+  startList,
+  storeBook,
+} from '../../../../test/library_test_fixture';
+import type { ReferenceServers } from '../../../../test/test_reference_servers';
 import { DataListState } from '../../../controller/data_list_state';
 import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
-import type { ReferenceServers } from '../../../controller/test_reference_servers';
 import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
 import type { BookUpdateRow } from '../../../db/sql_book_update';
@@ -13,7 +20,6 @@ import { SqlBookList } from '../../../model/sql_book_list';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LibrarySettings } from '../../../storage/library_settings';
 import { captureLog } from '../../../util/log';
-import { freshLibrary, source, startLibraryServers, startList, storeBook } from '../../library_test_fixture';
 import { type BooksLibrary, BooksLogic, sortShelf } from './logic';
 
 let servers: ReferenceServers;

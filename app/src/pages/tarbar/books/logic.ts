@@ -1,11 +1,13 @@
 import type { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
 import { type BookUpdateRow, newChapterCount } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
-import type { BookUpdateCheck } from '../../../global/book_update_check';
+import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
+import { Sync } from '../../../global/sync';
+import type { BookshelfSort } from '../../../model/library_choices';
 import { SqlBookList } from '../../../model/sql_book_list';
 import { controllers } from '../../../service/controllers';
-import type { BookshelfSort, LibrarySettings } from '../../../storage/library_settings';
+import { LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { BooksState } from './state';
@@ -148,4 +150,19 @@ export async function removeFavourite(item: SqlBookList): Promise<void> {
   const id = item.id;
   if (id === undefined) return;
   if (await SqlCollect.isCollect(id)) await SqlCollect.insert(id);
+}
+
+/** The shelf's services, when the app has them: tests of other screens run without. */
+export function shelfLibrary(): BooksLibrary | undefined {
+  const check = controllers.tryFind(BookUpdateCheck);
+  const settings = controllers.tryFind(LibrarySettings);
+  const sync = controllers.tryFind(Sync);
+  return check && settings
+    ? {
+        check,
+        settings,
+        pull: sync && (() => sync.pull()),
+        onPulled: sync && ((listener: () => void) => sync.onPulled(listener)),
+      }
+    : undefined;
 }

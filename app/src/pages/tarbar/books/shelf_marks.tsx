@@ -1,15 +1,20 @@
 import { observer } from 'mobx-react-lite';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
-import { type BookUpdateCheck, progressText } from '../../../global/book_update_check';
+import type { BookUpdateCheck, CheckProgress } from '../../../global/book_update_check';
 import {
   BOOKSHELF_SORTS,
   type BookshelfSort,
-  type LibrarySettings,
   UPDATE_CHECK_HOURS,
   updateCheckLabel,
-} from '../../../storage/library_settings';
+} from '../../../model/library_choices';
+import type { LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
+
+/** The progress line the bookshelf shows while a check runs. */
+function progressText(progress: CheckProgress): string {
+  return `检查更新 ${progress.done}/${progress.total}`;
+}
 
 /** "检查更新 12/40" with a bar, while a check runs. */
 export const ShelfProgress = observer(function ShelfProgress({ check }: { check: BookUpdateCheck }) {

@@ -8,35 +8,17 @@ import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
-import { appDownloads } from '../../../download/downloads';
-import { BookUpdateCheck } from '../../../global/book_update_check';
-import { Sync } from '../../../global/sync';
+import { appDownloads } from '../../../controller/app_services';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { useController, useNavigator } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
 import booksIcon from '../../../static/icon/books.svg';
 import sortIcon from '../../../static/icon/sort.svg';
-import { LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
-import { type BooksLibrary, BooksLogic } from './logic';
+import { BooksLogic, shelfLibrary } from './logic';
 import { openShelfSettings, ShelfMark, ShelfProgress } from './shelf_marks';
 import './books.css';
-
-function library(): BooksLibrary | undefined {
-  const check = controllers.tryFind(BookUpdateCheck);
-  const settings = controllers.tryFind(LibrarySettings);
-  const sync = controllers.tryFind(Sync);
-  return check && settings
-    ? {
-        check,
-        settings,
-        pull: sync && (() => sync.pull()),
-        onPulled: sync && ((listener: () => void) => sync.onPulled(listener)),
-      }
-    : undefined;
-}
 
 /** One row's book; an observer of its own, so a check's newest chapter shows as it is found. */
 const ShelfItem = observer(function ShelfItem({
@@ -61,7 +43,7 @@ const ShelfItem = observer(function ShelfItem({
 export const BooksPage = observer(function BooksPage({
   tarBarShowPageController,
 }: AbstractStatefulWidgetProps) {
-  const logic = useController(() => new BooksLogic(tarBarShowPageController, library()));
+  const logic = useController(() => new BooksLogic(tarBarShowPageController, shelfLibrary()));
   const shelf = logic.library;
   const navigator = useNavigator();
   const downloads = appDownloads();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../../../api/api';
 import {
   type ReferenceServers,
   signIn,
   startReferenceServers,
   useEngine,
-} from '../../../controller/test_reference_servers';
+} from '../../../../test/test_reference_servers';
+import { Api } from '../../../api/api';
 import { Global } from '../../../global/global';
 import { Update } from '../../../global/update';
 import { ApiRequestJsonModel } from '../../../model/api_request_model';

@@ -3,6 +3,7 @@ import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
 import { Global } from '../../../global/global';
 import { Sync } from '../../../global/sync';
+import { Update } from '../../../global/update';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
@@ -22,6 +23,9 @@ export class SettingLogic {
   readonly state = new SettingState();
   /** Only the newest check's answer may land: an older one must not overwrite it. */
   private loginCheckRun = 0;
+
+  /** The account sync, when the app has one: tests of the tab run without. */
+  readonly sync = controllers.tryFind(Sync);
 
   constructor(
     private readonly update: SettingUpdateDeps,
@@ -155,4 +159,15 @@ export class SettingLogic {
   setNewTitle(value: string): void {
     this.state.newTitle = value;
   }
+}
+
+/** The tab's logic, its update check being the app's. */
+export function settingLogic(
+  update: Omit<SettingUpdateDeps, 'checkAppUpdate'>,
+  presenter: Pick<Presenter, 'confirm'>,
+): SettingLogic {
+  return new SettingLogic(
+    { ...update, checkAppUpdate: () => controllers.find(Update).checkAppUpdate() },
+    presenter,
+  );
 }

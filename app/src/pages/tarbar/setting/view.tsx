@@ -6,12 +6,10 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { SvgIcon } from '../../../components/svg_icon';
-import { Sync } from '../../../global/sync';
-import { Update } from '../../../global/update';
-import { usePlatform } from '../../../platform/platform_context';
+import { UpdatePresenter } from '../../../components/update_view';
+import type { Sync } from '../../../global/sync';
 import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
-import { updatePresenter } from '../../../startup';
 import appInfoIcon from '../../../static/icon/app-info.svg';
 import backupIcon from '../../../static/icon/backup.svg';
 import cloudDeleteIcon from '../../../static/icon/cloud-delete.svg';
@@ -27,7 +25,7 @@ import videoIcon from '../../../static/icon/video.svg';
 import logo from '../../../static/logo.svg?inline';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
-import { SettingLogic } from './logic';
+import { type SettingLogic, settingLogic } from './logic';
 import { newStateLabel, type SettingState } from './state';
 import './setting.css';
 import { screenPresenter } from '../../../components/screen_presenter';
@@ -157,17 +155,14 @@ export const SettingPage = observer(function SettingPage({
   tarBarShowPageController,
 }: AbstractStatefulWidgetProps) {
   const navigator = useNavigator();
-  const platform = usePlatform();
-  const logic = useController(
-    () =>
-      new SettingLogic(
-        {
-          checkAppUpdate: () => controllers.find(Update).checkAppUpdate(),
-          showUpdate: (data) => void updatePresenter(platform).code200(data),
-          toast: (text) => Toast.show(text),
-        },
-        screenPresenter,
-      ),
+  const logic = useController(() =>
+    settingLogic(
+      {
+        showUpdate: (data) => void controllers.find(UpdatePresenter).code200(data),
+        toast: (text) => Toast.show(text),
+      },
+      screenPresenter,
+    ),
   );
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
@@ -185,7 +180,7 @@ export const SettingPage = observer(function SettingPage({
     void navigator.push(route).then(() => logic.loginCheck());
   };
 
-  const sync = controllers.tryFind(Sync);
+  const sync = logic.sync;
   const sections: Array<{ title: string; tiles: Tile[]; note?: ReactNode }> = [
     {
       title: '阅读信息',

@@ -1,12 +1,13 @@
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '../components/ionic/icon';
-import { Modal } from '../components/modal';
+import type { Update } from '../global/update';
 import { UpdateApp } from '../model/update_app';
 import type { UrlLauncher } from '../platform/launcher';
 import { errorText } from '../util/error_text';
 import { buildSettings } from '../util/settings';
-import { formatDuration, type Update } from './update';
+import { formatDuration } from '../util/time_text';
+import { IonIcon } from './ionic/icon';
+import { Modal } from './modal';
 import './update.css';
 
 const RING_SIZE = 50;

@@ -1,23 +1,23 @@
 import { runInAction } from 'mobx';
-import { Api } from '../api/api';
-import { ApiRequest } from '../api/api_request';
-import { Config } from '../config';
-import { SCHEMA } from '../db/schema';
-import { Sql } from '../db/sql';
-import { SqlRequest } from '../db/sql_request';
-import { Global } from '../global/global';
-import { EmailCodeRq, LoginRq } from '../model/api_request_model';
-import type { DataBase } from '../model/data_base';
-import type { DataBaseType } from '../model/data_base_type';
-import { WebDeviceInfo } from '../platform/device_info_web';
-import { MemoryFileStore } from '../platform/files';
-import { FetchTransport, type HttpTransport } from '../platform/http_transport';
-import { MemoryPreferences } from '../platform/preferences';
-import { PreferencesSecureStore } from '../platform/secure_store';
-import { MemorySqliteDriver } from '../platform/sqlite_memory';
-import { controllers } from '../service/controllers';
-import { Storage } from '../storage/storage';
-import { Tools } from '../util/tools';
+import { Api } from '../src/api/api';
+import { ApiRequest } from '../src/api/api_request';
+import { Config } from '../src/config';
+import { SCHEMA } from '../src/db/schema';
+import { Sql } from '../src/db/sql';
+import { SqlRequest } from '../src/db/sql_request';
+import { Global } from '../src/global/global';
+import { EmailCodeRq, LoginRq } from '../src/model/api_request_model';
+import type { DataBase } from '../src/model/data_base';
+import type { DataBaseType } from '../src/model/data_base_type';
+import { WebDeviceInfo } from '../src/platform/device_info_web';
+import { MemoryFileStore } from '../src/platform/files';
+import { FetchTransport, type HttpTransport } from '../src/platform/http_transport';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { PreferencesSecureStore } from '../src/platform/secure_store';
+import { MemorySqliteDriver } from '../src/platform/sqlite_memory';
+import { controllers } from '../src/service/controllers';
+import { Storage } from '../src/storage/storage';
+import { Tools } from '../src/util/tools';
 
 /** One request as the demo site received it. */
 interface DemoHit {
@@ -90,8 +90,8 @@ export async function startReferenceServers(
   } = {},
 ): Promise<ReferenceServers> {
   const [{ buildApp }, { buildDemoSite }] = await Promise.all([
-    load<ServerModule>('../../../server/src/app.ts'),
-    load<DemoModule>('../../../demo-site/src/app.ts'),
+    load<ServerModule>('../../server/src/app.ts'),
+    load<DemoModule>('../../demo-site/src/app.ts'),
   ]);
   const demoHits: DemoHit[] = [];
   const hitOf = new WeakMap<object, DemoHit>();
@@ -163,7 +163,12 @@ export async function useEngine(
     secureStore: new PreferencesSecureStore(new MemoryPreferences()),
   });
   await Storage.init();
-  ApiRequest.init({ clients: { client: transport, client2: transport }, cache: SqlRequest, serverBaseUrl });
+  ApiRequest.init({
+    clients: { client: transport, client2: transport },
+    cache: SqlRequest,
+    session: Storage.session,
+    serverBaseUrl,
+  });
   controllers.reset();
   return controllers.put(new Config());
 }

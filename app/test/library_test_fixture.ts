@@ -1,21 +1,21 @@
-import type { KPageController } from '../controller/k_page_controller';
+import type { KPageController } from '../src/controller/k_page_controller';
+import { SqlBook } from '../src/db/sql_book';
+import { SqlCollect } from '../src/db/sql_collect';
+import { KScrollController } from '../src/engine/paged_list/k_scroll_controller';
+import { KScrollLogic } from '../src/engine/paged_list/logic';
+import type { KScrollOnLoading } from '../src/engine/paged_list/state';
+import { Global } from '../src/global/global';
+import type { DataBase } from '../src/model/data_base';
+import { SqlBookList } from '../src/model/sql_book_list';
+import { WebDeviceInfo } from '../src/platform/device_info_web';
+import { controllers } from '../src/service/controllers';
+import { Storage } from '../src/storage/storage';
 import {
   useEngine as engineOn,
   type ReferenceServers,
   signIn,
   startReferenceServers,
-} from '../controller/test_reference_servers';
-import { SqlBook } from '../db/sql_book';
-import { SqlCollect } from '../db/sql_collect';
-import { KScrollController } from '../engine/paged_list/k_scroll_controller';
-import { KScrollLogic } from '../engine/paged_list/logic';
-import type { KScrollOnLoading } from '../engine/paged_list/state';
-import { Global } from '../global/global';
-import type { DataBase } from '../model/data_base';
-import { SqlBookList } from '../model/sql_book_list';
-import { WebDeviceInfo } from '../platform/device_info_web';
-import { controllers } from '../service/controllers';
-import { Storage } from '../storage/storage';
+} from './test_reference_servers';
 
 /** The reference server with the demo catalogue, and a signed-in user's token. */
 export async function startLibraryServers(): Promise<{ servers: ReferenceServers; token: string }> {

@@ -4,8 +4,8 @@ import { Sql } from '../db/sql';
 import { KImageProvider } from '../engine/image_cache/k_image_provider';
 import { MemoryFileStore } from '../platform/files';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
+import { sqlTimeToInstant } from '../util/time_text';
 import { CAP_FILL_AFTER_EVICTION, RequestCacheKeeper } from './request_cache_keeper';
-import { sqlTimeToInstant } from './request_cache_time';
 
 const NOW_TEXT = '2026-12-20 12:00:00';
 const NOW = sqlTimeToInstant(NOW_TEXT);

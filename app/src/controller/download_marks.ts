@@ -3,22 +3,9 @@ import { type DownloadChapterRecord, SqlDownload } from '../db/sql_download';
 
 export type { DownloadChapterRecord };
 
+import type { Downloads } from '../download/downloads';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import type { Downloads } from './downloads';
-
-/** Bytes as people read them. */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
-}
 
 /**
  * One book's chapter states, read again whenever the queue changes; the

@@ -1,14 +1,14 @@
 import { type ReactNode, useState } from 'react';
-import { imageCache, KImageCache } from '../../engine/image_cache/k_image_cache';
-import { CanvasImageCodec, type DecodedImage } from '../../engine/image_cache/k_image_codec';
-import { kImageServices } from '../../engine/image_cache/k_image_services';
-import type { ImageHttpClient } from '../../platform/image_http';
-import { usePlatform } from '../../platform/platform_context';
-import { Background } from '../background';
-import { Header } from '../header';
-import { openOverlay } from '../modal_host';
-import { TextWidget } from '../text_widget';
-import { KImage, KImageServicesContext } from './k_image';
+import { Background } from '../src/components/background';
+import { Header } from '../src/components/header';
+import { KImage, KImageServicesContext } from '../src/components/k_image/k_image';
+import { openOverlay } from '../src/components/modal_host';
+import { TextWidget } from '../src/components/text_widget';
+import { imageCache, KImageCache } from '../src/engine/image_cache/k_image_cache';
+import { CanvasImageCodec, type DecodedImage } from '../src/engine/image_cache/k_image_codec';
+import { kImageServices } from '../src/engine/image_cache/k_image_services';
+import type { ImageHttpClient } from '../src/platform/image_http';
+import { usePlatform } from '../src/platform/platform_context';
 import './k_image_gallery.css';
 
 // Only the e2e build loads this: pages of pictures for the image cache's tests and screenshots.

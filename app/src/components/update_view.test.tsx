@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ModalHost, overlays } from '../components/modal_host';
+import { Update } from '../global/update';
 import { MemoryFileStore } from '../platform/files';
 import { Navigator } from '../router/navigator';
 import { controllers } from '../service/controllers';
 import { Tools } from '../util/tools';
-import { Update } from './update';
+import { ModalHost, overlays } from './modal_host';
 import { UpdatePresenter } from './update_view';
 
 let navigator: Navigator;

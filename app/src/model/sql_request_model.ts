@@ -1,5 +1,5 @@
-import type { RequestModel } from '../model/api_request_model';
 import type { SqlRow } from '../platform/sqlite';
+import type { RequestModel } from './api_request_model';
 
 function optionalText(row: SqlRow, key: string): string | undefined {
   const value = row[key];

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { deferred } from '../util/deferred';
-import { SqlBook } from './sql_book';
+import { SqlBook } from '../src/db/sql_book';
+import { deferred } from '../src/util/deferred';
 
 /** Holds every `SqlBook.insert` until the test lets it go, for a screen that must not wait on it. */
 export function holdBookInserts(): { release: () => void; restore: () => void } {

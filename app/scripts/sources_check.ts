@@ -1,32 +1,32 @@
 import { runInAction } from 'mobx';
-import { Api } from '../api/api';
-import { ApiRequest } from '../api/api_request';
-import { Config } from '../config';
-import { SCHEMA } from '../db/schema';
-import { Sql } from '../db/sql';
-import { SqlRequest } from '../db/sql_request';
-import { Global } from '../global/global';
-import { EmailCodeRq, LoginRq } from '../model/api_request_model';
-import type { DataBase } from '../model/data_base';
-import { DataBaseApiClassify } from '../model/data_base_api_classify';
-import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
-import type { DataBaseType } from '../model/data_base_type';
-import type { SqlBookList } from '../model/sql_book_list';
-import { WebDeviceInfo } from '../platform/device_info_web';
+import { Api } from '../src/api/api';
+import { ApiRequest } from '../src/api/api_request';
+import { Config } from '../src/config';
+import { DataBaseController } from '../src/controller/data_base_controller';
+import { KPageController } from '../src/controller/k_page_controller';
+import { SCHEMA } from '../src/db/schema';
+import { Sql } from '../src/db/sql';
+import { SqlRequest } from '../src/db/sql_request';
+import { Global } from '../src/global/global';
+import { EmailCodeRq, LoginRq } from '../src/model/api_request_model';
+import type { DataBase } from '../src/model/data_base';
+import { DataBaseApiClassify } from '../src/model/data_base_api_classify';
+import type { DataBaseApiDetailList } from '../src/model/data_base_api_detail_list';
+import type { DataBaseType } from '../src/model/data_base_type';
+import type { SqlBookList } from '../src/model/sql_book_list';
+import { WebDeviceInfo } from '../src/platform/device_info_web';
 import {
   FetchTransport,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from '../platform/http_transport';
-import { MemoryPreferences } from '../platform/preferences';
-import { PreferencesSecureStore } from '../platform/secure_store';
-import { MemorySqliteDriver } from '../platform/sqlite_memory';
-import { controllers } from '../service/controllers';
-import { Storage } from '../storage/storage';
-import { errorText } from '../util/error_text';
-import { DataBaseController } from './data_base_controller';
-import { KPageController } from './k_page_controller';
+} from '../src/platform/http_transport';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { PreferencesSecureStore } from '../src/platform/secure_store';
+import { MemorySqliteDriver } from '../src/platform/sqlite_memory';
+import { controllers } from '../src/service/controllers';
+import { Storage } from '../src/storage/storage';
+import { errorText } from '../src/util/error_text';
 
 /** What went over the wire for one request of a run. */
 interface Exchange {
@@ -147,6 +147,7 @@ export async function checkSources(options: SourcesCheckOptions): Promise<Source
   ApiRequest.init({
     clients: { client: recorder, client2: recorder },
     cache: SqlRequest,
+    session: Storage.session,
     serverBaseUrl: options.serverBaseUrl,
   });
   const config = new Config();

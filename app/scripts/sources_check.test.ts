@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type ReferenceServers, startReferenceServers } from '../test/test_reference_servers';
 import { checkSources } from './sources_check';
-import { type ReferenceServers, startReferenceServers } from './test_reference_servers';
 
-const DEMO_CATALOG = fileURLToPath(new URL('../../../demo-site/catalog', import.meta.url));
+const DEMO_CATALOG = fileURLToPath(new URL('../../demo-site/catalog', import.meta.url));
 
 let servers: ReferenceServers | undefined;
 let copy: string | undefined;

@@ -1,8 +1,9 @@
+import { ApiRequest } from '../api/api_request';
+import { RequestCacheTime } from '../api/request_cache_time';
 import { type RequestCacheSize, SqlRequest } from '../db/sql_request';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { ApiRequest } from './api_request';
-import { RequestCacheTime, sqlTimeText } from './request_cache_time';
+import { sqlTimeText } from '../util/time_text';
 
 /** The cap on cached content when the user has chosen none. */
 export const DEFAULT_CACHE_MAX_BYTES = 50 * 1024 * 1024;

@@ -1,4 +1,9 @@
-import { type CompressOptions, compressedSize, type DecodedImage, type KImageCodec } from './k_image_codec';
+import {
+  type CompressOptions,
+  compressedSize,
+  type DecodedImage,
+  type KImageCodec,
+} from '../src/engine/image_cache/k_image_codec';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -3,7 +3,7 @@ import {
   TAP_ZONE_LAYOUTS as READER_LAYOUTS,
   type TapZoneLayoutId,
   tapAction,
-} from '../../../engine/reader_input/tap_zones';
+} from './tap_zones';
 
 /**
  * Where a tap on the comic reader turns the page: the novel reader's layouts,

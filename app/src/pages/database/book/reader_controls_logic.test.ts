@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import { PreferencesSecureStore } from '../../../platform/secure_store';
 import type { VolumeKey } from '../../../platform/volume_keys';
 import { Storage } from '../../../storage/storage';
-import { DEFAULT_CONTROL_SETTINGS, parseControlSettings, ReaderControls } from './reader_controls';
+import { DEFAULT_CONTROL_SETTINGS, parseControlSettings, ReaderControls } from './reader_controls_logic';
 
 /** The device as the plugins would be: what was asked of it, in order. */
 function fakeDevices() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tapZoneAction } from './tap_zones';
+import { tapZoneAction } from './comic_tap_zones';
 
 describe('tapZoneAction', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isTapZoneLayout, type TapZoneLayout } from './tap_zones';
+import { isTapZoneLayout, type TapZoneLayout } from './comic_tap_zones';
 
 /** How the pictures follow one another. */
 export type ComicMode = 'strip' | 'leftToRight' | 'rightToLeft' | 'vertical';
