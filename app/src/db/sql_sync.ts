@@ -6,6 +6,7 @@ import {
   mergeVisit,
   type SyncChange,
 } from '../model/library_merge';
+import { bookKey, isLegacyBookKey, legacyBookKey } from '../model/sync_key';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
@@ -44,11 +45,6 @@ function dbTime(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** A book's key: content type, source and title, the same on every device. */
-function bookKey(group: string, source: string, title: string): string {
-  return `${group}|${source}|${title}`;
-}
-
 function bookOfRow(row: SqlRow): SyncBook {
   return {
     ...libraryBookOfRow(row),
@@ -68,8 +64,17 @@ function fitted(book: SyncBook): SyncBook {
   return { ...clipped, desc: null, detail: null, tags: null };
 }
 
+/** A book row's key, the same on every device that has the book from the same source. */
 function keyOfRow(row: SqlRow): string {
-  return bookKey(String(row.group_type), String(row.source_type), String(row.title));
+  return bookKey(String(row.group_type), String(row.source_type), String(row.title), {
+    href: text(row.href),
+    bookid: text(row.bookid),
+    bookid1: text(row.bookid1),
+  });
+}
+
+function legacyKeyOfRow(row: SqlRow): string {
+  return legacyBookKey(String(row.group_type), String(row.source_type), String(row.title));
 }
 
 function isBook(value: unknown): value is SyncBook {
@@ -132,6 +137,11 @@ export class SqlSync {
   static now: () => number = () => Date.now();
   /** The clock each recorded change is stamped with; signed in, the sync's hybrid clock. */
   static stamp: () => number = () => SqlSync.now() * HLC_PER_MS;
+
+  /** Now as the database writes times, by the changes' clock: a removal's time is its change's. */
+  static timeText(): string {
+    return dbTime(SqlSync.now());
+  }
 
   /** The latest clock among the waiting changes: a start never stamps below them. */
   static async latestWaiting(): Promise<number | undefined> {
@@ -227,6 +237,20 @@ export class SqlSync {
     });
   }
 
+  /** The books left the viewing records: a removal of each one's visit, so other devices drop it too. */
+  static recordHistoryRemoval(bookIds: readonly number[]): Promise<void> {
+    return SqlSync.safely('删除观看记录', async () => {
+      const rows: SqlRow[] = [];
+      for (const id of bookIds) {
+        const row = await SqlSync.bookRow(id);
+        if (row) rows.push(row);
+      }
+      await SqlSync.record(
+        rows.map((row) => ({ kind: 'history', key: keyOfRow(row), deleted: true, value: null })),
+      );
+    });
+  }
+
   static recordChapter(bookId: number, chapter: number): Promise<void> {
     return SqlSync.safely('章节记录', async () => {
       const row = await SqlSync.bookRow(bookId);
@@ -274,13 +298,20 @@ export class SqlSync {
     const byId = new Map(books.map((row) => [Number(row.id), row]));
     const changes: SyncChange[] = [];
     for (const row of books) {
-      changes.push({
-        kind: 'history',
-        key: keyOfRow(row),
-        changedAt: parse(row.updateTime ?? row.createTime),
-        deleted: false,
-        value: fitted(bookOfRow(row)),
-      });
+      // A book taken out of the viewing records goes as that removal, at its time: the account may
+      // hold its older visit, which must not come back with the pull that follows.
+      const removed = text(row.removed);
+      changes.push(
+        removed === null
+          ? {
+              kind: 'history',
+              key: keyOfRow(row),
+              changedAt: parse(row.updateTime ?? row.createTime),
+              deleted: false,
+              value: fitted(bookOfRow(row)),
+            }
+          : { kind: 'history', key: keyOfRow(row), changedAt: parse(removed), deleted: true, value: null },
+      );
     }
     for (const collect of await Sql.select('SELECT book_id,ok,createTime FROM book_collect')) {
       const row = byId.get(Number(collect.book_id));
@@ -335,6 +366,39 @@ export class SqlSync {
     });
     SqlSync.onRecorded?.();
     return changes.length;
+  }
+
+  /**
+   * Changes that waited through the update to keys with the book's identifiers go under their
+   * book's new key: of the books sharing the older key, the one whose identifiers the change's
+   * book has, or the first. A change of a book no longer here keeps its key.
+   */
+  static async rekeyOutbox(db: SqlStatements): Promise<void> {
+    const waiting = await db.select('SELECT id,kind,key,value FROM sync_outbox');
+    if (waiting.length === 0) return;
+    const byLegacyKey = new Map<string, SqlRow[]>();
+    for (const row of await db.select(`${BOOK_ROWS} ORDER BY b.id`))
+      append(byLegacyKey, legacyKeyOfRow(row), row);
+    for (const change of waiting) {
+      const key = String(change.key);
+      const chapter = change.kind === 'chapter' ? splitChapterKey(key) : undefined;
+      if (change.kind === 'chapter' && !chapter) continue;
+      const book = chapter ? chapter[0] : key;
+      if (!isLegacyBookKey(book)) continue;
+      const candidates = byLegacyKey.get(book);
+      if (!candidates) continue;
+      const value = change.value === null ? null : JSON.parse(String(change.value));
+      const row =
+        (isBook(value) &&
+          candidates.find((c) =>
+            (['href', 'bookid', 'bookid1'] as const).every(
+              (field) => (value[field] ?? null) === text(c[field]),
+            ),
+          )) ||
+        candidates[0];
+      const rekeyed = chapter ? `${keyOfRow(row)}|${chapter[1]}` : keyOfRow(row);
+      await db.update('UPDATE sync_outbox SET key=? WHERE id=?', [rekeyed, Number(change.id)]);
+    }
   }
 
   /** The oldest waiting changes, at most `limit`. */
@@ -437,6 +501,12 @@ const BOOK_FIELDS = (b: SyncBook) => [
   b.detail,
 ];
 
+function append<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
 /** The book's key and the chapter's position of a chapter record's key. */
 function splitChapterKey(key: string): [string, number] | undefined {
   const at = key.lastIndexOf('|');
@@ -451,6 +521,8 @@ interface LocalBook {
   bookid1: string | null;
   createTime: string | null;
   updateTime: string | null;
+  /** When the book was taken out of the viewing records; null while it is shown there. */
+  removed: string | null;
 }
 
 interface LocalVisit {
@@ -469,6 +541,8 @@ class PullWriter {
   private constructor(
     private readonly db: SqlStatements,
     private readonly books: Map<string, LocalBook[]>,
+    /** The same books under their keys of before the keys carried identifiers, for an older app's records. */
+    private readonly legacy: Map<string, LocalBook[]>,
     private readonly visits: Map<string, LocalVisit>,
     private readonly collects: Map<number, number>,
     /** The newest waiting change of each record. */
@@ -479,18 +553,19 @@ class PullWriter {
 
   static async open(db: SqlStatements): Promise<PullWriter> {
     const books = new Map<string, LocalBook[]>();
+    const legacy = new Map<string, LocalBook[]>();
     for (const row of await db.select(`${BOOK_ROWS} ORDER BY b.id`)) {
-      const key = keyOfRow(row);
-      const list = books.get(key) ?? [];
-      list.push({
+      const local: LocalBook = {
         id: Number(row.id),
         href: text(row.href),
         bookid: text(row.bookid),
         bookid1: text(row.bookid1),
         createTime: text(row.createTime),
         updateTime: text(row.updateTime),
-      });
-      books.set(key, list);
+        removed: text(row.removed),
+      };
+      append(books, keyOfRow(row), local);
+      append(legacy, legacyKeyOfRow(row), local);
     }
     const visits = new Map<string, LocalVisit>();
     for (const row of await db.select('SELECT id,book_id,key,createTime,updateTime FROM book_chapter')) {
@@ -514,6 +589,7 @@ class PullWriter {
     return new PullWriter(
       db,
       books,
+      legacy,
       visits,
       collects,
       waiting,
@@ -524,7 +600,7 @@ class PullWriter {
 
   /** The local book of a key; with the record's book, the one whose identifiers it has match too. */
   private find(key: string, book?: SyncBook): LocalBook | undefined {
-    return this.books
+    return (isLegacyBookKey(key) ? this.legacy : this.books)
       .get(key)
       ?.find((local) =>
         (['href', 'bookid', 'bookid1'] as const).every(
@@ -545,6 +621,7 @@ class PullWriter {
       bookid1: book.bookid1,
       createTime: row ? text(row.createTime) : book.opened,
       updateTime: row ? text(row.updateTime) : visited,
+      removed: row ? text(row.removed) : null,
     };
     if (!row) {
       local.id = await this.db.insert(
@@ -564,18 +641,29 @@ class PullWriter {
           'values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
       );
     }
-    this.books.set(key, [...(this.books.get(key) ?? []), local]);
+    const ids = { href: book.href, bookid: book.bookid, bookid1: book.bookid1 };
+    append(this.books, bookKey(book.group.type, book.source.type, book.title, ids), local);
+    append(this.legacy, legacyBookKey(book.group.type, book.source.type, book.title), local);
     return local;
   }
 
   async visit(change: SyncChange): Promise<void> {
-    if (change.deleted || !isBook(change.value)) return;
+    if (change.deleted) {
+      await this.removeVisit(change);
+      return;
+    }
+    if (!isBook(change.value)) return;
     const book = change.value;
     const visited = dbTime(change.changedAt);
     const found = this.find(change.key, book);
     if (!found) {
       await this.ensure(change.key, book, visited);
       return;
+    }
+    // A visit the account orders after this device's removal of it puts the book back.
+    if (found.removed !== null) {
+      await this.db.update('UPDATE book SET removed=NULL WHERE id=?', [found.id]);
+      found.removed = null;
     }
     const local = {
       createTime: found.createTime ?? visited,
@@ -593,6 +681,15 @@ class PullWriter {
     }
     found.createTime = action.value.createTime;
     found.updateTime = action.value.updateTime;
+  }
+
+  /** The book left the viewing records on another device; its favourite, chapters and place stay. */
+  private async removeVisit(change: SyncChange): Promise<void> {
+    const found = this.find(change.key);
+    if (!found || found.removed !== null) return;
+    const removed = dbTime(change.changedAt);
+    await this.db.update('UPDATE book SET removed=? WHERE id=?', [removed, found.id]);
+    found.removed = removed;
   }
 
   async favourite(change: SyncChange): Promise<void> {
