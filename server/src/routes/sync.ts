@@ -3,13 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests } from '../envelope.ts';
 import { DeleteReply, MAX_PULL, PullQuery, PullReply, PushBody, PushReply } from '../schemas/sync.ts';
+import { MAX_KEY_BYTES } from '../sync/keys.ts';
 import { canonical } from '../sync/merge.ts';
 import { QuotaExceeded, type SyncQuota, SyncStore } from '../sync/store.ts';
 
 /** Longest canonical value of one record: a book's fields, never page content. */
 const MAX_VALUE_BYTES = 8 * 1024;
-/** Longest key in UTF-8: well inside what an index entry holds on either engine. */
-const MAX_KEY_BYTES = 1024;
 /** In a Unicode pattern a surrogate matches only where it is left unpaired, which UTF-8 cannot encode. */
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
