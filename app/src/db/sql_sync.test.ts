@@ -78,3 +78,37 @@ describe('changes that waited through the update to keys with identifiers', () =
     expect(visits).toEqual(['novel|demo-novel|别的书', first, key('远山梦', '/novel/book/8')]);
   });
 });
+
+describe('after a full resync', () => {
+  it('drops the favourites the account does not hold, under either key, keeping those whose change waits', async () => {
+    await Sql.init(SCHEMA);
+    await Sql.insert([], "insert into book_type (title,type,createTime) values ('小说','novel','t')");
+    await Sql.insert(
+      [],
+      "insert into book_data_type (title,type,createTime) values ('墨香书城','demo-novel','t')",
+    );
+    for (const [title, href] of [
+      ['远山梦', '/novel/book/7'],
+      ['云端人家', '/novel/book/8'],
+      ['星辰物语', '/novel/book/9'],
+      ['三体', '/novel/book/10'],
+    ]) {
+      const id = await Sql.insert(
+        [title, href],
+        'insert into book (type_id,type_data_id,title,href) values (1,1,?,?)',
+      );
+      await Sql.insert([id], "insert into book_collect (book_id,ok,createTime) values (?,1,'t')");
+    }
+    await Sql.insert(
+      ['favourite', key('三体', '/novel/book/10')],
+      "INSERT INTO sync_outbox (kind,key,changedAt,deleted,value) values (?,?,1000,0,'null')",
+    );
+    // The account holds one under its key, one under the key an app not yet updated sends.
+    const held = new Set([key('远山梦', '/novel/book/7'), 'novel|demo-novel|云端人家']);
+    expect(await SqlSync.dropFavouritesExcept(held)).toBe(1);
+    const kept = await Sql.select(
+      'SELECT b.title FROM book_collect AS c JOIN book AS b ON b.id=c.book_id WHERE c.ok=1 ORDER BY b.id',
+    );
+    expect(kept.map((r) => r.title)).toEqual(['远山梦', '云端人家', '三体']);
+  });
+});

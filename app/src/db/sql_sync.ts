@@ -380,7 +380,8 @@ export class SqlSync {
         `${BOOK_ROWS} JOIN book_collect AS c ON c.book_id=b.id WHERE c.ok=1`,
       )) {
         const key = keyOfRow(row);
-        if (held.has(key) || waiting.has(key)) continue;
+        // An app not yet updated holds its favourites under the keys of before.
+        if (held.has(key) || held.has(legacyKeyOfRow(row)) || waiting.has(key)) continue;
         dropped += await db.update('UPDATE book_collect SET ok=0 WHERE book_id=?', [Number(row.id)]);
       }
       return dropped;
