@@ -63,12 +63,7 @@ export const ViewingRecordsPage = observer(function ViewingRecordsPage() {
                 })
               }
             >
-              <div data-testid="viewing-records-row">
-                <LibraryItem
-                  item={item}
-                  render={(dataBase) => <DataList item={item} dataBase={dataBase} />}
-                />
-              </div>
+              <LibraryItem item={item} render={(dataBase) => <DataList item={item} dataBase={dataBase} />} />
             </Dismissible>
           )}
         />
