@@ -42,7 +42,7 @@ const SCREENS = {
   'src/pages/setting/login_data_base/view.tsx': 800,
   'src/pages/setting/restore/view.tsx': 2_100,
   'src/pages/setting/sort_detail/view.tsx': 6_100,
-  'src/pages/setting/viewing_records/view.tsx': 700,
+  'src/pages/setting/viewing_records/view.tsx': 1_300,
 };
 
 const page = readFileSync(join(dist, 'index.html'), 'utf8');

@@ -374,8 +374,10 @@ describe('accounts made while keys were folded mailboxes', () => {
       const pulled = await server.app.inject({ url: '/api/sync/pull', headers: { token } });
       return (envelope(pulled).data as { changes: { key: string }[] }).changes.map((c) => c.key);
     };
-    expect(await library('Alice@Example.cn')).toEqual(['novel|demo-novel|旧书']);
-    expect(await library('alice@example.cn')).toEqual(['novel|demo-novel|旧书']);
+    // The record, under the key the later migration gave it (a book without identifiers).
+    const kept = 'novel|demo-novel|旧书|#117697cd';
+    expect(await library('Alice@Example.cn')).toEqual([kept]);
+    expect(await library('alice@example.cn')).toEqual([kept]);
     expect(await library('alice+x@example.cn')).toEqual([]);
     // Accounts made from now on are the address as typed, case included.
     const token = await signIn(server, 'Bob@example.cn');

@@ -351,6 +351,117 @@ describe("an account's quota", () => {
   });
 });
 
+describe('records kept under the keys of before', () => {
+  it("move once to their book's identifiers on either engine; two books of one title are then two records", async () => {
+    const database = await createTestDatabase();
+    databases.push(database);
+    const engine = database.options.databaseUrl ? 'postgres' : 'sqlite';
+    const earlier = new Kysely<{
+      users: { id?: number; account: string; nick_name: string; create_time: string; update_time: string };
+      sync_users: Record<string, number>;
+      sync_records: Record<string, string | number>;
+    }>({
+      dialect: database.options.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.options.databaseUrl }) })
+        : new SqliteDialect({ database: new Database(database.options.databasePath as string) }),
+    });
+    const before = Object.fromEntries(
+      Object.entries(migrations(engine)).filter(([name]) => name <= '0009_sync_clock'),
+    );
+    const { error } = await new Migrator({
+      db: earlier,
+      provider: { getMigrations: async () => before },
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const { id } = await earlier
+      .insertInto('users')
+      .values({ account: 'keys@example.com', nick_name: 'keys', create_time: 't', update_time: 't' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const book = { title: '远山梦', href: '/novel/book/7', bookid: null, bookid1: null };
+    const old = [
+      ['history', 'novel|demo-novel|远山梦', book],
+      ['favourite', 'novel|demo-novel|远山梦', book],
+      ['chapter', 'novel|demo-novel|远山梦|3', { time: '2026-01-01 08:00:00' }],
+      ['position', 'novel|demo-novel|远山梦', { chapter: 3, page: 1 }],
+      // A chapter of a book the account holds no visit or favourite of: nothing names its book.
+      ['chapter', 'novel|demo-novel|孤章|0', { time: '2026-01-01 08:00:00' }],
+    ] as const;
+    await earlier
+      .insertInto('sync_users')
+      .values({ user_id: Number(id), revision: old.length, records: old.length, hlc: 5_000_000 })
+      .execute();
+    await earlier
+      .insertInto('sync_records')
+      .values(
+        old.map(([kind, key, value], i) => ({
+          user_id: Number(id),
+          kind,
+          key,
+          changed_at: 1000 + i,
+          hlc: (1000 + i) * 1000,
+          stored_at: 1000,
+          deleted: 0,
+          value: JSON.stringify(value),
+          revision: i + 1,
+        })),
+      )
+      .execute();
+    await earlier.destroy();
+
+    server = await buildTestServer(database.options);
+    const token = await signIn(server, 'keys@example.com');
+    const moved = 'novel|demo-novel|远山梦|#bf9c4c0e';
+    const pulled = envelope(await pull(token)).data as Pulled;
+    expect(pulled.changes.map((c) => [c.key, c.revision, c.changedAt, c.value])).toEqual([
+      [moved, 1, 1000, book],
+      [moved, 2, 1001, book],
+      [`${moved}|3`, 3, 1002, { time: '2026-01-01 08:00:00' }],
+      [moved, 4, 1003, { chapter: 3, page: 1 }],
+      ['novel|demo-novel|孤章|0', 5, 1004, { time: '2026-01-01 08:00:00' }],
+    ]);
+    expect(pulled.revision).toBe(old.length);
+    // The account's size counts the longer keys.
+    const usage = await server.app.db
+      .selectFrom('sync_users')
+      .select('bytes')
+      .where('user_id', '=', Number(id))
+      .executeTakeFirstOrThrow();
+    const bytes = pulled.changes.reduce(
+      (n, c, i) =>
+        n +
+        Buffer.byteLength(old[i][0]) +
+        2 * Buffer.byteLength(c.key) +
+        Buffer.byteLength(JSON.stringify(c.value)) +
+        64,
+      0,
+    );
+    expect(Number(usage.bytes)).toBe(bytes);
+
+    // Another book of the same title in the same source, favourited by an app that sends the new keys.
+    const other = { ...book, href: '/novel/book/8' };
+    const answer = envelope(
+      await push(token, [
+        {
+          kind: 'favourite',
+          key: 'novel|demo-novel|远山梦|#851acb97',
+          changedAt: 9000,
+          deleted: false,
+          value: other,
+        },
+      ]),
+    ).data as { changed: number };
+    expect(answer.changed).toBe(1);
+    const favourites = (envelope(await pull(token)).data as Pulled).changes.filter(
+      (c) => (c as { kind?: string }).kind === 'favourite',
+    );
+    expect(favourites.map((c) => [c.key, (c.value as { href: string }).href])).toEqual([
+      [moved, '/novel/book/7'],
+      ['novel|demo-novel|远山梦|#851acb97', '/novel/book/8'],
+    ]);
+  });
+});
+
 describe("an account's pushes per minute", () => {
   it('answers 429 with Retry-After past the limit, for that account only, until the next minute', async () => {
     let now = Date.UTC(2026, 0, 1, 8, 0, 15);

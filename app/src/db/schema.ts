@@ -33,7 +33,10 @@ const TABLES: readonly string[] = [
 ];
 
 /** Steps that may rewrite rows before they index them, run after the tables in the same transaction. */
-const INDEXES: readonly ((db: SqlStatements) => Promise<void>)[] = [(db) => SqlRequest.createIndex(db)];
+const INDEXES: readonly ((db: SqlStatements) => Promise<void>)[] = [
+  (db) => SqlRequest.createIndex(db),
+  (db) => SqlSync.rekeyOutbox(db),
+];
 
 /** What `Sql.init` creates: handed to it at start. */
 export const SCHEMA: DatabaseSchema = { tables: TABLES, indexes: INDEXES };

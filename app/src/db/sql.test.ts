@@ -76,18 +76,19 @@ describe('Sql.init', () => {
     expect(log.events.filter((e) => e.message.startsWith('Run createTable Sql: '))).toEqual([]);
   });
 
-  it('gives an old book table width and height with default 1, then the touch counter, at the end', async () => {
+  it('gives an old book table width and height with default 1, the removal time, then the touch counter, at the end', async () => {
     const old = await driver.open(PATH);
     await old.execute(OLD_BOOK_TABLE);
     await old.insert('insert into book (type_id,type_data_id,title) values (1,1,?)', ['旧书']);
 
     await Sql.init(SCHEMA);
     const columns = await bookColumns(old);
-    expect(columns.slice(-5)).toEqual([
+    expect(columns.slice(-6)).toEqual([
       ['updateTime', 'TEXT', null],
       ['width', 'INTEGER', '1'],
       ['height', 'INTEGER', '1'],
       ['detail', 'TEXT', null],
+      ['removed', 'TEXT', null],
       ['touch', 'INTEGER', '0'],
     ]);
     expect(await Sql.select('SELECT title, width, height, detail FROM book')).toEqual([
@@ -105,7 +106,7 @@ describe('Sql.init', () => {
     await Sql.init(SCHEMA);
     const migrated = (await bookColumns(old)).map(([name]) => name);
     expect(new Set(migrated)).toEqual(new Set(fresh));
-    expect(fresh.slice(-2)).toEqual(['detail', 'touch']);
+    expect(fresh.slice(-3)).toEqual(['detail', 'removed', 'touch']);
   });
 
   it('fails, and stays closed, when a migration statement fails', async () => {

@@ -11,7 +11,7 @@ const DATABASE_NAME = 'servers.db';
  * skips the creation and the column checks, so a change left at the old number
  * would never reach the databases that already exist.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The start stops here rather than let an older build write into a schema it does not know. */
 export function databaseTooNew(found: number): string {
@@ -117,6 +117,9 @@ export class Sql {
           await Sql.selectTableInfo(new Map([['height', 'ALTER TABLE book ADD height INTEGER DEFAULT 1']]));
           await Sql.selectTableInfo(
             new Map([['detail', `ALTER TABLE book ADD detail ${DatabaseFieldModel.text}`]]),
+          );
+          await Sql.selectTableInfo(
+            new Map([['removed', `ALTER TABLE book ADD removed ${DatabaseFieldModel.text}`]]),
           );
           // Times keep whole seconds; the counter orders writes within one second.
           for (const table of TOUCHED_TABLES) {

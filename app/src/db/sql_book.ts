@@ -46,7 +46,7 @@ function readListRow(row: SqlRow): SqlBookList | undefined {
 export class SqlBook {
   static readonly table = 'book';
 
-  /** `detail` comes last so that new and migrated libraries have the same column order. */
+  /** `detail` and `removed` come last so that new and migrated libraries have the same column order. */
   static get map(): TableFields {
     return new Map([
       ['id', DatabaseFieldModel.id],
@@ -66,6 +66,8 @@ export class SqlBook {
       ['createTime', DatabaseFieldModel.text],
       ['updateTime', DatabaseFieldModel.text],
       ['detail', DatabaseFieldModel.text],
+      // When the user took the book out of the viewing records; opening it again brings it back.
+      ['removed', DatabaseFieldModel.text],
     ]);
   }
 
@@ -107,7 +109,7 @@ export class SqlBook {
     if (await SqlBook.inData(book)) {
       const id = await SqlBook.getDataId(book);
       const changed = await Sql.update(
-        `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,updateTime=${SQL_NOW},touch=${nextTouch('book')} WHERE id=?;`,
+        `UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,updateTime=${SQL_NOW},removed=NULL,touch=${nextTouch('book')} WHERE id=?;`,
         [
           book.tags,
           book.image,
@@ -149,7 +151,35 @@ export class SqlBook {
 
   /** The viewing records of the given data source codes, last opened first. */
   static async getWatchList(types: readonly string[]): Promise<SqlBookList[]> {
-    return SqlBook.selectList('book AS b', '', types);
+    return SqlBook.selectList('book AS b', 'b.removed IS NULL AND ', types);
+  }
+
+  /**
+   * "删除" on a viewing record: the book leaves the list (and, signed in, every device's list). Its
+   * row stays, for its favourite, chapter visits, downloads and reading place.
+   */
+  static async removeFromHistory(bookId: number): Promise<void> {
+    await Sql.update('UPDATE book SET removed=? WHERE id=? AND removed IS NULL', [
+      SqlSync.timeText(),
+      bookId,
+    ]);
+    await SqlSync.recordHistoryRemoval([bookId]);
+  }
+
+  /** "清空": every viewing record of the given data source codes. */
+  static async clearHistory(types: readonly string[]): Promise<number> {
+    const rows = await Sql.select(
+      `SELECT b.id FROM book AS b ${LIST_JOINS} WHERE b.removed IS NULL AND bdt.type IN (${placeholders(types.length)})`,
+      { arguments: types },
+    );
+    const ids = rows.map((row) => Number(row.id));
+    if (ids.length === 0) return 0;
+    const removed = SqlSync.timeText();
+    await Sql.transaction(async (db) => {
+      for (const id of ids) await db.update('UPDATE book SET removed=? WHERE id=?', [removed, id]);
+    });
+    await SqlSync.recordHistoryRemoval(ids);
+    return ids.length;
   }
 
   /**

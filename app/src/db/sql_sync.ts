@@ -1,33 +1,28 @@
-import {
-  canonical,
-  HLC_PER_MS,
-  mergeBook,
-  mergeChange,
-  mergeVisit,
-  type SyncChange,
-} from '../model/library_merge';
+import { canonical, HLC_PER_MS, mergeChange, type SyncChange } from '../model/library_merge';
+import { isLegacyBookKey } from '../model/sync_key';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { sqlTimeText } from '../util/time_text';
 import { createTableStatement, DatabaseFieldModel, type TableFields } from './database_field_model';
-import { type LibraryBookFields, libraryBookOfRow, localBookRow, nullableText as text } from './library_book';
+import { nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
+import { PullWriter } from './sync_pull_writer';
+import {
+  append,
+  BOOK_ROWS,
+  bookOfRow,
+  isBook,
+  keyOfRow,
+  legacyKeyOfRow,
+  type OutboxRow,
+  type PulledPosition,
+  readRow,
+  type SyncBook,
+  splitChapterKey,
+} from './sync_record';
 
 export type { SyncChange } from '../model/library_merge';
-
-/** A change waiting in the outbox; `id` orders them and names the rows a push acknowledges. */
-export interface OutboxRow extends SyncChange {
-  id: number;
-}
-
-/** A book as a synced record carries it: enough to find it, or to add it, on another device. */
-interface SyncBook extends LibraryBookFields {
-  /** When the book was first opened, as the database writes times. */
-  opened: string;
-}
-
-/** A reading position to write into the configuration: `[book row id, chapter key, page, offset?]`. */
-export type PulledPosition = [bookId: number, chapter: number, page: number, offset?: number];
+export type { OutboxRow, PulledPosition } from './sync_record';
 
 /**
  * The server refuses a record whose value is larger than 8 kB; a long description is
@@ -35,22 +30,6 @@ export type PulledPosition = [bookId: number, chapter: number, page: number, off
  */
 const MAX_VALUE_BYTES = 7_000;
 const DESC_CLIP = 300;
-
-const BOOK_ROWS =
-  'SELECT b.*,bt.title AS group_title,bt.type AS group_type,bdt.title AS source_title,bdt.type AS source_type ' +
-  'FROM book AS b JOIN book_type AS bt ON b.type_id=bt.id JOIN book_data_type AS bdt ON b.type_data_id=bdt.id';
-
-/** A book's key: content type, source and title, the same on every device. */
-function bookKey(group: string, source: string, title: string): string {
-  return `${group}|${source}|${title}`;
-}
-
-function bookOfRow(row: SqlRow): SyncBook {
-  return {
-    ...libraryBookOfRow(row),
-    opened: text(row.createTime) ?? text(row.updateTime) ?? sqlTimeText(0),
-  };
-}
 
 function fits(value: unknown): boolean {
   return new TextEncoder().encode(canonical(value)).length <= MAX_VALUE_BYTES;
@@ -62,21 +41,6 @@ function fitted(book: SyncBook): SyncBook {
   const clipped = { ...book, desc: book.desc === null ? null : book.desc.slice(0, DESC_CLIP) };
   if (fits(clipped)) return clipped;
   return { ...clipped, desc: null, detail: null, tags: null };
-}
-
-function keyOfRow(row: SqlRow): string {
-  return bookKey(String(row.group_type), String(row.source_type), String(row.title));
-}
-
-function isBook(value: unknown): value is SyncBook {
-  const v = value as Partial<SyncBook> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.title === 'string' &&
-    typeof v.group?.type === 'string' &&
-    typeof v.source?.type === 'string'
-  );
 }
 
 /** Rows per INSERT when a whole library is recorded: 6 values each, far inside SQLite's limit. */
@@ -94,20 +58,6 @@ function outboxArgs(change: SyncChange): unknown[] {
     change.deleted ? null : JSON.stringify(change.value),
     change.hlc ?? null,
   ];
-}
-
-function readRow(row: SqlRow): OutboxRow {
-  const deleted = Number(row.deleted) === 1;
-  return {
-    id: Number(row.id),
-    kind: String(row.kind),
-    key: String(row.key),
-    changedAt: Number(row.changedAt),
-    // A change recorded before changes carried a clock goes without one, as an older app sends it.
-    ...(row.hlc === null || row.hlc === undefined ? {} : { hlc: Number(row.hlc) }),
-    deleted,
-    value: deleted || row.value === null ? null : JSON.parse(String(row.value)),
-  };
 }
 
 /**
@@ -128,6 +78,11 @@ export class SqlSync {
   static now: () => number = () => Date.now();
   /** The clock each recorded change is stamped with; signed in, the sync's hybrid clock. */
   static stamp: () => number = () => SqlSync.now() * HLC_PER_MS;
+
+  /** Now as the database writes times, by the changes' clock: a removal's time is its change's. */
+  static timeText(): string {
+    return sqlTimeText(SqlSync.now());
+  }
 
   /** The latest clock among the waiting changes: a start never stamps below them. */
   static async latestWaiting(): Promise<number | undefined> {
@@ -223,6 +178,20 @@ export class SqlSync {
     });
   }
 
+  /** The books left the viewing records: a removal of each one's visit, so other devices drop it too. */
+  static recordHistoryRemoval(bookIds: readonly number[]): Promise<void> {
+    return SqlSync.safely('删除观看记录', async () => {
+      const rows: SqlRow[] = [];
+      for (const id of bookIds) {
+        const row = await SqlSync.bookRow(id);
+        if (row) rows.push(row);
+      }
+      await SqlSync.record(
+        rows.map((row) => ({ kind: 'history', key: keyOfRow(row), deleted: true, value: null })),
+      );
+    });
+  }
+
   static recordChapter(bookId: number, chapter: number): Promise<void> {
     return SqlSync.safely('章节记录', async () => {
       const row = await SqlSync.bookRow(bookId);
@@ -270,13 +239,20 @@ export class SqlSync {
     const byId = new Map(books.map((row) => [Number(row.id), row]));
     const changes: SyncChange[] = [];
     for (const row of books) {
-      changes.push({
-        kind: 'history',
-        key: keyOfRow(row),
-        changedAt: parse(row.updateTime ?? row.createTime),
-        deleted: false,
-        value: fitted(bookOfRow(row)),
-      });
+      // A book taken out of the viewing records goes as that removal, at its time: the account may
+      // hold its older visit, which must not come back with the pull that follows.
+      const removed = text(row.removed);
+      changes.push(
+        removed === null
+          ? {
+              kind: 'history',
+              key: keyOfRow(row),
+              changedAt: parse(row.updateTime ?? row.createTime),
+              deleted: false,
+              value: fitted(bookOfRow(row)),
+            }
+          : { kind: 'history', key: keyOfRow(row), changedAt: parse(removed), deleted: true, value: null },
+      );
     }
     for (const collect of await Sql.select('SELECT book_id,ok,createTime FROM book_collect')) {
       const row = byId.get(Number(collect.book_id));
@@ -333,6 +309,39 @@ export class SqlSync {
     return changes.length;
   }
 
+  /**
+   * Changes that waited through the update to keys with the book's identifiers go under their
+   * book's new key: of the books sharing the older key, the one whose identifiers the change's
+   * book has, or the first. A change of a book no longer here keeps its key.
+   */
+  static async rekeyOutbox(db: SqlStatements): Promise<void> {
+    const waiting = await db.select('SELECT id,kind,key,value FROM sync_outbox');
+    if (waiting.length === 0) return;
+    const byLegacyKey = new Map<string, SqlRow[]>();
+    for (const row of await db.select(`${BOOK_ROWS} ORDER BY b.id`))
+      append(byLegacyKey, legacyKeyOfRow(row), row);
+    for (const change of waiting) {
+      const key = String(change.key);
+      const chapter = change.kind === 'chapter' ? splitChapterKey(key) : undefined;
+      if (change.kind === 'chapter' && !chapter) continue;
+      const book = chapter ? chapter[0] : key;
+      if (!isLegacyBookKey(book)) continue;
+      const candidates = byLegacyKey.get(book);
+      if (!candidates) continue;
+      const value = change.value === null ? null : JSON.parse(String(change.value));
+      const row =
+        (isBook(value) &&
+          candidates.find((c) =>
+            (['href', 'bookid', 'bookid1'] as const).every(
+              (field) => (value[field] ?? null) === text(c[field]),
+            ),
+          )) ||
+        candidates[0];
+      const rekeyed = chapter ? `${keyOfRow(row)}|${chapter[1]}` : keyOfRow(row);
+      await db.update('UPDATE sync_outbox SET key=? WHERE id=?', [rekeyed, Number(change.id)]);
+    }
+  }
+
   /** The oldest waiting changes, at most `limit`. */
   static async pending(limit: number): Promise<OutboxRow[]> {
     const rows = await Sql.select('SELECT * FROM sync_outbox ORDER BY id LIMIT ?', { arguments: [limit] });
@@ -371,7 +380,8 @@ export class SqlSync {
         `${BOOK_ROWS} JOIN book_collect AS c ON c.book_id=b.id WHERE c.ok=1`,
       )) {
         const key = keyOfRow(row);
-        if (held.has(key) || waiting.has(key)) continue;
+        // An app not yet updated holds its favourites under the keys of before.
+        if (held.has(key) || held.has(legacyKeyOfRow(row)) || waiting.has(key)) continue;
         dropped += await db.update('UPDATE book_collect SET ok=0 WHERE book_id=?', [Number(row.id)]);
       }
       return dropped;
@@ -419,241 +429,5 @@ export class SqlSync {
       }
       return positions;
     });
-  }
-}
-
-const BOOK_FIELDS = (b: SyncBook) => [
-  b.tags,
-  b.image,
-  b.lastChapter,
-  b.author,
-  b.desc,
-  b.width,
-  b.height,
-  b.detail,
-];
-
-/** The book's key and the chapter's position of a chapter record's key. */
-function splitChapterKey(key: string): [string, number] | undefined {
-  const at = key.lastIndexOf('|');
-  const chapter = Number(key.slice(at + 1));
-  return at < 0 || !Number.isInteger(chapter) ? undefined : [key.slice(0, at), chapter];
-}
-
-interface LocalBook {
-  id: number;
-  href: string | null;
-  bookid: string | null;
-  bookid1: string | null;
-  createTime: string | null;
-  updateTime: string | null;
-}
-
-interface LocalVisit {
-  id: number;
-  createTime: string;
-  updateTime: string;
-}
-
-/**
- * One pull's writes. The library's books, chapter visits, favourites and the
- * waiting outbox are read once at the start: a first pull of a large account
- * brings tens of thousands of records, and a query per record over tables
- * without an index on the keys would scan them all each time.
- */
-class PullWriter {
-  private constructor(
-    private readonly db: SqlStatements,
-    private readonly books: Map<string, LocalBook[]>,
-    private readonly visits: Map<string, LocalVisit>,
-    private readonly collects: Map<number, number>,
-    /** The newest waiting change of each record. */
-    readonly waiting: Map<string, OutboxRow>,
-    private bookTouch: number,
-    private chapterTouch: number,
-  ) {}
-
-  static async open(db: SqlStatements): Promise<PullWriter> {
-    const books = new Map<string, LocalBook[]>();
-    for (const row of await db.select(`${BOOK_ROWS} ORDER BY b.id`)) {
-      const key = keyOfRow(row);
-      const list = books.get(key) ?? [];
-      list.push({
-        id: Number(row.id),
-        href: text(row.href),
-        bookid: text(row.bookid),
-        bookid1: text(row.bookid1),
-        createTime: text(row.createTime),
-        updateTime: text(row.updateTime),
-      });
-      books.set(key, list);
-    }
-    const visits = new Map<string, LocalVisit>();
-    for (const row of await db.select('SELECT id,book_id,key,createTime,updateTime FROM book_chapter')) {
-      const createTime = text(row.createTime) ?? text(row.updateTime) ?? sqlTimeText(0);
-      visits.set(`${Number(row.book_id)}|${Number(row.key)}`, {
-        id: Number(row.id),
-        createTime,
-        updateTime: text(row.updateTime) ?? createTime,
-      });
-    }
-    const collects = new Map<number, number>();
-    for (const row of await db.select('SELECT id,book_id FROM book_collect'))
-      collects.set(Number(row.book_id), Number(row.id));
-    const waiting = new Map<string, OutboxRow>();
-    for (const row of await db.select('SELECT * FROM sync_outbox ORDER BY id')) {
-      const change = readRow(row);
-      waiting.set(`${change.kind}\u0000${change.key}`, change);
-    }
-    const touch = async (table: string) =>
-      Number((await db.select(`SELECT COALESCE(MAX(touch),0) AS t FROM ${table}`))[0]?.t ?? 0);
-    return new PullWriter(
-      db,
-      books,
-      visits,
-      collects,
-      waiting,
-      await touch('book'),
-      await touch('book_chapter'),
-    );
-  }
-
-  /** The local book of a key; with the record's book, the one whose identifiers it has match too. */
-  private find(key: string, book?: SyncBook): LocalBook | undefined {
-    return this.books
-      .get(key)
-      ?.find((local) =>
-        (['href', 'bookid', 'bookid1'] as const).every(
-          (field) => book?.[field] === null || book?.[field] === undefined || local[field] === book[field],
-        ),
-      );
-  }
-
-  /** The book of a record, added when this device does not have it. */
-  private async ensure(key: string, book: SyncBook, visited: string): Promise<LocalBook> {
-    const found = this.find(key, book);
-    if (found) return found;
-    const { typeId, typeDataId, row } = await localBookRow(book, this.db);
-    const local: LocalBook = {
-      id: row ? Number(row.id) : 0,
-      href: book.href,
-      bookid: book.bookid,
-      bookid1: book.bookid1,
-      createTime: row ? text(row.createTime) : book.opened,
-      updateTime: row ? text(row.updateTime) : visited,
-    };
-    if (!row) {
-      local.id = await this.db.insert(
-        [
-          typeId,
-          typeDataId,
-          book.title,
-          book.href,
-          book.bookid,
-          book.bookid1,
-          ...BOOK_FIELDS(book),
-          book.opened,
-          visited,
-          ++this.bookTouch,
-        ],
-        'insert into book (type_id,type_data_id,title,href,bookid,bookid1,tags,image,lastChapter,author,desc,width,height,detail,createTime,updateTime,touch) ' +
-          'values (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-      );
-    }
-    this.books.set(key, [...(this.books.get(key) ?? []), local]);
-    return local;
-  }
-
-  async visit(change: SyncChange): Promise<void> {
-    if (change.deleted || !isBook(change.value)) return;
-    const book = change.value;
-    const visited = sqlTimeText(change.changedAt);
-    const found = this.find(change.key, book);
-    if (!found) {
-      await this.ensure(change.key, book, visited);
-      return;
-    }
-    const local = {
-      createTime: found.createTime ?? visited,
-      updateTime: found.updateTime ?? found.createTime ?? visited,
-    };
-    const action = mergeBook(local, { createTime: book.opened, updateTime: visited });
-    if (action.kind !== 'update') return;
-    if (action.value.updateTime !== local.updateTime) {
-      await this.db.update(
-        'UPDATE book SET tags=?,image=?,lastChapter=?,author=?,desc=?,width=?,height=?,detail=?,createTime=?,updateTime=?,touch=? WHERE id=?',
-        [...BOOK_FIELDS(book), action.value.createTime, action.value.updateTime, ++this.bookTouch, found.id],
-      );
-    } else {
-      await this.db.update('UPDATE book SET createTime=? WHERE id=?', [action.value.createTime, found.id]);
-    }
-    found.createTime = action.value.createTime;
-    found.updateTime = action.value.updateTime;
-  }
-
-  async favourite(change: SyncChange): Promise<void> {
-    const toggled = sqlTimeText(change.changedAt);
-    let bookId: number;
-    if (change.deleted || !isBook(change.value)) {
-      // A removal of a book this device never had removes nothing.
-      const found = this.find(change.key);
-      if (!found) return;
-      bookId = found.id;
-    } else {
-      bookId = (await this.ensure(change.key, change.value, toggled)).id;
-    }
-    const ok = change.deleted ? 0 : 1;
-    const rowId = this.collects.get(bookId);
-    if (rowId !== undefined) {
-      await this.db.update('UPDATE book_collect SET ok=?,createTime=? WHERE id=?', [ok, toggled, rowId]);
-    } else if (ok === 1) {
-      const id = await this.db.insert(
-        [bookId, ok, toggled],
-        'insert into book_collect (book_id,ok,createTime) values (?,?,?)',
-      );
-      this.collects.set(bookId, id);
-    }
-  }
-
-  async chapter(change: SyncChange): Promise<void> {
-    const parts = splitChapterKey(change.key);
-    const value = change.value as { first?: unknown; time?: unknown } | null;
-    if (change.deleted || !parts || typeof value?.time !== 'string') return;
-    const found = this.find(parts[0]);
-    if (!found) return;
-    const incoming = {
-      createTime: typeof value.first === 'string' ? value.first : value.time,
-      updateTime: value.time,
-    };
-    const id = `${found.id}|${parts[1]}`;
-    const local = this.visits.get(id);
-    const action = mergeVisit(local, incoming);
-    if (action.kind === 'insert') {
-      const rowId = await this.db.insert(
-        [found.id, parts[1], incoming.createTime, incoming.updateTime, ++this.chapterTouch],
-        'INSERT INTO book_chapter (book_id,key,createTime,updateTime,touch) values (?,?,?,?,?)',
-      );
-      this.visits.set(id, { id: rowId, ...incoming });
-    } else if (action.kind === 'update' && local) {
-      await this.db.update('UPDATE book_chapter SET createTime=?,updateTime=?,touch=? WHERE id=?', [
-        action.value.createTime,
-        action.value.updateTime,
-        ++this.chapterTouch,
-        local.id,
-      ]);
-      local.createTime = action.value.createTime;
-      local.updateTime = action.value.updateTime;
-    }
-  }
-
-  position(change: SyncChange): PulledPosition | undefined {
-    const value = change.value as { chapter?: unknown; page?: unknown; offset?: unknown } | null;
-    if (change.deleted || !Number.isInteger(value?.chapter) || !Number.isInteger(value?.page))
-      return undefined;
-    const found = this.find(change.key);
-    if (!found) return undefined;
-    const position: PulledPosition = [found.id, Number(value?.chapter), Number(value?.page)];
-    if (Number.isInteger(value?.offset)) position.push(Number(value?.offset));
-    return position;
   }
 }

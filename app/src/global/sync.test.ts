@@ -17,6 +17,7 @@ import { SqlCollect } from '../db/sql_collect';
 import { type PulledPosition, SqlSync } from '../db/sql_sync';
 import { canonical, newerChange, type SyncChange } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
+import { bookKey } from '../model/sync_key';
 import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
@@ -170,6 +171,10 @@ async function favouriteTitles(): Promise<string[]> {
 const waiting = async (kind: string) =>
   (await SqlSync.pending(100)).filter((row) => row.kind === kind).map((row) => row.value);
 
+/** The key of a book `openBook` opened. */
+const keyOf = (title: string, href = `/novel/book/${title}`) =>
+  bookKey('novel', 'demo-novel', title, { href, bookid: null, bookid1: null });
+
 const kinds = (changes: readonly SyncChange[]) => changes.map((c) => `${c.kind} ${c.key}`).sort();
 
 beforeEach(() => {
@@ -200,9 +205,9 @@ describe('the outbox', () => {
     await settle();
     expect(server.pushes).toHaveLength(1);
     expect(kinds(server.pushes[0])).toEqual([
-      'favourite novel|demo-novel|云端人家',
-      'history novel|demo-novel|云端人家',
-      'position novel|demo-novel|云端人家',
+      `favourite ${keyOf('云端人家')}`,
+      `history ${keyOf('云端人家')}`,
+      `position ${keyOf('云端人家')}`,
     ]);
     expect(server.pushes[0].find((c) => c.kind === 'position')?.value).toEqual({ chapter: 0, page: 4 });
     expect(await SqlSync.count()).toBe(0);
@@ -232,9 +237,9 @@ describe('the outbox', () => {
     d.timers.runAll();
     await expect.poll(() => SqlSync.count()).toBe(0);
     expect(kinds(server.pushes.flat())).toEqual([
-      'chapter novel|demo-novel|远山梦|0',
-      'history novel|demo-novel|远山梦',
-      'position novel|demo-novel|远山梦',
+      `chapter ${keyOf('远山梦')}|0`,
+      `history ${keyOf('远山梦')}`,
+      `position ${keyOf('远山梦')}`,
     ]);
     await expect.poll(() => d.sync.state.error).toBeUndefined();
   });
@@ -297,7 +302,7 @@ describe('pulled changes', () => {
       detail: null,
       opened: '2026-12-18 10:00:00',
     };
-    const key = 'novel|demo-novel|远山梦';
+    const key = keyOf('远山梦', '/novel/book/7');
     server.store({ kind: 'history', key, changedAt: clock - 5000, deleted: false, value: book });
     server.store({ kind: 'favourite', key, changedAt: clock - 4000, deleted: false, value: book });
     server.store({
@@ -370,7 +375,7 @@ describe('pulled changes', () => {
     clock += 60_000;
     server.store({
       kind: 'favourite',
-      key: 'novel|demo-novel|远山梦',
+      key: keyOf('远山梦', '/novel/book/7'),
       changedAt: clock,
       deleted: true,
       value: null,
@@ -406,9 +411,9 @@ describe('signing in and out', () => {
         .filter((r) => r.kind === 'favourite' && !r.deleted)
         .map((r) => r.key)
         .sort(),
-    ).toEqual(['novel|demo-novel|云端人家', 'novel|demo-novel|星辰物语']);
+    ).toEqual([keyOf('云端人家'), keyOf('星辰物语')]);
     expect(onServer.find((r) => r.kind === 'position')?.value).toEqual({ chapter: 3, page: 2 });
-    expect(onServer.some((r) => r.key === 'novel|demo-novel|远山梦|3')).toBe(true);
+    expect(onServer.some((r) => r.key === `${keyOf('远山梦')}|3`)).toBe(true);
 
     await use(first);
     await first.sync.pull();
@@ -427,6 +432,70 @@ describe('signing in and out', () => {
     expect(d.timers.waiting).toEqual([]);
     expect(await favouriteTitles()).toEqual(['三体']);
     expect(d.sync.state.signedIn).toBe(false);
+  });
+});
+
+describe('viewing records taken out', () => {
+  const history = async () => (await SqlBook.getWatchList(['demo-novel'])).map((book) => book.title).sort();
+  const idOf = async (title: string) =>
+    Number((await Sql.select('SELECT id FROM book WHERE title=?', { arguments: [title] }))[0].id);
+
+  it('one entry and then all of them leave every device, and a sign-out and in brings none back', async () => {
+    const a = await device();
+    await a.sync.start();
+    for (const title of ['远山梦', '云端人家', '三体']) await openBook(title);
+    await SqlCollect.insert(await idOf('三体'));
+    await a.sync.push();
+    const b = await device();
+    await b.sync.start();
+    expect(await history()).toEqual(['三体', '云端人家', '远山梦']);
+
+    await use(a);
+    clock += 60_000;
+    await SqlBook.removeFromHistory(await idOf('远山梦'));
+    await a.sync.push();
+    expect(server.records.get(`history\u0000${keyOf('远山梦')}`)).toMatchObject({ deleted: true });
+    await use(b);
+    await b.sync.pull();
+    expect(await history()).toEqual(['三体', '云端人家']);
+
+    clock += 60_000;
+    expect(await SqlBook.clearHistory(['demo-novel'])).toBe(2);
+    await b.sync.push();
+    await use(a);
+    await a.sync.pull();
+    expect(await history()).toEqual([]);
+    // The favourite is not part of the viewing records.
+    expect(await favouriteTitles()).toEqual(['三体']);
+
+    await a.sync.signedOut();
+    await a.sync.signedIn();
+    expect(await history()).toEqual([]);
+    expect([...server.records.values()].filter((r) => r.kind === 'history' && !r.deleted)).toEqual([]);
+  });
+
+  it('a removal made signed out goes with the sign-in, and a later visit elsewhere puts the book back', async () => {
+    const a = await device();
+    await a.sync.start();
+    await openBook('远山梦');
+    await a.sync.push();
+    await a.sync.signedOut();
+    clock += 60_000;
+    await SqlBook.removeFromHistory(await idOf('远山梦'));
+    clock += 60_000;
+    await a.sync.signedIn();
+    expect(await history()).toEqual([]);
+    expect(server.records.get(`history\u0000${keyOf('远山梦')}`)).toMatchObject({ deleted: true });
+
+    const b = await device();
+    await b.sync.start();
+    expect(await history()).toEqual([]);
+    clock += 60_000;
+    await openBook('远山梦');
+    await b.sync.push();
+    await use(a);
+    await a.sync.pull();
+    expect(await history()).toEqual(['远山梦']);
   });
 });
 
@@ -601,7 +670,7 @@ describe('devices whose clocks disagree, on the reference server', () => {
 
     const account = await Api.syncPull(0, 100);
     expect(account.changes.filter((c) => c.kind === 'favourite').map((c) => [c.key, c.deleted])).toEqual([
-      ['novel|demo-novel|云端人家', false],
+      [keyOf('云端人家', '/novel/book/8'), false],
     ]);
 
     await on(a);

@@ -41,7 +41,9 @@ async function serverSide(): Promise<ServerSide> {
 }
 
 const DAY = 86_400_000;
-const KEYS = ['novel|demo-novel|云端人家', 'comic|demo-comic|星辰物语'];
+const KEYS = ['novel|demo-novel|云端人家|#00000001', 'comic|demo-comic|星辰物语|#00000002'];
+/** Favourites and viewing records: both are added and removed, and removals travel alike. */
+const KINDS = ['favourite', 'history'] as const;
 const id = (c: Pick<SyncChange, 'kind' | 'key'>) => `${c.kind}\u0000${c.key}`;
 /** A change's place in the agreed order; one sent without a clock falls at its millisecond's first. */
 const clockOf = (c: SyncChange) => c.hlc ?? c.changedAt * HLC_PER_MS;
@@ -49,7 +51,11 @@ const clockOf = (c: SyncChange) => c.hlc ?? c.changedAt * HLC_PER_MS;
 const shown = (c: SyncChange) => `${id(c)} ${c.deleted ? 'removed' : canonical(c.value)}`;
 
 type Step =
-  | { op: 'edit'; device: number; key: number; remove: boolean; value: number }
+  | { op: 'edit'; device: number; kind: number; key: number; remove: boolean; value: number }
+  /** "清空" on the history screen: a removal of every viewing record the device shows. */
+  | { op: 'clearHistory'; device: number }
+  /** Signed out and in again: the whole library goes out as changes, then a pull from the start. */
+  | { op: 'signIn'; device: number }
   | { op: 'push'; device: number; part: number; answerLost: boolean }
   | { op: 'pull'; device: number }
   | { op: 'offline'; device: number; offline: boolean }
@@ -62,6 +68,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       op: fc.constant('edit' as const),
       device,
+      kind: fc.integer({ min: 0, max: KINDS.length - 1 }),
       key: fc.integer({ min: 0, max: KEYS.length - 1 }),
       remove: fc.boolean(),
       value: fc.integer({ min: 0, max: 3 }),
@@ -79,6 +86,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 3, arbitrary: fc.record({ op: fc.constant('pull' as const), device }) },
+  fc.record({ op: fc.constant('clearHistory' as const), device }),
+  fc.record({ op: fc.constant('signIn' as const), device }),
   fc.record({ op: fc.constant('offline' as const), device, offline: fc.boolean() }),
   fc.record({ op: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 3 * 3_600_000 }) }),
 );
@@ -99,10 +108,10 @@ class Device {
     this.clock = new HybridClock(wall);
   }
 
-  edit(key: string, remove: boolean, value: number): void {
+  edit(kind: string, key: string, remove: boolean, value: number): void {
     const hlc = this.clock.tick();
     const change: SyncChange = {
-      kind: 'favourite',
+      kind,
       key,
       ...(this.old ? { changedAt: this.wall() } : { changedAt: Math.floor(hlc / 1000), hlc }),
       deleted: remove,
@@ -110,6 +119,24 @@ class Device {
     };
     this.library.set(id(change), change);
     this.outbox.set(id(change), change);
+  }
+
+  clearHistory(): void {
+    for (const record of [...this.library.values()])
+      if (record.kind === 'history' && !record.deleted) this.edit('history', record.key, true, 0);
+  }
+
+  /**
+   * A sign-in: every record of the library (removals too, a viewing record taken out at the time
+   * it was) waits to go out as of its own time, without a clock, as the library keeps no clocks;
+   * the next pull starts from the first revision.
+   */
+  signIn(): void {
+    this.revision = 0;
+    for (const { hlc: _, ...record } of this.library.values()) {
+      const { revision: __, ...change } = record as Stored;
+      this.outbox.set(id(change), change);
+    }
   }
 
   /** Writes the account's records past the outbox: a waiting change that stands keeps its place. */
@@ -174,7 +201,9 @@ describe('devices converge on the account whatever their clocks say', () => {
               }
               const d = devices[s.device];
               if (s.op === 'offline') d.offline = s.offline;
-              else if (s.op === 'edit') d.edit(KEYS[s.key], s.remove, s.value);
+              else if (s.op === 'edit') d.edit(KINDS[s.kind], KEYS[s.key], s.remove, s.value);
+              else if (s.op === 'clearHistory') d.clearHistory();
+              else if (s.op === 'signIn') d.signIn();
               else if (d.offline) continue;
               else if (s.op === 'push') await push(d, s.part, s.answerLost);
               else await pull(d);
@@ -233,11 +262,30 @@ describe('devices converge on the account whatever their clocks say', () => {
             [0, 0, -2 * 3_600_000],
             true,
             [
-              { op: 'edit', device: 0, key: 0, remove: false, value: 0 },
+              { op: 'edit', device: 0, kind: 0, key: 0, remove: false, value: 0 },
               { op: 'push', device: 0, part: 1, answerLost: false },
               { op: 'wait', ms: 60_000 },
               { op: 'pull', device: 2 },
-              { op: 'edit', device: 2, key: 0, remove: true, value: 0 },
+              { op: 'edit', device: 2, kind: 0, key: 0, remove: true, value: 0 },
+            ],
+          ],
+          // A device 2 h ahead clears the history another device added to, signs out and in: what
+          // it cleared stays cleared on every device.
+          [
+            [0, 2 * 3_600_000, 0],
+            false,
+            [
+              { op: 'edit', device: 0, kind: 1, key: 0, remove: false, value: 1 },
+              { op: 'edit', device: 0, kind: 1, key: 1, remove: false, value: 1 },
+              { op: 'push', device: 0, part: 1, answerLost: false },
+              { op: 'wait', ms: 60_000 },
+              { op: 'pull', device: 1 },
+              { op: 'clearHistory', device: 1 },
+              { op: 'push', device: 1, part: 1, answerLost: false },
+              { op: 'wait', ms: 60_000 },
+              { op: 'signIn', device: 1 },
+              { op: 'push', device: 1, part: 1, answerLost: false },
+              { op: 'pull', device: 1 },
             ],
           ],
         ],

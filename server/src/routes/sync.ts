@@ -2,14 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests } from '../envelope.ts';
-import { DeleteReply, MAX_PULL, PullQuery, PullReply, PushBody, PushReply } from '../schemas/sync.ts';
+import { DeleteReply, MAX_PULL, PullQuery, PushBody, PushReply } from '../schemas/sync.ts';
+import { MAX_KEY_BYTES } from '../sync/keys.ts';
 import { canonical } from '../sync/merge.ts';
+import { pullAnswerText } from '../sync/pull_text.ts';
 import { QuotaExceeded, type SyncQuota, SyncStore } from '../sync/store.ts';
 
 /** Longest canonical value of one record: a book's fields, never page content. */
 const MAX_VALUE_BYTES = 8 * 1024;
-/** Longest key in UTF-8: well inside what an index entry holds on either engine. */
-const MAX_KEY_BYTES = 1024;
 /** In a Unicode pattern a surrogate matches only where it is left unpaired, which UTF-8 cannot encode. */
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
@@ -80,18 +80,18 @@ const routes: FastifyPluginAsyncTypebox<SyncOptions> = async (
 
   app.get(
     '/sync/pull',
-    { schema: { querystring: PullQuery, response: { 200: PullReply } } },
+    // The answer is written as text in PullReply's shape (held to it by its test), not by a serializer.
+    { schema: { querystring: PullQuery } },
     async (request, reply) => {
       const user = await app.auth.requireUser(request);
-      return success(
-        reply,
-        await store.pull(
-          user.id,
-          request.query.since ?? 0,
-          request.query.limit ?? MAX_PULL,
-          request.query.walk === true,
-        ),
+      const page = await store.pullRows(
+        user.id,
+        request.query.since ?? 0,
+        request.query.limit ?? MAX_PULL,
+        request.query.walk === true,
       );
+      reply.type('application/json; charset=utf-8');
+      return reply.send(pullAnswerText(success(reply, null), page));
     },
   );
 

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { MAX_KEY_BYTES, rekeyed } from '../sync/keys.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -13,6 +14,16 @@ export function migrations(engine: Engine): Record<string, Migration> {
     engine === 'postgres'
       ? table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
       : table.addColumn('id', 'integer', (c) => c.primaryKey());
+
+  // Both engines' length() counts characters, not bytes.
+  const octets = (column: string) =>
+    engine === 'postgres'
+      ? sql`octet_length(${sql.ref(column)})`
+      : sql`length(CAST(${sql.ref(column)} AS BLOB))`;
+  // What each account keeps, counted as the sync store counts a row: its kind, its key twice (the
+  // row and the index that finds it), its value, all in UTF-8 bytes, and 64 bytes for its numbers.
+  const accountBytes = sql`(SELECT COALESCE(SUM(${octets('r.kind')} + 2 * ${octets('r.key')} + ${octets('r.value')} + 64), 0)
+    FROM sync_records AS r WHERE r.user_id = sync_users.user_id)`;
 
   return {
     '0001_accounts': {
@@ -159,17 +170,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
             .addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
             .execute();
         }
-        // What each account already keeps, counted as the sync store counts a row: its kind, its
-        // key twice (the row and the index that finds it), its value, all in UTF-8 bytes, and 64
-        // bytes for its numbers. Both engines' length() counts characters, not bytes.
-        const octets = (column: string) =>
-          engine === 'postgres'
-            ? sql`octet_length(${sql.ref(column)})`
-            : sql`length(CAST(${sql.ref(column)} AS BLOB))`;
         await sql`UPDATE sync_users SET
           records = (SELECT COUNT(*) FROM sync_records AS r WHERE r.user_id = sync_users.user_id),
-          bytes = (SELECT COALESCE(SUM(${octets('r.kind')} + 2 * ${octets('r.key')} + ${octets('r.value')} + 64), 0)
-            FROM sync_records AS r WHERE r.user_id = sync_users.user_id)`.execute(db);
+          bytes = ${accountBytes}`.execute(db);
       },
     },
     '0009_sync_clock': {
@@ -191,6 +194,40 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await sql`UPDATE sync_records SET hlc = changed_at * 1000, stored_at = changed_at`.execute(db);
         await sql`UPDATE sync_users SET hlc = (SELECT COALESCE(MAX(r.hlc), 0) FROM sync_records AS r
           WHERE r.user_id = sync_users.user_id)`.execute(db);
+      },
+    },
+    '0010_sync_book_keys': {
+      // Keys gain the digest of the book's identifiers. Each account's records move to the keys the
+      // app now sends, by the identifiers of the book's visit or favourite; revisions and clocks
+      // stay, so no device pulls them again (its own library has its books under the new keys).
+      async up(db: Kysely<unknown>) {
+        const users = await sql<{
+          user_id: number | string;
+        }>`SELECT DISTINCT user_id FROM sync_records`.execute(db);
+        // One account at a time, each in one transaction (PostgreSQL's migrator holds one already).
+        const inTransaction = (work: (trx: Kysely<unknown>) => Promise<void>) =>
+          db.isTransaction ? work(db) : db.transaction().execute(work);
+        for (const { user_id } of users.rows) {
+          await inTransaction(async (trx) => {
+            const records = await sql<{ id: number | string; kind: string; key: string; value: string }>`
+              SELECT id, kind, key, value FROM sync_records WHERE user_id = ${user_id}`.execute(trx);
+            const moves = [
+              ...rekeyed(
+                records.rows.map((r) => ({ ...r, id: Number(r.id) })),
+                MAX_KEY_BYTES,
+              ),
+            ];
+            // Many rows per statement: an account may keep tens of thousands.
+            for (let i = 0; i < moves.length; i += 200) {
+              const part = moves.slice(i, i + 200);
+              await sql`UPDATE sync_records SET key = CASE id ${sql.join(
+                part.map(([id, key]) => sql`WHEN ${id} THEN ${key}`),
+                sql` `,
+              )} END WHERE id IN (${sql.join(part.map(([id]) => id))})`.execute(trx);
+            }
+            await sql`UPDATE sync_users SET bytes = ${accountBytes} WHERE user_id = ${user_id}`.execute(trx);
+          });
+        }
       },
     },
   };

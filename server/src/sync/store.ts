@@ -17,10 +17,16 @@ export interface PushAnswer {
   records: StoredChange[];
 }
 
-export interface PullAnswer {
+/** A stored record as its row holds it: the value is the canonical JSON text (`null` for a removal). */
+export type StoredRow = Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & {
+  revision: number;
+  hlc: number;
+};
+
+export interface PullAnswer<C = StoredChange> {
   /** The user's latest revision; a device that has seen it is up to date. */
   revision: number;
-  changes: StoredChange[];
+  changes: C[];
   /** More changes follow: pull again from the last change's revision. */
   more: boolean;
   /** The account's clock. */
@@ -80,9 +86,7 @@ const storedValue = (change: SyncChange): string => (change.deleted ? 'null' : c
 
 const COLUMNS = ['kind', 'key', 'changed_at', 'hlc', 'deleted', 'value', 'revision'] as const;
 
-function fromRow(
-  row: Pick<Row, 'kind' | 'key' | 'changed_at' | 'deleted' | 'value'> & { revision: number; hlc: number },
-): StoredChange {
+function fromRow(row: StoredRow): StoredChange {
   return {
     kind: row.kind,
     key: row.key,
@@ -291,6 +295,15 @@ export class SyncStore {
    * behind `since` were never needed.
    */
   async pull(userId: number, since: number, limit: number, walk = false): Promise<PullAnswer> {
+    const page = await this.pullRows(userId, since, limit, walk);
+    return { ...page, changes: page.changes.map(fromRow) };
+  }
+
+  /**
+   * A pull's page with the records as their rows hold them, for an answer written straight from
+   * the stored text: a first pull of a large account is tens of thousands of values.
+   */
+  async pullRows(userId: number, since: number, limit: number, walk = false): Promise<PullAnswer<StoredRow>> {
     const user = await this.db
       .selectFrom('sync_users')
       .select(['revision', 'hlc', 'compacted'])
@@ -310,7 +323,8 @@ export class SyncStore {
       .limit(limit + 1)
       .execute();
     const more = rows.length > limit;
-    return { revision: latest, changes: rows.slice(0, limit).map(fromRow), more, hlc, resync };
+    if (more) rows.pop();
+    return { revision: latest, changes: rows, more, hlc, resync };
   }
 
   /**
