@@ -4,7 +4,7 @@ import { IonIcon } from '../components/ionic/icon';
 import { Modal } from '../components/modal';
 import { UpdateApp } from '../model/update_app';
 import type { UrlLauncher } from '../platform/launcher';
-import { errorText } from '../util/error_text';
+import { failureSentence } from '../util/failure_kind';
 import { buildSettings } from '../util/settings';
 import { formatDuration, type Update } from './update';
 import './update.css';
@@ -218,7 +218,7 @@ export class UpdatePresenter {
       },
     );
     close = () => Modal.back();
-    void update.startDownload().catch((error) => toast(errorText(error)));
+    void update.startDownload().catch((error) => toast(failureSentence(error)));
     return closed;
   }
 
@@ -227,7 +227,7 @@ export class UpdatePresenter {
     try {
       update.installAppToast(await update.installApp());
     } catch (error) {
-      toast(errorText(error));
+      toast(failureSentence(error));
     }
   }
 }

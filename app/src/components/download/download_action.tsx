@@ -12,6 +12,7 @@ import { type DownloadChapterRecord, DownloadMarks } from '../../download/downlo
 import type { DownloadTarget } from '../../download/download_target';
 import type { Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';
+import { failureSentence } from '../../util/failure_kind';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { IonIcon } from '../ionic/icon';
@@ -161,7 +162,7 @@ export const DownloadRetry = observer(function DownloadRetry({
       onClick={() =>
         downloads.queue.retry(record.downloadId, record.id).catch((error) => {
           logger.error(`重试下载失败：${errorText(error)}`);
-          Toast.show(errorText(error));
+          Toast.show(failureSentence(error));
         })
       }
     >

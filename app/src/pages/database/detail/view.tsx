@@ -18,6 +18,7 @@ import { appDownloads, type Downloads, downloadKind } from '../../../download/do
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
@@ -27,9 +28,8 @@ import { DetailLogic } from './logic';
 import './detail.css';
 
 function failed(error: unknown): void {
-  const text = errorText(error);
-  logger.error(text);
-  Toast.show(text);
+  logger.error(errorText(error));
+  Toast.show(failureSentence(error));
 }
 
 type Mark = ((chapter: DataBaseApiDetailList) => ReactNode) | undefined;

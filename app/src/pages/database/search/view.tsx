@@ -9,6 +9,7 @@ import { SearchBox } from '../../../components/search_box';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
@@ -63,7 +64,7 @@ async function clearHistory(logic: SearchLogic): Promise<void> {
     const done = await logic.clearHistory();
     if (done) Toast.show(done);
   } catch (error) {
-    Toast.show(errorText(error));
+    Toast.show(failureSentence(error));
   }
 }
 

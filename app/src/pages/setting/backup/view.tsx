@@ -10,6 +10,7 @@ import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { AUTO_BACKUP_KEEP, LibrarySettings } from '../../../storage/library_settings';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { Toast } from '../../../util/toast';
 import { BackupLogic } from './logic';
@@ -46,7 +47,7 @@ const AutoBackupSwitch = observer(function AutoBackupSwitch({ logic }: { logic: 
       checked={logic.settings.autoBackup}
       data-testid="auto-backup-switch"
       onIonChange={(event) =>
-        void logic.setAutoBackup(event.detail.checked).catch((error) => Toast.show(errorText(error)))
+        void logic.setAutoBackup(event.detail.checked).catch((error) => Toast.show(failureSentence(error)))
       }
     />
   );
@@ -60,7 +61,7 @@ export const BackupPage = observer(function BackupPage() {
   );
 
   useEffect(() => {
-    void logic.init().catch((error) => Toast.show(errorText(error)));
+    void logic.init().catch((error) => Toast.show(failureSentence(error)));
   }, [logic]);
 
   const exportNow = () => {
@@ -73,7 +74,7 @@ export const BackupPage = observer(function BackupPage() {
   const openAuto = (name: string) => {
     logic.openAutoBackup(name).then(
       (argument) => void navigator.push('/restore', argument),
-      (error) => Toast.show(errorText(error)),
+      (error) => Toast.show(failureSentence(error)),
     );
   };
 

@@ -19,15 +19,15 @@ import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { useController } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import { DownloadManagerLogic, type DownloadSummary, summaryStateText } from './logic';
 import './download_manager.css';
 
 function failed(error: unknown): void {
-  const text = errorText(error);
-  logger.error(text);
-  Toast.show(text);
+  logger.error(errorText(error));
+  Toast.show(failureSentence(error));
 }
 
 function Control({ icon, label, onTap }: { icon: string; label: string; onTap: () => Promise<void> }) {

@@ -8,7 +8,7 @@ import {
   UPDATE_CHECK_HOURS,
   updateCheckLabel,
 } from '../../../storage/library_settings';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 
 /** "检查更新 12/40" with a bar, while a check runs. */
@@ -73,7 +73,7 @@ const ShelfSettings = observer(function ShelfSettings({
   settings: LibrarySettings;
   onSort: (sort: BookshelfSort) => Promise<void>;
 }) {
-  const saved = (write: Promise<void>) => write.catch((error) => Toast.show(errorText(error)));
+  const saved = (write: Promise<void>) => write.catch((error) => Toast.show(failureSentence(error)));
   return (
     <div className="k-books-settings" data-testid="books-settings">
       <div className="k-books-settings-title">排序</div>
