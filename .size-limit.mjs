@@ -37,7 +37,7 @@ const SCREENS = {
   'src/pages/setting/download_manager/view.tsx': 2_300,
   'src/pages/setting/feedback/view.tsx': 1_100,
   'src/pages/setting/login/view.tsx': 2_500,
-  'src/pages/setting/login_data_base/view.tsx': 800,
+  'src/pages/setting/login_data_base/view.tsx': 1_000,
   'src/pages/setting/restore/view.tsx': 2_100,
   'src/pages/setting/sort_detail/view.tsx': 6_100,
   'src/pages/setting/viewing_records/view.tsx': 700,

@@ -27,8 +27,7 @@ const TypeGrid = observer(function TypeGrid({ logic }: { logic: SearchLogic }) {
           <button
             key={type.id}
             type="button"
-            className="k-search-type"
-            disabled={selected}
+            className={selected ? 'k-search-type k-search-type-selected' : 'k-search-type'}
             aria-pressed={selected}
             onClick={() => logic.selectType(type)}
           >
