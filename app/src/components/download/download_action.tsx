@@ -118,7 +118,7 @@ export const DownloadMark = observer(function DownloadMark({
         <>
           <IonIcon icon={alertCircle} />
           <span className="k-download-mark-error" data-testid="download-mark-error">
-            {firstLine(record.error)}
+            {failureSentence(record.error)}
           </span>
         </>
       )}
@@ -131,11 +131,6 @@ export const DownloadMark = observer(function DownloadMark({
     </span>
   );
 });
-
-/** A failure's own words: the request details that follow them are for the log. */
-function firstLine(text: string): string {
-  return text.split('\n', 1)[0] ?? '';
-}
 
 /**
  * The retry beside a failed chapter's mark: the chapter goes back into the

@@ -72,7 +72,7 @@ const Row = observer(function Row({
       </div>
       {summary.error !== '' && (
         <div className="k-download-row-error" data-testid="download-row-error">
-          {`失败 ${summary.failed} ${unit}：${summary.error}`}
+          {`失败 ${summary.failed} ${unit}：${failureSentence(summary.error)}`}
         </div>
       )}
       <div className="k-download-row-controls">
