@@ -61,6 +61,8 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
 describe('every screen, every size, both schemes', () => {
   it.for(MATRIX)(
     'has no serious or critical axe finding and no control under 48 × 48 ($size, $scheme)',
+    // Two dozen screens, each opened from a fresh start: a guard against a hang, not a speed limit.
+    { timeout: 300_000 },
     async ({ size, scheme }, { openApp }) => {
       const { page } = await openApp({ size, scheme });
       await page.getByTestId('index-page').waitFor();

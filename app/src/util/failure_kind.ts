@@ -64,22 +64,40 @@ function toldAlready(text: string): boolean {
   return text !== '' && !text.includes('\n') && !/[A-Za-z_]{2,}/.test(text) && /[\u4e00-\u9fff]/.test(text);
 }
 
-/**
- * The sentence a failure view shows for a failure (an error or its text), and the text itself
- * kept for "详细信息". A text that is already a person's sentence (the app's own "尚未登录",
- * a server's Chinese message) is shown as it is.
- */
-export function describeFailure(error: unknown): Failure {
-  const text = errorText(error).trim();
-  for (const [kind, pattern] of RULES) {
+function byRules(text: string, rules = RULES): Failure | undefined {
+  for (const [kind, pattern] of rules) {
     if (!pattern.test(text)) continue;
     const sentence = SENTENCES[kind];
     return { kind, sentence, details: text === sentence ? '' : text };
   }
-  if (toldAlready(text)) return { kind: 'told', sentence: text, details: '' };
-  // "下载图片失败：HTTP 403": the app's own words, then the machine's.
+  return undefined;
+}
+
+/** Offline and signed out say it all, whatever words come before them. */
+const WHOLE_TEXT_RULES = RULES.filter(([kind]) => kind === 'offline' || kind === 'signed-out');
+
+/**
+ * The sentence a failure view shows for a failure (an error or its text), and the text itself
+ * kept for "详细信息". A text that is already a person's sentence (the app's own "尚未登录",
+ * a server's Chinese message) is shown as it is; the app's own words before a machine's
+ * ("保存到书库失败：SQLITE_FULL …") are kept, followed by the sentence of the machine's kind.
+ */
+export function describeFailure(error: unknown): Failure {
+  const text = errorText(error).trim();
+  const whole = byRules(text, WHOLE_TEXT_RULES);
+  if (whole) return whole;
   const said = SAID_THEN_WHY.exec(text);
-  if (said && toldAlready(said[1])) return { kind: 'told', sentence: said[1], details: text };
+  if (said?.[1] && toldAlready(said[1])) {
+    const rest = text.slice(said[0].length).trim();
+    const inner = byRules(rest);
+    let sentence = said[1];
+    if (inner) sentence = `${said[1]}：${inner.sentence}`;
+    else if (toldAlready(rest)) sentence = text;
+    return { kind: inner?.kind ?? 'told', sentence, details: sentence === text ? '' : text };
+  }
+  const kind = byRules(text);
+  if (kind) return kind;
+  if (toldAlready(text)) return { kind: 'told', sentence: text, details: '' };
   return { kind: 'unknown', sentence: SENTENCES.unknown, details: text };
 }
 
