@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 250_000;
+const INITIAL = 251_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -39,7 +39,7 @@ const SCREENS = {
   'src/pages/setting/download_manager/view.tsx': 2_300,
   'src/pages/setting/feedback/view.tsx': 1_100,
   'src/pages/setting/login/view.tsx': 2_500,
-  'src/pages/setting/login_data_base/view.tsx': 800,
+  'src/pages/setting/login_data_base/view.tsx': 1_000,
   'src/pages/setting/restore/view.tsx': 2_100,
   'src/pages/setting/sort_detail/view.tsx': 6_100,
   'src/pages/setting/viewing_records/view.tsx': 1_300,

@@ -43,7 +43,15 @@ describe('detail screen', () => {
     expect(await detail.float.textContent()).toContain(titles[0]);
     await expect.poll(() => detail.chapters.first().getAttribute('data-looked')).toBe('true');
     const firstTime = await detail.chapters.first().locator('.k-detail-chapter-time').textContent();
-    expect(firstTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Stored as the library's UTC+8 text, shown in the device's own zone: within minutes of its clock.
+    expect(firstTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    const minutesOff = await page.evaluate((shown) => {
+      const [date = '', time = ''] = shown.split(' ');
+      const [y, mo, d] = date.split('-').map(Number);
+      const [h, mi] = time.split(':').map(Number);
+      return Math.abs(new Date(y!, mo! - 1, d, h, mi).getTime() - Date.now()) / 60_000;
+    }, firstTime ?? '');
+    expect(minutesOff).toBeLessThan(5);
     await screenshot(page, 'detail-continue-phone-light');
 
     // Opened in the same second as the first, the newer chapter is still the one to continue from.

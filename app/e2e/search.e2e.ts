@@ -16,7 +16,8 @@ describe('search screens', () => {
     await result.items('墨香书城').first().waitFor();
     await screenshot(page, `search-result-${size}-${scheme}`);
     await result.back();
-    // The type tiles: a column for every 215px of the grid begun (tile at most 210, gap 5), 4.5:1.
+    // The type tiles: a column for every 215px of the grid begun (tile at most 210, gap 5), each a
+    // finger high: 4.5:1 would make them 47 at most.
     const grid = await search.root.getByTestId('search-types').evaluate((types) => ({
       width: types.clientWidth,
       tiles: [...types.children].map((tile) => {
@@ -31,7 +32,7 @@ describe('search screens', () => {
     );
     for (const tile of grid.tiles) {
       expect(tile.width).toBeCloseTo(tileWidth, 0);
-      expect(tile.height).toBeCloseTo(tileWidth / 4.5, 0);
+      expect(tile.height).toBeCloseTo(48, 0);
     }
     await expect.poll(() => search.historyTitles()).toEqual([NOVEL_WORD]);
     await screenshot(page, `search-${size}-${scheme}`);
@@ -55,7 +56,8 @@ describe('search screens', () => {
     const { page } = session;
     const search = await SearchScreen.open(page);
     await expect.poll(() => search.type('小说').getAttribute('aria-pressed')).toBe('true');
-    expect(await search.type('小说').isDisabled()).toBe(true);
+    // Chosen, not disabled: a disabled tile read as greyed out.
+    expect(await search.type('小说').isDisabled()).toBe(false);
     expect(await search.historyTitles()).toEqual([]);
 
     const result = await search.search(NOVEL_WORD);

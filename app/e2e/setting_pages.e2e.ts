@@ -46,10 +46,13 @@ describe('the smaller settings screens', () => {
       await feedback.back();
 
       const sources = await openFromSettings(page, '登录数据源');
-      // Signed out, the server refuses the login-only list.
-      await sources.root.locator('[data-state="fail"]').first().waitFor();
+      // Signed out there is no login-only list to ask for: the screen offers the login instead.
+      const signedOut = sources.root.getByTestId('login-data-base-signed-out');
+      await signedOut.getByText('请先登录').waitFor();
+      await expect(sources.root.locator('[data-state="fail"]').count()).resolves.toBe(0);
       await screenshot(page, `login-data-base-signed-out-${size}-${scheme}`);
-      await sources.back();
+      await signedOut.getByRole('button', { name: '登录' }).click();
+      await page.locator('[data-route="/login"]').last().waitFor();
     },
   );
 

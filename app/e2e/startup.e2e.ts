@@ -96,7 +96,7 @@ describe('start-up', () => {
   );
 
   it.for(MATRIX)(
-    'with the server unreachable it stops at 正在与服务器通信 and retry succeeds once it is back ($size, $scheme)',
+    'with the server unreachable it says the step failed in words, its log folded, and retry succeeds once it is back ($size, $scheme)',
     async ({ size, scheme }, { openApp }) => {
       const session = await openApp({
         size,
@@ -105,9 +105,13 @@ describe('start-up', () => {
       });
       const { page, context } = session;
       await page.getByRole('button', { name: '重试' }).waitFor();
-      await expect(page.getByTestId('guide').textContent()).resolves.toContain('正在与服务器通信');
-      const error = await page.getByRole('alert').textContent();
-      expect(error?.length).toBeGreaterThan(0);
+      const guide = page.getByTestId('guide');
+      await expect(guide.innerText()).resolves.toContain('与服务器通信失败');
+      await expect(guide.innerText()).resolves.not.toContain('正在与服务器通信');
+      const alert = page.getByRole('alert');
+      // What shows is the sentence and the fold; the request log with the device's JSON is inside it.
+      await expect(alert.innerText()).resolves.toBe('网络连接失败，请检查网络后重试\n详细信息');
+      await expect(alert.locator('details pre').textContent()).resolves.toContain('请求地址');
       await screenshot(page, `startup-error-${size}-${scheme}`);
       await context.unroute('**/api/**');
       await page.getByRole('button', { name: '重试' }).click();

@@ -3,7 +3,11 @@ import './components.css';
 
 /** Small shared buttons. */
 export const Button = {
-  /** A chip as wide as its label; the active one sits on the surface colour. */
+  /**
+   * A chip as wide as its label; the active one sits on the surface colour, outlined and checked
+   * so that it does not read as plain text on a page of that colour. The face is 30 high; the
+   * button around it is a full finger's height.
+   */
   button({
     label,
     active,
@@ -23,7 +27,7 @@ export const Button = {
         aria-pressed={active}
         onClick={onTap}
       >
-        {label}
+        <span className="k-chip-face">{label}</span>
       </button>
     );
   },

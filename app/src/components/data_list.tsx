@@ -44,10 +44,7 @@ const Heart = observer(function Heart({ state, onPress }: { state: DataListState
       className="k-data-list-heart"
       aria-label={state.isCollect ? '取消收藏' : '收藏'}
       aria-pressed={state.isCollect}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPress();
-      }}
+      onClick={onPress}
     >
       {/* Keyed: ion-icon drops an icon change that arrives before its first render. */}
       <IonIcon key={state.isCollect ? 'on' : 'off'} icon={state.isCollect ? heart : heartOutline} />
@@ -74,30 +71,24 @@ export function DataList({ item, dataBase, navToBefore, navToAfter, collectToAft
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds a button of its own, which a <button> may not contain
-    <div
-      className="k-data-list"
-      role="button"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
-      }}
-      data-testid="data-list"
-    >
-      <div className="k-data-list-cover">
-        <KImage url={coverUrl(item.image)} quality={50} fit="cover" preview={false} retry={false} />
-      </div>
-      <div className="k-data-list-texts">
-        <div className="k-data-list-title" style={{ WebkitLineClamp: titleLines(item) }}>
-          {cleanTitle(item.title)}
+    // The row is two controls side by side: a button inside another would be one target to a
+    // screen reader and to the keyboard.
+    <div className="k-data-list" data-testid="data-list">
+      <button type="button" className="k-data-list-open" onClick={open}>
+        <div className="k-data-list-cover">
+          <KImage url={coverUrl(item.image)} quality={50} fit="cover" preview={false} retry={false} />
         </div>
-        {item.desc && <div className="k-data-list-desc">{item.desc}</div>}
-        {item.last_chapter_title && <div className="k-data-list-last">{item.last_chapter_title}</div>}
-        <div className="k-data-list-badge-row">
-          <span className="k-data-list-badge">{dataBase.databaseTitle}</span>
+        <div className="k-data-list-texts">
+          <div className="k-data-list-title" style={{ WebkitLineClamp: titleLines(item) }}>
+            {cleanTitle(item.title)}
+          </div>
+          {item.desc && <div className="k-data-list-desc">{item.desc}</div>}
+          {item.last_chapter_title && <div className="k-data-list-last">{item.last_chapter_title}</div>}
+          <div className="k-data-list-badge-row">
+            <span className="k-data-list-badge">{dataBase.databaseTitle}</span>
+          </div>
         </div>
-      </div>
+      </button>
       <Heart state={state} onPress={press} />
     </div>
   );

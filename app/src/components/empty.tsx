@@ -3,6 +3,7 @@ import { EmptyState } from '../engine/paged_list/empty_state';
 import emptyIcon from '../static/icons/empty.svg';
 import failIcon from '../static/icons/fail.svg';
 import waitIcon from '../static/icons/wait.svg';
+import { FailureText } from './failure_text';
 import { CircularProgressIndicator } from './progress_indicator';
 import { RelayWaitText } from './relay_wait_text';
 import { SvgIcon } from './svg_icon';
@@ -36,9 +37,30 @@ function getText(state: EmptyState, error?: string | null): string {
   return TEXTS[state];
 }
 
-/** The status view of a list: waiting, loading, empty or failed; nothing at all once loaded. */
-export function Empty({ state, error }: { state: EmptyState; error?: string | null }) {
+/**
+ * The status view of a list: waiting, loading, empty or failed; nothing at all once loaded. A
+ * failure reads as a sentence, its text folded under "详细信息", and offers "重试" when the
+ * caller can start again.
+ */
+export function Empty({
+  state,
+  error,
+  onRetry,
+}: {
+  state: EmptyState;
+  error?: string | null;
+  onRetry?: () => void;
+}) {
   if (state === EmptyState.success) return null;
+  if (state === EmptyState.fail && error) {
+    return (
+      <div className="k-empty" data-state="fail" role="alert">
+        <div className="k-empty-image">{getImage(state)}</div>
+        <FailureText className="k-empty-text" error={error} />
+        {onRetry && <RetryButton onRetry={onRetry} />}
+      </div>
+    );
+  }
   return (
     <div
       className="k-empty"
@@ -49,7 +71,16 @@ export function Empty({ state, error }: { state: EmptyState; error?: string | nu
       <div className="k-empty-text">
         {state === EmptyState.loading ? <RelayWaitText loading={TEXTS[state]} /> : getText(state, error)}
       </div>
+      {state === EmptyState.fail && onRetry && <RetryButton onRetry={onRetry} />}
     </div>
+  );
+}
+
+function RetryButton({ onRetry }: { onRetry: () => void }) {
+  return (
+    <button type="button" className="k-empty-retry" onClick={onRetry}>
+      重试
+    </button>
   );
 }
 

@@ -1,8 +1,9 @@
+import { FailureText } from './failure_text';
 import './failure_notice.css';
 
 /**
- * A failure the user can act on, over a screen that otherwise goes on working: the failure's
- * text and "重试".
+ * A failure the user can act on, over a screen that otherwise goes on working: what happened,
+ * the failure's text folded away, and "重试".
  */
 export function FailureNotice({
   text,
@@ -15,7 +16,7 @@ export function FailureNotice({
 }) {
   return (
     <div className="k-failure-notice" role="alert" data-testid={testId}>
-      <span className="k-failure-notice-text">{text}</span>
+      <FailureText className="k-failure-notice-text" error={text} />
       <button type="button" className="k-failure-notice-retry" onClick={onRetry}>
         重试
       </button>

@@ -16,7 +16,7 @@ const tabs = [
     text: '书架',
     page: null,
   }),
-  // No icon: portrait falls back to the label.
+  // No icon: the label alone.
   new FooterBottomSheetClass({ iconActive: <b>设置选中</b>, text: '设置', page: null }),
   // No icon and no label.
   new FooterBottomSheetClass({ iconActive: <b>其他选中</b>, page: null }),
@@ -26,9 +26,9 @@ const entries = () => screen.getAllByRole('tab');
 const selected = () => entries().map((e) => e.getAttribute('aria-selected') === 'true');
 
 describe('FooterBottomSheet', () => {
-  it('portrait: the selected entry shows its active icon alone, the others their icon or label', () => {
+  it('portrait: every entry shows its icon with the label under it, the selected its active icon', () => {
     render(<FooterBottomSheet list={tabs} onTap={() => {}} index={1} orientation="portrait" />);
-    expect(entries().map((e) => e.textContent)).toEqual(['首页图标', '书架选中', '设置', '文本']);
+    expect(entries().map((e) => e.textContent)).toEqual(['首页图标首页', '书架选中书架', '设置', '文本']);
     expect(selected()).toEqual([false, true, false, false]);
   });
 

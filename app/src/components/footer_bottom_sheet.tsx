@@ -34,22 +34,25 @@ function select(state: FooterBottomSheetState, index: number, onTap: (index: num
   onTap(index);
 }
 
+/** An icon with its label under it, as in the landscape rail: an icon alone is a guess. */
 const PortraitEntry = observer(function PortraitEntry({ entry, index, state, onTap }: EntryProps) {
   const selected = state.index === index;
-  let content: ReactNode;
-  if (selected) content = entry.iconActive;
-  else if (entry.icon !== undefined && entry.icon !== null) content = entry.icon;
-  else content = <span className="k-footer-text">{entry.text ?? FALLBACK_TEXT}</span>;
+  const label = entry.text ?? FALLBACK_TEXT;
+  const hasIcon = entry.icon !== undefined && entry.icon !== null;
+  let icon: ReactNode = null;
+  if (selected) icon = entry.iconActive;
+  else if (hasIcon) icon = entry.icon;
   return (
     <button
       type="button"
       role="tab"
       aria-selected={selected}
-      aria-label={entry.text ?? FALLBACK_TEXT}
+      aria-label={label}
       className={selected ? 'k-footer-entry k-footer-entry-selected' : 'k-footer-entry'}
       onClick={() => select(state, index, onTap)}
     >
-      {content}
+      {icon}
+      {(hasIcon || !selected) && <span className="k-footer-text">{label}</span>}
     </button>
   );
 });

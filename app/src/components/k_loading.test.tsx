@@ -37,22 +37,37 @@ describe('KLoading', () => {
   });
 
   it.each([
-    { name: 'a rejected text', future: () => Promise.reject('连接超时\nGET /a'), text: '连接超时\nGET /a' },
-    { name: 'a rejected error', future: () => Promise.reject(new Error('查询失败')), text: '查询失败' },
+    {
+      name: 'a rejected text',
+      future: () => Promise.reject('连接超时\nGET /a'),
+      text: '请求超时，请检查网络后重试',
+      details: '连接超时\nGET /a',
+    },
+    {
+      name: 'a rejected error',
+      future: () => Promise.reject(new Error('查询失败')),
+      text: '查询失败',
+      details: '',
+    },
     {
       name: 'a load that throws before returning',
       future: (): Promise<never> => {
         throw new Error('没有子列表项');
       },
       text: '没有子列表项',
+      details: '',
     },
-  ])('turns $name into the failure view with its text', async ({ future, text }) => {
-    render(<KLoading future={future} />);
-    const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toContain('加载失败');
-    expect(screen.getByText((_, el) => el?.className === 'k-loading-fail-error').textContent).toBe(text);
-    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
-  });
+  ])(
+    'turns $name into the failure view with its sentence, the text folded',
+    async ({ future, text, details }) => {
+      render(<KLoading future={future} />);
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toContain('加载失败');
+      expect(alert.querySelector('.k-failure-sentence')?.textContent).toBe(text);
+      expect(alert.querySelector('details pre')?.textContent ?? '').toBe(details);
+      expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    },
+  );
 
   it('重试 shows the spinner again before the new load completes, then the new value', async () => {
     const loads = [deferred<string>(), deferred<string>()];

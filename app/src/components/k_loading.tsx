@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../util/error_text';
+import { FailureText } from './failure_text';
 import { CircularProgressIndicator } from './progress_indicator';
 import { RelayWaitText } from './relay_wait_text';
 import './components.css';
@@ -71,7 +72,7 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
       return (
         <div className="k-loading-fail" style={{ height }} role="alert">
           <div className="k-loading-fail-title">加载失败</div>
-          <div className="k-loading-fail-error">{phase.error}</div>
+          <FailureText className="k-loading-fail-error" error={phase.error} />
           <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
             重试
           </button>

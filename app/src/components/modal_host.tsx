@@ -1,3 +1,4 @@
+import { suppressOthers } from 'aria-hidden';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
@@ -106,15 +107,47 @@ export function closeTopOverlay(): boolean {
   return true;
 }
 
+/** What Tab stops at; a disabled control, a negative tabindex and anything unseen are left out. */
+const TABBABLE =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), summary, [tabindex], [contenteditable="true"]';
+
+/**
+ * Tab from the layer's last control goes round to its first, and Shift+Tab from the first to
+ * the last: with the page made inert, the focus would otherwise leave for the browser itself.
+ */
+function keepTabInside(event: KeyboardEvent): void {
+  const controls = [...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && el.checkVisibility(),
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || !controls.includes(at as HTMLElement))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function OverlayLayer({ entry, isTop }: { entry: OverlayEntry; isTop: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
   const { kind, render, onBarrierTap, onBack } = entry.options;
   useEffect(() => {
     // Keyboard and screen reader users land in the new dialog, not on the page below,
     // and go back to where they were when it closes.
+    // Everything else is made inert while the layer is open, so that Tab and a screen reader's
+    // swipe stay in the dialog, sheet or reader panel.
     const before = document.activeElement;
+    const undo = layer.current ? suppressOthers(layer.current) : undefined;
     layer.current?.querySelector<HTMLElement>('[data-overlay-content]')?.focus({ preventScroll: true });
     return () => {
+      undo?.();
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
     };
   }, []);
@@ -122,6 +155,10 @@ function OverlayLayer({ entry, isTop }: { entry: OverlayEntry; isTop: boolean })
     if (event.target === event.currentTarget) onBarrierTap?.();
   };
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      keepTabInside(event);
+      return;
+    }
     if (event.key !== 'Escape') return;
     event.stopPropagation();
     onBack?.();

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { Update } from '../global/update';
 import { UpdateApp } from '../model/update_app';
 import type { UrlLauncher } from '../platform/launcher';
-import { errorText } from '../util/error_text';
+import { failureSentence } from '../util/failure_kind';
 import { buildSettings } from '../util/settings';
 import { formatDuration } from '../util/time_text';
 import { IonIcon } from './ionic/icon';
@@ -219,7 +219,7 @@ export class UpdatePresenter {
       },
     );
     close = () => Modal.back();
-    void update.startDownload().catch((error) => toast(errorText(error)));
+    void update.startDownload().catch((error) => toast(failureSentence(error)));
     return closed;
   }
 
@@ -228,7 +228,7 @@ export class UpdatePresenter {
     try {
       update.installAppToast(await update.installApp());
     } catch (error) {
-      toast(errorText(error));
+      toast(failureSentence(error));
     }
   }
 }

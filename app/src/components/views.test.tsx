@@ -20,13 +20,26 @@ describe('Empty', () => {
     { state: EmptyState.none, error: undefined, text: '暂无数据', image: emptyIcon },
     { state: EmptyState.fail, error: undefined, text: '加载失败', image: failIcon },
     { state: EmptyState.fail, error: '', text: '加载失败', image: failIcon },
-    { state: EmptyState.fail, error: '连接超时', text: '连接超时', image: failIcon },
+    { state: EmptyState.fail, error: '尚未登录', text: '尚未登录', image: failIcon },
   ])('$text for state $state, error $error', ({ state, error, text, image }) => {
     const { container } = render(<Empty state={state} error={error} />);
     expect(container.querySelector('.k-empty-text')?.textContent).toBe(text);
     const icon = container.querySelector<HTMLElement>('[data-icon]');
     if (image) expect(icon?.dataset.icon).toBe(image);
     else expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+
+  it('a failure of the request engine reads as a sentence, its log folded under 详细信息, with 重试', () => {
+    const raw = '请求错误\n请求地址：https://demo.example/a\n请求POST参数：{}\n错误信息：relay 429: too many';
+    let retried = 0;
+    const { container } = render(<Empty state={EmptyState.fail} error={raw} onRetry={() => retried++} />);
+    const details = container.querySelector('details');
+    expect(details?.querySelector('summary')?.textContent).toBe('详细信息');
+    expect(details?.textContent).toContain('relay 429: too many');
+    details?.remove();
+    expect(container.textContent).toBe('请求过于频繁，请稍后再试重试');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(retried).toBe(1);
   });
 
   it('success draws nothing at all', () => {

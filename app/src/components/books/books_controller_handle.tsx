@@ -87,6 +87,7 @@ function Panel({
       tabIndex={-1}
       role="dialog"
       aria-modal="true"
+      aria-label="阅读菜单"
     >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: it only keeps the tap from reaching the panel, which closes on taps outside its parts */}
       <div className="books-panel-header" onClick={keep}>
@@ -201,7 +202,12 @@ function Panel({
       <div className="books-panel-footer" onClick={keep}>
         <div className="books-footer-row">
           <span>整书章节进度</span>
-          <div className="books-bar" role="progressbar" aria-valuenow={Math.trunc(book * 10000) / 100}>
+          <div
+            className="books-bar"
+            role="progressbar"
+            aria-label="全书进度"
+            aria-valuenow={Math.trunc(book * 10000) / 100}
+          >
             <div className="books-bar-value" style={{ width: `${Math.min(1, book) * 100}%` }} />
           </div>
           <span data-testid="books-book-progress">{percentText(Math.trunc(book * 100 * 100))}</span>

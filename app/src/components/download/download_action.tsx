@@ -12,6 +12,7 @@ import { type DownloadChapterRecord, DownloadMarks } from '../../controller/down
 import type { DownloadTarget } from '../../download/download_target';
 import type { Downloads } from '../../download/downloads';
 import { errorText } from '../../util/error_text';
+import { failureSentence } from '../../util/failure_kind';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { IonIcon } from '../ionic/icon';
@@ -117,7 +118,7 @@ export const DownloadMark = observer(function DownloadMark({
         <>
           <IonIcon icon={alertCircle} />
           <span className="k-download-mark-error" data-testid="download-mark-error">
-            {firstLine(record.error)}
+            {failureSentence(record.error)}
           </span>
         </>
       )}
@@ -130,11 +131,6 @@ export const DownloadMark = observer(function DownloadMark({
     </span>
   );
 });
-
-/** A failure's own words: the request details that follow them are for the log. */
-function firstLine(text: string): string {
-  return text.split('\n', 1)[0] ?? '';
-}
 
 /**
  * The retry beside a failed chapter's mark: the chapter goes back into the
@@ -161,7 +157,7 @@ export const DownloadRetry = observer(function DownloadRetry({
       onClick={() =>
         downloads.queue.retry(record.downloadId, record.id).catch((error) => {
           logger.error(`重试下载失败：${errorText(error)}`);
-          Toast.show(errorText(error));
+          Toast.show(failureSentence(error));
         })
       }
     >

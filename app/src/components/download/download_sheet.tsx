@@ -5,6 +5,7 @@ import type { DataBase } from '../../model/data_base';
 import { chaptersOf, type DownloadRange, downloadKind, downloadUnit } from '../../model/download_kind';
 import { formatBytes } from '../../model/memory_size';
 import { errorText } from '../../util/error_text';
+import { failureSentence } from '../../util/failure_kind';
 import { logger } from '../../util/log';
 import { Toast } from '../../util/toast';
 import { BottomSheetModal } from '../bottom_sheet_modal';
@@ -67,7 +68,7 @@ function DownloadSheet({
       Toast.show(`已加入下载队列：${chaptersOf(target.list, range, target.currentKey).length} ${unit}`);
     } catch (error) {
       logger.error(`加入下载失败：${errorText(error)}`);
-      Toast.show(errorText(error));
+      Toast.show(failureSentence(error));
     }
   };
   const current = target.list.find((chapter) => chapter.key === target.currentKey);

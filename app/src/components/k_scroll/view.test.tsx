@@ -99,11 +99,17 @@ describe('KScroll list mode', () => {
     expect(footer(container)).toBeNull();
   });
 
-  it('a failed page 1 shows its text in the status view', async () => {
-    const { container } = show(pages({ fail: new Set([1]) }));
+  it('a failed page 1 shows its text in the status view, and 重试 loads page 1 again', async () => {
+    const failing = new Set([1]);
+    const { container } = show(pages({ fail: failing }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('第 1 页失败');
+    expect(screen.getByRole('alert').querySelector('.k-failure-sentence')?.textContent).toBe('第 1 页失败');
     expect(container.querySelectorAll('.k-empty')).toHaveLength(1);
+    failing.clear();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(rows(container)).toEqual(['0:p1-0', '1:p1-1', '2:p1-2']);
   });
 
   it('builds only the rows near the screen of a 10,000-item list', async () => {

@@ -224,7 +224,7 @@ export function KScroll<T>(props: KScrollProps<T>) {
             ) : (
               <div className="k-scroll-header">{header}</div>
             ))}
-          <KScrollStatus state={logic.state} />
+          <KScrollStatus logic={logic} />
           <div
             className="k-scroll-insets"
             style={{
@@ -258,8 +258,9 @@ export function KScroll<T>(props: KScrollProps<T>) {
   );
 }
 
-const KScrollStatus = observer(function KScrollStatus<T>({ state }: { state: KScrollState<T> }) {
-  return <Empty state={state.emptyState} error={state.errorText} />;
+const KScrollStatus = observer(function KScrollStatus<T>({ logic }: { logic: KScrollLogic<T> }) {
+  const { state } = logic;
+  return <Empty state={state.emptyState} error={state.errorText} onRetry={() => void logic.refresh()} />;
 });
 
 const KScrollEmptyResult = observer(function KScrollEmptyResult<T>({ state }: { state: KScrollState<T> }) {

@@ -91,7 +91,7 @@ describe('PicturePreviewLogic', () => {
   it.each([
     ['the saver reports no success', '/media/cover/comic/500.png', false, '保存图片失败'],
     // Without its Referer the site answers 403: that page is not saved as the picture.
-    ['the site refuses the picture', '/comic/img/500/1/1.png', true, '下载图片失败：HTTP 403'],
+    ['the site refuses the picture', '/comic/img/500/1/1.png', true, '下载图片失败'],
   ])('%s', async (_name, path, isSuccess, toast) => {
     const { logic, gallerySaver } = preview([`${servers.demoOrigin}${path}`]);
     gallerySaver.result = { isSuccess };

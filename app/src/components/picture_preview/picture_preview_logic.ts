@@ -3,6 +3,7 @@ import type { ClipboardService } from '../../platform/clipboard';
 import type { GallerySaveResult, GallerySaver } from '../../platform/gallery_saver';
 import type { ImageHttpClient } from '../../platform/image_http';
 import { errorText } from '../../util/error_text';
+import { failureSentence } from '../../util/failure_kind';
 import { logger } from '../../util/log';
 import type { Presenter } from '../../util/presenter';
 import { Tools } from '../../util/tools';
@@ -88,7 +89,7 @@ export class PicturePreviewLogic {
         this.saveImageRes(await this.services.gallerySaver.saveImage(response.body, name, url));
       });
     } catch (error) {
-      this.services.toast(errorText(error));
+      this.services.toast(failureSentence(error));
     }
   }
 

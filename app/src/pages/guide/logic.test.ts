@@ -63,7 +63,7 @@ describe('GuideLogic.future', () => {
   });
 
   it.each(STEP_KEYS.map((key, i) => [key, i] as const))(
-    'a failure in %s shows its text, keeps its message and runs no later step',
+    'a failure in %s says that step failed, keeps its text and runs no later step',
     async (key, index) => {
       const { navigator, ran, logic } = setup({
         [key]: async () => {
@@ -72,7 +72,7 @@ describe('GuideLogic.future', () => {
       });
       await expect(logic.future()).rejects.toThrow(`失败:${key}`);
       expect(ran).toEqual(STEP_KEYS.slice(0, index));
-      expect(logic.state.message).toBe(MESSAGES[index]);
+      expect(logic.state.message).toBe(`${MESSAGES[index].replace('正在', '')}失败`);
       expect(logic.state.error).toBe(`失败:${key}`);
       expect(logic.state.loading).toBe(false);
       expect(navigator.currentName).toBe('/guide');

@@ -1,6 +1,7 @@
 import type { Navigator } from '../../router/navigator';
 import { controllers } from '../../service/controllers';
 import { errorText } from '../../util/error_text';
+import { failureSentence } from '../../util/failure_kind';
 import { logger } from '../../util/log';
 import { GuideState } from './state';
 
@@ -72,8 +73,11 @@ export class GuideLogic {
       try {
         await step();
       } catch (error) {
-        state.set({ error: errorText(error), loading: false, offlineAvailable: false });
-        if (errorText(error) !== UPDATE_REQUIRED) void this.offerOffline();
+        const text = errorText(error);
+        // The step's "正在…" would read as still running; the update dialog tells its own story.
+        const failed = text === UPDATE_REQUIRED ? message : `${message.replace(/^正在/, '')}失败`;
+        state.set({ message: failed, error: text, loading: false, offlineAvailable: false });
+        if (text !== UPDATE_REQUIRED) void this.offerOffline();
         throw error;
       }
       if (this.disposed) return;
@@ -137,7 +141,7 @@ export class GuideLogic {
   }
 
   checkAppUpdateCatch(error: unknown): never {
-    this.services.toast(errorText(error));
+    this.services.toast(failureSentence(error));
     throw error;
   }
 

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { FailureText } from '../../components/failure_text';
 import { IonButton } from '../../components/ionic/button';
 import { IonContent } from '../../components/ionic/content';
 import { CircularProgressIndicator } from '../../components/progress_indicator';
@@ -24,7 +25,7 @@ export const GuidePage = observer(function GuidePage() {
         {error !== '' && (
           <>
             <div className="k-guide-error" role="alert">
-              {error}
+              <FailureText error={error} />
             </div>
             <div className="k-guide-actions">
               <IonButton className="k-guide-retry" onClick={() => void logic.retry()}>

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { errorText } from '../../../util/error_text';
+import { localTimeText } from '../../../util/local_time';
 import { logger } from '../../../util/log';
 import { CHAPTER_ROW_HEIGHT, type DetailLogic } from './logic';
 
@@ -72,7 +73,7 @@ export const ChapterList = observer(function ChapterList({
           >
             <span className="k-detail-chapter-title">{chapter.title}</span>
             {isNew && <span className="k-detail-chapter-new">新</span>}
-            {look && <span className="k-detail-chapter-time">{look.createTime}</span>}
+            {look && <span className="k-detail-chapter-time">{localTimeText(look.createTime)}</span>}
             {mark?.(chapter)}
           </button>
         );

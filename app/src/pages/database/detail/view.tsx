@@ -20,6 +20,7 @@ import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_
 import { downloadKind } from '../../../model/download_kind';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
@@ -29,9 +30,8 @@ import { DetailLogic } from './logic';
 import './detail.css';
 
 function failed(error: unknown): void {
-  const text = errorText(error);
-  logger.error(text);
-  Toast.show(text);
+  logger.error(errorText(error));
+  Toast.show(failureSentence(error));
 }
 
 type Mark = ((chapter: DataBaseApiDetailList) => ReactNode) | undefined;

@@ -12,7 +12,7 @@ import { KPageController } from '../../../controller/k_page_controller';
 import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import { downloadKind } from '../../../model/download_kind';
 import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 import { ImagesLogic } from './logic';
 import '../comic/comic.css';
@@ -28,7 +28,7 @@ const CollectAction = observer(function CollectAction({ logic }: { logic: Images
       aria-label={state.isCollect ? '取消收藏' : '收藏'}
       aria-pressed={state.isCollect}
       data-testid="images-collect"
-      onClick={() => logic.collect().catch((error) => Toast.show(errorText(error)))}
+      onClick={() => logic.collect().catch((error) => Toast.show(failureSentence(error)))}
     >
       <IonIcon
         icon={state.isCollect ? heart : heartOutline}

@@ -9,6 +9,7 @@ import { SearchBox } from '../../../components/search_box';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
@@ -26,8 +27,7 @@ const TypeGrid = observer(function TypeGrid({ logic }: { logic: SearchLogic }) {
           <button
             key={type.id}
             type="button"
-            className="k-search-type"
-            disabled={selected}
+            className={selected ? 'k-search-type k-search-type-selected' : 'k-search-type'}
             aria-pressed={selected}
             onClick={() => logic.selectType(type)}
           >
@@ -63,7 +63,7 @@ async function clearHistory(logic: SearchLogic): Promise<void> {
     const done = await logic.clearHistory();
     if (done) Toast.show(done);
   } catch (error) {
-    Toast.show(errorText(error));
+    Toast.show(failureSentence(error));
   }
 }
 

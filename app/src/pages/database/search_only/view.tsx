@@ -6,13 +6,14 @@ import { SearchBox } from '../../../components/search_box';
 import type { DataBaseSearchKey } from '../../../model/data_base_search_key';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import { historyLabel, SearchOnlyLogic } from './logic';
 import './search.css';
 
 function shown(search: Promise<void>): void {
-  search.catch((error: unknown) => Toast.show(errorText(error)));
+  search.catch((error: unknown) => Toast.show(failureSentence(error)));
 }
 
 const History = observer(function History({ logic }: { logic: SearchOnlyLogic }) {

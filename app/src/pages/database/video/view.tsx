@@ -18,6 +18,7 @@ import { usePlatform } from '../../../platform/platform_context';
 import type { VideoPlayer } from '../../../platform/video_player';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import { CustomControls } from './custom_controls';
@@ -25,9 +26,8 @@ import { VideoLogic } from './logic';
 import './video.css';
 
 function failed(error: unknown): void {
-  const text = errorText(error);
-  logger.error(text);
-  Toast.show(text);
+  logger.error(errorText(error));
+  Toast.show(failureSentence(error));
 }
 
 const Actions = observer(function Actions({ logic }: { logic: VideoLogic }) {

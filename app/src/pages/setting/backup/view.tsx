@@ -8,6 +8,7 @@ import { ListCardDivider } from '../../../components/list_card_divider';
 import { AUTO_BACKUP_KEEP } from '../../../model/library_choices';
 import { useController, useNavigator } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { Toast } from '../../../util/toast';
 import { type BackupLogic, backupLogic } from './logic';
@@ -44,7 +45,7 @@ const AutoBackupSwitch = observer(function AutoBackupSwitch({ logic }: { logic: 
       checked={logic.settings.autoBackup}
       data-testid="auto-backup-switch"
       onIonChange={(event) =>
-        void logic.setAutoBackup(event.detail.checked).catch((error) => Toast.show(errorText(error)))
+        void logic.setAutoBackup(event.detail.checked).catch((error) => Toast.show(failureSentence(error)))
       }
     />
   );
@@ -56,7 +57,7 @@ export const BackupPage = observer(function BackupPage() {
   const logic = useController(backupLogic);
 
   useEffect(() => {
-    void logic.init().catch((error) => Toast.show(errorText(error)));
+    void logic.init().catch((error) => Toast.show(failureSentence(error)));
   }, [logic]);
 
   const exportNow = () => {
@@ -69,7 +70,7 @@ export const BackupPage = observer(function BackupPage() {
   const openAuto = (name: string) => {
     logic.openAutoBackup(name).then(
       (argument) => void navigator.push('/restore', argument),
-      (error) => Toast.show(errorText(error)),
+      (error) => Toast.show(failureSentence(error)),
     );
   };
 

@@ -7,7 +7,7 @@ import { Modal } from '../../../components/modal';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseClassify } from '../../../model/data_base_classify';
 import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 import { EditMaxSize, EditTime, InertRow } from './edit_time';
 import {
@@ -23,7 +23,7 @@ import './cache_request.css';
 
 /** A failed write leaves the choice on screen but not in the file: say so. */
 function saved(write: Promise<void>): void {
-  write.catch((error) => Toast.show(errorText(error)));
+  write.catch((error) => Toast.show(failureSentence(error)));
 }
 
 const DefaultButton = observer(function DefaultButton({ logic }: { logic: CacheRequestLogic }) {
@@ -50,7 +50,7 @@ const MaxSizeButton = observer(function MaxSizeButton({ logic }: { logic: CacheR
       data-testid="cache-max-size"
       onClick={() =>
         void EditMaxSize.open((bytes) => {
-          logic.setMaxBytes(bytes).catch((error) => Toast.show(errorText(error)));
+          logic.setMaxBytes(bytes).catch((error) => Toast.show(failureSentence(error)));
         }, current)
       }
     >
@@ -64,7 +64,7 @@ const CacheSize = observer(function CacheSize({ logic }: { logic: CacheRequestLo
   const { size } = logic.state;
   const clear = () =>
     void Modal.show('清除缓存', '确定清除所有已缓存的页面和图片吗？书架、收藏和阅读记录不受影响。', () =>
-      logic.clearCache().catch((error) => Toast.show(errorText(error))),
+      logic.clearCache().catch((error) => Toast.show(failureSentence(error))),
     );
   return (
     <div className="k-cache-row k-cache-source-row">

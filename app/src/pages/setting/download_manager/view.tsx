@@ -18,6 +18,7 @@ import { downloadUnit } from '../../../model/download_kind';
 import { formatBytes } from '../../../model/memory_size';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import {
@@ -29,9 +30,8 @@ import {
 import './download_manager.css';
 
 function failed(error: unknown): void {
-  const text = errorText(error);
-  logger.error(text);
-  Toast.show(text);
+  logger.error(errorText(error));
+  Toast.show(failureSentence(error));
 }
 
 function Control({ icon, label, onTap }: { icon: string; label: string; onTap: () => Promise<void> }) {
@@ -76,7 +76,7 @@ const Row = observer(function Row({
       </div>
       {summary.error !== '' && (
         <div className="k-download-row-error" data-testid="download-row-error">
-          {`失败 ${summary.failed} ${unit}：${summary.error}`}
+          {`失败 ${summary.failed} ${unit}：${failureSentence(summary.error)}`}
         </div>
       )}
       <div className="k-download-row-controls">

@@ -4,7 +4,7 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import { FeedbackLogic } from './logic';
@@ -54,7 +54,7 @@ export function FeedbackPage() {
       .then((opened) => {
         if (!opened && logic.state.error === undefined) logger.warning('no mail composer took the feedback');
       })
-      .catch((error) => Toast.show(errorText(error)));
+      .catch((error) => Toast.show(failureSentence(error)));
   };
   return (
     <Background header={<Header title="反馈" />}>

@@ -6,6 +6,7 @@ import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { CountdownTime } from '../../../util/count_down_time';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import type { Presenter } from '../../../util/presenter';
 import { Reg } from '../../../util/reg';
@@ -95,7 +96,7 @@ export class LoginLogic {
     try {
       login = await this.deps.loading(() => Api.login(new LoginRq(email, code)));
     } catch (error) {
-      this.deps.toast(errorText(error));
+      this.deps.toast(failureSentence(error));
       return;
     }
     this.deps.toast('登录成功');

@@ -1,9 +1,11 @@
+import { runInAction } from 'mobx';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { GotoRouter } from '../../../router/goto_router';
 import type { Navigator } from '../../../router/navigator';
 import { controllers } from '../../../service/controllers';
+import { Storage } from '../../../storage/storage';
 import { LoginDataBaseState } from './state';
 
 export class LoginDataBaseLogic {
@@ -14,9 +16,23 @@ export class LoginDataBaseLogic {
     private readonly navigator: Navigator,
   ) {}
 
-  /** The page loader: every pull asks the server again for the signed-in user's groups. */
-  load(): Promise<DataBaseType[]> {
+  /**
+   * The page loader: every pull asks the server again for the signed-in user's groups. Signed
+   * out there is nothing to ask for: the list is empty and the screen offers the login.
+   */
+  async load(): Promise<DataBaseType[]> {
+    const signedIn = Boolean(await Storage.token.get());
+    runInAction(() => {
+      this.state.signedOut = !signedIn;
+    });
+    if (!signedIn) return [];
     return this.global.loginDataBase();
+  }
+
+  /** "登录": the login screen, then the list again for whoever signed in. */
+  async login(): Promise<void> {
+    await this.navigator.push('/login');
+    await this.state.kScrollController.refresh?.(false, true);
   }
 
   openSource(type: DataBaseType, dataBase: DataBase): void {

@@ -6,11 +6,30 @@ import { IonIcon } from '../../../components/ionic/icon';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { useController, useNavigator } from '../../../router/route_context';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { DataBaseTypeComponent } from '../../tarbar/home/data_base_type_component';
-import { loginDataBaseLogic } from './logic';
+import { type LoginDataBaseLogic, loginDataBaseLogic } from './logic';
 import '../../tarbar/home/home.css';
+import '../../database/login_books/login_books.css';
 import './login_data_base.css';
+
+const SignedOut = observer(function SignedOut({ logic }: { logic: LoginDataBaseLogic }) {
+  if (!logic.state.signedOut) return null;
+  return (
+    <div className="k-login-books-signed-out" data-testid="login-data-base-signed-out">
+      <span>请先登录</span>
+      <button
+        type="button"
+        className="k-login-books-login"
+        onClick={() => void logic.login().catch((error: unknown) => logger.error(errorText(error)))}
+      >
+        登录
+      </button>
+    </div>
+  );
+});
 
 export const LoginDataBasePage = observer(function LoginDataBasePage() {
   const navigator = useNavigator();
@@ -37,6 +56,7 @@ export const LoginDataBasePage = observer(function LoginDataBasePage() {
       }
     >
       <div className="k-login-data-base-body" data-testid="login-data-base-page">
+        <SignedOut logic={logic} />
         <KScroll<DataBaseType>
           pageController={state.pageController}
           kScrollController={state.kScrollController}

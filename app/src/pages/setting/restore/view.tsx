@@ -9,6 +9,7 @@ import { useController, useRouteEntry } from '../../../router/route_context';
 import type { RestoreArgument } from '../backup/logic';
 import { type RestoreLogic, restoreLogic } from './logic';
 import '../backup/backup.css';
+import { localTimeText } from '../../../util/local_time';
 
 const KINDS: Array<[keyof BackupCounts & keyof MergeReport, string]> = [
   ['books', '书籍'],
@@ -30,7 +31,7 @@ function Summary({ name, checked, report }: { name: string; checked: CheckedBack
     <div className="k-backup-card" data-testid="restore-summary">
       <h3 className="k-backup-card-title">{report ? '恢复完成' : name}</h3>
       <div className="k-backup-note">
-        备份时间 {file.createdAt} · 来自 {file.app.name} {file.app.version}
+        备份时间 {localTimeText(file.createdAt)} · 来自 {file.app.name} {file.app.version}
       </div>
       <ul className="k-backup-counts">
         {KINDS.map(([kind, label]) => (

@@ -4,14 +4,14 @@ import { Header } from '../../../components/header';
 import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 import { sortDetailLogic } from './logic';
 import './sort_detail.css';
 
 /** The switch shows the choice at once; a failed write only leaves the file behind, so say so. */
 function saved(write: Promise<void>): void {
-  write.catch((error) => Toast.show(errorText(error)));
+  write.catch((error) => Toast.show(failureSentence(error)));
 }
 
 export const SortDetailPage = observer(function SortDetailPage() {

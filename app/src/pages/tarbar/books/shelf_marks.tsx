@@ -8,7 +8,7 @@ import {
   updateCheckLabel,
 } from '../../../model/library_choices';
 import type { LibrarySettings } from '../../../storage/library_settings';
-import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 
 /** The progress line the bookshelf shows while a check runs. */
@@ -78,7 +78,7 @@ const ShelfSettings = observer(function ShelfSettings({
   settings: LibrarySettings;
   onSort: (sort: BookshelfSort) => Promise<void>;
 }) {
-  const saved = (write: Promise<void>) => write.catch((error) => Toast.show(errorText(error)));
+  const saved = (write: Promise<void>) => write.catch((error) => Toast.show(failureSentence(error)));
   return (
     <div className="k-books-settings" data-testid="books-settings">
       <div className="k-books-settings-title">排序</div>

@@ -7,6 +7,7 @@ import { Update } from '../../../global/update';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import type { Presenter } from '../../../util/presenter';
 import { SettingState } from './state';
@@ -76,7 +77,7 @@ export class SettingLogic {
       await (everywhere ? Api.logoutAll() : Api.logout());
     } catch (error) {
       if (everywhere) {
-        this.update.toast(errorText(error));
+        this.update.toast(failureSentence(error));
         return;
       }
       logger.warning(`退出登录时未能通知服务器：${errorText(error)}`);
@@ -107,7 +108,7 @@ export class SettingLogic {
           await sync.deleteCloud();
           this.update.toast('云端数据已删除');
         } catch (error) {
-          this.update.toast(errorText(error).split('\n')[0]);
+          this.update.toast(failureSentence(error));
         }
       },
     );

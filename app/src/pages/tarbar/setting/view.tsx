@@ -23,6 +23,7 @@ import settingsIcon from '../../../static/icon/settings.svg';
 import sortIcon from '../../../static/icon/sort.svg';
 import videoIcon from '../../../static/icon/video.svg';
 import logo from '../../../static/logo.svg?inline';
+import { localTimeText } from '../../../util/local_time';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { type SettingLogic, settingLogic } from './logic';
@@ -126,19 +127,13 @@ const LogoutAction = observer(function LogoutAction({ logic }: { logic: SettingL
   );
 });
 
-function syncTimeText(at: number): string {
-  const d = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** The account sync's state under the "云同步" title. */
 const SyncNote = observer(function SyncNote({ sync }: { sync: Sync }) {
   const { state } = sync;
   let status: string;
   if (!state.signedIn) status = '登录后，书架、观看记录和阅读位置在各设备间同步';
   else if (state.running) status = '正在同步…';
-  else status = state.lastSyncAt === undefined ? '尚未同步' : `上次同步：${syncTimeText(state.lastSyncAt)}`;
+  else status = state.lastSyncAt === undefined ? '尚未同步' : `上次同步：${localTimeText(state.lastSyncAt)}`;
   return (
     <div className="k-setting-note" data-testid="setting-sync-note">
       <div data-testid="setting-sync-status">{status}</div>
