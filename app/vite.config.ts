@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin, type Rollup, runnerImport } from 'vite';
 
@@ -213,6 +215,44 @@ function inlineIcon(): Plugin {
   };
 }
 
+/**
+ * A brotli and a gzip copy beside each text file of the build, made once here at the
+ * strongest settings: the server sends the one the phone accepts instead of compressing
+ * on every request (or not at all).
+ */
+function precompressed(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const deflate = promisify(gzip);
+  return {
+    name: 'morlan-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const files = Object.keys(bundle).filter(
+        (file) => !file.startsWith('.vite/') && /\.(html|js|css|wasm|json|svg)$/.test(file),
+      );
+      await Promise.all(
+        files.map(async (file) => {
+          const data = await readFile(posix.join(dir, file));
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            deflate(data, { level: 9 }),
+          ]);
+          await Promise.all([
+            writeFile(posix.join(dir, `${file}.br`), br),
+            writeFile(posix.join(dir, `${file}.gz`), gz),
+          ]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -222,6 +262,7 @@ export default defineConfig(({ mode }) => ({
     inlineIcon(),
     preloadDynamicEntry(),
     contentSecurityPolicy(mode),
+    precompressed(),
   ],
   base: './',
   build: {

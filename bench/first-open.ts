@@ -13,7 +13,9 @@
  * (a site page through the relay, or a parse) is reported beside each open.
  * A second open is answered from the response cache, a first one from the site;
  * the rounds are run once more with the cache lifetime set to "不保存", where
- * both opens fetch from the site and differ only in what the app itself does.
+ * both opens fetch from the site and differ only in what the app itself does;
+ * and those once more with the page's CPU slowed four times, as on a mid-range
+ * phone.
  *
  * Run: node --import tsx bench/first-open.ts
  */
@@ -53,6 +55,8 @@ const { HomeScreen } = (await load('screens.ts')) as {
 // Five rounds left medians that moved by a fifth from one run to the next.
 const ROUNDS = 9;
 const GOAL_RATIO = 1.5;
+/** The CPU slow-down of the throttled rounds. */
+const THROTTLE = 4;
 /** How long the network must stay silent for the app to count as idle. */
 const QUIET_MS = 500;
 
@@ -253,7 +257,12 @@ async function cacheOff(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '首页' }).click();
 }
 
-async function round(url: string, flow: Flow, cache: 'kept' | 'off'): Promise<{ first: Open; second: Open }> {
+async function round(
+  url: string,
+  flow: Flow,
+  cache: 'kept' | 'off',
+  throttle = 1,
+): Promise<{ first: Open; second: Open }> {
   const profile = mkdtempSync(join(tmpdir(), 'morlan-first-open-'));
   const context = await launchProfile(profile, {
     viewport: SIZES.phone,
@@ -262,6 +271,10 @@ async function round(url: string, flow: Flow, cache: 'kept' | 'off'): Promise<{ 
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
     await page.goto(url);
     if (cache === 'off') await cacheOff(page);
     const target = await flow.reach(page);
@@ -317,11 +330,16 @@ export async function run(): Promise<{
   goalRatio: number;
   screens: FirstOpenFigures[];
   screensWithoutResponseCache: FirstOpenFigures[];
+  throttle: number;
+  screensWithoutResponseCacheThrottled: FirstOpenFigures[];
 }> {
   const system = await startSystem({ mode: 'production' });
   try {
     const kept = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
     const off = new Map(FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]));
+    const offThrottled = new Map(
+      FLOWS.map((flow) => [flow.screen, [] as Array<{ first: Open; second: Open }>]),
+    );
     // Interleaved, so drift of the machine falls on every screen alike.
     for (let i = 0; i < ROUNDS; i++) {
       for (const flow of FLOWS) {
@@ -329,6 +347,7 @@ export async function run(): Promise<{
         // Turning the cache off goes through the settings screen, so its next open is not a first one.
         if (flow.route !== '/cache-request') {
           off.get(flow.screen)?.push(await round(system.appUrl, flow, 'off'));
+          offThrottled.get(flow.screen)?.push(await round(system.appUrl, flow, 'off', THROTTLE));
         }
       }
     }
@@ -339,6 +358,10 @@ export async function run(): Promise<{
       screensWithoutResponseCache: FLOWS.filter((flow) => (off.get(flow.screen) ?? []).length > 0).map(
         (flow) => figures(flow, off.get(flow.screen) ?? []),
       ),
+      throttle: THROTTLE,
+      screensWithoutResponseCacheThrottled: FLOWS.filter(
+        (flow) => (offThrottled.get(flow.screen) ?? []).length > 0,
+      ).map((flow) => figures(flow, offThrottled.get(flow.screen) ?? [])),
     };
   } finally {
     await system.close();

@@ -67,9 +67,9 @@ export async function startSystem({
   process.env.VITE_SERVER_BASE_URL = `${origin}/api/`;
   process.env.VITE_DOWNLOAD_PAGE_URL = `${origin}/download`;
   await build({ root: appRoot, mode, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  // Built on their own, beside the app: built with it, a page would share the app's libraries
-  // in a chunk of their own, and the app would load as two scripts where a phone gets one.
-  if (extraPages.length > 0) {
+  // Each built on its own, beside the app: built together, pages would share libraries (and the
+  // preload helper) in chunks of their own, and load as more scripts than they do alone.
+  for (const page of extraPages) {
     await build({
       root: appRoot,
       mode,
@@ -77,7 +77,7 @@ export async function startSystem({
       build: {
         outDir: dist,
         emptyOutDir: false,
-        rolldownOptions: { input: extraPages.map((p) => join(appRoot, p)) },
+        rolldownOptions: { input: [join(appRoot, page)] },
       },
     });
   }

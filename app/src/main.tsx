@@ -22,6 +22,7 @@ if (import.meta.env.DEV) configure({ enforceActions: 'always' });
 setupIonic();
 
 export function main(): void {
+  performance.mark('main');
   const platform = createPlatform();
   setupLocator(platform.launcher);
   attachPlatformLayers(platform);

@@ -16,3 +16,8 @@ declare module 'virtual:new-database' {
   const image: string;
   export default image;
 }
+
+/** Ionic ships its copy of the icon element without declarations; it is the icon package's element. */
+declare module '@ionic/core/components/ion-icon.js' {
+  export { defineCustomElement, IonIcon } from 'ionicons/components/ion-icon.js';
+}

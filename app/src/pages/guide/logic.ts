@@ -68,6 +68,7 @@ export class GuideLogic {
     this.entered = false;
     // The tab frame is drawn unseen while the steps mostly wait on storage and the server.
     this.navigator.prepare('/');
+    performance.mark('start-up');
     for (const [message, step] of this.steps()) {
       state.set({ message });
       try {
@@ -80,6 +81,8 @@ export class GuideLogic {
         if (text !== UPDATE_REQUIRED) void this.offerOffline();
         throw error;
       }
+      // Where a start spends its time, for the start-up benchmark to read.
+      performance.mark(message);
       if (this.disposed) return;
     }
     state.set({ message: '初始化完成，正在进入首页', loading: false });
