@@ -43,6 +43,14 @@ describe('breakLines', () => {
     ['a letter and the bracket after it stay together', 'see f(x)', 30, ['see ', 'f(x)']],
     ['closing and opening single quotes stay together', '文文’‘文文', 40, ['文', '文’‘文', '文']],
     ['a line may start with a colon after a space', 'x ab :cd', 25, ['x ab ', ':cd']],
+    // In a Chinese document the browser treats curly double quotes as brackets, single ones not.
+    ['a closing double quote parts from a bracket after it', '文文”(文', 30, ['文文”', '(文']],
+    ['an opening double quote may start a line after a colon', 'x ab:“cd', 30, ['x ab:', '“cd']],
+    ['a single quote before Latin text stays with the character before it', '文文‘ab', 30, ['文', '文‘ab']],
+    ['an en dash stays with the word before it', 'ab cd–ef', 30, ['ab ', 'cd–ef']],
+    ['an ideographic space does not start a line after a space', '文文 　文', 25, ['文', '文 　', '文']],
+    ['a letter and a wide opening bracket after it may part', 'x ab「c', 30, ['x ab', '「c']],
+    ['Thai breaks between its words', 'ภาษาไทยเป็นภาษา', 60, ['ภาษา', 'ไทยเป็น', 'ภาษา']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
   });

@@ -59,32 +59,78 @@ const ONE_UNIT_CLUSTERS =
  */
 export function breakOpportunities(paragraph: string, fast = true): number[] {
   const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
-  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
-  // browser treats an opening one as opening and a closing one as closing.
-  // A closing one never takes a stop or another closing mark down with it, and a
-  // closing double quote and the opening one after it may part (single ones do not).
-  for (let i = 1; i < paragraph.length; i++) {
+  if (SOUTHEAST_ASIAN.test(paragraph)) result.push(...dictionaryBreaks(paragraph));
+  // Single curly quotes are ambiguous to the rules, and the browser parts them from
+  // their neighbour only inside Chinese text: before an opening one, and after a closing
+  // one, when East Asian characters stand on both sides.
+  for (let i = 0; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
-    const before = paragraph.charCodeAt(i - 1);
+    const before = i > 0 ? paragraph.charCodeAt(i - 1) : Number.NaN;
     const after = paragraph.charCodeAt(i + 1);
     if (
-      isOpeningQuote(c) &&
-      (isEastAsian(before) || (before === RIGHT_DOUBLE && c === LEFT_DOUBLE)) &&
+      c === LEFT_SINGLE &&
+      isEastAsian(before) &&
+      isEastAsian(after) &&
       !OPENING_MARKS.has(paragraph[i - 1] as string)
     )
       result.push(i);
     else if (
-      isClosingQuote(c) &&
-      (isEastAsian(after) || (c === RIGHT_DOUBLE && after === LEFT_DOUBLE)) &&
-      !NO_LINE_START.has(paragraph[i + 1] as string)
+      c === RIGHT_SINGLE &&
+      isEastAsian(before) &&
+      isEastAsian(after) &&
+      !NO_LINE_START.has(paragraph[i + 1] as string) &&
+      after !== IDEOGRAPHIC_SPACE
     )
       result.push(i + 1);
+    // A letter or digit holds on to an opening bracket of its own width, not to a wide one.
+    else if (WIDE_OPENING.has(c) && ALPHABETIC.test(paragraph[i - 1] as string)) result.push(i);
     // After a preserved space the browser may break before anything, closing punctuation
-    // and colons included: the space stays at the line's end.
-    if (before === 0x20 && c !== 0x20) result.push(i);
+    // and colons included (the space stays at the line's end), though not before an
+    // ideographic space.
+    if (before === 0x20 && c !== 0x20 && c !== IDEOGRAPHIC_SPACE) result.push(i);
+  }
+  // Nor does it part an ideographic space from the space before it, or a dash that starts
+  // a word from the word.
+  return result.filter((at) => {
+    const c = paragraph.charCodeAt(at);
+    const before = paragraph.charCodeAt(at - 1);
+    if (c === IDEOGRAPHIC_SPACE) return before !== 0x20;
+    return !(WORD_DASHES.has(before) && (at < 2 || paragraph.charCodeAt(at - 2) === 0x20) && isLetter(c));
+  });
+}
+
+const isLetter = (c: number): boolean =>
+  isAsciiLetter(c) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7);
+
+// Thai, Lao, Khmer and Myanmar are written without spaces between words.
+const SOUTHEAST_ASIAN = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/;
+const isSoutheastAsian = (c: number): boolean =>
+  (c >= 0x0e00 && c <= 0x0eff) || (c >= 0x1000 && c <= 0x109f) || (c >= 0x1780 && c <= 0x17ff);
+const words = new Intl.Segmenter(undefined, { granularity: 'word' });
+
+/**
+ * Inside a run of those scripts the browser breaks between the words its
+ * dictionary finds, which are the word boundaries the segmenter gives.
+ */
+function dictionaryBreaks(paragraph: string): number[] {
+  const result: number[] = [];
+  for (const { index } of words.segment(paragraph)) {
+    if (
+      index > 0 &&
+      isSoutheastAsian(paragraph.charCodeAt(index - 1)) &&
+      isSoutheastAsian(paragraph.charCodeAt(index))
+    )
+      result.push(index);
   }
   return result;
 }
+
+const IDEOGRAPHIC_SPACE = 0x3000;
+// Letters, digits and the signs classed with letters.
+const ALPHABETIC = /[\p{L}\p{N}#&*<=>@^_`~\u00b7]/u;
+const WIDE_OPENING = new Set(Array.from('（「『【〔《〈〖〘〚［｛', (c) => c.charCodeAt(0)));
+// Hyphens and the en dash: a line may end after them, never start with them.
+const WORD_DASHES = new Set([0x2010, 0x2012, 0x2013]);
 
 /**
  * Chinese text with its punctuation and no Latin, digits, spaces or marks: every rule
@@ -140,9 +186,28 @@ function mixedOpportunities(paragraph: string): number[] {
 
 const pairBreak = new Map<number, boolean>();
 
-/** Ideographs all have one line-breaking class: one of them stands for every other. */
+/**
+ * What the rules are asked about a character. Ideographs all have one
+ * line-breaking class: one of them stands for every other. In a Chinese
+ * document the browser treats the curly double quotes as opening and closing
+ * punctuation, which the rules' own class for them (ambiguous quotes) is not.
+ */
 const representative = (c: number): number =>
-  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 0x6587 : c;
+  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)
+    ? 0x6587
+    : WORD_DASHES.has(c)
+      ? AS_DASH
+      : c === LEFT_DOUBLE
+        ? AS_OPENING
+        : c === RIGHT_DOUBLE
+          ? AS_CLOSING
+          : c;
+
+// An opening bracket that a letter before it holds on to, and a closing one a letter after it does not.
+const AS_OPENING = 0x2045;
+// Hyphens and the en dash are classed as words of their own by the rules' data: they only break after.
+const AS_DASH = 0x2027;
+const AS_CLOSING = 0xff09;
 
 /**
  * The opportunities of Chinese-only text from the rules' answer for each pair
@@ -189,7 +254,10 @@ function islandOpportunities(paragraph: string, from: number, to: number): numbe
 
 function ruleOpportunities(paragraph: string): number[] {
   const result: number[] = [];
-  const breaker = LineBreaker(paragraph, { lineBreak: 'normal', wordBreak: 'normal' });
+  let asked = '';
+  for (let k = 0; k < paragraph.length; k++)
+    asked += String.fromCharCode(representative(paragraph.charCodeAt(k)));
+  const breaker = LineBreaker(asked, { lineBreak: 'normal', wordBreak: 'normal' });
   // The breaker counts code points; the text is addressed in UTF-16 units.
   let codePoint = 0;
   let unit = 0;
@@ -252,8 +320,8 @@ function asciiBreak(beforeA: number, a: number, b: number): boolean {
 
 const LEFT_DOUBLE = 0x201c;
 const RIGHT_DOUBLE = 0x201d;
-const isOpeningQuote = (c: number): boolean => c === 0x201c || c === 0x2018;
-const isClosingQuote = (c: number): boolean => c === 0x201d || c === 0x2019;
+const LEFT_SINGLE = 0x2018;
+const RIGHT_SINGLE = 0x2019;
 const OPENING_MARKS = new Set(Array.from('（「『【〔《〈〖〘〚［｛“‘'));
 const NO_LINE_START = new Set(Array.from('）」』】〕》〉〗〙〛］｝”’，。、；：？！…‥·・～'));
 

@@ -13,15 +13,19 @@ import {
  * lines, and a page can only be drawn without laying the chapter out again
  * when it knows which lines are its own.
  *
- * The canvas measures a dash or an ellipsis with its Latin glyph, while the
- * page draws it inside Chinese text with the full-width one: those few marks
- * are measured once per font between two Chinese characters in a hidden
- * element styled as the reader's lines.
+ * The canvas measures in the document's language, and then gives every
+ * character the page's advance but for a few marks (the em dash, low quotes),
+ * which a Chinese page draws wider whatever the text around them: those marks
+ * of no script of their own are measured once per font between two Chinese
+ * characters in a hidden element styled as the reader's lines.
  */
 export function createCanvasTextMeasurer(): TextMeasurer {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
   if (!context) throw new Error('canvas 2d context unavailable');
+  // A canvas outside the document measures in no language, and the CJK fonts give
+  // quotes and apostrophes other advances in a Chinese one than the page draws them with.
+  (context as CanvasRenderingContext2D & { lang?: string }).lang = document.documentElement.lang || 'zh-CN';
   const byFont = new Map<string, CharWidth>();
   return new LineBreakMeasurer((style: TextStyle) => {
     const font = `${style.fontSize}px ${style.fontFamily}`;
@@ -31,8 +35,8 @@ export function createCanvasTextMeasurer(): TextMeasurer {
     if (!fn) {
       const widths = new Map<string, number>();
       const inChinese = new Map<string, number>();
-      fn = (c, eastAsian) => {
-        if (eastAsian && takesRunScript(c.codePointAt(0) as number)) {
+      fn = (c) => {
+        if (takesRunScript(c.codePointAt(0) as number)) {
           let w = inChinese.get(c);
           if (w === undefined) {
             w = measureInChinese(c, style) + spacing;
