@@ -3,6 +3,7 @@ import { breakLines, breakOpportunities, createFixedWidthMeasurer } from './text
 
 // Every character 10 wide unless ASCII (5 wide), like the Node measurer at font size 10.
 const width = (c: string) => (c.charCodeAt(0) < 0x80 ? 5 : 10);
+const softHyphen = (c: string) => (c === '\u00ad' ? 0 : width(c));
 
 describe('breakLines', () => {
   it.each([
@@ -53,6 +54,34 @@ describe('breakLines', () => {
     ['Thai breaks between its words', 'ภาษาไทยเป็นภาษา', 60, ['ภาษา', 'ไทยเป็น', 'ภาษา']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
+  });
+
+  it.each([
+    // A soft hyphen has no width; a hyphen (10 wide here) is drawn where a line ends at one, so it must fit too.
+    [
+      'a soft hyphen ends a line only where the hyphen drawn there fits',
+      'x abc\u00adde',
+      30,
+      softHyphen,
+      ['x ', 'abc\u00adde'],
+    ],
+    [
+      'a soft hyphen ends a line where the hyphen fits',
+      'x abc\u00addef',
+      35,
+      softHyphen,
+      ['x abc\u00ad', 'def'],
+    ],
+    // Joined letters are narrower than apart: 6 a letter joined, 10 alone.
+    [
+      'Arabic words are as wide as they are drawn joined',
+      'ابت ابت',
+      45,
+      (c: string) => (c.length > 1 ? 6 * c.length : width(c)),
+      ['ابت ابت'],
+    ],
+  ])('%s', (_name, text, lineWidth, widthOf, lines) => {
+    expect(breakLines(text, lineWidth, widthOf)).toEqual(lines);
   });
 
   // The browser keeps a run on the line while its width, cut to 1/64 px, is no wider than the line.

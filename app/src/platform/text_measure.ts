@@ -435,6 +435,14 @@ function breakParagraph(
       widths[i] = charWidth(cluster(i), ea);
     }
   }
+  if (JOINING.test(paragraph))
+    joinedWidths(
+      codes,
+      count,
+      (from, to) => paragraph.slice(starts[from] as number, starts[to] as number),
+      charWidth,
+      widths,
+    );
   const advance = (i: number, at: number): number => {
     if (codes[i] !== TAB || tabStop === 0) return widths[i] as number;
     const distance = tabStop - (at % tabStop);
@@ -471,13 +479,57 @@ function breakParagraph(
       continue;
     }
     i++;
-    if (i < count && opportunities[starts[i] as number] === 1) lastBreak = i;
+    // A line that ends at a soft hyphen shows a hyphen there, which must fit too.
+    if (
+      i < count &&
+      opportunities[starts[i] as number] === 1 &&
+      (paragraph.charCodeAt((starts[i] as number) - 1) !== SOFT_HYPHEN || x + charWidth(HYPHEN) < limit)
+    )
+      lastBreak = i;
   }
   lines.push({ start: base + (starts[lineStart] as number), end: base + length });
 }
 
+/** Scripts whose letters take another shape, and so another width, joined to their neighbours. */
+const JOINING = /[\u0600-\u08ff\ufb50-\ufdff\ufe70-\ufeff\u1800-\u18af]/;
+const joins = (c: number): boolean =>
+  (c >= 0x0600 && c <= 0x08ff) ||
+  (c >= 0xfb50 && c <= 0xfdff) ||
+  (c >= 0xfe70 && c <= 0xfeff) ||
+  (c >= 0x1800 && c <= 0x18af);
+
+/**
+ * Each run of joining letters measured as the word it is drawn as, its width
+ * shared evenly by its letters: a letter's own share of a joined word has no
+ * one answer (the width of a word cut short is not a prefix of the whole's),
+ * and an even share never lets the run's start look wider than its whole.
+ */
+function joinedWidths(
+  codes: Int32Array,
+  count: number,
+  text: (from: number, to: number) => string,
+  charWidth: CharWidth,
+  widths: Float64Array,
+): void {
+  let i = 0;
+  while (i < count) {
+    if (!joins(codes[i] as number)) {
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < count && joins(codes[end] as number)) end++;
+    const share = charWidth(text(i, end)) / (end - i);
+    for (let k = i; k < end; k++) widths[k] = share;
+    i = end;
+  }
+}
+
 const SPACE = 0x20;
 const TAB = 0x09;
+const SOFT_HYPHEN = 0xad;
+// The hyphen the browser draws where a line ends at a soft hyphen.
+const HYPHEN = '\u2010';
 
 // The browser lays lines out in fixed point, 64 units to the pixel.
 const LAYOUT_UNITS = 64;

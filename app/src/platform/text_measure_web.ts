@@ -47,6 +47,8 @@ export function createCanvasTextMeasurer(): TextMeasurer {
         let w = widths.get(c);
         if (w === undefined) {
           context.font = font;
+          // Runs of joined letters are measured whole; the page draws them unkerned.
+          context.fontKerning = 'none';
           w = context.measureText(c).width + spacing;
           widths.set(c, w);
         }
