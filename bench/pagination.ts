@@ -11,7 +11,13 @@
  * with the app's document settings); the last line printed is
  * `lines differing: N of M` over all of them.
  *
- * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...]
+ * Cold speed (--cold ZH_FILE EN_FILE): chapters of 10k, 60k and 200k
+ * characters cut from a Chinese text, and an English chapter, each laid out
+ * as the first thing a freshly opened page does (a new browser context per
+ * run: no compiled code, no measured widths, no font caches of an earlier
+ * run), by our layout and by CSS columns at the same page size and CSS.
+ *
+ * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...] [--cold ZH_FILE EN_FILE]
  * (FILE: UTF-8 text, paragraphs separated by blank lines; with it only the
  * accuracy is measured. Without --widths the page widths swept are 300 to
  * 1,280 px by 10.)
@@ -62,6 +68,7 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
     page: Page,
   ) => {
     open(url: string): Promise<void>;
+    cold(raw: string, engine: 'ours' | 'columns'): Promise<{ ms: number; pages: number }>;
     bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
     accuracy(paragraphs: string[], widths: number[]): Promise<BooksAccuracy>;
   };
@@ -237,7 +244,112 @@ function printAccuracy(a: BooksAccuracy): void {
   console.log(`lines differing: ${a.differing} of ${a.lines}`);
 }
 
+/** The first `chars` characters of a text's paragraphs, whole paragraphs only, as a chapter's lines. */
+export function chapterFrom(paragraphs: string[], chars: number): string {
+  let text = '';
+  for (const p of paragraphs) {
+    if (text.length + p.length > chars && text.length > 0) break;
+    text += `${p}\n`;
+  }
+  return text;
+}
+
+export interface ColdFigure {
+  name: string;
+  chars: number;
+  distinct: number;
+  oursMs: number;
+  columnsMs: number;
+  pages: number;
+  columnPages: number;
+}
+
+const COLD_RUNS = 7;
+
+/** Median cold layout times, ours and the columns', each run on a page of its own. */
+export async function cold(
+  chapters: Array<{ name: string; text: string }>,
+  runs = COLD_RUNS,
+): Promise<ColdFigure[]> {
+  const served = await serveBooksPage();
+  const browser = await launchBrowser();
+  const once = async (text: string, engine: 'ours' | 'columns') => {
+    const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
+    const driver = new BooksDriver(await context.newPage());
+    await driver.open(served.url);
+    const figure = await driver.cold(text, engine);
+    await context.close();
+    return figure;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  try {
+    const result: ColdFigure[] = [];
+    for (const { name, text } of chapters) {
+      const ours: number[] = [];
+      const columns: number[] = [];
+      let pages = 0;
+      let columnPages = 0;
+      for (let run = 0; run < runs; run++) {
+        // Either goes first in turn, so neither always finds the machine warmer.
+        const order = run % 2 === 0 ? (['ours', 'columns'] as const) : (['columns', 'ours'] as const);
+        for (const engine of order) {
+          const figure = await once(text, engine);
+          if (engine === 'ours') {
+            ours.push(figure.ms);
+            pages = figure.pages;
+          } else {
+            columns.push(figure.ms);
+            columnPages = figure.pages;
+          }
+        }
+      }
+      result.push({
+        name,
+        chars: text.length,
+        distinct: new Set(text).size,
+        oursMs: median(ours),
+        columnsMs: median(columns),
+        pages,
+        columnPages,
+      });
+    }
+    return result;
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+function printCold(figures: ColdFigure[]): void {
+  console.log(
+    '| chapter | characters | distinct | ours (ms) | CSS columns (ms) | columns / ours | pages (ours / columns) |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const f of figures) {
+    console.log(
+      `| ${f.name} | ${f.chars} | ${f.distinct} | ${f.oursMs.toFixed(1)} | ${f.columnsMs.toFixed(1)} | ` +
+        `${(f.columnsMs / f.oursMs).toFixed(2)}× | ${f.pages} / ${f.columnPages} |`,
+    );
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const coldAt = process.argv.indexOf('--cold');
+  if (coldAt >= 0) {
+    const [zhFile, enFile] = [process.argv[coldAt + 1], process.argv[coldAt + 2]];
+    if (!zhFile || !enFile) throw new Error('--cold needs a Chinese text and an English one');
+    const zh = corpusParagraphs(readFileSync(zhFile, 'utf8'));
+    const en = corpusParagraphs(readFileSync(enFile, 'utf8'));
+    printCold(
+      await cold([
+        { name: 'Chinese, 10k', text: chapterFrom(zh, 10_000) },
+        { name: 'Chinese, 60k', text: chapterFrom(zh, 60_000) },
+        { name: 'Chinese, 200k', text: chapterFrom(zh, 200_000) },
+        { name: 'English chapter', text: chapterFrom(en, 30_000) },
+      ]),
+    );
+    process.exit(0);
+  }
   const corpusAt = process.argv.indexOf('--corpus');
   if (corpusAt >= 0) {
     const file = process.argv[corpusAt + 1];

@@ -15,6 +15,7 @@ import {
 import { BooksContentState } from '../../src/engine/pagination/books_content_state';
 import { BooksPagerController } from '../../src/engine/pagination/books_pager_controller';
 import type { TextMeasurer } from '../../src/platform/text_measure';
+import { createFixedWidthMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
 import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow, BooksLayoutFigure } from './books_api';
 
@@ -157,6 +158,24 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
 }
 
 (window as unknown as BooksHarnessWindow).__books = {
+  async cold(raw, engine) {
+    if (engine === 'ours') {
+      const started = performance.now();
+      const { model: chapter } = layOut(createCanvasTextMeasurer(), raw);
+      const pages = chapter.getMaxPageSize();
+      return { ms: performance.now() - started, pages };
+    }
+    // The page geometry without measuring any text: the sample line's height is its line height.
+    const { manage } = layOut(createFixedWidthMeasurer(), '');
+    const started = performance.now();
+    const columns = columnsOf(manage, cleanChapterContent(raw));
+    document.body.appendChild(columns.box);
+    const pages = Math.round((columns.text.scrollWidth + COLUMN_GAP) / (manage.size.width + COLUMN_GAP));
+    const ms = performance.now() - started;
+    columns.box.remove();
+    return { ms, pages };
+  },
+
   async accuracy(paragraphs, widths, fontSizes = READER_FONT_SIZES) {
     const measurer = createCanvasTextMeasurer();
     // The reader's line CSS (its class: kerning, punctuation spacing), wrapping at the page

@@ -49,8 +49,9 @@ describe('breakLines', () => {
     ['an opening double quote may start a line after a colon', 'x ab:“cd', 30, ['x ab:', '“cd']],
     ['a single quote before Latin text stays with the character before it', '文文‘ab', 30, ['文', '文‘ab']],
     ['an en dash stays with the word before it', 'ab cd–ef', 30, ['ab ', 'cd–ef']],
-    ['an ideographic space does not start a line after a space', '文文 　文', 25, ['文', '文 　', '文']],
+    ['an ideographic space does not start a line after a space', '文文 　文', 25, ['文文 　', '文']],
     ['a letter and a wide opening bracket after it may part', 'x ab「c', 30, ['x ab', '「c']],
+    ['an ideographic space at the end of a line hangs past the edge', '文文文　文', 30, ['文文文　', '文']],
     ['Thai breaks between its words', 'ภาษาไทยเป็นภาษา', 60, ['ภาษา', 'ไทยเป็น', 'ภาษา']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);

@@ -464,8 +464,8 @@ function breakParagraph(
   while (i < count) {
     const c = codes[i] as number;
     const w = advance(i, x);
-    if (c === SPACE || c === TAB) {
-      // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
+    if (c === SPACE || c === TAB || c === IDEOGRAPHIC_SPACE) {
+      // Preserved spaces, tabs and ideographic spaces at the end of a line hang past the edge.
       x += w;
     } else if (x + w < limit || i === lineStart) {
       x += w;

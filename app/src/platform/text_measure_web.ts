@@ -26,6 +26,16 @@ export function createCanvasTextMeasurer(): TextMeasurer {
   // A canvas outside the document measures in no language, and the CJK fonts give
   // quotes and apostrophes other advances in a Chinese one than the page draws them with.
   (context as CanvasRenderingContext2D & { lang?: string }).lang = document.documentElement.lang || 'zh-CN';
+  // The context's font and kerning, set only when they change: setting a font parses it.
+  context.fontKerning = 'none';
+  let current = '';
+  const measure = (text: string, font: string): number => {
+    if (font !== current) {
+      context.font = font;
+      current = font;
+    }
+    return context.measureText(text).width;
+  };
   const byFont = new Map<string, CharWidth>();
   return new LineBreakMeasurer((style: TextStyle) => {
     const font = `${style.fontSize}px ${style.fontFamily}`;
@@ -35,7 +45,7 @@ export function createCanvasTextMeasurer(): TextMeasurer {
     if (!fn) {
       const widths = new Map<string, number>();
       const inChinese = new Map<string, number>();
-      fn = (c) => {
+      let width: CharWidth = (c) => {
         if (takesRunScript(c.codePointAt(0) as number)) {
           let w = inChinese.get(c);
           if (w === undefined) {
@@ -46,19 +56,36 @@ export function createCanvasTextMeasurer(): TextMeasurer {
         }
         let w = widths.get(c);
         if (w === undefined) {
-          context.font = font;
           // Runs of joined letters are measured whole; the page draws them unkerned.
-          context.fontKerning = 'none';
-          w = context.measureText(c).width + spacing;
+          w = measure(c, font) + spacing;
           widths.set(c, w);
         }
         return w;
       };
+      // A chapter has thousands of distinct ideographs, and asking the canvas for each
+      // one loads its glyph, which costs more than laying the chapter out. A CJK font
+      // draws every ideograph one advance wide: when ideographs from each block and both
+      // ends of the main one measure the same, that advance is every ideograph's.
+      const advances = SAMPLE_IDEOGRAPHS.map((c) => measure(c, font));
+      const ideograph = advances.every((a) => a === advances[0])
+        ? (advances[0] as number) + spacing
+        : undefined;
+      if (ideograph !== undefined) {
+        const inner = width;
+        width = (c) => (c.length === 1 && isIdeograph(c.charCodeAt(0)) ? ideograph : inner(c));
+      }
+      fn = width;
       byFont.set(key, fn);
     }
     return fn;
   });
 }
+
+// Ideographs of the main block (its first, a common one, its last), of extension A and of the compatibility block.
+const SAMPLE_IDEOGRAPHS = ['\u4e00', '\u6587', '\u9fa5', '\u3400', '\uf900'];
+
+const isIdeograph = (c: number): boolean =>
+  (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0xf900 && c <= 0xfaff);
 
 const HAN = '\u6587';
 
