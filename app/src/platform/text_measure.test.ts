@@ -125,6 +125,13 @@ describe('breakOpportunities', () => {
   it.each([
     ['Chinese-only text', pool],
     ['Chinese text with words, numbers, spaces, emoji and marks in it', mixed],
+    // Every printable ASCII character and the space, several times over so that words form.
+    [
+      'English',
+      Array.from({ length: 95 }, (_, k) => String.fromCharCode(0x20 + k)).concat(
+        Array.from('     eeettaaoi'),
+      ),
+    ],
   ])('the shortcut for %s gives what the full rules give', (_name, chars) => {
     let state = 3;
     const next = (n: number) => {
@@ -132,8 +139,9 @@ describe('breakOpportunities', () => {
       return state % n;
     };
     for (let round = 0; round < 2000; round++) {
-      let text = '';
       const length = 1 + next(40);
+      // Half of them indented, as a chapter's paragraphs are.
+      let text = round % 2 === 0 ? '\u3000\u3000' : '';
       for (let i = 0; i < length; i++) text += chars[next(chars.length)];
       const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
       expect(sorted(breakOpportunities(text)), text).toEqual(sorted(breakOpportunities(text, false)));

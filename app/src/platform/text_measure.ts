@@ -25,13 +25,13 @@ export interface TextMeasurer {
 }
 
 /**
- * Advance width of one grapheme cluster in a style. `eastAsian` tells that a
- * punctuation mark of no script of its own (a dash, an ellipsis, a middle dot)
- * sits in a run of Chinese text, where the browser draws it full width.
+ * Advance width of one grapheme cluster (or of a run of joined letters) in a
+ * style. In a Chinese document a mark of no script of its own (a dash, an
+ * ellipsis, a middle dot) has one width whatever the text around it.
  */
-export type CharWidth = (cluster: string, eastAsian?: boolean) => number;
+export type CharWidth = (cluster: string) => number;
 
-/** Punctuation and symbols that take the script, and so the glyph, of the text around them. */
+/** Punctuation and symbols of no script of their own, whose glyphs the document's language picks. */
 export const takesRunScript = (c: number): boolean =>
   (c >= 0xa1 && c <= 0xbf) || c === 0xd7 || c === 0xf7 || (c >= 0x2000 && c <= 0x2bff);
 
@@ -58,11 +58,13 @@ const ONE_UNIT_CLUSTERS =
  * it included) and never after opening punctuation.
  */
 export function breakOpportunities(paragraph: string, fast = true): number[] {
+  if (fast && PLAIN_ASCII.test(paragraph)) return asciiOpportunities(paragraph);
   const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
   if (SOUTHEAST_ASIAN.test(paragraph)) result.push(...dictionaryBreaks(paragraph));
   // Single curly quotes are ambiguous to the rules, and the browser parts them from
   // their neighbour only inside Chinese text: before an opening one, and after a closing
   // one, when East Asian characters stand on both sides.
+  if (!NEEDS_LOOK.test(paragraph)) return result;
   for (let i = 0; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
     const before = i > 0 ? paragraph.charCodeAt(i - 1) : Number.NaN;
@@ -126,6 +128,8 @@ function dictionaryBreaks(paragraph: string): number[] {
 }
 
 const IDEOGRAPHIC_SPACE = 0x3000;
+// The characters the browser breaks beside otherwise than the rules: most Chinese text has none.
+const NEEDS_LOOK = /[ \u2018\u2019\u3000\u2010\u2012\u2013（「『【〔《〈〖〘〚［｛]/;
 // Letters, digits and the signs classed with letters.
 const ALPHABETIC = /[\p{L}\p{N}#&*<=>@^_`~\u00b7]/u;
 const WIDE_OPENING = new Set(Array.from('（「『【〔《〈〖〘〚［｛', (c) => c.charCodeAt(0)));
@@ -286,6 +290,41 @@ function ruleOpportunities(paragraph: string): number[] {
   return result;
 }
 
+const indentBreaks = new Map<string, boolean>();
+// After the paragraph's indent, if any.
+const PLAIN_ASCII = /^\u3000*[\x20-\x7e]*$/;
+
+/**
+ * Printable ASCII and spaces, as most English is: the browser's own table for
+ * two ASCII characters decides every break but those after a space, where it
+ * may break before anything. The full rules give the same, many times slower.
+ */
+function asciiOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  let indent = 0;
+  while (paragraph.charCodeAt(indent) === IDEOGRAPHIC_SPACE) indent++;
+  // Whether the indent parts from the text after it is the rules' to say, from its last space
+  // and the two characters after it.
+  if (indent > 0 && indent < paragraph.length) {
+    const around = paragraph.slice(indent - 1, indent + 2);
+    let parts = indentBreaks.get(around);
+    if (parts === undefined) {
+      parts = ruleOpportunities(around).includes(1);
+      indentBreaks.set(around, parts);
+    }
+    if (parts) result.push(indent);
+  }
+  for (let i = indent + 1; i < paragraph.length; i++) {
+    const a = paragraph.charCodeAt(i - 1);
+    const b = paragraph.charCodeAt(i);
+    if (a === 0x20) {
+      if (b !== 0x20) result.push(i);
+    } else if (b !== 0x20 && asciiBreak(paragraph.charCodeAt(i - 2), a, b)) result.push(i);
+  }
+  result.push(paragraph.length);
+  return result;
+}
+
 const isAsciiPrintable = (c: number): boolean => c > 0x20 && c < 0x7f;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isAsciiDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
@@ -398,41 +437,23 @@ function breakParagraph(
   const opportunities = new Uint8Array(length + 1);
   for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
 
-  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
-  // or for those before any, of the first that follows.
   const codes = new Int32Array(count);
   for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
-  const eastAsian = new Uint8Array(count);
-  let run = -1;
-  let pending = 0;
-  for (let i = 0; i < count; i++) {
-    const c = codes[i] as number;
-    if (takesRunScript(c) || c <= 0x40) continue;
-    run = isEastAsian(c >= 0x10000 ? 0xd840 : c) ? 1 : 0;
-    for (; pending <= i; pending++) eastAsian[pending] = run;
-  }
-  for (; pending < count; pending++) eastAsian[pending] = run === 1 ? 1 : 0;
-  for (let i = 1; i < count; i++) {
-    const c = codes[i] as number;
-    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as number;
-  }
   // Advances, tabs aside: those depend on where they fall.
   const cache = cachedWidths(charWidth);
   const widths = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const c = codes[i] as number;
     if (c === TAB) continue;
-    const ea = eastAsian[i] === 1;
     if (oneUnit) {
-      const key = c * 2 + (ea ? 1 : 0);
-      let w = cache.get(key);
-      if (w === undefined) {
-        w = charWidth(cluster(i), ea);
-        cache.set(key, w);
+      let w = cache[c] as number;
+      if (w < 0) {
+        w = charWidth(cluster(i));
+        cache[c] = w;
       }
       widths[i] = w;
     } else {
-      widths[i] = charWidth(cluster(i), ea);
+      widths[i] = charWidth(cluster(i));
     }
   }
   if (JOINING.test(paragraph))
@@ -545,12 +566,12 @@ function fitLimit(width: number): number {
   return (Math.floor(width * LAYOUT_UNITS) + 1) / LAYOUT_UNITS;
 }
 
-/** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
-const widthCaches = new WeakMap<CharWidth, Map<number, number>>();
-function cachedWidths(charWidth: CharWidth): Map<number, number> {
+/** Advances of one-unit clusters by code, per width function; -1 for one not yet asked. */
+const widthCaches = new WeakMap<CharWidth, Float64Array>();
+function cachedWidths(charWidth: CharWidth): Float64Array {
   let cache = widthCaches.get(charWidth);
   if (!cache) {
-    cache = new Map();
+    cache = new Float64Array(0x10000).fill(-1);
     widthCaches.set(charWidth, cache);
   }
   return cache;
