@@ -67,6 +67,7 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
   BooksDriver: new (
     page: Page,
   ) => {
+    readonly page: Page;
     open(url: string): Promise<void>;
     cold(raw: string, engine: 'ours' | 'columns'): Promise<{ ms: number; pages: number }>;
     bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
@@ -157,7 +158,11 @@ export function defaultCorpus(paragraphs = 120): string[] {
 const SIZES_CHARS = [10_000, 50_000, 200_000];
 const RUNS = 9;
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
 export interface PaginationBenchResult extends BooksBenchFigures {
+  /** A turn's whole main-thread time, from the trace: its own work and what follows it up to the next turn. */
+  turnMainThreadMedianMs: number;
   /** Per size: the columns' time over ours (widths cold); above 1 means ours is faster. */
   speedups: Array<{ chars: number; cold: number; warm: number }>;
   /** Our turn over the columns' transform-only turn. */
@@ -181,10 +186,78 @@ async function withPage<T>(work: (driver: InstanceType<typeof BooksDriver>) => P
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `work` under a Chromium trace and gives, for each page turn it marks,
+ * the main thread's busy time from that turn's mark to the next one: every
+ * task it ran (script, style, layout, paint, the pages mounted after the turn
+ * was painted), not only the turn's own synchronous part.
+ */
+async function traceTurns<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; turnsMs: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] },
+  });
+  const result = await work();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((m) => m.pid === e.pid && m.name === TURN_MARK_NAME),
+  );
+  if (!main) throw new Error('the trace has no renderer main thread with turn marks');
+  const marks = events
+    .filter((e) => e.pid === main.pid && (e.name === TURN_MARK_NAME || e.name === TURNS_END_NAME))
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = events.filter(
+    (e) =>
+      e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined,
+  );
+  const turnsMs: number[] = [];
+  for (let k = 0; k + 1 < marks.length; k++) {
+    const from = (marks[k] as TraceEvent).ts;
+    const to = (marks[k + 1] as TraceEvent).ts;
+    let busy = 0;
+    for (const t of tasks) busy += Math.max(0, Math.min(to, t.ts + (t.dur as number)) - Math.max(from, t.ts));
+    turnsMs.push(busy / 1000);
+  }
+  return { result, turnsMs };
+}
+
+// A top-level task of the main thread, as the trace names it.
+const TASKS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+const TURN_MARK_NAME = 'books-turn';
+const TURNS_END_NAME = 'books-turns-end';
+
 /** Every figure in one Chromium run at phone size. */
 export async function run(widths = SWEEP): Promise<PaginationBenchResult> {
   return withPage(async (driver) => {
-    const figures = await driver.bench(SIZES_CHARS, RUNS);
+    const traced = await traceTurns(driver.page, () => driver.bench(SIZES_CHARS, RUNS));
+    const figures = { ...traced.result, turnMainThreadMedianMs: median(traced.turnsMs) };
     const accuracy = await driver.accuracy(defaultCorpus(), widths);
     return {
       ...figures,
@@ -281,7 +354,6 @@ export async function cold(
     await context.close();
     return figure;
   };
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   try {
     const result: ColdFigure[] = [];
     for (const { name, text } of chapters) {
@@ -369,6 +441,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(
     `page turn: median ${r.turnMedianMs.toFixed(3)} ms (script ${r.turnScriptMedianMs.toFixed(3)} ms) with ${r.measureCallsDuringTurns} text measurements; ` +
       `columns moved by a transform ${r.columnsTurnMedianMs.toFixed(3)} ms; ratio ${r.turnRatio.toFixed(2)}`,
+  );
+  console.log(
+    `page turn, whole main thread (trace, up to the next turn): median ${r.turnMainThreadMedianMs.toFixed(2)} ms`,
   );
   console.log(
     `vertical mode over ${r.verticalChars} characters: mounted in ${r.verticalMountMs.toFixed(1)} ms, ${r.verticalNodes} nodes`,

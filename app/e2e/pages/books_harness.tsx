@@ -295,6 +295,8 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
     const turnScripts: number[] = [];
     const lastTurn = Math.min(state.itemCount - 2, 200);
     for (let k = 1; k <= lastTurn; k++) {
+      // Where each turn starts on the timeline, for a trace to sum the main thread's work by turn.
+      performance.mark(TURN_MARK);
       const started = performance.now();
       flushSync(() => runInAction(() => state.onPageChanged(k)));
       const scripted = performance.now();
@@ -308,6 +310,7 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
       await new Promise((r) => setTimeout(r, 20));
       await frame();
     }
+    performance.mark(TURNS_END_MARK);
     const measureCallsDuringTurns = count.calls() - callsBefore;
     root.render(null);
 
@@ -362,6 +365,8 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
 };
 
 const TITLE = '第一章 风起青萍之末';
+const TURN_MARK = 'books-turn';
+const TURNS_END_MARK = 'books-turns-end';
 const COLUMN_GAP = 30;
 
 const model = (manage: BooksManage): BooksModel => manage.getModel(0) as BooksModel;
