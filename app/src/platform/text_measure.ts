@@ -198,7 +198,7 @@ const pairBreak = new Map<number, boolean>();
  */
 const representative = (c: number): number =>
   (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)
-    ? 0x6587
+    ? IDEOGRAPH
     : WORD_DASHES.has(c)
       ? AS_DASH
       : c === LEFT_DOUBLE
@@ -207,6 +207,7 @@ const representative = (c: number): number =>
           ? AS_CLOSING
           : c;
 
+const IDEOGRAPH = 0x6587;
 // An opening bracket that a letter before it holds on to, and a closing one a letter after it does not.
 const AS_OPENING = 0x2045;
 // Hyphens and the en dash are classed as words of their own by the rules' data: they only break after.
@@ -224,6 +225,11 @@ function pairOpportunities(paragraph: string): number[] {
   let before = representative(paragraph.charCodeAt(0));
   for (let i = 1; i < paragraph.length; i++) {
     const after = representative(paragraph.charCodeAt(i));
+    // Two ideographs, most of a chapter's pairs, always part.
+    if (before === IDEOGRAPH && after === IDEOGRAPH) {
+      result.push(i);
+      continue;
+    }
     const key = before * 0x10000 + after;
     let allowed = pairBreak.get(key);
     if (allowed === undefined) {
