@@ -64,7 +64,19 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
   // Single curly quotes are ambiguous to the rules, and the browser parts them from
   // their neighbour only inside Chinese text: before an opening one, and after a closing
   // one, when East Asian characters stand on both sides.
-  if (!NEEDS_LOOK.test(paragraph)) return result;
+  if (NEEDS_LOOK.test(paragraph)) lookAround(paragraph, result);
+  // Nor does it part an ideographic space from the space before it, or a dash that starts
+  // a word from the word.
+  if (!NEEDS_FILTER.test(paragraph)) return result;
+  return result.filter((at) => {
+    const c = paragraph.charCodeAt(at);
+    const before = paragraph.charCodeAt(at - 1);
+    if (c === IDEOGRAPHIC_SPACE) return before !== 0x20;
+    return !(WORD_DASHES.has(before) && (at < 2 || paragraph.charCodeAt(at - 2) === 0x20) && isLetter(c));
+  });
+}
+
+function lookAround(paragraph: string, result: number[]): void {
   for (let i = 0; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
     const before = i > 0 ? paragraph.charCodeAt(i - 1) : Number.NaN;
@@ -85,20 +97,13 @@ export function breakOpportunities(paragraph: string, fast = true): number[] {
     )
       result.push(i + 1);
     // A letter or digit holds on to an opening bracket of its own width, not to a wide one.
-    else if (WIDE_OPENING.has(c) && ALPHABETIC.test(paragraph[i - 1] as string)) result.push(i);
+    else if (c >= 0x3008 && WIDE_OPENING.has(c) && ALPHABETIC.test(paragraph[i - 1] as string))
+      result.push(i);
     // After a preserved space the browser may break before anything, closing punctuation
     // and colons included (the space stays at the line's end), though not before an
     // ideographic space.
     if (before === 0x20 && c !== 0x20 && c !== IDEOGRAPHIC_SPACE) result.push(i);
   }
-  // Nor does it part an ideographic space from the space before it, or a dash that starts
-  // a word from the word.
-  return result.filter((at) => {
-    const c = paragraph.charCodeAt(at);
-    const before = paragraph.charCodeAt(at - 1);
-    if (c === IDEOGRAPHIC_SPACE) return before !== 0x20;
-    return !(WORD_DASHES.has(before) && (at < 2 || paragraph.charCodeAt(at - 2) === 0x20) && isLetter(c));
-  });
 }
 
 const isLetter = (c: number): boolean =>
@@ -129,7 +134,8 @@ function dictionaryBreaks(paragraph: string): number[] {
 
 const IDEOGRAPHIC_SPACE = 0x3000;
 // The characters the browser breaks beside otherwise than the rules: most Chinese text has none.
-const NEEDS_LOOK = /[ \u2018\u2019\u3000\u2010\u2012\u2013（「『【〔《〈〖〘〚［｛]/;
+const NEEDS_LOOK = /[ \u2018\u2019（「『【〔《〈〖〘〚［｛]/;
+const NEEDS_FILTER = / \u3000|[\u2010\u2012\u2013]/;
 // Letters, digits and the signs classed with letters.
 const ALPHABETIC = /[\p{L}\p{N}#&*<=>@^_`~\u00b7]/u;
 const WIDE_OPENING = new Set(Array.from('（「『【〔《〈〖〘〚［｛', (c) => c.charCodeAt(0)));
@@ -423,34 +429,34 @@ function breakParagraph(
     return;
   }
   // Cluster i is paragraph[starts[i], starts[i + 1]).
-  let starts: Int32Array;
   let count: number;
   const oneUnit = ONE_UNIT_CLUSTERS.test(paragraph);
+  let found: number[] | undefined;
   if (oneUnit) {
     // No surrogates, marks or joiners: every UTF-16 unit is a cluster of its own.
     count = length;
-    starts = new Int32Array(length + 1);
-    for (let i = 0; i <= length; i++) starts[i] = i;
   } else {
-    const found: number[] = [];
+    found = [];
     for (const { index } of graphemes.segment(paragraph)) found.push(index);
     count = found.length;
     found.push(length);
-    starts = Int32Array.from(found);
   }
+  const { starts, opportunities, codes, widths } = scratchFor(length + 1);
+  if (found) for (let i = 0; i <= count; i++) starts[i] = found[i] as number;
+  else for (let i = 0; i <= length; i++) starts[i] = i;
   const cluster = (i: number): string =>
     oneUnit ? (paragraph[i] as string) : paragraph.slice(starts[i] as number, starts[i + 1] as number);
-  const opportunities = new Uint8Array(length + 1);
   for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
 
-  const codes = new Int32Array(count);
   for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
   // Advances, tabs aside: those depend on where they fall.
   const cache = cachedWidths(charWidth);
-  const widths = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const c = codes[i] as number;
-    if (c === TAB) continue;
+    if (c === TAB) {
+      widths[i] = 0;
+      continue;
+    }
     if (oneUnit) {
       let w = cache[c] as number;
       if (w < 0) {
@@ -515,6 +521,38 @@ function breakParagraph(
       lastBreak = i;
   }
   lines.push({ start: base + (starts[lineStart] as number), end: base + length });
+}
+
+/**
+ * The working arrays of a paragraph, kept from one paragraph to the next (a
+ * chapter has hundreds): allocating four typed arrays for each cost more than
+ * breaking it. Break opportunities come cleared.
+ */
+interface Scratch {
+  starts: Int32Array;
+  opportunities: Uint8Array;
+  codes: Int32Array;
+  widths: Float64Array;
+}
+let scratch: Scratch = {
+  starts: new Int32Array(0),
+  opportunities: new Uint8Array(0),
+  codes: new Int32Array(0),
+  widths: new Float64Array(0),
+};
+function scratchFor(size: number): Scratch {
+  if (scratch.starts.length < size) {
+    const n = Math.max(size, 2 * scratch.starts.length, 1024);
+    scratch = {
+      starts: new Int32Array(n),
+      opportunities: new Uint8Array(n),
+      codes: new Int32Array(n),
+      widths: new Float64Array(n),
+    };
+  } else {
+    scratch.opportunities.fill(0, 0, size);
+  }
+  return scratch;
 }
 
 /** Scripts whose letters take another shape, and so another width, joined to their neighbours. */
