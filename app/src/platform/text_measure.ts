@@ -111,8 +111,6 @@ const isLetter = (c: number): boolean =>
 
 // Thai, Lao, Khmer and Myanmar are written without spaces between words.
 const SOUTHEAST_ASIAN = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/;
-const isSoutheastAsian = (c: number): boolean =>
-  (c >= 0x0e00 && c <= 0x0eff) || (c >= 0x1000 && c <= 0x109f) || (c >= 0x1780 && c <= 0x17ff);
 const words = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 /**
@@ -124,8 +122,8 @@ function dictionaryBreaks(paragraph: string): number[] {
   for (const { index } of words.segment(paragraph)) {
     if (
       index > 0 &&
-      isSoutheastAsian(paragraph.charCodeAt(index - 1)) &&
-      isSoutheastAsian(paragraph.charCodeAt(index))
+      SOUTHEAST_ASIAN.test(paragraph[index - 1] as string) &&
+      SOUTHEAST_ASIAN.test(paragraph[index] as string)
     )
       result.push(index);
   }
@@ -557,11 +555,7 @@ function scratchFor(size: number): Scratch {
 
 /** Scripts whose letters take another shape, and so another width, joined to their neighbours. */
 const JOINING = /[\u0600-\u08ff\ufb50-\ufdff\ufe70-\ufeff\u1800-\u18af]/;
-const joins = (c: number): boolean =>
-  (c >= 0x0600 && c <= 0x08ff) ||
-  (c >= 0xfb50 && c <= 0xfdff) ||
-  (c >= 0xfe70 && c <= 0xfeff) ||
-  (c >= 0x1800 && c <= 0x18af);
+const joins = (c: number): boolean => JOINING.test(String.fromCharCode(c));
 
 /**
  * Each run of joining letters measured as the word it is drawn as, its width
