@@ -444,7 +444,8 @@ function breakParagraph(
   else for (let i = 0; i <= length; i++) starts[i] = i;
   const cluster = (i: number): string =>
     oneUnit ? (paragraph[i] as string) : paragraph.slice(starts[i] as number, starts[i + 1] as number);
-  for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
+  const breaks = breakOpportunities(paragraph);
+  for (let k = 0; k < breaks.length; k++) opportunities[breaks[k] as number] = 1;
 
   for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
   // Advances, tabs aside: those depend on where they fall.
@@ -474,8 +475,7 @@ function breakParagraph(
       charWidth,
       widths,
     );
-  const advance = (i: number, at: number): number => {
-    if (codes[i] !== TAB || tabStop === 0) return widths[i] as number;
+  const tabAdvance = (at: number): number => {
     const distance = tabStop - (at % tabStop);
     return distance < space / 2 ? distance + tabStop : distance;
   };
@@ -494,7 +494,7 @@ function breakParagraph(
   let i = 0;
   while (i < count) {
     const c = codes[i] as number;
-    const w = advance(i, x);
+    const w = c === TAB && tabStop !== 0 ? tabAdvance(x) : (widths[i] as number);
     if (c === SPACE || c === TAB || c === IDEOGRAPHIC_SPACE) {
       // Preserved spaces, tabs and ideographic spaces at the end of a line hang past the edge.
       x += w;
