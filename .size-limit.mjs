@@ -22,7 +22,7 @@ const SCREENS = {
   '../node_modules/hls.js/dist/hls.mjs': 186_900,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 31_500,
+  'src/pages/database/book/view.tsx': 32_500,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 5_500,

@@ -11,7 +11,13 @@
  * with the app's document settings); the last line printed is
  * `lines differing: N of M` over all of them.
  *
- * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...] [--serif]
+ * Cold speed (--cold ZH_FILE EN_FILE): chapters of 10k, 60k and 200k
+ * characters cut from a Chinese text, and an English chapter, each laid out
+ * as the first thing a freshly opened page does (a new browser context per
+ * run: no compiled code, no measured widths, no font caches of an earlier
+ * run), by our layout and by CSS columns at the same page size and CSS.
+ *
+ * Run: node --import tsx bench/pagination.ts [--corpus FILE] [--widths 300,330,...] [--serif] [--cold ZH_FILE EN_FILE]
  * (FILE: UTF-8 text, paragraphs separated by blank lines; with it only the
  * accuracy is measured. Without --widths the page widths swept are 300 to
  * 1,280 px by 10. --serif sets the text in the reader's serif font.)
@@ -61,7 +67,9 @@ const { BooksDriver, serveBooksPage } = (await load('books_page.ts')) as {
   BooksDriver: new (
     page: Page,
   ) => {
+    readonly page: Page;
     open(url: string): Promise<void>;
+    cold(raw: string, engine: 'ours' | 'columns'): Promise<{ ms: number; pages: number }>;
     bench(sizes: number[], runs: number): Promise<BooksBenchFigures>;
     accuracy(
       paragraphs: string[],
@@ -155,7 +163,11 @@ export function defaultCorpus(paragraphs = 120): string[] {
 const SIZES_CHARS = [10_000, 50_000, 200_000];
 const RUNS = 9;
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
 export interface PaginationBenchResult extends BooksBenchFigures {
+  /** A turn's whole main-thread time, from the trace: its own work and what follows it up to the next turn. */
+  turnMainThreadMedianMs: number;
   /** Per size: the columns' time over ours (widths cold); above 1 means ours is faster. */
   speedups: Array<{ chars: number; cold: number; warm: number }>;
   /** Our turn over the columns' transform-only turn. */
@@ -179,10 +191,78 @@ async function withPage<T>(work: (driver: InstanceType<typeof BooksDriver>) => P
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `work` under a Chromium trace and gives, for each page turn it marks,
+ * the main thread's busy time from that turn's mark to the next one: every
+ * task it ran (script, style, layout, paint, the pages mounted after the turn
+ * was painted), not only the turn's own synchronous part.
+ */
+async function traceTurns<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; turnsMs: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] },
+  });
+  const result = await work();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((m) => m.pid === e.pid && m.name === TURN_MARK_NAME),
+  );
+  if (!main) throw new Error('the trace has no renderer main thread with turn marks');
+  const marks = events
+    .filter((e) => e.pid === main.pid && (e.name === TURN_MARK_NAME || e.name === TURNS_END_NAME))
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = events.filter(
+    (e) =>
+      e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined,
+  );
+  const turnsMs: number[] = [];
+  for (let k = 0; k + 1 < marks.length; k++) {
+    const from = (marks[k] as TraceEvent).ts;
+    const to = (marks[k + 1] as TraceEvent).ts;
+    let busy = 0;
+    for (const t of tasks) busy += Math.max(0, Math.min(to, t.ts + (t.dur as number)) - Math.max(from, t.ts));
+    turnsMs.push(busy / 1000);
+  }
+  return { result, turnsMs };
+}
+
+// A top-level task of the main thread, as the trace names it.
+const TASKS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+const TURN_MARK_NAME = 'books-turn';
+const TURNS_END_NAME = 'books-turns-end';
+
 /** Every figure in one Chromium run at phone size. */
 export async function run(widths = SWEEP): Promise<PaginationBenchResult> {
   return withPage(async (driver) => {
-    const figures = await driver.bench(SIZES_CHARS, RUNS);
+    const traced = await traceTurns(driver.page, () => driver.bench(SIZES_CHARS, RUNS));
+    const figures = { ...traced.result, turnMainThreadMedianMs: median(traced.turnsMs) };
     const accuracy = await driver.accuracy(defaultCorpus(), widths);
     return {
       ...figures,
@@ -242,7 +322,111 @@ function printAccuracy(a: BooksAccuracy): void {
   console.log(`lines differing: ${a.differing} of ${a.lines}`);
 }
 
+/** The first `chars` characters of a text's paragraphs, whole paragraphs only, as a chapter's lines. */
+export function chapterFrom(paragraphs: string[], chars: number): string {
+  let text = '';
+  for (const p of paragraphs) {
+    if (text.length + p.length > chars && text.length > 0) break;
+    text += `${p}\n`;
+  }
+  return text;
+}
+
+export interface ColdFigure {
+  name: string;
+  chars: number;
+  distinct: number;
+  oursMs: number;
+  columnsMs: number;
+  pages: number;
+  columnPages: number;
+}
+
+const COLD_RUNS = 7;
+
+/** Median cold layout times, ours and the columns', each run on a page of its own. */
+export async function cold(
+  chapters: Array<{ name: string; text: string }>,
+  runs = COLD_RUNS,
+): Promise<ColdFigure[]> {
+  const served = await serveBooksPage();
+  const browser = await launchBrowser();
+  const once = async (text: string, engine: 'ours' | 'columns') => {
+    const context = await browser.newContext({ viewport: SIZES.phone, deviceScaleFactor: 1, isMobile: true });
+    const driver = new BooksDriver(await context.newPage());
+    await driver.open(served.url);
+    const figure = await driver.cold(text, engine);
+    await context.close();
+    return figure;
+  };
+  try {
+    const result: ColdFigure[] = [];
+    for (const { name, text } of chapters) {
+      const ours: number[] = [];
+      const columns: number[] = [];
+      let pages = 0;
+      let columnPages = 0;
+      for (let run = 0; run < runs; run++) {
+        // Either goes first in turn, so neither always finds the machine warmer.
+        const order = run % 2 === 0 ? (['ours', 'columns'] as const) : (['columns', 'ours'] as const);
+        for (const engine of order) {
+          const figure = await once(text, engine);
+          if (engine === 'ours') {
+            ours.push(figure.ms);
+            pages = figure.pages;
+          } else {
+            columns.push(figure.ms);
+            columnPages = figure.pages;
+          }
+        }
+      }
+      result.push({
+        name,
+        chars: text.length,
+        distinct: new Set(text).size,
+        oursMs: median(ours),
+        columnsMs: median(columns),
+        pages,
+        columnPages,
+      });
+    }
+    return result;
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+function printCold(figures: ColdFigure[]): void {
+  console.log(
+    '| chapter | characters | distinct | ours (ms) | CSS columns (ms) | columns / ours | pages (ours / columns) |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const f of figures) {
+    console.log(
+      `| ${f.name} | ${f.chars} | ${f.distinct} | ${f.oursMs.toFixed(1)} | ${f.columnsMs.toFixed(1)} | ` +
+        `${(f.columnsMs / f.oursMs).toFixed(2)}× | ${f.pages} / ${f.columnPages} |`,
+    );
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const coldAt = process.argv.indexOf('--cold');
+  if (coldAt >= 0) {
+    const [zhFile, enFile] = [process.argv[coldAt + 1], process.argv[coldAt + 2]];
+    if (!zhFile || !enFile) throw new Error('--cold needs a Chinese text and an English one');
+    const zh = corpusParagraphs(readFileSync(zhFile, 'utf8'));
+    const en = corpusParagraphs(readFileSync(enFile, 'utf8'));
+    printCold(
+      await cold([
+        { name: 'Chinese, 10k', text: chapterFrom(zh, 10_000) },
+        { name: 'Chinese, 60k', text: chapterFrom(zh, 60_000) },
+        { name: 'Chinese, 200k', text: chapterFrom(zh, 200_000) },
+        { name: 'English chapter', text: chapterFrom(en, 30_000) },
+      ]),
+    );
+    process.exit(0);
+  }
   const corpusAt = process.argv.indexOf('--corpus');
   if (corpusAt >= 0) {
     const file = process.argv[corpusAt + 1];
@@ -263,6 +447,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(
     `page turn: median ${r.turnMedianMs.toFixed(3)} ms (script ${r.turnScriptMedianMs.toFixed(3)} ms) with ${r.measureCallsDuringTurns} text measurements; ` +
       `columns moved by a transform ${r.columnsTurnMedianMs.toFixed(3)} ms; ratio ${r.turnRatio.toFixed(2)}`,
+  );
+  console.log(
+    `page turn, whole main thread (trace, up to the next turn): median ${r.turnMainThreadMedianMs.toFixed(2)} ms`,
   );
   console.log(
     `vertical mode over ${r.verticalChars} characters: mounted in ${r.verticalMountMs.toFixed(1)} ms, ${r.verticalNodes} nodes`,

@@ -40,6 +40,14 @@ const ENGLISH = Array.from({ length: 60 }, (_, p) =>
     .join(' '),
 );
 
+// The hard cases: a hyphen before digits, a URL's query, a line that would start with "！",
+// "--" and en dashes, Thai (no spaces between words), soft hyphens, Arabic (joined letters),
+// curly and straight quotes beside Latin and Chinese text.
+const HARD_CASES = readFileSync(new URL('../../bench/corpora/stress.txt', import.meta.url), 'utf8')
+  .split(/\n\s*\n/)
+  .map((p) => p.trim())
+  .filter((p) => p.length > 0);
+
 // The reader's default font size.
 const FONT_SIZE = 22;
 
@@ -88,6 +96,17 @@ describe('novel lines against the browser', () => {
       expect(result.samples).toEqual([]);
       expect(result.differing).toBe(0);
       expect(result.lines).toBeGreaterThan(ENGLISH.length);
+    },
+  );
+
+  // At every font size of the reader: 300 and 330 are small phones' pages, 382 a large phone's, 814 a landscape one's.
+  it.each([300, 330, 382, 814])(
+    'break the hard cases where the browser breaks them at a page %i px wide',
+    async (width) => {
+      const result = await driver.accuracy(HARD_CASES, [width]);
+      expect(result.samples).toEqual([]);
+      expect(result.differing).toBe(0);
+      expect(result.lines).toBeGreaterThan(HARD_CASES.length);
     },
   );
 });

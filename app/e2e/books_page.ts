@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core';
-import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow } from './pages/books_api';
+import type {
+  BooksAccuracy,
+  BooksBenchFigures,
+  BooksColdFigure,
+  BooksHarnessWindow,
+} from './pages/books_api';
 import { serveTestPage, type TestPage } from './test_page';
 
 const PAGE_PATH = '/e2e/pages/books.html';
@@ -37,6 +42,13 @@ export class BooksDriver {
       ([p, w, f, s]) => (globalThis as unknown as BooksHarnessWindow).__books.accuracy(p, w, f, s),
       [paragraphs, widths, fontSizes, serif] as const,
     );
+  }
+
+  cold(raw: string, engine: 'ours' | 'columns'): Promise<BooksColdFigure> {
+    return this.page.evaluate(([r, e]) => (globalThis as unknown as BooksHarnessWindow).__books.cold(r, e), [
+      raw,
+      engine,
+    ] as const);
   }
 
   bench(sizes: number[], runs: number): Promise<BooksBenchFigures> {

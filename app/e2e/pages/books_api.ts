@@ -41,7 +41,18 @@ export interface BooksAccuracy {
   samples: Array<{ fontSize: number; width: number; ours: string[]; browser: string[] }>;
 }
 
+/** One cold layout of a chapter on a page just opened: nothing measured, compiled or cached before it. */
+export interface BooksColdFigure {
+  ms: number;
+  pages: number;
+}
+
 interface BooksHarness {
+  /**
+   * Lays `raw` out once, by our line breaker or by CSS columns at the same page size and CSS, and
+   * reads the page count back. Meant as the first thing a freshly opened page does.
+   */
+  cold(raw: string, engine: 'ours' | 'columns'): Promise<BooksColdFigure>;
   /** Lays each paragraph out at each page width and font size (the reader's by default), ours and the browser's. */
   accuracy(
     paragraphs: string[],

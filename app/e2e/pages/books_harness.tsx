@@ -16,6 +16,7 @@ import {
 import { BooksContentState } from '../../src/engine/pagination/books_content_state';
 import { BooksPagerController } from '../../src/engine/pagination/books_pager_controller';
 import type { TextMeasurer } from '../../src/platform/text_measure';
+import { createFixedWidthMeasurer } from '../../src/platform/text_measure';
 import { createCanvasTextMeasurer } from '../../src/platform/text_measure_web';
 import type { BooksAccuracy, BooksBenchFigures, BooksHarnessWindow, BooksLayoutFigure } from './books_api';
 
@@ -158,6 +159,24 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
 }
 
 (window as unknown as BooksHarnessWindow).__books = {
+  async cold(raw, engine) {
+    if (engine === 'ours') {
+      const started = performance.now();
+      const { model: chapter } = layOut(createCanvasTextMeasurer(), raw);
+      const pages = chapter.getMaxPageSize();
+      return { ms: performance.now() - started, pages };
+    }
+    // The page geometry without measuring any text: the sample line's height is its line height.
+    const { manage } = layOut(createFixedWidthMeasurer(), '');
+    const started = performance.now();
+    const columns = columnsOf(manage, cleanChapterContent(raw));
+    document.body.appendChild(columns.box);
+    const pages = Math.round((columns.text.scrollWidth + COLUMN_GAP) / (manage.size.width + COLUMN_GAP));
+    const ms = performance.now() - started;
+    columns.box.remove();
+    return { ms, pages };
+  },
+
   async accuracy(paragraphs, widths, fontSizes = READER_FONT_SIZES, serif = false) {
     const fontFamily = serif ? BOOKS_SERIF_FAMILY : BOOKS_FONT_FAMILY;
     const measurer = createCanvasTextMeasurer();
@@ -274,6 +293,8 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
     const turnScripts: number[] = [];
     const lastTurn = Math.min(state.itemCount - 2, 200);
     for (let k = 1; k <= lastTurn; k++) {
+      // Where each turn starts on the timeline, for a trace to sum the main thread's work by turn.
+      performance.mark(TURN_MARK);
       const started = performance.now();
       flushSync(() => runInAction(() => state.onPageChanged(k)));
       const scripted = performance.now();
@@ -287,6 +308,7 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
       await new Promise((r) => setTimeout(r, 20));
       await frame();
     }
+    performance.mark(TURNS_END_MARK);
     const measureCallsDuringTurns = count.calls() - callsBefore;
     root.render(null);
 
@@ -341,6 +363,8 @@ function linesTheBrowserDrew(node: Text, starts: number[], lineHeight: number): 
 };
 
 const TITLE = '第一章 风起青萍之末';
+const TURN_MARK = 'books-turn';
+const TURNS_END_MARK = 'books-turns-end';
 const COLUMN_GAP = 30;
 
 const model = (manage: BooksManage): BooksModel => manage.getModel(0) as BooksModel;

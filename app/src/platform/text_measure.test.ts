@@ -3,6 +3,7 @@ import { breakLines, breakOpportunities, createFixedWidthMeasurer } from './text
 
 // Every character 10 wide unless ASCII (5 wide), like the Node measurer at font size 10.
 const width = (c: string) => (c.charCodeAt(0) < 0x80 ? 5 : 10);
+const softHyphen = (c: string) => (c === '\u00ad' ? 0 : width(c));
 
 describe('breakLines', () => {
   it.each([
@@ -43,8 +44,45 @@ describe('breakLines', () => {
     ['a letter and the bracket after it stay together', 'see f(x)', 30, ['see ', 'f(x)']],
     ['closing and opening single quotes stay together', '文文’‘文文', 40, ['文', '文’‘文', '文']],
     ['a line may start with a colon after a space', 'x ab :cd', 25, ['x ab ', ':cd']],
+    // In a Chinese document the browser treats curly double quotes as brackets, single ones not.
+    ['a closing double quote parts from a bracket after it', '文文”(文', 30, ['文文”', '(文']],
+    ['an opening double quote may start a line after a colon', 'x ab:“cd', 30, ['x ab:', '“cd']],
+    ['a single quote before Latin text stays with the character before it', '文文‘ab', 30, ['文', '文‘ab']],
+    ['an en dash stays with the word before it', 'ab cd–ef', 30, ['ab ', 'cd–ef']],
+    ['an ideographic space does not start a line after a space', '文文 　文', 25, ['文文 　', '文']],
+    ['a letter and a wide opening bracket after it may part', 'x ab「c', 30, ['x ab', '「c']],
+    ['an ideographic space at the end of a line hangs past the edge', '文文文　文', 30, ['文文文　', '文']],
+    ['Thai breaks between its words', 'ภาษาไทยเป็นภาษา', 60, ['ภาษา', 'ไทยเป็น', 'ภาษา']],
   ])('%s', (_name, text, lineWidth, lines) => {
     expect(breakLines(text, lineWidth, width)).toEqual(lines);
+  });
+
+  it.each([
+    // A soft hyphen has no width; a hyphen (10 wide here) is drawn where a line ends at one, so it must fit too.
+    [
+      'a soft hyphen ends a line only where the hyphen drawn there fits',
+      'x abc\u00adde',
+      30,
+      softHyphen,
+      ['x ', 'abc\u00adde'],
+    ],
+    [
+      'a soft hyphen ends a line where the hyphen fits',
+      'x abc\u00addef',
+      35,
+      softHyphen,
+      ['x abc\u00ad', 'def'],
+    ],
+    // Joined letters are narrower than apart: 6 a letter joined, 10 alone.
+    [
+      'Arabic words are as wide as they are drawn joined',
+      'ابت ابت',
+      45,
+      (c: string) => (c.length > 1 ? 6 * c.length : width(c)),
+      ['ابت ابت'],
+    ],
+  ])('%s', (_name, text, lineWidth, widthOf, lines) => {
+    expect(breakLines(text, lineWidth, widthOf)).toEqual(lines);
   });
 
   // The browser keeps a run on the line while its width, cut to 1/64 px, is no wider than the line.
@@ -87,6 +125,13 @@ describe('breakOpportunities', () => {
   it.each([
     ['Chinese-only text', pool],
     ['Chinese text with words, numbers, spaces, emoji and marks in it', mixed],
+    // Every printable ASCII character and the space, several times over so that words form.
+    [
+      'English',
+      Array.from({ length: 95 }, (_, k) => String.fromCharCode(0x20 + k)).concat(
+        Array.from('     eeettaaoi'),
+      ),
+    ],
   ])('the shortcut for %s gives what the full rules give', (_name, chars) => {
     let state = 3;
     const next = (n: number) => {
@@ -94,8 +139,9 @@ describe('breakOpportunities', () => {
       return state % n;
     };
     for (let round = 0; round < 2000; round++) {
-      let text = '';
       const length = 1 + next(40);
+      // Half of them indented, as a chapter's paragraphs are.
+      let text = round % 2 === 0 ? '\u3000\u3000' : '';
       for (let i = 0; i < length; i++) text += chars[next(chars.length)];
       const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
       expect(sorted(breakOpportunities(text)), text).toEqual(sorted(breakOpportunities(text, false)));

@@ -25,13 +25,13 @@ export interface TextMeasurer {
 }
 
 /**
- * Advance width of one grapheme cluster in a style. `eastAsian` tells that a
- * punctuation mark of no script of its own (a dash, an ellipsis, a middle dot)
- * sits in a run of Chinese text, where the browser draws it full width.
+ * Advance width of one grapheme cluster (or of a run of joined letters) in a
+ * style. In a Chinese document a mark of no script of its own (a dash, an
+ * ellipsis, a middle dot) has one width whatever the text around it.
  */
-export type CharWidth = (cluster: string, eastAsian?: boolean) => number;
+export type CharWidth = (cluster: string) => number;
 
-/** Punctuation and symbols that take the script, and so the glyph, of the text around them. */
+/** Punctuation and symbols of no script of their own, whose glyphs the document's language picks. */
 export const takesRunScript = (c: number): boolean =>
   (c >= 0xa1 && c <= 0xbf) || c === 0xd7 || c === 0xf7 || (c >= 0x2000 && c <= 0x2bff);
 
@@ -58,33 +58,87 @@ const ONE_UNIT_CLUSTERS =
  * it included) and never after opening punctuation.
  */
 export function breakOpportunities(paragraph: string, fast = true): number[] {
+  if (fast && PLAIN_ASCII.test(paragraph)) return asciiOpportunities(paragraph);
   const result = fast ? mixedOpportunities(paragraph) : ruleOpportunities(paragraph);
-  // Curly quotes are ambiguous to the Unicode rules; beside Chinese text the
-  // browser treats an opening one as opening and a closing one as closing.
-  // A closing one never takes a stop or another closing mark down with it, and a
-  // closing double quote and the opening one after it may part (single ones do not).
-  for (let i = 1; i < paragraph.length; i++) {
+  if (SOUTHEAST_ASIAN.test(paragraph)) result.push(...dictionaryBreaks(paragraph));
+  // Single curly quotes are ambiguous to the rules, and the browser parts them from
+  // their neighbour only inside Chinese text: before an opening one, and after a closing
+  // one, when East Asian characters stand on both sides.
+  if (NEEDS_LOOK.test(paragraph)) lookAround(paragraph, result);
+  // Nor does it part an ideographic space from the space before it, or a dash that starts
+  // a word from the word.
+  if (!NEEDS_FILTER.test(paragraph)) return result;
+  return result.filter((at) => {
+    const c = paragraph.charCodeAt(at);
+    const before = paragraph.charCodeAt(at - 1);
+    if (c === IDEOGRAPHIC_SPACE) return before !== 0x20;
+    return !(WORD_DASHES.has(before) && (at < 2 || paragraph.charCodeAt(at - 2) === 0x20) && isLetter(c));
+  });
+}
+
+function lookAround(paragraph: string, result: number[]): void {
+  for (let i = 0; i < paragraph.length; i++) {
     const c = paragraph.charCodeAt(i);
-    const before = paragraph.charCodeAt(i - 1);
+    const before = i > 0 ? paragraph.charCodeAt(i - 1) : Number.NaN;
     const after = paragraph.charCodeAt(i + 1);
     if (
-      isOpeningQuote(c) &&
-      (isEastAsian(before) || (before === RIGHT_DOUBLE && c === LEFT_DOUBLE)) &&
+      c === LEFT_SINGLE &&
+      isEastAsian(before) &&
+      isEastAsian(after) &&
       !OPENING_MARKS.has(paragraph[i - 1] as string)
     )
       result.push(i);
     else if (
-      isClosingQuote(c) &&
-      (isEastAsian(after) || (c === RIGHT_DOUBLE && after === LEFT_DOUBLE)) &&
-      !NO_LINE_START.has(paragraph[i + 1] as string)
+      c === RIGHT_SINGLE &&
+      isEastAsian(before) &&
+      isEastAsian(after) &&
+      !NO_LINE_START.has(paragraph[i + 1] as string) &&
+      after !== IDEOGRAPHIC_SPACE
     )
       result.push(i + 1);
+    // A letter or digit holds on to an opening bracket of its own width, not to a wide one.
+    else if (c >= 0x3008 && WIDE_OPENING.has(c) && ALPHABETIC.test(paragraph[i - 1] as string))
+      result.push(i);
     // After a preserved space the browser may break before anything, closing punctuation
-    // and colons included: the space stays at the line's end.
-    if (before === 0x20 && c !== 0x20) result.push(i);
+    // and colons included (the space stays at the line's end), though not before an
+    // ideographic space.
+    if (before === 0x20 && c !== 0x20 && c !== IDEOGRAPHIC_SPACE) result.push(i);
+  }
+}
+
+const isLetter = (c: number): boolean =>
+  isAsciiLetter(c) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7);
+
+// Thai, Lao, Khmer and Myanmar are written without spaces between words.
+const SOUTHEAST_ASIAN = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/;
+const words = new Intl.Segmenter(undefined, { granularity: 'word' });
+
+/**
+ * Inside a run of those scripts the browser breaks between the words its
+ * dictionary finds, which are the word boundaries the segmenter gives.
+ */
+function dictionaryBreaks(paragraph: string): number[] {
+  const result: number[] = [];
+  for (const { index } of words.segment(paragraph)) {
+    if (
+      index > 0 &&
+      SOUTHEAST_ASIAN.test(paragraph[index - 1] as string) &&
+      SOUTHEAST_ASIAN.test(paragraph[index] as string)
+    )
+      result.push(index);
   }
   return result;
 }
+
+const IDEOGRAPHIC_SPACE = 0x3000;
+// The characters the browser breaks beside otherwise than the rules: most Chinese text has none.
+const NEEDS_LOOK = /[ \u2018\u2019（「『【〔《〈〖〘〚［｛]/;
+const NEEDS_FILTER = / \u3000|[\u2010\u2012\u2013]/;
+// Letters, digits and the signs classed with letters.
+const ALPHABETIC = /[\p{L}\p{N}#&*<=>@^_`~\u00b7]/u;
+const WIDE_OPENING = new Set(Array.from('（「『【〔《〈〖〘〚［｛', (c) => c.charCodeAt(0)));
+// Hyphens and the en dash: a line may end after them, never start with them.
+const WORD_DASHES = new Set([0x2010, 0x2012, 0x2013]);
 
 /**
  * Chinese text with its punctuation and no Latin, digits, spaces or marks: every rule
@@ -140,9 +194,29 @@ function mixedOpportunities(paragraph: string): number[] {
 
 const pairBreak = new Map<number, boolean>();
 
-/** Ideographs all have one line-breaking class: one of them stands for every other. */
+/**
+ * What the rules are asked about a character. Ideographs all have one
+ * line-breaking class: one of them stands for every other. In a Chinese
+ * document the browser treats the curly double quotes as opening and closing
+ * punctuation, which the rules' own class for them (ambiguous quotes) is not.
+ */
 const representative = (c: number): number =>
-  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 0x6587 : c;
+  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)
+    ? IDEOGRAPH
+    : WORD_DASHES.has(c)
+      ? AS_DASH
+      : c === LEFT_DOUBLE
+        ? AS_OPENING
+        : c === RIGHT_DOUBLE
+          ? AS_CLOSING
+          : c;
+
+const IDEOGRAPH = 0x6587;
+// An opening bracket that a letter before it holds on to, and a closing one a letter after it does not.
+const AS_OPENING = 0x2045;
+// Hyphens and the en dash are classed as words of their own by the rules' data: they only break after.
+const AS_DASH = 0x2027;
+const AS_CLOSING = 0xff09;
 
 /**
  * The opportunities of Chinese-only text from the rules' answer for each pair
@@ -155,6 +229,11 @@ function pairOpportunities(paragraph: string): number[] {
   let before = representative(paragraph.charCodeAt(0));
   for (let i = 1; i < paragraph.length; i++) {
     const after = representative(paragraph.charCodeAt(i));
+    // Two ideographs, most of a chapter's pairs, always part.
+    if (before === IDEOGRAPH && after === IDEOGRAPH) {
+      result.push(i);
+      continue;
+    }
     const key = before * 0x10000 + after;
     let allowed = pairBreak.get(key);
     if (allowed === undefined) {
@@ -189,7 +268,10 @@ function islandOpportunities(paragraph: string, from: number, to: number): numbe
 
 function ruleOpportunities(paragraph: string): number[] {
   const result: number[] = [];
-  const breaker = LineBreaker(paragraph, { lineBreak: 'normal', wordBreak: 'normal' });
+  let asked = '';
+  for (let k = 0; k < paragraph.length; k++)
+    asked += String.fromCharCode(representative(paragraph.charCodeAt(k)));
+  const breaker = LineBreaker(asked, { lineBreak: 'normal', wordBreak: 'normal' });
   // The breaker counts code points; the text is addressed in UTF-16 units.
   let codePoint = 0;
   let unit = 0;
@@ -215,6 +297,41 @@ function ruleOpportunities(paragraph: string): number[] {
     if (isAsciiPrintable(a) && isAsciiPrintable(b) && asciiBreak(paragraph.charCodeAt(i - 2), a, b))
       result.push(i);
   }
+  return result;
+}
+
+const indentBreaks = new Map<string, boolean>();
+// After the paragraph's indent, if any.
+const PLAIN_ASCII = /^\u3000*[\x20-\x7e]*$/;
+
+/**
+ * Printable ASCII and spaces, as most English is: the browser's own table for
+ * two ASCII characters decides every break but those after a space, where it
+ * may break before anything. The full rules give the same, many times slower.
+ */
+function asciiOpportunities(paragraph: string): number[] {
+  const result: number[] = [];
+  let indent = 0;
+  while (paragraph.charCodeAt(indent) === IDEOGRAPHIC_SPACE) indent++;
+  // Whether the indent parts from the text after it is the rules' to say, from its last space
+  // and the two characters after it.
+  if (indent > 0 && indent < paragraph.length) {
+    const around = paragraph.slice(indent - 1, indent + 2);
+    let parts = indentBreaks.get(around);
+    if (parts === undefined) {
+      parts = ruleOpportunities(around).includes(1);
+      indentBreaks.set(around, parts);
+    }
+    if (parts) result.push(indent);
+  }
+  for (let i = indent + 1; i < paragraph.length; i++) {
+    const a = paragraph.charCodeAt(i - 1);
+    const b = paragraph.charCodeAt(i);
+    if (a === 0x20) {
+      if (b !== 0x20) result.push(i);
+    } else if (b !== 0x20 && asciiBreak(paragraph.charCodeAt(i - 2), a, b)) result.push(i);
+  }
+  result.push(paragraph.length);
   return result;
 }
 
@@ -252,8 +369,8 @@ function asciiBreak(beforeA: number, a: number, b: number): boolean {
 
 const LEFT_DOUBLE = 0x201c;
 const RIGHT_DOUBLE = 0x201d;
-const isOpeningQuote = (c: number): boolean => c === 0x201c || c === 0x2018;
-const isClosingQuote = (c: number): boolean => c === 0x201d || c === 0x2019;
+const LEFT_SINGLE = 0x2018;
+const RIGHT_SINGLE = 0x2019;
 const OPENING_MARKS = new Set(Array.from('（「『【〔《〈〖〘〚［｛“‘'));
 const NO_LINE_START = new Set(Array.from('）」』】〕》〉〗〙〛］｝”’，。、；：？！…‥·・～'));
 
@@ -310,65 +427,55 @@ function breakParagraph(
     return;
   }
   // Cluster i is paragraph[starts[i], starts[i + 1]).
-  let starts: Int32Array;
   let count: number;
   const oneUnit = ONE_UNIT_CLUSTERS.test(paragraph);
+  let found: number[] | undefined;
   if (oneUnit) {
     // No surrogates, marks or joiners: every UTF-16 unit is a cluster of its own.
     count = length;
-    starts = new Int32Array(length + 1);
-    for (let i = 0; i <= length; i++) starts[i] = i;
   } else {
-    const found: number[] = [];
+    found = [];
     for (const { index } of graphemes.segment(paragraph)) found.push(index);
     count = found.length;
     found.push(length);
-    starts = Int32Array.from(found);
   }
+  const { starts, opportunities, codes, widths } = scratchFor(length + 1);
+  if (found) for (let i = 0; i <= count; i++) starts[i] = found[i] as number;
+  else for (let i = 0; i <= length; i++) starts[i] = i;
   const cluster = (i: number): string =>
     oneUnit ? (paragraph[i] as string) : paragraph.slice(starts[i] as number, starts[i + 1] as number);
-  const opportunities = new Uint8Array(length + 1);
-  for (const at of breakOpportunities(paragraph)) opportunities[at] = 1;
+  const breaks = breakOpportunities(paragraph);
+  for (let k = 0; k < breaks.length; k++) opportunities[breaks[k] as number] = 1;
 
-  // Whether the run around each cluster is East Asian: the script of the last cluster that has one,
-  // or for those before any, of the first that follows.
-  const codes = new Int32Array(count);
   for (let i = 0; i < count; i++) codes[i] = paragraph.codePointAt(starts[i] as number) as number;
-  const eastAsian = new Uint8Array(count);
-  let run = -1;
-  let pending = 0;
-  for (let i = 0; i < count; i++) {
-    const c = codes[i] as number;
-    if (takesRunScript(c) || c <= 0x40) continue;
-    run = isEastAsian(c >= 0x10000 ? 0xd840 : c) ? 1 : 0;
-    for (; pending <= i; pending++) eastAsian[pending] = run;
-  }
-  for (; pending < count; pending++) eastAsian[pending] = run === 1 ? 1 : 0;
-  for (let i = 1; i < count; i++) {
-    const c = codes[i] as number;
-    if (takesRunScript(c) || c <= 0x40) eastAsian[i] = eastAsian[i - 1] as number;
-  }
   // Advances, tabs aside: those depend on where they fall.
   const cache = cachedWidths(charWidth);
-  const widths = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const c = codes[i] as number;
-    if (c === TAB) continue;
-    const ea = eastAsian[i] === 1;
+    if (c === TAB) {
+      widths[i] = 0;
+      continue;
+    }
     if (oneUnit) {
-      const key = c * 2 + (ea ? 1 : 0);
-      let w = cache.get(key);
-      if (w === undefined) {
-        w = charWidth(cluster(i), ea);
-        cache.set(key, w);
+      let w = cache[c] as number;
+      if (w < 0) {
+        w = charWidth(cluster(i));
+        cache[c] = w;
       }
       widths[i] = w;
     } else {
-      widths[i] = charWidth(cluster(i), ea);
+      widths[i] = charWidth(cluster(i));
     }
   }
-  const advance = (i: number, at: number): number => {
-    if (codes[i] !== TAB || tabStop === 0) return widths[i] as number;
+  if (JOINING.test(paragraph))
+    joinedWidths(
+      codes,
+      count,
+      (from, to) => paragraph.slice(starts[from] as number, starts[to] as number),
+      charWidth,
+      widths,
+    );
+  const tabAdvance = (at: number): number => {
     const distance = tabStop - (at % tabStop);
     return distance < space / 2 ? distance + tabStop : distance;
   };
@@ -387,9 +494,9 @@ function breakParagraph(
   let i = 0;
   while (i < count) {
     const c = codes[i] as number;
-    const w = advance(i, x);
-    if (c === SPACE || c === TAB) {
-      // Preserved spaces and tabs at the end of a line hang past the edge; the ideographic space does not.
+    const w = c === TAB && tabStop !== 0 ? tabAdvance(x) : (widths[i] as number);
+    if (c === SPACE || c === TAB || c === IDEOGRAPHIC_SPACE) {
+      // Preserved spaces, tabs and ideographic spaces at the end of a line hang past the edge.
       x += w;
     } else if (x + w < limit || i === lineStart) {
       x += w;
@@ -403,13 +510,85 @@ function breakParagraph(
       continue;
     }
     i++;
-    if (i < count && opportunities[starts[i] as number] === 1) lastBreak = i;
+    // A line that ends at a soft hyphen shows a hyphen there, which must fit too.
+    if (
+      i < count &&
+      opportunities[starts[i] as number] === 1 &&
+      (paragraph.charCodeAt((starts[i] as number) - 1) !== SOFT_HYPHEN || x + charWidth(HYPHEN) < limit)
+    )
+      lastBreak = i;
   }
   lines.push({ start: base + (starts[lineStart] as number), end: base + length });
 }
 
+/**
+ * The working arrays of a paragraph, kept from one paragraph to the next (a
+ * chapter has hundreds): allocating four typed arrays for each cost more than
+ * breaking it. Break opportunities come cleared.
+ */
+interface Scratch {
+  starts: Int32Array;
+  opportunities: Uint8Array;
+  codes: Int32Array;
+  widths: Float64Array;
+}
+let scratch: Scratch = {
+  starts: new Int32Array(0),
+  opportunities: new Uint8Array(0),
+  codes: new Int32Array(0),
+  widths: new Float64Array(0),
+};
+function scratchFor(size: number): Scratch {
+  if (scratch.starts.length < size) {
+    const n = Math.max(size, 2 * scratch.starts.length, 1024);
+    scratch = {
+      starts: new Int32Array(n),
+      opportunities: new Uint8Array(n),
+      codes: new Int32Array(n),
+      widths: new Float64Array(n),
+    };
+  } else {
+    scratch.opportunities.fill(0, 0, size);
+  }
+  return scratch;
+}
+
+/** Scripts whose letters take another shape, and so another width, joined to their neighbours. */
+const JOINING = /[\u0600-\u08ff\ufb50-\ufdff\ufe70-\ufeff\u1800-\u18af]/;
+const joins = (c: number): boolean => JOINING.test(String.fromCharCode(c));
+
+/**
+ * Each run of joining letters measured as the word it is drawn as, its width
+ * shared evenly by its letters: a letter's own share of a joined word has no
+ * one answer (the width of a word cut short is not a prefix of the whole's),
+ * and an even share never lets the run's start look wider than its whole.
+ */
+function joinedWidths(
+  codes: Int32Array,
+  count: number,
+  text: (from: number, to: number) => string,
+  charWidth: CharWidth,
+  widths: Float64Array,
+): void {
+  let i = 0;
+  while (i < count) {
+    if (!joins(codes[i] as number)) {
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < count && joins(codes[end] as number)) end++;
+    const share = charWidth(text(i, end)) / (end - i);
+    for (let k = i; k < end; k++) widths[k] = share;
+    i = end;
+  }
+}
+
 const SPACE = 0x20;
 const TAB = 0x09;
+const SOFT_HYPHEN = 0xad;
+// The hyphen the browser draws where a line ends at a soft hyphen.
+const HYPHEN = '\u2010';
 
 // The browser lays lines out in fixed point, 64 units to the pixel.
 const LAYOUT_UNITS = 64;
@@ -425,12 +604,12 @@ function fitLimit(width: number): number {
   return (Math.floor(width * LAYOUT_UNITS) + 1) / LAYOUT_UNITS;
 }
 
-/** Advances of one-unit clusters by code (times two, plus one inside Chinese text), per width function. */
-const widthCaches = new WeakMap<CharWidth, Map<number, number>>();
-function cachedWidths(charWidth: CharWidth): Map<number, number> {
+/** Advances of one-unit clusters by code, per width function; -1 for one not yet asked. */
+const widthCaches = new WeakMap<CharWidth, Float64Array>();
+function cachedWidths(charWidth: CharWidth): Float64Array {
   let cache = widthCaches.get(charWidth);
   if (!cache) {
-    cache = new Map();
+    cache = new Float64Array(0x10000).fill(-1);
     widthCaches.set(charWidth, cache);
   }
   return cache;
