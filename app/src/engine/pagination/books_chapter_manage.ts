@@ -200,6 +200,8 @@ interface BooksSpanLine {
  * starts the next page, and a page holds at least one line.
  */
 export interface BooksSpan {
+  /** The marked characters of the chapter, if any (see `BooksModel.mark`). */
+  mark?: { start: number; end: number };
   width: number;
   height: number;
   color: string;
@@ -289,6 +291,8 @@ export class BooksModel {
   painter: BooksSpan | undefined;
   /** The place stored for this chapter, which the reader returns to once it is laid out. */
   saved: BooksPlace | undefined;
+  /** Characters shown marked (a search hit), as chapter offsets from `start` up to `end`. */
+  mark: { start: number; end: number } | undefined;
 
   constructor(
     public content: string,
@@ -322,6 +326,7 @@ export class BooksModel {
       });
     }
     this.painter = {
+      mark: this.mark,
       width: size.width,
       height: top,
       color: color.text,
