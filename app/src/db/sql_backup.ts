@@ -373,7 +373,7 @@ export function mergeLibrary(
     // A bookmark is its place: the file's one at a place this device has marked takes its snippet and time.
     for (const { book, ...value } of records.bookmarks ?? []) {
       const done = await SqlBookmark.put(db, ids.get(book) as number, value);
-      report.bookmarks[done === 'added' ? 'added' : 'updated']++;
+      if (done !== 'same') report.bookmarks[done]++;
     }
 
     const positions: MergeResult['positions'] = [];

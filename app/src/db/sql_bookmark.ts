@@ -64,11 +64,22 @@ export class SqlBookmark {
   }
 
   /** Writes a bookmark without recording it for the sync: what a pull or a restore brings. */
-  static async put(db: SqlStatements, bookId: number, value: BookmarkValue): Promise<'added' | 'updated'> {
-    const [row] = await db.select('SELECT id FROM book_mark WHERE book_id=? AND key=? AND offset=?', {
+  static async put(
+    db: SqlStatements,
+    bookId: number,
+    value: BookmarkValue,
+  ): Promise<'added' | 'updated' | 'same'> {
+    const [row] = await db.select('SELECT * FROM book_mark WHERE book_id=? AND key=? AND offset=?', {
       arguments: [bookId, value.chapter, value.offset],
     });
     if (row) {
+      const known = bookmarkOfRow(row);
+      if (
+        known.snippet === value.snippet &&
+        known.title === value.title &&
+        known.createdAt === value.createdAt
+      )
+        return 'same';
       await db.update('UPDATE book_mark SET snippet=?,title=?,createdAt=? WHERE id=?', [
         value.snippet,
         value.title,

@@ -11,7 +11,11 @@ describe('search in the book', () => {
       [text.indexOf('灯下'), '灯'],
       [text.indexOf('灯光'), '灯'],
     ]);
-    expect(hits[1]).toMatchObject({ before: '灯下坐着一个人。 那人抬起头，', match: '灯', after: '光照在脸上。' });
+    expect(hits[1]).toMatchObject({
+      before: '灯下坐着一个人。 那人抬起头，',
+      match: '灯',
+      after: '光照在脸上。',
+    });
   });
 
   it.each([
