@@ -41,6 +41,7 @@ export const BooksPage = memo(function BooksPage({
       <div
         key={line.top}
         className="books-line"
+        data-start={line.start}
         style={{
           top: line.top - offset,
           fontSize: line.fontSize,
