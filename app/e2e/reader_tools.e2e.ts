@@ -140,7 +140,7 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
   {
     tool: 'cleaning rules',
     check: async (book, session, name) => {
-      const word = ((await (await shownLines(book)).nth(1).textContent()) ?? '')
+      const word = ((await (await shownLines(book)).nth(3).textContent()) ?? '')
         .replace(/\s+/g, '')
         .slice(0, 2);
       const sheet = await openSheet(book, /^净化规则（0\/0）$/);
