@@ -34,6 +34,12 @@ async function shownRange(book: BookScreen): Promise<[number, number]> {
   return [Math.min(...starts), (last[0] as number) + (last[1] as number)];
 }
 
+/** The longest line on screen, without its spaces: words the page surely has. */
+async function longestLine(book: BookScreen): Promise<string> {
+  const texts = await (await shownLines(book)).allTextContents();
+  return texts.map((t) => t.replace(/\s+/g, '')).reduce((a, b) => (b.length > a.length ? b : a), '');
+}
+
 /** Turns one page on and waits for the bar to show it. */
 async function turn(book: BookScreen): Promise<void> {
   const before = await book.progress.textContent();
@@ -46,7 +52,8 @@ async function changeEverything(book: BookScreen, session: AppSession, size: Siz
   await book.choose(['字体大小：', '很大'], ['文字间隔：', '大']);
   const turned = size === 'landscape' ? SIZES.phone : SIZES.landscape;
   await session.page.setViewportSize(turned);
-  await book.waitForText();
+  // The page may begin with a paragraph's blank line, which has no width to be seen by.
+  await expect.poll(async () => (await longestLine(book)).length).toBeGreaterThan(0);
 }
 
 /** Opens a tool's sheet from the panel by its chip. */
@@ -67,7 +74,7 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
       await turn(book);
       await turn(book);
       const [offset] = await shownRange(book);
-      const firstLine = (await (await shownLines(book)).first().textContent()) ?? '';
+      const markedPage = (await book.pageRun()).replace(/\s+/g, '');
       const panel = await book.openPanel();
       await panel.getByRole('button', { name: '添加书签' }).click();
       await panel.getByRole('button', { name: '已添加' }).waitFor();
@@ -81,12 +88,11 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
       expect(await item.count()).toBe(1);
       // The list shows the chapter, the marked page's text and the local time.
       await expect.poll(() => item.textContent()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d/);
-      const line = firstLine.replace(/\s+/g, '');
       const snippet = ((await item.locator('.reader-tool-item-text').textContent()) ?? '').replace(
         /\s+/g,
         '',
       );
-      expect(snippet.slice(0, Math.min(6, line.length))).toBe(line.slice(0, 6));
+      expect(markedPage).toContain(snippet.slice(0, 6));
       await screenshot(session.page, `reader-bookmarks-${name}`);
       await item.locator('.reader-tool-open').click();
       await sheet.waitFor({ state: 'detached' });
@@ -111,9 +117,9 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
       await turn(book);
       await turn(book);
       // Words from the fourth page, looked for once everything has changed.
-      const words = ((await (await shownLines(book)).nth(2).textContent()) ?? '')
-        .replace(/\s+/g, '')
-        .slice(2, 7);
+      // A turn may land on the next chapter's loading item: the words wait for its text.
+      await expect.poll(async () => (await longestLine(book)).length).toBeGreaterThan(8);
+      const words = (await longestLine(book)).slice(2, 7);
       await changeEverything(book, session, size);
       const sheet = await openSheet(book, /^书内搜索$/);
       await sheet.getByRole('searchbox', { name: '搜索内容' }).fill(words);
@@ -140,9 +146,7 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
   {
     tool: 'cleaning rules',
     check: async (book, session, name) => {
-      const word = ((await (await shownLines(book)).nth(3).textContent()) ?? '')
-        .replace(/\s+/g, '')
-        .slice(0, 2);
+      const word = (await longestLine(book)).slice(0, 2);
       const sheet = await openSheet(book, /^净化规则（0\/0）$/);
       // A pattern this engine does not take is refused with the reason.
       await sheet.getByRole('button', { name: '正则' }).click();
@@ -172,14 +176,16 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
   {
     tool: 'Simplified/Traditional',
     check: async (book, session, name) => {
-      const simplified = /[这说时们过么还头发]/;
-      await expect.poll(() => book.pageRun()).toMatch(simplified);
+      const written = await book.pageRun();
       await book.choose(['简繁转换：', '简转繁']);
-      await expect.poll(() => book.pageRun()).not.toMatch(simplified);
-      expect(await book.pageRun()).toMatch(/[這說時們過麼還頭髮發]/);
+      await expect.poll(() => book.pageRun()).not.toBe(written);
+      const traditional = await book.pageRun();
+      // The demo's prose is Simplified: its common characters come back Traditional.
+      expect(traditional).not.toMatch(/[这说时们过么还头发个县尽盘见书动问门车长开关东]/);
+      expect(traditional).toMatch(/[這說時們過麼還頭髮發個縣盡盤見書動問門車長開關東]/);
       await screenshot(session.page, `reader-traditional-${name}`);
       await book.choose(['简繁转换：', '不转换']);
-      await expect.poll(() => book.pageRun()).toMatch(simplified);
+      await expect.poll(() => book.pageRun()).toBe(written);
     },
   },
 ];
