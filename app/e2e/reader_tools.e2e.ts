@@ -78,6 +78,8 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
       const panel = await book.openPanel();
       await panel.getByRole('button', { name: '添加书签' }).click();
       await panel.getByRole('button', { name: '已添加' }).waitFor();
+      await panel.getByTestId('reader-tool-rows').scrollIntoViewIfNeeded();
+      await screenshot(session.page, `reader-tool-rows-${name}`);
       await book.closePanel();
       // Back to the chapter's start, then every setting changed, then vertical mode too.
       await changeEverything(book, session, size);
