@@ -20,9 +20,14 @@ const SCREENS = {
   '../node_modules/@capacitor/device/dist/esm/web.js': 1_200,
   '../node_modules/@capacitor/share/dist/esm/web.js': 300,
   '../node_modules/hls.js/dist/hls.mjs': 186_900,
+  // The reader's Simplified/Traditional dictionaries and its pattern engine, each loaded only
+  // once a reader chooses the conversion or saves a pattern rule.
+  '../node_modules/opencc-js/dist/esm/cn2t.js': 467_500,
+  '../node_modules/opencc-js/dist/esm/t2cn.js': 55_500,
+  '../node_modules/re2js/build/index.js': 45_800,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 32_500,
+  'src/pages/database/book/view.tsx': 37_000,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 5_500,

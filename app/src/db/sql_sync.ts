@@ -224,6 +224,17 @@ export class SqlSync {
     });
   }
 
+  /** A bookmark made, or (`value` null) removed: a removal goes as a tombstone of its place. */
+  static recordBookmark(bookId: number, chapter: number, offset: number, value: unknown): Promise<void> {
+    return SqlSync.safely('书签', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      await SqlSync.record([
+        { kind: 'bookmark', key: `${keyOfRow(row)}|${chapter}|${offset}`, deleted: value === null, value },
+      ]);
+    });
+  }
+
   /**
    * The whole library as changes at their own times (a sign-in on a device that
    * already has one): every book's visit, every favourite and removal, every
@@ -290,6 +301,23 @@ export class SqlSync {
         changedAt: parse(visited.get(`${bookId}|${chapter}`) ?? row.updateTime),
         deleted: false,
         value: { chapter, page, offset },
+      });
+    }
+    for (const mark of await Sql.select('SELECT * FROM book_mark')) {
+      const row = byId.get(Number(mark.book_id));
+      if (!row) continue;
+      changes.push({
+        kind: 'bookmark',
+        key: `${keyOfRow(row)}|${Number(mark.key)}|${Number(mark.offset)}`,
+        changedAt: Number(mark.createdAt),
+        deleted: false,
+        value: {
+          chapter: Number(mark.key),
+          offset: Number(mark.offset),
+          snippet: String(mark.snippet ?? ''),
+          title: String(mark.title ?? ''),
+          createdAt: Number(mark.createdAt),
+        },
       });
     }
     await Sql.transaction(async (db) => {
@@ -399,7 +427,7 @@ export class SqlSync {
    */
   static applyPulled(changes: readonly SyncChange[]): Promise<PulledPosition[]> {
     // Books first, so that the chapters and positions of a book new here find it.
-    const order: Record<string, number> = { history: 0, favourite: 1, chapter: 2, position: 3 };
+    const order: Record<string, number> = { history: 0, favourite: 1, chapter: 2, position: 3, bookmark: 4 };
     const sorted = changes
       .filter((c) => c.kind in order)
       .slice()
@@ -425,6 +453,9 @@ export class SqlSync {
             if (position) positions.push(position);
             break;
           }
+          case 'bookmark':
+            await writer.bookmark(change);
+            break;
         }
       }
       return positions;

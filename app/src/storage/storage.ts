@@ -315,6 +315,16 @@ export class Storage {
     return Storage.accessor('comicModes', 'map');
   }
 
+  /** The reader's cleaning rules, as `{ rules: [...] }`. */
+  static get readerCleaningRules(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('readerCleaningRules', 'map');
+  }
+
+  /** Simplified/Traditional display: 0 as written, 1 to Traditional, 2 to Simplified. */
+  static get bookScript(): StorageManage<number> {
+    return Storage.accessor('bookScript', 'int');
+  }
+
   /** The cap on the response cache's content, in bytes; absent means the default. */
   static get requestCacheMaxSize(): StorageManage<number> {
     return Storage.accessor('requestCacheMaxSize', 'int');

@@ -45,8 +45,8 @@ function Panel({
   close: () => void;
   /** The header's "整书下载" button, given by the screen that knows the book. */
   download?: ReactNode;
-  /** The reader's own rows (taps, keys, page turn, comforts), under the page's look. */
-  controls?: ReactNode;
+  /** The reader's own rows (taps, keys, page turn, comforts), under the page's look; handed the panel's close. */
+  controls?: ReactNode | ((close: () => void) => ReactNode);
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
   const [color, setColor] = useState<BooksColor>(manage.color);
@@ -193,7 +193,7 @@ function Panel({
                   </button>
                 ))}
               </Row>
-              {controls}
+              {typeof controls === 'function' ? controls(close) : controls}
             </div>
           </div>
         )}
@@ -288,7 +288,10 @@ export const BooksControllerHandle = {
   show(
     manage: BooksManage,
     controller: BooksContentController,
-    { download, controls }: { download?: ReactNode; controls?: ReactNode } = {},
+    {
+      download,
+      controls,
+    }: { download?: ReactNode; controls?: ReactNode | ((close: () => void) => ReactNode) } = {},
   ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',

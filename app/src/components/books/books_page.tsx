@@ -1,8 +1,22 @@
+import type { ReactNode } from 'react';
 import { memo } from 'react';
 import type { BooksSpan } from '../../engine/pagination/books_chapter_manage';
 
 /** Trailing spaces hang past the edge as the breaker counts them; justified, they would take room. */
 const TRAILING_SPACES = /[ \t]+$/;
+/** A line's text with the part inside the chapter's mark (a search hit) drawn marked. */
+function marked(text: string, start: number, mark: BooksSpan['mark']): ReactNode {
+  if (!mark || mark.end <= start || mark.start >= start + text.length) return text;
+  const a = Math.max(0, mark.start - start);
+  const b = Math.min(text.length, mark.end - start);
+  return (
+    <>
+      {text.slice(0, a)}
+      <mark className="books-mark">{text.slice(a, b)}</mark>
+      {text.slice(b)}
+    </>
+  );
+}
 
 /**
  * Paints one display page: its own lines of the chapter's block, moved up by
@@ -36,6 +50,7 @@ export const BooksPage = memo(function BooksPage({
         <div
           key={line.top}
           className={justified ? 'books-line books-justify' : 'books-line'}
+          data-start={line.start}
           style={{
             top: line.top - offset,
             left,
@@ -45,7 +60,7 @@ export const BooksPage = memo(function BooksPage({
             height: line.lineHeight,
           }}
         >
-          {justified ? line.text.replace(TRAILING_SPACES, '') : line.text}
+          {marked(justified ? line.text.replace(TRAILING_SPACES, '') : line.text, line.start, span.mark)}
         </div>,
       );
     }

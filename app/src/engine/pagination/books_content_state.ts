@@ -34,6 +34,8 @@ export interface BooksContentOptions {
   stopAutoRead?: () => void;
   /** Resumes auto-reading after the next chapter's load, unless the status item is current. */
   beginAutoRead?: () => void;
+  /** Turns a chapter's text as fetched into the text laid out; the built-in clean-up without it. */
+  prepare?: (raw: string, model: BooksModel) => Promise<string>;
 }
 
 /**
@@ -117,7 +119,11 @@ export class BooksContentState {
         logger.debug(`章节 ${n} 的加载已被替换，结果不用`);
         return;
       }
-      model.content = cleanChapterContent(model.content);
+      const prepared = this.options.prepare
+        ? await this.options.prepare(model.content, model)
+        : cleanChapterContent(model.content);
+      if (this.disposed) return;
+      model.content = prepared;
       runInAction(() => {
         this.maxPage = Math.max(this.maxPage, model.maxPage);
         model.painter = undefined;

@@ -15,9 +15,11 @@ import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
 import { BookLogic, type BookPresenter } from './logic';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
+import { ReaderToolRows } from './reader_tools_view';
 import type { BookReading } from './state';
 import './book.css';
 import './reader_controls.css';
+import './reader_tools.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -154,11 +156,16 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 
 /** The control panel over the reader, with the download button when downloads are on. */
 const panel: BookPresenter = {
-  showPanel(manage, controller, download, controls) {
+  showPanel(manage, controller, download, controls, logic) {
     const downloads = appDownloads();
     const target = download();
     return BooksControllerHandle.show(manage, controller, {
-      controls: <ReaderControlRows controls={controls} />,
+      controls: (close) => (
+        <>
+          <ReaderControlRows controls={controls} />
+          <ReaderToolRows logic={logic} closePanel={close} />
+        </>
+      ),
       download: downloads && target && (
         <DownloadAction
           downloads={downloads}
