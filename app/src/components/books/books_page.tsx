@@ -1,8 +1,22 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { BooksSpan } from '../../engine/pagination/books_chapter_manage';
 
 /** Trailing spaces hang past the edge as the breaker counts them; justified, they would take room. */
 const TRAILING_SPACES = /[ \t]+$/;
+
+/** A line's text with the part inside [start, end) of the chapter in a mark. */
+function marked(text: string, at: number, start: number | undefined, end: number | undefined): ReactNode {
+  if (start === undefined || end === undefined || end <= at || start >= at + text.length) return text;
+  const from = Math.max(0, start - at);
+  const to = Math.min(text.length, end - at);
+  return (
+    <>
+      {text.slice(0, from)}
+      <mark className="books-spoken">{text.slice(from, to)}</mark>
+      {text.slice(to)}
+    </>
+  );
+}
 
 /**
  * Paints one display page: its own lines of the chapter's block, moved up by
@@ -15,10 +29,15 @@ export const BooksPage = memo(function BooksPage({
   span,
   page,
   height,
+  markStart,
+  markEnd,
 }: {
   span: BooksSpan;
   page: number;
   height: number;
+  /** The stretch being read aloud (chapter offsets), marked where it falls on this page. */
+  markStart?: number | undefined;
+  markEnd?: number | undefined;
 }) {
   const lines = [];
   for (let column = 0; column < span.columns; column++) {
@@ -45,7 +64,12 @@ export const BooksPage = memo(function BooksPage({
             height: line.lineHeight,
           }}
         >
-          {justified ? line.text.replace(TRAILING_SPACES, '') : line.text}
+          {marked(
+            justified ? line.text.replace(TRAILING_SPACES, '') : line.text,
+            line.start,
+            markStart,
+            markEnd,
+          )}
         </div>,
       );
     }

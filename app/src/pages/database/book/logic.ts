@@ -27,6 +27,7 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
+import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { controllers } from '../../../service/controllers';
@@ -34,6 +35,7 @@ import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { ReadAloud } from './read_aloud_logic';
 import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
 
@@ -87,6 +89,7 @@ export interface BookPresenter {
     controller: BooksContentController,
     download: () => DownloadTarget | undefined,
     controls: ReaderControls,
+    readAloud: ReadAloud | undefined,
   ): Promise<void>;
 }
 
@@ -102,6 +105,8 @@ export interface BookLogicOptions {
   places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
   /** The screen kept on, brightness, battery and volume keys; without them those settings only store. */
   devices?: ReaderDevices;
+  /** Reading aloud; without it the reader offers none. */
+  speech?: SpeechEngine;
 }
 
 export class BookLogic {
@@ -122,6 +127,8 @@ export class BookLogic {
   private panelOpen = false;
   /** Taps, keys, page turns and the reader's comforts. */
   readonly controls: ReaderControls;
+  /** Reading aloud, where the platform can speak. */
+  readonly readAloud: ReadAloud | undefined;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -129,6 +136,13 @@ export class BookLogic {
   ) {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
     this.controls = new ReaderControls(options.devices ?? {}, (a) => this.turn(a));
+    this.readAloud =
+      options.speech &&
+      new ReadAloud(
+        options.speech,
+        () => this.state.reading?.content,
+        () => this.state.bookList?.title ?? '',
+      );
   }
 
   /** The offer over the page, or none. */
@@ -140,7 +154,7 @@ export class BookLogic {
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(
-    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices'>,
+    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'speech'>,
   ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
@@ -480,6 +494,8 @@ export class BookLogic {
   private closeReading(): void {
     const reading = this.state.reading;
     if (!reading) return;
+    // Another chapter opened from the list: reading aloud ends with the paged view it followed.
+    this.readAloud?.stop();
     reading.content.dispose();
     reading.content.manage.overAutoRead();
     void this.flushPosition();
@@ -528,6 +544,7 @@ export class BookLogic {
         this.state.controller,
         () => this.downloadTarget(),
         this.controls,
+        this.readAloud,
       );
     } finally {
       this.panelOpen = false;

@@ -14,6 +14,7 @@ import {
 import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
 import { BookLogic, type BookPresenter } from './logic';
+import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import type { BookReading } from './state';
 import './book.css';
@@ -117,6 +118,7 @@ const BooksReader = observer(function BooksReader({
           )}
         </div>
       </div>
+      {logic.readAloud && <ReadAloudBar readAloud={logic.readAloud} colors={color} />}
       <DimLayer controls={controls} />
       <TapZoneOverlay controls={controls} />
     </div>
@@ -154,11 +156,13 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 
 /** The control panel over the reader, with the download button when downloads are on. */
 const panel: BookPresenter = {
-  showPanel(manage, controller, download, controls) {
+  showPanel(manage, controller, download, controls, readAloud) {
     const downloads = appDownloads();
     const target = download();
     return BooksControllerHandle.show(manage, controller, {
       controls: <ReaderControlRows controls={controls} />,
+      listen: readAloud && ((close) => <ReadAloudButton readAloud={readAloud} close={close} />),
+      readAloud: readAloud && <ReadAloudRows readAloud={readAloud} />,
       download: downloads && target && (
         <DownloadAction
           downloads={downloads}
@@ -186,6 +190,7 @@ export const BookPage = observer(function BookPage() {
         battery: platform.battery,
         volumeKeys: platform.volumeKeys,
       },
+      speech: platform.speech,
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.
