@@ -123,7 +123,7 @@ export class WebSpeechEngine implements SpeechEngine {
 }
 
 /** The Media Session API: lock-screen and headset buttons where the browser offers them. */
-export class WebMediaControls implements MediaControls {
+class WebMediaControls implements MediaControls {
   constructor(private readonly session: MediaSession | undefined = globalThis.navigator?.mediaSession) {}
 
   get available(): boolean {

@@ -549,7 +549,8 @@ export class BookLogic {
     } finally {
       this.panelOpen = false;
     }
-    reading.content.beginAutoRead();
+    // Reading aloud turns the pages itself.
+    if ((this.readAloud?.state.status ?? 'off') === 'off') reading.content.beginAutoRead();
   }
 
   /** What the panel's download button offers: the book from the chapter shown now. */

@@ -154,7 +154,7 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
       </Row>
       <Row icon={<Icon name="headset" />} label="锁屏控制：" height={70}>
         <span className="reader-controls-note">
-          {s.mediaControls ? '锁屏和耳机按键可控制朗读' : '不支持'}
+          {s.mediaControls ? '锁屏和耳机按键可控制朗读' : '不支持锁屏和耳机按键'}
         </span>
       </Row>
     </>
