@@ -17,6 +17,7 @@ const ICONS = {
   nextParagraph: 'M4 18l8.5-6L4 6v12zm9-12v12l8.5-6L13 6z',
   speed:
     'M20.38 8.57l-1.23 1.85a8 8 0 0 1-.22 7.58H5.07A8 8 0 0 1 15.58 6.85l1.85-1.23A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0-.27-10.44zm-9.79 6.84a2 2 0 0 0 2.83 0l5.66-8.49-8.49 5.66a2 2 0 0 0 0 2.83z',
+  pitch: 'M7 18h2V6H7v12zm4 4h2V2h-2v20zm-8-8h2v-4H3v4zm12 4h2V6h-2v12zm4-8v4h2v-4h-2z',
   timer:
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
 } as const;
@@ -105,7 +106,7 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
           />
         </div>
       </Row>
-      <Row icon={<Icon name="speed" />} label="朗读音调：" height={100}>
+      <Row icon={<Icon name="pitch" />} label="朗读音调：" height={100}>
         <div className="books-auto">
           <div className="books-auto-choices">
             <Choice label="正常" selected={s.pitch === 1} onTap={() => readAloud.setPitch(1)} />
