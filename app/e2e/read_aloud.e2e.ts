@@ -218,6 +218,9 @@ describe('read aloud', () => {
     const { detail, book } = await openReader(session, 'phone');
     const secondTitle = (await detail.chapters.nth(1).textContent())?.trim();
     await listen(book);
+    // The system's media controls name the chapter being read.
+    const mediaTitle = () => book.page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+    await expect.poll(mediaTitle).toBe(await book.chapterTitle.textContent());
     const progress: string[] = [];
     const texts: string[] = [(await lastSaid(book)) ?? ''];
     while (texts.at(-1) !== secondTitle) {
@@ -239,12 +242,14 @@ describe('read aloud', () => {
     expect(new Set(progress).size).toBeGreaterThan(2);
     expect(progress.at(-2)).toBe('100.0%');
     expect(await book.chapterTitle.textContent()).toBe(secondTitle);
+    expect(await mediaTitle()).toBe(secondTitle);
     // A few sentences into the second chapter, stopped: the reader stays on that sentence's page.
     await next(book);
     const last = squeeze((await next(book)) ?? '');
     await bar(book).getByRole('button', { name: '停止朗读' }).click();
     await bar(book).waitFor({ state: 'detached' });
     expect(squeeze(await book.pageRun())).toContain(last.slice(0, 6));
+    expect(await mediaTitle()).toBeNull();
     const place = await book.progress.textContent();
     // The place is stored as any other: the chapter reopens there.
     await book.back();
@@ -288,6 +293,22 @@ describe('read aloud', () => {
     console.info(
       `朗读间隔：章内最大 ${Math.max(...inChapter).toFixed(2)} ms（${inChapter.length} 句），跨章 ${gap(crossing).toFixed(2)} ms`,
     );
+  });
+
+  it('in vertical mode the sentence read is scrolled to', async ({ openApp }) => {
+    const session = await openApp({ beforeOpen: recordingEngine(VOICES) });
+    const { book } = await openReader(session, 'phone');
+    await book.choose('纵向');
+    await book.verticalItems.first().waitFor();
+    const top = await book.verticalTopItem();
+    await listen(book);
+    // Sentences on until one is on the next screen: the scroller follows it there.
+    while ((await book.verticalTopItem()) === top) await next(book);
+    const mark = book.root.locator('.books-vertical-item .books-spoken').first();
+    const box = await mark.boundingBox();
+    const screen = await book.root.locator('.books-vertical').boundingBox();
+    expect(box && screen && box.y >= screen.y && box.y + box.height <= screen.y + screen.height).toBe(true);
+    await screenshot(session.page, 'read-aloud-vertical-phone-light');
   });
 
   it('the timer of 15 minutes stops reading when they are over', async ({ openApp }) => {
