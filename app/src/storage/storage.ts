@@ -305,6 +305,11 @@ export class Storage {
     return Storage.accessor(key, BOOK_TYPOGRAPHY_KEYS[key]);
   }
 
+  /** Reading aloud: speed, pitch and voice, one map; what it lacks takes its default. */
+  static get readAloud(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('readAloud', 'map');
+  }
+
   /** The comic reader's settings, one map; what it lacks takes its default. */
   static get comicSettings(): StorageManage<Record<string, unknown>> {
     return Storage.accessor('comicSettings', 'map');

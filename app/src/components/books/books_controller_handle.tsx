@@ -39,10 +39,16 @@ function Panel({
   close,
   download,
   controls,
+  listen,
+  readAloud,
 }: {
   manage: BooksManage;
   controller: BooksContentController;
   close: () => void;
+  /** The header's "朗读" button, given the panel's close. */
+  listen?: (close: () => void) => ReactNode;
+  /** The rows of reading aloud, after the reader's own. */
+  readAloud?: ReactNode;
   /** The header's "整书下载" button, given by the screen that knows the book. */
   download?: ReactNode;
   /** The reader's own rows (taps, keys, page turn, comforts), under the page's look; handed the panel's close. */
@@ -95,6 +101,7 @@ function Panel({
           <Glyph name="fullscreenExit" size={22} />
         </button>
         <div className="books-panel-title">{manage.bookName || '书籍名称'}</div>
+        {listen?.(close)}
         {download}
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too */}
@@ -194,6 +201,7 @@ function Panel({
                 ))}
               </Row>
               {typeof controls === 'function' ? controls(close) : controls}
+              {readAloud}
             </div>
           </div>
         )}
@@ -291,7 +299,14 @@ export const BooksControllerHandle = {
     {
       download,
       controls,
-    }: { download?: ReactNode; controls?: ReactNode | ((close: () => void) => ReactNode) } = {},
+      listen,
+      readAloud,
+    }: {
+      download?: ReactNode;
+      controls?: ReactNode | ((close: () => void) => ReactNode);
+      listen?: (close: () => void) => ReactNode;
+      readAloud?: ReactNode;
+    } = {},
   ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',
@@ -303,6 +318,8 @@ export const BooksControllerHandle = {
           close={close}
           download={download}
           controls={controls}
+          listen={listen}
+          readAloud={readAloud}
         />
       ),
     });

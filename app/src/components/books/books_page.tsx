@@ -1,21 +1,46 @@
-import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { BooksSpan } from '../../engine/pagination/books_chapter_manage';
 
 /** Trailing spaces hang past the edge as the breaker counts them; justified, they would take room. */
 const TRAILING_SPACES = /[ \t]+$/;
-/** A line's text with the part inside the chapter's mark (a search hit) drawn marked. */
-function marked(text: string, start: number, mark: BooksSpan['mark']): ReactNode {
-  if (!mark || mark.end <= start || mark.start >= start + text.length) return text;
-  const a = Math.max(0, mark.start - start);
-  const b = Math.min(text.length, mark.end - start);
-  return (
-    <>
-      {text.slice(0, a)}
-      <mark className="books-mark">{text.slice(a, b)}</mark>
-      {text.slice(b)}
-    </>
-  );
+
+interface Mark {
+  start: number;
+  end: number;
+  className: string;
+}
+
+/**
+ * A line's text with the parts inside the marks (chapter offsets) drawn marked: a search hit
+ * and the sentence being read aloud. Where both cover a character, the one read wins.
+ */
+function marked(text: string, at: number, marks: readonly Mark[]): ReactNode {
+  const inLine = marks.filter((m) => m.end > at && m.start < at + text.length);
+  if (inLine.length === 0) return text;
+  const classOf = (i: number) => {
+    let found: string | undefined;
+    for (const m of inLine) if (at + i >= m.start && at + i < m.end) found = m.className;
+    return found;
+  };
+  const parts: ReactNode[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const kind = classOf(from);
+    let to = from + 1;
+    while (to < text.length && classOf(to) === kind) to++;
+    const piece = text.slice(from, to);
+    parts.push(
+      kind ? (
+        <mark key={from} className={kind}>
+          {piece}
+        </mark>
+      ) : (
+        piece
+      ),
+    );
+    from = to;
+  }
+  return <>{parts}</>;
 }
 
 /**
@@ -29,11 +54,20 @@ export const BooksPage = memo(function BooksPage({
   span,
   page,
   height,
+  markStart,
+  markEnd,
 }: {
   span: BooksSpan;
   page: number;
   height: number;
+  /** The stretch being read aloud (chapter offsets), marked where it falls on this page. */
+  markStart?: number | undefined;
+  markEnd?: number | undefined;
 }) {
+  const marks: Mark[] = [];
+  if (span.mark) marks.push({ ...span.mark, className: 'books-mark' });
+  if (markStart !== undefined && markEnd !== undefined)
+    marks.push({ start: markStart, end: markEnd, className: 'books-spoken' });
   const lines = [];
   for (let column = 0; column < span.columns; column++) {
     const at = page * span.columns + column;
@@ -60,7 +94,7 @@ export const BooksPage = memo(function BooksPage({
             height: line.lineHeight,
           }}
         >
-          {marked(justified ? line.text.replace(TRAILING_SPACES, '') : line.text, line.start, span.mark)}
+          {marked(justified ? line.text.replace(TRAILING_SPACES, '') : line.text, line.start, marks)}
         </div>,
       );
     }

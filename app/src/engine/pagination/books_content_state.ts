@@ -56,6 +56,8 @@ export class BooksContentState {
   model: BooksModel | undefined = undefined;
   indexes: ChapterIndexes = [0, 0, 0];
   error: unknown = undefined;
+  /** The stretch being read aloud, marked on its page: `position` in the loaded list, offsets in the chapter. */
+  spoken: { position: number; start: number; end: number } | undefined = undefined;
   /**
    * The reader's place in the text: the first character of the page turned to
    * last. Font, spacing and screen changes bring that character back on
@@ -81,10 +83,12 @@ export class BooksContentState {
       model: observableRef,
       indexes: observableRef,
       error: observableRef,
+      spoken: observableRef,
       measure: action,
       resize: action,
       onPageChanged: action,
       applySettings: action,
+      followText: action,
     });
   }
 
@@ -213,6 +217,21 @@ export class BooksContentState {
       () => this.options.beginAutoRead?.(),
       () => {},
     );
+  }
+
+  /**
+   * Reading aloud: the page holding `start` of the chapter at `position`
+   * becomes current and the reader's place is that character, stored as any
+   * place is; `undefined` takes the mark away and leaves the page.
+   */
+  followText(spoken: { position: number; start: number; end: number } | undefined): void {
+    this.spoken = spoken;
+    if (!spoken || !this.ready) return;
+    const model = this.manage.getModel(spoken.position);
+    if (!model?.painter) return;
+    this.index = this.manage.firstPageOf(spoken.position) + model.pageOfChar(spoken.start);
+    this.place = { position: spoken.position, offset: spoken.start };
+    this.callbackProgress(false);
   }
 
   /**

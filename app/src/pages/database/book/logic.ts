@@ -29,6 +29,7 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
+import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { controllers } from '../../../service/controllers';
@@ -36,6 +37,7 @@ import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { ReadAloud } from './read_aloud_logic';
 import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
 import { ReaderTools } from './reader_tools_logic';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
@@ -91,6 +93,7 @@ export interface BookPresenter {
     download: () => DownloadTarget | undefined,
     controls: ReaderControls,
     logic: BookLogic,
+    readAloud: ReadAloud | undefined,
   ): Promise<void>;
 }
 
@@ -106,6 +109,8 @@ export interface BookLogicOptions {
   places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
   /** The screen kept on, brightness, battery and volume keys; without them those settings only store. */
   devices?: ReaderDevices;
+  /** Reading aloud; without it the reader offers none. */
+  speech?: SpeechEngine;
 }
 
 export class BookLogic {
@@ -134,6 +139,8 @@ export class BookLogic {
   private pendingPlace: { key: number; offset: number; mark?: { start: number; end: number } } | undefined;
   /** The place shown now: the chapter and the first character of its page. */
   private shown: { key: number; offset: number; model: BooksModel } | undefined;
+  /** Reading aloud, where the platform can speak. */
+  readonly readAloud: ReadAloud | undefined;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -141,6 +148,13 @@ export class BookLogic {
   ) {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
     this.controls = new ReaderControls(options.devices ?? {}, (a) => this.turn(a));
+    this.readAloud =
+      options.speech &&
+      new ReadAloud(
+        options.speech,
+        () => this.state.reading?.content,
+        () => this.state.bookList?.title ?? '',
+      );
   }
 
   /** The offer over the page, or none. */
@@ -152,7 +166,7 @@ export class BookLogic {
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(
-    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices'>,
+    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'speech'>,
   ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
@@ -502,6 +516,8 @@ export class BookLogic {
   private closeReading(): void {
     const reading = this.state.reading;
     if (!reading) return;
+    // Another chapter opened from the list: reading aloud ends with the paged view it followed.
+    this.readAloud?.stop();
     reading.content.dispose();
     reading.content.manage.overAutoRead();
     void this.flushPosition();
@@ -631,11 +647,13 @@ export class BookLogic {
         () => this.downloadTarget(),
         this.controls,
         this,
+        this.readAloud,
       );
     } finally {
       this.panelOpen = false;
     }
-    reading.content.beginAutoRead();
+    // Reading aloud turns the pages itself.
+    if ((this.readAloud?.state.status ?? 'off') === 'off') reading.content.beginAutoRead();
   }
 
   /** What the panel's download button offers: the book from the chapter shown now. */

@@ -14,6 +14,7 @@ import {
 import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
 import { BookLogic, type BookPresenter } from './logic';
+import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import { ReaderToolRows } from './reader_tools_view';
 import type { BookReading } from './state';
@@ -119,6 +120,7 @@ const BooksReader = observer(function BooksReader({
           )}
         </div>
       </div>
+      {logic.readAloud && <ReadAloudBar readAloud={logic.readAloud} colors={color} />}
       <DimLayer controls={controls} />
       <TapZoneOverlay controls={controls} />
     </div>
@@ -156,7 +158,7 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 
 /** The control panel over the reader, with the download button when downloads are on. */
 const panel: BookPresenter = {
-  showPanel(manage, controller, download, controls, logic) {
+  showPanel(manage, controller, download, controls, logic, readAloud) {
     const downloads = appDownloads();
     const target = download();
     return BooksControllerHandle.show(manage, controller, {
@@ -166,6 +168,8 @@ const panel: BookPresenter = {
           <ReaderToolRows logic={logic} closePanel={close} />
         </>
       ),
+      listen: readAloud && ((close) => <ReadAloudButton readAloud={readAloud} close={close} />),
+      readAloud: readAloud && <ReadAloudRows readAloud={readAloud} />,
       download: downloads && target && (
         <DownloadAction
           downloads={downloads}
@@ -193,6 +197,7 @@ export const BookPage = observer(function BookPage() {
         battery: platform.battery,
         volumeKeys: platform.volumeKeys,
       },
+      speech: platform.speech,
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.
