@@ -237,10 +237,12 @@ describe('KImage preview', () => {
   });
 
   it.each([
-    ['its set, from the tapped picture', [url('/a.png'), url('/cover.png'), url('/b.png')], 1, 1],
-    ['the picture alone when the set moved under it', [url('/a.png'), url('/b.png')], 1, undefined],
-  ])('a picture in a set opens %s', async (_case, urls, index, opened) => {
+    ['its set, from the tapped picture', ['/a.png', 'tapped', '/b.png'], 1, 1],
+    ['the picture alone when the set moved under it', ['/a.png', '/b.png'], 1, undefined],
+  ])('a picture in a set opens %s', async (_case, paths, index, opened) => {
     const address = url('/cover.png');
+    // Made here: the addresses need the test site, which starts before the tests.
+    const urls = paths.map((path) => (path === 'tapped' ? address : url(path)));
     const open = vi.fn();
     kImagePreview.open = open;
     try {
