@@ -132,6 +132,12 @@ describe('video screen', () => {
       // Picture-in-picture where the browser has it.
       const floats = await page.evaluate(() => document.pictureInPictureEnabled);
       expect(await video.root.getByTestId('video-float').count()).toBe(floats ? 1 : 0);
+      if (floats) {
+        await video.root.getByTestId('video-float').click();
+        await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');
+        await video.root.getByTestId('video-float').click();
+        await expect.poll(() => page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+      }
 
       // Upright, the full-screen button does what turning does; the top bar's back leaves it.
       if (!landscape) {
