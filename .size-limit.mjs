@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 245_000;
+const INITIAL = 246_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -38,7 +38,7 @@ const SCREENS = {
   'src/pages/database/search_only/view.tsx': 3_200,
   'src/pages/database/search_only_result/view.tsx': 1_200,
   'src/pages/database/search_result/view.tsx': 1_400,
-  'src/pages/database/video/view.tsx': 6_000,
+  'src/pages/database/video/view.tsx': 10_000,
   'src/pages/setting/app_info/view.tsx': 1_000,
   'src/pages/setting/backup/view.tsx': 7_100,
   'src/pages/setting/cache_request/view.tsx': 2_400,

@@ -49,6 +49,36 @@ export class PreviewScreen {
     return this.root.locator('.swiper-slide-active');
   }
 
+  get close(): Locator {
+    return this.root.getByTestId('preview-close');
+  }
+
+  /** The colour behind the pictures. */
+  backdrop(): Promise<string> {
+    return this.root.evaluate((el) => getComputedStyle(el.closest('.k-background') ?? el).backgroundColor);
+  }
+
+  /** Drags across the middle of the screen: -1 to the next picture, 1 to the one before. */
+  async swipe(direction: -1 | 1): Promise<void> {
+    await this.drag(direction * 0.35, 0);
+  }
+
+  /** Pulls the picture down by a third of the screen. */
+  async pullDown(): Promise<void> {
+    await this.drag(0, 1 / 3);
+  }
+
+  private async drag(dx: number, dy: number): Promise<void> {
+    const box = await this.root.boundingBox();
+    if (!box) throw new Error('preview not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2 - (dy * box.height) / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx * box.width, y + dy * box.height, { steps: 12 });
+    await this.page.mouse.up();
+  }
+
   /** Holds a press on the picture until the action sheet opens. */
   async longPress(): Promise<void> {
     const box = await this.root.boundingBox();

@@ -107,7 +107,7 @@ export const ImagesPage = observer(function ImagesPage() {
           estimatedItemExtent={200}
           itemKey={(url, index) => `${index}:${url}`}
           onObserve={(model) => logic.setIndex(model.firstIndex)}
-          itemBuilder={(_index, url) => (
+          itemBuilder={(index, url) => (
             <div className="k-picture-row">
               <KImage
                 url={url}
@@ -117,6 +117,7 @@ export const ImagesPage = observer(function ImagesPage() {
                 loadingHeight={200}
                 errorHeight={200}
                 preview
+                previewSet={() => ({ urls: [...(scrollController.getList?.() ?? [])], index })}
                 retry
                 release
               />
