@@ -116,6 +116,11 @@ export class BookUpdateCheck {
     return before?.seenCount ?? undefined;
   }
 
+  /** The books' new chapters count as read. */
+  async markRead(bookIds: readonly number[]): Promise<void> {
+    for (const row of (await SqlBookUpdate.markRead(bookIds)).values()) this.put(row);
+  }
+
   private async check(): Promise<CheckSummary> {
     const books = (await this.deps.favourites()).filter((b) => b.id !== undefined);
     await this.load(books.map((b) => b.id as number));

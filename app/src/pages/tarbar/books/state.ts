@@ -1,9 +1,39 @@
+import { computed, makeObservable, observable, observableRef } from 'mobx';
 import { KPageController } from '../../../controller/k_page_controller';
 import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { SqlBookList } from '../../../model/sql_book_list';
+
+/** Which books the shelf lists: the favourites, or every book with chapters on the device. */
+export type ShelfFilter = 'all' | 'downloaded';
+
+/** A removal that can still be taken back, with the text its snackbar shows. */
+export interface UndoableRemoval {
+  readonly id: number;
+  readonly text: string;
+}
 
 export class BooksState {
   /** The tab's own: the frame's tab switch and the rows reload the list through it. */
   readonly kScrollController = new KScrollController<SqlBookList>();
   readonly pageController = new KPageController<SqlBookList>();
+  /** What the search box holds; the shelf lists the books whose title or author contains it. */
+  query = '';
+  filter: ShelfFilter = 'all';
+  /** Book row ids picked by a long press and the taps after it. */
+  selected: ReadonlySet<number> = new Set();
+  undoable: UndoableRemoval | null = null;
+
+  constructor() {
+    makeObservable(this, {
+      query: observable,
+      filter: observable,
+      selected: observableRef,
+      undoable: observableRef,
+      selecting: computed,
+    });
+  }
+
+  get selecting(): boolean {
+    return this.selected.size > 0;
+  }
 }

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { type ReactNode, useRef } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
@@ -16,8 +17,10 @@ import sortIcon from '../../../static/icon/sort.svg';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
+import { Toast } from '../../../util/toast';
 import { BooksLogic, shelfLibrary } from './logic';
 import { openShelfSettings, ShelfMark, ShelfProgress } from './shelf_marks';
+import type { ShelfFilter } from './state';
 import './books.css';
 
 /** One row's book; an observer of its own, so a check's newest chapter shows as it is found. */
@@ -36,6 +39,184 @@ const ShelfItem = observer(function ShelfItem({
       item={shown}
       render={(dataBase) => <DataList item={shown} dataBase={dataBase} navToAfter={onBack} />}
     />
+  );
+});
+
+/** A press held this long picks the row instead of opening it. */
+const LONG_PRESS_MS = 500;
+/** Movement that makes a press a scroll or a swipe. */
+const PRESS_SLOP = 10;
+
+/**
+ * A row that a long press picks. While the shelf is picking, a tap picks or
+ * lets go of the row instead of opening it.
+ */
+const Pickable = observer(function Pickable({
+  logic,
+  item,
+  children,
+}: {
+  logic: BooksLogic;
+  item: SqlBookList;
+  children: ReactNode;
+}) {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const pressed = useRef(false);
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const picked = item.id !== undefined && logic.state.selected.has(item.id);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press held on the row, which holds its own buttons
+    <div
+      className={`k-books-pickable${picked ? ' k-books-picked' : ''}`}
+      data-testid="books-pickable"
+      data-picked={logic.state.selecting ? picked : undefined}
+      onPointerDown={(event) => {
+        cancel();
+        pressed.current = false;
+        const { clientX: x, clientY: y } = event;
+        press.current = {
+          x,
+          y,
+          timer: setTimeout(() => {
+            press.current = null;
+            pressed.current = true;
+            logic.toggleSelected(item);
+          }, LONG_PRESS_MS),
+        };
+      }}
+      onPointerMove={(event) => {
+        const start = press.current;
+        if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClickCapture={(event) => {
+        if (pressed.current) {
+          // The click that ends a long press only picked the row.
+          pressed.current = false;
+        } else if (logic.state.selecting) {
+          logic.toggleSelected(item);
+        } else {
+          return;
+        }
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const FILTERS: ReadonlyArray<[ShelfFilter, string]> = [
+  ['all', '全部'],
+  ['downloaded', '已下载'],
+];
+
+/** The search box and the filters above the shelf. */
+const ShelfTools = observer(function ShelfTools({ logic }: { logic: BooksLogic }) {
+  const { state } = logic;
+  return (
+    <div className="k-books-tools">
+      <input
+        className="k-books-search"
+        type="search"
+        aria-label="搜索书架"
+        placeholder="搜索书架"
+        value={state.query}
+        onChange={(event) => void logic.setQuery(event.target.value)}
+      />
+      <div className="k-books-filters">
+        {FILTERS.map(([filter, label]) => (
+          <button
+            key={filter}
+            type="button"
+            aria-pressed={state.filter === filter}
+            className={`k-books-chip${state.filter === filter ? ' k-books-chip-active' : ''}`}
+            onClick={() => void logic.setFilter(filter)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+/** What can be done with the picked rows. */
+const SelectionBar = observer(function SelectionBar({ logic }: { logic: BooksLogic }) {
+  const { state } = logic;
+  if (!state.selecting) return null;
+  const report = (work: Promise<unknown>, what: string) =>
+    void work.catch((error: unknown) => Toast.show(`${what}失败：${errorText(error)}`));
+  return (
+    <div className="k-books-selection" role="toolbar" aria-label="已选书籍" data-testid="books-selection">
+      <span className="k-books-selection-count">已选 {state.selected.size} 本</span>
+      {state.filter === 'all' && (
+        <button
+          type="button"
+          className="k-books-selection-action"
+          onClick={() => report(logic.removeSelected(), '移出书架')}
+        >
+          移出书架
+        </button>
+      )}
+      {logic.library?.download && (
+        <button
+          type="button"
+          className="k-books-selection-action"
+          onClick={() =>
+            report(
+              logic
+                .downloadSelected()
+                .then(({ queued, failure }) =>
+                  Toast.show(failure ? `已加入下载 ${queued} 本，${failure}` : `已加入下载 ${queued} 本`),
+                ),
+              '加入下载',
+            )
+          }
+        >
+          下载
+        </button>
+      )}
+      {logic.library && (
+        <button
+          type="button"
+          className="k-books-selection-action"
+          onClick={() => report(logic.markSelectedRead(), '标为已读')}
+        >
+          标为已读
+        </button>
+      )}
+      <button type="button" className="k-books-selection-action" onClick={() => logic.clearSelection()}>
+        取消
+      </button>
+    </div>
+  );
+});
+
+/** The way back after a removal, for a few seconds. */
+const UndoBar = observer(function UndoBar({ logic }: { logic: BooksLogic }) {
+  const undoable = logic.state.undoable;
+  if (!undoable) return null;
+  return (
+    <div className="k-books-snackbar" role="status" data-testid="books-undo">
+      <span className="k-books-snackbar-text">{undoable.text}</span>
+      <button
+        type="button"
+        className="k-books-snackbar-action"
+        onClick={() =>
+          void logic.undo().catch((error: unknown) => Toast.show(`撤销失败：${errorText(error)}`))
+        }
+      >
+        撤销
+      </button>
+    </div>
   );
 });
 
@@ -87,6 +268,8 @@ export const BooksPage = observer(function BooksPage({
       }
     >
       <div className="k-books-body" data-testid="tab-books">
+        <ShelfTools logic={logic} />
+        <SelectionBar logic={logic} />
         {shelf && <ShelfProgress check={shelf.check} />}
         <KScroll<SqlBookList>
           pageController={state.pageController}
@@ -110,27 +293,37 @@ export const BooksPage = observer(function BooksPage({
           kScrollController={state.kScrollController}
           separatorBuilder={() => <div className="k-books-gap" />}
           itemKey={(item) => String(item.id)}
-          itemBuilder={(_i, item) => (
-            <Dismissible
-              direction="endToStart"
-              movementDuration={200}
-              resizeDuration={300}
-              background={<div className="k-books-delete">删除</div>}
-              onDismissed={() =>
-                logic.remove(item).catch((error: unknown) => {
-                  logger.error(`取消收藏失败：${errorText(error)}`);
-                  throw error;
-                })
-              }
-            >
-              <div className="k-books-row k-downloaded-host" data-testid="books-row">
-                <ShelfItem logic={logic} item={item} onBack={refresh} />
-                {shelf && item.id !== undefined && <ShelfMark check={shelf.check} bookId={item.id} />}
-                {downloads && <DownloadedBadge downloads={downloads} bookId={item.id} />}
-              </div>
-            </Dismissible>
-          )}
+          itemBuilder={(_i, item) => {
+            const row = (
+              <Pickable logic={logic} item={item}>
+                <div className="k-books-row k-downloaded-host" data-testid="books-row">
+                  <ShelfItem logic={logic} item={item} onBack={refresh} />
+                  {shelf && item.id !== undefined && <ShelfMark check={shelf.check} bookId={item.id} />}
+                  {downloads && <DownloadedBadge downloads={downloads} bookId={item.id} />}
+                </div>
+              </Pickable>
+            );
+            // Downloaded books need not be favourites: there is nothing to swipe away.
+            if (state.filter === 'downloaded') return row;
+            return (
+              <Dismissible
+                direction="endToStart"
+                movementDuration={200}
+                resizeDuration={300}
+                background={<div className="k-books-delete">删除</div>}
+                onDismissed={() =>
+                  logic.remove(item).catch((error: unknown) => {
+                    logger.error(`取消收藏失败：${errorText(error)}`);
+                    throw error;
+                  })
+                }
+              >
+                {row}
+              </Dismissible>
+            );
+          }}
         />
+        <UndoBar logic={logic} />
       </div>
     </Background>
   );
