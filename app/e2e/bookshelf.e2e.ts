@@ -187,6 +187,38 @@ describe('a shelf that forgives and organises', () => {
     await expect.poll(() => shelf.items.count(), { timeout: 30_000 }).toBe(2);
   });
 
+  it('groups: the picked rows go in a new group, its filter lists them alone, and deleting it keeps the books', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    await favourite(page, '墨香书城', 3);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(3);
+    const before = await shelf.itemTitles();
+    await longPress(page, shelf, 0);
+    await shelf.items.nth(2).click();
+    const bar = shelf.root.getByTestId('books-selection');
+    await bar.getByRole('button', { name: '分组' }).click();
+    await bar.getByRole('textbox', { name: '新分组名称' }).fill('周末看');
+    await screenshot(page, 'bookshelf-group-new');
+    await bar.getByRole('button', { name: '新建分组' }).click();
+    await bar.waitFor({ state: 'detached' });
+    const chip = shelf.root.getByRole('button', { name: '周末看' });
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => shelf.itemTitles()).toEqual([before[0], before[2]]);
+    await screenshot(page, 'bookshelf-group');
+    // Kept over a reload: the group and its books are the library's.
+    await page.reload();
+    await new HomeScreen(page).waitForSources();
+    const again = await openShelf(page);
+    await again.root.getByRole('button', { name: '周末看' }).click();
+    await expect.poll(() => again.itemTitles()).toEqual([before[0], before[2]]);
+    await again.root.getByRole('button', { name: '删除分组' }).click();
+    await expect.poll(() => again.root.getByRole('button', { name: '周末看' }).count()).toBe(0);
+    await expect.poll(() => again.itemTitles()).toEqual(before);
+  });
+
   it('the search box narrows the shelf as one types', async ({ app: session }) => {
     const { page } = session;
     const titles = await favourite(page, '墨香书城', 3);

@@ -4,8 +4,10 @@ import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
 import { SqlBookUpdate } from './sql_book_update';
 import { SqlChapter } from './sql_chapter';
+import { SqlChapterUpdate } from './sql_chapter_update';
 import { SqlCollect } from './sql_collect';
 import { SqlDownload } from './sql_download';
+import { SqlGroup } from './sql_group';
 import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
@@ -30,6 +32,8 @@ const TABLES: readonly string[] = [
   SqlBookUpdate.getCreatedTable,
   ...SqlDownload.getCreatedTables,
   ...SqlSync.getCreatedTables,
+  ...SqlGroup.getCreatedTables,
+  ...SqlChapterUpdate.getCreatedTables,
 ];
 
 /** Steps that may rewrite rows before they index them, run after the tables in the same transaction. */

@@ -23,6 +23,11 @@ const TABLES = [
   'download_catalogue',
   'sync_outbox',
   'sync_outbox_record',
+  'book_group',
+  'book_group_member',
+  'book_group_member_key',
+  'chapter_update',
+  'chapter_update_key',
 ];
 
 const PATH = '/databases/servers.db';

@@ -331,6 +331,11 @@ export class SqlDownload {
     });
   }
 
+  /** One chapter's record goes; the book's other chapters stay. */
+  static removeChapter(chapterId: number): Promise<number> {
+    return Sql.delete('DELETE FROM download_chapter WHERE id=?', [chapterId]);
+  }
+
   static remove(downloadId: number): Promise<void> {
     return Sql.transaction(async (db) => {
       await db.update('DELETE FROM download_chapter WHERE download_id=?', [downloadId]);

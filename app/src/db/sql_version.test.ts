@@ -16,6 +16,7 @@ const SCHEMA_DIGESTS: Record<number, string> = {
   1: 'd5d2fa7c50fcbc3a4e75f1991426358c611bc550bcb61354a49cbb9baacad61d',
   2: '6c1a4de64455dcec5ed58eec7817446f70f12551727dc5eb0afbda78e2118f2c',
   3: 'b51feb91303ddd548581bad161b46b646723814a379fd2ad3c08b78adcff0495',
+  4: '07d962d968a7f38698696447dc4b2bc854bddc9210e7816730a0e6b6b2b3053e',
 };
 
 const PATH = '/databases/servers.db';

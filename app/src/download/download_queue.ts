@@ -195,6 +195,13 @@ export class DownloadQueue {
     this.changed();
   }
 
+  /** A chapter that is on the device goes, files and record; the book's others stay. */
+  async deleteChapter(chapter: DownloadChapterRecord): Promise<void> {
+    await SqlDownload.removeChapter(chapter.id);
+    await this.files.removeChapter(chapter.downloadId, chapter.key);
+    this.changed();
+  }
+
   async deleteAll(): Promise<void> {
     for (const book of await SqlDownload.books()) await this.delete(book.id);
   }

@@ -217,6 +217,36 @@ describe('the selection', () => {
   });
 });
 
+describe('groups', () => {
+  it('puts the selection in a new group, lists a group alone, takes books out and deletes it', async () => {
+    const a = await storeBook(source(global, 'demo-novel'), '甲', { favourite: true });
+    const b = await storeBook(source(global, 'demo-novel'), '乙', { favourite: true });
+    const c = await storeBook(source(global, 'demo-novel'), '丙', { favourite: true });
+    const { logic, titles } = await shelf();
+    logic.toggleSelected(a);
+    logic.toggleSelected(b);
+    await logic.groupSelected(' 武侠 ');
+    expect(logic.state.groups.map((g) => g.name)).toEqual(['武侠']);
+    const [group] = logic.state.groups;
+    await logic.setFilter(group!.id);
+    expect(titles().sort()).toEqual([a.title, b.title].sort());
+    // The same name again is the same group.
+    logic.toggleSelected(c);
+    await logic.setFilter('all');
+    logic.toggleSelected(c);
+    await logic.groupSelected('武侠');
+    await logic.setFilter(group!.id);
+    expect(titles().sort()).toEqual([a.title, b.title, c.title].sort());
+    logic.toggleSelected(a);
+    await logic.ungroupSelected();
+    expect(titles().sort()).toEqual([b.title, c.title].sort());
+    await logic.deleteGroup(group!.id);
+    expect(logic.state.groups).toEqual([]);
+    expect(logic.state.filter).toBe('all');
+    expect(titles().sort()).toEqual([a.title, b.title, c.title].sort());
+  });
+});
+
 describe('search and filters', () => {
   it.each([
     ['', ['三体', '球状闪电', 'Dune']],

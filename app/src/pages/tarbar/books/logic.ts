@@ -4,6 +4,7 @@ import type { StatefulWidgetTarBarShowPageController } from '../../../controller
 import { SqlBook } from '../../../db/sql_book';
 import { type BookUpdateRow, newChapterCount } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
+import { SqlGroup } from '../../../db/sql_group';
 import { Downloads } from '../../../download/downloads';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import { Global } from '../../../global/global';
@@ -104,10 +105,24 @@ export class BooksLogic {
   /** The page loader: the whole shelf at once, whatever the page, in the shelf's order. */
   async load(): Promise<SqlBookList[]> {
     const types = controllers.find(Global).getTypeString();
-    const all =
-      this.state.filter === 'downloaded'
-        ? await SqlBook.getDownloadedList(types)
-        : await SqlCollect.getCollectList(types);
+    const groups = await SqlGroup.list();
+    let filter = this.state.filter;
+    // A group deleted meanwhile shows the whole shelf.
+    if (typeof filter === 'number' && !groups.some((group) => group.id === filter)) filter = 'all';
+    runInAction(() => {
+      this.state.groups = groups;
+      this.state.filter = filter;
+    });
+    let all: SqlBookList[];
+    if (filter === 'downloaded') {
+      all = await SqlBook.getDownloadedList(types);
+    } else {
+      all = await SqlCollect.getCollectList(types);
+      if (typeof filter === 'number') {
+        const members = await SqlGroup.books(filter);
+        all = all.filter((item) => item.id !== undefined && members.has(item.id));
+      }
+    }
     const list = matchingShelf(all, this.state.query);
     const { library } = this;
     if (!library) return list;
@@ -126,7 +141,8 @@ export class BooksLogic {
     const pulled = library.pull?.().catch(() => {}) ?? Promise.resolve();
     void pulled
       .then(() => this.refresh())
-      .then(() => library.check.run())
+      // Pulled by hand: the sites are asked, not the response cache.
+      .then(() => library.check.run({ fresh: true }))
       .then(() => this.refresh())
       .catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
   }
@@ -170,6 +186,43 @@ export class BooksLogic {
     return this.refresh();
   }
 
+  /** Shows or hides the groups the selection can go in. */
+  chooseGroup(shown: boolean): void {
+    runInAction(() => {
+      this.state.choosingGroup = shown;
+    });
+  }
+
+  /** Puts the selection in the group of that name, made if there is none. */
+  async groupSelected(name: string): Promise<void> {
+    const text = name.trim();
+    if (text === '') return;
+    const ids = this.selectedIds();
+    const groupId = await SqlGroup.create(text);
+    await SqlGroup.add(groupId, ids);
+    this.clearSelection();
+    await this.refresh();
+  }
+
+  /** In a group's view: the selection leaves the group and stays on the shelf. */
+  async ungroupSelected(): Promise<void> {
+    const filter = this.state.filter;
+    if (typeof filter !== 'number') return;
+    await SqlGroup.take(filter, this.selectedIds());
+    this.clearSelection();
+    await this.refresh();
+  }
+
+  /** The group goes; its books stay on the shelf, which shows them all again. */
+  async deleteGroup(groupId: number): Promise<void> {
+    await SqlGroup.remove(groupId);
+    await this.setFilter('all');
+  }
+
+  private selectedIds(): number[] {
+    return this.selectedBooks().flatMap((item) => (item.id === undefined ? [] : [item.id]));
+  }
+
   /** A long press starts the selection with its row; later taps add or take away rows. */
   toggleSelected(item: SqlBookList): void {
     const id = item.id;
@@ -184,6 +237,7 @@ export class BooksLogic {
   clearSelection(): void {
     runInAction(() => {
       this.state.selected = new Set();
+      this.state.choosingGroup = false;
     });
   }
 
@@ -207,7 +261,7 @@ export class BooksLogic {
 
   /** The selected books have no new chapters any more, as if each detail had been opened. */
   async markSelectedRead(): Promise<void> {
-    const ids = this.selectedBooks().flatMap((item) => (item.id === undefined ? [] : [item.id]));
+    const ids = this.selectedIds();
     this.clearSelection();
     await this.library?.check.markRead(ids);
     await this.refresh();

@@ -1,10 +1,11 @@
 import { computed, makeObservable, observable, observableRef } from 'mobx';
 import { KPageController } from '../../../controller/k_page_controller';
+import type { ShelfGroup } from '../../../db/sql_group';
 import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import type { SqlBookList } from '../../../model/sql_book_list';
 
-/** Which books the shelf lists: the favourites, or every book with chapters on the device. */
-export type ShelfFilter = 'all' | 'downloaded';
+/** Which books the shelf lists: the favourites, every book with chapters on the device, or one group's (its id). */
+export type ShelfFilter = 'all' | 'downloaded' | number;
 
 /** A removal that can still be taken back, with the text its snackbar shows. */
 export interface UndoableRemoval {
@@ -22,6 +23,10 @@ export class BooksState {
   /** Book row ids picked by a long press and the taps after it. */
   selected: ReadonlySet<number> = new Set();
   undoable: UndoableRemoval | null = null;
+  /** The user's groups (分组), as the last load read them. */
+  groups: readonly ShelfGroup[] = [];
+  /** Whether the selection bar shows the groups to put the selection in. */
+  choosingGroup = false;
 
   constructor() {
     makeObservable(this, {
@@ -29,6 +34,8 @@ export class BooksState {
       filter: observable,
       selected: observableRef,
       undoable: observableRef,
+      groups: observableRef,
+      choosingGroup: observable,
       selecting: computed,
     });
   }

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useRef } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
@@ -14,6 +14,7 @@ import type { SqlBookList } from '../../../model/sql_book_list';
 import { useController, useNavigator } from '../../../router/route_context';
 import booksIcon from '../../../static/icon/books.svg';
 import sortIcon from '../../../static/icon/sort.svg';
+import updatesIcon from '../../../static/icon/updates.svg';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
@@ -113,14 +114,15 @@ const Pickable = observer(function Pickable({
   );
 });
 
-const FILTERS: ReadonlyArray<[ShelfFilter, string]> = [
-  ['all', '全部'],
-  ['downloaded', '已下载'],
-];
-
-/** The search box and the filters above the shelf. */
+/** The search box and the filters above the shelf: all, downloaded, then the user's groups. */
 const ShelfTools = observer(function ShelfTools({ logic }: { logic: BooksLogic }) {
   const { state } = logic;
+  const filters: Array<[ShelfFilter, string]> = [
+    ['all', '全部'],
+    ['downloaded', '已下载'],
+    ...state.groups.map((group): [ShelfFilter, string] => [group.id, group.name]),
+  ];
+  const group = typeof state.filter === 'number' ? state.filter : undefined;
   return (
     <div className="k-books-tools">
       <input
@@ -132,7 +134,7 @@ const ShelfTools = observer(function ShelfTools({ logic }: { logic: BooksLogic }
         onChange={(event) => void logic.setQuery(event.target.value)}
       />
       <div className="k-books-filters">
-        {FILTERS.map(([filter, label]) => (
+        {filters.map(([filter, label]) => (
           <button
             key={filter}
             type="button"
@@ -143,82 +145,27 @@ const ShelfTools = observer(function ShelfTools({ logic }: { logic: BooksLogic }
             {label}
           </button>
         ))}
+        {group !== undefined && (
+          <button
+            type="button"
+            className="k-books-chip"
+            onClick={() =>
+              void logic
+                .deleteGroup(group)
+                .catch((error: unknown) => Toast.show(`删除分组失败：${errorText(error)}`))
+            }
+          >
+            删除分组
+          </button>
+        )}
       </div>
     </div>
   );
 });
 
-/** What can be done with the picked rows. */
-const SelectionBar = observer(function SelectionBar({ logic }: { logic: BooksLogic }) {
-  const { state } = logic;
-  if (!state.selecting) return null;
-  const report = (work: Promise<unknown>, what: string) =>
-    void work.catch((error: unknown) => Toast.show(`${what}失败：${errorText(error)}`));
-  return (
-    <div className="k-books-selection" role="toolbar" aria-label="已选书籍" data-testid="books-selection">
-      <span className="k-books-selection-count">已选 {state.selected.size} 本</span>
-      {state.filter === 'all' && (
-        <button
-          type="button"
-          className="k-books-selection-action"
-          onClick={() => report(logic.removeSelected(), '移出书架')}
-        >
-          移出书架
-        </button>
-      )}
-      {logic.library?.download && (
-        <button
-          type="button"
-          className="k-books-selection-action"
-          onClick={() =>
-            report(
-              logic
-                .downloadSelected()
-                .then(({ queued, failure }) =>
-                  Toast.show(failure ? `已加入下载 ${queued} 本，${failure}` : `已加入下载 ${queued} 本`),
-                ),
-              '加入下载',
-            )
-          }
-        >
-          下载
-        </button>
-      )}
-      {logic.library && (
-        <button
-          type="button"
-          className="k-books-selection-action"
-          onClick={() => report(logic.markSelectedRead(), '标为已读')}
-        >
-          标为已读
-        </button>
-      )}
-      <button type="button" className="k-books-selection-action" onClick={() => logic.clearSelection()}>
-        取消
-      </button>
-    </div>
-  );
-});
-
-/** The way back after a removal, for a few seconds. */
-const UndoBar = observer(function UndoBar({ logic }: { logic: BooksLogic }) {
-  const undoable = logic.state.undoable;
-  if (!undoable) return null;
-  return (
-    <div className="k-books-snackbar" role="status" data-testid="books-undo">
-      <span className="k-books-snackbar-text">{undoable.text}</span>
-      <button
-        type="button"
-        className="k-books-snackbar-action"
-        onClick={() =>
-          void logic.undo().catch((error: unknown) => Toast.show(`撤销失败：${errorText(error)}`))
-        }
-      >
-        撤销
-      </button>
-    </div>
-  );
-});
+/** Drawn once a row is picked or removed: most visits to the shelf do neither. */
+const SelectionBar = lazy(async () => ({ default: (await import('./shelf_actions')).SelectionBar }));
+const UndoBar = lazy(async () => ({ default: (await import('./shelf_actions')).UndoBar }));
 
 /** The bookshelf tab of the main frame. */
 export const BooksPage = observer(function BooksPage({
@@ -242,6 +189,15 @@ export const BooksPage = observer(function BooksPage({
             </span>
           }
           actions={[
+            <button
+              key="updates"
+              type="button"
+              className="k-books-action"
+              aria-label="更新"
+              onClick={() => void navigator.push('/updates').then(refresh)}
+            >
+              <SvgIcon src={updatesIcon} width={22} height={22} />
+            </button>,
             ...(shelf
               ? [
                   <button
@@ -269,7 +225,11 @@ export const BooksPage = observer(function BooksPage({
     >
       <div className="k-books-body" data-testid="tab-books">
         <ShelfTools logic={logic} />
-        <SelectionBar logic={logic} />
+        {state.selecting && (
+          <Suspense fallback={null}>
+            <SelectionBar logic={logic} />
+          </Suspense>
+        )}
         {shelf && <ShelfProgress check={shelf.check} />}
         <KScroll<SqlBookList>
           pageController={state.pageController}
@@ -323,7 +283,11 @@ export const BooksPage = observer(function BooksPage({
             );
           }}
         />
-        <UndoBar logic={logic} />
+        {state.undoable && (
+          <Suspense fallback={null}>
+            <UndoBar logic={logic} />
+          </Suspense>
+        )}
       </div>
     </Background>
   );
