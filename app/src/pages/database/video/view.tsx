@@ -19,6 +19,7 @@ import type { VideoPlayer } from '../../../platform/video_player';
 import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { useWidthClass } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { CustomControls } from './custom_controls';
 import { VideoLogic } from './logic';
@@ -88,7 +89,7 @@ export const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: V
   return <div className="k-video-center-box">{content}</div>;
 });
 
-/** Collapses to 142 while nothing plays; the whole player stays in view while a video plays. */
+/** Collapses to 142 while nothing plays; the whole player stays in view while a video plays. Its height is the window's (see video.css). */
 const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) {
   const playing = logic.state.playing;
   return (
@@ -96,7 +97,7 @@ const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) 
       className="k-video-app-bar"
       data-testid="video-app-bar"
       data-playing={playing}
-      style={{ top: playing ? 0 : 142 - 240 }}
+      style={{ top: playing ? 0 : 'calc(142px - var(--k-video-bar-height))' }}
     >
       <PlayerWidget logic={logic} />
     </div>
@@ -182,10 +183,21 @@ export const VideoPage = observer(function VideoPage() {
     return created;
   });
   const dataBase = logic.state.dataBase;
+  // Expanded windows (a phone on its side, a tablet held wide): the player and its buttons beside the related list.
+  const wide = useWidthClass() === 'expanded';
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>
-      <div className="k-video-body" data-testid="video-page">
-        <StoreNotice logic={logic} />
+      <div className={wide ? 'k-video-body k-video-wide' : 'k-video-body'} data-testid="video-page">
+        {wide && (
+          <div className="k-video-side">
+            <StoreNotice logic={logic} />
+            <div className="k-video-side-player">
+              <PlayerWidget logic={logic} />
+            </div>
+            <InfoHeader logic={logic} />
+          </div>
+        )}
+        {!wide && <StoreNotice logic={logic} />}
         <KScroll<SqlBookList>
           pageController={logic.pageController}
           promise={() => logic.loadContent()}
@@ -199,8 +211,8 @@ export const VideoPage = observer(function VideoPage() {
           enableLoadMore={false}
           showScrollbar
           kScrollController={logic.kScrollController}
-          leadingView={<PlayerBar logic={logic} />}
-          header={<InfoHeader logic={logic} />}
+          leadingView={wide ? undefined : <PlayerBar logic={logic} />}
+          header={wide ? undefined : <InfoHeader logic={logic} />}
           itemBuilder={(_i, item) =>
             dataBase && (
               <DataList item={item} dataBase={dataBase} navToBefore={() => logic.beforeOpenRelated()} />
