@@ -15,6 +15,20 @@ describe('video screen', () => {
       expect(await video.link.textContent()).toBe('线路一');
       await video.related.first().waitFor();
       await video.video.evaluate((el) => (el as HTMLVideoElement).pause());
+      const [player, related] = await Promise.all([
+        video.root.getByTestId('video-player').boundingBox(),
+        video.related.first().boundingBox(),
+      ]);
+      if (!player || !related) throw new Error('no player or related list');
+      if (size === 'landscape') {
+        // Turned, the player covers the screen.
+        expect(player.width).toBeCloseTo(SIZES.landscape.width, 0);
+        expect(player.height).toBeCloseTo(SIZES.landscape.height, 0);
+      } else {
+        expect(player.y + player.height).toBeLessThanOrEqual(related.y + 0.5);
+        // Upright, a phone keeps its 240 high player; a tablet's is 16:9 of its width.
+        expect(player.height).toBeCloseTo(size === 'phone' ? 240 : (SIZES.tablet.width * 9) / 16, 0);
+      }
       await screenshot(session.page, `video-${size}-${scheme}`);
     },
   );

@@ -182,6 +182,15 @@ export class SqlBook {
     return ids.length;
   }
 
+  /** Every book with a chapter on the device, favourite or not, last opened first. */
+  static async getDownloadedList(types: readonly string[]): Promise<SqlBookList[]> {
+    return SqlBook.selectList(
+      'book AS b',
+      "b.id IN (SELECT d.book_id FROM download_book d JOIN download_chapter c ON c.download_id=d.id WHERE c.state='done') AND ",
+      types,
+    );
+  }
+
   /**
    * Books of the given data source codes, each code its own parameter. A book
    * whose source row is gone has no bdt.type and so never matches.

@@ -185,6 +185,13 @@ export const Routers = {
       ),
     },
     {
+      name: '/updates',
+      builder: later(
+        () => import('../pages/tarbar/updates/view'),
+        (m) => m.UpdatesPage,
+      ),
+    },
+    {
       name: '/download-manager',
       builder: later(
         () => import('../pages/setting/download_manager/view'),

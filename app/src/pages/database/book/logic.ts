@@ -407,8 +407,13 @@ export class BookLogic {
       this.writeTimer = setTimeout(() => this.flushPosition(), POSITION_WRITE_DELAY_MS);
     }
     if (bookId !== 0 && (this.recorded?.bookId !== bookId || this.recorded.key !== key)) {
+      const left = this.recorded;
       this.recorded = { bookId, key };
       SqlChapter.insert(bookId, key).catch(logFailure('保存章节记录失败'));
+      // Gone on to a later chapter: the one left behind has been read.
+      if (left?.bookId === bookId && left.key < key) {
+        appDownloads()?.readPast(bookId, left.key).catch(logFailure('删除读完的下载章节失败'));
+      }
     }
   }
 

@@ -22,7 +22,7 @@ import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
-import { useOrientation } from '../../../util/orientation';
+import { useOrientation, useWidthClass } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { ChapterList } from './chapter_list';
 import { DetailInfo } from './detail_info';
@@ -137,11 +137,13 @@ function Pager({ logic, mark, action }: { logic: DetailLogic; mark: Mark; action
 
 const Body = observer(function Body({ logic }: { logic: DetailLogic }) {
   const portrait = useOrientation() === 'portrait';
+  // A tablet held upright has the room of a landscape phone: both pages at once.
+  const wide = useWidthClass() !== 'compact';
   const downloads = downloadKind(logic.state.dataBase) ? appDownloads() : undefined;
   const marks = useDownloadMarks(downloads, logic.state.id);
   const mark = markOf(marks);
   const action = retryOf(downloads, marks);
-  if (portrait) return <Pager logic={logic} mark={mark} action={action} />;
+  if (portrait && !wide) return <Pager logic={logic} mark={mark} action={action} />;
   return (
     <div className="k-detail-landscape">
       <div className="k-detail-half">

@@ -243,15 +243,17 @@ export const SettingPage = observer(function SettingPage({
         data-testid="tab-settings"
       >
         <LoginBlock state={state} open={open} onLogoutAll={() => void logic.logoutAll()} />
-        {sections.map((section) => (
-          <Section
-            key={section.title}
-            title={section.title}
-            open={open}
-            tiles={section.tiles}
-            note={section.note}
-          />
-        ))}
+        <div className="k-setting-sections">
+          {sections.map((section) => (
+            <Section
+              key={section.title}
+              title={section.title}
+              open={open}
+              tiles={section.tiles}
+              note={section.note}
+            />
+          ))}
+        </div>
       </div>
     </Background>
   );
