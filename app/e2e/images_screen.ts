@@ -60,7 +60,16 @@ export class PreviewScreen {
 
   /** Drags across the middle of the screen: -1 to the next picture, 1 to the one before. */
   async swipe(direction: -1 | 1): Promise<void> {
-    await this.drag(direction * 0.35, 0);
+    // Over half the width, from one side to the other: the pager turns on a long, slow swipe
+    // only past half a page, so the turn does not depend on how fast a busy machine moves.
+    const box = await this.root.boundingBox();
+    if (!box) throw new Error('preview not shown');
+    const y = box.y + box.height / 2;
+    const from = box.x + box.width * (0.5 - direction * 0.3);
+    await this.page.mouse.move(from, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(from + direction * 0.6 * box.width, y, { steps: 12 });
+    await this.page.mouse.up();
   }
 
   /** Pulls the picture down by a third of the screen. */
