@@ -95,7 +95,13 @@ const ROUTES: Array<{
     // The answer with a release in it has every field; "no update" has one.
     pick: (answers) => answers.find((body) => (body as { data?: { new?: unknown } }).data?.new === true),
   },
-  { route: 'sync/push', reply: contract.PushReply, decode: syncPushAnswer },
+  {
+    route: 'sync/push',
+    reply: contract.PushReply,
+    decode: syncPushAnswer,
+    // The push that lost carries the record that stands.
+    pick: (answers) => answers.find((body) => (body as { data: contract.PushJson }).data.records.length > 0),
+  },
   { route: 'sync/pull', reply: contract.PullReply, decode: syncPage },
   { route: 'sync/delete', reply: contract.DeleteReply, decode: syncDeleted },
 ];
