@@ -50,16 +50,11 @@ class RecordingTransport implements HttpTransport {
   }
 }
 
-/** Counts groups, sources and roles: a decoder that leaves a record out gives fewer. */
-function catalogueCount(groups: readonly DataBaseType[]): number {
-  return groups.reduce(
-    (n, group) => n + 1 + group.children.reduce((m, source) => m + 1 + source.children.length, 0),
-    0,
-  );
-}
+type Catalogue = ReadonlyArray<{ children: ReadonlyArray<{ children: readonly unknown[] }> }>;
 
-function rawCatalogueCount(data: unknown): number {
-  return (data as contract.GroupWithSources[]).reduce(
+/** Counts groups, sources and roles: a decoder that leaves a record out gives fewer. */
+function catalogueCount(groups: Catalogue): number {
+  return groups.reduce(
     (n, group) => n + 1 + group.children.reduce((m, source) => m + 1 + source.children.length, 0),
     0,
   );
@@ -68,7 +63,7 @@ function rawCatalogueCount(data: unknown): number {
 /** The app reads the catalogue whole; it refuses a record by leaving it out, so fewer is a refusal too. */
 function decodeCatalogue(data: unknown): void {
   const groups = DataBaseType.fromJsonList(data);
-  if (catalogueCount(groups) !== rawCatalogueCount(data)) throw new Error('a record was left out');
+  if (catalogueCount(groups) !== catalogueCount(data as Catalogue)) throw new Error('a record was left out');
 }
 
 function decodeParse(data: unknown): void {
