@@ -8,15 +8,16 @@ import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
 import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
 import { SvgIcon } from '../../components/svg_icon';
 import { usePlatform } from '../../platform/platform_context';
-import { useController, useNavigator } from '../../router/route_context';
+import { useNavigator } from '../../router/route_context';
+import type { ScreenProps } from '../../router/screen';
 import { useOrientation } from '../../util/orientation';
 import { BooksPage } from '../tarbar/books/view';
 import { HomePage } from '../tarbar/home/view';
 import { SettingPage } from '../tarbar/setting/view';
-import { IndexLogic } from './logic';
+import type { IndexLogic } from './logic';
 import type { IndexState, TabPages } from './state';
 
-const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
+export const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
 
 const ICON_WIDTH = 30;
 
@@ -58,8 +59,7 @@ const TabPager = observer(function TabPager({
   );
 });
 
-export const IndexPage = observer(function IndexPage() {
-  const logic = useController(() => new IndexLogic(TAB_PAGES));
+export const IndexPage = observer(function IndexPage({ logic }: ScreenProps<IndexLogic>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const orientation = useOrientation();

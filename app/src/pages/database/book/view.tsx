@@ -12,12 +12,14 @@ import {
   percentText,
 } from '../../../engine/pagination/books_chapter_manage';
 import { usePlatform } from '../../../platform/platform_context';
-import { useController } from '../../../router/route_context';
-import { BookLogic, type BookPresenter } from './logic';
+import type { ScreenProps } from '../../../router/screen';
+import type { BookLogic, BookPresenter } from './logic';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import type { BookReading } from './state';
 import './book.css';
 import './reader_controls.css';
+
+export { openBook } from './logic';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -153,7 +155,7 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 });
 
 /** The control panel over the reader, with the download button when downloads are on. */
-const panel: BookPresenter = {
+export const panel: BookPresenter = {
   showPanel(manage, controller, download, controls) {
     const downloads = appDownloads();
     const target = download();
@@ -173,25 +175,8 @@ const panel: BookPresenter = {
 };
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
-export const BookPage = observer(function BookPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = BookLogic.forScreen({
-      presenter: panel,
-      fullScreen: platform.fullScreen,
-      lifecycle: platform.lifecycle,
-      devices: {
-        awake: platform.screenAwake,
-        brightness: platform.brightness,
-        battery: platform.battery,
-        volumeKeys: platform.volumeKeys,
-      },
-    });
-    created.start();
-    // The stored settings come first: the paged view is built with them, no default shows before.
-    void created.loadSettings();
-    return created;
-  });
+export const BookPage = observer(function BookPage({ logic }: ScreenProps<BookLogic>) {
+  const _platform = usePlatform();
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (

@@ -12,6 +12,7 @@ import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_
 import type { DataBaseContentUrl } from '../../../model/data_base_content';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video_player';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -341,4 +342,11 @@ export class VideoLogic {
     this.disposed = true;
     void this.clearVideoController();
   }
+}
+
+/** The player of the video its opener handed over, with the platform's player. */
+export function openVideo({ platform }: ScreenContext): VideoLogic {
+  const logic = new VideoLogic(platform.videoPlayer);
+  logic.start();
+  return logic;
 }

@@ -16,14 +16,16 @@ import { EmptyState } from '../../../engine/paged_list/empty_state';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { usePlatform } from '../../../platform/platform_context';
 import type { VideoPlayer } from '../../../platform/video_player';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
 import { CustomControls } from './custom_controls';
-import { VideoLogic } from './logic';
+import type { VideoLogic } from './logic';
 import './video.css';
+
+export { openVideo } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -174,13 +176,8 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: VideoLogic
   );
 });
 
-export const VideoPage = observer(function VideoPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = new VideoLogic(platform.videoPlayer);
-    created.start();
-    return created;
-  });
+export const VideoPage = observer(function VideoPage({ logic }: ScreenProps<VideoLogic>) {
+  const _platform = usePlatform();
   const dataBase = logic.state.dataBase;
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>

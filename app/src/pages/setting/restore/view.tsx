@@ -5,11 +5,14 @@ import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import type { CheckedBackup, MergeCounts, MergeReport } from '../../../global/backup';
 import type { BackupCounts } from '../../../model/backup_file';
-import { useController, useRouteEntry } from '../../../router/route_context';
+import { useRouteEntry } from '../../../router/route_context';
 import type { RestoreArgument } from '../backup/logic';
-import { type RestoreLogic, restoreLogic } from './logic';
+import type { RestoreLogic } from './logic';
 import '../backup/backup.css';
+import type { ScreenProps } from '../../../router/screen';
 import { localTimeText } from '../../../util/local_time';
+
+export { openRestore } from './logic';
 
 const KINDS: Array<[keyof BackupCounts & keyof MergeReport, string]> = [
   ['books', '书籍'],
@@ -89,10 +92,9 @@ const Stage = observer(function Stage({ logic }: { logic: RestoreLogic }) {
 });
 
 /** Restores a backup file: checks it, shows what it holds, then merges it into the library. */
-export const RestorePage = observer(function RestorePage() {
+export const RestorePage = observer(function RestorePage({ logic }: ScreenProps<RestoreLogic>) {
   const entry = useRouteEntry();
   // The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
-  const logic = useController(restoreLogic);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

@@ -1,30 +1,31 @@
-import { type ComponentType, lazy } from 'react';
+import { openGuide } from '../pages/guide/logic';
 import { GuidePage } from '../pages/guide/view';
-import { IndexPage } from '../pages/index/view';
-import type { PageBuilder } from './navigator_view';
+import { IndexLogic } from '../pages/index/logic';
+import { IndexPage, TAB_PAGES } from '../pages/index/view';
+import { eager, type Screen, type ScreenSource, screen } from './screen';
 
 export interface RouteDefinition {
   readonly name: string;
-  readonly builder: PageBuilder;
+  readonly screen: ScreenSource;
 }
 
-/** A builder whose screen's code can be fetched ahead of its first use. */
-export type LaterPageBuilder = PageBuilder & { preload(): Promise<unknown> };
+/** A screen whose code can be fetched ahead of its first use. */
+export type LaterScreen = ScreenSource & { preload(): Promise<unknown> };
 
 /**
  * A screen fetched the first time its route opens, or earlier when the app is
  * idle (see `ScreenPrefetcher`). Only the start-up screen and the tab frame are
- * in the first script. Once fetched, the screen is drawn at once, without
- * suspending: its header is in the first frame and its requests start as it mounts.
+ * in the first script. Once fetched, a page of it opens at once: its logic is
+ * made as the route is pushed and its header is in the first frame.
  */
-function later<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LaterPageBuilder {
-  let Screen: ComponentType | undefined;
-  let loading: Promise<ComponentType> | undefined;
+function later<M>(load: () => Promise<M>, pick: (module: M) => Screen): LaterScreen {
+  let made: Screen | undefined;
+  let loading: Promise<Screen> | undefined;
   const fetch = () => {
     loading ??= load().then(
       (module) => {
-        Screen = pick(module);
-        return Screen;
+        made = pick(module);
+        return made;
       },
       (error: unknown) => {
         // The next open tries again.
@@ -34,161 +35,159 @@ function later<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): L
     );
     return loading;
   };
-  const Pending = lazy(async () => ({ default: await fetch() }));
-  const builder = () => (Screen ? <Screen /> : <Pending />);
-  return Object.assign(builder, { preload: fetch });
+  return { loaded: () => made, load: fetch, preload: fetch };
 }
 
 /** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
 export const Routers = {
   pages: Object.freeze<RouteDefinition[]>([
-    { name: '/', builder: () => <IndexPage /> },
-    { name: '/guide', builder: () => <GuidePage /> },
+    { name: '/', screen: eager(screen(IndexPage, () => new IndexLogic(TAB_PAGES))) },
+    { name: '/guide', screen: eager(screen(GuidePage, openGuide)) },
     {
       name: '/classify',
-      builder: later(
+      screen: later(
         () => import('../pages/database/classify/view'),
-        (m) => m.ClassifyPage,
+        (m) => screen(m.ClassifyPage, m.openClassify),
       ),
     },
     {
       name: '/detail',
-      builder: later(
+      screen: later(
         () => import('../pages/database/detail/view'),
-        (m) => m.DetailPage,
+        (m) => screen(m.DetailPage, m.openDetail),
       ),
     },
     {
       name: '/book',
-      builder: later(
+      screen: later(
         () => import('../pages/database/book/view'),
-        (m) => m.BookPage,
+        (m) => screen(m.BookPage, (c) => m.openBook(c, m.panel)),
       ),
     },
     {
       name: '/comic',
-      builder: later(
+      screen: later(
         () => import('../pages/database/comic/view'),
-        (m) => m.ComicPage,
+        (m) => screen(m.ComicPage, m.openComic),
       ),
     },
     {
       name: '/video',
-      builder: later(
+      screen: later(
         () => import('../pages/database/video/view'),
-        (m) => m.VideoPage,
+        (m) => screen(m.VideoPage, m.openVideo),
       ),
     },
     {
       name: '/images',
-      builder: later(
+      screen: later(
         () => import('../pages/database/images/view'),
-        (m) => m.ImagesPage,
+        (m) => screen(m.ImagesPage, m.openImages),
       ),
     },
     {
       name: '/search',
-      builder: later(
+      screen: later(
         () => import('../pages/database/search/view'),
-        (m) => m.SearchPage,
+        (m) => screen(m.SearchPage, m.openSearch),
       ),
     },
     {
       name: '/search-result',
-      builder: later(
+      screen: later(
         () => import('../pages/database/search_result/view'),
-        (m) => m.SearchResultPage,
+        (m) => screen(m.SearchResultPage, m.openSearchResult),
       ),
     },
     {
       name: '/search-only',
-      builder: later(
+      screen: later(
         () => import('../pages/database/search_only/view'),
-        (m) => m.SearchOnlyPage,
+        (m) => screen(m.SearchOnlyPage, m.openSearchOnly),
       ),
     },
     {
       name: '/search-only-result',
-      builder: later(
+      screen: later(
         () => import('../pages/database/search_only_result/view'),
-        (m) => m.SearchOnlyResultPage,
+        (m) => screen(m.SearchOnlyResultPage, m.openSearchOnlyResult),
       ),
     },
     {
       name: '/login-books',
-      builder: later(
+      screen: later(
         () => import('../pages/database/login_books/view'),
-        (m) => m.LoginBooksPage,
+        (m) => screen(m.LoginBooksPage, m.openLoginBooks),
       ),
     },
     {
       name: '/app-info',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/app_info/view'),
-        (m) => m.AppInfoPage,
+        (m) => screen(m.AppInfoPage, m.appInfoLogic),
       ),
     },
     {
       name: '/cache-request',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/cache_request/view'),
-        (m) => m.CacheRequestPage,
+        (m) => screen(m.CacheRequestPage, m.cacheRequestLogic),
       ),
     },
     {
       name: '/feedback',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/feedback/view'),
-        (m) => m.FeedbackPage,
+        (m) => screen(m.FeedbackPage, m.openFeedback),
       ),
     },
     {
       name: '/login',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/login/view'),
-        (m) => m.LoginPage,
+        (m) => screen(m.LoginPage, (c) => m.openLogin(c, m.loginScreen)),
       ),
     },
     {
       name: '/login-data-base',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/login_data_base/view'),
-        (m) => m.LoginDataBasePage,
+        (m) => screen(m.LoginDataBasePage, m.openLoginDataBase),
       ),
     },
     {
       name: '/sort-detail',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/sort_detail/view'),
-        (m) => m.SortDetailPage,
+        (m) => screen(m.SortDetailPage, m.openSortDetail),
       ),
     },
     {
       name: '/backup',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/backup/view'),
-        (m) => m.BackupPage,
+        (m) => screen(m.BackupPage, m.openBackup),
       ),
     },
     {
       name: '/restore',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/restore/view'),
-        (m) => m.RestorePage,
+        (m) => screen(m.RestorePage, m.openRestore),
       ),
     },
     {
       name: '/viewing_records',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/viewing_records/view'),
-        (m) => m.ViewingRecordsPage,
+        (m) => screen(m.ViewingRecordsPage, m.openViewingRecords),
       ),
     },
     {
       name: '/download-manager',
-      builder: later(
+      screen: later(
         () => import('../pages/setting/download_manager/view'),
-        (m) => m.DownloadManagerPage,
+        (m) => screen(m.DownloadManagerPage, m.openDownloadManager),
       ),
     },
   ]),
@@ -200,7 +199,7 @@ export const INITIAL_ROUTE = '/guide';
 export function laterScreens(): ReadonlyMap<string, () => Promise<unknown>> {
   const out = new Map<string, () => Promise<unknown>>();
   for (const route of Routers.pages) {
-    const { preload } = route.builder as Partial<LaterPageBuilder>;
+    const { preload } = route.screen as Partial<LaterScreen>;
     if (preload) out.set(route.name, preload);
   }
   return out;
