@@ -68,21 +68,6 @@ const NOT_YET_MOVED: readonly { file: string; call: string; why: string }[] = [
     call: 'check.newChapters(',
     why: "the shelf's new-chapter marks still ask the update check directly",
   },
-  {
-    file: 'app/src/pages/tarbar/books/view.tsx',
-    call: 'new BooksLogic(',
-    why: "the tab pages' logic is not made by the tab frame yet",
-  },
-  {
-    file: 'app/src/pages/tarbar/home/view.tsx',
-    call: 'new HomeLogic(',
-    why: "the tab pages' logic is not made by the tab frame yet",
-  },
-  {
-    file: 'app/src/pages/tarbar/setting/view.tsx',
-    call: 'settingLogic(',
-    why: "the tab pages' logic is not made by the tab frame yet",
-  },
   ...['update.startDownload(', 'update.installAppToast(', 'update.installApp('].map((call) => ({
     file: 'app/src/components/update_view.tsx',
     call,

@@ -1,8 +1,19 @@
+import type { ComponentType } from 'react';
+import { UpdatePresenter } from '../components/update_view';
+import type { StatefulWidgetTarBarShowPageController } from '../controller/stateful_widget_tar_bar_show_page_controller';
 import { openGuide } from '../pages/guide/logic';
 import { GuidePage } from '../pages/guide/view';
 import { IndexLogic } from '../pages/index/logic';
-import { IndexPage, TAB_PAGES } from '../pages/index/view';
-import { eager, type Screen, type ScreenSource, screen } from './screen';
+import type { TabPageProps, TabScreen } from '../pages/index/state';
+import { IndexPage } from '../pages/index/view';
+import { BooksLogic, shelfLibrary } from '../pages/tarbar/books/logic';
+import { BooksPage } from '../pages/tarbar/books/view';
+import { HomeLogic } from '../pages/tarbar/home/logic';
+import { HomePage } from '../pages/tarbar/home/view';
+import { settingLogic } from '../pages/tarbar/setting/logic';
+import { SettingPage } from '../pages/tarbar/setting/view';
+import { controllers } from '../service/controllers';
+import { eager, type Screen, type ScreenContext, type ScreenSource, screen } from './screen';
 
 export interface RouteDefinition {
   readonly name: string;
@@ -38,10 +49,36 @@ function later<M>(load: () => Promise<M>, pick: (module: M) => Screen): LaterScr
   return { loaded: () => made, load: fetch, preload: fetch };
 }
 
+/** A tab page of the frame, so that the view's prop and the logic `open` makes agree. */
+function tab<L extends object>(
+  Page: ComponentType<TabPageProps<L>>,
+  open: (shown: StatefulWidgetTarBarShowPageController) => L,
+): TabScreen {
+  // The page is only ever handed what `open` made for it.
+  return { Page, open } as unknown as TabScreen;
+}
+
+/** The tab frame; it makes each tab page's logic the first time that tab shows. */
+function openIndex({ navigator, presenter }: ScreenContext): IndexLogic {
+  return new IndexLogic([
+    tab(HomePage, () => new HomeLogic(navigator)),
+    tab(BooksPage, (shown) => new BooksLogic(shown, shelfLibrary())),
+    tab(SettingPage, () =>
+      settingLogic(
+        {
+          showUpdate: (data) => void controllers.find(UpdatePresenter).code200(data),
+          toast: presenter.toast,
+        },
+        presenter,
+      ),
+    ),
+  ]);
+}
+
 /** Every screen by route name. Arguments travel through the navigator and `Global`, never here. */
 export const Routers = {
   pages: Object.freeze<RouteDefinition[]>([
-    { name: '/', screen: eager(screen(IndexPage, () => new IndexLogic(TAB_PAGES))) },
+    { name: '/', screen: eager(screen(IndexPage, openIndex)) },
     { name: '/guide', screen: eager(screen(GuidePage, openGuide)) },
     {
       name: '/classify',

@@ -3,13 +3,11 @@ import { FailureText } from '../../components/failure_text';
 import { IonButton } from '../../components/ionic/button';
 import { IonContent } from '../../components/ionic/content';
 import { CircularProgressIndicator } from '../../components/progress_indicator';
-import { useNavigator } from '../../router/route_context';
 import type { ScreenProps } from '../../router/screen';
 import logo from '../../static/logo.svg?inline';
 import type { GuideLogic } from './logic';
 
 export const GuidePage = observer(function GuidePage({ logic }: ScreenProps<GuideLogic>) {
-  const _navigator = useNavigator();
   const { loading, message, error, offlineAvailable } = logic.state;
   return (
     <IonContent>

@@ -11,25 +11,27 @@ import { usePlatform } from '../../platform/platform_context';
 import { useNavigator } from '../../router/route_context';
 import type { ScreenProps } from '../../router/screen';
 import { useOrientation } from '../../util/orientation';
-import { BooksPage } from '../tarbar/books/view';
-import { HomePage } from '../tarbar/home/view';
-import { SettingPage } from '../tarbar/setting/view';
 import type { IndexLogic } from './logic';
-import type { IndexState, TabPages } from './state';
+import type { IndexState } from './state';
 
-export const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
+/** A tab page, drawn once the frame has made its logic. */
+const TabBody = observer(function TabBody({ state, index }: { state: IndexState; index: number }) {
+  const logic = state.tabLogics[index];
+  const { Page } = state.tabs[index];
+  return logic ? <Page tarBarShowPageController={state.showControllers[index]} logic={logic} /> : null;
+});
 
 const ICON_WIDTH = 30;
 
 /** The tab bar's entries, each with its page handed the controller that tells it it is shown. */
 function tabEntries(state: IndexState): FooterBottomSheetClass[] {
   return state.tabs.map(
-    ({ text, icon, iconActive, Page }, i) =>
+    ({ text, icon, iconActive }, i) =>
       new FooterBottomSheetClass({
         text,
         icon: <SvgIcon src={icon} width={ICON_WIDTH} />,
         iconActive: <SvgIcon src={iconActive} width={ICON_WIDTH} />,
-        page: <Page tarBarShowPageController={state.showControllers[i]} />,
+        page: <TabBody state={state} index={i} />,
       }),
   );
 }

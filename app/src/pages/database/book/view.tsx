@@ -11,7 +11,6 @@ import {
   ColorExtension,
   percentText,
 } from '../../../engine/pagination/books_chapter_manage';
-import { usePlatform } from '../../../platform/platform_context';
 import type { ScreenProps } from '../../../router/screen';
 import type { BookLogic, BookPresenter } from './logic';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
@@ -176,7 +175,6 @@ export const panel: BookPresenter = {
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
 export const BookPage = observer(function BookPage({ logic }: ScreenProps<BookLogic>) {
-  const _platform = usePlatform();
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (

@@ -9,7 +9,6 @@ import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { ScrollPositionController } from '../../../engine/paged_list/scroll_position_controller';
 import { isPaged, spreadOf } from '../../../engine/reader_input/comic_settings';
 import type { TapAction } from '../../../engine/reader_input/comic_tap_zones';
-import { usePlatform } from '../../../platform/platform_context';
 import { useNavigator } from '../../../router/route_context';
 import type { ScreenProps } from '../../../router/screen';
 import { useElementSize } from '../../../util/use_element_size';
@@ -152,7 +151,6 @@ const Paged = observer(function Paged({
 
 /** A comic: as one strip of pictures, or page by page in either direction or downwards. */
 export const ComicPage = observer(function ComicPage({ logic }: ScreenProps<ComicLogic>) {
-  const _platform = usePlatform();
   const navigator = useNavigator();
   const [scroll, setScroll] = useState(() => new ScrollPositionController());
   const body = useRef<HTMLDivElement>(null);

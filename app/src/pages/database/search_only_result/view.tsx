@@ -1,6 +1,5 @@
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
-import { useRouteEntry } from '../../../router/route_context';
 import { SearchResultComponent } from '../search_result/search_result_component';
 import type { SearchOnlyResultLogic } from './logic';
 import '../search_only/search.css';
@@ -9,7 +8,6 @@ import type { ScreenProps } from '../../../router/screen';
 export { openSearchOnlyResult } from './logic';
 
 export function SearchOnlyResultPage({ logic }: ScreenProps<SearchOnlyResultLogic>) {
-  const _entry = useRouteEntry();
   const { state } = logic;
   return (
     <Background header={<Header title={`搜索：${state.keyword}`} />}>

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
-import { useRouteEntry } from '../../../router/route_context';
 import type { SearchResultLogic } from './logic';
 import { SearchResultComponent } from './search_result_component';
 import '../search_only/search.css';
@@ -47,7 +46,6 @@ const TabViews = observer(function TabViews({ logic }: { logic: SearchResultLogi
 });
 
 export function SearchResultPage({ logic }: ScreenProps<SearchResultLogic>) {
-  const _entry = useRouteEntry();
   return (
     <Background header={<Header title={`搜索：${logic.state.keyword}`} />}>
       <div className="k-search-result-body" data-testid="search-result-page">

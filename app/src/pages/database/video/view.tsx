@@ -14,7 +14,6 @@ import { KLoading } from '../../../components/k_loading';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { usePlatform } from '../../../platform/platform_context';
 import type { VideoPlayer } from '../../../platform/video_player';
 import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
@@ -177,7 +176,6 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: VideoLogic
 });
 
 export const VideoPage = observer(function VideoPage({ logic }: ScreenProps<VideoLogic>) {
-  const _platform = usePlatform();
   const dataBase = logic.state.dataBase;
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>

@@ -5,7 +5,6 @@ import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { Modal } from '../../../components/modal';
 import { SvgIcon } from '../../../components/svg_icon';
-import { useNavigator } from '../../../router/route_context';
 import codeIcon from '../../../static/icon/code.svg';
 import emailIcon from '../../../static/icon/email.svg';
 import { CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, type LoginLogic } from './logic';
@@ -139,7 +138,6 @@ export const loginScreen = {
 };
 
 export const LoginPage = observer(function LoginPage({ logic }: ScreenProps<LoginLogic>) {
-  const _navigator = useNavigator();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const { state } = logic;

@@ -5,7 +5,6 @@ import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import type { DataBaseType } from '../../../model/data_base_type';
-import { useNavigator } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
@@ -37,7 +36,6 @@ const SignedOut = observer(function SignedOut({ logic }: { logic: LoginDataBaseL
 export const LoginDataBasePage = observer(function LoginDataBasePage({
   logic,
 }: ScreenProps<LoginDataBaseLogic>) {
-  const _navigator = useNavigator();
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   return (

@@ -49,7 +49,10 @@ function restoreLogic(): RestoreLogic {
   return new RestoreLogic(controllers.find(Backup));
 }
 
-/** The restore screen; a file its opener handed over (a backup shared to the app) is read at once. */
+/**
+ * The restore screen; a file its opener handed over (a backup shared to the app) is read at once.
+ * The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
+ */
 export function openRestore({ entry }: ScreenContext): RestoreLogic {
   const logic = restoreLogic();
   const argument = entry.argument as RestoreArgument | undefined;

@@ -1,5 +1,4 @@
 import { observer } from 'mobx-react-lite';
-import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
 import { Dismissible } from '../../../components/dismissible';
@@ -10,13 +9,14 @@ import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
 import { appDownloads } from '../../../controller/app_services';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController, useNavigator } from '../../../router/route_context';
+import { useNavigator } from '../../../router/route_context';
 import booksIcon from '../../../static/icon/books.svg';
 import sortIcon from '../../../static/icon/sort.svg';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
-import { BooksLogic, shelfLibrary } from './logic';
+import type { TabPageProps } from '../../index/state';
+import type { BooksLogic } from './logic';
 import { openShelfSettings, ShelfMark, ShelfProgress } from './shelf_marks';
 import './books.css';
 
@@ -40,10 +40,7 @@ const ShelfItem = observer(function ShelfItem({
 });
 
 /** The bookshelf tab of the main frame. */
-export const BooksPage = observer(function BooksPage({
-  tarBarShowPageController,
-}: AbstractStatefulWidgetProps) {
-  const logic = useController(() => new BooksLogic(tarBarShowPageController, shelfLibrary()));
+export const BooksPage = observer(function BooksPage({ logic }: TabPageProps<BooksLogic>) {
   const shelf = logic.library;
   const navigator = useNavigator();
   const downloads = appDownloads();
