@@ -79,6 +79,7 @@ const table = {
   },
   navigation: {
     runtime: any('navigation', 'view', 'logic', 'state', 'record', 'container', 'service', 'look'),
+    types: any('platform'),
   },
   handle: { runtime: any('handle') },
   container: { runtime: any('container'), types: any('platform') },

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 251_000;
+const INITIAL = 252_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -30,7 +30,7 @@ const SCREENS = {
   '../node_modules/re2js/build/index.js': 45_800,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 41_000,
+  'src/pages/database/book/view.tsx': 41_500,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 5_500,

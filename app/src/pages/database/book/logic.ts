@@ -32,6 +32,7 @@ import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
@@ -687,4 +688,28 @@ export class BookLogic {
     void this.flushPosition();
     void this.options.fullScreen?.exit();
   }
+}
+
+/**
+ * The novel reader of the chapter its opener handed over, its text already asked for, with the
+ * screen's panel and the platform's window, lifecycle and devices. The stored settings come
+ * first: the paged view is built with them, no default shows before.
+ */
+export function openBook({ platform }: ScreenContext, presenter: BookPresenter): BookLogic {
+  const logic = BookLogic.forScreen({
+    presenter,
+    fullScreen: platform.fullScreen,
+    lifecycle: platform.lifecycle,
+    devices: {
+      awake: platform.screenAwake,
+      brightness: platform.brightness,
+      battery: platform.battery,
+      volumeKeys: platform.volumeKeys,
+    },
+    speech: platform.speech,
+  });
+  logic.start();
+  // The stored settings come first: the paged view is built with them, no default shows before.
+  void logic.loadSettings();
+  return logic;
 }

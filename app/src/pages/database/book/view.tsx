@@ -11,9 +11,8 @@ import {
   ColorExtension,
   percentText,
 } from '../../../engine/pagination/books_chapter_manage';
-import { usePlatform } from '../../../platform/platform_context';
-import { useController } from '../../../router/route_context';
-import { BookLogic, type BookPresenter } from './logic';
+import type { ScreenProps } from '../../../router/screen';
+import type { BookLogic, BookPresenter } from './logic';
 import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import { ReaderToolRows } from './reader_tools_view';
@@ -21,6 +20,8 @@ import type { BookReading } from './state';
 import './book.css';
 import './reader_controls.css';
 import './reader_tools.css';
+
+export { openBook } from './logic';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -157,7 +158,7 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
 });
 
 /** The control panel over the reader, with the download button when downloads are on. */
-const panel: BookPresenter = {
+export const panel: BookPresenter = {
   showPanel(manage, controller, download, controls, logic, readAloud) {
     const downloads = appDownloads();
     const target = download();
@@ -184,26 +185,7 @@ const panel: BookPresenter = {
 };
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
-export const BookPage = observer(function BookPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = BookLogic.forScreen({
-      presenter: panel,
-      fullScreen: platform.fullScreen,
-      lifecycle: platform.lifecycle,
-      devices: {
-        awake: platform.screenAwake,
-        brightness: platform.brightness,
-        battery: platform.battery,
-        volumeKeys: platform.volumeKeys,
-      },
-      speech: platform.speech,
-    });
-    created.start();
-    // The stored settings come first: the paged view is built with them, no default shows before.
-    void created.loadSettings();
-    return created;
-  });
+export const BookPage = observer(function BookPage({ logic }: ScreenProps<BookLogic>) {
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (

@@ -18,7 +18,7 @@ import type { DownloadMarks } from '../../../controller/download_marks';
 import type { Downloads } from '../../../download/downloads';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { downloadKind } from '../../../model/download_kind';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
@@ -26,8 +26,10 @@ import { useOrientation, useWidthClass } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { ChapterList } from './chapter_list';
 import { DetailInfo } from './detail_info';
-import { DetailLogic } from './logic';
+import type { DetailLogic } from './logic';
 import './detail.css';
+
+export { openDetail } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -169,12 +171,7 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: DetailLogi
   );
 });
 
-export const DetailPage = observer(function DetailPage() {
-  const logic = useController(() => {
-    const created = new DetailLogic();
-    created.start();
-    return created;
-  });
+export const DetailPage = observer(function DetailPage({ logic }: ScreenProps<DetailLogic>) {
   return (
     <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-detail-body" data-testid="detail-page">

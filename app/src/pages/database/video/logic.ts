@@ -14,6 +14,7 @@ import type { DataBaseContentUrl } from '../../../model/data_base_content';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { ScreenAwake } from '../../../platform/screen_awake';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video_player';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
@@ -422,4 +423,11 @@ export class VideoLogic {
     this.disposed = true;
     void this.clearVideoController();
   }
+}
+
+/** The player of the video its opener handed over, with the platform's player. */
+export function openVideo({ platform }: ScreenContext): VideoLogic {
+  const logic = new VideoLogic(platform.videoPlayer, platform.screenAwake);
+  logic.start();
+  return logic;
 }

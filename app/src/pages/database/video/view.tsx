@@ -16,15 +16,18 @@ import { EmptyState } from '../../../engine/paged_list/empty_state';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { usePlatform } from '../../../platform/platform_context';
 import type { VideoPlayer } from '../../../platform/video_player';
-import { NavigatorContext, useController } from '../../../router/route_context';
+import { NavigatorContext } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { CustomControls } from './custom_controls';
-import { VideoLogic } from './logic';
+import type { VideoLogic } from './logic';
 import './video.css';
+
+export { openVideo } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -206,13 +209,7 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: VideoLogic
   );
 });
 
-export const VideoPage = observer(function VideoPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = new VideoLogic(platform.videoPlayer, platform.screenAwake);
-    created.start();
-    return created;
-  });
+export const VideoPage = observer(function VideoPage({ logic }: ScreenProps<VideoLogic>) {
   const dataBase = logic.state.dataBase;
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense, useRef } from 'react';
-import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { DataList } from '../../../components/data_list';
 import { Dismissible } from '../../../components/dismissible';
@@ -11,7 +10,7 @@ import { LibraryItem } from '../../../components/library_item';
 import { SvgIcon } from '../../../components/svg_icon';
 import { appDownloads } from '../../../controller/app_services';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController, useNavigator } from '../../../router/route_context';
+import { useNavigator } from '../../../router/route_context';
 import booksIcon from '../../../static/icon/books.svg';
 import sortIcon from '../../../static/icon/sort.svg';
 import updatesIcon from '../../../static/icon/updates.svg';
@@ -19,7 +18,8 @@ import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
-import { BooksLogic, shelfLibrary } from './logic';
+import type { TabPageProps } from '../../index/state';
+import type { BooksLogic } from './logic';
 import { openShelfSettings, ShelfMark, ShelfProgress } from './shelf_marks';
 import type { ShelfFilter } from './state';
 import './books.css';
@@ -168,10 +168,7 @@ const SelectionBar = lazy(async () => ({ default: (await import('./shelf_actions
 const UndoBar = lazy(async () => ({ default: (await import('./shelf_actions')).UndoBar }));
 
 /** The bookshelf tab of the main frame. */
-export const BooksPage = observer(function BooksPage({
-  tarBarShowPageController,
-}: AbstractStatefulWidgetProps) {
-  const logic = useController(() => new BooksLogic(tarBarShowPageController, shelfLibrary()));
+export const BooksPage = observer(function BooksPage({ logic }: TabPageProps<BooksLogic>) {
   const shelf = logic.library;
   const navigator = useNavigator();
   const downloads = appDownloads();

@@ -79,3 +79,10 @@ export class UpdatesLogic {
     return GotoRouter.gotoDetail(entry.book.toApiDataBase(controllers.find(Global)), entry.book);
   }
 }
+
+/** The screen's logic, its list asked for as the route is pushed. */
+export function openUpdates(): UpdatesLogic {
+  const logic = new UpdatesLogic();
+  void logic.load();
+  return logic;
+}

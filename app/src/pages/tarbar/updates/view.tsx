@@ -1,19 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { Toast } from '../../../util/toast';
-import { foundTime, UpdatesLogic } from './logic';
+import { foundTime, type UpdatesLogic } from './logic';
 import './updates.css';
 
+export { openUpdates } from './logic';
+
 /** The chapters found across the library, newest first, by day. */
-export const UpdatesPage = observer(function UpdatesPage() {
-  const logic = useController(() => new UpdatesLogic());
-  useEffect(() => {
-    void logic.load();
-  }, [logic]);
+export const UpdatesPage = observer(function UpdatesPage({ logic }: ScreenProps<UpdatesLogic>) {
   const { load } = logic.state;
   return (
     <Background header={<Header title="更新" />}>
