@@ -8,7 +8,6 @@ import { LibrarySettings } from '../storage/library_settings';
 import { type KeyValueStore, Storage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { Backup } from './backup';
 import { BookUpdateCheck } from './book_update_check';
 import type { Global } from './global';
 
@@ -42,15 +41,19 @@ export function createBookUpdateCheck(global: Global, settings: LibrarySettings)
  */
 export function putLibraryControllers(platform: Platform, global: Global, config: Config): void {
   const settings = controllers.put(new LibrarySettings(openedPrefs));
-  const backup = controllers.put(
-    new Backup({
-      config,
-      prefs: openedPrefs,
-      settings,
-      files: platform.files,
-      exporter: platform.backupExporter,
-      appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
-    }),
+  // The backups (and the library's reader and merger under them) load beside the first
+  // screen rather than in it: only the daily backup and the backup screens use them, both later.
+  const backup = import('./backup').then(({ Backup }) =>
+    controllers.put(
+      new Backup({
+        config,
+        prefs: openedPrefs,
+        settings,
+        files: platform.files,
+        exporter: platform.backupExporter,
+        appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
+      }),
+    ),
   );
   const check = controllers.put(
     new BookUpdateCheck({
@@ -66,7 +69,7 @@ export function putLibraryControllers(platform: Platform, global: Global, config
     () => {
       void (async () => {
         await settings.ensureLoaded();
-        await backup.autoBackup().catch((error) => logger.error(`自动备份失败：${errorText(error)}`));
+        await (await backup).autoBackup().catch((error) => logger.error(`自动备份失败：${errorText(error)}`));
         await check.runIfDue().catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
       })();
     },
