@@ -2,7 +2,7 @@ import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
 import { kImagePreview } from './components/k_image/k_image';
 import { showLibraryKeptAside } from './components/library_kept_aside';
-import { UpdatePresenter } from './components/update_view';
+import type { UpdatePresenter } from './components/update_view';
 import { Config } from './config';
 import { newDatabaseFile } from './db/new_database_file';
 import { SCHEMA } from './db/schema';
@@ -15,7 +15,7 @@ import { putLibraryControllers } from './global/library_start';
 import { OtherPlaces } from './global/other_places';
 import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './global/request_cache_keeper';
 import { Sync } from './global/sync';
-import { Update } from './global/update';
+import type { Update } from './global/update';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import { type StartupServices, StartupSteps } from './pages/guide/logic';
 import { createImageClient } from './platform/image_http';
@@ -55,19 +55,8 @@ export function onAppStart(platform: Platform): void {
     }),
   );
   controllers.put(Downloads.create(platform.downloadFiles, createImageClient(platform)));
-  controllers.put(
-    new Update({
-      updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
-      packageInfo: () => global.packageInfo,
-      files: platform.files,
-      downloader: platform.downloader,
-      installer: platform.installer,
-      launcher: platform.launcher,
-      toast: (text) => Toast.show(text),
-    }),
-  );
-  controllers.put(updatePresenter(platform));
-  controllers.put(new StartupSteps(() => startupServices(platform)));
+  const updates = loadUpdates(platform, global);
+  controllers.put(new StartupSteps(() => startupServices(platform, updates)));
   putLibraryControllers(platform, global, config);
   const places = controllers.put(
     new OtherPlaces({
@@ -96,13 +85,36 @@ export function onAppStart(platform: Platform): void {
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 
-/** The update dialogs over the current screen. */
-function updatePresenter(platform: Platform): UpdatePresenter {
-  return new UpdatePresenter({
-    update: controllers.find(Update),
-    launcher: platform.launcher,
-    toast: (text) => Toast.show(text),
-  });
+/** The update check and a maker of its dialogs over the current screen. */
+interface Updates {
+  update: Update;
+  presenter(): UpdatePresenter;
+}
+
+/**
+ * The update check and its dialogs, loaded beside the first screen rather than in it:
+ * the check is asked for at once and the dialogs wait on its answer anyway.
+ */
+function loadUpdates(platform: Platform, global: Global): Promise<Updates> {
+  return Promise.all([import('./global/update'), import('./components/update_view')]).then(
+    ([{ Update }, { UpdatePresenter }]) => {
+      const update = controllers.put(
+        new Update({
+          updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
+          packageInfo: () => global.packageInfo,
+          files: platform.files,
+          downloader: platform.downloader,
+          installer: platform.installer,
+          launcher: platform.launcher,
+          toast: (text) => Toast.show(text),
+        }),
+      );
+      const presenter = () =>
+        new UpdatePresenter({ update, launcher: platform.launcher, toast: (text) => Toast.show(text) });
+      controllers.put(presenter());
+      return { update, presenter };
+    },
+  );
 }
 
 let pullsOnReturn = false;
@@ -129,7 +141,7 @@ function enteredApp(platform: Platform, offline: boolean): void {
 }
 
 /** The start-up screen's services, each step behind its own layer. */
-function startupServices(platform: Platform): StartupServices {
+function startupServices(platform: Platform, updates: Promise<Updates>): StartupServices {
   const global = () => controllers.find(Global);
   // Asked for with the access record rather than after it: each step still ends in
   // its turn, only the waits on the server overlap.
@@ -161,7 +173,7 @@ function startupServices(platform: Platform): StartupServices {
       // A retry takes over a check still on its way from the last try; a second would be refused.
       if (!updateAsking) {
         updateAsking = true;
-        updateAnswer = controllers.find(Update).checkAppUpdateAtStart();
+        updateAnswer = updates.then(({ update }) => update.checkAppUpdateAtStart());
         // Its failure is the update step's, reported there.
         updateAnswer
           .catch(() => {})
@@ -173,13 +185,13 @@ function startupServices(platform: Platform): StartupServices {
       return global().access();
     },
     checkAppUpdate: () => {
-      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdateAtStart();
+      const answer = updateAnswer ?? updates.then(({ update }) => update.checkAppUpdateAtStart());
       updateAnswer = undefined;
       return answer;
     },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    showUpdate: (data, enterApp) => void updatePresenter(platform).code200(data, enterApp),
+    showUpdate: (data, enterApp) => void updates.then(({ presenter }) => presenter().code200(data, enterApp)),
     toast: (text) => Toast.show(text),
     entered: (offline) => enteredApp(platform, offline),
   };

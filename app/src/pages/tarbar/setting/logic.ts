@@ -3,7 +3,6 @@ import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
 import { Global } from '../../../global/global';
 import { Sync } from '../../../global/sync';
-import { Update } from '../../../global/update';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
@@ -168,7 +167,14 @@ export function settingLogic(
   presenter: Pick<Presenter, 'confirm'>,
 ): SettingLogic {
   return new SettingLogic(
-    { ...update, checkAppUpdate: () => controllers.find(Update).checkAppUpdate() },
+    {
+      ...update,
+      // The update check loads beside the first screen; by a tap here it is in.
+      checkAppUpdate: async () => {
+        const { Update } = await import('../../../global/update');
+        return controllers.find(Update).checkAppUpdate();
+      },
+    },
     presenter,
   );
 }

@@ -6,7 +6,6 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { SvgIcon } from '../../../components/svg_icon';
-import { UpdatePresenter } from '../../../components/update_view';
 import type { Sync } from '../../../global/sync';
 import { useController, useNavigator } from '../../../router/route_context';
 import { controllers } from '../../../service/controllers';
@@ -153,7 +152,10 @@ export const SettingPage = observer(function SettingPage({
   const logic = useController(() =>
     settingLogic(
       {
-        showUpdate: (data) => void controllers.find(UpdatePresenter).code200(data),
+        showUpdate: (data) =>
+          void import('../../../components/update_view').then(({ UpdatePresenter }) =>
+            controllers.find(UpdatePresenter).code200(data),
+          ),
         toast: (text) => Toast.show(text),
       },
       screenPresenter,
