@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 240_700;
+const INITIAL = 242_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -27,10 +27,9 @@ const SCREENS = {
   '../node_modules/opencc-js/dist/esm/t2cn.js': 55_500,
   '../node_modules/re2js/build/index.js': 45_800,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
-  // The update check and its dialogs, loaded at start beside the first screen.
-  'src/components/update_view.tsx': 1_800,
-  'src/global/update.ts': 2_200,
-  // The backups' reader and merger load with these screens (and beside the first screen's), not in it.
+  // The update dialogs, loaded after the first screen or with a start's own dialog.
+  'src/components/update_view.tsx': 1_600,
+  // The backups' reader and merger load with these screens (and after the first screen), not in it.
   'src/model/backup_file.ts': 29_600,
   'src/pages/database/book/view.tsx': 41_800,
   'src/pages/database/classify/view.tsx': 3_100,

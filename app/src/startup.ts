@@ -13,9 +13,9 @@ import { KImageProvider } from './engine/image_cache/k_image_provider';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
 import { OtherPlaces } from './global/other_places';
-import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './global/request_cache_keeper';
+import { DEFAULT_CACHE_MAX_BYTES, idle, RequestCacheKeeper } from './global/request_cache_keeper';
 import { Sync } from './global/sync';
-import type { Update } from './global/update';
+import { Update } from './global/update';
 import { ApiRequestJsonModel } from './model/api_request_model';
 import { type StartupServices, StartupSteps } from './pages/guide/logic';
 import { createImageClient } from './platform/image_http';
@@ -46,6 +46,12 @@ export function attachPlatformLayers(platform: Platform): void {
  * route is built, and puts the app-wide controllers into the container.
  */
 export function onAppStart(platform: Platform): void {
+  // What the first screen does not use loads once its frame shows and the page is idle,
+  // adding nothing to what the first screen waits for.
+  let shown = () => {};
+  const afterFirstScreen = new Promise<void>((resolve) => {
+    shown = () => idle(resolve);
+  });
   const global = controllers.put(new Global(platform.deviceInfo));
   const config = controllers.put(new Config(platform.notes));
   controllers.put(
@@ -55,9 +61,21 @@ export function onAppStart(platform: Platform): void {
     }),
   );
   controllers.put(Downloads.create(platform.downloadFiles, createImageClient(platform)));
-  const updates = loadUpdates(platform, global);
-  controllers.put(new StartupSteps(() => startupServices(platform, updates)));
-  putLibraryControllers(platform, global, config);
+  controllers.put(
+    new Update({
+      updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
+      packageInfo: () => global.packageInfo,
+      files: platform.files,
+      downloader: platform.downloader,
+      installer: platform.installer,
+      launcher: platform.launcher,
+      toast: (text) => Toast.show(text),
+    }),
+  );
+  // The settings tab's dialogs; a start's own dialog loads them itself when the answer comes.
+  void afterFirstScreen.then(() => updatePresenter(platform)).then((presenter) => controllers.put(presenter));
+  controllers.put(new StartupSteps(() => startupServices(platform, shown)));
+  putLibraryControllers(platform, global, config, afterFirstScreen);
   const places = controllers.put(
     new OtherPlaces({
       get: (key) => Storage.prefs.get(key),
@@ -85,36 +103,14 @@ export function onAppStart(platform: Platform): void {
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 
-/** The update check and a maker of its dialogs over the current screen. */
-interface Updates {
-  update: Update;
-  presenter(): UpdatePresenter;
-}
-
-/**
- * The update check and its dialogs, loaded beside the first screen rather than in it:
- * the check is asked for at once and the dialogs wait on its answer anyway.
- */
-function loadUpdates(platform: Platform, global: Global): Promise<Updates> {
-  return Promise.all([import('./global/update'), import('./components/update_view')]).then(
-    ([{ Update }, { UpdatePresenter }]) => {
-      const update = controllers.put(
-        new Update({
-          updateApp: async (body) => (await Api.updateApp(new ApiRequestJsonModel(body))).data,
-          packageInfo: () => global.packageInfo,
-          files: platform.files,
-          downloader: platform.downloader,
-          installer: platform.installer,
-          launcher: platform.launcher,
-          toast: (text) => Toast.show(text),
-        }),
-      );
-      const presenter = () =>
-        new UpdatePresenter({ update, launcher: platform.launcher, toast: (text) => Toast.show(text) });
-      controllers.put(presenter());
-      return { update, presenter };
-    },
-  );
+/** The update dialogs over the current screen, loaded with the first of them. */
+async function updatePresenter(platform: Platform): Promise<UpdatePresenter> {
+  const { UpdatePresenter } = await import('./components/update_view');
+  return new UpdatePresenter({
+    update: controllers.find(Update),
+    launcher: platform.launcher,
+    toast: (text) => Toast.show(text),
+  });
 }
 
 let pullsOnReturn = false;
@@ -141,7 +137,7 @@ function enteredApp(platform: Platform, offline: boolean): void {
 }
 
 /** The start-up screen's services, each step behind its own layer. */
-function startupServices(platform: Platform, updates: Promise<Updates>): StartupServices {
+function startupServices(platform: Platform, shown: () => void): StartupServices {
   const global = () => controllers.find(Global);
   // Asked for with the access record rather than after it: each step still ends in
   // its turn, only the waits on the server overlap.
@@ -173,7 +169,7 @@ function startupServices(platform: Platform, updates: Promise<Updates>): Startup
       // A retry takes over a check still on its way from the last try; a second would be refused.
       if (!updateAsking) {
         updateAsking = true;
-        updateAnswer = updates.then(({ update }) => update.checkAppUpdateAtStart());
+        updateAnswer = controllers.find(Update).checkAppUpdateAtStart();
         // Its failure is the update step's, reported there.
         updateAnswer
           .catch(() => {})
@@ -185,14 +181,17 @@ function startupServices(platform: Platform, updates: Promise<Updates>): Startup
       return global().access();
     },
     checkAppUpdate: () => {
-      const answer = updateAnswer ?? updates.then(({ update }) => update.checkAppUpdateAtStart());
+      const answer = updateAnswer ?? controllers.find(Update).checkAppUpdateAtStart();
       updateAnswer = undefined;
       return answer;
     },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    showUpdate: (data, enterApp) => void updates.then(({ presenter }) => presenter().code200(data, enterApp)),
+    showUpdate: (data, enterApp) => void updatePresenter(platform).then((p) => p.code200(data, enterApp)),
     toast: (text) => Toast.show(text),
-    entered: (offline) => enteredApp(platform, offline),
+    entered: (offline) => {
+      enteredApp(platform, offline);
+      shown();
+    },
   };
 }

@@ -39,22 +39,29 @@ export function createBookUpdateCheck(global: Global, settings: LibrarySettings)
  * new-chapter check when due) once the data sources are loaded: before that
  * no favourite can be matched to its source.
  */
-export function putLibraryControllers(platform: Platform, global: Global, config: Config): void {
+export function putLibraryControllers(
+  platform: Platform,
+  global: Global,
+  config: Config,
+  loadWhen: Promise<void> = Promise.resolve(),
+): void {
   const settings = controllers.put(new LibrarySettings(openedPrefs));
-  // The backups (and the library's reader and merger under them) load beside the first
-  // screen rather than in it: only the daily backup and the backup screens use them, both later.
-  const backup = import('./backup').then(({ Backup }) =>
-    controllers.put(
-      new Backup({
-        config,
-        prefs: openedPrefs,
-        settings,
-        files: platform.files,
-        exporter: platform.backupExporter,
-        appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
-      }),
-    ),
-  );
+  // The backups (and the library's reader and merger under them) load after the first
+  // screen (`loadWhen`) rather than in it: only the daily backup and the backup screens use them.
+  const backup = loadWhen
+    .then(() => import('./backup'))
+    .then(({ Backup }) =>
+      controllers.put(
+        new Backup({
+          config,
+          prefs: openedPrefs,
+          settings,
+          files: platform.files,
+          exporter: platform.backupExporter,
+          appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
+        }),
+      ),
+    );
   const check = controllers.put(
     new BookUpdateCheck({
       favourites: () => SqlCollect.getCollectList(global.getTypeString()),

@@ -3,6 +3,7 @@ import { Api } from '../../../api/api';
 import { Info } from '../../../api.response/api_request_login';
 import { Global } from '../../../global/global';
 import { Sync } from '../../../global/sync';
+import { Update } from '../../../global/update';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
@@ -167,14 +168,7 @@ export function settingLogic(
   presenter: Pick<Presenter, 'confirm'>,
 ): SettingLogic {
   return new SettingLogic(
-    {
-      ...update,
-      // The update check loads beside the first screen; by a tap here it is in.
-      checkAppUpdate: async () => {
-        const { Update } = await import('../../../global/update');
-        return controllers.find(Update).checkAppUpdate();
-      },
-    },
+    { ...update, checkAppUpdate: () => controllers.find(Update).checkAppUpdate() },
     presenter,
   );
 }
