@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 252_000;
+const INITIAL = 248_500;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -29,8 +29,11 @@ const SCREENS = {
   '../node_modules/opencc-js/dist/esm/t2cn.js': 55_500,
   '../node_modules/re2js/build/index.js': 45_800,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
-  'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 41_500,
+  // The update dialogs, loaded after the first screen or with a start's own dialog.
+  'src/components/update_view.tsx': 1_600,
+  // The backups' reader and merger load with these screens (and after the first screen), not in it.
+  'src/model/backup_file.ts': 29_600,
+  'src/pages/database/book/view.tsx': 42_300,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 5_500,
@@ -42,13 +45,13 @@ const SCREENS = {
   'src/pages/database/search_result/view.tsx': 1_400,
   'src/pages/database/video/view.tsx': 10_000,
   'src/pages/setting/app_info/view.tsx': 1_000,
-  'src/pages/setting/backup/view.tsx': 7_100,
+  'src/pages/setting/backup/view.tsx': 11_100,
   'src/pages/setting/cache_request/view.tsx': 2_400,
   'src/pages/setting/download_manager/view.tsx': 2_300,
   'src/pages/setting/feedback/view.tsx': 1_100,
   'src/pages/setting/login/view.tsx': 2_500,
   'src/pages/setting/login_data_base/view.tsx': 1_000,
-  'src/pages/setting/restore/view.tsx': 2_100,
+  'src/pages/setting/restore/view.tsx': 6_300,
   'src/pages/setting/sort_detail/view.tsx': 6_100,
   'src/pages/setting/viewing_records/view.tsx': 1_300,
   'src/pages/tarbar/books/shelf_actions.tsx': 1_200,

@@ -2,7 +2,7 @@ import { Api } from './api/api';
 import { ApiRequest } from './api/api_request';
 import { kImagePreview } from './components/k_image/k_image';
 import { showLibraryKeptAside } from './components/library_kept_aside';
-import { UpdatePresenter } from './components/update_view';
+import type { UpdatePresenter } from './components/update_view';
 import { Config } from './config';
 import { newDatabaseFile } from './db/new_database_file';
 import { SCHEMA } from './db/schema';
@@ -13,7 +13,7 @@ import { KImageProvider } from './engine/image_cache/k_image_provider';
 import { Global } from './global/global';
 import { putLibraryControllers } from './global/library_start';
 import { OtherPlaces } from './global/other_places';
-import { DEFAULT_CACHE_MAX_BYTES, RequestCacheKeeper } from './global/request_cache_keeper';
+import { DEFAULT_CACHE_MAX_BYTES, idle, RequestCacheKeeper } from './global/request_cache_keeper';
 import { Sync } from './global/sync';
 import { Update } from './global/update';
 import { ApiRequestJsonModel } from './model/api_request_model';
@@ -46,6 +46,12 @@ export function attachPlatformLayers(platform: Platform): void {
  * route is built, and puts the app-wide controllers into the container.
  */
 export function onAppStart(platform: Platform): void {
+  // What the first screen does not use loads once its frame shows and the page is idle,
+  // adding nothing to what the first screen waits for.
+  let shown = () => {};
+  const afterFirstScreen = new Promise<void>((resolve) => {
+    shown = () => idle(resolve);
+  });
   const global = controllers.put(new Global(platform.deviceInfo));
   const config = controllers.put(new Config(platform.notes));
   controllers.put(
@@ -66,9 +72,10 @@ export function onAppStart(platform: Platform): void {
       toast: (text) => Toast.show(text),
     }),
   );
-  controllers.put(updatePresenter(platform));
-  controllers.put(new StartupSteps(() => startupServices(platform)));
-  putLibraryControllers(platform, global, config);
+  // The settings tab's dialogs; a start's own dialog loads them itself when the answer comes.
+  void afterFirstScreen.then(() => updatePresenter(platform)).then((presenter) => controllers.put(presenter));
+  controllers.put(new StartupSteps(() => startupServices(platform, shown)));
+  putLibraryControllers(platform, global, config, afterFirstScreen);
   const places = controllers.put(
     new OtherPlaces({
       get: (key) => Storage.prefs.get(key),
@@ -96,8 +103,9 @@ export function onAppStart(platform: Platform): void {
   logger.debug('应用启动：Global、Config 已放入容器');
 }
 
-/** The update dialogs over the current screen. */
-function updatePresenter(platform: Platform): UpdatePresenter {
+/** The update dialogs over the current screen, loaded with the first of them. */
+async function updatePresenter(platform: Platform): Promise<UpdatePresenter> {
+  const { UpdatePresenter } = await import('./components/update_view');
   return new UpdatePresenter({
     update: controllers.find(Update),
     launcher: platform.launcher,
@@ -129,7 +137,7 @@ function enteredApp(platform: Platform, offline: boolean): void {
 }
 
 /** The start-up screen's services, each step behind its own layer. */
-function startupServices(platform: Platform): StartupServices {
+function startupServices(platform: Platform, shown: () => void): StartupServices {
   const global = () => controllers.find(Global);
   // Asked for with the access record rather than after it: each step still ends in
   // its turn, only the waits on the server overlap.
@@ -179,8 +187,11 @@ function startupServices(platform: Platform): StartupServices {
     },
     hasDownloads: () =>
       Sql.initialised ? controllers.find(Downloads).hasDownloads() : Promise.resolve(false),
-    showUpdate: (data, enterApp) => void updatePresenter(platform).code200(data, enterApp),
+    showUpdate: (data, enterApp) => void updatePresenter(platform).then((p) => p.code200(data, enterApp)),
     toast: (text) => Toast.show(text),
-    entered: (offline) => enteredApp(platform, offline),
+    entered: (offline) => {
+      enteredApp(platform, offline);
+      shown();
+    },
   };
 }

@@ -9,7 +9,6 @@ import { LibrarySettings } from '../storage/library_settings';
 import { type KeyValueStore, Storage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
-import { Backup } from './backup';
 import { BookUpdateCheck } from './book_update_check';
 import type { Global } from './global';
 import { checkWhenDue, downloadNewChapters } from './new_chapters';
@@ -42,18 +41,29 @@ export function createBookUpdateCheck(global: Global, settings: LibrarySettings)
  * new-chapter check when due) once the data sources are loaded: before that
  * no favourite can be matched to its source.
  */
-export function putLibraryControllers(platform: Platform, global: Global, config: Config): void {
+export function putLibraryControllers(
+  platform: Platform,
+  global: Global,
+  config: Config,
+  loadWhen: Promise<void> = Promise.resolve(),
+): void {
   const settings = controllers.put(new LibrarySettings(openedPrefs));
-  const backup = controllers.put(
-    new Backup({
-      config,
-      prefs: openedPrefs,
-      settings,
-      files: platform.files,
-      exporter: platform.backupExporter,
-      appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
-    }),
-  );
+  // The backups (and the library's reader and merger under them) load after the first
+  // screen (`loadWhen`) rather than in it: only the daily backup and the backup screens use them.
+  const backup = loadWhen
+    .then(() => import('./backup'))
+    .then(({ Backup }) =>
+      controllers.put(
+        new Backup({
+          config,
+          prefs: openedPrefs,
+          settings,
+          files: platform.files,
+          exporter: platform.backupExporter,
+          appInfo: () => ({ name: global.packageInfo.appName, version: global.packageInfo.version }),
+        }),
+      ),
+    );
   const check = controllers.put(
     new BookUpdateCheck({
       favourites: () => SqlCollect.getCollectList(global.getTypeString()),
@@ -80,7 +90,7 @@ export function putLibraryControllers(platform: Platform, global: Global, config
     () => {
       void (async () => {
         await settings.ensureLoaded();
-        await backup.autoBackup().catch((error) => logger.error(`自动备份失败：${errorText(error)}`));
+        await (await backup).autoBackup().catch((error) => logger.error(`自动备份失败：${errorText(error)}`));
         await checkDue();
       })();
     },

@@ -38,7 +38,7 @@ export interface HousekeepingResult {
 /** Wall-clock time for step timings; the injectable clock of the setup is for expiry only. */
 const clock = () => globalThis.performance?.now() ?? Date.now();
 
-function idle(work: () => void): void {
+export function idle(work: () => void): void {
   const requestIdle = (globalThis as { requestIdleCallback?: (cb: () => void, o: object) => number })
     .requestIdleCallback;
   // Within a few seconds even on a screen that never goes idle (a playing video).

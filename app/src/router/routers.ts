@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { UpdatePresenter } from '../components/update_view';
 import type { StatefulWidgetTarBarShowPageController } from '../controller/stateful_widget_tar_bar_show_page_controller';
 import { openGuide } from '../pages/guide/logic';
 import { GuidePage } from '../pages/guide/view';
@@ -66,7 +65,11 @@ function openIndex({ navigator, presenter }: ScreenContext): IndexLogic {
     tab(SettingPage, () =>
       settingLogic(
         {
-          showUpdate: (data) => void controllers.find(UpdatePresenter).code200(data),
+          // The dialogs load after the first screen: they are not in its script.
+          showUpdate: (data) =>
+            void import('../components/update_view').then(({ UpdatePresenter }) =>
+              controllers.find(UpdatePresenter).code200(data),
+            ),
           toast: presenter.toast,
         },
         presenter,
