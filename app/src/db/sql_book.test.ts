@@ -11,6 +11,7 @@ import { SqlChapter } from './sql_chapter';
 import { SqlChapterList } from './sql_chapter_list';
 import { SqlCollect } from './sql_collect';
 import { SqlSearch } from './sql_search';
+import { SqlSync } from './sql_sync';
 
 let novels: number;
 let sourceA: number;
@@ -284,5 +285,68 @@ describe('SqlChapter', () => {
     ['a null key', { id: 1, book_id: 1, key: null, createTime: 't', updateTime: 't' }],
   ])('SqlChapterList.format refuses a row with %s', (_, row) => {
     expect(() => SqlChapterList.format(row)).toThrow(TypeError);
+  });
+});
+
+describe('SqlBook.moveToSource', () => {
+  const onB = (fields: Partial<SqlBookListFields> = {}) =>
+    book({ type_data_id: sourceB, href: '/b/9', bookid: '9', author: '刘', ...fields });
+
+  async function shelf() {
+    const history = (await SqlBook.getWatchList(['site-a', 'site-b'])).map((b) => [b.id, b.type_data_id, b.href]);
+    const favourites = (await SqlCollect.getCollectList(['site-a', 'site-b'])).map((b) => b.id);
+    return { history, favourites };
+  }
+
+  it('keeps one entry: the favourite and history move, the chapter visits go to their mapped chapters', async () => {
+    await SqlBook.insert(book({ href: '/a/1' }));
+    const id = await SqlBook.getDataId(book({ href: '/a/1' }));
+    await SqlCollect.insert(id);
+    for (const key of [0, 1, 2]) await SqlChapter.insert(id, key);
+    // Chapter 2 has no counterpart on the other source.
+    await SqlBook.moveToSource(id, onB(), (key) => (key === 2 ? undefined : key + 1));
+    expect(await shelf()).toEqual({ history: [[id, sourceB, '/b/9']], favourites: [id] });
+    expect((await SqlChapter.getChapters(id)).map((c) => c.key).sort()).toEqual([1, 2]);
+    expect(await SqlBook.findDataId(book({ href: '/a/1' }))).toBeUndefined();
+  });
+
+  it('takes the place of a row the library held of the book on the other source, its favourite kept', async () => {
+    await SqlBook.insert(onB());
+    const theirs = await SqlBook.getDataId(onB());
+    await SqlCollect.insert(theirs);
+    await SqlChapter.insert(theirs, 5);
+    await SqlBook.insert(book({ href: '/a/1' }));
+    const id = await SqlBook.getDataId(book({ href: '/a/1' }));
+    await SqlChapter.insert(id, 4);
+    await SqlChapter.insert(id, 0);
+    await SqlBook.moveToSource(id, onB(), (key) => key + 1);
+    expect(await shelf()).toEqual({ history: [[id, sourceB, '/b/9']], favourites: [id] });
+    // Chapter 4 went to 5, which the other row had visited already: one visit of it.
+    expect((await SqlChapter.getChapters(id)).map((c) => c.key).sort()).toEqual([1, 5]);
+    expect(await count('book')).toBe(1);
+    expect(await count('book_collect')).toBe(1);
+  });
+
+  it('signed in, removes the records of the old key and sends them under the new one', async () => {
+    await SqlBook.insert(book({ href: '/a/1' }));
+    const id = await SqlBook.getDataId(book({ href: '/a/1' }));
+    await SqlCollect.insert(id);
+    await SqlChapter.insert(id, 0);
+    SqlSync.recording = true;
+    try {
+      await SqlBook.moveToSource(id, onB(), (key) => key + 1);
+    } finally {
+      SqlSync.recording = false;
+    }
+    const changes = (await SqlSync.pending(20)).map((c) => [c.kind, c.key.split('|')[1], c.deleted]);
+    expect(changes).toEqual([
+      ['history', 'site-a', true],
+      ['favourite', 'site-a', true],
+      ['history', 'site-b', false],
+      ['favourite', 'site-b', false],
+      ['chapter', 'site-b', false],
+    ]);
+    const chapter = (await SqlSync.pending(20)).find((c) => c.kind === 'chapter');
+    expect(chapter?.key.endsWith('|1')).toBe(true);
   });
 });

@@ -149,6 +149,70 @@ export class SqlBook {
     return succeeded(id);
   }
 
+  /**
+   * "换源": the book now comes from another source. Its row takes that source's identity, so that
+   * its favourite, viewing record, downloads and reading place stay with one entry; its chapter
+   * visits go to the other source's chapters by `chapterKey` (a visit it cannot place is dropped).
+   * A row the library already held of the book on that source gives way, its visits kept.
+   */
+  static async moveToSource(
+    bookId: number,
+    target: SqlBookList,
+    chapterKey: (key: number) => number | undefined,
+  ): Promise<void> {
+    const oldKey = await SqlSync.keyOf(bookId);
+    const held = await SqlBook.findDataId(target);
+    await Sql.transaction(async (db) => {
+      const visits = await db.select(
+        'SELECT id,key FROM book_chapter WHERE book_id=? ORDER BY updateTime DESC',
+        {
+          arguments: [bookId],
+        },
+      );
+      const taken = new Set<number>();
+      if (held !== undefined && held !== bookId) {
+        const theirs = await db.select('SELECT key FROM book_chapter WHERE book_id=?', { arguments: [held] });
+        for (const visit of theirs) taken.add(Number(visit.key));
+        await db.update('UPDATE book_chapter SET book_id=? WHERE book_id=?', [bookId, held]);
+        await db.update(
+          'UPDATE book_collect SET book_id=? WHERE book_id=? AND NOT EXISTS (SELECT 1 FROM book_collect WHERE book_id=?)',
+          [bookId, held, bookId],
+        );
+        await db.delete('DELETE FROM book_collect WHERE book_id=?', [held]);
+        await db.delete('DELETE FROM book WHERE id=?', [held]);
+      }
+      for (const visit of visits) {
+        const id = Number(visit.id);
+        const key = chapterKey(Number(visit.key));
+        if (key === undefined || taken.has(key)) {
+          await db.delete('DELETE FROM book_chapter WHERE id=?', [id]);
+        } else {
+          taken.add(key);
+          await db.update('UPDATE book_chapter SET key=? WHERE id=?', [key, id]);
+        }
+      }
+      await db.update(
+        `UPDATE book SET type_id=?,type_data_id=?,title=?,href=?,bookid=?,bookid1=?,tags=?,image=?,lastChapter=?,author=?,desc=?,detail=?,updateTime=${SQL_NOW},removed=NULL,touch=${nextTouch('book')} WHERE id=?`,
+        [
+          target.type_id,
+          target.type_data_id,
+          target.title,
+          target.href,
+          target.bookid,
+          target.bookid1,
+          target.tags,
+          target.image,
+          target.last_chapter_title,
+          target.author,
+          target.desc,
+          target.detail,
+          bookId,
+        ],
+      );
+    });
+    if (oldKey !== undefined) await SqlSync.recordMove(oldKey, bookId);
+  }
+
   /** The viewing records of the given data source codes, last opened first. */
   static async getWatchList(types: readonly string[]): Promise<SqlBookList[]> {
     return SqlBook.selectList('book AS b', 'b.removed IS NULL AND ', types);

@@ -192,6 +192,50 @@ export class SqlSync {
     });
   }
 
+  /** The book's record key now, when it is in the library: what a move to another source leaves. */
+  static async keyOf(bookId: number): Promise<string | undefined> {
+    if (!SqlSync.recording) return undefined;
+    const row = await SqlSync.bookRow(bookId);
+    return row ? keyOfRow(row) : undefined;
+  }
+
+  /**
+   * The book went to another source, so its key changed: the records under `oldKey` are removed,
+   * and the visit, the favourite and the chapter visits go under the new key. Another device that
+   * pulls them drops the book of the old source and opens it on the new one.
+   */
+  static recordMove(oldKey: string, bookId: number): Promise<void> {
+    return SqlSync.safely('换源', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      const key = keyOfRow(row);
+      if (key === oldKey) return;
+      const [collect] = await Sql.select('SELECT ok FROM book_collect WHERE book_id=?', {
+        arguments: [bookId],
+      });
+      const ok = Number(collect?.ok) === 1;
+      const chapters = await Sql.select(
+        'SELECT key,createTime,updateTime FROM book_chapter WHERE book_id=?',
+        {
+          arguments: [bookId],
+        },
+      );
+      const book = fitted(bookOfRow(row));
+      await SqlSync.record([
+        { kind: 'history', key: oldKey, deleted: true, value: null },
+        { kind: 'favourite', key: oldKey, deleted: true, value: null },
+        { kind: 'history', key, deleted: false, value: book },
+        ...(ok ? [{ kind: 'favourite', key, deleted: false, value: book }] : []),
+        ...chapters.map((visit) => ({
+          kind: 'chapter',
+          key: `${key}|${Number(visit.key)}`,
+          deleted: false,
+          value: { first: text(visit.createTime), time: text(visit.updateTime) },
+        })),
+      ]);
+    });
+  }
+
   static recordChapter(bookId: number, chapter: number): Promise<void> {
     return SqlSync.safely('章节记录', async () => {
       const row = await SqlSync.bookRow(bookId);

@@ -45,7 +45,7 @@ async function measure(
   limitOf: (source: Source) => <T>(w: () => Promise<T>) => Promise<T>,
 ) {
   vi.useFakeTimers();
-  const answers: SourceAnswer<Source, unknown>[] = [];
+  const answers: SourceAnswer<Source, unknown, unknown>[] = [];
   const start = Date.now();
   const done = searchSources(sources, wanted, deps(sources, limitOf), (a) => answers.push(a));
   await vi.runAllTimersAsync();
@@ -98,7 +98,7 @@ describe('searchSources', () => {
       { name: 'silent', site: 'y', delay: 0, never: true },
       { name: 'ok', site: 'z', delay: 100 },
     ];
-    const answers: SourceAnswer<Source, unknown>[] = [];
+    const answers: SourceAnswer<Source, unknown, unknown>[] = [];
     void searchSources(
       mixed,
       wanted,
@@ -113,7 +113,7 @@ describe('searchSources', () => {
   });
 
   it('takes the same book over a close one and reports a source without it', async () => {
-    const answers: SourceAnswer<Source, { title: string }>[] = [];
+    const answers: SourceAnswer<string, { title: string; author: string }, unknown>[] = [];
     const lists: Record<string, { title: string; author: string }[]> = {
       close: [{ title: '山河故人（精校）', author: '林远' }],
       both: [

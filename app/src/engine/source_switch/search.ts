@@ -9,22 +9,22 @@ export interface FoundBook {
 }
 
 /** What the search of one source came to: the book it carries, or why there is none. */
-export type SourceAnswer<S, B> =
+export type SourceAnswer<S, B, C = { title: string }> =
   | {
       source: S;
       kind: 'found';
       book: B;
       match: BookMatch;
-      chapters: string[];
+      chapters: C[];
       /** From the search sent to the chapter list read, in ms. */
       ms: number;
     }
   | { source: S; kind: 'none'; ms: number }
   | { source: S; kind: 'failed'; error: string; ms: number };
 
-export interface SourceSearchDeps<S, B extends FoundBook> {
+export interface SourceSearchDeps<S, B extends FoundBook, C = { title: string }> {
   search(source: S, title: string): Promise<B[]>;
-  chapters(source: S, book: B): Promise<string[]>;
+  chapters(source: S, book: B): Promise<C[]>;
   /** Runs one source's requests when its site has room: the per-site limit. */
   limit<T>(source: S, work: () => Promise<T>): Promise<T>;
   now(): number;
@@ -35,15 +35,15 @@ export interface SourceSearchDeps<S, B extends FoundBook> {
  * it comes, so that a slow or failing source holds back no other. Of a source's results the same
  * book is taken before a close one.
  */
-export function searchSources<S, B extends FoundBook>(
+export function searchSources<S, B extends FoundBook, C>(
   sources: readonly S[],
   wanted: { title: string; author?: string | null },
-  deps: SourceSearchDeps<S, B>,
-  onAnswer: (answer: SourceAnswer<S, B>) => void,
+  deps: SourceSearchDeps<S, B, C>,
+  onAnswer: (answer: SourceAnswer<S, B, C>) => void,
 ): Promise<void> {
   return Promise.all(
     sources.map(async (source) => {
-      const answer = await deps.limit(source, async (): Promise<SourceAnswer<S, B>> => {
+      const answer = await deps.limit(source, async (): Promise<SourceAnswer<S, B, C>> => {
         const start = deps.now();
         try {
           const found = await deps.search(source, wanted.title);
