@@ -13,6 +13,8 @@ export interface KLoadingProps<T> {
   child?: ReactNode;
   builder?: (value: T) => ReactNode;
   onSuccess?: () => void;
+  /** Offered beside "重试" when the content can be had elsewhere: "换源". */
+  onSwitch?: () => void;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface KLoadingProps<T> {
  * retry; a load still pending when the view goes away, or overtaken by a
  * retry, is ignored.
  */
-export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoadingProps<T>) {
+export function KLoading<T>({ height, future, child, builder, onSuccess, onSwitch }: KLoadingProps<T>) {
   const [phase, setPhase] = useState<Phase<T>>({ kind: 'loading' });
   // Only the newest load may touch the state; removal bumps it past every load.
   const generation = useRef(0);
@@ -76,6 +78,11 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
           <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
             重试
           </button>
+          {onSwitch && (
+            <button type="button" className="k-loading-retry" onClick={onSwitch}>
+              换源
+            </button>
+          )}
         </div>
       );
     case 'success':

@@ -293,7 +293,11 @@ describe('SqlBook.moveToSource', () => {
     book({ type_data_id: sourceB, href: '/b/9', bookid: '9', author: '刘', ...fields });
 
   async function shelf() {
-    const history = (await SqlBook.getWatchList(['site-a', 'site-b'])).map((b) => [b.id, b.type_data_id, b.href]);
+    const history = (await SqlBook.getWatchList(['site-a', 'site-b'])).map((b) => [
+      b.id,
+      b.type_data_id,
+      b.href,
+    ]);
     const favourites = (await SqlCollect.getCollectList(['site-a', 'site-b'])).map((b) => b.id);
     return { history, favourites };
   }

@@ -87,6 +87,13 @@ export const Routers = {
       ),
     },
     {
+      name: '/source-switch',
+      builder: later(
+        () => import('../pages/database/source_switch/view'),
+        (m) => m.SourceSwitchPage,
+      ),
+    },
+    {
       name: '/search',
       builder: later(
         () => import('../pages/database/search/view'),

@@ -29,6 +29,7 @@ import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
+import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
 import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
@@ -102,6 +103,8 @@ export interface BookLogicOptions {
   places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
   /** The screen kept on, brightness, battery and volume keys; without them those settings only store. */
   devices?: ReaderDevices;
+  /** "换源" on a chapter that failed to load; without it the failure offers only "重试". */
+  onSwitchSource?: () => void;
 }
 
 export class BookLogic {
@@ -111,6 +114,8 @@ export class BookLogic {
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The chapter last recorded as read, so turning pages in it does not record it again. */
   private recorded: { bookId: number; key: number } | undefined;
+  /** The chapter on screen, its first character there and its text's length: what "换源" keeps. */
+  private place: { key: number; offset: number; length: number } | undefined;
   private readings = 0;
   private unhide: (() => void) | undefined;
   private disposed = false;
@@ -140,7 +145,7 @@ export class BookLogic {
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(
-    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices'>,
+    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'onSwitchSource'>,
   ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
@@ -368,6 +373,7 @@ export class BookLogic {
     const bookId = this.state.bookId;
     const key = model.page - 1;
     this.unsaved = { bookId, key, page: indexes[1], offset };
+    this.place = { key, offset, length: model.content.length };
     if (this.writeTimer === undefined) {
       this.writeTimer = setTimeout(() => this.flushPosition(), POSITION_WRITE_DELAY_MS);
     }
@@ -387,6 +393,20 @@ export class BookLogic {
     return this.config
       .setBookReadPosition(position.bookId, position.key, position.page, position.offset)
       .catch(logFailure('保存阅读位置失败'));
+  }
+
+  /**
+   * "换源": the book searched on the other novel sources; once one is chosen the reader opens
+   * again on it, at the same place. Yields what to tell the user.
+   */
+  async switchSource(): Promise<string | undefined> {
+    const { dataBase, bookList, detailList, detail, bookId } = this.state;
+    if (!dataBase || !bookList) return undefined;
+    await this.flushPosition();
+    // A chapter that never loaded has no place on screen: the one opened, where it was left.
+    const saved = detail && bookId !== 0 ? this.config.getBookReadPosition(bookId, detail.key) : undefined;
+    const place = this.place ?? (detail ? { key: detail.key, offset: saved?.[3] ?? 0 } : undefined);
+    return GotoRouter.gotoSourceSwitch({ dataBase, book: bookList, chapters: detailList, place }, '/book');
   }
 
   /** Another chapter from the chapter list: a brand-new paged view starts there. */
@@ -420,6 +440,7 @@ export class BookLogic {
       startPage: this.detail.key + 1,
       maxPage: titles.length,
       loader: (n) => this.loadChapter(n),
+      onSwitchSource: this.options.onSwitchSource,
       onProgress: (indexes, model, offset) => this.onProgress(indexes, model, offset),
       stopAutoRead: () => manage.overAutoRead(),
       beginAutoRead: () => content.beginAutoRead(),

@@ -13,6 +13,8 @@ import {
 } from '../../../engine/pagination/books_chapter_manage';
 import { usePlatform } from '../../../platform/platform_context';
 import { useController } from '../../../router/route_context';
+import { failureSentence } from '../../../util/failure_kind';
+import { Toast } from '../../../util/toast';
 import { BookLogic, type BookPresenter } from './logic';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import type { BookReading } from './state';
@@ -186,6 +188,11 @@ export const BookPage = observer(function BookPage() {
         battery: platform.battery,
         volumeKeys: platform.volumeKeys,
       },
+      onSwitchSource: () =>
+        void created
+          .switchSource()
+          .then((message) => message && Toast.show(message))
+          .catch((error: unknown) => Toast.show(failureSentence(error))),
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.

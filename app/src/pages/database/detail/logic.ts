@@ -134,6 +134,16 @@ export class DetailLogic {
     return state.list;
   }
 
+  /**
+   * "换源": the item searched on the other sources of its content type; once one is chosen the
+   * screen opens again on it. Yields what to tell the user.
+   */
+  switchSource(): Promise<string | undefined> {
+    const { dataBase, bookList, list } = this.state;
+    if (!dataBase || !bookList) return Promise.resolve(undefined);
+    return GotoRouter.gotoSourceSwitch({ dataBase, book: bookList, chapters: list }, '/detail');
+  }
+
   /** Stores the item again after a failure the screen told; the outcome shows as the first did. */
   async retryStore(): Promise<void> {
     const item = this.item;

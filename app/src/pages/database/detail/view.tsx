@@ -84,6 +84,14 @@ const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
       )}
       <button
         type="button"
+        className="k-detail-action k-detail-switch"
+        data-testid="detail-switch"
+        onClick={() => switchSource(logic)}
+      >
+        换源
+      </button>
+      <button
+        type="button"
         className="k-detail-action"
         aria-label={state.sort ? '倒序' : '正序'}
         data-testid="detail-sort"
@@ -167,6 +175,13 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: DetailLogi
   );
 });
 
+function switchSource(logic: DetailLogic): void {
+  logic
+    .switchSource()
+    .then((message) => message && Toast.show(message))
+    .catch(failed);
+}
+
 export const DetailPage = observer(function DetailPage() {
   const logic = useController(() => {
     const created = new DetailLogic();
@@ -177,7 +192,12 @@ export const DetailPage = observer(function DetailPage() {
     <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-detail-body" data-testid="detail-page">
         <StoreNotice logic={logic} />
-        <KLoading height={200} future={() => logic.init()} child={<Body logic={logic} />} />
+        <KLoading
+          height={200}
+          future={() => logic.init()}
+          child={<Body logic={logic} />}
+          onSwitch={() => switchSource(logic)}
+        />
       </div>
     </Background>
   );

@@ -133,10 +133,14 @@ export class SourceSwitchLogic {
         bookId === undefined ? undefined : deps.config.bookReadPosition.find((p) => p[0] === bookId);
       const place =
         request.place ?? (saved ? { key: saved[1], offset: saved[3] ?? 0 } : { key: 0, offset: 0 });
-      const from = request.chapters.map((c) => c.title);
+      const known = request.chapters.length > 0;
+      // Without the old chapter list (its source failing) only the chapter's position is known:
+      // read as its number, which is a guess.
+      const from = known
+        ? request.chapters.map((c) => c.title)
+        : Array.from({ length: place.key + 1 }, (_, i) => `第${i + 1}章`);
       const to = row.chapters.map((c) => c.title);
-      const known = from.length > 0;
-      const mapped = known ? mapChapter(from, place.key, to) : { index: 0, by: 'guess' as const };
+      const mapped = mapChapter(from, place.key, to);
       let offset = 0;
       if (place.offset > 0 && row.chapters[mapped.index]) {
         try {
@@ -149,11 +153,17 @@ export class SourceSwitchLogic {
       }
       if (bookId !== undefined) {
         await SqlBook.moveToSource(bookId, row.book, (key) =>
-          known && key < from.length ? mapChapter(from, key, to).index : undefined,
+          known
+            ? key < from.length
+              ? mapChapter(from, key, to).index
+              : undefined
+            : key < to.length
+              ? key
+              : undefined,
         );
         if (saved || request.place) await deps.config.setBookReadPosition(bookId, mapped.index, 0, offset);
       }
-      const guessed = known && mapped.by === 'guess';
+      const guessed = mapped.by === 'guess' || (!known && place.key > 0);
       deps.close({
         dataBase: row.source,
         book: row.book,
