@@ -32,6 +32,7 @@ const SCREENS = {
   'src/pages/database/search_only/view.tsx': 3_200,
   'src/pages/database/search_only_result/view.tsx': 1_200,
   'src/pages/database/search_result/view.tsx': 1_400,
+  'src/pages/database/source_switch/view.tsx': 3_400,
   'src/pages/database/video/view.tsx': 6_000,
   'src/pages/setting/app_info/view.tsx': 1_000,
   'src/pages/setting/backup/view.tsx': 7_100,

@@ -4,6 +4,7 @@ import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { captureLog } from '../util/log';
 import { SCHEMA } from './schema';
 import { Sql } from './sql';
+import { readLibrary } from './sql_backup';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
@@ -352,5 +353,30 @@ describe('SqlBook.moveToSource', () => {
     ]);
     const chapter = (await SqlSync.pending(20)).find((c) => c.kind === 'chapter');
     expect(chapter?.key.endsWith('|1')).toBe(true);
+    // The backup names the new source.
+    expect((await readLibrary()).books.map((b) => b.source.type)).toEqual(['site-b']);
+
+    // A second device that has the book on the old source pulls the move: it opens it on the new one.
+    const pulled = await SqlSync.pending(20);
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init(SCHEMA);
+    await SqlBookType.insert('小说', 'book');
+    for (const [title, type] of [
+      ['甲站', 'site-a'],
+      ['乙站', 'site-b'],
+    ])
+      await SqlBookDataType.insert(title, type);
+    const there = book({
+      type_id: await SqlBookType.getDataId('小说', 'book'),
+      type_data_id: await SqlBookDataType.getDataId('甲站', 'site-a'),
+      href: '/a/1',
+    });
+    await SqlBook.insert(there);
+    await SqlCollect.insert(await SqlBook.getDataId(there));
+    await SqlSync.applyPulled(pulled.map(({ id: _id, ...change }) => change));
+    const history = await SqlBook.getWatchList(['site-a', 'site-b']);
+    const favourites = await SqlCollect.getCollectList(['site-a', 'site-b']);
+    expect(history.map((b) => b.href)).toEqual(['/b/9']);
+    expect(favourites.map((b) => b.href)).toEqual(['/b/9']);
   });
 });

@@ -46,7 +46,7 @@ export function chapterNumber(title: string): number | undefined {
 }
 
 /** Widths, case, spaces and punctuation aside: what is left of a title or a name. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   return text
     .normalize('NFKC')
     .toLowerCase()
@@ -54,7 +54,7 @@ export function normalise(text: string): string {
 }
 
 /** A chapter's title without its number: the name two sites are likeliest to share. */
-export function chapterName(title: string): string {
+function chapterName(title: string): string {
   return normalise(title.normalize('NFKC').replace(CHAPTER_NUMBER, ''));
 }
 

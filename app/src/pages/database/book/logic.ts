@@ -400,11 +400,12 @@ export class BookLogic {
    * again on it, at the same place. Yields what to tell the user.
    */
   async switchSource(): Promise<string | undefined> {
-    const { dataBase, bookList, detailList, detail, bookId } = this.state;
+    const { dataBase, bookList, detailList, detail } = this.state;
     if (!dataBase || !bookList) return undefined;
     await this.flushPosition();
     // A chapter that never loaded has no place on screen: the one opened, where it was left.
-    const saved = detail && bookId !== 0 ? this.config.getBookReadPosition(bookId, detail.key) : undefined;
+    const bookId = this.state.bookId || (await SqlBook.findDataId(bookList));
+    const saved = detail && bookId ? this.config.getBookReadPosition(bookId, detail.key) : undefined;
     const place = this.place ?? (detail ? { key: detail.key, offset: saved?.[3] ?? 0 } : undefined);
     return GotoRouter.gotoSourceSwitch({ dataBase, book: bookList, chapters: detailList, place }, '/book');
   }

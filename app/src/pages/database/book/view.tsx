@@ -5,6 +5,7 @@ import { BooksContent } from '../../../components/books/books_content';
 import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
 import { Glyph } from '../../../components/books/books_glyphs';
 import { DownloadAction } from '../../../components/download/download_action';
+import { closeTopOverlay } from '../../../components/modal_host';
 import { appDownloads } from '../../../controller/app_services';
 import {
   BooksScrollMode,
@@ -154,32 +155,56 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
   );
 });
 
-/** The control panel over the reader, with the download button when downloads are on. */
-const panel: BookPresenter = {
-  showPanel(manage, controller, download, controls) {
-    const downloads = appDownloads();
-    const target = download();
-    return BooksControllerHandle.show(manage, controller, {
-      controls: <ReaderControlRows controls={controls} />,
-      download: downloads && target && (
-        <DownloadAction
-          downloads={downloads}
-          bookId={target.bookId}
-          className="books-icon-button"
-          icon={<Glyph name="cloudDownload" size={18} />}
-          target={download}
-        />
-      ),
-    });
-  },
-};
+/**
+ * The control panel over the reader, with "换源" and the download button (when downloads are on)
+ * in its header.
+ */
+function panelFor(switchSource: () => void): BookPresenter {
+  return {
+    showPanel(manage, controller, download, controls) {
+      const downloads = appDownloads();
+      const target = download();
+      return BooksControllerHandle.show(manage, controller, {
+        controls: <ReaderControlRows controls={controls} />,
+        download: (
+          <>
+            <button
+              type="button"
+              className="books-icon-button books-switch-source"
+              onClick={() => {
+                closeTopOverlay();
+                switchSource();
+              }}
+            >
+              换源
+            </button>
+            {downloads && target && (
+              <DownloadAction
+                downloads={downloads}
+                bookId={target.bookId}
+                className="books-icon-button"
+                icon={<Glyph name="cloudDownload" size={18} />}
+                target={download}
+              />
+            )}
+          </>
+        ),
+      });
+    },
+  };
+}
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
 export const BookPage = observer(function BookPage() {
   const platform = usePlatform();
   const logic = useController(() => {
+    const switchSource = () =>
+      void created
+        .switchSource()
+        .then((message) => message && Toast.show(message))
+        .catch((error: unknown) => Toast.show(failureSentence(error)));
     const created = BookLogic.forScreen({
-      presenter: panel,
+      presenter: panelFor(switchSource),
       fullScreen: platform.fullScreen,
       lifecycle: platform.lifecycle,
       devices: {
@@ -188,11 +213,7 @@ export const BookPage = observer(function BookPage() {
         battery: platform.battery,
         volumeKeys: platform.volumeKeys,
       },
-      onSwitchSource: () =>
-        void created
-          .switchSource()
-          .then((message) => message && Toast.show(message))
-          .catch((error: unknown) => Toast.show(failureSentence(error))),
+      onSwitchSource: switchSource,
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.

@@ -17,7 +17,7 @@ import { logger } from '../../../util/log';
 import { type SourceRow, SourceSwitchState } from './state';
 
 /** Requests to one site at a time while the sources are asked: as many as the update check sends. */
-export const SWITCH_REQUESTS_PER_SITE = 2;
+const SWITCH_REQUESTS_PER_SITE = 2;
 
 /** The book to move, and what is known of where its reader is. */
 export interface SwitchRequest {
@@ -134,13 +134,16 @@ export class SourceSwitchLogic {
       const place =
         request.place ?? (saved ? { key: saved[1], offset: saved[3] ?? 0 } : { key: 0, offset: 0 });
       const known = request.chapters.length > 0;
-      // Without the old chapter list (its source failing) only the chapter's position is known:
-      // read as its number, which is a guess.
-      const from = known
-        ? request.chapters.map((c) => c.title)
-        : Array.from({ length: place.key + 1 }, (_, i) => `第${i + 1}章`);
       const to = row.chapters.map((c) => c.title);
-      const mapped = mapChapter(from, place.key, to);
+      // Without the old chapter list (its source failing) only a chapter's position is known:
+      // read as its number, which is a guess.
+      const titles = known ? request.chapters.map((c) => c.title) : [];
+      const mapKey = (key: number) => {
+        if (known) return key < titles.length ? mapChapter(titles, key, to) : undefined;
+        const numbered = Array.from({ length: key + 1 }, (_, i) => `第${i + 1}章`);
+        return mapChapter(numbered, key, to);
+      };
+      const mapped = mapKey(place.key) ?? { index: 0, by: 'guess' as const };
       let offset = 0;
       if (place.offset > 0 && row.chapters[mapped.index]) {
         try {
@@ -152,15 +155,7 @@ export class SourceSwitchLogic {
         }
       }
       if (bookId !== undefined) {
-        await SqlBook.moveToSource(bookId, row.book, (key) =>
-          known
-            ? key < from.length
-              ? mapChapter(from, key, to).index
-              : undefined
-            : key < to.length
-              ? key
-              : undefined,
-        );
+        await SqlBook.moveToSource(bookId, row.book, (key) => mapKey(key)?.index);
         if (saved || request.place) await deps.config.setBookReadPosition(bookId, mapped.index, 0, offset);
       }
       const guessed = mapped.by === 'guess' || (!known && place.key > 0);
