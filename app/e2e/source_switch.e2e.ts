@@ -3,7 +3,8 @@ import { BookScreen } from './book_screen';
 import { LibraryScreen, openShelf } from './bookshelf_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
-import { screenshot } from './harness';
+import { MATRIX, screenshot } from './harness';
+import { HomeScreen } from './screens';
 import { SettingsScreen } from './settings_screen';
 
 describe('换源', () => {
@@ -70,7 +71,8 @@ describe('换源', () => {
     await page.getByText('已换到书海阁').waitFor();
     await screenshot(page, 'source-switch-reading-phone-light');
     await again.back();
-    // Under the reader, the detail screen it was opened from; then the category list, then home.
+    // Under the reader, the detail screen it was opened from, open again on 书海阁.
+    await expect.poll(() => detail.chapterTitles().then((t) => t[0])).toBe('序章 写在前面');
     await detail.root.getByRole('button', { name: '返回' }).click();
     await page.waitForFunction(() => window.__morlan?.navigator().currentName === '/classify');
     await page.getByRole('button', { name: '返回' }).last().click();
@@ -87,4 +89,43 @@ describe('换源', () => {
     const fromHistory = new DetailScreen(page);
     await expect.poll(() => fromHistory.chapterTitles().then((t) => t[0])).toBe('序章 写在前面');
   }, 90_000);
+
+  it.for(MATRIX)(
+    'a detail that fails to load offers 换源 beside 重试 and opens on the source chosen ($size, $scheme)',
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({
+        size,
+        scheme,
+        beforeOpen: (context) =>
+          // 墨香书城's detail pages (the ones with the table of contents) fail to parse.
+          context.route('**/apk-parse/html', (route) => {
+            const body = route.request().postData() ?? '';
+            if (!body.includes('目录</h2>') || !body.includes('/novel/book/')) return route.continue();
+            return route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 500, type: 'error', message: '解析失败：站点无响应', data: null }),
+            });
+          }),
+      });
+      const { page } = session;
+      const home = new HomeScreen(page);
+      await home.waitForSources();
+      const classify = await home.openSource('墨香书城');
+      await classify.items.first().click();
+      const failed = new DetailScreen(page);
+      const view = failed.root.locator('.k-loading-fail');
+      await view.getByRole('button', { name: '重试' }).waitFor();
+      await screenshot(page, `source-switch-detail-failed-${size}-${scheme}`);
+      await view.getByRole('button', { name: '换源' }).click();
+      const chooser = page.locator('[data-route="/source-switch"]').last();
+      const mirror = chooser.locator('.k-switch-row[data-state="found"]', { hasText: '书海阁' });
+      await mirror.waitFor();
+      await screenshot(page, `source-switch-list-${size}-${scheme}`);
+      await mirror.getByRole('button').click();
+      const moved = new DetailScreen(page);
+      await expect.poll(() => moved.chapterTitles().then((t) => t[0])).toBe('序章 写在前面');
+      await page.getByText('已换到书海阁').waitFor();
+    },
+  );
 });

@@ -75,14 +75,16 @@ export function KLoading<T>({ height, future, child, builder, onSuccess, onSwitc
         <div className="k-loading-fail" style={{ height }} role="alert">
           <div className="k-loading-fail-title">加载失败</div>
           <FailureText className="k-loading-fail-error" error={phase.error} />
-          <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
-            重试
-          </button>
-          {onSwitch && (
-            <button type="button" className="k-loading-retry" onClick={onSwitch}>
-              换源
+          <div className="k-loading-fail-actions">
+            <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
+              重试
             </button>
-          )}
+            {onSwitch && (
+              <button type="button" className="k-loading-retry" onClick={onSwitch}>
+                换源
+              </button>
+            )}
+          </div>
         </div>
       );
     case 'success':

@@ -156,6 +156,14 @@ export class GotoRouter {
       if (!chapter) throw new Error('换源后没有可以打开的章节');
       global.detail = chapter;
       global.detailList = result.chapters;
+      // The detail screen under the reader showed the old source: it opens again on the new one
+      // too, so that going back does not lead to a book no longer in the library.
+      if (navigator.previousName === '/detail') {
+        navigator.pop();
+        void navigator.replace('/detail');
+        void navigator.push('/book');
+        return result.message;
+      }
     }
     void navigator.replace(reopen);
     return result.message;
