@@ -70,6 +70,11 @@ describe('换源', () => {
     await expect.poll(() => again.pageText()).toBe(text);
     await page.getByText('已换到书海阁').waitFor();
     await screenshot(page, 'source-switch-reading-phone-light');
+    // The reader's panel offers it too, at any time.
+    const panel = await again.openPanel();
+    await panel.getByRole('button', { name: '换源' }).waitFor();
+    await screenshot(page, 'source-switch-panel-phone-light');
+    await again.closePanel();
     await again.back();
     // Under the reader, the detail screen it was opened from, open again on 书海阁.
     await expect.poll(() => detail.chapterTitles().then((t) => t[0])).toBe('序章 写在前面');

@@ -50,6 +50,7 @@ function logic(
     place?: { key: number; offset: number; length?: number };
   },
   closed: SwitchResult[],
+  override: Partial<SourceSwitchDeps> = {},
 ) {
   const deps: SourceSwitchDeps = {
     sources: () =>
@@ -64,6 +65,7 @@ function logic(
     config,
     close: (result) => closed.push(result),
     now: () => 0,
+    ...override,
   };
   return new SourceSwitchLogic(request, deps);
 }
@@ -113,5 +115,25 @@ describe('换源 against the demo sites', () => {
     await blind.search();
     await blind.choose(blind.state.rows[0]);
     expect(closed[0].message).toMatch(/^已换到书海阁，没有找到相同的章节，按位置估计为：/);
+  });
+
+  it('shows a source that fails with its reason, and moves nothing for it', async () => {
+    const { novel, book, chapters, id } = await openedBook([0]);
+    const closed: SwitchResult[] = [];
+    const failing = logic({ dataBase: novel, book, chapters }, closed, {
+      search: async () => {
+        throw new Error('连接失败');
+      },
+    });
+    await failing.search();
+    const [row] = failing.state.rows;
+    expect([row.source.databaseTitle, row.kind, row.kind === 'failed' && row.error]).toEqual([
+      '书海阁',
+      'failed',
+      '连接失败',
+    ]);
+    await failing.choose(row);
+    expect(closed).toEqual([]);
+    expect((await SqlBook.getWatchList(['demo-novel'])).map((b) => b.id)).toEqual([id]);
   });
 });
