@@ -150,13 +150,13 @@ const novelList: StepRule = {
 const novelChapters: StepRule = linksRule('ul.chapters li a');
 const novelText: StepRule = { output: { content: { select: '#content p', join: '\n' }, url } };
 
-function novelRoles(prefix: string, firstBook: number): Role[] {
+function novelRoles(prefix: string, firstBook: number, firstCategory = 'dushi'): Role[] {
   return [
     { key: 'classify', title: '分类', steps: [{ url: `${O}${prefix}/` }], rules: [linksRule('ul.nav li a')] },
     {
       key: 'classify_list',
       title: '分类列表',
-      steps: [{ url: `#(href|${O}${prefix}/category/dushi)?page=#(page|1)` }],
+      steps: [{ url: `#(href|${O}${prefix}/category/${firstCategory})?page=#(page|1)` }],
       rules: [novelList],
     },
     {
@@ -210,7 +210,7 @@ const mirror = source({
   group: 1,
   sort: 4,
   home: '/mirror/',
-  roles: [...novelRoles('/mirror', 4000), novelSearch('/mirror')],
+  roles: [...novelRoles('/mirror', 4000, 'quanbu'), novelSearch('/mirror')],
 });
 
 const gbk = source(
