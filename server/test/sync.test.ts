@@ -161,6 +161,22 @@ describe('sync through the account', () => {
 
   // A key is stored and answered back exactly, or refused before it reaches the database, the same
   // way on every engine: a device compares the keys it pulls with the ones it pushed.
+  it('keeps a bookmark and, once it is removed, its tombstone', async () => {
+    server = await buildTestServer();
+    const token = await signIn(server, 'marks@example.com');
+    const key = 'novel|demo-novel|云端人家|2|640';
+    const value = { chapter: 2, offset: 640, snippet: '灯下坐着一个人', title: '第三章', createdAt: 1000 };
+    expect(
+      (await push(token, [{ kind: 'bookmark', key, changedAt: 1000, deleted: false, value }])).statusCode,
+    ).toBe(200);
+    expect((envelope(await pull(token)).data as Pulled).changes.map((c) => [c.key, c.value])).toEqual([
+      [key, value],
+    ]);
+    await push(token, [{ kind: 'bookmark', key, changedAt: 2000, deleted: true, value: null }]);
+    const pulled = (envelope(await pull(token, 1)).data as Pulled).changes;
+    expect(pulled.map((c) => [c.key, c.deleted])).toEqual([[key, true]]);
+  });
+
   it.each([
     ['a NUL character', 'novel|demo-novel|a\u0000b', false],
     ['a lone high surrogate', 'novel|demo-novel|\ud83d', false],

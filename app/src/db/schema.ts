@@ -3,6 +3,7 @@ import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
 import { SqlBookUpdate } from './sql_book_update';
+import { SqlBookmark } from './sql_bookmark';
 import { SqlChapter } from './sql_chapter';
 import { SqlCollect } from './sql_collect';
 import { SqlDownload } from './sql_download';
@@ -30,6 +31,7 @@ const TABLES: readonly string[] = [
   SqlBookUpdate.getCreatedTable,
   ...SqlDownload.getCreatedTables,
   ...SqlSync.getCreatedTables,
+  ...SqlBookmark.getCreatedTables,
 ];
 
 /** Steps that may rewrite rows before they index them, run after the tables in the same transaction. */

@@ -23,6 +23,8 @@ const TABLES = [
   'download_catalogue',
   'sync_outbox',
   'sync_outbox_record',
+  'book_mark',
+  'book_mark_place',
 ];
 
 const PATH = '/databases/servers.db';

@@ -11,7 +11,7 @@ const DATABASE_NAME = 'servers.db';
  * skips the creation and the column checks, so a change left at the old number
  * would never reach the databases that already exist.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The start stops here rather than let an older build write into a schema it does not know. */
 export function databaseTooNew(found: number): string {

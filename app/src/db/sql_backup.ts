@@ -1,4 +1,5 @@
 import type {
+  BackupBookmarkRecord,
   BackupBookRecord,
   BackupChapterRecord,
   BackupFavouriteRecord,
@@ -17,6 +18,7 @@ import {
 import { nextTouch } from './database_field_model';
 import { libraryBookOfRow, localBookRow, nullableText as text } from './library_book';
 import { Sql, type SqlRow, type SqlStatements } from './sql';
+import { SqlBookmark } from './sql_bookmark';
 
 /** What a backup reads out of the database; book numbers are the local row ids. */
 export interface LibraryRecords {
@@ -25,6 +27,7 @@ export interface LibraryRecords {
   chapters: BackupChapterRecord[];
   search: BackupSearchRecord[];
   imageSizes: BackupImageSizeRecord[];
+  bookmarks: BackupBookmarkRecord[];
 }
 
 /** A reading position as the configuration keeps it: `[book row id, chapter key, position]`. */
@@ -43,6 +46,7 @@ export interface MergeReport {
   search: MergeCounts;
   imageSizes: MergeCounts;
   positions: MergeCounts;
+  bookmarks: MergeCounts;
 }
 
 /** The positions an import wants the configuration to hold, by local book row id. */
@@ -119,7 +123,19 @@ export async function readLibrary(): Promise<LibraryRecords> {
       height: Math.trunc(Number(row.height)),
     }),
   );
-  return { books, favourites, chapters, search, imageSizes };
+  const bookmarks = (await SqlBookmark.all())
+    .filter((b) => known.has(b.bookId))
+    .map(
+      ({ bookId, chapter, offset, snippet, title, createdAt }): BackupBookmarkRecord => ({
+        book: bookId,
+        chapter,
+        offset,
+        snippet,
+        title,
+        createdAt,
+      }),
+    );
+  return { books, favourites, chapters, search, imageSizes, bookmarks };
 }
 
 /**
@@ -329,7 +345,10 @@ async function mergeImageSizes(
  * the database has committed.
  */
 export function mergeLibrary(
-  records: LibraryRecords & { positions: readonly BackupPositionRecord[] },
+  records: Omit<LibraryRecords, 'bookmarks'> & {
+    positions: readonly BackupPositionRecord[];
+    bookmarks?: readonly BackupBookmarkRecord[];
+  },
   localPositions: readonly StoredPosition[],
 ): Promise<MergeResult> {
   // Every statement goes through the transaction's own handle: a plain Sql call would wait for
@@ -342,6 +361,7 @@ export function mergeLibrary(
       search: counts(),
       imageSizes: counts(),
       positions: counts(),
+      bookmarks: counts(),
     };
     // Read before the visits merge: an incoming visit would otherwise lend its time to the local position.
     const local = new Map((await positionTimes(localPositions, db)).map((p) => [p.book, p]));
@@ -350,6 +370,11 @@ export function mergeLibrary(
     await mergeChapters(records.chapters, ids, report.chapters, db);
     await mergeSearch(records.search, report.search, db);
     await mergeImageSizes(records.imageSizes, report.imageSizes, db);
+    // A bookmark is its place: the file's one at a place this device has marked takes its snippet and time.
+    for (const { book, ...value } of records.bookmarks ?? []) {
+      const done = await SqlBookmark.put(db, ids.get(book) as number, value);
+      if (done !== 'same') report.bookmarks[done]++;
+    }
 
     const positions: MergeResult['positions'] = [];
     for (const incoming of records.positions) {

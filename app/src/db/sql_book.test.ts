@@ -8,6 +8,7 @@ import { readLibrary } from './sql_backup';
 import { SqlBook } from './sql_book';
 import { SqlBookDataType } from './sql_book_data_type';
 import { SqlBookType } from './sql_book_type';
+import { SqlBookmark } from './sql_bookmark';
 import { SqlChapter } from './sql_chapter';
 import { SqlChapterList } from './sql_chapter_list';
 import { SqlCollect } from './sql_collect';
@@ -308,10 +309,29 @@ describe('SqlBook.moveToSource', () => {
     const id = await SqlBook.getDataId(book({ href: '/a/1' }));
     await SqlCollect.insert(id);
     for (const key of [0, 1, 2]) await SqlChapter.insert(id, key);
+    const mark = (chapter: number, offset: number) => ({
+      chapter,
+      offset,
+      snippet: '',
+      title: '',
+      createdAt: 1,
+    });
+    for (const [chapter, offset] of [
+      [0, 5],
+      [1, 0],
+      [2, 9],
+    ])
+      await SqlBookmark.add(id, mark(chapter, offset));
     // Chapter 2 has no counterpart on the other source.
     await SqlBook.moveToSource(id, onB(), (key) => (key === 2 ? undefined : key + 1));
     expect(await shelf()).toEqual({ history: [[id, sourceB, '/b/9']], favourites: [id] });
     expect((await SqlChapter.getChapters(id)).map((c) => c.key).sort()).toEqual([1, 2]);
+    // Each bookmark at its chapter's new place (the one without a counterpart where it was).
+    expect((await SqlBookmark.list(id)).map((m) => [m.chapter, m.offset])).toEqual([
+      [1, 5],
+      [2, 0],
+      [2, 9],
+    ]);
     expect(await SqlBook.findDataId(book({ href: '/a/1' }))).toBeUndefined();
   });
 
@@ -339,6 +359,7 @@ describe('SqlBook.moveToSource', () => {
     await SqlChapter.insert(id, 0);
     SqlSync.recording = true;
     try {
+      await SqlBookmark.add(id, { chapter: 0, offset: 7, snippet: '', title: '', createdAt: 1 });
       await SqlBook.moveToSource(id, onB(), (key) => key + 1);
     } finally {
       SqlSync.recording = false;
@@ -350,6 +371,8 @@ describe('SqlBook.moveToSource', () => {
       ['history', 'site-b', false],
       ['favourite', 'site-b', false],
       ['chapter', 'site-b', false],
+      ['bookmark', 'site-a', true],
+      ['bookmark', 'site-b', false],
     ]);
     const chapter = (await SqlSync.pending(20)).find((c) => c.kind === 'chapter');
     expect(chapter?.key.endsWith('|1')).toBe(true);
@@ -378,5 +401,8 @@ describe('SqlBook.moveToSource', () => {
     const favourites = await SqlCollect.getCollectList(['site-a', 'site-b']);
     expect(history.map((b) => b.href)).toEqual(['/b/9']);
     expect(favourites.map((b) => b.href)).toEqual(['/b/9']);
+    expect((await SqlBookmark.list(history[0].id as number)).map((m) => [m.chapter, m.offset])).toEqual([
+      [1, 7],
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import {
   type TableFields,
 } from './database_field_model';
 import { identityQuery } from './library_book';
-import { Sql, type SqlRow } from './sql';
+import { Sql, type SqlRow, type SqlStatements } from './sql';
 import { SqlSync } from './sql_sync';
 
 /**
@@ -162,7 +162,11 @@ export class SqlBook {
   ): Promise<void> {
     const oldKey = await SqlSync.keyOf(bookId);
     const held = await SqlBook.findDataId(target);
+    const oldMarks = await Sql.select('SELECT key,offset FROM book_mark WHERE book_id=?', {
+      arguments: [bookId],
+    });
     await Sql.transaction(async (db) => {
+      await SqlBook.moveBookmarks(db, bookId, held, chapterKey);
       const visits = await db.select(
         'SELECT id,key FROM book_chapter WHERE book_id=? ORDER BY updateTime DESC',
         {
@@ -210,7 +214,40 @@ export class SqlBook {
         ],
       );
     });
-    if (oldKey !== undefined) await SqlSync.recordMove(oldKey, bookId);
+    if (oldKey !== undefined) {
+      const marks = oldMarks.map((m) => ({ chapter: Number(m.key), offset: Number(m.offset) }));
+      await SqlSync.recordMove(oldKey, bookId, marks);
+    }
+  }
+
+  /**
+   * The bookmarks go to the mapped chapters at the same offset (a chapter the other source lacks
+   * keeps its number: a bookmark is the user's own, never dropped). A row that gives way hands
+   * over its bookmarks; of two at one place the one already there stays.
+   */
+  private static async moveBookmarks(
+    db: SqlStatements,
+    bookId: number,
+    held: number | undefined,
+    chapterKey: (key: number) => number | undefined,
+  ): Promise<void> {
+    const marks = await db.select('SELECT id,key,offset FROM book_mark WHERE book_id=?', {
+      arguments: [bookId],
+    });
+    // Out of the way first: a mark moved onto a place another one leaves would break the place's index.
+    await db.update('UPDATE book_mark SET key=-1-key WHERE book_id=?', [bookId]);
+    if (held !== undefined && held !== bookId) {
+      await db.update('UPDATE OR IGNORE book_mark SET book_id=? WHERE book_id=?', [bookId, held]);
+      await db.delete('DELETE FROM book_mark WHERE book_id=?', [held]);
+    }
+    for (const mark of marks) {
+      const key = chapterKey(Number(mark.key)) ?? Number(mark.key);
+      const [taken] = await db.select('SELECT 1 FROM book_mark WHERE book_id=? AND key=? AND offset=?', {
+        arguments: [bookId, key, Number(mark.offset)],
+      });
+      if (taken) await db.delete('DELETE FROM book_mark WHERE id=?', [Number(mark.id)]);
+      else await db.update('UPDATE book_mark SET key=? WHERE id=?', [key, Number(mark.id)]);
+    }
   }
 
   /** The viewing records of the given data source codes, last opened first. */

@@ -204,7 +204,11 @@ export class SqlSync {
    * and the visit, the favourite and the chapter visits go under the new key. Another device that
    * pulls them drops the book of the old source and opens it on the new one.
    */
-  static recordMove(oldKey: string, bookId: number): Promise<void> {
+  static recordMove(
+    oldKey: string,
+    bookId: number,
+    oldMarks: readonly { chapter: number; offset: number }[],
+  ): Promise<void> {
     return SqlSync.safely('换源', async () => {
       const row = await SqlSync.bookRow(bookId);
       if (!row) return;
@@ -220,6 +224,7 @@ export class SqlSync {
           arguments: [bookId],
         },
       );
+      const marks = await Sql.select('SELECT * FROM book_mark WHERE book_id=?', { arguments: [bookId] });
       const book = fitted(bookOfRow(row));
       await SqlSync.record([
         { kind: 'history', key: oldKey, deleted: true, value: null },
@@ -231,6 +236,24 @@ export class SqlSync {
           key: `${key}|${Number(visit.key)}`,
           deleted: false,
           value: { first: text(visit.createTime), time: text(visit.updateTime) },
+        })),
+        ...oldMarks.map((mark) => ({
+          kind: 'bookmark',
+          key: `${oldKey}|${mark.chapter}|${mark.offset}`,
+          deleted: true,
+          value: null,
+        })),
+        ...marks.map((mark) => ({
+          kind: 'bookmark',
+          key: `${key}|${Number(mark.key)}|${Number(mark.offset)}`,
+          deleted: false,
+          value: {
+            chapter: Number(mark.key),
+            offset: Number(mark.offset),
+            snippet: String(mark.snippet ?? ''),
+            title: String(mark.title ?? ''),
+            createdAt: Number(mark.createdAt),
+          },
         })),
       ]);
     });
@@ -264,6 +287,17 @@ export class SqlSync {
       if (!row) return;
       await SqlSync.record([
         { kind: 'position', key: keyOfRow(row), deleted: false, value: { chapter, page, offset } },
+      ]);
+    });
+  }
+
+  /** A bookmark made, or (`value` null) removed: a removal goes as a tombstone of its place. */
+  static recordBookmark(bookId: number, chapter: number, offset: number, value: unknown): Promise<void> {
+    return SqlSync.safely('书签', async () => {
+      const row = await SqlSync.bookRow(bookId);
+      if (!row) return;
+      await SqlSync.record([
+        { kind: 'bookmark', key: `${keyOfRow(row)}|${chapter}|${offset}`, deleted: value === null, value },
       ]);
     });
   }
@@ -334,6 +368,23 @@ export class SqlSync {
         changedAt: parse(visited.get(`${bookId}|${chapter}`) ?? row.updateTime),
         deleted: false,
         value: { chapter, page, offset },
+      });
+    }
+    for (const mark of await Sql.select('SELECT * FROM book_mark')) {
+      const row = byId.get(Number(mark.book_id));
+      if (!row) continue;
+      changes.push({
+        kind: 'bookmark',
+        key: `${keyOfRow(row)}|${Number(mark.key)}|${Number(mark.offset)}`,
+        changedAt: Number(mark.createdAt),
+        deleted: false,
+        value: {
+          chapter: Number(mark.key),
+          offset: Number(mark.offset),
+          snippet: String(mark.snippet ?? ''),
+          title: String(mark.title ?? ''),
+          createdAt: Number(mark.createdAt),
+        },
       });
     }
     await Sql.transaction(async (db) => {
@@ -443,7 +494,7 @@ export class SqlSync {
    */
   static applyPulled(changes: readonly SyncChange[]): Promise<PulledPosition[]> {
     // Books first, so that the chapters and positions of a book new here find it.
-    const order: Record<string, number> = { history: 0, favourite: 1, chapter: 2, position: 3 };
+    const order: Record<string, number> = { history: 0, favourite: 1, chapter: 2, position: 3, bookmark: 4 };
     const sorted = changes
       .filter((c) => c.kind in order)
       .slice()
@@ -469,6 +520,9 @@ export class SqlSync {
             if (position) positions.push(position);
             break;
           }
+          case 'bookmark':
+            await writer.bookmark(change);
+            break;
         }
       }
       return positions;

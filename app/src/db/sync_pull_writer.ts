@@ -1,3 +1,4 @@
+import { isBookmarkValue } from '../model/bookmark';
 import { mergeBook, mergeVisit, type SyncChange } from '../model/library_merge';
 import { bookKey, isLegacyBookKey, legacyBookKey } from '../model/sync_key';
 import { sqlTimeText } from '../util/time_text';
@@ -258,6 +259,28 @@ export class PullWriter {
       local.createTime = action.value.createTime;
       local.updateTime = action.value.updateTime;
     }
+  }
+
+  /** A bookmark made elsewhere is added here, a removed one (its tombstone) removed. */
+  async bookmark(change: SyncChange): Promise<void> {
+    const at = change.key.lastIndexOf('|');
+    const parts = splitChapterKey(change.key.slice(0, at));
+    const offset = Number(change.key.slice(at + 1));
+    if (at < 0 || !parts || !Number.isInteger(offset)) return;
+    const found = this.find(parts[0]);
+    if (!found) return;
+    const [, chapter] = parts;
+    await this.db.delete('DELETE FROM book_mark WHERE book_id=? AND key=? AND offset=?', [
+      found.id,
+      chapter,
+      offset,
+    ]);
+    const value = change.value;
+    if (change.deleted || !isBookmarkValue(value)) return;
+    await this.db.insert(
+      [found.id, chapter, offset, value.snippet, value.title, value.createdAt],
+      'INSERT INTO book_mark (book_id,key,offset,snippet,title,createdAt) values (?,?,?,?,?,?)',
+    );
   }
 
   position(change: SyncChange): PulledPosition | undefined {

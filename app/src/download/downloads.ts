@@ -143,6 +143,15 @@ export class Downloads {
     return DataBaseController.getContentBook(dataBase, entry);
   }
 
+  /** A novel chapter's text when it is downloaded; nothing, and no request, when it is not. */
+  async bookTextOnDevice(
+    bookList: SqlBookList | null | undefined,
+    entry: DataBaseApiDetailList,
+  ): Promise<string | undefined> {
+    const id = await this.downloadId(bookList, entry.key);
+    return id === undefined ? undefined : this.files.readText(id, entry.key).catch(() => undefined);
+  }
+
   /** A comic chapter's pictures; downloaded ones are then shown from the device. */
   async comicPictures(
     dataBase: DataBase,

@@ -5,6 +5,7 @@ import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
 import { SqlBookDataType } from '../db/sql_book_data_type';
 import { SqlBookType } from '../db/sql_book_type';
+import { SqlBookmark } from '../db/sql_bookmark';
 import { SqlChapter } from '../db/sql_chapter';
 import { SqlCollect } from '../db/sql_collect';
 import { SqlImageInfo } from '../db/sql_image_info';
@@ -131,6 +132,16 @@ async function fillLibrary(device: Device): Promise<void> {
   ]);
   await SqlImageInfo.insert('http://demo/comic/1.png', 800, 1200);
   await device.config.setBookReadPosition(santi, 2, 5);
+  await SqlBookmark.add(santi, {
+    chapter: 2,
+    offset: 640,
+    snippet: '灯下坐着一个人',
+    title: '第3章',
+    createdAt: 1_766_000_000_000,
+  });
+  await new StorageManage<Record<string, unknown>>(device.prefs, 'readerCleaningRules', 'map').set({
+    rules: [{ id: 'ad', name: '广告', find: '请记住本站网址', replace: '', isPattern: false, enabled: true }],
+  });
   await device.config.setDataBaseRequest('novel', 'detail', '0');
   await device.config.setRequestTimeDefault('3600');
   await new StorageManage<number>(device.prefs, 'bookFontSize', 'int').set(22);
@@ -156,6 +167,7 @@ async function dump(config: Config) {
     search: (await Sql.select('SELECT * FROM search ORDER BY title')).map(strip),
     imageSizes: (await Sql.select('SELECT * FROM image_info ORDER BY url')).map(strip),
     positions: config.bookReadPosition.map(([id, key, position]) => [title.get(id), key, position]),
+    bookmarks: byBook(await Sql.select('SELECT * FROM book_mark')),
     config: { default: config.requestTimeDefault, sort: config.sort, perCategory: config.requestDataBase },
   };
 }
@@ -193,6 +205,8 @@ describe('backup round trip', () => {
       positions: 1,
       search: 1,
       imageSizes: 1,
+      bookmarks: 1,
+      cleaningRules: 1,
     });
     await device.backup.restore(checked.file);
 
@@ -201,6 +215,25 @@ describe('backup round trip', () => {
     expect({ ...after, books: undefined }).toEqual({ ...before, books: undefined });
     expect(await new StorageManage<number>(device.prefs, 'bookFontSize', 'int').get()).toBe(22);
     expect(device.settings.bookshelfSort).toBe(2);
+    expect(after.bookmarks).toHaveLength(1);
+    expect(await new StorageManage(device.prefs, 'readerCleaningRules', 'map').get()).toEqual({
+      rules: [
+        { id: 'ad', name: '广告', find: '请记住本站网址', replace: '', isPattern: false, enabled: true },
+      ],
+    });
+  });
+
+  it('still restores a file written before bookmarks and cleaning rules were kept', async () => {
+    const { bookmarks: _b, cleaningRules: _r, ...older } = await exported();
+    const text = JSON.stringify({ ...older, version: 1 });
+    const before = await dump(device.config);
+    device = await freshDevice();
+    const checked = await device.backup.check(text);
+    expect(checked.counts).toMatchObject({ books: 3, bookmarks: 0, cleaningRules: 0 });
+    await device.backup.restore(checked.file);
+    const after = await dump(device.config);
+    expect({ ...after, bookmarks: undefined }).toEqual({ ...before, bookmarks: undefined });
+    expect(after.bookmarks).toEqual([]);
   });
 
   it('leaves the login out of the file', async () => {
@@ -215,6 +248,7 @@ describe('backup round trip', () => {
   it('restores only the settings it knows, each of its own kind', async () => {
     const file = await exported();
     file.preferences = { constructor: true, token: 1, bookFontSize: 30, bookReadType: true };
+    file.cleaningRules = undefined;
     device = await freshDevice();
     await device.backup.restore(file);
     expect(Object.fromEntries(device.prefs.values)).toEqual({ bookFontSize: '30' });
@@ -390,6 +424,11 @@ describe('refused files leave the library exactly as it was', () => {
       case: 'a favourite of a book the file does not hold',
       make: edit((f) => ((f.favourites as Record<string, unknown>[])[0].book = 999)),
       message: '备份文件第 1 条收藏的 book 指向不存在的书',
+    },
+    {
+      case: 'a bookmark of a book the file does not hold',
+      make: edit((f) => ((f.bookmarks as Record<string, unknown>[])[0].book = 999)),
+      message: '备份文件第 1 个书签的 book 指向不存在的书',
     },
   ])('$case', async ({ make, message }) => {
     const before = await dump(device.config);

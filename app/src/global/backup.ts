@@ -3,6 +3,7 @@ import { type MergeReport, mergeLibrary, positionTimes, readLibrary } from '../d
 
 export type { MergeCounts, MergeReport } from '../db/sql_backup';
 
+import { mergeRules, parseRules } from '../engine/reader_text/cleaning_rules';
 import type { BackupCounts, BackupFile } from '../model/backup_file';
 import { BACKUP_FORMAT, BACKUP_VERSION } from '../model/backup_format';
 import { AUTO_BACKUP_KEEP } from '../model/library_choices';
@@ -27,11 +28,16 @@ const BACKUP_PREFERENCES: Record<string, 'int' | 'bool'> = {
   bookFontHeight: 'int',
   bookFontSize: 'int',
   ...BOOK_TYPOGRAPHY_KEYS,
+  bookScript: 'int',
   [LIBRARY_SETTING_KEYS.updateCheckHours]: 'int',
   [LIBRARY_SETTING_KEYS.bookshelfSort]: 'int',
   [LIBRARY_SETTING_KEYS.autoBackup]: 'bool',
 };
 
+/** Where the reader keeps its cleaning rules (the store's `readerCleaningRules`). */
+const CLEANING_RULES_KEY = 'readerCleaningRules';
+
+/** The database's clock: UTC+8 wall-clock text, the form every time column holds. */
 function libraryTime(now: Date): string {
   return sqlTimeText(now.getTime());
 }
@@ -100,7 +106,24 @@ export class Backup {
         requestDataBase: config.requestDataBase,
       },
       preferences,
+      cleaningRules: (await this.cleaningRules()).map(({ source, ...rule }) =>
+        source === undefined ? rule : { ...rule, source },
+      ),
     };
+  }
+
+  private async cleaningRules() {
+    const stored = await new StorageManage<Record<string, unknown>>(
+      this.deps.prefs,
+      CLEANING_RULES_KEY,
+      'map',
+    )
+      .get()
+      .catch((error: unknown) => {
+        logger.warning(`备份跳过净化规则：${errorText(error)}`);
+        return undefined;
+      });
+    return parseRules(stored);
   }
 
   /** Writes a backup and hands it to the user (share sheet or download); yields the file name. */
@@ -148,6 +171,10 @@ export class Backup {
       const kind = BACKUP_PREFERENCES[key];
       if ((kind === 'int') !== (typeof value === 'number')) continue;
       await new StorageManage<number | boolean>(prefs, key, kind).set(value);
+    }
+    if (file.cleaningRules && file.cleaningRules.length > 0) {
+      const rules = mergeRules(await this.cleaningRules(), parseRules({ rules: file.cleaningRules }));
+      await new StorageManage<Record<string, unknown>>(prefs, CLEANING_RULES_KEY, 'map').set({ rules });
     }
     await settings.load();
     return report;

@@ -57,6 +57,29 @@ const BackupPosition = Type.Object({
   time: Time,
 });
 
+/** A bookmark: its place is a character of the chapter's text. */
+const BackupBookmark = Type.Object({
+  book: Int,
+  chapter: Int,
+  offset: Int,
+  snippet: Text,
+  title: Text,
+  /** Milliseconds since the epoch. */
+  createdAt: Type.Number(),
+});
+
+/** A cleaning rule of the reader. */
+const BackupCleaningRule = Type.Object({
+  id: Text,
+  name: Text,
+  find: Text,
+  replace: Text,
+  isPattern: Type.Boolean(),
+  /** The source's key; absent for a rule of every source. */
+  source: Type.Optional(Text),
+  enabled: Type.Boolean(),
+});
+
 const BackupSearch = Type.Object({ title: Text, dataType: Text, createTime: Time, updateTime: Time });
 
 const BackupImageSize = Type.Object({ url: Text, width: Int, height: Int });
@@ -72,7 +95,8 @@ const BackupPreferences = Type.Record(Type.String(), Type.Union([Type.Integer(),
 
 const BackupFileSchema = Type.Object({
   format: Type.Literal(BACKUP_FORMAT),
-  version: Type.Literal(BACKUP_VERSION),
+  // Files of every earlier version stay readable: what they lack is simply not restored.
+  version: Type.Integer({ minimum: 1, maximum: BACKUP_VERSION }),
   createdAt: Time,
   app: Type.Object({ name: Text, version: Text }),
   books: Type.Array(BackupBook),
@@ -83,6 +107,9 @@ const BackupFileSchema = Type.Object({
   imageSizes: Type.Array(BackupImageSize),
   config: BackupConfig,
   preferences: BackupPreferences,
+  /** From version 2. */
+  bookmarks: Type.Optional(Type.Array(BackupBookmark)),
+  cleaningRules: Type.Optional(Type.Array(BackupCleaningRule)),
 });
 
 export type BackupFile = Static<typeof BackupFileSchema>;
@@ -92,6 +119,7 @@ export type BackupChapterRecord = Static<typeof BackupChapter>;
 export type BackupPositionRecord = Static<typeof BackupPosition>;
 export type BackupSearchRecord = Static<typeof BackupSearch>;
 export type BackupImageSizeRecord = Static<typeof BackupImageSize>;
+export type BackupBookmarkRecord = Static<typeof BackupBookmark>;
 
 /** How many records of each kind a backup holds: the summary shown before restoring. */
 export interface BackupCounts {
@@ -101,6 +129,8 @@ export interface BackupCounts {
   positions: number;
   search: number;
   imageSizes: number;
+  bookmarks: number;
+  cleaningRules: number;
 }
 
 export function backupCounts(file: BackupFile): BackupCounts {
@@ -111,6 +141,8 @@ export function backupCounts(file: BackupFile): BackupCounts {
     positions: file.positions.length,
     search: file.search.length,
     imageSizes: file.imageSizes.length,
+    bookmarks: file.bookmarks?.length ?? 0,
+    cleaningRules: file.cleaningRules?.length ?? 0,
   };
 }
 
@@ -164,6 +196,7 @@ function checkReferences(file: BackupFile): void {
     ['favourites', file.favourites],
     ['chapters', file.chapters],
     ['positions', file.positions],
+    ['bookmarks', file.bookmarks ?? []],
   ] as const;
   for (const [name, list] of lists) {
     list.forEach((record, i) => {

@@ -9,6 +9,8 @@ const RECORD_NAMES: Record<string, (n: number) => string> = {
   positions: (n) => `第 ${n} 条阅读位置`,
   search: (n) => `第 ${n} 条搜索记录`,
   imageSizes: (n) => `第 ${n} 条图片尺寸`,
+  bookmarks: (n) => `第 ${n} 个书签`,
+  cleaningRules: (n) => `第 ${n} 条净化规则`,
 };
 
 const TYPE_NAMES: Record<string, string> = {

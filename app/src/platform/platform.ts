@@ -31,6 +31,7 @@ import { RelayWait } from './relay_wait';
 import { NativeScreenAwake, type ScreenAwake, WakeLockScreenAwake } from './screen_awake';
 import { NativeScreenBrightness, PageDimming, type ScreenBrightness } from './screen_brightness';
 import { KeystoreSecureStore, PreferencesSecureStore, type SecureStore } from './secure_store';
+import { NativeSpeechEngine, type SpeechEngine, WebSpeechEngine } from './speech';
 import { type SqliteDriver, WorkerSqliteDriver } from './sqlite';
 import type { VideoPlayerFactory } from './video_player';
 import { HtmlVideoPlayer } from './video_player_html';
@@ -85,6 +86,8 @@ export interface Platform {
   readonly brightness: ScreenBrightness;
   readonly battery: BatteryMonitor;
   readonly volumeKeys: VolumeKeys;
+  /** Reading aloud, with the system's media controls where it has them. */
+  readonly speech: SpeechEngine;
 }
 
 function isNativePlatform(): boolean {
@@ -122,6 +125,7 @@ export function createPlatform(): Platform {
     brightness: isNative ? new NativeScreenBrightness() : new PageDimming(),
     battery: isNative ? new NativeBatteryMonitor() : new WebBatteryMonitor(),
     volumeKeys: isNative ? new NativeVolumeKeys() : new NoVolumeKeys(),
+    speech: isNative ? new NativeSpeechEngine() : new WebSpeechEngine(),
   };
 }
 

@@ -305,6 +305,11 @@ export class Storage {
     return Storage.accessor(key, BOOK_TYPOGRAPHY_KEYS[key]);
   }
 
+  /** Reading aloud: speed, pitch and voice, one map; what it lacks takes its default. */
+  static get readAloud(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('readAloud', 'map');
+  }
+
   /** The comic reader's settings, one map; what it lacks takes its default. */
   static get comicSettings(): StorageManage<Record<string, unknown>> {
     return Storage.accessor('comicSettings', 'map');
@@ -313,6 +318,16 @@ export class Storage {
   /** The reading mode chosen for each comic, by library id. */
   static get comicModes(): StorageManage<Record<string, unknown>> {
     return Storage.accessor('comicModes', 'map');
+  }
+
+  /** The reader's cleaning rules, as `{ rules: [...] }`. */
+  static get readerCleaningRules(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('readerCleaningRules', 'map');
+  }
+
+  /** Simplified/Traditional display: 0 as written, 1 to Traditional, 2 to Simplified. */
+  static get bookScript(): StorageManage<number> {
+    return Storage.accessor('bookScript', 'int');
   }
 
   /** The cap on the response cache's content, in bytes; absent means the default. */

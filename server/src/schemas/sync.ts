@@ -1,12 +1,13 @@
 import { Type } from 'typebox';
 import { Envelope } from './envelope.ts';
 
-/** What a device may sync: favourites, viewing history, chapter visits and reading positions. */
+/** What a device may sync: favourites, viewing history, chapter visits, reading positions and bookmarks. */
 const SyncKind = Type.Union([
   Type.Literal('favourite'),
   Type.Literal('history'),
   Type.Literal('chapter'),
   Type.Literal('position'),
+  Type.Literal('bookmark'),
 ]);
 
 const MAX_PUSH = 5000;

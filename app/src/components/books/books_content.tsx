@@ -83,9 +83,16 @@ const BooksContentItem = observer(function BooksContentItem({
   const indexes = manage.getIndexes(k);
   const model = manage.getModel(indexes[0]);
   if (!model) return null;
+  const spoken = state.spoken?.position === indexes[0] ? state.spoken : undefined;
   return (
     <div className="books-item">
-      <BooksPage span={manage.getSpan(model)} page={indexes[1]} height={manage.info.maxHeight} />
+      <BooksPage
+        span={manage.getSpan(model)}
+        page={indexes[1]}
+        height={manage.info.maxHeight}
+        markStart={spoken?.start}
+        markEnd={spoken?.end}
+      />
     </div>
   );
 });

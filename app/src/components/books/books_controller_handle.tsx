@@ -39,14 +39,20 @@ function Panel({
   close,
   download,
   controls,
+  listen,
+  readAloud,
 }: {
   manage: BooksManage;
   controller: BooksContentController;
   close: () => void;
+  /** The header's "朗读" button, given the panel's close. */
+  listen?: (close: () => void) => ReactNode;
+  /** The rows of reading aloud, after the reader's own. */
+  readAloud?: ReactNode;
   /** The header's "整书下载" button, given by the screen that knows the book. */
   download?: ReactNode;
-  /** The reader's own rows (taps, keys, page turn, comforts), under the page's look. */
-  controls?: ReactNode;
+  /** The reader's own rows (taps, keys, page turn, comforts), under the page's look; handed the panel's close. */
+  controls?: ReactNode | ((close: () => void) => ReactNode);
 }) {
   const [tab, setTab] = useState<1 | 2>(2);
   const [color, setColor] = useState<BooksColor>(manage.color);
@@ -95,6 +101,7 @@ function Panel({
           <Glyph name="fullscreenExit" size={22} />
         </button>
         <div className="books-panel-title">{manage.bookName || '书籍名称'}</div>
+        {listen?.(close)}
         {download}
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the empty part closes the panel; the back key closes it too */}
@@ -193,7 +200,8 @@ function Panel({
                   </button>
                 ))}
               </Row>
-              {controls}
+              {typeof controls === 'function' ? controls(close) : controls}
+              {readAloud}
             </div>
           </div>
         )}
@@ -288,7 +296,17 @@ export const BooksControllerHandle = {
   show(
     manage: BooksManage,
     controller: BooksContentController,
-    { download, controls }: { download?: ReactNode; controls?: ReactNode } = {},
+    {
+      download,
+      controls,
+      listen,
+      readAloud,
+    }: {
+      download?: ReactNode;
+      controls?: ReactNode | ((close: () => void) => ReactNode);
+      listen?: (close: () => void) => ReactNode;
+      readAloud?: ReactNode;
+    } = {},
   ): Promise<void> {
     const handle = openOverlay({
       kind: 'page',
@@ -300,6 +318,8 @@ export const BooksControllerHandle = {
           close={close}
           download={download}
           controls={controls}
+          listen={listen}
+          readAloud={readAloud}
         />
       ),
     });

@@ -1,8 +1,47 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { BooksSpan } from '../../engine/pagination/books_chapter_manage';
 
 /** Trailing spaces hang past the edge as the breaker counts them; justified, they would take room. */
 const TRAILING_SPACES = /[ \t]+$/;
+
+interface Mark {
+  start: number;
+  end: number;
+  className: string;
+}
+
+/**
+ * A line's text with the parts inside the marks (chapter offsets) drawn marked: a search hit
+ * and the sentence being read aloud. Where both cover a character, the one read wins.
+ */
+function marked(text: string, at: number, marks: readonly Mark[]): ReactNode {
+  const inLine = marks.filter((m) => m.end > at && m.start < at + text.length);
+  if (inLine.length === 0) return text;
+  const classOf = (i: number) => {
+    let found: string | undefined;
+    for (const m of inLine) if (at + i >= m.start && at + i < m.end) found = m.className;
+    return found;
+  };
+  const parts: ReactNode[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const kind = classOf(from);
+    let to = from + 1;
+    while (to < text.length && classOf(to) === kind) to++;
+    const piece = text.slice(from, to);
+    parts.push(
+      kind ? (
+        <mark key={from} className={kind}>
+          {piece}
+        </mark>
+      ) : (
+        piece
+      ),
+    );
+    from = to;
+  }
+  return <>{parts}</>;
+}
 
 /**
  * Paints one display page: its own lines of the chapter's block, moved up by
@@ -15,11 +54,20 @@ export const BooksPage = memo(function BooksPage({
   span,
   page,
   height,
+  markStart,
+  markEnd,
 }: {
   span: BooksSpan;
   page: number;
   height: number;
+  /** The stretch being read aloud (chapter offsets), marked where it falls on this page. */
+  markStart?: number | undefined;
+  markEnd?: number | undefined;
 }) {
+  const marks: Mark[] = [];
+  if (span.mark) marks.push({ ...span.mark, className: 'books-mark' });
+  if (markStart !== undefined && markEnd !== undefined)
+    marks.push({ start: markStart, end: markEnd, className: 'books-spoken' });
   const lines = [];
   for (let column = 0; column < span.columns; column++) {
     const at = page * span.columns + column;
@@ -36,6 +84,7 @@ export const BooksPage = memo(function BooksPage({
         <div
           key={line.top}
           className={justified ? 'books-line books-justify' : 'books-line'}
+          data-start={line.start}
           style={{
             top: line.top - offset,
             left,
@@ -45,7 +94,7 @@ export const BooksPage = memo(function BooksPage({
             height: line.lineHeight,
           }}
         >
-          {justified ? line.text.replace(TRAILING_SPACES, '') : line.text}
+          {marked(justified ? line.text.replace(TRAILING_SPACES, '') : line.text, line.start, marks)}
         </div>,
       );
     }

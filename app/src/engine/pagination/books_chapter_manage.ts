@@ -280,6 +280,8 @@ interface BooksSpanLine {
  * starts the next page, and a page holds at least one line.
  */
 export interface BooksSpan {
+  /** The marked characters of the chapter, if any (see `BooksModel.mark`). */
+  mark?: { start: number; end: number };
   width: number;
   height: number;
   color: string;
@@ -399,6 +401,8 @@ export class BooksModel {
   painter: BooksSpan | undefined;
   /** The place stored for this chapter, which the reader returns to once it is laid out. */
   saved: BooksPlace | undefined;
+  /** Characters shown marked (a search hit), as chapter offsets from `start` up to `end`. */
+  mark: { start: number; end: number } | undefined;
 
   constructor(
     public content: string,
@@ -454,6 +458,7 @@ export class BooksModel {
       push(line, bodyStyle.fontSize, body.lineHeight, start, isFull(text, body, i));
     });
     this.painter = {
+      mark: this.mark,
       width: size.width,
       height: top,
       color: color.text,

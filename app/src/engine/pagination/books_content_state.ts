@@ -36,6 +36,8 @@ export interface BooksContentOptions {
   stopAutoRead?: () => void;
   /** Resumes auto-reading after the next chapter's load, unless the status item is current. */
   beginAutoRead?: () => void;
+  /** Turns a chapter's text as fetched into the text laid out; the built-in clean-up without it. */
+  prepare?: (raw: string, model: BooksModel) => Promise<string>;
 }
 
 /**
@@ -57,6 +59,8 @@ export class BooksContentState {
   indexes: ChapterIndexes = [0, 0, 0];
   error: unknown = undefined;
   readonly onSwitchSource: (() => void) | undefined;
+  /** The stretch being read aloud, marked on its page: `position` in the loaded list, offsets in the chapter. */
+  spoken: { position: number; start: number; end: number } | undefined = undefined;
   /**
    * The reader's place in the text: the first character of the page turned to
    * last. Font, spacing and screen changes bring that character back on
@@ -83,10 +87,12 @@ export class BooksContentState {
       model: observableRef,
       indexes: observableRef,
       error: observableRef,
+      spoken: observableRef,
       measure: action,
       resize: action,
       onPageChanged: action,
       applySettings: action,
+      followText: action,
     });
   }
 
@@ -121,7 +127,11 @@ export class BooksContentState {
         logger.debug(`章节 ${n} 的加载已被替换，结果不用`);
         return;
       }
-      model.content = cleanChapterContent(model.content);
+      const prepared = this.options.prepare
+        ? await this.options.prepare(model.content, model)
+        : cleanChapterContent(model.content);
+      if (this.disposed) return;
+      model.content = prepared;
       runInAction(() => {
         this.maxPage = Math.max(this.maxPage, model.maxPage);
         model.painter = undefined;
@@ -211,6 +221,21 @@ export class BooksContentState {
       () => this.options.beginAutoRead?.(),
       () => {},
     );
+  }
+
+  /**
+   * Reading aloud: the page holding `start` of the chapter at `position`
+   * becomes current and the reader's place is that character, stored as any
+   * place is; `undefined` takes the mark away and leaves the page.
+   */
+  followText(spoken: { position: number; start: number; end: number } | undefined): void {
+    this.spoken = spoken;
+    if (!spoken || !this.ready) return;
+    const model = this.manage.getModel(spoken.position);
+    if (!model?.painter) return;
+    this.index = this.manage.firstPageOf(spoken.position) + model.pageOfChar(spoken.start);
+    this.place = { position: spoken.position, offset: spoken.start };
+    this.callbackProgress(false);
   }
 
   /**

@@ -16,17 +16,20 @@ import {
   BooksScrollMode,
   type BooksTypography,
   type ChapterIndexes,
+  chapterOffset,
   DEFAULT_TYPOGRAPHY,
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
 import { BooksPagerController } from '../../../engine/pagination/books_pager_controller';
 import { keyAction } from '../../../engine/reader_input/tap_zones';
+import type { SearchChapter, SearchHit } from '../../../engine/reader_text/book_search';
 import { Global } from '../../../global/global';
 import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
+import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
 import { GotoRouter } from '../../../router/goto_router';
@@ -35,7 +38,9 @@ import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { ReadAloud } from './read_aloud_logic';
 import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
+import { ReaderTools } from './reader_tools_logic';
 import { AUTO_READ_LINE_START, type AutoReadLine, BookState, type ReaderSettings } from './state';
 
 function logFailure(what: string): (error: unknown) => void {
@@ -88,6 +93,8 @@ export interface BookPresenter {
     controller: BooksContentController,
     download: () => DownloadTarget | undefined,
     controls: ReaderControls,
+    logic: BookLogic,
+    readAloud: ReadAloud | undefined,
   ): Promise<void>;
 }
 
@@ -105,6 +112,8 @@ export interface BookLogicOptions {
   devices?: ReaderDevices;
   /** "换源" on a chapter that failed to load; without it the failure offers only "重试". */
   onSwitchSource?: () => void;
+  /** Reading aloud; without it the reader offers none. */
+  speech?: SpeechEngine;
 }
 
 export class BookLogic {
@@ -127,6 +136,16 @@ export class BookLogic {
   private panelOpen = false;
   /** Taps, keys, page turns and the reader's comforts. */
   readonly controls: ReaderControls;
+  /** Bookmarks, search in the book, cleaning rules and the script. */
+  readonly tools = new ReaderTools();
+  /** Each chapter's text as fetched this time the reader is open, by key: the search and the rules' preview read it. */
+  private readonly rawTexts = new Map<number, string>();
+  /** Where the next opened chapter goes (a bookmark, a search hit), instead of its stored place. */
+  private pendingPlace: { key: number; offset: number; mark?: { start: number; end: number } } | undefined;
+  /** The place shown now: the chapter and the first character of its page. */
+  private shown: { key: number; offset: number; model: BooksModel } | undefined;
+  /** Reading aloud, where the platform can speak. */
+  readonly readAloud: ReadAloud | undefined;
 
   constructor(
     private readonly config: Config = controllers.find(Config),
@@ -134,6 +153,13 @@ export class BookLogic {
   ) {
     makeObservable(this, { start: action, chapterTap: action, loadSettings: action });
     this.controls = new ReaderControls(options.devices ?? {}, (a) => this.turn(a));
+    this.readAloud =
+      options.speech &&
+      new ReadAloud(
+        options.speech,
+        () => this.state.reading?.content,
+        () => this.state.bookList?.title ?? '',
+      );
   }
 
   /** The offer over the page, or none. */
@@ -145,7 +171,10 @@ export class BookLogic {
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(
-    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'onSwitchSource'>,
+    options: Pick<
+      BookLogicOptions,
+      'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'speech' | 'onSwitchSource'
+    >,
   ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
@@ -348,9 +377,17 @@ export class BookLogic {
     action(() => {
       state.bookId = bookId;
     })();
+    this.rawTexts.set(entry.key, text);
     const model = new BooksModel(text, entry.title, n, state.detailList.length);
+    const pending = this.pendingPlace?.key === entry.key ? this.pendingPlace : undefined;
     const saved = this.config.getBookReadPosition(bookId, entry.key);
-    if (saved) model.saved = { page: saved[2] ?? 0, offset: saved[3] };
+    if (pending) {
+      this.pendingPlace = undefined;
+      model.saved = { page: 0, offset: pending.offset };
+      model.mark = pending.mark;
+    } else if (saved) model.saved = { page: saved[2] ?? 0, offset: saved[3] };
+    if (this.tools.bookmarks.length === 0 || this.tools.bookmarks[0]?.bookId !== bookId)
+      void this.tools.loadBookmarks(bookId);
     return model;
   }
 
@@ -372,6 +409,7 @@ export class BookLogic {
   onProgress(indexes: ChapterIndexes, model: BooksModel, offset: number): void {
     const bookId = this.state.bookId;
     const key = model.page - 1;
+    this.shown = { key, offset, model };
     this.unsaved = { bookId, key, page: indexes[1], offset };
     this.place = { key, offset, length: model.content.length };
     if (this.writeTimer === undefined) {
@@ -443,6 +481,7 @@ export class BookLogic {
       loader: (n) => this.loadChapter(n),
       onSwitchSource: this.options.onSwitchSource,
       onProgress: (indexes, model, offset) => this.onProgress(indexes, model, offset),
+      prepare: (raw) => this.tools.prepare(raw, state.dataBase?.databaseType),
       stopAutoRead: () => manage.overAutoRead(),
       beginAutoRead: () => content.beginAutoRead(),
     });
@@ -502,9 +541,91 @@ export class BookLogic {
   private closeReading(): void {
     const reading = this.state.reading;
     if (!reading) return;
+    // Another chapter opened from the list: reading aloud ends with the paged view it followed.
+    this.readAloud?.stop();
     reading.content.dispose();
     reading.content.manage.overAutoRead();
     void this.flushPosition();
+  }
+
+  /**
+   * Opens chapter `key` at the page holding the character at `offset` (a
+   * bookmark, a search hit, marked from `mark.start` to `mark.end`): a new
+   * paged view, so the place is found in whatever layout the settings give.
+   */
+  goTo(key: number, offset: number, mark?: { start: number; end: number }): void {
+    if (!this.state.detailList[key]) return;
+    this.pendingPlace = { key, offset, mark };
+    this.chapterTap(key);
+  }
+
+  /** The page's text changed (a rule, the script): the chapters are prepared again, at the same place. */
+  reopenHere(): void {
+    const here = this.shown;
+    if (here) this.goTo(here.key, here.offset);
+  }
+
+  /** Marks the page shown now. */
+  async addBookmark(): Promise<boolean> {
+    const here = this.shown;
+    if (!here || this.state.bookId === 0) return false;
+    await this.tools
+      .addBookmark(this.state.bookId, {
+        chapter: here.key,
+        offset: here.offset,
+        title: here.model.title,
+        content: here.model.content,
+      })
+      .catch(logFailure('添加书签失败'));
+    return true;
+  }
+
+  /** The rules' effect on the chapter shown, from its text as fetched. */
+  previewRules(): Promise<void> {
+    const key = this.shown?.key;
+    return this.tools.previewRules(
+      key === undefined ? undefined : this.rawTexts.get(key),
+      this.state.dataBase?.databaseType,
+    );
+  }
+
+  /**
+   * The chapters the search reads, each as the reader shows it: the chapter
+   * shown alone, or every chapter on the device (laid out now, fetched while
+   * the reader is open, or downloaded), in the book's order. Nothing is
+   * fetched for a search.
+   */
+  async *searchChapters(scope: 'chapter' | 'book'): AsyncGenerator<SearchChapter> {
+    const { detailList, dataBase, bookList } = this.state;
+    const laid = new Map<number, BooksModel>();
+    for (const model of this.state.reading?.content.manage._list ?? []) laid.set(model.page - 1, model);
+    const keys = scope === 'chapter' ? (this.shown ? [this.shown.key] : []) : detailList.map((d) => d.key);
+    const downloads = appDownloads();
+    for (const key of keys) {
+      const entry = detailList[key];
+      if (!entry) continue;
+      const model = laid.get(key);
+      if (model) {
+        yield { key, title: model.title, text: model.content };
+        continue;
+      }
+      const raw = this.rawTexts.get(key) ?? (await downloads?.bookTextOnDevice(bookList, entry));
+      if (raw === undefined) continue;
+      yield { key, title: entry.title, text: await this.tools.prepare(raw, dataBase?.databaseType) };
+    }
+  }
+
+  /** Searches with the query the panel holds. */
+  search(): Promise<void> {
+    return this.tools.runSearch(this.searchChapters(this.tools.search.scope));
+  }
+
+  /** A hit tapped: its chapter opens at the page that holds it, the words marked. */
+  openHit(hit: SearchHit): void {
+    const entry = this.state.detailList[hit.key];
+    if (!entry) return;
+    const start = chapterOffset(entry.title, hit.index);
+    this.goTo(hit.key, start, { start, end: start + hit.length });
   }
 
   /** A tap at (`x`, `y`), in fractions of the reader: a page turn where the tap zones say so, else the panel. */
@@ -550,11 +671,14 @@ export class BookLogic {
         this.state.controller,
         () => this.downloadTarget(),
         this.controls,
+        this,
+        this.readAloud,
       );
     } finally {
       this.panelOpen = false;
     }
-    reading.content.beginAutoRead();
+    // Reading aloud turns the pages itself.
+    if ((this.readAloud?.state.status ?? 'off') === 'off') reading.content.beginAutoRead();
   }
 
   /** What the panel's download button offers: the book from the chapter shown now. */

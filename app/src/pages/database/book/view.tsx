@@ -17,10 +17,13 @@ import { useController } from '../../../router/route_context';
 import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 import { BookLogic, type BookPresenter } from './logic';
+import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
+import { ReaderToolRows } from './reader_tools_view';
 import type { BookReading } from './state';
 import './book.css';
 import './reader_controls.css';
+import './reader_tools.css';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -120,6 +123,7 @@ const BooksReader = observer(function BooksReader({
           )}
         </div>
       </div>
+      {logic.readAloud && <ReadAloudBar readAloud={logic.readAloud} colors={color} />}
       <DimLayer controls={controls} />
       <TapZoneOverlay controls={controls} />
     </div>
@@ -155,56 +159,61 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
   );
 });
 
-/**
- * The control panel over the reader, with "换源" and the download button (when downloads are on)
- * in its header.
- */
-function panelFor(switchSource: () => void): BookPresenter {
-  return {
-    showPanel(manage, controller, download, controls) {
-      const downloads = appDownloads();
-      const target = download();
-      return BooksControllerHandle.show(manage, controller, {
-        controls: <ReaderControlRows controls={controls} />,
-        download: (
-          <>
-            <button
-              type="button"
-              className="books-icon-button books-switch-source"
-              onClick={() => {
-                closeTopOverlay();
-                switchSource();
-              }}
-            >
-              换源
-            </button>
-            {downloads && target && (
-              <DownloadAction
-                downloads={downloads}
-                bookId={target.bookId}
-                className="books-icon-button"
-                icon={<Glyph name="cloudDownload" size={18} />}
-                target={download}
-              />
-            )}
-          </>
-        ),
-      });
-    },
-  };
+/** "换源" from the reader: what happened is told over the page. */
+function switchSource(logic: BookLogic): void {
+  logic
+    .switchSource()
+    .then((message) => message && Toast.show(message))
+    .catch((error: unknown) => Toast.show(failureSentence(error)));
 }
+
+/** The control panel over the reader, with "换源" and the download button (when downloads are on). */
+const panel: BookPresenter = {
+  showPanel(manage, controller, download, controls, logic, readAloud) {
+    const downloads = appDownloads();
+    const target = download();
+    return BooksControllerHandle.show(manage, controller, {
+      controls: (close) => (
+        <>
+          <ReaderControlRows controls={controls} />
+          <ReaderToolRows logic={logic} closePanel={close} />
+        </>
+      ),
+      listen: readAloud && ((close) => <ReadAloudButton readAloud={readAloud} close={close} />),
+      readAloud: readAloud && <ReadAloudRows readAloud={readAloud} />,
+      download: (
+        <>
+          <button
+            type="button"
+            className="books-icon-button books-switch-source"
+            onClick={() => {
+              closeTopOverlay();
+              switchSource(logic);
+            }}
+          >
+            换源
+          </button>
+          {downloads && target && (
+            <DownloadAction
+              downloads={downloads}
+              bookId={target.bookId}
+              className="books-icon-button"
+              icon={<Glyph name="cloudDownload" size={18} />}
+              target={download}
+            />
+          )}
+        </>
+      ),
+    });
+  },
+};
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
 export const BookPage = observer(function BookPage() {
   const platform = usePlatform();
   const logic = useController(() => {
-    const switchSource = () =>
-      void created
-        .switchSource()
-        .then((message) => message && Toast.show(message))
-        .catch((error: unknown) => Toast.show(failureSentence(error)));
     const created = BookLogic.forScreen({
-      presenter: panelFor(switchSource),
+      presenter: panel,
       fullScreen: platform.fullScreen,
       lifecycle: platform.lifecycle,
       devices: {
@@ -213,7 +222,8 @@ export const BookPage = observer(function BookPage() {
         battery: platform.battery,
         volumeKeys: platform.volumeKeys,
       },
-      onSwitchSource: switchSource,
+      speech: platform.speech,
+      onSwitchSource: () => switchSource(created),
     });
     created.start();
     // The stored settings come first: the paged view is built with them, no default shows before.

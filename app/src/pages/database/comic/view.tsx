@@ -21,8 +21,14 @@ import './comic.css';
 const BottomBar = observer(function BottomBar({ logic }: { logic: ComicLogic }) {
   const { state } = logic;
   return (
-    // A tap on the bar opens the menu: a tap on the pictures stays theirs.
-    <button type="button" className="k-picture-bar" aria-label="打开菜单" onClick={() => logic.setMenu(true)}>
+    // A tap on the bar opens the menu: a tap on the pictures stays theirs. The name begins with
+    // what the bar shows, so a reader who says what they see finds it.
+    <button
+      type="button"
+      className="k-picture-bar"
+      aria-label={`${logic.chapterTitle} ${state.current} / ${state.max}，打开菜单`}
+      onClick={() => logic.setMenu(true)}
+    >
       <span className="k-picture-chip" data-testid="comic-chapter">
         {logic.chapterTitle}
       </span>

@@ -18,6 +18,7 @@ const KINDS: Array<[keyof BackupCounts & keyof MergeReport, string]> = [
   ['positions', '阅读位置'],
   ['search', '搜索记录'],
   ['imageSizes', '图片尺寸'],
+  ['bookmarks', '书签'],
 ];
 
 function mergedText({ added, updated }: MergeCounts): string {
