@@ -11,7 +11,7 @@ import {
   type TableFields,
 } from './database_field_model';
 import { identityQuery } from './library_book';
-import { Sql, type SqlRow, type SqlStatements } from './sql';
+import { Sql, type SqlRow } from './sql';
 import { SqlSync } from './sql_sync';
 
 /**
@@ -147,107 +147,6 @@ export class SqlBook {
     );
     await SqlSync.recordVisit(id);
     return succeeded(id);
-  }
-
-  /**
-   * "换源": the book now comes from another source. Its row takes that source's identity, so that
-   * its favourite, viewing record, downloads and reading place stay with one entry; its chapter
-   * visits go to the other source's chapters by `chapterKey` (a visit it cannot place is dropped).
-   * A row the library already held of the book on that source gives way, its visits kept.
-   */
-  static async moveToSource(
-    bookId: number,
-    target: SqlBookList,
-    chapterKey: (key: number) => number | undefined,
-  ): Promise<void> {
-    const oldKey = await SqlSync.keyOf(bookId);
-    const held = await SqlBook.findDataId(target);
-    const oldMarks = await Sql.select('SELECT key,offset FROM book_mark WHERE book_id=?', {
-      arguments: [bookId],
-    });
-    await Sql.transaction(async (db) => {
-      await SqlBook.moveBookmarks(db, bookId, held, chapterKey);
-      const visits = await db.select(
-        'SELECT id,key FROM book_chapter WHERE book_id=? ORDER BY updateTime DESC',
-        {
-          arguments: [bookId],
-        },
-      );
-      const taken = new Set<number>();
-      if (held !== undefined && held !== bookId) {
-        const theirs = await db.select('SELECT key FROM book_chapter WHERE book_id=?', { arguments: [held] });
-        for (const visit of theirs) taken.add(Number(visit.key));
-        await db.update('UPDATE book_chapter SET book_id=? WHERE book_id=?', [bookId, held]);
-        await db.update(
-          'UPDATE book_collect SET book_id=? WHERE book_id=? AND NOT EXISTS (SELECT 1 FROM book_collect WHERE book_id=?)',
-          [bookId, held, bookId],
-        );
-        await db.delete('DELETE FROM book_collect WHERE book_id=?', [held]);
-        await db.delete('DELETE FROM book WHERE id=?', [held]);
-      }
-      for (const visit of visits) {
-        const id = Number(visit.id);
-        const key = chapterKey(Number(visit.key));
-        if (key === undefined || taken.has(key)) {
-          await db.delete('DELETE FROM book_chapter WHERE id=?', [id]);
-        } else {
-          taken.add(key);
-          await db.update('UPDATE book_chapter SET key=? WHERE id=?', [key, id]);
-        }
-      }
-      await db.update(
-        `UPDATE book SET type_id=?,type_data_id=?,title=?,href=?,bookid=?,bookid1=?,tags=?,image=?,lastChapter=?,author=?,desc=?,detail=?,updateTime=${SQL_NOW},removed=NULL,touch=${nextTouch('book')} WHERE id=?`,
-        [
-          target.type_id,
-          target.type_data_id,
-          target.title,
-          target.href,
-          target.bookid,
-          target.bookid1,
-          target.tags,
-          target.image,
-          target.last_chapter_title,
-          target.author,
-          target.desc,
-          target.detail,
-          bookId,
-        ],
-      );
-    });
-    if (oldKey !== undefined) {
-      const marks = oldMarks.map((m) => ({ chapter: Number(m.key), offset: Number(m.offset) }));
-      await SqlSync.recordMove(oldKey, bookId, marks);
-    }
-  }
-
-  /**
-   * The bookmarks go to the mapped chapters at the same offset (a chapter the other source lacks
-   * keeps its number: a bookmark is the user's own, never dropped). A row that gives way hands
-   * over its bookmarks; of two at one place the one already there stays.
-   */
-  private static async moveBookmarks(
-    db: SqlStatements,
-    bookId: number,
-    held: number | undefined,
-    chapterKey: (key: number) => number | undefined,
-  ): Promise<void> {
-    const marks = await db.select('SELECT id,key,offset FROM book_mark WHERE book_id=?', {
-      arguments: [bookId],
-    });
-    // Out of the way first: a mark moved onto a place another one leaves would break the place's index.
-    await db.update('UPDATE book_mark SET key=-1-key WHERE book_id=?', [bookId]);
-    if (held !== undefined && held !== bookId) {
-      await db.update('UPDATE OR IGNORE book_mark SET book_id=? WHERE book_id=?', [bookId, held]);
-      await db.delete('DELETE FROM book_mark WHERE book_id=?', [held]);
-    }
-    for (const mark of marks) {
-      const key = chapterKey(Number(mark.key)) ?? Number(mark.key);
-      const [taken] = await db.select('SELECT 1 FROM book_mark WHERE book_id=? AND key=? AND offset=?', {
-        arguments: [bookId, key, Number(mark.offset)],
-      });
-      if (taken) await db.delete('DELETE FROM book_mark WHERE id=?', [Number(mark.id)]);
-      else await db.update('UPDATE book_mark SET key=? WHERE id=?', [key, Number(mark.id)]);
-    }
   }
 
   /** The viewing records of the given data source codes, last opened first. */

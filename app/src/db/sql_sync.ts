@@ -36,7 +36,7 @@ function fits(value: unknown): boolean {
 }
 
 /** The book as small as the server takes it. */
-function fitted(book: SyncBook): SyncBook {
+export function fitted(book: SyncBook): SyncBook {
   if (fits(book)) return book;
   const clipped = { ...book, desc: book.desc === null ? null : book.desc.slice(0, DESC_CLIP) };
   if (fits(clipped)) return clipped;
@@ -189,73 +189,6 @@ export class SqlSync {
       await SqlSync.record(
         rows.map((row) => ({ kind: 'history', key: keyOfRow(row), deleted: true, value: null })),
       );
-    });
-  }
-
-  /** The book's record key now, when it is in the library: what a move to another source leaves. */
-  static async keyOf(bookId: number): Promise<string | undefined> {
-    if (!SqlSync.recording) return undefined;
-    const row = await SqlSync.bookRow(bookId);
-    return row ? keyOfRow(row) : undefined;
-  }
-
-  /**
-   * The book went to another source, so its key changed: the records under `oldKey` are removed,
-   * and the visit, the favourite and the chapter visits go under the new key. Another device that
-   * pulls them drops the book of the old source and opens it on the new one.
-   */
-  static recordMove(
-    oldKey: string,
-    bookId: number,
-    oldMarks: readonly { chapter: number; offset: number }[],
-  ): Promise<void> {
-    return SqlSync.safely('换源', async () => {
-      const row = await SqlSync.bookRow(bookId);
-      if (!row) return;
-      const key = keyOfRow(row);
-      if (key === oldKey) return;
-      const [collect] = await Sql.select('SELECT ok FROM book_collect WHERE book_id=?', {
-        arguments: [bookId],
-      });
-      const ok = Number(collect?.ok) === 1;
-      const chapters = await Sql.select(
-        'SELECT key,createTime,updateTime FROM book_chapter WHERE book_id=?',
-        {
-          arguments: [bookId],
-        },
-      );
-      const marks = await Sql.select('SELECT * FROM book_mark WHERE book_id=?', { arguments: [bookId] });
-      const book = fitted(bookOfRow(row));
-      await SqlSync.record([
-        { kind: 'history', key: oldKey, deleted: true, value: null },
-        { kind: 'favourite', key: oldKey, deleted: true, value: null },
-        { kind: 'history', key, deleted: false, value: book },
-        ...(ok ? [{ kind: 'favourite', key, deleted: false, value: book }] : []),
-        ...chapters.map((visit) => ({
-          kind: 'chapter',
-          key: `${key}|${Number(visit.key)}`,
-          deleted: false,
-          value: { first: text(visit.createTime), time: text(visit.updateTime) },
-        })),
-        ...oldMarks.map((mark) => ({
-          kind: 'bookmark',
-          key: `${oldKey}|${mark.chapter}|${mark.offset}`,
-          deleted: true,
-          value: null,
-        })),
-        ...marks.map((mark) => ({
-          kind: 'bookmark',
-          key: `${key}|${Number(mark.key)}|${Number(mark.offset)}`,
-          deleted: false,
-          value: {
-            chapter: Number(mark.key),
-            offset: Number(mark.offset),
-            snippet: String(mark.snippet ?? ''),
-            title: String(mark.title ?? ''),
-            createdAt: Number(mark.createdAt),
-          },
-        })),
-      ]);
     });
   }
 

@@ -3,7 +3,6 @@ import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import type { DataBaseType } from '../model/data_base_type';
 import type { SqlBookList } from '../model/sql_book_list';
-import type { SwitchRequest, SwitchResult } from '../pages/database/source_switch/logic';
 import { controllers } from '../service/controllers';
 import { Toast } from '../util/toast';
 import { Navigator } from './navigator';
@@ -133,40 +132,6 @@ export class GotoRouter {
   static async gotoSearchOnlyResult(keyword: string, dataBase: DataBase): Promise<unknown> {
     GotoRouter.global.dataBaseSearch = dataBase;
     return GotoRouter.open('/search-only-result', keyword);
-  }
-
-  /**
-   * "换源" on the detail screen or in the reader: the other sources are searched for the book; once
-   * it has moved, the screen it was asked from opens again in its place, on the new source. Yields
-   * what to tell the user, nothing when no source was chosen.
-   */
-  static async gotoSourceSwitch(
-    request: SwitchRequest,
-    reopen: '/detail' | '/book',
-  ): Promise<string | undefined> {
-    const navigator = GotoRouter.navigator;
-    const result = await navigator.push<SwitchResult>('/source-switch', request);
-    if (!result) return undefined;
-    const global = GotoRouter.global;
-    global.dataBaseType = group(result.dataBase);
-    global.dataBase = result.dataBase;
-    global.bookList = result.book;
-    if (reopen === '/book') {
-      const chapter = result.chapters[result.index];
-      if (!chapter) throw new Error('换源后没有可以打开的章节');
-      global.detail = chapter;
-      global.detailList = result.chapters;
-      // The detail screen under the reader showed the old source: it opens again on the new one
-      // too, so that going back does not lead to a book no longer in the library.
-      if (navigator.previousName === '/detail') {
-        navigator.pop();
-        void navigator.replace('/detail');
-        void navigator.push('/book');
-        return result.message;
-      }
-    }
-    void navigator.replace(reopen);
-    return result.message;
   }
 
   static async gotoLoginBooks(): Promise<unknown> {

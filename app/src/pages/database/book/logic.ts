@@ -32,12 +32,12 @@ import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
-import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
 import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { openSourceSwitch } from '../source_switch/open_logic';
 import { ReadAloud } from './read_aloud_logic';
 import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
 import { ReaderTools } from './reader_tools_logic';
@@ -445,7 +445,7 @@ export class BookLogic {
     const bookId = this.state.bookId || (await SqlBook.findDataId(bookList));
     const saved = detail && bookId ? this.config.getBookReadPosition(bookId, detail.key) : undefined;
     const place = this.place ?? (detail ? { key: detail.key, offset: saved?.[3] ?? 0 } : undefined);
-    return GotoRouter.gotoSourceSwitch({ dataBase, book: bookList, chapters: detailList, place }, '/book');
+    return openSourceSwitch({ dataBase, book: bookList, chapters: detailList, place }, '/book');
   }
 
   /** Another chapter from the chapter list: a brand-new paged view starts there. */

@@ -3,6 +3,7 @@ import { Config } from '../../../config';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
+import { moveToSource } from '../../../db/sql_book_move';
 import { SiteLimiter } from '../../../download/site_limiter';
 import { mapChapter, mapOffset } from '../../../engine/source_switch/match';
 import { searchSources } from '../../../engine/source_switch/search';
@@ -155,7 +156,7 @@ export class SourceSwitchLogic {
         }
       }
       if (bookId !== undefined) {
-        await SqlBook.moveToSource(bookId, row.book, (key) => mapKey(key)?.index);
+        await moveToSource(bookId, row.book, (key) => mapKey(key)?.index);
         if (saved || request.place) await deps.config.setBookReadPosition(bookId, mapped.index, 0, offset);
       }
       const guessed = mapped.by === 'guess' || (!known && place.key > 0);
