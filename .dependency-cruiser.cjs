@@ -79,6 +79,7 @@ const table = {
   },
   navigation: {
     runtime: any('navigation', 'view', 'logic', 'state', 'record', 'container', 'service', 'look'),
+    types: any('platform'),
   },
   handle: { runtime: any('handle') },
   container: { runtime: any('container'), types: any('platform') },
@@ -118,6 +119,21 @@ module.exports = {
       severity: 'error',
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'contract-in-types-only',
+      comment:
+        "The app's product code names the contract's shapes in types: its schemas at run time would ship TypeBox on the first screen.",
+      severity: 'error',
+      from: { path: src, pathNot: layer.test },
+      to: { path: '^packages/contract/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'contract-stands-alone',
+      comment: 'Both sides import the contract, so it imports neither.',
+      severity: 'error',
+      from: { path: '^packages/contract/' },
+      to: { path: '^(app|server|demo-site)/' },
     },
     {
       name: 'placed-in-the-table',

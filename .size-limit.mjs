@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const dist = 'app/dist';
 
 /** Gzip bytes a change may not grow past: what each weighs now, and a little room. */
-const INITIAL = 245_000;
+const INITIAL = 252_000;
 const SCREENS = {
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js': 1_400,
   '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js': 1_500,
@@ -19,6 +19,8 @@ const SCREENS = {
   '../node_modules/@capacitor/app-launcher/dist/esm/web.js': 200,
   '../node_modules/@capacitor/app/dist/esm/web.js': 500,
   '../node_modules/@capacitor/device/dist/esm/web.js': 1_200,
+  '../node_modules/@capacitor/local-notifications/dist/esm/index.js': 600,
+  '../node_modules/@capacitor/local-notifications/dist/esm/web.js': 1_400,
   '../node_modules/@capacitor/share/dist/esm/web.js': 300,
   '../node_modules/hls.js/dist/hls.mjs': 186_900,
   // The reader's Simplified/Traditional dictionaries and its pattern engine, each loaded only
@@ -28,7 +30,7 @@ const SCREENS = {
   '../node_modules/re2js/build/index.js': 45_800,
   'src/components/picture_preview/picture_preview.tsx': 30_300,
   'src/model/backup_file.ts': 25_500,
-  'src/pages/database/book/view.tsx': 41_800,
+  'src/pages/database/book/view.tsx': 42_300,
   'src/pages/database/classify/view.tsx': 3_100,
   'src/pages/database/comic/view.tsx': 8_300,
   'src/pages/database/detail/view.tsx': 6_000,
@@ -39,7 +41,7 @@ const SCREENS = {
   'src/pages/database/search_only_result/view.tsx': 1_200,
   'src/pages/database/search_result/view.tsx': 1_400,
   'src/pages/database/source_switch/view.tsx': 4_400,
-  'src/pages/database/video/view.tsx': 6_000,
+  'src/pages/database/video/view.tsx': 10_000,
   'src/pages/setting/app_info/view.tsx': 1_000,
   'src/pages/setting/backup/view.tsx': 7_100,
   'src/pages/setting/cache_request/view.tsx': 2_400,
@@ -50,6 +52,8 @@ const SCREENS = {
   'src/pages/setting/restore/view.tsx': 2_100,
   'src/pages/setting/sort_detail/view.tsx': 6_100,
   'src/pages/setting/viewing_records/view.tsx': 1_300,
+  'src/pages/tarbar/books/shelf_actions.tsx': 1_200,
+  'src/pages/tarbar/updates/view.tsx': 1_400,
 };
 
 const page = readFileSync(join(dist, 'index.html'), 'utf8');

@@ -168,6 +168,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export interface PaginationBenchResult extends BooksBenchFigures {
   /** A turn's whole main-thread time, from the trace: its own work and what follows it up to the next turn. */
   turnMainThreadMedianMs: number;
+  /**
+   * The same span in the main thread's CPU time: what the busy time would be
+   * on a machine of its own, where the busy time counts while other processes
+   * have the core too.
+   */
+  turnThreadTimeMedianMs: number;
   /** Per size: the columns' time over ours (widths cold); above 1 means ours is faster. */
   speedups: Array<{ chars: number; cold: number; warm: number }>;
   /** Our turn over the columns' transform-only turn. */
@@ -196,6 +202,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event, µs. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -207,7 +215,10 @@ interface TraceEvent {
  * task it ran (script, style, layout, paint, the pages mounted after the turn
  * was painted), not only the turn's own synchronous part.
  */
-async function traceTurns<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; turnsMs: number[] }> {
+async function traceTurns<T>(
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; turnsMs: number[]; turnsThreadMs: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
@@ -243,14 +254,23 @@ async function traceTurns<T>(page: Page, work: () => Promise<T>): Promise<{ resu
       e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined,
   );
   const turnsMs: number[] = [];
+  const turnsThreadMs: number[] = [];
   for (let k = 0; k + 1 < marks.length; k++) {
     const from = (marks[k] as TraceEvent).ts;
     const to = (marks[k + 1] as TraceEvent).ts;
     let busy = 0;
-    for (const t of tasks) busy += Math.max(0, Math.min(to, t.ts + (t.dur as number)) - Math.max(from, t.ts));
+    let thread = 0;
+    for (const t of tasks) {
+      const overlap = Math.max(0, Math.min(to, t.ts + (t.dur as number)) - Math.max(from, t.ts));
+      busy += overlap;
+      // The thread's own CPU time in the task, in the same share as the task's wall time.
+      if (overlap > 0 && t.tdur !== undefined && (t.dur as number) > 0)
+        thread += (t.tdur * overlap) / (t.dur as number);
+    }
     turnsMs.push(busy / 1000);
+    turnsThreadMs.push(thread / 1000);
   }
-  return { result, turnsMs };
+  return { result, turnsMs, turnsThreadMs };
 }
 
 // A top-level task of the main thread, as the trace names it.
@@ -262,7 +282,11 @@ const TURNS_END_NAME = 'books-turns-end';
 export async function run(widths = SWEEP): Promise<PaginationBenchResult> {
   return withPage(async (driver) => {
     const traced = await traceTurns(driver.page, () => driver.bench(SIZES_CHARS, RUNS));
-    const figures = { ...traced.result, turnMainThreadMedianMs: median(traced.turnsMs) };
+    const figures = {
+      ...traced.result,
+      turnMainThreadMedianMs: median(traced.turnsMs),
+      turnThreadTimeMedianMs: median(traced.turnsThreadMs),
+    };
     const accuracy = await driver.accuracy(defaultCorpus(), widths);
     return {
       ...figures,
@@ -449,7 +473,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       `columns moved by a transform ${r.columnsTurnMedianMs.toFixed(3)} ms; ratio ${r.turnRatio.toFixed(2)}`,
   );
   console.log(
-    `page turn, whole main thread (trace, up to the next turn): median ${r.turnMainThreadMedianMs.toFixed(2)} ms`,
+    `page turn, whole main thread (trace, up to the next turn): median ${r.turnMainThreadMedianMs.toFixed(2)} ms busy, ` +
+      `${r.turnThreadTimeMedianMs.toFixed(2)} ms of the thread's CPU time`,
   );
   console.log(
     `vertical mode over ${r.verticalChars} characters: mounted in ${r.verticalMountMs.toFixed(1)} ms, ${r.verticalNodes} nodes`,

@@ -123,6 +123,55 @@ describe('new chapters of favourites', () => {
     await expect.poll(() => shelf.root.getByTestId('books-badge').count()).toBe(0);
   });
 
+  it('pulling the shelf asks the site past the cache: a chapter published a second before shows, and the updates list has it under 今天', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    // The response cache keeps its default lifetime: the detail page opened below is stored.
+    const home = new HomeScreen(page);
+    await home.waitForSources();
+    const classify = await home.openSource('墨香书城');
+    await classify.items.nth(3).waitFor();
+    const title = (await classify.itemTitles())[3] as string;
+    await classify.items.nth(3).click();
+    const detail = new DetailScreen(page);
+    await detail.chapters.first().waitFor({ state: 'attached' });
+    await detail.collect.click();
+    await expect.poll(() => detail.collect.getAttribute('aria-pressed')).toBe('true');
+    await backToTabs(page);
+
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.itemTitles()).toEqual([title]);
+    await page.getByRole('button', { name: '更新' }).click();
+    const updates = page.getByTestId('updates-page');
+    await updates.getByText('暂无更新，下拉书架可检查新章节').waitFor();
+    await backToTabs(page);
+
+    await addChapter(await novelId(title));
+    await pullDown(page, 300);
+    const badge = shelf.root.getByTestId('books-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('1');
+
+    await page.getByRole('button', { name: '更新' }).click();
+    const today = updates.getByRole('region', { name: '今天' });
+    const entry = today.getByTestId('updates-entry');
+    await expect.poll(() => entry.count()).toBe(1);
+    await expect(entry.textContent()).resolves.toMatch(new RegExp(`^${title}.*新的一章\\d\\d:\\d\\d$`));
+    for (const { size, scheme } of MATRIX) {
+      await page.setViewportSize(SIZES[size]);
+      await page.emulateMedia({ colorScheme: scheme });
+      await screenshot(page, `updates-${size}-${scheme}`);
+    }
+    await page.setViewportSize(SIZES.phone);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await entry.click();
+    const opened = new DetailScreen(page);
+    await opened.chapters.first().waitFor({ state: 'attached' });
+    await expect
+      .poll(() => opened.root.locator('[data-testid="detail-chapter"][data-new="true"]').count())
+      .toBe(1);
+  });
+
   it('the shelf sheet sets the sort and the start-up check interval, kept over a reload', async ({
     app: session,
   }) => {

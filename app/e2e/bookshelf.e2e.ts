@@ -116,6 +116,124 @@ describe('bookshelf', () => {
   });
 });
 
+/** Holds a press on the row until the shelf shows it picked, as a finger would. */
+async function longPress(page: Page, shelf: LibraryScreen, index: number): Promise<void> {
+  const box = await shelf.items.nth(index).boundingBox();
+  if (!box) throw new Error('no row to press');
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => shelf.root.locator('[data-picked="true"]').count()).toBeGreaterThan(0);
+  await page.mouse.up();
+}
+
+describe('a shelf that forgives and organises', () => {
+  it('"撤销" after a swipe puts the book back in its place, for good', async ({ app: session }) => {
+    const { page } = session;
+    const titles = await favourite(page, '墨香书城', 3);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(3);
+    const before = await shelf.itemTitles();
+    await swipe(page, shelf.row(1), 0.85, 0.05);
+    await expect.poll(() => shelf.itemTitles()).toEqual(before.filter((t) => t !== before[1]));
+    const undo = shelf.root.getByTestId('books-undo');
+    await expect.poll(() => undo.textContent()).toContain(before[1]);
+    await screenshot(page, 'bookshelf-undo');
+    await undo.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => shelf.itemTitles()).toEqual(before);
+    await undo.waitFor({ state: 'detached' });
+    await page.reload();
+    await new HomeScreen(page).waitForSources();
+    const again = await openShelf(page);
+    await expect.poll(() => again.itemTitles().then((t) => t.sort())).toEqual([...titles].sort());
+  });
+
+  it('a long press picks rows; taps add to them; the picked ones leave together and come back together', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    await favourite(page, '墨香书城', 3);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(3);
+    const before = await shelf.itemTitles();
+    await longPress(page, shelf, 0);
+    const bar = shelf.root.getByTestId('books-selection');
+    await expect.poll(() => bar.textContent()).toContain('已选 1 本');
+    // While picking, a tap picks instead of opening the book.
+    await shelf.items.nth(2).click();
+    await expect.poll(() => bar.textContent()).toContain('已选 2 本');
+    expect(await page.evaluate(() => window.__morlan?.navigator().currentName)).toBe('/');
+    await screenshot(page, 'bookshelf-selection');
+    await bar.getByRole('button', { name: '标为已读' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await longPress(page, shelf, 0);
+    await shelf.items.nth(2).click();
+    await bar.getByRole('button', { name: '移出书架' }).click();
+    await expect.poll(() => shelf.itemTitles()).toEqual([before[1]]);
+    await expect.poll(() => shelf.root.getByTestId('books-undo').textContent()).toContain('已移出 2 本');
+    await shelf.root.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => shelf.itemTitles()).toEqual(before);
+  });
+
+  it('the picked rows go to the download queue', async ({ app: session }) => {
+    const { page } = session;
+    await favourite(page, '墨香书城', 2);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(2);
+    await longPress(page, shelf, 0);
+    await shelf.items.nth(1).click();
+    await shelf.root.getByTestId('books-selection').getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toContain('已加入下载 2 本');
+    await shelf.root.getByRole('button', { name: '已下载' }).click();
+    await expect.poll(() => shelf.items.count(), { timeout: 30_000 }).toBe(2);
+  });
+
+  it('groups: the picked rows go in a new group, its filter lists them alone, and deleting it keeps the books', async ({
+    app: session,
+  }) => {
+    const { page } = session;
+    await favourite(page, '墨香书城', 3);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(3);
+    const before = await shelf.itemTitles();
+    await longPress(page, shelf, 0);
+    await shelf.items.nth(2).click();
+    const bar = shelf.root.getByTestId('books-selection');
+    await bar.getByRole('button', { name: '分组' }).click();
+    await bar.getByRole('textbox', { name: '新分组名称' }).fill('周末看');
+    await screenshot(page, 'bookshelf-group-new');
+    await bar.getByRole('button', { name: '新建分组' }).click();
+    await bar.waitFor({ state: 'detached' });
+    const chip = shelf.root.getByRole('button', { name: '周末看' });
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => shelf.itemTitles()).toEqual([before[0], before[2]]);
+    await screenshot(page, 'bookshelf-group');
+    // Kept over a reload: the group and its books are the library's.
+    await page.reload();
+    await new HomeScreen(page).waitForSources();
+    const again = await openShelf(page);
+    await again.root.getByRole('button', { name: '周末看' }).click();
+    await expect.poll(() => again.itemTitles()).toEqual([before[0], before[2]]);
+    await again.root.getByRole('button', { name: '删除分组' }).click();
+    await expect.poll(() => again.root.getByRole('button', { name: '周末看' }).count()).toBe(0);
+    await expect.poll(() => again.itemTitles()).toEqual(before);
+  });
+
+  it('the search box narrows the shelf as one types', async ({ app: session }) => {
+    const { page } = session;
+    const titles = await favourite(page, '墨香书城', 3);
+    const shelf = await openShelf(page);
+    await expect.poll(() => shelf.items.count()).toBe(3);
+    const wanted = titles[1] as string;
+    await shelf.root.getByRole('searchbox', { name: '搜索书架' }).fill(wanted);
+    await expect.poll(() => shelf.itemTitles()).toEqual([wanted]);
+    await shelf.root.getByRole('searchbox', { name: '搜索书架' }).fill('没有这本书');
+    await shelf.root.getByText('暂无数据').waitFor();
+    await shelf.root.getByRole('searchbox', { name: '搜索书架' }).fill('');
+    await expect.poll(() => shelf.items.count()).toBe(3);
+  });
+});
+
 describe('login-only favourites and history', () => {
   // Signed out, the screen asks for a login and both lists are empty.
   it.for(MATRIX)(

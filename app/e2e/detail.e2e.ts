@@ -14,9 +14,14 @@ describe('detail screen', () => {
       await detail.desc.waitFor();
       await expect.poll(() => detail.float.textContent()).toContain('开始观看');
       await screenshot(session.page, `detail-${size}-${scheme}`);
-      if (size !== 'landscape') {
+      if (size === 'phone') {
         await detail.showPage(1);
         await screenshot(session.page, `detail-chapters-${size}-${scheme}`);
+      } else {
+        // Wide enough for both pages: the chapters show beside the information, with no page to swipe to.
+        expect(await detail.root.getByTestId('detail-pager').count()).toBe(0);
+        await expect.poll(() => detail.chapters.first().isVisible()).toBe(true);
+        await expect.poll(() => detail.cover.isVisible()).toBe(true);
       }
     },
   );

@@ -52,8 +52,11 @@ export class DetailScreen {
   }
 
   /** Portrait: swipes the pager to its chapter page (1) or back to the information page (0). */
+  /** On a wide screen both pages show side by side, and there is nothing to page. */
   async showPage(index: 0 | 1): Promise<void> {
+    await this.root.locator('.k-detail-portrait, .k-detail-landscape').first().waitFor();
     const pager = this.root.getByTestId('detail-pager');
+    if ((await pager.count()) === 0) return;
     await pager.evaluate((el, i) => {
       el.scrollTo({ left: el.clientWidth * i, behavior: 'instant' });
     }, index);

@@ -34,7 +34,7 @@ describe('image set gallery', () => {
     });
     await images.pictures.first().click();
     const preview = new PreviewScreen(page);
-    await expect.poll(() => preview.counter.textContent()).toBe('1 / 1');
+    await expect.poll(() => preview.counter.textContent()).toBe(`1 / ${all}`);
     const picture = preview.activeSlide.locator('img');
     await picture.waitFor();
     const before = await picture.boundingBox();
@@ -63,15 +63,43 @@ describe('image set gallery', () => {
     await images.counter.waitFor();
   });
 
-  it.for(MATRIX)('gallery and preview ($size, $scheme)', async ({ size, scheme }, { openApp }) => {
-    const session = await openApp({ size, scheme });
-    const images = await openFirstSet(session.page);
-    await images.pictures.nth(1).waitFor();
-    await expect.poll(() => images.counter.textContent()).toMatch(/^1 \/ \d+$/);
-    await screenshot(session.page, `images-${size}-${scheme}`);
-    await images.pictures.first().click();
-    const preview = new PreviewScreen(session.page);
-    await preview.activeSlide.locator('img').waitFor();
-    await screenshot(session.page, `images-preview-${size}-${scheme}`);
-  });
+  it.for(MATRIX)(
+    'gallery and its preview: from the tapped picture through the set, dark, closed three ways ($size, $scheme)',
+    async ({ size, scheme }, { openApp }) => {
+      const session = await openApp({ size, scheme });
+      const { page } = session;
+      const images = await openFirstSet(page);
+      await images.pictures.nth(1).waitFor();
+      await expect.poll(() => images.counter.textContent()).toMatch(/^1 \/ \d+$/);
+      await screenshot(page, `images-${size}-${scheme}`);
+      const [, loaded] = counterOf(await images.counter.textContent());
+
+      await images.pictures.nth(1).click();
+      const preview = new PreviewScreen(page);
+      await expect.poll(() => preview.counter.textContent()).toBe(`2 / ${loaded}`);
+      await preview.activeSlide.locator('img').waitFor();
+      expect(await preview.backdrop()).toBe('rgb(0, 0, 0)');
+      await screenshot(page, `images-preview-${size}-${scheme}`);
+
+      await preview.swipe(-1);
+      await expect.poll(() => preview.counter.textContent()).toBe(`3 / ${loaded}`);
+      await preview.swipe(1);
+      await expect.poll(() => preview.counter.textContent()).toBe(`2 / ${loaded}`);
+
+      await preview.close.click();
+      await preview.root.waitFor({ state: 'detached' });
+
+      await images.pictures.first().click();
+      await expect.poll(() => preview.counter.textContent()).toBe(`1 / ${loaded}`);
+      await page.goBack();
+      await preview.root.waitFor({ state: 'detached' });
+      await images.counter.waitFor();
+
+      await images.pictures.first().click();
+      await preview.activeSlide.locator('img').waitFor();
+      await preview.pullDown();
+      await preview.root.waitFor({ state: 'detached' });
+      await images.counter.waitFor();
+    },
+  );
 });

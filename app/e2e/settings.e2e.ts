@@ -51,11 +51,26 @@ describe('settings', () => {
       );
       expect(grids.length).toBeGreaterThan(1);
       for (const grid of grids) {
-        const columns = Math.max(1, Math.ceil(grid.width / 200));
-        expect(grid.tiles.filter((t) => t.y === grid.tiles[0].y).length).toBe(
-          Math.min(columns, grid.tiles.length),
+        const perRow = grid.tiles.filter((t) => t.y === grid.tiles[0].y).length;
+        if (size === 'phone') {
+          // Upright on a phone: a column for every 200px of the grid begun, the columns equal.
+          const columns = Math.max(1, Math.ceil(grid.width / 200));
+          expect(perRow).toBe(Math.min(columns, grid.tiles.length));
+          for (const tile of grid.tiles) expect(tile.width).toBeCloseTo(grid.width / columns, 0);
+        } else {
+          // Wider: the tiles share the section's width, no column left empty.
+          expect(perRow).toBe(Math.min(grid.tiles.length, Math.floor(grid.width / 96)));
+          for (const tile of grid.tiles) expect(tile.width).toBeCloseTo(grid.width / perRow, 0);
+        }
+      }
+      if (size !== 'phone') {
+        // The login block has a column of its own beside the sections.
+        const [login, sections] = await Promise.all(
+          ['[data-testid="setting-login-block"]', '.k-setting-sections'].map((selector) =>
+            settings.root.locator(selector).boundingBox(),
+          ),
         );
-        for (const tile of grid.tiles) expect(tile.width).toBeCloseTo(grid.width / columns, 0);
+        expect(login && sections && login.x + login.width <= sections.x + 0.5).toBe(true);
       }
 
       const login = await settings.openLogin();

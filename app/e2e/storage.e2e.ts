@@ -98,7 +98,7 @@ describe('local storage in Chromium', () => {
     );
     expect(read).toEqual({
       searches: ['三体'],
-      tables: 16,
+      tables: 19,
       position: [5, 3, 7],
       sort: false,
       fontSize: 4,

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DetailScreen } from './detail_screen';
 import { HomeScreen } from './screens';
 
@@ -80,6 +81,44 @@ export class VideoScreen {
     await this.page.getByText(sheet, { exact: true }).waitFor();
     await this.page.locator('.k-choice-tile', { hasText: label }).click();
     await this.page.getByText(sheet, { exact: true }).waitFor({ state: 'detached' });
+  }
+
+  get player(): Locator {
+    return this.root.getByTestId('video-player');
+  }
+
+  get hint(): Locator {
+    return this.root.getByTestId('video-gesture');
+  }
+
+  /** Pauses the picture at `seconds`, so that the gestures start from a known place. */
+  async pauseAt(seconds: number): Promise<void> {
+    await this.video.evaluate((el, s) => {
+      const v = el as HTMLVideoElement;
+      v.pause();
+      v.currentTime = s;
+    }, seconds);
+    await expect.poll(() => this.currentTime()).toBeCloseTo(seconds, 1);
+  }
+
+  /** A point of the picture above the control bar, as shares of its width and height. */
+  async at(x: number, y: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await this.player.boundingBox();
+    if (!box) throw new Error('no player');
+    return { x: box.x + box.width * x, y: box.y + box.height * y, width: box.width, height: box.height };
+  }
+
+  /**
+   * Holds a finger down at (x, y) of the picture and drags it by (dx, dy) shares of the
+   * picture; `held` looks at the screen before the finger is lifted.
+   */
+  async drag(x: number, y: number, dx: number, dy: number, held: () => Promise<void>): Promise<void> {
+    const from = await this.at(x, y);
+    await this.page.mouse.move(from.x, from.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(from.x + dx * from.width, from.y + dy * from.height, { steps: 10 });
+    await held();
+    await this.page.mouse.up();
   }
 
   async back(): Promise<void> {

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './components/ionic/setup';
 import { createPlatform } from './platform/platform';
-import { RootMain } from './root_main';
+import { createNavigation, RootMain } from './root_main';
 import { setupLocator } from './service/service_locator';
 import { attachPlatformLayers } from './startup';
 import { exposeTestHooks } from './test_hooks';
@@ -26,10 +26,11 @@ export function main(): void {
   const platform = createPlatform();
   setupLocator(platform.launcher);
   attachPlatformLayers(platform);
+  const navigation = createNavigation(platform);
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once rather than in a later task: the app's script already arrives
   // after the page's load, and the hooks below expect the page stack to exist.
-  flushSync(() => root.render(<RootMain platform={platform} />));
+  flushSync(() => root.render(<RootMain platform={platform} navigation={navigation} />));
   exposeTestHooks();
 }
 

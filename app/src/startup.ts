@@ -34,9 +34,9 @@ export function attachPlatformLayers(platform: Platform): void {
   platform.sqlite.warmUp?.();
   Sql.openAhead(newDatabaseFile());
   // The preview (and its zoomable pager) loads on the first picture opened, not at start.
-  kImagePreview.open = (headers, urls) => {
+  kImagePreview.open = (headers, urls, index = 0) => {
     void import('./components/picture_preview/picture_preview').then((m) =>
-      m.openPicturePreview(platform, headers, urls),
+      m.openPicturePreview(platform, headers, urls, index),
     );
   };
 }

@@ -1,3 +1,4 @@
+import type { EmailCodeJson, LoginInfoJson, LoginJson } from '@morlanplus/contract';
 import {
   asJsonMap,
   type JsonMap,
@@ -13,7 +14,9 @@ export class LoginEmailCode {
   constructor(readonly expiration: number) {}
 
   static fromJson(json: unknown): LoginEmailCode {
-    return new LoginEmailCode(readInt(asJsonMap(json, 'LoginEmailCode'), 'expiration', 'LoginEmailCode'));
+    return new LoginEmailCode(
+      readInt(asJsonMap<EmailCodeJson>(json, 'LoginEmailCode'), 'expiration', 'LoginEmailCode'),
+    );
   }
 
   toJson(): JsonMap {
@@ -118,7 +121,7 @@ export class Info {
   ) {}
 
   static fromJson(json: unknown): Info {
-    const map = asJsonMap(json, 'Info');
+    const map = asJsonMap<LoginInfoJson>(json, 'Info');
     const user = readRaw(map, 'user');
     return new Info(
       readOptionalInt(map, 'id', 'Info'),
@@ -157,7 +160,7 @@ export class LoginUserInfo {
   ) {}
 
   static fromJson(json: unknown): LoginUserInfo {
-    const map = asJsonMap(json, 'LoginUserInfo');
+    const map = asJsonMap<LoginJson>(json, 'LoginUserInfo');
     const info = readRaw(map, 'info');
     if (info === undefined || info === null) throw new TypeError('LoginUserInfo: 缺少 "info"');
     return new LoginUserInfo(readString(map, 'token', 'LoginUserInfo'), Info.fromJson(info));

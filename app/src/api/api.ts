@@ -1,8 +1,14 @@
 import { LoginEmailCode, LoginUserInfo } from '../api.response/api_request_login';
 import type { ApiRequestJsonModel, EmailCodeRq, LoginRq, RequestModel } from '../model/api_request_model';
 import { DataBaseType } from '../model/data_base_type';
-import { asJsonMap, readInt } from '../model/json_value';
 import type { SyncChange } from '../model/library_merge';
+import {
+  type SyncPage,
+  type SyncPushAnswer,
+  syncDeleted,
+  syncPage,
+  syncPushAnswer,
+} from '../model/sync_answer';
 import { ApiRequest, ApiResponse, Methods } from './api_request';
 
 /** The app's own server, one operation per endpoint, with the engine's defaults (no cache, JSON). */
@@ -56,15 +62,7 @@ export class Api {
   /** Sends local changes of the account's library; the server merges them record by record. */
   static async syncPush(changes: readonly SyncChange[]): Promise<SyncPushAnswer> {
     const response = await ApiRequest.request('sync/push', new SyncPushRq(changes), Methods.post);
-    const map = asJsonMap(response.data, 'SyncPush');
-    const records = map.records;
-    return {
-      revision: readInt(map, 'revision', 'SyncPush'),
-      changed: readInt(map, 'changed', 'SyncPush'),
-      ...clockOfMap(map),
-      // A server from before pushes were answered with the records that stand answers none.
-      records: Array.isArray(records) ? records.map(pulledChange) : [],
-    };
+    return syncPushAnswer(response.data);
   }
 
   /** The account's records changed after revision `since`, in revision order. */
@@ -76,59 +74,14 @@ export class Api {
       // A page holds thousands of records: the log keeps the request line, not the page.
       { secretAnswer: true },
     );
-    const map = asJsonMap(response.data, 'SyncPull');
-    const changes = map.changes;
-    if (!Array.isArray(changes)) throw new Error('SyncPull: "changes" is not a list');
-    return {
-      revision: readInt(map, 'revision', 'SyncPull'),
-      more: map.more === true,
-      resync: map.resync === true,
-      ...clockOfMap(map),
-      changes: changes.map(pulledChange),
-    };
+    return syncPage(response.data);
   }
 
   /** "删除云端数据": removes the account's records on the server; the device's library stays. */
   static async syncDelete(): Promise<number> {
     const response = await ApiRequest.request('sync/delete', null, Methods.post);
-    return readInt(asJsonMap(response.data, 'SyncDelete'), 'deleted', 'SyncDelete');
+    return syncDeleted(response.data);
   }
-}
-
-/** A page of pulled changes; `more` asks for the next one from the last change's revision. */
-export interface SyncPage {
-  revision: number;
-  more: boolean;
-  /** The account's clock, when the server keeps one. */
-  hlc?: number;
-  /** Removals this device may have missed are gone: the page starts over, and what is absent goes. */
-  resync?: boolean;
-  changes: Array<SyncChange & { revision: number }>;
-}
-
-/** What a push answers: for each change of it that lost, the record that stands instead. */
-export interface SyncPushAnswer {
-  revision: number;
-  changed: number;
-  hlc?: number;
-  records: Array<SyncChange & { revision: number }>;
-}
-
-function clockOfMap(map: Record<string, unknown>): { hlc?: number } {
-  return Number.isSafeInteger(map.hlc) ? { hlc: Number(map.hlc) } : {};
-}
-
-function pulledChange(item: unknown): SyncChange & { revision: number } {
-  const c = asJsonMap(item, 'SyncChange');
-  return {
-    kind: String(c.kind),
-    key: String(c.key),
-    changedAt: Number(c.changedAt),
-    ...clockOfMap(c),
-    deleted: c.deleted === true,
-    value: c.value ?? null,
-    revision: Number(c.revision),
-  };
 }
 
 class SyncPushRq implements RequestModel {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataListState } from '../controller/data_list_state';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
@@ -85,5 +85,35 @@ describe('DataListState', () => {
     expect(state.isCollect).toBe(true);
     await reading;
     expect(state.isCollect).toBe(true);
+  });
+
+  it('a page of rows reads the library once, and each row gets its own id and flag', async () => {
+    const held = item();
+    const favourite = item();
+    const absent = item();
+    // Same group, source and title as a held row, but another address: another item.
+    const otherHref = new SqlBookList({ ...held, href: 'http://x/其他' });
+    const heldWithHref = new SqlBookList({
+      ...favourite,
+      title: `${favourite.title}·链接`,
+      href: 'http://x/a',
+    });
+    for (const book of [held, favourite, heldWithHref]) await SqlBook.insert(book);
+    await SqlCollect.insert(await SqlBook.getDataId(favourite));
+    const ids = await Promise.all([held, favourite, heldWithHref].map((b) => SqlBook.getDataId(b)));
+
+    const select = vi.spyOn(Sql, 'select');
+    const rows = [held, favourite, absent, otherHref, heldWithHref].map((b) => new DataListState(b));
+    await Promise.all(rows.map((r) => r.read()));
+    expect(select).toHaveBeenCalledTimes(1);
+    select.mockRestore();
+
+    expect(rows.map((r) => [r.bookId, r.isCollect])).toEqual([
+      [ids[0], false],
+      [ids[1], true],
+      [0, false],
+      [0, false],
+      [ids[2], false],
+    ]);
   });
 });

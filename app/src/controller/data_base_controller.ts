@@ -202,10 +202,13 @@ export class DataBaseController {
     {
       map,
       typed,
+      fresh = false,
     }: {
       map?: JsonMap | null;
       /** What the user typed, by key: filled in as data, above every other value (see `formatURL`). */
       typed?: Readonly<Record<string, string>>;
+      /** Past the response cache: the site is asked, and the stored copy is dropped. */
+      fresh?: boolean;
     } = {},
   ): Promise<unknown> {
     return new Completion<unknown>().run((success, fail) => {
@@ -214,7 +217,7 @@ export class DataBaseController {
         fail(new Error(NO_ROLE));
         return;
       }
-      this.runChain(classify, pageController, map ?? {}, typed ?? {}).then(success, fail);
+      this.runChain(classify, pageController, map ?? {}, typed ?? {}, fresh).then(success, fail);
     });
   }
 
@@ -223,9 +226,11 @@ export class DataBaseController {
     pageController: PageNumber,
     map: JsonMap,
     typed: Readonly<Record<string, string>>,
+    fresh: boolean,
   ): Promise<unknown> {
     const chain = asJsonList(JSON.parse(classify.classRequestJson), 'classRequestJson');
-    const requestCacheTime = this.requestCacheTime(classify);
+    // A lifetime of "0" sends at once and drops the stored copy behind it.
+    const requestCacheTime = fresh ? '0' : this.requestCacheTime(classify);
     const urls: string[] = [];
     const pages: string[] = [];
     let carried: JsonMap = {};
@@ -355,12 +360,15 @@ export class DataBaseController {
   }
 
   /** The chapters or episodes of an item, each keyed by its position. */
+  /** `fresh` asks the site past the response cache: a chapter published a moment ago shows. */
   static async getDetail(
     dataBase: DataBase,
     item: DataBaseApiBookList,
+    { fresh = false }: { fresh?: boolean } = {},
   ): Promise<PageListModel<DataBaseApiDetailList>> {
     const data = await DataBaseController.controller(dataBase, 'detail').run(new KPageController(), {
       map: item.toMap(),
+      fresh,
     });
     const map = asJsonMap(data, 'DataBaseController');
     return PageListModel.databaseApiJson(map, DataBaseApiDetailList.toList(readRaw(map, 'list')));

@@ -6,6 +6,45 @@ import type { SqlBookList } from '../model/sql_book_list';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 
+type Mark = { id: number; collected: boolean };
+type MarksReader = (items: readonly SqlBookList[]) => Promise<Map<SqlBookList, Mark>>;
+
+/**
+ * The library's marks of the rows a list draws, asked for row by row and read together: the
+ * rows a list mounts at once (a loaded page, what a scroll brings into view) ask in the same
+ * task, and one read answers them all.
+ */
+export class DataListMarks {
+  private asked: {
+    item: SqlBookList;
+    resolve: (mark: Mark | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+
+  constructor(private readonly read: MarksReader = (items) => SqlBook.marksOf(items)) {}
+
+  /** The item's row id and favourite flag, undefined when the library does not hold it. */
+  of(item: SqlBookList): Promise<Mark | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.asked.length === 0) queueMicrotask(() => void this.flush());
+      this.asked.push({ item, resolve, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const asked = this.asked;
+    this.asked = [];
+    try {
+      const marks = await this.read(asked.map((a) => a.item));
+      for (const a of asked) a.resolve(marks.get(a.item));
+    } catch (error) {
+      for (const a of asked) a.reject(error);
+    }
+  }
+}
+
+const listMarks = new DataListMarks();
+
 /** One row's favourite state: the flag, the running toggle, and the library id once known. */
 export class DataListState {
   isCollect = false;
@@ -13,8 +52,11 @@ export class DataListState {
   /** 0 until read from the library. */
   bookId = 0;
 
-  constructor(private item: SqlBookList) {
-    makeAutoObservable<DataListState, 'item'>(this, { item: false });
+  constructor(
+    private item: SqlBookList,
+    private readonly marks: DataListMarks = listMarks,
+  ) {
+    makeAutoObservable<DataListState, 'item' | 'marks'>(this, { item: false, marks: false });
   }
 
   setItem(item: SqlBookList): void {
@@ -22,23 +64,22 @@ export class DataListState {
     this.bookId = 0;
   }
 
-  /** The remembered flag first, then the library's answer. */
+  /** The remembered flag first, then the library's answer, read with the other rows drawn with this one. */
   async read(): Promise<void> {
     const item = this.item;
     this.isCollect = DataListCache.getCollectBookList(item);
+    let mark: Mark | undefined;
     try {
-      const id = await SqlBook.getDataId(item);
-      if (item !== this.item) return;
-      runInAction(() => {
-        this.bookId = id;
-      });
-      await this.loadCollect(id);
-    } catch {
-      if (item !== this.item) return;
-      runInAction(() => {
-        this.isCollect = false;
-      });
+      mark = await this.marks.of(item);
+    } catch (error) {
+      logger.error(`读取收藏失败：${errorText(error)}`);
     }
+    if (mark) DataListCache.setCollectBookList(item, mark.collected);
+    if (item !== this.item) return;
+    runInAction(() => {
+      this.bookId = mark?.id ?? 0;
+      this.isCollect = mark?.collected ?? false;
+    });
   }
 
   async loadCollect(id: number): Promise<void> {

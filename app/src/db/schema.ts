@@ -5,8 +5,10 @@ import { SqlBookType } from './sql_book_type';
 import { SqlBookUpdate } from './sql_book_update';
 import { SqlBookmark } from './sql_bookmark';
 import { SqlChapter } from './sql_chapter';
+import { SqlChapterUpdate } from './sql_chapter_update';
 import { SqlCollect } from './sql_collect';
 import { SqlDownload } from './sql_download';
+import { SqlGroup } from './sql_group';
 import { SqlImageInfo } from './sql_image_info';
 import { SqlLog } from './sql_log';
 import { SqlRequest } from './sql_request';
@@ -32,6 +34,8 @@ const TABLES: readonly string[] = [
   ...SqlDownload.getCreatedTables,
   ...SqlSync.getCreatedTables,
   ...SqlBookmark.getCreatedTables,
+  ...SqlGroup.getCreatedTables,
+  ...SqlChapterUpdate.getCreatedTables,
 ];
 
 /** Steps that may rewrite rows before they index them, run after the tables in the same transaction. */

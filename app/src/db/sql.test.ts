@@ -25,6 +25,11 @@ const TABLES = [
   'sync_outbox_record',
   'book_mark',
   'book_mark_place',
+  'book_group',
+  'book_group_member',
+  'book_group_member_key',
+  'chapter_update',
+  'chapter_update_key',
 ];
 
 const PATH = '/databases/servers.db';

@@ -84,6 +84,36 @@ export class SqlBook {
     return rows.length > 0;
   }
 
+  /**
+   * The library's marks of many list items in one read: each held item's row id and whether it
+   * is a favourite, by the same identity rule as `getDataId` (the optional keys count where the
+   * item has them). Items the library does not hold are missing from the answer.
+   */
+  static async marksOf(
+    books: readonly SqlBookList[],
+  ): Promise<Map<SqlBookList, { id: number; collected: boolean }>> {
+    const marks = new Map<SqlBookList, { id: number; collected: boolean }>();
+    if (books.length === 0) return marks;
+    const rows = await Sql.select(
+      `SELECT id, type_id, type_data_id, title, href, bookid, bookid1,
+        EXISTS (SELECT 1 FROM book_collect WHERE book_id=book.id AND ok=1) AS collected
+       FROM book WHERE (type_id, type_data_id, title) IN (VALUES ${books.map(() => '(?,?,?)').join(',')})
+       ORDER BY id`,
+      { arguments: books.flatMap((b) => [b.type_id, b.type_data_id, b.title]) },
+    );
+    for (const book of books) {
+      const row = rows.find(
+        (r) =>
+          r.type_id === book.type_id &&
+          r.type_data_id === book.type_data_id &&
+          r.title === book.title &&
+          (['href', 'bookid', 'bookid1'] as const).every((key) => book[key] == null || r[key] === book[key]),
+      );
+      if (row) marks.set(book, { id: row.id as number, collected: Number(row.collected) === 1 });
+    }
+    return marks;
+  }
+
   /** The stored row's id, undefined when the library does not hold the item. */
   static async findDataId(book: SqlBookList): Promise<number | undefined> {
     const { sql, args } = identityQuery(
@@ -180,6 +210,15 @@ export class SqlBook {
     });
     await SqlSync.recordHistoryRemoval(ids);
     return ids.length;
+  }
+
+  /** Every book with a chapter on the device, favourite or not, last opened first. */
+  static async getDownloadedList(types: readonly string[]): Promise<SqlBookList[]> {
+    return SqlBook.selectList(
+      'book AS b',
+      "b.id IN (SELECT d.book_id FROM download_book d JOIN download_chapter c ON c.download_id=d.id WHERE c.state='done') AND ",
+      types,
+    );
   }
 
   /**

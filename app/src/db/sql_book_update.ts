@@ -131,6 +131,17 @@ export class SqlBookUpdate {
     return (await SqlBookUpdate.get(bookId)) as BookUpdateRow;
   }
 
+  /** Marked as read from the shelf: every chapter the last look found counts as seen. */
+  static async markRead(bookIds: readonly number[]): Promise<Map<number, BookUpdateRow>> {
+    if (bookIds.length > 0) {
+      await Sql.update(
+        `UPDATE book_update SET seenCount=chapterCount WHERE chapterCount IS NOT NULL AND book_id IN (${placeholders(bookIds.length)})`,
+        [...bookIds],
+      );
+    }
+    return SqlBookUpdate.list(bookIds);
+  }
+
   /**
    * The user opened the detail and saw the whole list: nothing is new any more.
    * Yields the row as it was before, so the screen can mark what was new.

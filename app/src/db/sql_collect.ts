@@ -66,6 +66,23 @@ export class SqlCollect {
     return succeeded(id);
   }
 
+  /** When the book became a favourite, while it is one: what a removal taken back restores. */
+  static async favouriteSince(bookId: number): Promise<string | undefined> {
+    const [row] = await Sql.select('SELECT createTime FROM book_collect WHERE book_id=? AND ok=1', {
+      arguments: [bookId],
+    });
+    return row ? String(row.createTime) : undefined;
+  }
+
+  /**
+   * A removal taken back: the book is a favourite again since `since`, as it was,
+   * and the account hears that it is one (the removal still waiting is replaced).
+   */
+  static async restore(bookId: number, since: string): Promise<void> {
+    await Sql.update('UPDATE book_collect SET ok=1,createTime=? WHERE book_id=?', [since, bookId]);
+    await SqlSync.recordFavourite(bookId);
+  }
+
   /** Current favourites of the given data source codes, ordered by when each book was last opened. */
   static getCollectList(types: readonly string[]): Promise<SqlBookList[]> {
     return SqlBook.selectList(

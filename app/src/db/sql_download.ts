@@ -235,14 +235,13 @@ export class SqlDownload {
   }
 
   /**
-   * The next chapters to fetch: pending ones of books that are not paused, the
-   * front book first, each book in reading order. `skip` are chapters already
-   * being fetched.
+   * The next pending chapter of each book that is not paused, front book first:
+   * what the queue picks from when it fills a free slot with another site.
    */
-  static async nextPending(limit: number, skip: readonly number[]): Promise<DownloadChapterRecord[]> {
+  static async nextPendingPerBook(skip: readonly number[]): Promise<DownloadChapterRecord[]> {
     const rows = await Sql.select(
-      `SELECT c.* FROM download_chapter c JOIN download_book b ON b.id=c.download_id WHERE c.state='pending' AND b.paused=0 AND c.id NOT IN (${skip.map(() => '?').join(',')}) ORDER BY b.position, b.id, c.position LIMIT ?`,
-      { arguments: [...skip, limit] },
+      `SELECT * FROM (SELECT c.*, b.position AS book_position, ROW_NUMBER() OVER (PARTITION BY c.download_id ORDER BY c.position) AS n FROM download_chapter c JOIN download_book b ON b.id=c.download_id WHERE c.state='pending' AND b.paused=0 AND c.id NOT IN (${skip.map(() => '?').join(',')})) WHERE n=1 ORDER BY book_position, download_id`,
+      { arguments: [...skip] },
     );
     return rows.map(chapterRecord);
   }
@@ -330,6 +329,11 @@ export class SqlDownload {
       await db.update('DELETE FROM download_book WHERE id=?', [downloadId]);
       return true;
     });
+  }
+
+  /** One chapter's record goes; the book's other chapters stay. */
+  static removeChapter(chapterId: number): Promise<number> {
+    return Sql.delete('DELETE FROM download_chapter WHERE id=?', [chapterId]);
   }
 
   static remove(downloadId: number): Promise<void> {

@@ -17,7 +17,7 @@ const SCHEMA_DIGESTS: Record<number, string> = {
   2: '6c1a4de64455dcec5ed58eec7817446f70f12551727dc5eb0afbda78e2118f2c',
   3: 'b51feb91303ddd548581bad161b46b646723814a379fd2ad3c08b78adcff0495',
   4: '5fc0100fdd88d168a597dc5f17866b95779a6220280426d590755ce01d8ab27e',
-  5: 'e786c2063120512c740f4c23a2bb2ceb5b58f9de12abee67b3c3af2b25d57979',
+  5: '6c657bece76b608a8660ad26bcab8b8c7de2ae0759c13f982d2085912efbaa11',
 };
 
 const PATH = '/databases/servers.db';

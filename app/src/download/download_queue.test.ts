@@ -34,9 +34,15 @@ class ScriptedSite implements ChapterSource {
   /** While set, every request waits on it; it is told the request's site. */
   hold: ((site: string) => Promise<void>) | undefined;
   picturesPerChapter = 3;
+  /** Book title → the host its chapters come from; novel.test for the others. */
+  readonly hosts = new Map<string, string>();
 
-  siteUrl(_book: DownloadBookRecord, chapter: DownloadChapterRecord): string {
-    return `https://novel.test/${chapter.key}`;
+  private host(book: DownloadBookRecord): string {
+    return this.hosts.get(book.title) ?? 'novel.test';
+  }
+
+  siteUrl(book: DownloadBookRecord, chapter: DownloadChapterRecord): string {
+    return `https://${this.host(book)}/${chapter.key}`;
   }
 
   private async request<T>(site: string, answer: () => T): Promise<T> {
@@ -65,7 +71,7 @@ class ScriptedSite implements ChapterSource {
 
   text(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string> {
     this.order.push(`${book.title}:${chapter.key}`);
-    return this.request('novel.test', () => {
+    return this.request(this.host(book), () => {
       this.failIfScripted(chapter.key);
       return `${book.title} 第${chapter.key}章正文`;
     });
@@ -73,7 +79,7 @@ class ScriptedSite implements ChapterSource {
 
   pictures(book: DownloadBookRecord, chapter: DownloadChapterRecord): Promise<string[]> {
     this.order.push(`${book.title}:${chapter.key}`);
-    return this.request('novel.test', () => {
+    return this.request(this.host(book), () => {
       this.failIfScripted(chapter.key);
       return Array.from(
         { length: this.picturesPerChapter },
@@ -168,6 +174,32 @@ describe('download queue bounds', () => {
     await q.idle();
     expect(site.maxPerSite).toBe(bound);
     expect(Object.values(await states(id))).toEqual(['done', 'done', 'done', 'done', 'done']);
+  });
+});
+
+describe('download queue across sites', () => {
+  it('fetches books of other sites beside a long book of one site, two chapters per site', async () => {
+    site.hosts.set('甲', 'a.test');
+    site.hosts.set('乙', 'a.test');
+    site.hosts.set('丙', 'b.test');
+    // Held until both sites are busy at their bound: a queue that keeps to one site never gets there.
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    site.hold = () => {
+      if (site.perSite.get('a.test') === 2 && site.perSite.get('b.test') === 2) setTimeout(open, 0);
+      return gate;
+    };
+    const q = queue();
+    const a = await enqueue(q, '甲', [0, 1, 2, 3, 4, 5]);
+    const b = await enqueue(q, '乙', [0, 1]);
+    const c = await enqueue(q, '丙', [0, 1, 2]);
+    await q.start();
+    await q.idle();
+    expect(site.maxPerSite).toBe(2);
+    expect(site.order.slice(0, 4).sort()).toEqual(['丙:0', '丙:1', '甲:0', '甲:1']);
+    for (const id of [a, b, c]) expect(Object.values(await states(id)).every((s) => s === 'done')).toBe(true);
   });
 });
 

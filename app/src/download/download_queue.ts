@@ -9,10 +9,12 @@ import { logger } from '../util/log';
 import type { DownloadFiles } from './download_files';
 import { DownloadState } from './download_state';
 import { isNetworkFailure } from './retry_policy';
-import { SiteLimiter } from './site_limiter';
+import { SiteLimiter, siteOf } from './site_limiter';
 
 /** Chapters fetched at the same time, over the whole queue. */
-const DOWNLOAD_CONCURRENCY = 2;
+const DOWNLOAD_CONCURRENCY = 6;
+/** Chapters of one site fetched at the same time: books of other sites fill the other slots. */
+const DOWNLOAD_CHAPTERS_PER_SITE = 2;
 /** Requests to one site at the same time. */
 const DOWNLOAD_PER_SITE = 4;
 /** Tries per chapter before it is marked failed. */
@@ -34,6 +36,9 @@ export interface ChapterSource {
 
 export interface DownloadQueueOptions {
   concurrency?: number;
+  /** Chapters of one site at the same time. */
+  chaptersPerSite?: number;
+  /** Requests to one site at the same time. */
   perSite?: number;
   tries?: number;
   /** The wait after failed try n (from 1). */
@@ -80,11 +85,14 @@ export class DownloadQueue {
   readonly state = new DownloadState();
   private readonly limiter: SiteLimiter;
   private readonly concurrency: number;
+  private readonly chaptersPerSite: number;
   private readonly tries: number;
   private readonly backoff: (attempt: number) => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly retryable: (error: unknown) => boolean;
   private readonly active = new Map<number, Promise<void>>();
+  /** Chapter id → the site it is fetched from, while it is fetched. */
+  private readonly activeSites = new Map<number, string>();
   /** Chapter id → its book and the switch that stops it, while it is fetched. */
   private readonly stops = new Map<number, { downloadId: number; controller: AbortController }>();
   private readonly books = new Map<number, DownloadBookRecord>();
@@ -98,6 +106,7 @@ export class DownloadQueue {
     options: DownloadQueueOptions = {},
   ) {
     this.concurrency = options.concurrency ?? DOWNLOAD_CONCURRENCY;
+    this.chaptersPerSite = options.chaptersPerSite ?? DOWNLOAD_CHAPTERS_PER_SITE;
     this.limiter = new SiteLimiter(options.perSite ?? DOWNLOAD_PER_SITE);
     this.tries = options.tries ?? DOWNLOAD_TRIES;
     this.backoff = options.backoff ?? ((attempt) => DOWNLOAD_BACKOFF_MS * 2 ** (attempt - 1));
@@ -186,6 +195,13 @@ export class DownloadQueue {
     this.changed();
   }
 
+  /** A chapter that is on the device goes, files and record; the book's others stay. */
+  async deleteChapter(chapter: DownloadChapterRecord): Promise<void> {
+    await SqlDownload.removeChapter(chapter.id);
+    await this.files.removeChapter(chapter.downloadId, chapter.key);
+    this.changed();
+  }
+
   async deleteAll(): Promise<void> {
     for (const book of await SqlDownload.books()) await this.delete(book.id);
   }
@@ -232,20 +248,43 @@ export class DownloadQueue {
 
   private async fill(): Promise<void> {
     while (this.active.size < this.concurrency) {
-      const [next] = await SqlDownload.nextPending(1, [...this.active.keys()]);
+      const next = await this.nextForFreeSite();
       if (!next) return;
-      if ((await SqlDownload.claim(next.id)) === 0) continue;
-      const task = this.run(next)
+      if ((await SqlDownload.claim(next.chapter.id)) === 0) continue;
+      const id = next.chapter.id;
+      const task = this.run(next.chapter)
         .catch((error) => logger.error(`下载章节失败：${errorText(error)}`))
         .finally(() => {
-          this.active.delete(next.id);
-          this.state.setProgress(next.id, undefined);
+          this.active.delete(id);
+          this.activeSites.delete(id);
+          this.state.setProgress(id, undefined);
           this.changed();
           this.pump();
         });
-      this.active.set(next.id, task);
+      this.active.set(id, task);
+      this.activeSites.set(id, next.site);
       this.changed();
     }
+  }
+
+  /**
+   * The front book's next chapter whose site has a chapter slot free: a long
+   * book of one site no longer holds back the books of the others.
+   */
+  private async nextForFreeSite(): Promise<{ chapter: DownloadChapterRecord; site: string } | undefined> {
+    const busy = new Map<string, number>();
+    for (const site of this.activeSites.values()) busy.set(site, (busy.get(site) ?? 0) + 1);
+    for (const chapter of await SqlDownload.nextPendingPerBook([...this.active.keys()])) {
+      let book: DownloadBookRecord;
+      try {
+        book = await this.book(chapter.downloadId);
+      } catch {
+        continue; // deleted meanwhile
+      }
+      const site = siteOf(this.source.siteUrl(book, chapter));
+      if ((busy.get(site) ?? 0) < this.chaptersPerSite) return { chapter, site };
+    }
+    return undefined;
   }
 
   private async book(downloadId: number): Promise<DownloadBookRecord> {

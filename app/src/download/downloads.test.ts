@@ -135,6 +135,48 @@ describe('reading a chapter', () => {
   });
 });
 
+describe('a downloaded chapter once read', () => {
+  it.each([
+    ['deletes it with the setting on, the others kept', true, ['0', '2']],
+    ['keeps it with the setting off', false, ['0', '1', '2']],
+  ])('%s', async (_case, on, left) => {
+    const { Sql } = await import('../db/sql');
+    const { SCHEMA } = await import('../db/schema');
+    const { SqlDownload } = await import('../db/sql_download');
+    const { MemorySqliteDriver } = await import('../platform/sqlite_memory');
+    const { MemoryFileStore } = await import('../platform/files');
+    const { MemoryPreferences } = await import('../platform/preferences');
+    const { LibrarySettings } = await import('../storage/library_settings');
+    const { controllers } = await import('../service/controllers');
+    const { Downloads } = await import('./downloads');
+    Sql.use(new MemorySqliteDriver());
+    await Sql.init(SCHEMA);
+    const settings = controllers.put(new LibrarySettings(new MemoryPreferences()));
+    try {
+      await settings.setDeleteRead(on);
+      const files = new MemoryFileStore();
+      const downloads = new Downloads(files, {
+        siteUrl: () => 'http://novel.test/',
+        text: async (_b: unknown, chapter: { key: number }) => `第${chapter.key}章的正文`,
+        pictures: async () => [],
+        picture: async () => new Uint8Array(),
+      });
+      await downloads.queue.start();
+      const id = await downloads.queue.enqueue(
+        { bookId: 9, title: '书', kind: 'book', bookJson: '{}', sourceJson: '{}', chaptersJson: '[]' },
+        [0, 1, 2].map((key) => ({ key, title: `第${key}章` })),
+      );
+      await downloads.queue.idle();
+      expect(await downloads.readPast(9, 1)).toBe(on);
+      const chapters = await SqlDownload.chapters(id);
+      expect(chapters.map((c) => String(c.key))).toEqual(left);
+      expect(files.text('data', `downloads/${id}/1.txt`) !== undefined).toBe(!on);
+    } finally {
+      controllers.reset();
+    }
+  });
+});
+
 describe('an image set kept page by page', () => {
   async function downloadedSet(pages: number, downloadedKeys: number[]) {
     const { Sql } = await import('../db/sql');

@@ -9,6 +9,7 @@ import { SqlBookList } from '../model/sql_book_list';
 import type { FileStore } from '../platform/files';
 import type { ImageChunkListener, ImageHttpClient, ImageResponse } from '../platform/image_http';
 import { controllers } from '../service/controllers';
+import { LibrarySettings } from '../storage/library_settings';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';
 import { DownloadFiles } from './download_files';
@@ -256,6 +257,19 @@ export class Downloads {
       }
     }
     return client.get(url, headers, onChunk);
+  }
+
+  /**
+   * The reader went on from chapter `key` to a later one: with the setting
+   * on, that chapter's download is deleted. Yields whether one was.
+   */
+  async readPast(bookId: number, key: number): Promise<boolean> {
+    if (!controllers.tryFind(LibrarySettings)?.deleteRead) return false;
+    const chapter = await SqlDownload.doneChapter(bookId, key);
+    if (!chapter) return false;
+    await this.queue.deleteChapter(chapter);
+    logger.info(`已删除读完的下载章节：${chapter.title}`);
+    return true;
   }
 
   hasDownloads(): Promise<boolean> {

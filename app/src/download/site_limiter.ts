@@ -1,7 +1,7 @@
 import pLimit, { type LimitFunction } from 'p-limit';
 
 /** The site of an address: its host, or the whole text when it is not an absolute address. */
-function siteOf(url: string): string {
+export function siteOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {

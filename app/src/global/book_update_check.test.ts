@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { newChapterCount, SqlBookUpdate } from '../db/sql_book_update';
+import { SqlChapterUpdate } from '../db/sql_chapter_update';
 import type { DataBase } from '../model/data_base';
 import { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import { SqlBookList } from '../model/sql_book_list';
@@ -37,8 +38,11 @@ class Sites {
   maxInFlight = 0;
   perSite = new Map<string, number>();
   maxPerSite = 0;
+  /** Whether each look went past the response cache, in the order they were made. */
+  readonly fresh: boolean[] = [];
   /** Each answer waits a few turns, so that overlapping looks really overlap. */
-  async load(dataBase: DataBase, item: SqlBookList): Promise<DataBaseApiDetailList[]> {
+  async load(dataBase: DataBase, item: SqlBookList, fresh = false): Promise<DataBaseApiDetailList[]> {
+    this.fresh.push(fresh);
     const site = dataBase.databaseType;
     this.inFlight++;
     this.perSite.set(site, (this.perSite.get(site) ?? 0) + 1);
@@ -67,7 +71,7 @@ function checker(): BookUpdateCheck {
       if (item.tags === 'gone') throw new Error('查询数据源失败!');
       return { databaseType: item.tags } as DataBase;
     },
-    loadDetail: (dataBase, item) => sites.load(dataBase, item),
+    loadDetail: (dataBase, item, fresh) => sites.load(dataBase, item, fresh),
     settings,
     now: () => now,
   });
@@ -100,7 +104,7 @@ describe('the new-chapter check', () => {
     shelf = layout.map((site, i) => book(i + 1, site));
     for (const b of shelf) sites.counts.set(b.id as number, 3);
     const summary = await checker().run();
-    expect(summary).toEqual({ checked: layout.length, failed: 0, updated: 0 });
+    expect(summary).toMatchObject({ checked: layout.length, failed: 0, updated: 0, found: [] });
     expect(sites.maxPerSite).toBe(perSite);
     expect(sites.maxInFlight).toBe(all);
   });
@@ -115,7 +119,7 @@ describe('the new-chapter check', () => {
     sites.counts.set(4, 11);
     sites.failing.add(2);
     const summary = await check.run();
-    expect(summary).toEqual({ checked: 4, failed: 2, updated: 2 });
+    expect(summary).toMatchObject({ checked: 4, failed: 2, updated: 2 });
     const rows = check.rows;
     expect(rows.get(2)).toMatchObject({ chapterCount: 10, seenCount: 10, error: '连接超时' });
     expect(rows.get(3)).toMatchObject({ chapterCount: null, error: '查询数据源失败!' });
@@ -179,4 +183,41 @@ describe('the new-chapter check', () => {
       expect(await settings.lastUpdateCheck()).toBe(runs ? now : now - lastAgo * 3600_000);
     },
   );
+});
+
+describe('the chapters a check finds', () => {
+  it('are kept with the time they were found, newest first, none at the first look', async () => {
+    shelf = [book(1, 'a'), book(2, 'b')];
+    sites.counts.set(1, 2);
+    sites.counts.set(2, 5);
+    const check = checker();
+    await check.run();
+    expect(await SqlChapterUpdate.list([1, 2])).toEqual([]);
+    const first = now;
+    sites.counts.set(1, 4);
+    const summary = await check.run();
+    expect(summary.found.map((f) => [f.book.id, f.chapters.map((c) => c.title), f.list.length])).toEqual([
+      [1, ['第3章', '第4章'], 4],
+    ]);
+    now += 60_000;
+    sites.counts.set(2, 6);
+    await check.run();
+    expect(await SqlChapterUpdate.list([1, 2])).toEqual([
+      { bookId: 2, key: 5, title: '第6章', foundAt: first + 60_000 },
+      { bookId: 1, key: 3, title: '第4章', foundAt: first },
+      { bookId: 1, key: 2, title: '第3章', foundAt: first },
+    ]);
+    // A book no longer asked about keeps nothing on the list.
+    expect(await SqlChapterUpdate.list([2])).toHaveLength(1);
+  });
+
+  it('a fresh check asks past the cache; asked for during a cached one, it follows it', async () => {
+    shelf = [book(1, 'a')];
+    const check = checker();
+    const cached = check.run();
+    const fresh = check.run({ fresh: true });
+    const joined = check.run({ fresh: true });
+    await Promise.all([cached, fresh, joined]);
+    expect(sites.fresh).toEqual([false, true]);
+  });
 });

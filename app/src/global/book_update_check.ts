@@ -6,6 +6,7 @@ import {
   newChapterCount,
   SqlBookUpdate,
 } from '../db/sql_book_update';
+import { SqlChapterUpdate } from '../db/sql_chapter_update';
 import type { DataBase } from '../model/data_base';
 import type { DataBaseApiDetailList } from '../model/data_base_api_detail_list';
 import type { SqlBookList } from '../model/sql_book_list';
@@ -28,6 +29,17 @@ export interface CheckSummary {
   failed: number;
   /** Books that gained chapters in this check. */
   updated: number;
+  /** The books this check found new chapters of. */
+  found: FoundBook[];
+}
+
+export interface FoundBook {
+  book: SqlBookList;
+  dataBase: DataBase;
+  /** The new chapters, in list order. */
+  chapters: DataBaseApiDetailList[];
+  /** The whole chapter list the check read. */
+  list: DataBaseApiDetailList[];
 }
 
 export interface BookUpdateDeps {
@@ -35,10 +47,15 @@ export interface BookUpdateDeps {
   favourites(): Promise<SqlBookList[]>;
   /** The book's data source, or a failure when it is no longer offered. */
   dataBase(book: SqlBookList): DataBase;
-  /** The source's detail chain through the runner (and so through the response cache). */
-  loadDetail(dataBase: DataBase, book: SqlBookList): Promise<DataBaseApiDetailList[]>;
+  /**
+   * The source's detail chain through the runner: through the response cache,
+   * or past it to the site when `fresh`.
+   */
+  loadDetail(dataBase: DataBase, book: SqlBookList, fresh: boolean): Promise<DataBaseApiDetailList[]>;
   settings: LibrarySettings;
   now?: () => number;
+  /** Told once a check has found new chapters; its failure is logged, the check still succeeds. */
+  onFound?: (found: readonly FoundBook[]) => Promise<void>;
 }
 
 function listState(list: readonly DataBaseApiDetailList[]): ChapterListState {
@@ -79,16 +96,32 @@ export class BookUpdateCheck {
     });
   }
 
-  /** Runs a check, or joins the one already running. */
-  run(): Promise<CheckSummary> {
-    this.running ??= this.check().finally(() => {
-      this.running = undefined;
-      runInAction(() => {
-        this.progress = null;
+  /**
+   * Runs a check, or joins the one already running. A `fresh` check asks the
+   * sites themselves; one asked for while a cached one runs follows it.
+   */
+  run({ fresh = false }: { fresh?: boolean } = {}): Promise<CheckSummary> {
+    if (this.running && fresh && !this.runningFresh) {
+      this.following ??= this.running.then(() => {
+        this.following = undefined;
+        return this.run({ fresh: true });
       });
-    });
+      return this.following;
+    }
+    if (!this.running) {
+      this.runningFresh = fresh;
+      this.running = this.check(fresh).finally(() => {
+        this.running = undefined;
+        runInAction(() => {
+          this.progress = null;
+        });
+      });
+    }
     return this.running;
   }
+
+  private runningFresh = false;
+  private following: Promise<CheckSummary> | undefined;
 
   get isRunning(): boolean {
     return this.running !== undefined;
@@ -116,10 +149,15 @@ export class BookUpdateCheck {
     return before?.seenCount ?? undefined;
   }
 
-  private async check(): Promise<CheckSummary> {
+  /** The books' new chapters count as read. */
+  async markRead(bookIds: readonly number[]): Promise<void> {
+    for (const row of (await SqlBookUpdate.markRead(bookIds)).values()) this.put(row);
+  }
+
+  private async check(fresh: boolean): Promise<CheckSummary> {
     const books = (await this.deps.favourites()).filter((b) => b.id !== undefined);
     await this.load(books.map((b) => b.id as number));
-    const summary: CheckSummary = { checked: 0, failed: 0, updated: 0 };
+    const summary: CheckSummary = { checked: 0, failed: 0, updated: 0, found: [] };
     runInAction(() => {
       this.progress = { done: 0, total: books.length };
     });
@@ -146,7 +184,7 @@ export class BookUpdateCheck {
         const site = dataBase?.databaseType ?? '';
         return bySite(site)(() =>
           all(async () => {
-            await this.checkOne(book, dataBase, failure, summary);
+            await this.checkOne(book, dataBase, failure, summary, fresh);
             runInAction(() => {
               if (this.progress) this.progress = { ...this.progress, done: this.progress.done + 1 };
             });
@@ -157,6 +195,11 @@ export class BookUpdateCheck {
     logger.info(
       `检查更新完成：${summary.checked} 本，${summary.updated} 本有新章节，${summary.failed} 本失败`,
     );
+    if (summary.found.length > 0) {
+      await this.deps
+        .onFound?.(summary.found)
+        .catch((error) => logger.error(`处理新章节失败：${errorText(error)}`));
+    }
     return summary;
   }
 
@@ -165,15 +208,24 @@ export class BookUpdateCheck {
     dataBase: DataBase | undefined,
     failure: unknown,
     summary: CheckSummary,
+    fresh: boolean,
   ): Promise<void> {
     const id = book.id as number;
     summary.checked++;
     try {
       if (!dataBase) throw failure;
-      const list = await this.deps.loadDetail(dataBase, book);
-      const before = this.rows.get(id)?.chapterCount ?? null;
+      const list = await this.deps.loadDetail(dataBase, book, fresh);
+      const known = this.rows.get(id);
+      const before = known?.chapterCount ?? null;
       const row = await SqlBookUpdate.record(id, listState(list));
-      if (before !== null && (row.chapterCount ?? 0) > before) summary.updated++;
+      if (before !== null && (row.chapterCount ?? 0) > before) {
+        summary.updated++;
+        // The first look knows nothing older: only chapters past the newest known count as found.
+        const lastKey = known?.lastKey ?? null;
+        const found = lastKey === null ? [] : list.filter((chapter) => chapter.key > lastKey);
+        await SqlChapterUpdate.add(id, found, this.now());
+        if (found.length > 0) summary.found.push({ book, dataBase, chapters: found, list });
+      }
       this.put(row);
     } catch (error) {
       summary.failed++;

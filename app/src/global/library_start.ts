@@ -2,6 +2,7 @@ import { when } from 'mobx';
 import type { Config } from '../config';
 import { DataBaseController } from '../controller/data_base_controller';
 import { SqlCollect } from '../db/sql_collect';
+import { Downloads } from '../download/downloads';
 import type { Platform } from '../platform/platform';
 import { controllers } from '../service/controllers';
 import { LibrarySettings } from '../storage/library_settings';
@@ -11,6 +12,7 @@ import { logger } from '../util/log';
 import { Backup } from './backup';
 import { BookUpdateCheck } from './book_update_check';
 import type { Global } from './global';
+import { checkWhenDue, downloadNewChapters } from './new_chapters';
 
 /** The preferences store as it is once the start-up has opened it; nothing is read before. */
 const openedPrefs: KeyValueStore = {
@@ -28,8 +30,8 @@ export function createBookUpdateCheck(global: Global, settings: LibrarySettings)
   return new BookUpdateCheck({
     favourites: () => SqlCollect.getCollectList(global.getTypeString()),
     dataBase: (book) => book.toApiDataBase(global),
-    loadDetail: async (dataBase, book) =>
-      (await DataBaseController.getDetail(dataBase, book.toApiBook())).list,
+    loadDetail: async (dataBase, book, fresh) =>
+      (await DataBaseController.getDetail(dataBase, book.toApiBook(), { fresh })).list,
     settings,
   });
 }
@@ -56,18 +58,30 @@ export function putLibraryControllers(platform: Platform, global: Global, config
     new BookUpdateCheck({
       favourites: () => SqlCollect.getCollectList(global.getTypeString()),
       dataBase: (book) => book.toApiDataBase(global),
-      loadDetail: async (dataBase, book) =>
-        (await DataBaseController.getDetail(dataBase, book.toApiBook())).list,
+      loadDetail: async (dataBase, book, fresh) =>
+        (await DataBaseController.getDetail(dataBase, book.toApiBook(), { fresh })).list,
       settings,
+      // The queue is put in the container after the library's controllers.
+      onFound: (found) => downloadNewChapters(found, settings, controllers.tryFind(Downloads)),
     }),
   );
+  const checkDue = () =>
+    checkWhenDue(check, platform.notifier).catch((error) =>
+      logger.error(`检查更新失败：${errorText(error)}`),
+    );
+  if (platform.isNative) {
+    // A phone keeps the app for days: coming back counts like a start once the interval has passed.
+    platform.lifecycle.onReturn(() => {
+      if (global.dataBaseTypeList.length > 0) void checkDue();
+    });
+  }
   when(
     () => global.dataBaseTypeList.length > 0,
     () => {
       void (async () => {
         await settings.ensureLoaded();
         await backup.autoBackup().catch((error) => logger.error(`自动备份失败：${errorText(error)}`));
-        await check.runIfDue().catch((error) => logger.error(`检查更新失败：${errorText(error)}`));
+        await checkDue();
       })();
     },
   );

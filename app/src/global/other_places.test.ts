@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SyncPage } from '../api/api';
 import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
@@ -9,6 +8,7 @@ import { SqlBookType } from '../db/sql_book_type';
 import { SqlSync } from '../db/sql_sync';
 import type { SyncChange } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
+import type { SyncPage } from '../model/sync_answer';
 import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';

@@ -5,7 +5,7 @@ import {
   startReferenceServers,
   useEngine,
 } from '../../test/test_reference_servers';
-import { Api, type SyncPage, type SyncPushAnswer } from '../api/api';
+import { Api } from '../api/api';
 import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
@@ -17,6 +17,7 @@ import { SqlCollect } from '../db/sql_collect';
 import { type PulledPosition, SqlSync } from '../db/sql_sync';
 import { canonical, newerChange, type SyncChange } from '../model/library_merge';
 import { SqlBookList } from '../model/sql_book_list';
+import type { SyncPage, SyncPushAnswer } from '../model/sync_answer';
 import { bookKey } from '../model/sync_key';
 import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';

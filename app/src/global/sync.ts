@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { SyncPage, SyncPushAnswer } from '../api/api';
 import { ApiRequestError } from '../api/api_request';
 import type { Config } from '../config';
 import { type OutboxRow, type PulledPosition, SqlSync } from '../db/sql_sync';
 import { HybridClock } from '../model/hybrid_clock';
 import { HLC_PER_MS, newerChange, type SyncChange } from '../model/library_merge';
+import type { SyncPage, SyncPushAnswer } from '../model/sync_answer';
 import { type KeyValueStore, StorageManage } from '../storage/storage';
 import { errorText } from '../util/error_text';
 import { logger } from '../util/log';

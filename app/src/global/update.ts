@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import SparkMD5 from 'spark-md5';
 import { MemorySize } from '../model/memory_size';
-import { UpdateApp, valueText } from '../model/update_app';
+import { UpdateApp } from '../model/update_app';
 import type { PackageData } from '../platform/device_info';
 import type { FileStore } from '../platform/files';
 import type { OpenFileResult, PackageInstaller } from '../platform/installer';
@@ -179,14 +179,11 @@ export class Update {
   }
 
   private readRecord(data: unknown): Record<string, unknown> {
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('更新信息格式错误');
-    const record = data as Record<string, unknown>;
-    if (typeof record.new !== 'boolean') throw new Error('更新信息格式错误: new');
-    if (!record.new) return record;
-    if (typeof record.download_url !== 'string') throw new Error('更新信息格式错误: download_url');
-    checkDownloadUrl(record.download_url);
-    checkVersionText(valueText(record.version));
-    return record;
+    const answer = UpdateApp.fromJson(data);
+    if (!answer.isNew) return answer.data;
+    checkDownloadUrl(answer.downloadUrl);
+    checkVersionText(answer.version);
+    return answer.data;
   }
 
   /** The package's file name in the support directory: version, "_", MD5 of the URL, suffix. */

@@ -1,3 +1,4 @@
+import type { SourceJson } from '@morlanplus/contract';
 import { Findes } from '../util/list.ts';
 import { DataBaseClassify } from './data_base_classify.ts';
 import type { DataBaseType } from './data_base_type.ts';
@@ -10,12 +11,13 @@ import {
   readInt,
   readRaw,
   readString,
+  type WireMap,
 } from './json_value.ts';
 
 const OWNER = 'DataBase';
 
 /** "background_image" is a nested object; only its "url" is kept, "" when either is missing. */
-function readBackgroundImage(map: JsonMap): string {
+function readBackgroundImage(map: WireMap<SourceJson>): string {
   const value = readRaw(map, 'background_image');
   if (value === undefined || value === null) return '';
   const nested = asJsonMap(value, `${OWNER}.background_image`);
@@ -62,7 +64,7 @@ export class DataBase {
   }
 
   static fromJson(json: unknown): DataBase {
-    const map = asJsonMap(json, OWNER);
+    const map = asJsonMap<SourceJson>(json, OWNER);
     const dataBase = new DataBase(
       readInt(map, 'id', OWNER),
       readString(map, 'database_title', OWNER),

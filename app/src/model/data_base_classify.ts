@@ -1,9 +1,21 @@
-import { asJsonList, asJsonMap, type JsonMap, readInt, readRaw, readString } from './json_value.ts';
+import type { RoleJson } from '@morlanplus/contract';
+import {
+  asJsonList,
+  asJsonMap,
+  type JsonMap,
+  readInt,
+  readRaw,
+  readString,
+  type WireMap,
+} from './json_value.ts';
 
 const OWNER = 'DataBaseClassify';
 
 /** Null or absent reads as "{}"; any other non-text value is a type error. */
-function readJsonText(map: JsonMap, key: string): string {
+function readJsonText(
+  map: WireMap<RoleJson>,
+  key: 'class_header' | 'class_image_header' | 'class_request_json',
+): string {
   const value = readRaw(map, key);
   if (value === undefined || value === null) return '{}';
   return readString(map, key, OWNER);
@@ -27,7 +39,7 @@ export class DataBaseClassify {
   ) {}
 
   static fromJson(json: unknown): DataBaseClassify {
-    const map = asJsonMap(json, OWNER);
+    const map = asJsonMap<RoleJson>(json, OWNER);
     return new DataBaseClassify(
       readInt(map, 'id', OWNER),
       readString(map, 'class_url', OWNER),

@@ -1,3 +1,4 @@
+import type { GroupWithSources } from '@morlanplus/contract';
 import { DataBase } from './data_base.ts';
 import {
   asJsonList,
@@ -36,7 +37,7 @@ export class DataBaseType {
   }
 
   static fromJson(json: unknown): DataBaseType {
-    const map = asJsonMap(json, OWNER);
+    const map = asJsonMap<GroupWithSources>(json, OWNER);
     const group = new DataBaseType(
       readInt(map, 'id', OWNER),
       readString(map, 'type', OWNER),

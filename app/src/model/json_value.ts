@@ -4,6 +4,22 @@ import { logger } from '../util/log';
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
+declare const wire: unique symbol;
+
+/**
+ * A decoded JSON object of a shape the server's contract names (`asJsonMap<SourceJson>`):
+ * the readers take only the keys of that shape, so a key the contract lacks, or one it
+ * renames, fails the type check instead of reading undefined. Types only: nothing ships.
+ */
+export type WireMap<T> = JsonMap & { readonly [wire]?: T };
+
+/** The keys a reader may ask of a map: any for a plain map, the shape's for a `WireMap`. */
+type KeyOf<M> = M extends { readonly [wire]?: infer T }
+  ? unknown extends T
+    ? string
+    : Extract<keyof T, string>
+  : string;
+
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
@@ -24,7 +40,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function asJsonMap(value: unknown, owner: string): JsonMap {
+export function asJsonMap<T = unknown>(value: unknown, owner: string): WireMap<T> {
   if (!isJsonMap(value)) throw new TypeError(`${owner}: 应为对象，实际为 ${typeName(value)}`);
   return value;
 }
@@ -34,39 +50,43 @@ export function asJsonList(value: unknown, owner: string): unknown[] {
   return value;
 }
 
-export function readInt(map: JsonMap, key: string, owner: string): number {
+export function readInt<M extends JsonMap>(map: M, key: KeyOf<M>, owner: string): number {
   const value = own(map, key);
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(owner, key, '整数', value);
   return value;
 }
 
-export function readNumber(map: JsonMap, key: string, owner: string): number {
+export function readNumber<M extends JsonMap>(map: M, key: KeyOf<M>, owner: string): number {
   const value = own(map, key);
   if (typeof value !== 'number') throw wrongType(owner, key, '数字', value);
   return value;
 }
 
-export function readString(map: JsonMap, key: string, owner: string): string {
+export function readString<M extends JsonMap>(map: M, key: KeyOf<M>, owner: string): string {
   const value = own(map, key);
   if (typeof value !== 'string') throw wrongType(owner, key, '文本', value);
   return value;
 }
 
-export function readBool(map: JsonMap, key: string, owner: string): boolean {
+export function readBool<M extends JsonMap>(map: M, key: KeyOf<M>, owner: string): boolean {
   const value = own(map, key);
   if (typeof value !== 'boolean') throw wrongType(owner, key, '布尔值', value);
   return value;
 }
 
 /** Absent and null both read as undefined; any other non-text value is a type error. */
-export function readOptionalString(map: JsonMap, key: string, owner: string): string | undefined {
+export function readOptionalString<M extends JsonMap>(
+  map: M,
+  key: KeyOf<M>,
+  owner: string,
+): string | undefined {
   const value = own(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw wrongType(owner, key, '文本', value);
   return value;
 }
 
-export function readOptionalInt(map: JsonMap, key: string, owner: string): number | undefined {
+export function readOptionalInt<M extends JsonMap>(map: M, key: KeyOf<M>, owner: string): number | undefined {
   const value = own(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(owner, key, '整数', value);
@@ -101,7 +121,7 @@ export function nameOf(item: unknown, key: string): string | undefined {
 }
 
 /** The raw value under an own key, undefined when absent. */
-export function readRaw(map: JsonMap, key: string): unknown {
+export function readRaw<M extends JsonMap>(map: M, key: KeyOf<M>): unknown {
   return own(map, key);
 }
 

@@ -21,6 +21,7 @@ import type { PackageInstaller } from './installer';
 import { NativePackageInstaller } from './installer_native';
 import { NativeUrlLauncher, type UrlLauncher, WebUrlLauncher } from './launcher';
 import { LocalStorageNotes, type NoteStore } from './note_store';
+import { NativeNotifier, NoNotifier, type Notifier } from './notifier';
 import {
   FetchPackageDownloader,
   NativePackageDownloader,
@@ -85,6 +86,8 @@ export interface Platform {
   readonly screenAwake: ScreenAwake;
   readonly brightness: ScreenBrightness;
   readonly battery: BatteryMonitor;
+  /** Notices outside the app (new chapters); none in a browser. */
+  readonly notifier: Notifier;
   readonly volumeKeys: VolumeKeys;
   /** Reading aloud, with the system's media controls where it has them. */
   readonly speech: SpeechEngine;
@@ -124,6 +127,7 @@ export function createPlatform(): Platform {
     screenAwake: isNative ? new NativeScreenAwake() : new WakeLockScreenAwake(),
     brightness: isNative ? new NativeScreenBrightness() : new PageDimming(),
     battery: isNative ? new NativeBatteryMonitor() : new WebBatteryMonitor(),
+    notifier: isNative ? new NativeNotifier() : new NoNotifier(),
     volumeKeys: isNative ? new NativeVolumeKeys() : new NoVolumeKeys(),
     speech: isNative ? new NativeSpeechEngine() : new WebSpeechEngine(),
   };

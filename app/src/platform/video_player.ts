@@ -17,6 +17,10 @@ export interface VideoPlayer {
   /** The picture, which the player view places and drives with its controls. */
   readonly element: HTMLVideoElement;
   readonly playing: boolean;
+  /** Whether the picture can float above other apps (picture-in-picture) here. */
+  readonly canFloat: boolean;
+  /** Floats the picture, or brings a floating one back. */
+  toggleFloat(): Promise<void>;
   dispose(): void;
 }
 

@@ -41,6 +41,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return !video.paused && !video.ended;
   }
 
+  get canFloat(): boolean {
+    return (
+      typeof document !== 'undefined' &&
+      document.pictureInPictureEnabled === true &&
+      typeof this.element.requestPictureInPicture === 'function' &&
+      !this.element.disablePictureInPicture
+    );
+  }
+
+  async toggleFloat(): Promise<void> {
+    if (document.pictureInPictureElement === this.element) await document.exitPictureInPicture();
+    else await this.element.requestPictureInPicture();
+  }
+
   private get duration(): number {
     const { duration } = this.element;
     return Number.isFinite(duration) ? duration : 0;
@@ -124,6 +138,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.hls?.destroy();
     this.hls = null;
     const video = this.element;
+    if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => {});
     video.pause();
     video.removeAttribute('src');
     video.load();

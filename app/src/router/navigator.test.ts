@@ -194,6 +194,7 @@ describe('Routers.pages', () => {
       '/backup',
       '/restore',
       '/viewing_records',
+      '/updates',
       '/download-manager',
     ]);
     expect(Object.isFrozen(Routers.pages)).toBe(true);

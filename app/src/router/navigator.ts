@@ -35,7 +35,9 @@ export class Navigator {
   private readonly guards: BackGuard[] = [];
   private nextId = 1;
 
-  /** Called with a page's id when it leaves the stack, so its controllers can be disposed. */
+  /** Called with a page as it is pushed or built ahead, before it is drawn: its logic is made then. */
+  onAdded: (entry: RouteEntry) => void = () => {};
+  /** Called with a page when it leaves the stack, so its controllers can be disposed. */
   onRemoved: (entry: RouteEntry) => void = () => {};
 
   constructor(readonly routeNames: ReadonlySet<string>) {
@@ -86,13 +88,16 @@ export class Navigator {
     const { entry, completion } = this.createEntry(name, undefined);
     this.prepared = entry;
     this.preparedCompletion = completion;
+    this.onAdded(entry);
   }
 
   /** Opens `name` as a new page on top; settles when that page is closed. */
   push<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
     const previous = this.current;
-    const { entry, completion } = this.takePrepared<T>(name, argument) ?? this.createEntry<T>(name, argument);
+    const taken = this.takePrepared<T>(name, argument);
+    const { entry, completion } = taken ?? this.createEntry<T>(name, argument);
     this.stack.push(entry);
+    if (!taken) this.onAdded(entry);
     for (const o of this.observers) o.didPush(entry, previous);
     return completion;
   }
@@ -104,8 +109,10 @@ export class Navigator {
   replace<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
     const old = this.stack.at(-1);
     if (!old) return this.push<T>(name, argument);
-    const { entry, completion } = this.takePrepared<T>(name, argument) ?? this.createEntry<T>(name, argument);
+    const taken = this.takePrepared<T>(name, argument);
+    const { entry, completion } = taken ?? this.createEntry<T>(name, argument);
     this.stack[this.stack.length - 1] = entry;
+    if (!taken) this.onAdded(entry);
     for (const o of this.observers) o.didPush(entry, old);
     old.settle(undefined);
     this.onRemoved(old);

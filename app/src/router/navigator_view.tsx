@@ -4,8 +4,33 @@ import { PendingPage } from '../components/pending_page';
 import type { Navigator, RouteEntry } from './navigator';
 import { NavigatorContext, RouteContext } from './route_context';
 import { RouteErrorBoundary } from './route_error_boundary';
+import type { ScreenOpener } from './screen';
 
-export type PageBuilder = () => ReactElement;
+export type PageBuilder = (entry: RouteEntry) => ReactElement;
+
+/** A screen's page: its view with the logic the page opened with, the loading face until that is made. */
+const OpenedScreen = observer(function OpenedScreen({
+  opener,
+  entry,
+}: {
+  opener: ScreenOpener;
+  entry: RouteEntry;
+}) {
+  const opened = opener.pages.get(entry.id);
+  if (!opened) return <PendingPage />;
+  if ('failure' in opened) throw opened.failure;
+  const { Page } = opened.screen;
+  return <Page logic={opened.logic} />;
+});
+
+/** The builders of the routes `opener` opens screens for. */
+export function screenBuilders(
+  opener: ScreenOpener,
+  names: Iterable<string>,
+): ReadonlyMap<string, PageBuilder> {
+  const build: PageBuilder = (entry) => <OpenedScreen opener={opener} entry={entry} />;
+  return new Map([...names].map((name) => [name, build]));
+}
 
 const RoutePage = observer(function RoutePage({
   entry,
@@ -17,7 +42,7 @@ const RoutePage = observer(function RoutePage({
   builder: PageBuilder;
 }) {
   // Built once: the page keeps its state while others are stacked over it.
-  const [page] = useState(builder);
+  const [page] = useState(() => builder(entry));
   const isTop = navigator.current?.id === entry.id;
   return (
     <div

@@ -103,11 +103,11 @@ describe('the route table and the prefetch', () => {
     );
   });
 
-  it('draws a fetched screen directly, without suspending on its first open', async () => {
+  it('has a fetched screen at hand, so that its next page opens without waiting', async () => {
     const route = Routers.pages.find((r) => r.name === '/cache-request');
     const { CacheRequestPage } = await import('../pages/setting/cache_request/view');
-    expect(route?.builder().type).not.toBe(CacheRequestPage);
+    expect(route?.screen.loaded()).toBeUndefined();
     await laterScreens().get('/cache-request')?.();
-    expect(route?.builder().type).toBe(CacheRequestPage);
+    expect(route?.screen.loaded()?.Page).toBe(CacheRequestPage);
   });
 });

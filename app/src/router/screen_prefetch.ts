@@ -7,6 +7,7 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
     '/search',
     '/detail',
     '/viewing_records',
+    '/updates',
     '/login',
     '/cache-request',
     '/sort-detail',
@@ -22,6 +23,7 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   '/search-only': ['/search-only-result'],
   '/search-only-result': ['/detail', '/video', '/images'],
   '/viewing_records': ['/detail', '/video', '/images'],
+  '/updates': ['/detail', '/video', '/images'],
   '/login-books': ['/detail', '/video', '/images'],
   '/login-data-base': ['/classify'],
 };

@@ -9,6 +9,8 @@ export const LIBRARY_SETTING_KEYS = {
   updateCheckHours: 'updateCheckHours',
   bookshelfSort: 'bookshelfSort',
   autoBackup: 'autoBackup',
+  autoDownloadNew: 'autoDownloadNewChapters',
+  deleteRead: 'deleteReadDownloads',
 } as const;
 
 /** Book-keeping of the library's background work: this device's own, never in a backup. */
@@ -23,10 +25,16 @@ export class LibrarySettings {
   updateCheckHours: UpdateCheckHours = DEFAULT_UPDATE_CHECK_HOURS;
   bookshelfSort: BookshelfSort = 0;
   autoBackup = false;
+  /** New chapters of favourites a check finds go to the download queue. */
+  autoDownloadNew = false;
+  /** A downloaded chapter is deleted once the reader has gone on past it. */
+  deleteRead = false;
 
   private readonly hours: StorageManage<number>;
   private readonly sort: StorageManage<number>;
   private readonly auto: StorageManage<boolean>;
+  private readonly downloadNew: StorageManage<boolean>;
+  private readonly removeRead: StorageManage<boolean>;
   private readonly lastCheck: StorageManage<number>;
   private readonly files: StorageManage<string[]>;
 
@@ -34,12 +42,19 @@ export class LibrarySettings {
     this.hours = new StorageManage(prefs, LIBRARY_SETTING_KEYS.updateCheckHours, 'int');
     this.sort = new StorageManage(prefs, LIBRARY_SETTING_KEYS.bookshelfSort, 'int');
     this.auto = new StorageManage(prefs, LIBRARY_SETTING_KEYS.autoBackup, 'bool');
+    this.downloadNew = new StorageManage(prefs, LIBRARY_SETTING_KEYS.autoDownloadNew, 'bool');
+    this.removeRead = new StorageManage(prefs, LIBRARY_SETTING_KEYS.deleteRead, 'bool');
     this.lastCheck = new StorageManage(prefs, LAST_UPDATE_CHECK, 'int');
     this.files = new StorageManage(prefs, AUTO_BACKUP_FILES, 'stringList');
-    makeAutoObservable<LibrarySettings, 'hours' | 'sort' | 'auto' | 'lastCheck' | 'files' | 'loading'>(this, {
+    makeAutoObservable<
+      LibrarySettings,
+      'hours' | 'sort' | 'auto' | 'downloadNew' | 'removeRead' | 'lastCheck' | 'files' | 'loading'
+    >(this, {
       hours: false,
       sort: false,
       auto: false,
+      downloadNew: false,
+      removeRead: false,
       lastCheck: false,
       files: false,
       loading: false,
@@ -56,10 +71,12 @@ export class LibrarySettings {
 
   /** A damaged value reads as its default rather than stopping the screen that asked. */
   async load(): Promise<void> {
-    const [hours, sort, auto] = await Promise.all([
+    const [hours, sort, auto, downloadNew, removeRead] = await Promise.all([
       this.hours.get().catch(() => undefined),
       this.sort.get().catch(() => undefined),
       this.auto.get().catch(() => undefined),
+      this.downloadNew.get().catch(() => undefined),
+      this.removeRead.get().catch(() => undefined),
     ]);
     runInAction(() => {
       this.updateCheckHours = (UPDATE_CHECK_HOURS as readonly number[]).includes(hours ?? -1)
@@ -67,6 +84,8 @@ export class LibrarySettings {
         : DEFAULT_UPDATE_CHECK_HOURS;
       this.bookshelfSort = sort === 1 || sort === 2 ? sort : 0;
       this.autoBackup = auto ?? false;
+      this.autoDownloadNew = downloadNew ?? false;
+      this.deleteRead = removeRead ?? false;
     });
   }
 
@@ -83,6 +102,16 @@ export class LibrarySettings {
   async setAutoBackup(on: boolean): Promise<void> {
     this.autoBackup = on;
     await this.auto.set(on);
+  }
+
+  async setAutoDownloadNew(on: boolean): Promise<void> {
+    this.autoDownloadNew = on;
+    await this.downloadNew.set(on);
+  }
+
+  async setDeleteRead(on: boolean): Promise<void> {
+    this.deleteRead = on;
+    await this.removeRead.set(on);
   }
 
   /** Milliseconds since the epoch of the last finished start-up check, 0 when none ran. */

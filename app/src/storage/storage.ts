@@ -330,6 +330,11 @@ export class Storage {
     return Storage.accessor('bookScript', 'int');
   }
 
+  /** The seconds of intro and outro to leave out, for each video title. */
+  static get videoSkips(): StorageManage<Record<string, unknown>> {
+    return Storage.accessor('videoSkips', 'map');
+  }
+
   /** The cap on the response cache's content, in bytes; absent means the default. */
   static get requestCacheMaxSize(): StorageManage<number> {
     return Storage.accessor('requestCacheMaxSize', 'int');

@@ -1,14 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { GroupJson, GroupWithSources, SourceJson } from '@morlanplus/contract';
 import { Compile } from 'typebox/compile';
 import { CompiledStep, RuleError, type StepRule } from '../parse/rules.ts';
-import {
-  type GroupJson,
-  GroupsFileSchema,
-  type GroupWithSources,
-  SourceFileSchema,
-  type SourceJson,
-} from '../schemas/catalog.ts';
+import { GroupsFileSchema, SourceFileSchema } from '../schemas/catalog.ts';
 
 export class CatalogError extends Error {}
 

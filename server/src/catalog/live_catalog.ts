@@ -1,6 +1,6 @@
 import { type FSWatcher, mkdirSync, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { GroupWithSources } from '../schemas/catalog.ts';
+import type { GroupWithSources } from '@morlanplus/contract';
 import type { Catalog, CatalogFiles, CatalogSource } from './catalog.ts';
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Envelope } from '@morlanplus/contract';
 import type { Insertable, Transaction } from 'kysely';
 import { Type } from 'typebox';
 import { success } from '../envelope.ts';
-import { Envelope } from '../schemas/envelope.ts';
 import type { Schema } from '../storage/schema.ts';
 
 /** What the app reports about its device; nothing else is kept. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply, LogoutReply } from '@morlanplus/contract';
 import { type MailAddress, parseMailAddress } from '../auth/address.ts';
 import { Users } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests, unauthorized } from '../envelope.ts';
-import { EmailCodeBody, EmailCodeReply, LoginBody, LoginReply, LogoutReply } from '../schemas/auth.ts';
 
 function mailAddress(text: string): MailAddress {
   const parsed = parseMailAddress(text);

@@ -1,21 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { CatalogueReply } from '@morlanplus/contract';
 import { success } from '../envelope.ts';
-import { GroupWithSourcesSchema } from '../schemas/catalog.ts';
-import { Envelope } from '../schemas/envelope.ts';
-
-const GroupsReply = Envelope(Type.Array(GroupWithSourcesSchema));
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/apk-morlan-database/public-get',
-    { schema: { response: { 200: GroupsReply } } },
+    { schema: { response: { 200: CatalogueReply } } },
     async (_request, reply) => success(reply, app.catalog.publicGroups()),
   );
 
   app.get(
     '/apk-morlan-database/login-get',
-    { schema: { response: { 200: GroupsReply } } },
+    { schema: { response: { 200: CatalogueReply } } },
     async (request, reply) => {
       await app.auth.requireUser(request);
       return success(reply, app.catalog.loginGroups());

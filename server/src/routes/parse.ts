@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ParseBody, ParseReply } from '@morlanplus/contract';
 import { badRequest, notFound, success } from '../envelope.ts';
 import { clientNetwork } from '../relay/addresses.ts';
-import { ParseBody, ParseReply } from '../schemas/parse.ts';
 
 const routes: FastifyPluginAsyncTypebox<{ bodyLimit: number; perClientPerMinute: number }> = async (
   app,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DeleteReply, MAX_PULL, PullQuery, PushBody, PushReply } from '@morlanplus/contract';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
 import { ApiError, badRequest, success, tooManyRequests } from '../envelope.ts';
-import { DeleteReply, MAX_PULL, PullQuery, PushBody, PushReply } from '../schemas/sync.ts';
 import { MAX_KEY_BYTES } from '../sync/keys.ts';
 import { canonical } from '../sync/merge.ts';
 import { pullAnswerText } from '../sync/pull_text.ts';

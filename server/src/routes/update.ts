@@ -1,25 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { UpdateBody, UpdateReply } from '@morlanplus/contract';
 import { badRequest, success } from '../envelope.ts';
-import { Envelope } from '../schemas/envelope.ts';
 import { ReleaseManifest } from '../update/manifest.ts';
-
-const UpdateBody = Type.Object({
-  title: Type.Optional(Type.String()),
-  package: Type.String({ minLength: 1 }),
-  version: Type.Optional(Type.String()),
-  version_number: Type.Union([Type.Integer({ minimum: 0 }), Type.String()]),
-});
-
-const UpdateReply = Envelope(
-  Type.Object({
-    new: Type.Boolean(),
-    download_url: Type.Optional(Type.String()),
-    force: Type.Optional(Type.Integer()),
-    version: Type.Optional(Type.String()),
-    reason: Type.Optional(Type.String()),
-  }),
-);
 
 const routes: FastifyPluginAsyncTypebox<{ manifestFile: string }> = async (app, { manifestFile }) => {
   const manifest = new ReleaseManifest(manifestFile, (message) => app.log.warn(message));

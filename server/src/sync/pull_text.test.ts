@@ -1,6 +1,6 @@
+import { PullReply } from '@morlanplus/contract';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { PullReply } from '../schemas/sync.ts';
 import { canonical } from './merge.ts';
 import { pullAnswerText } from './pull_text.ts';
 import type { StoredRow } from './store.ts';

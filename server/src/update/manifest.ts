@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import type { UpdateAnswer } from '@morlanplus/contract';
 import { type Static, Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
@@ -46,9 +47,6 @@ function releaseProblem(release: Release): string | undefined {
 }
 
 const checkManifest = Compile(ManifestSchema);
-
-export type UpdateAnswer =
-  { new: false } | { new: true; download_url: string; force: 0 | 1; version: string; reason: string };
 
 /**
  * The release manifest, read again whenever the file changes so a release takes effect without

@@ -72,6 +72,29 @@ describe('BooksContent', () => {
     expect(second).toHaveLength(16);
   });
 
+  it('a turn marks only the page leaving the screen and the one coming on', async () => {
+    const { state, controller, view } = mount();
+    await act(() => state.measure(SCREEN, INSET));
+    const slots = Array.from(view.container.querySelectorAll<HTMLElement>('.books-slot'));
+    expect(slots.map((s) => s.dataset.item)).toEqual(['0', '1', '2']);
+    const watch = new MutationObserver(() => {});
+    for (const slot of slots)
+      watch.observe(slot, { attributes: true, attributeFilter: ['aria-hidden', 'data-current'] });
+    let touched: string[] = [];
+    act(() => {
+      controller.jumpToPage(1);
+      // The turn's own writes, before the pager renders again.
+      touched = watch.takeRecords().map((r) => (r.target as HTMLElement).dataset.item ?? '');
+    });
+    watch.disconnect();
+    expect([...new Set(touched)].sort()).toEqual(['0', '1']);
+    expect(slots.map((s) => [s.hasAttribute('data-current'), s.getAttribute('aria-hidden')])).toEqual([
+      [false, 'true'],
+      [true, 'false'],
+      [false, 'true'],
+    ]);
+  });
+
   it('a failed start chapter shows its failure, and "点击重试" loads it again', async () => {
     const { state, asked } = mount({ start: 2, failOnce: [2] });
     await act(() => state.measure(SCREEN, INSET));

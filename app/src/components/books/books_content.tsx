@@ -302,7 +302,10 @@ const BooksHorizontalPager = observer(function BooksHorizontalPager({
           for (const slot of el.children as HTMLCollectionOf<HTMLElement>) {
             const k = Number(slot.dataset.item);
             if (cover) slot.style.transform = coverTransform(k, current, offset.current);
+            // Only the page leaving the screen and the one coming on change their marks;
+            // the others are left untouched, so a turn writes to two slots, not to all.
             const isCurrent = k === current;
+            if (slot.hasAttribute('data-current') === isCurrent) continue;
             slot.toggleAttribute('data-current', isCurrent);
             slot.setAttribute('aria-hidden', String(!isCurrent));
           }

@@ -229,8 +229,28 @@ describe('KImage preview', () => {
       render(withServices(<KImage url={address} headers={headers} preview />));
       render(withServices(<KImage url={address} />));
       fireEvent.click(screen.getByRole('button', { name: '查看图片' }));
-      expect(open).toHaveBeenCalledWith(headers, [address]);
+      expect(open).toHaveBeenCalledWith(headers, [address], 0);
       expect(screen.getAllByRole('button')).toHaveLength(1);
+    } finally {
+      kImagePreview.open = undefined;
+    }
+  });
+
+  it.each([
+    ['its set, from the tapped picture', ['/a.png', 'tapped', '/b.png'], 1, 1],
+    ['the picture alone when the set moved under it', ['/a.png', '/b.png'], 1, undefined],
+  ])('a picture in a set opens %s', async (_case, paths, index, opened) => {
+    const address = url('/cover.png');
+    // Made here: the addresses need the test site, which starts before the tests.
+    const urls = paths.map((path) => (path === 'tapped' ? address : url(path)));
+    const open = vi.fn();
+    kImagePreview.open = open;
+    try {
+      render(withServices(<KImage url={address} preview previewSet={() => ({ urls, index })} />));
+      await waitFor(() => screen.getByRole('button', { name: '查看图片' }));
+      fireEvent.click(screen.getByRole('button', { name: '查看图片' }));
+      if (opened === undefined) expect(open).toHaveBeenCalledWith(undefined, [address], 0);
+      else expect(open).toHaveBeenCalledWith(undefined, urls, opened);
     } finally {
       kImagePreview.open = undefined;
     }

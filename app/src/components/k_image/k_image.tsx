@@ -52,6 +52,11 @@ export interface KImageProps {
   fit?: KImageFit;
   /** A tap on the picture opens the picture preview, once there is one (`kImagePreview`). */
   preview?: boolean;
+  /**
+   * The set the picture belongs to, read at the tap: the preview pages through
+   * all of it from this picture. Without it the preview shows the picture alone.
+   */
+  previewSet?: () => PreviewSet;
   /** The error face takes a tap to load again. */
   retry?: boolean;
   /** Called with the shown picture and false after every render that shows it. */
@@ -63,8 +68,18 @@ export interface KImageProps {
   release?: boolean;
 }
 
-/** Opens the full-screen picture preview with the headers and the list of URLs to page through. */
-export type PicturePreviewOpener = (headers: Record<string, string> | undefined, urls: string[]) => void;
+/** The pictures a preview pages through and the one it opens on. */
+interface PreviewSet {
+  urls: string[];
+  index: number;
+}
+
+/** Opens the full-screen picture preview with the headers, the URLs to page through and the first one shown. */
+export type PicturePreviewOpener = (
+  headers: Record<string, string> | undefined,
+  urls: string[],
+  index?: number,
+) => void;
 
 /**
  * Where the picture preview screen puts its opener. Until it does, `preview`
@@ -159,7 +174,15 @@ const KImageLoader = observer(function KImageLoader(props: KImageProps) {
   } else if (image) {
     faceHeight = height;
     face = (
-      <Picture image={image} height={height} fit={fit} headers={headers} url={url} preview={props.preview} />
+      <Picture
+        image={image}
+        height={height}
+        fit={fit}
+        headers={headers}
+        url={url}
+        preview={props.preview}
+        previewSet={props.previewSet}
+      />
     );
   } else {
     faceHeight = aspect ? undefined : (props.loadingHeight ?? height);
@@ -188,6 +211,7 @@ function Picture({
   headers,
   url,
   preview,
+  previewSet,
 }: {
   image: DecodedImage;
   height: number | undefined;
@@ -195,6 +219,7 @@ function Picture({
   headers: Record<string, string> | undefined;
   url: string;
   preview: boolean | undefined;
+  previewSet: (() => PreviewSet) | undefined;
 }) {
   const open = preview ? kImagePreview.open : undefined;
   const style: CSSProperties =
@@ -216,7 +241,17 @@ function Picture({
   );
   if (!open) return picture;
   return (
-    <button type="button" className="k-image-tap" aria-label="查看图片" onClick={() => open(headers, [url])}>
+    <button
+      type="button"
+      className="k-image-tap"
+      aria-label="查看图片"
+      onClick={() => {
+        const set = previewSet?.();
+        // A set that no longer holds the picture (reloaded under it) would open on another one.
+        if (set && set.urls[set.index] === url) open(headers, set.urls, set.index);
+        else open(headers, [url], 0);
+      }}
+    >
       {picture}
     </button>
   );

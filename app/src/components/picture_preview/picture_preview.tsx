@@ -1,5 +1,7 @@
+import { close as closeIcon } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -13,6 +15,7 @@ import { kImageServices, pictureClient } from '../../engine/image_cache/k_image_
 import type { Platform } from '../../platform/platform';
 import { Background } from '../background';
 import { BottomSheetModal } from '../bottom_sheet_modal';
+import { IonIcon } from '../ionic/icon';
 import { KImageServicesContext } from '../k_image/k_image';
 import { openOverlay } from '../modal_host';
 import { CircularProgressIndicator } from '../progress_indicator';
@@ -26,6 +29,8 @@ const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
 /** Swiper's window for the second tap of a double tap. */
 const DOUBLE_TAP_MS = 300;
+/** A downward pull past this share of the screen's height closes the preview on release. */
+const PULL_CLOSE_SHARE = 0.15;
 
 const PreviewPicture = observer(function PreviewPicture({
   url,
@@ -71,8 +76,10 @@ function openActions(logic: PicturePreviewLogic): void {
 }
 
 /**
- * Full-screen pictures to swipe through and zoom (pinch or double tap). A tap
- * closes it; a long press offers to save the picture or copy its address.
+ * Full-screen pictures to swipe through and zoom (pinch or double tap), on
+ * black in both schemes as a photo viewer is. A tap, the close button, the back
+ * key or a pull downwards closes it; a long press offers to save the picture or
+ * copy its address.
  */
 const PicturePreview = observer(function PicturePreview({
   logic,
@@ -88,6 +95,11 @@ const PicturePreview = observer(function PicturePreview({
   );
   const longPressed = useRef(false);
   const tapTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const swiper = useRef<SwiperInstance | null>(null);
+  // A downward pull of an unzoomed picture: where it started, and how far it has come.
+  const pull = useRef<{ x: number; y: number } | null>(null);
+  const pulled = useRef(false);
+  const [pullBy, setPullBy] = useState(0);
   useEffect(
     () => () => {
       clearTimeout(press.current?.timer);
@@ -99,6 +111,9 @@ const PicturePreview = observer(function PicturePreview({
   const onPointerDown = (event: React.PointerEvent) => {
     clearTimeout(press.current?.timer);
     longPressed.current = false;
+    pulled.current = false;
+    const zoomed = (swiper.current?.zoom?.scale ?? 1) > 1;
+    pull.current = event.isPrimary && !zoomed ? { x: event.clientX, y: event.clientY } : null;
     const entry = {
       x: event.clientX,
       y: event.clientY,
@@ -117,14 +132,31 @@ const PicturePreview = observer(function PicturePreview({
       clearTimeout(p.timer);
       press.current = null;
     }
+    const from = pull.current;
+    if (!from) return;
+    const dx = event.clientX - from.x;
+    const dy = event.clientY - from.y;
+    // Sideways is the pager's, a second finger the zoom's: neither is a pull.
+    if (!pulled.current && (Math.abs(dx) > Math.abs(dy) || dy < -PRESS_SLOP)) {
+      if (Math.abs(dx) > PRESS_SLOP || dy < -PRESS_SLOP) pull.current = null;
+      return;
+    }
+    if (dy > PRESS_SLOP) pulled.current = true;
+    if (pulled.current) setPullBy(Math.max(0, dy));
   };
-  const endPress = () => {
+  const endPress = (event: React.PointerEvent) => {
     clearTimeout(press.current?.timer);
     press.current = null;
+    const from = pull.current;
+    pull.current = null;
+    if (!from || !pulled.current) return;
+    setPullBy(0);
+    const height = event.currentTarget.getBoundingClientRect().height;
+    if (event.type === 'pointerup' && event.clientY - from.y > height * PULL_CLOSE_SHARE) close();
   };
   const { urls } = logic.state;
   return (
-    <Background>
+    <Background backgroundColor="#000">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a touch surface: a tap closes the preview, a long press opens its actions, the back key closes it too */}
       <div
         className="k-preview"
@@ -138,13 +170,21 @@ const PicturePreview = observer(function PicturePreview({
       >
         <Swiper
           className="k-preview-pager"
+          style={
+            pullBy > 0
+              ? { transform: `translateY(${pullBy}px)`, opacity: Math.max(0.4, 1 - pullBy / 600) }
+              : undefined
+          }
           modules={[Zoom]}
+          onSwiper={(instance) => {
+            swiper.current = instance;
+          }}
           zoom={{ maxRatio: 3 }}
           initialSlide={logic.state.current}
           onSlideChange={(swiper) => logic.setCurrent(swiper.activeIndex)}
           onClick={() => {
-            // The release of a long press is not a tap.
-            if (longPressed.current) return;
+            // The release of a long press or of a pull is not a tap.
+            if (longPressed.current || pulled.current) return;
             // A second tap soon after is the zoom's double tap, not a close.
             clearTimeout(tapTimer.current);
             tapTimer.current = setTimeout(close, DOUBLE_TAP_MS);
@@ -158,6 +198,17 @@ const PicturePreview = observer(function PicturePreview({
           ))}
         </Swiper>
         <Counter logic={logic} />
+        <button
+          type="button"
+          className="k-preview-close"
+          aria-label="关闭"
+          data-testid="preview-close"
+          // Its own press is not the surface's long press or pull.
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={close}
+        >
+          <IonIcon icon={closeIcon} />
+        </button>
       </div>
     </Background>
   );
@@ -180,9 +231,11 @@ export function openPicturePreview(
   platform: Platform,
   headers: Record<string, string> | undefined,
   urls: string[],
+  index = 0,
   services: KImageServices = kImageServices(platform),
 ): void {
-  const logic = new PicturePreviewLogic(urls, { ...headers }, previewServices(platform), 0);
+  const first = Math.min(Math.max(0, index), Math.max(0, urls.length - 1));
+  const logic = new PicturePreviewLogic(urls, { ...headers }, previewServices(platform), first);
   const handle = openOverlay({
     kind: 'page',
     onBack: () => handle.close(),

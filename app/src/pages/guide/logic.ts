@@ -1,4 +1,5 @@
 import type { Navigator } from '../../router/navigator';
+import type { ScreenContext } from '../../router/screen';
 import { controllers } from '../../service/controllers';
 import { errorText } from '../../util/error_text';
 import { failureSentence } from '../../util/failure_kind';
@@ -159,6 +160,13 @@ export class StartupSteps {
 }
 
 /** The guide's logic over the steps the start-up put in the container. */
-export function guideLogic(navigator: Navigator): GuideLogic {
+function guideLogic(navigator: Navigator): GuideLogic {
   return new GuideLogic(navigator, controllers.find(StartupSteps).make());
+}
+
+/** The start-up screen, its steps begun. */
+export function openGuide({ navigator }: ScreenContext): GuideLogic {
+  const logic = guideLogic(navigator);
+  void logic.start();
+  return logic;
 }

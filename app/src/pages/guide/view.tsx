@@ -1,19 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { FailureText } from '../../components/failure_text';
 import { IonButton } from '../../components/ionic/button';
 import { IonContent } from '../../components/ionic/content';
 import { CircularProgressIndicator } from '../../components/progress_indicator';
-import { useController, useNavigator } from '../../router/route_context';
+import type { ScreenProps } from '../../router/screen';
 import logo from '../../static/logo.svg?inline';
-import { guideLogic } from './logic';
+import type { GuideLogic } from './logic';
 
-export const GuidePage = observer(function GuidePage() {
-  const navigator = useNavigator();
-  const logic = useController(() => guideLogic(navigator));
-  useEffect(() => {
-    void logic.start();
-  }, [logic]);
+export const GuidePage = observer(function GuidePage({ logic }: ScreenProps<GuideLogic>) {
   const { loading, message, error, offlineAvailable } = logic.state;
   return (
     <IonContent>

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, observableRef } from 'mobx';
 import type { ComponentType } from 'react';
 import type { AbstractStatefulWidgetProps } from '../../abstract/abstract_stateful_widget';
 import { StatefulWidgetTarBarShowPageController } from '../../controller/stateful_widget_tar_bar_show_page_controller';
@@ -9,8 +9,20 @@ import homeNoneIcon from '../../static/icon/home-none.svg';
 import settingsIcon from '../../static/icon/settings.svg';
 import settingsNoneIcon from '../../static/icon/settings-none.svg';
 
-type TabPage = ComponentType<AbstractStatefulWidgetProps>;
-export type TabPages = readonly [home: TabPage, books: TabPage, settings: TabPage];
+/** What a tab page is handed: the controller that tells it it is shown, and its logic. */
+export interface TabPageProps<L> extends AbstractStatefulWidgetProps {
+  readonly logic: L;
+}
+
+type TabPage = ComponentType<TabPageProps<object>>;
+
+/** A tab page: its view, and how the frame makes its logic the first time the tab shows. */
+export interface TabScreen {
+  readonly Page: TabPage;
+  open(shown: StatefulWidgetTarBarShowPageController): object;
+}
+
+export type TabPages = readonly [home: TabScreen, books: TabScreen, settings: TabScreen];
 
 /** One entry of the tab bar: its label, its two icons (addresses of the pictures) and its page. */
 export interface IndexTab {
@@ -25,6 +37,8 @@ export class IndexState {
   readonly tabs: readonly IndexTab[];
   /** One per tab page, created by the frame and handed to the page. */
   readonly showControllers: readonly StatefulWidgetTarBarShowPageController[];
+  /** Each tab page's logic, made the first time its tab shows; a page is drawn once it has one. */
+  tabLogics: readonly (object | undefined)[] = [undefined, undefined, undefined];
 
   constructor(pages: TabPages) {
     const entries: Array<[string, string, string]> = [
@@ -33,7 +47,12 @@ export class IndexState {
       ['设置', settingsNoneIcon, settingsIcon],
     ];
     this.showControllers = entries.map(() => new StatefulWidgetTarBarShowPageController());
-    this.tabs = entries.map(([text, icon, iconActive], i) => ({ text, icon, iconActive, Page: pages[i] }));
-    makeObservable(this, { currentIndex: observable });
+    this.tabs = entries.map(([text, icon, iconActive], i) => ({
+      text,
+      icon,
+      iconActive,
+      Page: pages[i].Page,
+    }));
+    makeObservable(this, { currentIndex: observable, tabLogics: observableRef });
   }
 }

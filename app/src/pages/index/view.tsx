@@ -8,27 +8,30 @@ import { FooterBottomSheet } from '../../components/footer_bottom_sheet';
 import { KeepStatefulWidget } from '../../components/keep_stateful_widget';
 import { SvgIcon } from '../../components/svg_icon';
 import { usePlatform } from '../../platform/platform_context';
-import { useController, useNavigator } from '../../router/route_context';
+import { useNavigator } from '../../router/route_context';
+import type { ScreenProps } from '../../router/screen';
 import { useOrientation } from '../../util/orientation';
-import { BooksPage } from '../tarbar/books/view';
-import { HomePage } from '../tarbar/home/view';
-import { SettingPage } from '../tarbar/setting/view';
-import { IndexLogic } from './logic';
-import type { IndexState, TabPages } from './state';
+import type { IndexLogic } from './logic';
+import type { IndexState } from './state';
 
-const TAB_PAGES: TabPages = [HomePage, BooksPage, SettingPage];
+/** A tab page, drawn once the frame has made its logic. */
+const TabBody = observer(function TabBody({ state, index }: { state: IndexState; index: number }) {
+  const logic = state.tabLogics[index];
+  const { Page } = state.tabs[index];
+  return logic ? <Page tarBarShowPageController={state.showControllers[index]} logic={logic} /> : null;
+});
 
 const ICON_WIDTH = 30;
 
 /** The tab bar's entries, each with its page handed the controller that tells it it is shown. */
 function tabEntries(state: IndexState): FooterBottomSheetClass[] {
   return state.tabs.map(
-    ({ text, icon, iconActive, Page }, i) =>
+    ({ text, icon, iconActive }, i) =>
       new FooterBottomSheetClass({
         text,
         icon: <SvgIcon src={icon} width={ICON_WIDTH} />,
         iconActive: <SvgIcon src={iconActive} width={ICON_WIDTH} />,
-        page: <Page tarBarShowPageController={state.showControllers[i]} />,
+        page: <TabBody state={state} index={i} />,
       }),
   );
 }
@@ -58,8 +61,7 @@ const TabPager = observer(function TabPager({
   );
 });
 
-export const IndexPage = observer(function IndexPage() {
-  const logic = useController(() => new IndexLogic(TAB_PAGES));
+export const IndexPage = observer(function IndexPage({ logic }: ScreenProps<IndexLogic>) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const orientation = useOrientation();

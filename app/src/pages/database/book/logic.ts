@@ -32,10 +32,12 @@ import type { FullScreenWindow } from '../../../platform/full_screen';
 import type { SpeechEngine } from '../../../platform/speech';
 import type { TextMeasurer } from '../../../platform/text_measure';
 import { createCanvasTextMeasurer } from '../../../platform/text_measure_web';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { openSourceSwitch } from '../source_switch/open_logic';
 import { ReadAloud } from './read_aloud_logic';
@@ -416,8 +418,13 @@ export class BookLogic {
       this.writeTimer = setTimeout(() => this.flushPosition(), POSITION_WRITE_DELAY_MS);
     }
     if (bookId !== 0 && (this.recorded?.bookId !== bookId || this.recorded.key !== key)) {
+      const left = this.recorded;
       this.recorded = { bookId, key };
       SqlChapter.insert(bookId, key).catch(logFailure('保存章节记录失败'));
+      // Gone on to a later chapter: the one left behind has been read.
+      if (left?.bookId === bookId && left.key < key) {
+        appDownloads()?.readPast(bookId, left.key).catch(logFailure('删除读完的下载章节失败'));
+      }
     }
   }
 
@@ -707,4 +714,33 @@ export class BookLogic {
     void this.flushPosition();
     void this.options.fullScreen?.exit();
   }
+}
+
+/**
+ * The novel reader of the chapter its opener handed over, its text already asked for, with the
+ * screen's panel and the platform's window, lifecycle and devices. The stored settings come
+ * first: the paged view is built with them, no default shows before.
+ */
+export function openBook({ platform, presenter: shown }: ScreenContext, presenter: BookPresenter): BookLogic {
+  const logic: BookLogic = BookLogic.forScreen({
+    presenter,
+    fullScreen: platform.fullScreen,
+    lifecycle: platform.lifecycle,
+    devices: {
+      awake: platform.screenAwake,
+      brightness: platform.brightness,
+      battery: platform.battery,
+      volumeKeys: platform.volumeKeys,
+    },
+    speech: platform.speech,
+    onSwitchSource: () =>
+      void logic
+        .switchSource()
+        .then((message) => message && shown.toast(message))
+        .catch((error: unknown) => shown.toast(failureSentence(error))),
+  });
+  logic.start();
+  // The stored settings come first: the paged view is built with them, no default shows before.
+  void logic.loadSettings();
+  return logic;
 }

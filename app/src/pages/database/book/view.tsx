@@ -12,11 +12,10 @@ import {
   ColorExtension,
   percentText,
 } from '../../../engine/pagination/books_chapter_manage';
-import { usePlatform } from '../../../platform/platform_context';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
-import { BookLogic, type BookPresenter } from './logic';
+import type { BookLogic, BookPresenter } from './logic';
 import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
 import { ReaderToolRows } from './reader_tools_view';
@@ -24,6 +23,8 @@ import type { BookReading } from './state';
 import './book.css';
 import './reader_controls.css';
 import './reader_tools.css';
+
+export { openBook } from './logic';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -168,7 +169,7 @@ function switchSource(logic: BookLogic): void {
 }
 
 /** The control panel over the reader, with "换源" and the download button (when downloads are on). */
-const panel: BookPresenter = {
+export const panel: BookPresenter = {
   showPanel(manage, controller, download, controls, logic, readAloud) {
     const downloads = appDownloads();
     const target = download();
@@ -209,27 +210,7 @@ const panel: BookPresenter = {
 };
 
 /** The novel reader: a chapter switch from the panel starts a brand-new paged view. */
-export const BookPage = observer(function BookPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = BookLogic.forScreen({
-      presenter: panel,
-      fullScreen: platform.fullScreen,
-      lifecycle: platform.lifecycle,
-      devices: {
-        awake: platform.screenAwake,
-        brightness: platform.brightness,
-        battery: platform.battery,
-        volumeKeys: platform.volumeKeys,
-      },
-      speech: platform.speech,
-      onSwitchSource: () => switchSource(created),
-    });
-    created.start();
-    // The stored settings come first: the paged view is built with them, no default shows before.
-    void created.loadSettings();
-    return created;
-  });
+export const BookPage = observer(function BookPage({ logic }: ScreenProps<BookLogic>) {
   const { reading, failure } = logic.state;
   if (failure !== undefined) throw failure;
   return (

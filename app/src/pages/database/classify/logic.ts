@@ -81,3 +81,10 @@ export class ClassifyLogic {
     void GotoRouter.gotoSearch({ database: this.dataBase });
   }
 }
+
+/** The category screen of the source its opener handed over, its categories already asked for. */
+export function openClassify(): ClassifyLogic {
+  const logic = new ClassifyLogic();
+  logic.init();
+  return logic;
+}

@@ -6,13 +6,15 @@ import { KLoading } from '../../../components/k_loading';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { SvgIcon } from '../../../components/svg_icon';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import searchIcon from '../../../static/icon/search.svg';
 import { useOrientation } from '../../../util/orientation';
 import { ClassifyListComponent } from './classify_list_component';
-import { ClassifyLogic } from './logic';
+import type { ClassifyLogic } from './logic';
 import type { ClassifyState } from './state';
 import './classify.css';
+
+export { openClassify } from './logic';
 
 const ChipHeader = observer(function ChipHeader({
   logic,
@@ -68,12 +70,7 @@ function ItemList({
   );
 }
 
-export const ClassifyPage = observer(function ClassifyPage() {
-  const logic = useController(() => {
-    const created = new ClassifyLogic();
-    created.init();
-    return created;
-  });
+export const ClassifyPage = observer(function ClassifyPage({ logic }: ScreenProps<ClassifyLogic>) {
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   const actions = logic.hasSearch()

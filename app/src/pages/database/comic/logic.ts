@@ -8,6 +8,7 @@ import { SqlChapter } from '../../../db/sql_chapter';
 import { type ImageSize, SqlImageInfo } from '../../../db/sql_image_info';
 import { imageCache, type KImageCache } from '../../../engine/image_cache/k_image_cache';
 import { KImageProvider, type KImageServices } from '../../../engine/image_cache/k_image_provider';
+import { kImageServices } from '../../../engine/image_cache/k_image_services';
 import {
   type ComicMode,
   type ComicSettings,
@@ -22,6 +23,7 @@ import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FullScreenWindow } from '../../../platform/full_screen';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
@@ -322,8 +324,13 @@ export class ComicLogic {
     this.setMax(count);
     const bookId = state.bookId;
     if (bookId !== 0 && (this.recorded?.bookId !== bookId || this.recorded.key !== key)) {
+      const left = this.recorded;
       this.recorded = { bookId, key };
       SqlChapter.insert(bookId, key).catch(logFailure('保存章节记录失败'));
+      // Gone on to a later chapter: the one left behind has been read.
+      if (left?.bookId === bookId && left.key < key) {
+        appDownloads()?.readPast(bookId, left.key).catch(logFailure('删除读完的下载章节失败'));
+      }
     }
     this.fetchAhead(index);
   }
@@ -481,4 +488,17 @@ export class ComicLogic {
     const entry = state.detailList.find((d) => d.key === state.currentKey);
     return `《${state.bookList?.title ?? ''}》${entry?.title ?? ''}`;
   }
+}
+
+/** The picture strip of the chapter its opener handed over, with the platform's window, pictures and lifecycle. */
+export function openComic({ platform }: ScreenContext): ComicLogic {
+  const logic = new ComicLogic(
+    undefined,
+    undefined,
+    platform.fullScreen,
+    kImageServices(platform),
+    platform.lifecycle,
+  );
+  logic.start();
+  return logic;
 }

@@ -5,18 +5,19 @@ import { Empty } from '../../../components/empty';
 import { KImage } from '../../../components/k_image/k_image';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { KPageController } from '../../../controller/k_page_controller';
-import { kImageServices } from '../../../engine/image_cache/k_image_services';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { ScrollPositionController } from '../../../engine/paged_list/scroll_position_controller';
 import { isPaged, spreadOf } from '../../../engine/reader_input/comic_settings';
 import type { TapAction } from '../../../engine/reader_input/comic_tap_zones';
-import { usePlatform } from '../../../platform/platform_context';
-import { useController, useNavigator } from '../../../router/route_context';
+import { useNavigator } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { useElementSize } from '../../../util/use_element_size';
 import { ComicGestures } from './comic_gestures';
 import { ComicMenu } from './comic_menu';
-import { ComicLogic, shownHeight } from './logic';
+import { type ComicLogic, shownHeight } from './logic';
 import './comic.css';
+
+export { openComic } from './logic';
 
 const BottomBar = observer(function BottomBar({ logic }: { logic: ComicLogic }) {
   const { state } = logic;
@@ -155,20 +156,8 @@ const Paged = observer(function Paged({
 });
 
 /** A comic: as one strip of pictures, or page by page in either direction or downwards. */
-export const ComicPage = observer(function ComicPage() {
-  const platform = usePlatform();
+export const ComicPage = observer(function ComicPage({ logic }: ScreenProps<ComicLogic>) {
   const navigator = useNavigator();
-  const logic = useController(() => {
-    const created = new ComicLogic(
-      undefined,
-      undefined,
-      platform.fullScreen,
-      kImageServices(platform),
-      platform.lifecycle,
-    );
-    created.start();
-    return created;
-  });
   const [scroll, setScroll] = useState(() => new ScrollPositionController());
   const body = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(body);

@@ -346,3 +346,10 @@ export class DetailLogic {
     await SqlBook.insert(item);
   }
 }
+
+/** The detail screen of the item its opener handed over, its chapters already asked for. */
+export function openDetail(): DetailLogic {
+  const logic = new DetailLogic();
+  logic.start();
+  return logic;
+}

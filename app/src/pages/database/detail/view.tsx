@@ -18,16 +18,18 @@ import type { DownloadMarks } from '../../../controller/download_marks';
 import type { Downloads } from '../../../download/downloads';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import { downloadKind } from '../../../model/download_kind';
-import { useController } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
-import { useOrientation } from '../../../util/orientation';
+import { useOrientation, useWidthClass } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { ChapterList } from './chapter_list';
 import { DetailInfo } from './detail_info';
-import { DetailLogic } from './logic';
+import type { DetailLogic } from './logic';
 import './detail.css';
+
+export { openDetail } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -145,11 +147,13 @@ function Pager({ logic, mark, action }: { logic: DetailLogic; mark: Mark; action
 
 const Body = observer(function Body({ logic }: { logic: DetailLogic }) {
   const portrait = useOrientation() === 'portrait';
+  // A tablet held upright has the room of a landscape phone: both pages at once.
+  const wide = useWidthClass() !== 'compact';
   const downloads = downloadKind(logic.state.dataBase) ? appDownloads() : undefined;
   const marks = useDownloadMarks(downloads, logic.state.id);
   const mark = markOf(marks);
   const action = retryOf(downloads, marks);
-  if (portrait) return <Pager logic={logic} mark={mark} action={action} />;
+  if (portrait && !wide) return <Pager logic={logic} mark={mark} action={action} />;
   return (
     <div className="k-detail-landscape">
       <div className="k-detail-half">
@@ -182,12 +186,7 @@ function switchSource(logic: DetailLogic): void {
     .catch(failed);
 }
 
-export const DetailPage = observer(function DetailPage() {
-  const logic = useController(() => {
-    const created = new DetailLogic();
-    created.start();
-    return created;
-  });
+export const DetailPage = observer(function DetailPage({ logic }: ScreenProps<DetailLogic>) {
   return (
     <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-detail-body" data-testid="detail-page">

@@ -139,3 +139,10 @@ export class ImagesLogic {
     }
   }
 }
+
+/** The image set its opener handed over, its first page already asked for. */
+export function openImages(): ImagesLogic {
+  const logic = new ImagesLogic();
+  logic.start();
+  return logic;
+}

@@ -11,12 +11,14 @@ import { appDownloads } from '../../../controller/app_services';
 import { KPageController } from '../../../controller/k_page_controller';
 import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
 import { downloadKind } from '../../../model/download_kind';
-import { useController } from '../../../router/route_context';
 import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
-import { ImagesLogic } from './logic';
+import type { ImagesLogic } from './logic';
 import '../comic/comic.css';
+import type { ScreenProps } from '../../../router/screen';
 import './images.css';
+
+export { openImages } from './logic';
 
 const CollectAction = observer(function CollectAction({ logic }: { logic: ImagesLogic }) {
   const { state } = logic;
@@ -73,12 +75,7 @@ const DownloadSetAction = observer(function DownloadSetAction({ logic }: { logic
 });
 
 /** An image set as one strip that pages in further pictures. */
-export const ImagesPage = observer(function ImagesPage() {
-  const logic = useController(() => {
-    const created = new ImagesLogic();
-    created.start();
-    return created;
-  });
+export const ImagesPage = observer(function ImagesPage({ logic }: ScreenProps<ImagesLogic>) {
   const [pageController] = useState(() => new KPageController<string>());
   const [scrollController] = useState(() => new KScrollController<string>());
   const headers = logic.imageHeaders;
@@ -107,7 +104,7 @@ export const ImagesPage = observer(function ImagesPage() {
           estimatedItemExtent={200}
           itemKey={(url, index) => `${index}:${url}`}
           onObserve={(model) => logic.setIndex(model.firstIndex)}
-          itemBuilder={(_index, url) => (
+          itemBuilder={(index, url) => (
             <div className="k-picture-row">
               <KImage
                 url={url}
@@ -117,6 +114,7 @@ export const ImagesPage = observer(function ImagesPage() {
                 loadingHeight={200}
                 errorHeight={200}
                 preview
+                previewSet={() => ({ urls: [...(scrollController.getList?.() ?? [])], index })}
                 retry
                 release
               />

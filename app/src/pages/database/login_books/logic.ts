@@ -94,3 +94,7 @@ export class LoginBooksLogic {
     await this.collectChanged();
   }
 }
+
+export function openLoginBooks(): LoginBooksLogic {
+  return new LoginBooksLogic();
+}

@@ -2,12 +2,14 @@ import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
-import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
-import { LoginBooksLogic } from './logic';
+import type { LoginBooksLogic } from './logic';
 import { LoginBooksBuilder } from './login_books_builder';
 import './login_books.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openLoginBooks } from './logic';
 
 const TABS = ['收藏', '历史'] as const;
 
@@ -74,8 +76,7 @@ const SignedOut = observer(function SignedOut({ logic }: { logic: LoginBooksLogi
   );
 });
 
-export function LoginBooksPage() {
-  const logic = useController(() => new LoginBooksLogic());
+export function LoginBooksPage({ logic }: ScreenProps<LoginBooksLogic>) {
   return (
     <Background header={<Header title="收藏/历史" />}>
       <div className="k-login-books-body" data-testid="login-books-page">

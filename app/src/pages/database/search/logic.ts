@@ -82,3 +82,10 @@ export class SearchLogic {
     this.setType(type).catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
   }
 }
+
+/** The search across sources, its history on the way. */
+export function openSearch(): SearchLogic {
+  const logic = new SearchLogic();
+  logic.init().catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
+  return logic;
+}

@@ -7,14 +7,14 @@ import { IonIcon } from '../../../components/ionic/icon';
 import { Modal } from '../../../components/modal';
 import { SearchBox } from '../../../components/search_box';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
-import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
-import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
-import { SearchLogic } from './logic';
+import type { SearchLogic } from './logic';
 import '../search_only/search.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openSearch } from './logic';
 
 const TypeGrid = observer(function TypeGrid({ logic }: { logic: SearchLogic }) {
   const { state } = logic;
@@ -67,12 +67,7 @@ async function clearHistory(logic: SearchLogic): Promise<void> {
   }
 }
 
-export const SearchPage = observer(function SearchPage() {
-  const logic = useController(() => {
-    const created = new SearchLogic();
-    created.init().catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
-    return created;
-  });
+export const SearchPage = observer(function SearchPage({ logic }: ScreenProps<SearchLogic>) {
   const landscape = useOrientation() === 'landscape';
   const { state } = logic;
   const clear = (

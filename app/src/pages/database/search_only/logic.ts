@@ -6,6 +6,8 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseSearchKey, DataBaseSearchKeyHrefList } from '../../../model/data_base_search_key';
 import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { logger } from '../../../util/log';
 import { SearchOnlyState } from './state';
 
 /** A blank term is refused before anything is kept or opened. */
@@ -79,4 +81,11 @@ export class SearchOnlyLogic {
     textController.unfocus();
     return this.saveHistory(keyword);
   }
+}
+
+/** The search within the source its opener handed over, its history on the way. */
+export function openSearchOnly(): SearchOnlyLogic {
+  const logic = new SearchOnlyLogic();
+  logic.init().catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
+  return logic;
 }

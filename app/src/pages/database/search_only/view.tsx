@@ -4,13 +4,13 @@ import { Header } from '../../../components/header';
 import { KLoading } from '../../../components/k_loading';
 import { SearchBox } from '../../../components/search_box';
 import type { DataBaseSearchKey } from '../../../model/data_base_search_key';
-import { useController } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
+import type { ScreenProps } from '../../../router/screen';
 import { failureSentence } from '../../../util/failure_kind';
-import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
-import { historyLabel, SearchOnlyLogic } from './logic';
+import { historyLabel, type SearchOnlyLogic } from './logic';
 import './search.css';
+
+export { openSearchOnly } from './logic';
 
 function shown(search: Promise<void>): void {
   search.catch((error: unknown) => Toast.show(failureSentence(error)));
@@ -111,12 +111,7 @@ const SearchKey = observer(function SearchKey({ logic }: { logic: SearchOnlyLogi
   );
 });
 
-export const SearchOnlyPage = observer(function SearchOnlyPage() {
-  const logic = useController(() => {
-    const created = new SearchOnlyLogic();
-    created.init().catch((error: unknown) => logger.error(`读取搜索记录失败：${errorText(error)}`));
-    return created;
-  });
+export const SearchOnlyPage = observer(function SearchOnlyPage({ logic }: ScreenProps<SearchOnlyLogic>) {
   const { state } = logic;
   return (
     <Background header={<Header title={`搜索：${state.database?.databaseTitle ?? ''}`} />}>

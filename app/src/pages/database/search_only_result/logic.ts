@@ -1,4 +1,5 @@
 import { Global } from '../../../global/global';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { SearchOnlyResultState } from './state';
 
@@ -9,4 +10,9 @@ export class SearchOnlyResultLogic {
   constructor(keyword: string) {
     this.state = new SearchOnlyResultState(keyword, controllers.find(Global).dataBaseSearch);
   }
+}
+
+/** The results within one source of the keyword the page was opened with. */
+export function openSearchOnlyResult({ entry }: ScreenContext): SearchOnlyResultLogic {
+  return new SearchOnlyResultLogic(String(entry.argument ?? ''));
 }

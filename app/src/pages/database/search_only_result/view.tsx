@@ -1,13 +1,13 @@
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
-import { useController, useRouteEntry } from '../../../router/route_context';
 import { SearchResultComponent } from '../search_result/search_result_component';
-import { SearchOnlyResultLogic } from './logic';
+import type { SearchOnlyResultLogic } from './logic';
 import '../search_only/search.css';
+import type { ScreenProps } from '../../../router/screen';
 
-export function SearchOnlyResultPage() {
-  const entry = useRouteEntry();
-  const logic = useController(() => new SearchOnlyResultLogic(String(entry.argument ?? '')));
+export { openSearchOnlyResult } from './logic';
+
+export function SearchOnlyResultPage({ logic }: ScreenProps<SearchOnlyResultLogic>) {
   const { state } = logic;
   return (
     <Background header={<Header title={`搜索：${state.keyword}`} />}>

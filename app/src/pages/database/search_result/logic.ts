@@ -4,6 +4,7 @@ import type { KPageController } from '../../../controller/k_page_controller';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { SearchResultState } from './state';
 
@@ -34,4 +35,9 @@ export class SearchResultLogic {
     this.state.index = index;
     this.state.opened.add(index);
   }
+}
+
+/** The results across sources of the keyword the page was opened with. */
+export function openSearchResult({ entry }: ScreenContext): SearchResultLogic {
+  return new SearchResultLogic(String(entry.argument ?? ''));
 }

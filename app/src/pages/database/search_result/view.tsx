@@ -2,10 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { KeepStatefulWidget } from '../../../components/keep_stateful_widget';
-import { useController, useRouteEntry } from '../../../router/route_context';
-import { SearchResultLogic } from './logic';
+import type { SearchResultLogic } from './logic';
 import { SearchResultComponent } from './search_result_component';
 import '../search_only/search.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openSearchResult } from './logic';
 
 const TabBar = observer(function TabBar({ logic }: { logic: SearchResultLogic }) {
   const { state } = logic;
@@ -43,9 +45,7 @@ const TabViews = observer(function TabViews({ logic }: { logic: SearchResultLogi
   );
 });
 
-export function SearchResultPage() {
-  const entry = useRouteEntry();
-  const logic = useController(() => new SearchResultLogic(String(entry.argument ?? '')));
+export function SearchResultPage({ logic }: ScreenProps<SearchResultLogic>) {
   return (
     <Background header={<Header title={`搜索：${logic.state.keyword}`} />}>
       <div className="k-search-result-body" data-testid="search-result-page">

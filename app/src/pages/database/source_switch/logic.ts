@@ -12,6 +12,7 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { Navigator } from '../../../router/navigator';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
@@ -73,6 +74,13 @@ function appDeps(current: DataBase): SourceSwitchDeps {
     close: (result) => controllers.find(Navigator).pop(result),
     now: () => performance.now(),
   };
+}
+
+/** The screen's logic as its page opens, with the book handed in by the opener; its search starts at once. */
+export function openSourceSwitchScreen({ entry }: ScreenContext): SourceSwitchLogic {
+  const logic = new SourceSwitchLogic(entry.argument as SwitchRequest);
+  logic.search().catch((error: unknown) => logger.error(`换源搜索失败：${errorText(error)}`));
+  return logic;
 }
 
 /** "换源": the search of the other sources for the book, and the move to the one chosen. */

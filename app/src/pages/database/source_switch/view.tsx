@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { FailureText } from '../../../components/failure_text';
 import { Header } from '../../../components/header';
 import { CircularProgressIndicator } from '../../../components/progress_indicator';
-import { useController, useRouteEntry } from '../../../router/route_context';
-import { errorText } from '../../../util/error_text';
-import { logger } from '../../../util/log';
-import { SourceSwitchLogic, type SwitchRequest } from './logic';
+import type { ScreenProps } from '../../../router/screen';
+import type { SourceSwitchLogic } from './logic';
+
+export { openSourceSwitchScreen } from './logic';
+
 import type { SourceRow } from './state';
 import './source_switch.css';
 
@@ -70,12 +70,9 @@ function Row({ logic, row }: { logic: SourceSwitchLogic; row: SourceRow }) {
 }
 
 /** "换源": the other sources that carry the book, each as it answers; a tap moves the book there. */
-export const SourceSwitchPage = observer(function SourceSwitchPage() {
-  const entry = useRouteEntry();
-  const logic = useController(() => new SourceSwitchLogic(entry.argument as SwitchRequest));
-  useEffect(() => {
-    logic.search().catch((error: unknown) => logger.error(`换源搜索失败：${errorText(error)}`));
-  }, [logic]);
+export const SourceSwitchPage = observer(function SourceSwitchPage({
+  logic,
+}: ScreenProps<SourceSwitchLogic>) {
   const { state } = logic;
   return (
     <Background header={<Header title="换源" />}>

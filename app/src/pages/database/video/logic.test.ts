@@ -27,6 +27,7 @@ class RecordingPlayer implements VideoPlayer {
   playing = false;
   disposed = false;
   seeks: number[] = [];
+  readonly canFloat = false;
   private listener: ((event: VideoPlayerEvent) => void) | null = null;
 
   constructor(private readonly failWith?: string) {}
@@ -54,6 +55,7 @@ class RecordingPlayer implements VideoPlayer {
       this.listener = null;
     };
   }
+  async toggleFloat(): Promise<void> {}
   emit(event: VideoPlayerEvent): void {
     this.listener?.(event);
   }
@@ -61,6 +63,17 @@ class RecordingPlayer implements VideoPlayer {
     this.disposed = true;
   }
 }
+
+/** What the screen asked of the keep-awake service, in order. */
+let awake: string[];
+const screenAwake = {
+  keepOn: async () => {
+    awake.push('on');
+  },
+  allowOff: async () => {
+    awake.push('off');
+  },
+};
 
 let servers: ReferenceServers;
 let global: Global;
@@ -80,6 +93,7 @@ afterAll(() => servers?.close());
 beforeEach(async () => {
   ({ global } = await useDemoCatalogue(servers.apiBaseUrl));
   players = [];
+  awake = [];
   failNext = undefined;
   playNext = undefined;
   initializeNext = undefined;
@@ -114,7 +128,7 @@ async function opened(key: string, episode = 0, item?: SqlBookList): Promise<Vid
     const player = new RecordingPlayer(failNext);
     players.push(player);
     return player;
-  });
+  }, screenAwake);
   logic.start(global);
   return logic;
 }
@@ -257,6 +271,37 @@ describe('the stored position', () => {
     players[0].emit({ kind: 'position', position: 5.9, duration: 6.0 });
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await SqlImageInfo.find(url)).toEqual({ width: 5900, height: 6000 }));
+  });
+
+  it.each([
+    ['never played: from the intro’s end', undefined, [90]],
+    ['resumed inside the intro: from its end', 30_000, [90]],
+    ['resumed past the intro: where it was left', 300_000, [300]],
+  ])('an intro of 90 s set for the title, %s', async (_case, stored, seeks) => {
+    const url = `${servers.demoOrigin}/media/demo.webm`;
+    if (stored !== undefined) await SqlImageInfo.insert(url, stored, 1_200_000);
+    const first = await opened('demo-video');
+    await first.setSkip({ intro: 90, outro: 0 });
+    first.dispose();
+    // Kept for the title: the screen opened again jumps over it.
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    expect(logic.state.skip).toEqual({ intro: 90, outro: 0 });
+    expect(players.at(-1)!.seeks).toEqual(seeks);
+  });
+
+  it('an outro of 60 s set for the title ends playback where it begins, once a player', async () => {
+    const logic = await opened('demo-video');
+    await logic.setSkip({ intro: 0, outro: 60 });
+    await loaded(logic);
+    const player = players[0];
+    player.emit({ kind: 'position', position: 1139, duration: 1200 });
+    expect(player.seeks).toEqual([]);
+    player.emit({ kind: 'position', position: 1140, duration: 1200 });
+    expect(player.seeks).toEqual([1200]);
+    // Sought back into the outro: the user watches it.
+    player.emit({ kind: 'position', position: 1150, duration: 1200 });
+    expect(player.seeks).toEqual([1200]);
   });
 
   it('the media is set up as soon as its address is known, before the screen asks for the start-up', async () => {
@@ -444,6 +489,19 @@ describe('failures and closing', () => {
     await vi.waitFor(() => expect(players[0].disposed).toBe(true));
     await logic.setVideoController();
     expect(players).toHaveLength(1);
+  });
+
+  it('the screen stays on while the video plays, and may sleep once it pauses or the screen closes', async () => {
+    const logic = await opened('demo-video');
+    await loaded(logic);
+    expect(awake).toEqual(['on']);
+    await players[0].pause();
+    expect(awake).toEqual(['on', 'off']);
+    await players[0].play();
+    players[0].emit({ kind: 'position', position: 1, duration: 6 });
+    expect(awake).toEqual(['on', 'off', 'on']);
+    logic.dispose();
+    await vi.waitFor(() => expect(awake).toEqual(['on', 'off', 'on', 'off']));
   });
 
   it('the favourite toggles and the opening list is told', async () => {

@@ -6,17 +6,29 @@ import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlCollect } from '../../../db/sql_collect';
 import { SqlImageInfo } from '../../../db/sql_image_info';
 import { KScrollController } from '../../../engine/paged_list/k_scroll_controller';
+import { inOutro, introTarget } from '../../../engine/reader_input/video_gesture';
 import { Global } from '../../../global/global';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
 import type { DataBaseContentUrl } from '../../../model/data_base_content';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import type { ScreenAwake } from '../../../platform/screen_awake';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video_player';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
+import { Storage } from '../../../storage/storage';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { Throttler } from '../../../util/throttler';
-import { VideoState } from './state';
+import { type VideoSkip, VideoState } from './state';
+
+/** The stored skips of a title, each a whole number of seconds, 0 where none is kept. */
+function readSkip(stored: unknown): VideoSkip {
+  const seconds = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+  const record = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  return { intro: seconds(record.intro), outro: seconds(record.outro) };
+}
 
 function logFailure(call: string, error: unknown): void {
   logger.error(`${call} 错误 ${errorText(error)}`);
@@ -41,8 +53,16 @@ export class VideoLogic {
   private pendingLoad: object | undefined;
   /** Counts the visit's records: only the newest one's outcome is shown. */
   private records = 0;
+  /** The title's skips, read once at the start; a player waits for them before it jumps. */
+  private skipRead: Promise<void> = Promise.resolve();
+  private skipChosen = false;
+  /** Whether the screen is being kept on for the playing video. */
+  private awake = false;
 
-  constructor(private readonly createPlayer: VideoPlayerFactory) {
+  constructor(
+    private readonly createPlayer: VideoPlayerFactory,
+    private readonly screenAwake: ScreenAwake,
+  ) {
     makeObservable(this, {
       setBookList: action,
       setDataBase: action,
@@ -55,6 +75,54 @@ export class VideoLogic {
     });
   }
 
+  /** Skips are kept by source and title: every episode of a series shares its intro. */
+  private get skipKey(): string | undefined {
+    const { bookList, dataBase } = this.state;
+    if (!bookList || !dataBase) return undefined;
+    return `${dataBase.databaseType}\n${bookList.title}`;
+  }
+
+  private loadSkip(): Promise<void> {
+    const key = this.skipKey;
+    if (key === undefined) return Promise.resolve();
+    return Storage.videoSkips
+      .get()
+      .then((all) => {
+        const skip = readSkip(all?.[key]);
+        // Chosen on the screen while the stored ones were read: the choice stands.
+        if (this.skipChosen) return;
+        runInAction(() => {
+          this.state.skip = skip;
+        });
+      })
+      .catch((error: unknown) => logFailure('读取片头片尾', error));
+  }
+
+  /** Leaves out this many seconds of the title's intro and outro from now on, in every episode. */
+  async setSkip(skip: VideoSkip): Promise<void> {
+    const kept = readSkip(skip);
+    this.skipChosen = true;
+    runInAction(() => {
+      this.state.skip = kept;
+    });
+    const key = this.skipKey;
+    if (key === undefined) return;
+    try {
+      const all = (await Storage.videoSkips.get()) ?? {};
+      await Storage.videoSkips.set({ ...all, [key]: kept });
+    } catch (error) {
+      logFailure('保存片头片尾', error);
+    }
+  }
+
+  /** The screen stays on while a video plays and may sleep again once it stops. */
+  private keepAwake(playing: boolean): void {
+    if (playing === this.awake) return;
+    this.awake = playing;
+    const change = playing ? this.screenAwake.keepOn() : this.screenAwake.allowOff();
+    change.catch((error: unknown) => logFailure('屏幕常亮', error));
+  }
+
   /** Copies the opener's hand-over slots, once; the episode only where the source has a detail step. */
   start(global: Global = controllers.find(Global)): void {
     try {
@@ -65,6 +133,8 @@ export class VideoLogic {
       this.setApiDetailList(global.detailList);
     } catch (error) {
       logger.error(`视频页缺少打开的条目：${errorText(error)}`);
+    } finally {
+      this.skipRead = this.loadSkip();
     }
   }
 
@@ -251,10 +321,17 @@ export class VideoLogic {
     // Positions are kept only once the stored one is restored: the first events of a new
     // player, at 0, would otherwise overwrite it before the jump.
     let restored = false;
+    let outroLeft = false;
     this.unlisten = player.onEvent((event) => {
       if (this.player !== player) return;
       this.setPlaying(player.playing);
+      this.keepAwake(player.playing);
       if (!restored || event.kind !== 'position') return;
+      if (!outroLeft && inOutro(event.position, event.duration, state.skip.outro)) {
+        // Once a player: a user who seeks back into the outro watches it.
+        outroLeft = true;
+        player.seekTo(event.duration).catch((error: unknown) => logFailure('seekTo', error));
+      }
       const position = Math.round(event.position * 1000);
       const duration = Math.round(event.duration * 1000);
       this.throttler.run(() => {
@@ -271,8 +348,12 @@ export class VideoLogic {
           state.playerView = player;
         });
         const position = await saved;
+        await this.skipRead;
         if (this.player !== player) return;
-        if (position) await player.seekTo(position.width / 1000);
+        const from = position ? position.width / 1000 : 0;
+        const intro = introTarget(from, state.skip.intro, position ? position.height / 1000 : 0);
+        if (intro !== undefined) await player.seekTo(intro);
+        else if (position) await player.seekTo(from);
         restored = true;
         // The picture is there once the player is ready: it shows while playback gets going, which
         // the first time in a page takes the media stack tens of milliseconds more.
@@ -307,6 +388,7 @@ export class VideoLogic {
       this.state.playerView = null;
       this.state.playing = false;
     });
+    this.keepAwake(false);
   }
 
   async stopVideo(): Promise<void> {
@@ -341,4 +423,11 @@ export class VideoLogic {
     this.disposed = true;
     void this.clearVideoController();
   }
+}
+
+/** The player of the video its opener handed over, with the platform's player. */
+export function openVideo({ platform }: ScreenContext): VideoLogic {
+  const logic = new VideoLogic(platform.videoPlayer, platform.screenAwake);
+  logic.start();
+  return logic;
 }

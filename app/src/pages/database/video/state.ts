@@ -5,6 +5,11 @@ import type { DataBaseContentUrl } from '../../../model/data_base_content';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import type { VideoPlayer } from '../../../platform/video_player';
 
+export interface VideoSkip {
+  intro: number;
+  outro: number;
+}
+
 export class VideoState {
   bookList: SqlBookList | null = null;
   dataBase: DataBase | null = null;
@@ -25,6 +30,8 @@ export class VideoState {
   playing = false;
   failed = false;
   isCollect = false;
+  /** Seconds of this title's intro and outro that playback leaves out; 0 plays them. */
+  skip: VideoSkip = { intro: 0, outro: 0 };
   /** Why the visit could not be recorded in the library; undefined while nothing failed. */
   storeError: string | undefined = undefined;
 
@@ -45,6 +52,7 @@ export class VideoState {
       failed: observable,
       isCollect: observable,
       storeError: observable,
+      skip: observableRef,
     });
   }
 }

@@ -7,9 +7,12 @@ import { VideoLogic } from './logic';
 import { InfoHeader, PlayerWidget } from './view';
 
 function logicWith(links: DataBaseContentUrl[] | null, episode: DataBaseApiDetailList | null): VideoLogic {
-  const logic = new VideoLogic(() => {
-    throw new Error('no player in this test');
-  });
+  const logic = new VideoLogic(
+    () => {
+      throw new Error('no player in this test');
+    },
+    { keepOn: async () => {}, allowOff: async () => {} },
+  );
   logic.setApiDetail(episode);
   logic.setUrls(links);
   if (links) logic.setContentUrl(links[0]);

@@ -1,6 +1,6 @@
 import { caretDown, heart, heartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Background } from '../../../components/background';
 import { BottomSheetModal } from '../../../components/bottom_sheet_modal';
 import { BottomSheetModalContentUrlList } from '../../../components/bottom_sheet_modal_content_url_list';
@@ -16,14 +16,18 @@ import { EmptyState } from '../../../engine/paged_list/empty_state';
 import type { SqlBookList } from '../../../model/sql_book_list';
 import { usePlatform } from '../../../platform/platform_context';
 import type { VideoPlayer } from '../../../platform/video_player';
-import { useController } from '../../../router/route_context';
+import { NavigatorContext } from '../../../router/route_context';
+import type { ScreenProps } from '../../../router/screen';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
+import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
 import { CustomControls } from './custom_controls';
-import { VideoLogic } from './logic';
+import type { VideoLogic } from './logic';
 import './video.css';
+
+export { openVideo } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -50,10 +54,17 @@ const Actions = observer(function Actions({ logic }: { logic: VideoLogic }) {
   );
 });
 
-/** The picture with its controls. */
-function PlayerView({ player }: { player: VideoPlayer }) {
-  const frame = useRef<HTMLDivElement>(null);
+/**
+ * The picture with its controls. Turned to landscape it fills the screen for as long as the
+ * screen stays turned; upright, the full-screen button does the same until it is pressed again.
+ */
+function PlayerView({ player, logic }: { player: VideoPlayer; logic: VideoLogic }) {
+  const platform = usePlatform();
+  const navigator = useContext(NavigatorContext);
   const host = useRef<HTMLDivElement>(null);
+  const landscape = useOrientation() === 'landscape';
+  const [chosen, setChosen] = useState(false);
+  const fullScreen = landscape || chosen;
   useEffect(() => {
     const box = host.current;
     if (!box) return;
@@ -62,10 +73,31 @@ function PlayerView({ player }: { player: VideoPlayer }) {
       if (player.element.parentElement === box) box.removeChild(player.element);
     };
   }, [player]);
+  useEffect(() => {
+    if (!fullScreen) return;
+    // The system bars go too where the platform lets them; the player covers the page either way.
+    void platform.fullScreen.enter();
+    return () => void platform.fullScreen.exit();
+  }, [fullScreen, platform]);
   return (
-    <div ref={frame} className="k-video-frame" data-testid="video-player">
+    <div
+      className={fullScreen ? 'k-video-frame k-video-frame-full' : 'k-video-frame'}
+      data-testid="video-player"
+      data-full={fullScreen}
+    >
       <div ref={host} className="k-video-host" />
-      <CustomControls video={player.element} frame={frame} />
+      <CustomControls
+        player={player}
+        logic={logic}
+        brightness={platform.brightness}
+        fullScreen={fullScreen}
+        canLeaveFullScreen={!landscape}
+        onFullScreen={setChosen}
+        onBack={() => {
+          if (chosen && !landscape) setChosen(false);
+          else navigator?.back();
+        }}
+      />
     </div>
   );
 }
@@ -73,7 +105,7 @@ function PlayerView({ player }: { player: VideoPlayer }) {
 const PlayerContent = observer(function PlayerContent({ logic }: { logic: VideoLogic }) {
   const player = logic.state.playerView;
   if (!player) return <Empty state={EmptyState.loading} />;
-  return <PlayerView player={player} />;
+  return <PlayerView player={player} logic={logic} />;
 });
 
 export const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: VideoLogic }) {
@@ -88,7 +120,10 @@ export const PlayerWidget = observer(function PlayerWidget({ logic }: { logic: V
   return <div className="k-video-center-box">{content}</div>;
 });
 
-/** Collapses to 142 while nothing plays; the whole player stays in view while a video plays. */
+/**
+ * Collapses to 142 while nothing plays; the whole player stays in view while a video plays.
+ * Its height is the style sheet's: 240 on a phone, 16:9 of the width on a wider screen.
+ */
 const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) {
   const playing = logic.state.playing;
   return (
@@ -96,7 +131,7 @@ const PlayerBar = observer(function PlayerBar({ logic }: { logic: VideoLogic }) 
       className="k-video-app-bar"
       data-testid="video-app-bar"
       data-playing={playing}
-      style={{ top: playing ? 0 : 142 - 240 }}
+      style={{ top: playing ? 0 : 'calc(142px - var(--k-video-height))' }}
     >
       <PlayerWidget logic={logic} />
     </div>
@@ -174,13 +209,7 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: VideoLogic
   );
 });
 
-export const VideoPage = observer(function VideoPage() {
-  const platform = usePlatform();
-  const logic = useController(() => {
-    const created = new VideoLogic(platform.videoPlayer);
-    created.start();
-    return created;
-  });
+export const VideoPage = observer(function VideoPage({ logic }: ScreenProps<VideoLogic>) {
   const dataBase = logic.state.dataBase;
   return (
     <Background header={<Header title="视频详情" actions={[<Actions key="actions" logic={logic} />]} />}>

@@ -3,12 +3,13 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { ListCardDivider } from '../../../components/list_card_divider';
-import { useController } from '../../../router/route_context';
-import { appInfoLogic } from './logic';
+import type { AppInfoLogic } from './logic';
 import './app_info.css';
+import type { ScreenProps } from '../../../router/screen';
 
-export function AppInfoPage() {
-  const logic = useController(appInfoLogic);
+export { appInfoLogic } from './logic';
+
+export function AppInfoPage({ logic }: ScreenProps<AppInfoLogic>) {
   const rows = logic.rows();
   return (
     <Background header={<Header title="App信息" />}>

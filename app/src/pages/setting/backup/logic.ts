@@ -1,7 +1,9 @@
 import { runInAction } from 'mobx';
 import { Backup } from '../../../global/backup';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { LibrarySettings } from '../../../storage/library_settings';
+import { failureSentence } from '../../../util/failure_kind';
 import { BackupState } from './state';
 
 /** What a restore screen is opened with: an automatic backup's name and text. */
@@ -48,6 +50,13 @@ export class BackupLogic {
 }
 
 /** The screen's logic over the app's backups and library settings. */
-export function backupLogic(): BackupLogic {
+function backupLogic(): BackupLogic {
   return new BackupLogic(controllers.find(Backup), controllers.find(LibrarySettings));
+}
+
+/** The backup screen, its settings and files on the way. */
+export function openBackup({ presenter }: ScreenContext): BackupLogic {
+  const logic = backupLogic();
+  logic.init().catch((error: unknown) => presenter.toast(failureSentence(error)));
+  return logic;
 }

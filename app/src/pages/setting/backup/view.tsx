@@ -1,18 +1,20 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { ListCardDivider } from '../../../components/list_card_divider';
 import { AUTO_BACKUP_KEEP } from '../../../model/library_choices';
-import { useController, useNavigator } from '../../../router/route_context';
+import { useNavigator } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { LoadingFullScreen } from '../../../util/loading_full_screen';
 import { Toast } from '../../../util/toast';
-import { type BackupLogic, backupLogic } from './logic';
+import type { BackupLogic } from './logic';
 import './backup.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openBackup } from './logic';
 
 const AutoBackupList = observer(function AutoBackupList({
   logic,
@@ -52,13 +54,8 @@ const AutoBackupSwitch = observer(function AutoBackupSwitch({ logic }: { logic: 
 });
 
 /** Export of the library to a file, the daily automatic backups, and the way to restore. */
-export const BackupPage = observer(function BackupPage() {
+export const BackupPage = observer(function BackupPage({ logic }: ScreenProps<BackupLogic>) {
   const navigator = useNavigator();
-  const logic = useController(backupLogic);
-
-  useEffect(() => {
-    void logic.init().catch((error) => Toast.show(failureSentence(error)));
-  }, [logic]);
 
   const exportNow = () => {
     LoadingFullScreen.run(() => logic.exportNow()).then(

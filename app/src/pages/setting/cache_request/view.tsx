@@ -6,13 +6,11 @@ import { LargeScreenContainer } from '../../../components/large_screen_container
 import { Modal } from '../../../components/modal';
 import type { DataBase } from '../../../model/data_base';
 import type { DataBaseClassify } from '../../../model/data_base_classify';
-import { useController } from '../../../router/route_context';
 import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
 import { EditMaxSize, EditTime, InertRow } from './edit_time';
 import {
   type CacheRequestLogic,
-  cacheRequestLogic,
   cacheSizeText,
   cacheTimeName,
   categories,
@@ -20,6 +18,9 @@ import {
   sizeName,
 } from './logic';
 import './cache_request.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { cacheRequestLogic } from './logic';
 
 /** A failed write leaves the choice on screen but not in the file: say so. */
 function saved(write: Promise<void>): void {
@@ -133,8 +134,9 @@ export function EditDataBaseType({ logic, dataBase }: { logic: CacheRequestLogic
   );
 }
 
-export const CacheRequestPage = observer(function CacheRequestPage() {
-  const logic = useController(cacheRequestLogic);
+export const CacheRequestPage = observer(function CacheRequestPage({
+  logic,
+}: ScreenProps<CacheRequestLogic>) {
   const { list } = logic.state;
   return (
     <Background header={<Header title="请求缓存" />}>

@@ -4,7 +4,11 @@ export type { DownloadSummary };
 
 import { Downloads } from '../../../download/downloads';
 import { GotoRouter } from '../../../router/goto_router';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
+import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
+import { logger } from '../../../util/log';
 import { DownloadManagerState } from './state';
 
 /** What one book's row says of it. */
@@ -79,6 +83,16 @@ export class DownloadManagerLogic {
 }
 
 /** The screen's logic over the app's downloads. */
-export function downloadManagerLogic(): DownloadManagerLogic {
+function downloadManagerLogic(): DownloadManagerLogic {
   return new DownloadManagerLogic(controllers.find(Downloads));
+}
+
+/** The download manager, its books on the way. */
+export function openDownloadManager({ presenter }: ScreenContext): DownloadManagerLogic {
+  const logic = downloadManagerLogic();
+  logic.load().catch((error: unknown) => {
+    logger.error(errorText(error));
+    presenter.toast(failureSentence(error));
+  });
+  return logic;
 }

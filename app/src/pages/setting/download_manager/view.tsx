@@ -7,7 +7,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { Background } from '../../../components/background';
 import { Empty } from '../../../components/empty';
 import { Header } from '../../../components/header';
@@ -16,18 +15,15 @@ import { Modal } from '../../../components/modal';
 import { EmptyState } from '../../../engine/paged_list/empty_state';
 import { downloadUnit } from '../../../model/download_kind';
 import { formatBytes } from '../../../model/memory_size';
-import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
-import {
-  type DownloadManagerLogic,
-  type DownloadSummary,
-  downloadManagerLogic,
-  summaryStateText,
-} from './logic';
+import { type DownloadManagerLogic, type DownloadSummary, summaryStateText } from './logic';
 import './download_manager.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openDownloadManager } from './logic';
 
 function failed(error: unknown): void {
   logger.error(errorText(error));
@@ -150,11 +146,9 @@ const Body = observer(function Body({ logic }: { logic: DownloadManagerLogic }) 
 });
 
 /** "下载管理": every book with downloads, live. */
-export const DownloadManagerPage = observer(function DownloadManagerPage() {
-  const logic = useController(downloadManagerLogic);
-  useEffect(() => {
-    logic.load().catch(failed);
-  }, [logic]);
+export const DownloadManagerPage = observer(function DownloadManagerPage({
+  logic,
+}: ScreenProps<DownloadManagerLogic>) {
   return (
     <Background header={<Header title="下载管理" />}>
       <div className="k-download-body" data-testid="download-manager-page">

@@ -28,3 +28,7 @@ export class FeedbackLogic {
     return this.mail().sendEmail(text);
   }
 }
+
+export function openFeedback(): FeedbackLogic {
+  return new FeedbackLogic();
+}

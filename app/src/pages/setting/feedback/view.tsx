@@ -3,12 +3,14 @@ import { useId, useState } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
-import { useController } from '../../../router/route_context';
 import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
 import { Toast } from '../../../util/toast';
-import { FeedbackLogic } from './logic';
+import type { FeedbackLogic } from './logic';
 import './feedback.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openFeedback } from './logic';
 
 const FeedbackField = observer(function FeedbackField({
   logic,
@@ -45,8 +47,7 @@ const FeedbackField = observer(function FeedbackField({
   );
 });
 
-export function FeedbackPage() {
-  const logic = useController(() => new FeedbackLogic());
+export function FeedbackPage({ logic }: ScreenProps<FeedbackLogic>) {
   const [text, setText] = useState('');
   const submit = () => {
     logic

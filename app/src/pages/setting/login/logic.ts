@@ -2,6 +2,7 @@ import { action, makeObservable } from 'mobx';
 import { Api } from '../../../api/api';
 import { Sync } from '../../../global/sync';
 import { EmailCodeRq, LoginRq } from '../../../model/api_request_model';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { CountdownTime } from '../../../util/count_down_time';
@@ -115,4 +116,20 @@ export class LoginLogic {
   dispose(): void {
     this.state.countdownTime?.dispose();
   }
+}
+
+/** The login screen: the toast and the progress overlay are the app's, the alert and the focus the screen's. */
+export function openLogin(
+  { navigator, presenter }: ScreenContext,
+  screen: Pick<LoginDeps, 'alert' | 'blur'>,
+): LoginLogic {
+  const logic = new LoginLogic({
+    toast: (text) => presenter.toast(text),
+    alert: screen.alert,
+    blur: screen.blur,
+    close: () => navigator.pop(),
+    loading: (work) => presenter.loading(work),
+  });
+  logic.init();
+  return logic;
 }

@@ -5,14 +5,14 @@ import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import { Modal } from '../../../components/modal';
 import { SvgIcon } from '../../../components/svg_icon';
-import { useController, useNavigator } from '../../../router/route_context';
 import codeIcon from '../../../static/icon/code.svg';
 import emailIcon from '../../../static/icon/email.svg';
-import { Toast } from '../../../util/toast';
-import { CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, LoginLogic } from './logic';
+import { CODE_MAX_LENGTH, EMAIL_MAX_LENGTH, type LoginLogic } from './logic';
 import type { LoginState } from './state';
 import './login.css';
-import { screenPresenter } from '../../../components/screen_presenter';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openLogin } from './logic';
 
 function blur(): void {
   const active = document.activeElement;
@@ -131,19 +131,13 @@ const CodeButton = observer(function CodeButton({ state, onTap }: { state: Login
   );
 });
 
-export const LoginPage = observer(function LoginPage() {
-  const navigator = useNavigator();
-  const logic = useController(() => {
-    const created = new LoginLogic({
-      toast: (text) => Toast.show(text),
-      alert: (title, text) => void Modal.show(title, text),
-      blur,
-      close: () => navigator.pop(),
-      loading: (work) => screenPresenter.loading(work),
-    });
-    created.init();
-    return created;
-  });
+/** What only the screen can do for its logic: the alert dialog and the focus. */
+export const loginScreen = {
+  alert: (title: string, text: string) => void Modal.show(title, text),
+  blur,
+};
+
+export const LoginPage = observer(function LoginPage({ logic }: ScreenProps<LoginLogic>) {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const { state } = logic;

@@ -4,6 +4,7 @@ import type { DataBase } from '../../../model/data_base';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { GotoRouter } from '../../../router/goto_router';
 import type { Navigator } from '../../../router/navigator';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { Storage } from '../../../storage/storage';
 import { LoginDataBaseState } from './state';
@@ -47,6 +48,10 @@ export class LoginDataBaseLogic {
 }
 
 /** The screen's logic over the app's source groups. */
-export function loginDataBaseLogic(navigator: Navigator): LoginDataBaseLogic {
+function loginDataBaseLogic(navigator: Navigator): LoginDataBaseLogic {
   return new LoginDataBaseLogic(controllers.find(Global), navigator);
+}
+
+export function openLoginDataBase({ navigator }: ScreenContext): LoginDataBaseLogic {
+  return loginDataBaseLogic(navigator);
 }

@@ -5,15 +5,17 @@ import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import type { DataBaseType } from '../../../model/data_base_type';
-import { useController, useNavigator } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
 import { DataBaseTypeComponent } from '../../tarbar/home/data_base_type_component';
-import { type LoginDataBaseLogic, loginDataBaseLogic } from './logic';
+import type { LoginDataBaseLogic } from './logic';
 import '../../tarbar/home/home.css';
 import '../../database/login_books/login_books.css';
 import './login_data_base.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openLoginDataBase } from './logic';
 
 const SignedOut = observer(function SignedOut({ logic }: { logic: LoginDataBaseLogic }) {
   if (!logic.state.signedOut) return null;
@@ -31,9 +33,9 @@ const SignedOut = observer(function SignedOut({ logic }: { logic: LoginDataBaseL
   );
 });
 
-export const LoginDataBasePage = observer(function LoginDataBasePage() {
-  const navigator = useNavigator();
-  const logic = useController(() => loginDataBaseLogic(navigator));
+export const LoginDataBasePage = observer(function LoginDataBasePage({
+  logic,
+}: ScreenProps<LoginDataBaseLogic>) {
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
   return (

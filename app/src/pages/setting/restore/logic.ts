@@ -1,8 +1,10 @@
 import { runInAction } from 'mobx';
 import { Backup } from '../../../global/backup';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import type { RestoreArgument } from '../backup/logic';
 import { type RestoreStage, RestoreState } from './state';
 
 export class RestoreLogic {
@@ -43,6 +45,17 @@ export class RestoreLogic {
 }
 
 /** The screen's logic over the app's backups. */
-export function restoreLogic(): RestoreLogic {
+function restoreLogic(): RestoreLogic {
   return new RestoreLogic(controllers.find(Backup));
+}
+
+/**
+ * The restore screen; a file its opener handed over (a backup shared to the app) is read at once.
+ * The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
+ */
+export function openRestore({ entry }: ScreenContext): RestoreLogic {
+  const logic = restoreLogic();
+  const argument = entry.argument as RestoreArgument | undefined;
+  if (argument) void logic.choose(argument.name, async () => argument.text);
+  return logic;
 }

@@ -1,15 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
 import type { CheckedBackup, MergeCounts, MergeReport } from '../../../global/backup';
 import type { BackupCounts } from '../../../model/backup_file';
-import { useController, useRouteEntry } from '../../../router/route_context';
-import type { RestoreArgument } from '../backup/logic';
-import { type RestoreLogic, restoreLogic } from './logic';
+import type { RestoreLogic } from './logic';
 import '../backup/backup.css';
+import type { ScreenProps } from '../../../router/screen';
 import { localTimeText } from '../../../util/local_time';
+
+export { openRestore } from './logic';
 
 const KINDS: Array<[keyof BackupCounts & keyof MergeReport, string]> = [
   ['books', '书籍'],
@@ -90,16 +91,8 @@ const Stage = observer(function Stage({ logic }: { logic: RestoreLogic }) {
 });
 
 /** Restores a backup file: checks it, shows what it holds, then merges it into the library. */
-export const RestorePage = observer(function RestorePage() {
-  const entry = useRouteEntry();
-  // The bookshelf reloads whenever its tab shows, and the history whenever it opens: nothing to tell them.
-  const logic = useController(restoreLogic);
+export const RestorePage = observer(function RestorePage({ logic }: ScreenProps<RestoreLogic>) {
   const input = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    const argument = entry.argument as RestoreArgument | undefined;
-    if (argument) void logic.choose(argument.name, async () => argument.text);
-  }, [entry, logic]);
 
   const busy = logic.state.stage.kind === 'restoring' || logic.state.stage.kind === 'reading';
   return (

@@ -1,6 +1,8 @@
 import { action, makeObservable } from 'mobx';
 import { Config } from '../../../config';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
+import { failureSentence } from '../../../util/failure_kind';
 import { SortDetailState } from './state';
 
 export class SortDetailLogic {
@@ -23,6 +25,13 @@ export class SortDetailLogic {
 }
 
 /** The screen's logic over the configuration file. */
-export function sortDetailLogic(): SortDetailLogic {
+function sortDetailLogic(): SortDetailLogic {
   return new SortDetailLogic(controllers.find(Config));
+}
+
+/** The sort screen over the configuration file; a failed write only leaves the file behind, which it says. */
+export function openSortDetail({ presenter }: ScreenContext): SortDetailLogic {
+  const logic = sortDetailLogic();
+  logic.init().catch((error: unknown) => presenter.toast(failureSentence(error)));
+  return logic;
 }

@@ -3,23 +3,20 @@ import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonToggle } from '../../../components/ionic/toggle';
 import { LargeScreenContainer } from '../../../components/large_screen_container';
-import { useController } from '../../../router/route_context';
 import { failureSentence } from '../../../util/failure_kind';
 import { Toast } from '../../../util/toast';
-import { sortDetailLogic } from './logic';
+import type { SortDetailLogic } from './logic';
 import './sort_detail.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openSortDetail } from './logic';
 
 /** The switch shows the choice at once; a failed write only leaves the file behind, so say so. */
 function saved(write: Promise<void>): void {
   write.catch((error) => Toast.show(failureSentence(error)));
 }
 
-export const SortDetailPage = observer(function SortDetailPage() {
-  const logic = useController(() => {
-    const created = sortDetailLogic();
-    saved(created.init());
-    return created;
-  });
+export const SortDetailPage = observer(function SortDetailPage({ logic }: ScreenProps<SortDetailLogic>) {
   const { sort } = logic.state;
   return (
     <Background header={<Header title="排序" />}>

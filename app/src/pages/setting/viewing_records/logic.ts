@@ -2,6 +2,7 @@ import { SqlBook } from '../../../db/sql_book';
 import { Global } from '../../../global/global';
 import { Sync } from '../../../global/sync';
 import type { SqlBookList } from '../../../model/sql_book_list';
+import type { ScreenContext } from '../../../router/screen';
 import { controllers } from '../../../service/controllers';
 import type { Presenter } from '../../../util/presenter';
 import { ViewingRecordsState } from './state';
@@ -60,7 +61,11 @@ export class ViewingRecordsLogic {
 }
 
 /** The screen's logic, told of the account's pulls when the app syncs. */
-export function createViewingRecordsLogic(presenter: Pick<Presenter, 'confirm'>): ViewingRecordsLogic {
+function createViewingRecordsLogic(presenter: Pick<Presenter, 'confirm'>): ViewingRecordsLogic {
   const sync = controllers.tryFind(Sync);
   return new ViewingRecordsLogic(presenter, sync && ((listener) => sync.onPulled(listener)));
+}
+
+export function openViewingRecords({ presenter }: ScreenContext): ViewingRecordsLogic {
+  return createViewingRecordsLogic(presenter);
 }

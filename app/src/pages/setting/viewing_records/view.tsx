@@ -5,20 +5,22 @@ import { Dismissible } from '../../../components/dismissible';
 import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { LibraryItem } from '../../../components/library_item';
-import { screenPresenter } from '../../../components/screen_presenter';
 import type { SqlBookList } from '../../../model/sql_book_list';
-import { useController } from '../../../router/route_context';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
 import { useOrientation } from '../../../util/orientation';
-import { createViewingRecordsLogic } from './logic';
+import type { ViewingRecordsLogic } from './logic';
 import './viewing_records.css';
+import type { ScreenProps } from '../../../router/screen';
+
+export { openViewingRecords } from './logic';
 
 const PORTRAIT_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
 const LANDSCAPE_INSETS = { top: 10, bottom: 10, left: 10, right: 10 };
 
-export const ViewingRecordsPage = observer(function ViewingRecordsPage() {
-  const logic = useController(() => createViewingRecordsLogic(screenPresenter));
+export const ViewingRecordsPage = observer(function ViewingRecordsPage({
+  logic,
+}: ScreenProps<ViewingRecordsLogic>) {
   const portrait = useOrientation() === 'portrait';
   const clear = (
     <button key="clear" type="button" className="k-viewing-records-clear" onClick={() => void logic.clear()}>

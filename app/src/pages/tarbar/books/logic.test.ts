@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshLibrary,
   source,
@@ -11,8 +11,10 @@ import { DataListState } from '../../../controller/data_list_state';
 import { StatefulWidgetTarBarShowPageController } from '../../../controller/stateful_widget_tar_bar_show_page_controller';
 import { Sql } from '../../../db/sql';
 import { SqlBook } from '../../../db/sql_book';
-import type { BookUpdateRow } from '../../../db/sql_book_update';
+import { type BookUpdateRow, SqlBookUpdate } from '../../../db/sql_book_update';
 import { SqlCollect } from '../../../db/sql_collect';
+import { SqlDownload } from '../../../db/sql_download';
+import { SqlSync } from '../../../db/sql_sync';
 import { BookUpdateCheck } from '../../../global/book_update_check';
 import type { Global } from '../../../global/global';
 import { DataBaseApiDetailList } from '../../../model/data_base_api_detail_list';
@@ -20,7 +22,7 @@ import { SqlBookList } from '../../../model/sql_book_list';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LibrarySettings } from '../../../storage/library_settings';
 import { captureLog } from '../../../util/log';
-import { type BooksLibrary, BooksLogic, sortShelf } from './logic';
+import { type BooksLibrary, BooksLogic, matchingShelf, sortShelf, UNDO_WINDOW_MS } from './logic';
 
 let servers: ReferenceServers;
 let token: string;
@@ -106,6 +108,188 @@ describe('bookshelf tab', () => {
     await Sql.delete('DROP TABLE book_collect');
     await expect(logic.remove(book)).rejects.toThrow('book_collect');
     expect(list.state.errorText).toContain('book_collect');
+  });
+});
+
+describe('a removal taken back', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    SqlSync.recording = false;
+  });
+
+  async function favouriteRow(bookId: number) {
+    const [row] = await Sql.select('SELECT ok,createTime FROM book_collect WHERE book_id=?', {
+      arguments: [bookId],
+    });
+    return row;
+  }
+
+  it('offers "撤销" after a swipe; it brings back the favourite, its time and what the account hears', async () => {
+    SqlSync.recording = true;
+    const book = await storeBook(source(global, 'demo-novel'), '要删的', { favourite: true });
+    const other = await storeBook(source(global, 'demo-novel'), '留下的', { favourite: true });
+    const before = await favouriteRow(book.id!);
+    const { logic, titles } = await shelf();
+    const shelfBefore = titles();
+    await logic.remove(book);
+    expect(titles()).toEqual([other.title]);
+    expect(logic.state.undoable?.text).toBe('已移出书架：要删的');
+    await logic.undo();
+    expect(logic.state.undoable).toBeNull();
+    expect(await favouriteRow(book.id!)).toEqual(before);
+    expect(titles()).toEqual(shelfBefore);
+    const changes = (await SqlSync.pending(100)).filter((c) => c.kind === 'favourite');
+    // One waiting change per book, and the removed one's says it is a favourite again.
+    expect(changes.map((c) => c.deleted)).toEqual([false, false]);
+  });
+
+  it('the offer goes after five seconds, and a later removal replaces it', async () => {
+    const a = await storeBook(source(global, 'demo-novel'), '甲', { favourite: true });
+    const b = await storeBook(source(global, 'demo-novel'), '乙', { favourite: true });
+    const { logic } = await shelf();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await logic.remove(a);
+    await logic.remove(b);
+    expect(logic.state.undoable?.text).toBe('已移出书架：乙');
+    vi.advanceTimersByTime(UNDO_WINDOW_MS - 1);
+    expect(logic.state.undoable).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(logic.state.undoable).toBeNull();
+    await logic.undo();
+    expect([await SqlCollect.isCollect(a.id!), await SqlCollect.isCollect(b.id!)]).toEqual([false, false]);
+  });
+});
+
+describe('the selection', () => {
+  it('removes the selected books as one removal that one undo takes back', async () => {
+    const a = await storeBook(source(global, 'demo-novel'), '甲', { favourite: true });
+    const b = await storeBook(source(global, 'demo-novel'), '乙', { favourite: true });
+    const c = await storeBook(source(global, 'demo-novel'), '丙', { favourite: true });
+    const { logic, titles } = await shelf();
+    logic.toggleSelected(a);
+    logic.toggleSelected(c);
+    logic.toggleSelected(b);
+    logic.toggleSelected(b);
+    expect([...logic.state.selected].sort()).toEqual([a.id, c.id].sort());
+    await logic.removeSelected();
+    expect(logic.state.selecting).toBe(false);
+    expect(titles()).toEqual([b.title]);
+    expect(logic.state.undoable?.text).toBe('已移出 2 本');
+    await logic.undo();
+    expect(titles().sort()).toEqual([a.title, b.title, c.title].sort());
+  });
+
+  it('marks the selected books read and queues their downloads, a failure apart', async () => {
+    const a = await storeBook(source(global, 'demo-novel'), '甲', { favourite: true });
+    const b = await storeBook(source(global, 'demo-novel'), '乙', { favourite: true });
+    const settings = new LibrarySettings(new MemoryPreferences());
+    const check = new BookUpdateCheck({
+      favourites: async () => [],
+      dataBase: (book) => book.toApiDataBase(global),
+      loadDetail: async () => [],
+      settings,
+    });
+    const queued: string[] = [];
+    const logic = new BooksLogic(new StatefulWidgetTarBarShowPageController(), {
+      check,
+      settings,
+      download: async (book) => {
+        if (book.title === '乙') throw new Error('站点暂时无法访问');
+        queued.push(book.title);
+      },
+    });
+    await startList(logic.state.pageController, () => logic.load(), logic.state.kScrollController);
+    const list = (n: number) =>
+      Array.from({ length: n }, (_, i) => new DataBaseApiDetailList(`/c/${i}`, `第${i}章`, i));
+    for (const book of [a, b]) {
+      await check.markSeen(book.id!, list(3));
+      await SqlBookUpdate.record(book.id!, { count: 5, lastKey: 4, lastTitle: '第4章' });
+    }
+    await check.load([a.id!, b.id!]);
+    expect(check.newChapters(a.id!)).toBe(2);
+    logic.toggleSelected(a);
+    await logic.markSelectedRead();
+    expect([check.newChapters(a.id!), check.newChapters(b.id!)]).toEqual([0, 2]);
+    logic.toggleSelected(a);
+    logic.toggleSelected(b);
+    expect(await logic.downloadSelected()).toEqual({ queued: 1, failure: '乙：站点暂时无法访问' });
+    expect(queued).toEqual(['甲']);
+  });
+});
+
+describe('groups', () => {
+  it('puts the selection in a new group, lists a group alone, takes books out and deletes it', async () => {
+    const a = await storeBook(source(global, 'demo-novel'), '甲', { favourite: true });
+    const b = await storeBook(source(global, 'demo-novel'), '乙', { favourite: true });
+    const c = await storeBook(source(global, 'demo-novel'), '丙', { favourite: true });
+    const { logic, titles } = await shelf();
+    logic.toggleSelected(a);
+    logic.toggleSelected(b);
+    await logic.groupSelected(' 武侠 ');
+    expect(logic.state.groups.map((g) => g.name)).toEqual(['武侠']);
+    const [group] = logic.state.groups;
+    await logic.setFilter(group!.id);
+    expect(titles().sort()).toEqual([a.title, b.title].sort());
+    // The same name again is the same group.
+    logic.toggleSelected(c);
+    await logic.setFilter('all');
+    logic.toggleSelected(c);
+    await logic.groupSelected('武侠');
+    await logic.setFilter(group!.id);
+    expect(titles().sort()).toEqual([a.title, b.title, c.title].sort());
+    logic.toggleSelected(a);
+    await logic.ungroupSelected();
+    expect(titles().sort()).toEqual([b.title, c.title].sort());
+    await logic.deleteGroup(group!.id);
+    expect(logic.state.groups).toEqual([]);
+    expect(logic.state.filter).toBe('all');
+    expect(titles().sort()).toEqual([a.title, b.title, c.title].sort());
+  });
+});
+
+describe('search and filters', () => {
+  it.each([
+    ['', ['三体', '球状闪电', 'Dune']],
+    ['三', ['三体']],
+    ['  dune ', ['Dune']],
+    ['刘', ['三体', '球状闪电']],
+    ['没有的', []],
+  ])('the search "%s" lists the books whose title or author holds it', (query, titles) => {
+    const book = (title: string, author: string) =>
+      new SqlBookList({ type_id: 1, type_data_id: 1, width: 1, height: 1, title, author });
+    const books = [book('三体', '刘慈欣'), book('球状闪电', '刘慈欣'), book('Dune', 'Herbert')];
+    expect(matchingShelf(books, query).map((b) => b.title)).toEqual(titles);
+  });
+
+  it('"已下载" lists every book with a chapter on the device, favourite or not', async () => {
+    const favourite = await storeBook(source(global, 'demo-novel'), '收藏的', { favourite: true });
+    const kept = await storeBook(source(global, 'demo-novel'), '只下载的');
+    const queuedOnly = await storeBook(source(global, 'demo-novel'), '还没下完的');
+    for (const [book, done] of [
+      [kept, true],
+      [queuedOnly, false],
+    ] as const) {
+      const id = await SqlDownload.putBook({
+        bookId: book.id!,
+        title: book.title,
+        kind: 'book',
+        bookJson: '{}',
+        sourceJson: '{}',
+        chaptersJson: '[]',
+      });
+      await SqlDownload.addChapters(id, [{ key: 0, title: '第0章' }]);
+      if (done) {
+        const [chapter] = await SqlDownload.chapters(id);
+        await SqlDownload.claim(chapter!.id);
+        await SqlDownload.finish(chapter!.id, 10);
+      }
+    }
+    const { logic, titles } = await shelf();
+    expect(titles()).toEqual([favourite.title]);
+    await logic.setFilter('downloaded');
+    expect(titles()).toEqual([kept.title]);
+    await logic.setQuery('收藏');
+    expect(titles()).toEqual([]);
   });
 });
 

@@ -103,8 +103,21 @@ const ShelfSettings = observer(function ShelfSettings({
           />
         ))}
       </div>
+      <div className="k-books-settings-title">下载</div>
+      <div className="k-books-settings-chips">
+        <Choice
+          label="自动下载收藏的新章节"
+          active={settings.autoDownloadNew}
+          onTap={() => saved(settings.setAutoDownloadNew(!settings.autoDownloadNew))}
+        />
+        <Choice
+          label="读完后删除已下载章节"
+          active={settings.deleteRead}
+          onTap={() => saved(settings.setDeleteRead(!settings.deleteRead))}
+        />
+      </div>
       <p className="k-books-settings-note">
-        下拉书架可随时检查；每本书的请求遵守“请求缓存”中该分类的缓存时间。
+        下拉书架会直接向站点检查；启动时的检查遵守“请求缓存”中该分类的缓存时间。
       </p>
     </div>
   );

@@ -1,24 +1,21 @@
 import { observer } from 'mobx-react-lite';
-import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { KScroll, KScrollType } from '../../../components/k_scroll/view';
 import { SvgIcon } from '../../../components/svg_icon';
 import type { DataBaseType } from '../../../model/data_base_type';
 import { registryKey } from '../../../model/registry_key';
-import { useController, useNavigator } from '../../../router/route_context';
 import searchIcon from '../../../static/icon/search.svg';
 import logo from '../../../static/logo.svg?inline';
 import { errorText } from '../../../util/error_text';
 import { useOrientation } from '../../../util/orientation';
 import { Toast } from '../../../util/toast';
+import type { TabPageProps } from '../../index/state';
 import { DataBaseTypeComponent } from './data_base_type_component';
-import { HomeLogic } from './logic';
+import type { HomeLogic } from './logic';
 import './home.css';
 
-export const HomePage = observer(function HomePage(_props: AbstractStatefulWidgetProps) {
-  const navigator = useNavigator();
-  const logic = useController(() => new HomeLogic(navigator));
+export const HomePage = observer(function HomePage({ logic }: TabPageProps<HomeLogic>) {
   const portrait = useOrientation() === 'portrait';
   return (
     <Background

@@ -1,15 +1,12 @@
 import { logOutOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
-import type { AbstractStatefulWidgetProps } from '../../../abstract/abstract_stateful_widget';
 import { Background } from '../../../components/background';
 import { Header } from '../../../components/header';
 import { IonIcon } from '../../../components/ionic/icon';
 import { SvgIcon } from '../../../components/svg_icon';
-import { UpdatePresenter } from '../../../components/update_view';
 import type { Sync } from '../../../global/sync';
-import { useController, useNavigator } from '../../../router/route_context';
-import { controllers } from '../../../service/controllers';
+import { useNavigator } from '../../../router/route_context';
 import appInfoIcon from '../../../static/icon/app-info.svg';
 import backupIcon from '../../../static/icon/backup.svg';
 import cloudDeleteIcon from '../../../static/icon/cloud-delete.svg';
@@ -25,11 +22,10 @@ import videoIcon from '../../../static/icon/video.svg';
 import logo from '../../../static/logo.svg?inline';
 import { localTimeText } from '../../../util/local_time';
 import { useOrientation } from '../../../util/orientation';
-import { Toast } from '../../../util/toast';
-import { type SettingLogic, settingLogic } from './logic';
+import type { TabPageProps } from '../../index/state';
+import type { SettingLogic } from './logic';
 import { newStateLabel, type SettingState } from './state';
 import './setting.css';
-import { screenPresenter } from '../../../components/screen_presenter';
 
 interface Tile {
   label: ReactNode;
@@ -148,17 +144,9 @@ const SyncNote = observer(function SyncNote({ sync }: { sync: Sync }) {
 
 export const SettingPage = observer(function SettingPage({
   tarBarShowPageController,
-}: AbstractStatefulWidgetProps) {
+  logic,
+}: TabPageProps<SettingLogic>) {
   const navigator = useNavigator();
-  const logic = useController(() =>
-    settingLogic(
-      {
-        showUpdate: (data) => void controllers.find(UpdatePresenter).code200(data),
-        toast: (text) => Toast.show(text),
-      },
-      screenPresenter,
-    ),
-  );
   const portrait = useOrientation() === 'portrait';
   const { state } = logic;
 
@@ -243,15 +231,17 @@ export const SettingPage = observer(function SettingPage({
         data-testid="tab-settings"
       >
         <LoginBlock state={state} open={open} onLogoutAll={() => void logic.logoutAll()} />
-        {sections.map((section) => (
-          <Section
-            key={section.title}
-            title={section.title}
-            open={open}
-            tiles={section.tiles}
-            note={section.note}
-          />
-        ))}
+        <div className="k-setting-sections">
+          {sections.map((section) => (
+            <Section
+              key={section.title}
+              title={section.title}
+              open={open}
+              tiles={section.tiles}
+              note={section.note}
+            />
+          ))}
+        </div>
       </div>
     </Background>
   );

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { Envelope } from './envelope.ts';
 
 /** What a device may sync: favourites, viewing history, chapter visits, reading positions and bookmarks. */
@@ -65,3 +65,8 @@ export const PullReply = Envelope(
 );
 
 export const DeleteReply = Envelope(Type.Object({ deleted: Type.Integer() }));
+
+export type StoredChangeJson = Static<typeof StoredChange>;
+export type PushJson = Static<typeof PushReply>['data'];
+export type PullJson = Static<typeof PullReply>['data'];
+export type DeleteJson = Static<typeof DeleteReply>['data'];

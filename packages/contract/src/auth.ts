@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { Envelope } from './envelope.ts';
 
 export const EmailCodeBody = Type.Object({ email: Type.String({ maxLength: 254 }) });
@@ -35,3 +35,8 @@ export const LoginReply = Envelope(
 
 /** How many tokens the sign-out ended. */
 export const LogoutReply = Envelope(Type.Object({ ended: Type.Integer() }));
+
+export type EmailCodeJson = Static<typeof EmailCodeReply>['data'];
+export type LoginJson = Static<typeof LoginReply>['data'];
+export type LoginInfoJson = LoginJson['info'];
+export type UserJson = LoginInfoJson['user'];
