@@ -62,7 +62,7 @@ describe('search screens', () => {
 
     const result = await search.search(NOVEL_WORD);
     expect(await result.title.textContent()).toBe(`搜索：${NOVEL_WORD}`);
-    expect(await result.tabTitles()).toEqual(['墨香书城', '古韵书屋', '新书预告']);
+    expect(await result.tabTitles()).toEqual(['墨香书城', '古韵书屋', '新书预告', '书海阁']);
     await result.items('墨香书城').first().waitFor();
     const titles = await result.itemTitles('墨香书城');
     expect(titles.length).toBeGreaterThan(0);

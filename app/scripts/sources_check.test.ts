@@ -36,7 +36,7 @@ describe('checkSources', () => {
   it('passes on the whole demo catalogue, reporting every role with its steps', async () => {
     servers = await startReferenceServers();
     const { result, lines } = await run();
-    expect(result).toMatchObject({ sources: 8, failed: 0 });
+    expect(result).toMatchObject({ sources: 9, failed: 0 });
     // demo-soon has no categories yet: its empty index and the list it cannot open.
     expect(result.warnings).toBe(2);
     const text = lines.join('\n');
@@ -44,6 +44,7 @@ describe('checkSources', () => {
       'demo-novel',
       'demo-gbk',
       'demo-soon',
+      'demo-mirror',
       'demo-vip',
       'demo-comic',
       'demo-video',

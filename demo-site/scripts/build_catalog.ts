@@ -150,13 +150,13 @@ const novelList: StepRule = {
 const novelChapters: StepRule = linksRule('ul.chapters li a');
 const novelText: StepRule = { output: { content: { select: '#content p', join: '\n' }, url } };
 
-function novelRoles(prefix: string, firstBook: number): Role[] {
+function novelRoles(prefix: string, firstBook: number, firstCategory = 'dushi'): Role[] {
   return [
     { key: 'classify', title: '分类', steps: [{ url: `${O}${prefix}/` }], rules: [linksRule('ul.nav li a')] },
     {
       key: 'classify_list',
       title: '分类列表',
-      steps: [{ url: `#(href|${O}${prefix}/category/dushi)?page=#(page|1)` }],
+      steps: [{ url: `#(href|${O}${prefix}/category/${firstCategory})?page=#(page|1)` }],
       rules: [novelList],
     },
     {
@@ -174,6 +174,25 @@ function novelRoles(prefix: string, firstBook: number): Role[] {
   ];
 }
 
+/** The two-step search of the UTF-8 book sites: the form page's hidden token, then the results. */
+function novelSearch(prefix: string): Role {
+  return {
+    key: 'search',
+    title: '搜索',
+    steps: [
+      // The form page carries a hidden token that the result page demands.
+      { url: `${O}${prefix}/search` },
+      {
+        url: `${O}${prefix}/search`,
+        method: 'post',
+        formData: true,
+        data: { kw: '#(title|无)', token: '#(token|无)', page: '#(page|1)' },
+      },
+    ],
+    rules: [{ output: { token: { select: '#search input[name=token]', pick: 'attr:value' } } }, novelList],
+  };
+}
+
 const novel = source({
   id: 101,
   key: 'demo-novel',
@@ -181,24 +200,17 @@ const novel = source({
   group: 1,
   sort: 1,
   home: '/novel/',
-  roles: [
-    ...novelRoles('/novel', 1000),
-    {
-      key: 'search',
-      title: '搜索',
-      steps: [
-        // The form page carries a hidden token that the result page demands.
-        { url: `${O}/novel/search` },
-        {
-          url: `${O}/novel/search`,
-          method: 'post',
-          formData: true,
-          data: { kw: '#(title|无)', token: '#(token|无)', page: '#(page|1)' },
-        },
-      ],
-      rules: [{ output: { token: { select: '#search input[name=token]', pick: 'attr:value' } } }, novelList],
-    },
-  ],
+  roles: [...novelRoles('/novel', 1000), novelSearch('/novel')],
+});
+
+const mirror = source({
+  id: 104,
+  key: 'demo-mirror',
+  title: '书海阁',
+  group: 1,
+  sort: 4,
+  home: '/mirror/',
+  roles: [...novelRoles('/mirror', 4000, 'quanbu'), novelSearch('/mirror')],
 });
 
 const gbk = source(
@@ -555,6 +567,7 @@ const gallery = source({
 
 const SOURCES: Record<string, unknown> = {
   'demo_novel.json': novel,
+  'demo_mirror.json': mirror,
   'demo_gbk.json': gbk,
   'demo_soon.json': soon,
   'demo_vip.json': vip,

@@ -75,6 +75,32 @@ describe('generated content', () => {
   });
 });
 
+describe('the second novel site', () => {
+  const chapters = (body: string) =>
+    [...body.matchAll(/<li><a href="[^"]+">([^<]+)<\/a><\/li>/g)].map((m) => m[1]);
+  const text = (body: string) => /<div id="content">([\s\S]*?)<\/div>/.exec(body)?.[1];
+
+  it('carries a book of the first under its title and author, with chapters named and numbered its own way', async () => {
+    const [first, second] = [await get('/novel/book/1000'), await get('/mirror/book/4000')];
+    const title = (body: string) => /<h1>([^<]+)<\/h1><p class="author">([^<]+)</.exec(body)?.slice(1);
+    expect(title(second.body)).toEqual(title(first.body));
+    const [theirs, ours] = [chapters(first.body), chapters(second.body)];
+    expect(ours.length).toBe(theirs.length + 1);
+    expect(ours[0]).toBe('序章 写在前面');
+    expect(theirs[0]).toMatch(/^第一章 /);
+    expect(ours[1]).toBe(`第1章　${theirs[0].replace(/^第一章 /, '')}`);
+    expect(ours[4]).toBe('第4章　（无题）');
+    // The shared chapters read the same, one place further on.
+    expect(text((await get('/mirror/book/4000/4.html')).body)).toBe(
+      text((await get('/novel/book/1000/3.html')).body),
+    );
+  });
+
+  it('does not carry every book of the first', async () => {
+    expect((await get('/mirror/book/4001')).statusCode).toBe(404);
+  });
+});
+
 describe('the two-step search', () => {
   const token = searchToken('/novel');
 

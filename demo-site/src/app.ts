@@ -73,6 +73,7 @@ function chapterControl(app: FastifyInstance, sites: Record<string, BookSite>): 
 const SECTIONS: [string, string, string][] = [
   ['/novel/', '墨香书城', 'UTF-8 小说，带两步表单搜索'],
   ['/gbk/', '古韵书屋', 'GBK 编码的小说'],
+  ['/mirror/', '书海阁', '与墨香书城有部分相同的书，章节名与编号不同'],
   ['/soon/', '新书预告', '分类为空的书站'],
   ['/vip/', '会员书库', '登录后可见的书站'],
   ['/comic/', '漫画小站', 'JSON 列表接口，图片需要 Referer'],
@@ -113,6 +114,7 @@ export async function buildDemoSite(options: DemoSiteOptions = {}): Promise<Fast
   });
 
   novelSection(app, library.novel, { prefix: '/novel', name: '墨香书城', search: true });
+  novelSection(app, library.mirror, { prefix: '/mirror', name: '书海阁', search: true });
   novelSection(app, library.vip, { prefix: '/vip', name: '会员书库', search: false });
   gbkSection(app, library.gbk, { prefix: '/gbk', name: '古韵书屋' });
   emptySection(app, { prefix: '/soon', name: '新书预告' });

@@ -4,6 +4,25 @@ import { deferred } from '../util/deferred';
 import { KLoading } from './k_loading';
 
 describe('KLoading', () => {
+  it.each([
+    ['offers 换源 beside 重试 when the content can be had elsewhere', true],
+    ['offers only 重试 otherwise', false],
+  ])('a failure %s', async (_case, offered) => {
+    const onSwitch = vi.fn();
+    render(
+      <KLoading
+        future={() => Promise.reject(new Error('连接失败'))}
+        onSwitch={offered ? onSwitch : undefined}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    const switchButton = screen.queryByRole('button', { name: '换源' });
+    expect(switchButton !== null).toBe(offered);
+    if (switchButton) fireEvent.click(switchButton);
+    expect(onSwitch).toHaveBeenCalledTimes(offered ? 1 : 0);
+  });
+
   it('shows the spinner until the load succeeds, then the built value and the success callback', async () => {
     const load = deferred<string>();
     const onSuccess = vi.fn();

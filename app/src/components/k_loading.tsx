@@ -13,6 +13,8 @@ export interface KLoadingProps<T> {
   child?: ReactNode;
   builder?: (value: T) => ReactNode;
   onSuccess?: () => void;
+  /** Offered beside "重试" when the content can be had elsewhere: "换源". */
+  onSwitch?: () => void;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface KLoadingProps<T> {
  * retry; a load still pending when the view goes away, or overtaken by a
  * retry, is ignored.
  */
-export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoadingProps<T>) {
+export function KLoading<T>({ height, future, child, builder, onSuccess, onSwitch }: KLoadingProps<T>) {
   const [phase, setPhase] = useState<Phase<T>>({ kind: 'loading' });
   // Only the newest load may touch the state; removal bumps it past every load.
   const generation = useRef(0);
@@ -73,9 +75,16 @@ export function KLoading<T>({ height, future, child, builder, onSuccess }: KLoad
         <div className="k-loading-fail" style={{ height }} role="alert">
           <div className="k-loading-fail-title">加载失败</div>
           <FailureText className="k-loading-fail-error" error={phase.error} />
-          <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
-            重试
-          </button>
+          <div className="k-loading-fail-actions">
+            <button type="button" className="k-loading-retry" onClick={() => initFuture(true)}>
+              重试
+            </button>
+            {onSwitch && (
+              <button type="button" className="k-loading-retry" onClick={onSwitch}>
+                换源
+              </button>
+            )}
+          </div>
         </div>
       );
     case 'success':

@@ -36,7 +36,7 @@ function fits(value: unknown): boolean {
 }
 
 /** The book as small as the server takes it. */
-function fitted(book: SyncBook): SyncBook {
+export function fitted(book: SyncBook): SyncBook {
   if (fits(book)) return book;
   const clipped = { ...book, desc: book.desc === null ? null : book.desc.slice(0, DESC_CLIP) };
   if (fits(clipped)) return clipped;

@@ -120,7 +120,7 @@ describe('reading a chapter', () => {
         sourceJson: '{}',
         chaptersJson: '[]',
       },
-      [{ key: 1, title: '第二章' }],
+      [{ key: 1, title: '第2章' }],
     );
     await downloads.queue.idle();
 
@@ -129,6 +129,9 @@ describe('reading a chapter', () => {
     offline.children = [];
     expect(await downloads.bookText(offline, book, list[1])).toBe('第1章的正文');
     await expect(downloads.bookText(offline, book, list[2])).rejects.toThrow('没有子列表项');
+    // The book moved to a source that numbers its chapters otherwise: key 1 is another chapter there.
+    const elsewhere = new DataBaseApiDetailList('/m/1', '第1章　雨夜', 1);
+    await expect(downloads.bookText(offline, book, elsewhere)).rejects.toThrow('没有子列表项');
   });
 });
 

@@ -116,6 +116,7 @@ export class Downloads {
   private async downloadId(
     bookList: SqlBookList | null | undefined,
     key: number,
+    title?: string,
   ): Promise<number | undefined> {
     if (!bookList || !this.mayHave(bookList)) return undefined;
     let bookId: number;
@@ -124,12 +125,15 @@ export class Downloads {
     } catch {
       return undefined;
     }
-    return (await SqlDownload.doneChapter(bookId, key))?.downloadId;
+    const done = await SqlDownload.doneChapter(bookId, key);
+    // A book moved to another source keeps its downloads, whose keys number the old source's
+    // chapters: a download is this chapter only when its title is the chapter's too.
+    return done && (title === undefined || done.title === title) ? done.downloadId : undefined;
   }
 
   /** A novel chapter: from the device when it is downloaded, else through the runner as ever. */
   async bookText(dataBase: DataBase, bookList: SqlBookList | null | undefined, entry: DataBaseApiDetailList) {
-    const id = await this.downloadId(bookList, entry.key);
+    const id = await this.downloadId(bookList, entry.key, entry.title);
     if (id !== undefined) {
       try {
         return await this.files.readText(id, entry.key);
@@ -155,7 +159,7 @@ export class Downloads {
     bookList: SqlBookList | null | undefined,
     entry: DataBaseApiDetailList,
   ): Promise<string[]> {
-    const id = await this.downloadId(bookList, entry.key);
+    const id = await this.downloadId(bookList, entry.key, entry.title);
     if (id !== undefined) {
       try {
         const urls = await this.files.readIndex(id, entry.key);

@@ -210,7 +210,7 @@ describe('loading the data source groups', () => {
       controllers.reset();
     }
     expect(shown).toEqual([
-      ['demo-novel', 'demo-gbk', 'demo-soon'],
+      ['demo-novel', 'demo-gbk', 'demo-soon', 'demo-mirror'],
       [],
       ['demo-video', 'demo-clips'],
       ['demo-gallery'],
@@ -294,6 +294,7 @@ describe('loading the data source groups', () => {
       'demo-novel',
       'demo-gbk',
       'demo-soon',
+      'demo-mirror',
       'demo-comic',
       'demo-video',
       'demo-clips',

@@ -179,6 +179,7 @@ describe('Routers.pages', () => {
       '/comic',
       '/video',
       '/images',
+      '/source-switch',
       '/search',
       '/search-result',
       '/search-only',

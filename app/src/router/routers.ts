@@ -126,6 +126,13 @@ export const Routers = {
       ),
     },
     {
+      name: '/source-switch',
+      screen: later(
+        () => import('../pages/database/source_switch/view'),
+        (m) => screen(m.SourceSwitchPage, m.openSourceSwitchScreen),
+      ),
+    },
+    {
       name: '/search',
       screen: later(
         () => import('../pages/database/search/view'),

@@ -78,6 +78,7 @@ export interface PictureSet {
 
 export interface Library {
   novel: BookSite;
+  mirror: BookSite;
   gbk: BookSite;
   vip: BookSite;
   comics: { categories: Category<Comic>[]; byId: Map<number, Comic> };
@@ -278,23 +279,69 @@ function withLongNovel(site: BookSite): BookSite {
   return site;
 }
 
+export const MIRROR_ID_BASE = 4000;
+
+/**
+ * A second novel site that carries every third book of `novel` under the same title and author,
+ * with chapters of its own: a preface first, its numbers in digits, and every fourth chapter
+ * without its name. The chapters it shares have the same text, so a reader moved here reads on.
+ */
+export function buildMirror(novel: BookSite): BookSite {
+  const originals = new Map<number, Book>();
+  const books = new Map<number, Book>();
+  const items: Book[] = [];
+  for (const category of novel.categories) {
+    category.items.forEach((original, i) => {
+      if (i % 3 !== 0) return;
+      const id = MIRROR_ID_BASE + (original.id - 1000);
+      const book: Book = {
+        ...original,
+        id,
+        category: 'quanbu',
+        chapterTitles: [
+          '序章 写在前面',
+          ...original.chapterTitles.map((title, c) => {
+            const name = title.replace(/^第.+?章\s*/, '');
+            return (c + 1) % 4 === 0 ? `第${c + 1}章　（无题）` : `第${c + 1}章　${name}`;
+          }),
+        ],
+      };
+      originals.set(id, original);
+      books.set(id, book);
+      items.push(book);
+    });
+  }
+  return {
+    key: 'mirror',
+    categories: [{ slug: 'quanbu', name: '全部', items }],
+    books,
+    chapter(book, n) {
+      const original = originals.get(book.id);
+      if (n === 1 || !original) return [`《${book.title}》在本站连载，感谢阅读。`];
+      return novel.chapter(original, n - 1);
+    },
+  };
+}
+
 /** The whole demo content; built once per site instance, the same every time. */
 export function buildLibrary(): Library {
+  const novel = withLongNovel(
+    buildBookSite({
+      key: 'novel',
+      idBase: 1000,
+      categories: [
+        ['dushi', '都市'],
+        ['xiangtu', '乡土'],
+        ['lvxing', '旅行'],
+        ['chengzhang', '成长'],
+      ],
+      perCategory: 23,
+      classical: false,
+    }),
+  );
   return {
-    novel: withLongNovel(
-      buildBookSite({
-        key: 'novel',
-        idBase: 1000,
-        categories: [
-          ['dushi', '都市'],
-          ['xiangtu', '乡土'],
-          ['lvxing', '旅行'],
-          ['chengzhang', '成长'],
-        ],
-        perCategory: 23,
-        classical: false,
-      }),
-    ),
+    novel,
+    mirror: buildMirror(novel),
     gbk: buildBookSite({
       key: 'gbk',
       idBase: 2000,

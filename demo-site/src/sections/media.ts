@@ -16,6 +16,7 @@ const FILES: Record<string, string> = {
 /** Cover sizes per kind, so lists meet portrait posters and wide stills alike. */
 const COVERS: Record<string, [number, number]> = {
   novel: [300, 400],
+  mirror: [300, 400],
   gbk: [300, 400],
   vip: [300, 400],
   comic: [300, 420],

@@ -38,7 +38,7 @@ describe('the demo catalogue', () => {
   it('lists public groups with their public sources in sort order, keeping the empty group', () => {
     const groups = catalog.publicGroups();
     expect(groups.map((g) => [g.id, g.children.map((s) => s.id)])).toEqual([
-      [1, [101, 102, 103]],
+      [1, [101, 102, 103, 104]],
       [2, [201]],
       [3, [301, 302]],
       [4, [401]],

@@ -127,6 +127,18 @@ function BooksFailure({ state }: { state: BooksContentState }) {
       >
         点击重试
       </button>
+      {state.onSwitchSource && (
+        <button
+          type="button"
+          className="books-raised"
+          onClick={(e) => {
+            e.stopPropagation();
+            state.onSwitchSource?.();
+          }}
+        >
+          换源
+        </button>
+      )}
     </div>
   );
 }

@@ -30,6 +30,8 @@ export interface BooksContentOptions {
   startPage: number;
   /** The number of chapter titles the book has. */
   maxPage: number;
+  /** Offered beside "点击重试" when a chapter fails: the book read on another source. */
+  onSwitchSource?: () => void;
   /** Stops auto-reading when the reader runs onto the status item. */
   stopAutoRead?: () => void;
   /** Resumes auto-reading after the next chapter's load, unless the status item is current. */
@@ -56,6 +58,7 @@ export class BooksContentState {
   model: BooksModel | undefined = undefined;
   indexes: ChapterIndexes = [0, 0, 0];
   error: unknown = undefined;
+  readonly onSwitchSource: (() => void) | undefined;
   /** The stretch being read aloud, marked on its page: `position` in the loaded list, offsets in the chapter. */
   spoken: { position: number; start: number; end: number } | undefined = undefined;
   /**
@@ -72,6 +75,7 @@ export class BooksContentState {
 
   constructor(private readonly options: BooksContentOptions) {
     this.manage = options.manage;
+    this.onSwitchSource = options.onSwitchSource;
     this.page = options.startPage;
     this.maxPage = Math.max(1, options.maxPage);
     makeObservable(this, {

@@ -37,7 +37,9 @@ import { controllers } from '../../../service/controllers';
 import { type BookTypographyKey, Storage } from '../../../storage/storage';
 import { AskedAhead } from '../../../util/asked_ahead';
 import { errorText } from '../../../util/error_text';
+import { failureSentence } from '../../../util/failure_kind';
 import { logger } from '../../../util/log';
+import { openSourceSwitch } from '../source_switch/open_logic';
 import { ReadAloud } from './read_aloud_logic';
 import { ReaderControls, type ReaderDevices } from './reader_controls_logic';
 import { ReaderTools } from './reader_tools_logic';
@@ -110,6 +112,8 @@ export interface BookLogicOptions {
   places?: Pick<OtherPlaces, 'load' | 'get' | 'clear'>;
   /** The screen kept on, brightness, battery and volume keys; without them those settings only store. */
   devices?: ReaderDevices;
+  /** "换源" on a chapter that failed to load; without it the failure offers only "重试". */
+  onSwitchSource?: () => void;
   /** Reading aloud; without it the reader offers none. */
   speech?: SpeechEngine;
 }
@@ -121,6 +125,8 @@ export class BookLogic {
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The chapter last recorded as read, so turning pages in it does not record it again. */
   private recorded: { bookId: number; key: number } | undefined;
+  /** The chapter on screen, its first character there and its text's length: what "换源" keeps. */
+  private place: { key: number; offset: number; length: number } | undefined;
   private readings = 0;
   private unhide: (() => void) | undefined;
   private disposed = false;
@@ -167,7 +173,10 @@ export class BookLogic {
 
   /** The reader as its screen opens it, with the screen's panel, window and the app's lifecycle. */
   static forScreen(
-    options: Pick<BookLogicOptions, 'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'speech'>,
+    options: Pick<
+      BookLogicOptions,
+      'presenter' | 'fullScreen' | 'lifecycle' | 'devices' | 'speech' | 'onSwitchSource'
+    >,
   ): BookLogic {
     return new BookLogic(controllers.find(Config), { ...options, places: controllers.find(OtherPlaces) });
   }
@@ -404,6 +413,7 @@ export class BookLogic {
     const key = model.page - 1;
     this.shown = { key, offset, model };
     this.unsaved = { bookId, key, page: indexes[1], offset };
+    this.place = { key, offset, length: model.content.length };
     if (this.writeTimer === undefined) {
       this.writeTimer = setTimeout(() => this.flushPosition(), POSITION_WRITE_DELAY_MS);
     }
@@ -428,6 +438,21 @@ export class BookLogic {
     return this.config
       .setBookReadPosition(position.bookId, position.key, position.page, position.offset)
       .catch(logFailure('保存阅读位置失败'));
+  }
+
+  /**
+   * "换源": the book searched on the other novel sources; once one is chosen the reader opens
+   * again on it, at the same place. Yields what to tell the user.
+   */
+  async switchSource(): Promise<string | undefined> {
+    const { dataBase, bookList, detailList, detail } = this.state;
+    if (!dataBase || !bookList) return undefined;
+    await this.flushPosition();
+    // A chapter that never loaded has no place on screen: the one opened, where it was left.
+    const bookId = this.state.bookId || (await SqlBook.findDataId(bookList));
+    const saved = detail && bookId ? this.config.getBookReadPosition(bookId, detail.key) : undefined;
+    const place = this.place ?? (detail ? { key: detail.key, offset: saved?.[3] ?? 0 } : undefined);
+    return openSourceSwitch({ dataBase, book: bookList, chapters: detailList, place }, '/book');
   }
 
   /** Another chapter from the chapter list: a brand-new paged view starts there. */
@@ -461,6 +486,7 @@ export class BookLogic {
       startPage: this.detail.key + 1,
       maxPage: titles.length,
       loader: (n) => this.loadChapter(n),
+      onSwitchSource: this.options.onSwitchSource,
       onProgress: (indexes, model, offset) => this.onProgress(indexes, model, offset),
       prepare: (raw) => this.tools.prepare(raw, state.dataBase?.databaseType),
       stopAutoRead: () => manage.overAutoRead(),
@@ -695,8 +721,8 @@ export class BookLogic {
  * screen's panel and the platform's window, lifecycle and devices. The stored settings come
  * first: the paged view is built with them, no default shows before.
  */
-export function openBook({ platform }: ScreenContext, presenter: BookPresenter): BookLogic {
-  const logic = BookLogic.forScreen({
+export function openBook({ platform, presenter: shown }: ScreenContext, presenter: BookPresenter): BookLogic {
+  const logic: BookLogic = BookLogic.forScreen({
     presenter,
     fullScreen: platform.fullScreen,
     lifecycle: platform.lifecycle,
@@ -707,6 +733,11 @@ export function openBook({ platform }: ScreenContext, presenter: BookPresenter):
       volumeKeys: platform.volumeKeys,
     },
     speech: platform.speech,
+    onSwitchSource: () =>
+      void logic
+        .switchSource()
+        .then((message) => message && shown.toast(message))
+        .catch((error: unknown) => shown.toast(failureSentence(error))),
   });
   logic.start();
   // The stored settings come first: the paged view is built with them, no default shows before.

@@ -5,6 +5,7 @@ import { BooksContent } from '../../../components/books/books_content';
 import { BooksControllerHandle } from '../../../components/books/books_controller_handle';
 import { Glyph } from '../../../components/books/books_glyphs';
 import { DownloadAction } from '../../../components/download/download_action';
+import { closeTopOverlay } from '../../../components/modal_host';
 import { appDownloads } from '../../../controller/app_services';
 import {
   BooksScrollMode,
@@ -12,6 +13,8 @@ import {
   percentText,
 } from '../../../engine/pagination/books_chapter_manage';
 import type { ScreenProps } from '../../../router/screen';
+import { failureSentence } from '../../../util/failure_kind';
+import { Toast } from '../../../util/toast';
 import type { BookLogic, BookPresenter } from './logic';
 import { ReadAloudBar, ReadAloudButton, ReadAloudRows } from './read_aloud_view';
 import { DimLayer, FooterInfo, ReaderControlRows, TapZoneOverlay } from './reader_controls_view';
@@ -157,7 +160,15 @@ const OtherPlaceBar = observer(function OtherPlaceBar({ logic }: { logic: BookLo
   );
 });
 
-/** The control panel over the reader, with the download button when downloads are on. */
+/** "换源" from the reader: what happened is told over the page. */
+function switchSource(logic: BookLogic): void {
+  logic
+    .switchSource()
+    .then((message) => message && Toast.show(message))
+    .catch((error: unknown) => Toast.show(failureSentence(error)));
+}
+
+/** The control panel over the reader, with "换源" and the download button (when downloads are on). */
 export const panel: BookPresenter = {
   showPanel(manage, controller, download, controls, logic, readAloud) {
     const downloads = appDownloads();
@@ -171,14 +182,28 @@ export const panel: BookPresenter = {
       ),
       listen: readAloud && ((close) => <ReadAloudButton readAloud={readAloud} close={close} />),
       readAloud: readAloud && <ReadAloudRows readAloud={readAloud} />,
-      download: downloads && target && (
-        <DownloadAction
-          downloads={downloads}
-          bookId={target.bookId}
-          className="books-icon-button"
-          icon={<Glyph name="cloudDownload" size={18} />}
-          target={download}
-        />
+      download: (
+        <>
+          <button
+            type="button"
+            className="books-icon-button books-switch-source"
+            onClick={() => {
+              closeTopOverlay();
+              switchSource(logic);
+            }}
+          >
+            换源
+          </button>
+          {downloads && target && (
+            <DownloadAction
+              downloads={downloads}
+              bookId={target.bookId}
+              className="books-icon-button"
+              icon={<Glyph name="cloudDownload" size={18} />}
+              target={download}
+            />
+          )}
+        </>
       ),
     });
   },

@@ -17,6 +17,7 @@ import { GotoRouter } from '../../../router/goto_router';
 import { controllers } from '../../../service/controllers';
 import { errorText } from '../../../util/error_text';
 import { logger } from '../../../util/log';
+import { openSourceSwitch } from '../source_switch/open_logic';
 import { DetailState } from './state';
 
 /** Height of one chapter row; the scroll target is counted in rows. */
@@ -132,6 +133,16 @@ export class DetailLogic {
     }
     this.keep(this.store(item, list, known));
     return state.list;
+  }
+
+  /**
+   * "换源": the item searched on the other sources of its content type; once one is chosen the
+   * screen opens again on it. Yields what to tell the user.
+   */
+  switchSource(): Promise<string | undefined> {
+    const { dataBase, bookList, list } = this.state;
+    if (!dataBase || !bookList) return Promise.resolve(undefined);
+    return openSourceSwitch({ dataBase, book: bookList, chapters: list }, '/detail');
   }
 
   /** Stores the item again after a failure the screen told; the outcome shows as the first did. */

@@ -86,6 +86,14 @@ const Actions = observer(function Actions({ logic }: { logic: DetailLogic }) {
       )}
       <button
         type="button"
+        className="k-detail-action k-detail-switch"
+        data-testid="detail-switch"
+        onClick={() => switchSource(logic)}
+      >
+        换源
+      </button>
+      <button
+        type="button"
         className="k-detail-action"
         aria-label={state.sort ? '倒序' : '正序'}
         data-testid="detail-sort"
@@ -171,12 +179,24 @@ const StoreNotice = observer(function StoreNotice({ logic }: { logic: DetailLogi
   );
 });
 
+function switchSource(logic: DetailLogic): void {
+  logic
+    .switchSource()
+    .then((message) => message && Toast.show(message))
+    .catch(failed);
+}
+
 export const DetailPage = observer(function DetailPage({ logic }: ScreenProps<DetailLogic>) {
   return (
     <Background header={<Header title="详情" actions={[<Actions key="actions" logic={logic} />]} />}>
       <div className="k-detail-body" data-testid="detail-page">
         <StoreNotice logic={logic} />
-        <KLoading height={200} future={() => logic.init()} child={<Body logic={logic} />} />
+        <KLoading
+          height={200}
+          future={() => logic.init()}
+          child={<Body logic={logic} />}
+          onSwitch={() => switchSource(logic)}
+        />
       </div>
     </Background>
   );
