@@ -1,8 +1,20 @@
-import type { MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { type BooksColor, ColorExtension } from '../../engine/pagination/books_chapter_manage';
 import { Glyph, type GlyphName } from './books_glyphs';
 
 /** Keeps a tap on a part of the panel from reaching the panel, which closes on taps outside its parts. */
 export const keep = (e: MouseEvent) => e.stopPropagation();
+
+/** The page's colours as the panel and the sheets over it are drawn in them. */
+export function panelColours(color: BooksColor): CSSProperties {
+  return {
+    '--books-bg': color.background,
+    '--books-text': color.text,
+    '--books-light': ColorExtension.lightColor(color.background),
+    '--books-dark-s': ColorExtension.darkSColor(color.background),
+    '--books-text-dark': ColorExtension.darkColor(color.text),
+  } as CSSProperties;
+}
 
 export function Choice({
   label,
