@@ -64,3 +64,54 @@ export function Row({
     </div>
   );
 }
+
+/**
+ * A row with a slider and, before it, the choice that puts the setting back to its default and
+ * the value now set (its test id `shownTestId`); the slider is named by the row's label.
+ */
+export function SliderRow({
+  icon,
+  label,
+  reset,
+  shown,
+  shownTestId,
+  min,
+  max,
+  step,
+  value,
+  onSlide,
+}: {
+  icon: ReactNode;
+  label: string;
+  reset: { label: string; selected: boolean; onTap: () => void };
+  shown: string;
+  shownTestId: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onSlide: (value: number) => void;
+}) {
+  return (
+    <Row icon={icon} label={label} height={100}>
+      <div className="books-auto">
+        <div className="books-auto-choices">
+          <Choice label={reset.label} selected={reset.selected} onTap={reset.onTap} />
+          <span className="reader-controls-note" data-testid={shownTestId}>
+            {shown}
+          </span>
+        </div>
+        <input
+          type="range"
+          className="books-slider"
+          aria-label={label.replace(/：$/, '')}
+          min={min}
+          max={max}
+          step={step}
+          value={value}
+          onChange={(e) => onSlide(Number(e.target.value))}
+        />
+      </div>
+    </Row>
+  );
+}

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { PathGlyph } from '../../../components/books/books_glyphs';
-import { Choice, keep, Row } from '../../../components/books/books_panel_parts';
+import { Choice, keep, Row, SliderRow } from '../../../components/books/books_panel_parts';
 import type { ReadAloud, SleepChoice } from './read_aloud_logic';
 import { PITCH_RANGE, RATE_RANGE, type SleepTimer } from './read_aloud_state';
 import './read_aloud.css';
@@ -78,47 +78,30 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
   }, [readAloud]);
   return (
     <>
-      <Row icon={<PathGlyph d={ICONS.speed} />} label="朗读语速：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice label="正常" selected={s.rate === 1} onTap={() => readAloud.setRate(1)} />
-            <span
-              className="reader-controls-note"
-              data-testid="read-aloud-rate"
-            >{`${s.rate.toFixed(1)}×`}</span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="朗读语速"
-            min={RATE_RANGE.min}
-            max={RATE_RANGE.max}
-            step={0.1}
-            value={s.rate}
-            onChange={(e) => readAloud.setRate(Number(e.target.value))}
-          />
-        </div>
-      </Row>
-      <Row icon={<PathGlyph d={ICONS.pitch} />} label="朗读音调：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice label="正常" selected={s.pitch === 1} onTap={() => readAloud.setPitch(1)} />
-            <span className="reader-controls-note" data-testid="read-aloud-pitch">
-              {s.pitch.toFixed(1)}
-            </span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="朗读音调"
-            min={PITCH_RANGE.min}
-            max={PITCH_RANGE.max}
-            step={0.1}
-            value={s.pitch}
-            onChange={(e) => readAloud.setPitch(Number(e.target.value))}
-          />
-        </div>
-      </Row>
+      <SliderRow
+        icon={<PathGlyph d={ICONS.speed} />}
+        label="朗读语速："
+        reset={{ label: '正常', selected: s.rate === 1, onTap: () => readAloud.setRate(1) }}
+        shown={`${s.rate.toFixed(1)}×`}
+        shownTestId="read-aloud-rate"
+        min={RATE_RANGE.min}
+        max={RATE_RANGE.max}
+        step={0.1}
+        value={s.rate}
+        onSlide={(v) => readAloud.setRate(v)}
+      />
+      <SliderRow
+        icon={<PathGlyph d={ICONS.pitch} />}
+        label="朗读音调："
+        reset={{ label: '正常', selected: s.pitch === 1, onTap: () => readAloud.setPitch(1) }}
+        shown={s.pitch.toFixed(1)}
+        shownTestId="read-aloud-pitch"
+        min={PITCH_RANGE.min}
+        max={PITCH_RANGE.max}
+        step={0.1}
+        value={s.pitch}
+        onSlide={(v) => readAloud.setPitch(v)}
+      />
       <Row icon={<PathGlyph d={ICONS.headset} />} label="朗读语音：" height={70}>
         {s.voices.length === 0 ? (
           <span className="reader-controls-note">没有可用的语音</span>

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { PathGlyph } from '../../../components/books/books_glyphs';
-import { Choice, Row } from '../../../components/books/books_panel_parts';
+import { Choice, Row, SliderRow } from '../../../components/books/books_panel_parts';
 import { TURN_ANIMATIONS } from '../../../engine/reader_input/page_turn';
 import {
   ACTION_NAMES,
@@ -90,30 +90,22 @@ export const ReaderControlRows = observer(function ReaderControlRows({
       <Row icon={<PathGlyph d={ICONS.bulb} />} label="屏幕常亮：" height={70}>
         <OnOff on={s.keepAwake} set={(on) => controls.setKeepAwake(on)} labels={['不常亮', '常亮']} />
       </Row>
-      <Row icon={<PathGlyph d={ICONS.brightness} />} label="屏幕亮度：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice
-              label="跟随系统"
-              selected={level === undefined}
-              onTap={() => controls.setBrightness(undefined)}
-            />
-            <span className="reader-controls-note" data-testid="reader-brightness">
-              {level === undefined ? '' : `${Math.round(level * 100)}%`}
-            </span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="屏幕亮度"
-            min={MIN_BRIGHTNESS * 100}
-            max={100}
-            step={1}
-            value={Math.round((level ?? 1) * 100)}
-            onChange={(e) => controls.setBrightness(Number(e.target.value) / 100)}
-          />
-        </div>
-      </Row>
+      <SliderRow
+        icon={<PathGlyph d={ICONS.brightness} />}
+        label="屏幕亮度："
+        reset={{
+          label: '跟随系统',
+          selected: level === undefined,
+          onTap: () => controls.setBrightness(undefined),
+        }}
+        shown={level === undefined ? '' : `${Math.round(level * 100)}%`}
+        shownTestId="reader-brightness"
+        min={MIN_BRIGHTNESS * 100}
+        max={100}
+        step={1}
+        value={Math.round((level ?? 1) * 100)}
+        onSlide={(v) => controls.setBrightness(v / 100)}
+      />
       <Row icon={<PathGlyph d={ICONS.clock} />} label="时间电量：" height={70}>
         <OnOff on={s.footerInfo} set={(on) => controls.setFooterInfo(on)} labels={['不显示', '显示']} />
       </Row>
