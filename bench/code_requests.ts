@@ -9,12 +9,12 @@
  *
  * Run: node --import tsx bench/code_requests.ts [seconds]
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Server, startServer } from './server_process.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Connections in all, split evenly over the instances measured. */
@@ -52,29 +52,6 @@ const load = (file: string) => import(pathToFileURL(path.join(ROOT, file)).href)
 const serverModule = (name: string) =>
   import(pathToFileURL(createRequire(path.join(ROOT, 'server/package.json')).resolve(name)).href);
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', APP_DIST: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk;
-      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(output);
-      if (found) resolve(found[1]);
-    };
-    child.stdout?.on('data', seen);
-    child.stderr?.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  // Only the listening line was wanted; the rest is left to drain.
-  child.stdout?.removeAllListeners('data').resume();
-  child.stderr?.removeAllListeners('data').resume();
-  return { child, origin };
-}
-
 export async function run(seconds = 10) {
   const { startPostgres } = await load('server/test/postgres.ts');
   const pg = (await serverModule('pg')).default as {
@@ -86,11 +63,12 @@ export async function run(seconds = 10) {
   const config = path.join(dir, 'config.json');
   // Each request comes from a client of its own, through the proxy on loopback the server trusts.
   writeFileSync(config, JSON.stringify({ trustProxy: ['127.0.0.1'] }));
-  const servers: ChildProcess[] = [];
+  const servers: Server[] = [];
   try {
     const origins: string[] = [];
     for (let i = 0; i < INSTANCES; i++) {
-      const { child, origin } = await startServer({
+      const server = await startServer(path.join(dir, `server-${i}.log`), {
+        LOG_LEVEL: 'info',
         CONFIG_FILE: config,
         DATABASE_URL: postgres.url,
         PARSE_WORKERS: '1',
@@ -100,8 +78,8 @@ export async function run(seconds = 10) {
         UPDATE_MANIFEST: path.join(dir, 'releases.json'),
         SECRET_PATH: path.join(dir, 'secret.key'),
       });
-      servers.push(child);
-      origins.push(origin);
+      servers.push(server);
+      origins.push(server.origin);
     }
 
     const client = new pg.Client({ connectionString: postgres.url });
@@ -166,11 +144,7 @@ export async function run(seconds = 10) {
     }
     return { seconds, connections: CONNECTIONS, ...figures };
   } finally {
-    for (const child of servers) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    for (const server of servers) await server.stop();
     await postgres.stop();
     rmSync(dir, { recursive: true, force: true });
   }

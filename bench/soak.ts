@@ -23,22 +23,19 @@
  *
  * Run: node --import tsx bench/soak.ts [seconds]
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Server, startServer, within } from './server_process.ts';
 
 const READERS = 100;
 const MEAN_PAGES = 60;
 const WARM_UP_SECONDS = 5;
 const SETTLE_MS = 3_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-/** The server gives requests in flight 25 s on SIGTERM before it stops anyway. */
-const STOP_TIMEOUT_MS = 30_000;
-const START_TIMEOUT_MS = 60_000;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 type Step = 'catalogue' | 'code' | 'parse';
@@ -67,21 +64,6 @@ function rssMB(pid: number): number | undefined {
   }
 }
 
-class Hang extends Error {}
-
-/** Waits for the promise, or fails naming what did not end once `ms` have passed. */
-async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Hang(`${what} did not end within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, bound]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A repeatable generator (mulberry32), so two runs read the same sessions. */
 function repeatable(start: number): () => number {
   let state = start >>> 0;
@@ -102,72 +84,6 @@ function readerAddress(n: number): string {
   const host = 1 + (n % 254);
   const block = Math.floor(n / 254);
   return `127.${16 + Math.floor(block / 256)}.${block % 256}.${host}`;
-}
-
-interface Server {
-  child: ChildProcess;
-  origin: string;
-  /** Stops the server and waits for it to exit; fails if it does not within the bound. */
-  stop(): Promise<{ exitCode: number | null; signal: string | null; stopMs: number }>;
-}
-
-/** The end of a log file, which says why a server failed. */
-function logTail(file: string): string {
-  const text = readFileSync(file);
-  return text.subarray(Math.max(0, text.length - 8192)).toString('utf8');
-}
-
-async function startServer(logFile: string, env: Record<string, string>): Promise<Server> {
-  const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_DIST: '', ...env },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  // Made at once, so an exit before anyone waits for it is not missed.
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let looking: NodeJS.Timeout | undefined;
-  const listening = new Promise<string>((resolve, reject) => {
-    // The listening line is among the first the server writes; the file is small until then.
-    looking = setInterval(() => {
-      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(readFileSync(logFile, 'utf8'));
-      if (found) resolve(found[1]);
-    }, 50);
-    exited.then(() => {
-      if (looking) reject(new Error(`server exited with ${child.exitCode}: ${logTail(logFile)}`));
-    });
-  });
-  const kill = async () => {
-    child.kill('SIGKILL');
-    await exited;
-  };
-  let origin: string;
-  try {
-    origin = await within(START_TIMEOUT_MS, 'the server start', listening);
-  } catch (error) {
-    await kill();
-    throw error;
-  } finally {
-    clearInterval(looking);
-    looking = undefined;
-  }
-  const stop = async () => {
-    const started = performance.now();
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    try {
-      await within(STOP_TIMEOUT_MS, 'the server stop after SIGTERM', exited);
-    } catch (error) {
-      await kill();
-      throw error;
-    }
-    return {
-      exitCode: child.exitCode,
-      signal: child.signalCode,
-      stopMs: Math.round(performance.now() - started),
-    };
-  };
-  return { child, origin, stop };
 }
 
 interface Request {

@@ -245,26 +245,13 @@ describe('novel reader controls', () => {
     const { book } = await openChapter(session, 0, 'landscape');
     await book.waitForText();
     const panel = await book.openPanel();
-    const body = await panel.locator('.books-panel-body').boundingBox();
-    if (!body) throw new Error('no panel body');
-    for (const [label, choice] of [
+    await book.chooseReachable([
       ['字体大小：', '很小'],
       ['文字间隔：', '小'],
       ['自动阅读：', '不自动'],
       ['阅读方式：', '横向'],
       ['背景颜色：', '白色'],
-    ] as const) {
-      const row = panel.locator('.books-row', { hasText: label });
-      await row.scrollIntoViewIfNeeded();
-      const box = await row.boundingBox();
-      expect(box && box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5, label).toBe(
-        true,
-      );
-      await row.getByRole('button', { name: choice, exact: true }).click();
-      await expect
-        .poll(() => row.getByRole('button', { name: choice, exact: true }).getAttribute('aria-pressed'))
-        .toBe('true');
-    }
+    ]);
     await panel.locator('.books-settings').evaluate((el) => el.scrollTo({ top: 0 }));
     await screenshot(page, 'book-panel-landscape-scrolled-light');
   });

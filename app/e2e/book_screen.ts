@@ -1,4 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DetailScreen } from './detail_screen';
+import type { SizeName } from './harness';
 
 /** The novel reader on top of the stack. */
 export class BookScreen {
@@ -6,6 +9,24 @@ export class BookScreen {
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-route="/book"]').last();
+  }
+
+  /**
+   * The demo's first novel opened from its detail screen at chapter `chapter` (on the first page of
+   * the chapter list, which portrait screens page), with its text and its place in the chapter shown.
+   */
+  static async openFirstNovel(
+    page: Page,
+    size: SizeName,
+    chapter = 0,
+  ): Promise<{ detail: DetailScreen; book: BookScreen }> {
+    const { detail } = await DetailScreen.openFirstItem(page, '墨香书城');
+    if (size !== 'landscape') await detail.showPage(1);
+    await detail.chapters.nth(chapter).click();
+    const book = new BookScreen(page);
+    await book.waitForText();
+    await expect.poll(() => book.progress.textContent()).toMatch(/%$/);
+    return { detail, book };
   }
 
   get chapterTitle(): Locator {
@@ -71,6 +92,27 @@ export class BookScreen {
       }
       return -1;
     });
+  }
+
+  /**
+   * In the open panel, each row scrolled to and seen whole inside the panel's body, and its choice
+   * tapped until the choice shows as chosen: every row can be reached and used on this screen.
+   */
+  async chooseReachable(rows: ReadonlyArray<readonly [row: string, choice: string]>): Promise<void> {
+    const body = await this.panel.locator('.books-panel-body').boundingBox();
+    if (!body) throw new Error('no panel body');
+    for (const [label, choice] of rows) {
+      const row = this.panel.locator('.books-row', { hasText: label });
+      await row.scrollIntoViewIfNeeded();
+      const box = await row.boundingBox();
+      expect(box && box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5, label).toBe(
+        true,
+      );
+      await row.getByRole('button', { name: choice, exact: true }).click();
+      await expect
+        .poll(() => row.getByRole('button', { name: choice, exact: true }).getAttribute('aria-pressed'))
+        .toBe('true');
+    }
   }
 
   async openPanel(): Promise<Locator> {

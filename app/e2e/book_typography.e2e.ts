@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
 import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
-import { type AppSession, type Scheme, SIZES, type SizeName, screenshot } from './harness';
+import { type Scheme, SIZES, type SizeName, screenshot } from './harness';
 
 /** The screens a reader holds: the two commonest phone widths upright, one in landscape, a tablet. */
 const SCREENS: Array<{ name: string; size: SizeName; viewport: { width: number; height: number } }> = [
@@ -14,15 +14,6 @@ const SCREENS: Array<{ name: string; size: SizeName; viewport: { width: number; 
 const CASES = SCREENS.flatMap((screen) =>
   (['light', 'dark'] as Scheme[]).map((scheme) => ({ ...screen, scheme })),
 );
-
-async function openReader(session: AppSession, size: SizeName): Promise<BookScreen> {
-  const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
-  if (size !== 'landscape') await detail.showPage(1);
-  await detail.chapters.first().click();
-  const book = new BookScreen(session.page);
-  await book.waitForText();
-  return book;
-}
 
 interface DrawnLine {
   text: string;
@@ -135,7 +126,7 @@ describe('novel typography', () => {
     async ({ name, size, viewport, scheme }, { openApp }) => {
       const session = await openApp({ size, scheme });
       await session.page.setViewportSize(viewport);
-      const book = await openReader(session, size);
+      const { book } = await BookScreen.openFirstNovel(session.page, size);
       // The page's colours are the reader's own: light, a light preset.
       if (scheme === 'light') await book.choose('白色');
       let checked = 0;
@@ -151,7 +142,7 @@ describe('novel typography', () => {
   );
 
   it('left-aligned, the same lines stop where their characters end', async ({ app: session }) => {
-    const book = await openReader(session, 'phone');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const justified = fullLines(await drawnLines(book));
     await book.choose(['对齐方式：', '左对齐']);
     const ragged = fullLines(await drawnLines(book));
@@ -168,7 +159,7 @@ describe('novel typography', () => {
     { name: 'tablet', size: 'tablet' as const },
   ])('two pages side by side, justified, on a $name', async ({ name, size }, { openApp }) => {
     const session = await openApp({ size });
-    const book = await openReader(session, size);
+    const { book } = await BookScreen.openFirstNovel(session.page, size);
     const head = (await book.lines.first().textContent())?.slice(0, 6) ?? '';
     await book.choose(['双页显示：', '宽屏双页']);
     await expect.poll(() => book.pageRun()).toContain(head);
@@ -194,29 +185,16 @@ describe('novel typography', () => {
 
   it('every typography row can be reached and used in landscape', async ({ openApp }) => {
     const session = await openApp({ size: 'landscape' });
-    const book = await openReader(session, 'landscape');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'landscape');
     const panel = await book.openPanel();
-    const body = await panel.locator('.books-panel-body').boundingBox();
-    if (!body) throw new Error('no panel body');
-    for (const [label, choice] of [
+    await book.chooseReachable([
       ['对齐方式：', '左对齐'],
       ['首行缩进：', '不缩进'],
       ['段落间距：', '半行'],
       ['页面边距：', '小'],
       ['字体样式：', '宋体'],
       ['双页显示：', '宽屏双页'],
-    ] as const) {
-      const row = panel.locator('.books-row', { hasText: label });
-      await row.scrollIntoViewIfNeeded();
-      const box = await row.boundingBox();
-      expect(box && box.y >= body.y - 0.5 && box.y + box.height <= body.y + body.height + 0.5, label).toBe(
-        true,
-      );
-      await row.getByRole('button', { name: choice, exact: true }).click();
-      await expect
-        .poll(() => row.getByRole('button', { name: choice, exact: true }).getAttribute('aria-pressed'))
-        .toBe('true');
-    }
+    ]);
     await panel.locator('.books-row', { hasText: '对齐方式：' }).scrollIntoViewIfNeeded();
     await screenshot(session.page, 'book-panel-typography-landscape-light');
     await book.closePanel();
@@ -229,7 +207,7 @@ describe('novel typography', () => {
   it('margins, paragraph spacing, indent and font are chosen in the panel and kept on reopening', async ({
     app: session,
   }) => {
-    const book = await openReader(session, 'phone');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const head = (await book.lines.first().textContent())?.slice(0, 6) ?? '';
     await book.choose(
       ['页面边距：', '大'],

@@ -1,9 +1,8 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
-import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
-import { type AppSession, MATRIX, type SizeName, screenshot } from './harness';
+import { MATRIX, screenshot } from './harness';
 
 /** One utterance the page asked for, as the recording engine saw it. */
 interface Said {
@@ -126,20 +125,6 @@ const VOICES = [
   { voiceURI: 'zh-rec', name: '录音', lang: 'zh-CN' },
 ];
 
-async function openReader(
-  session: AppSession,
-  size: SizeName,
-  chapter = 0,
-): Promise<{ detail: DetailScreen; book: BookScreen }> {
-  const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
-  if (size !== 'landscape') await detail.showPage(1);
-  await detail.chapters.nth(chapter).click();
-  const book = new BookScreen(session.page);
-  await book.waitForText();
-  await expect.poll(() => book.progress.textContent()).toMatch(/%$/);
-  return { detail, book };
-}
-
 const said = (book: BookScreen) => book.page.evaluate(() => window.__speech.log as Said[]);
 const lastSaid = async (book: BookScreen) => (await said(book)).at(-1)?.text;
 const finish = (book: BookScreen) => book.page.evaluate(() => window.__speech.finish());
@@ -172,7 +157,7 @@ describe('read aloud', () => {
     async ({ size, scheme }, { openApp }) => {
       const session = await openApp({ size, scheme, beforeOpen: recordingEngine(VOICES) });
       const name = `${size}-${scheme}`;
-      const { book } = await openReader(session, size);
+      const { book } = await BookScreen.openFirstNovel(session.page, size);
       // The reader's own colours: a light page in the light scheme, so the mark is seen on both.
       if (scheme === 'light') await book.choose('白色');
       const panel = await book.openPanel();
@@ -215,7 +200,7 @@ describe('read aloud', () => {
     openApp,
   }) => {
     const session = await openApp({ beforeOpen: recordingEngine(VOICES) });
-    const { detail, book } = await openReader(session, 'phone');
+    const { detail, book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const secondTitle = (await detail.chapters.nth(1).textContent())?.trim();
     await listen(book);
     // The system's media controls name the chapter being read.
@@ -264,7 +249,7 @@ describe('read aloud', () => {
     openApp,
   }) => {
     const session = await openApp({ beforeOpen: recordingEngine(VOICES) });
-    const { detail, book } = await openReader(session, 'phone');
+    const { detail, book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const [second, third] = await Promise.all(
       [1, 2].map(async (i) => (await detail.chapters.nth(i).textContent())?.trim()),
     );
@@ -297,7 +282,7 @@ describe('read aloud', () => {
 
   it('in vertical mode the sentence read is scrolled to', async ({ openApp }) => {
     const session = await openApp({ beforeOpen: recordingEngine(VOICES) });
-    const { book } = await openReader(session, 'phone');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'phone');
     await book.choose('纵向');
     await book.verticalItems.first().waitFor();
     const top = await book.verticalTopItem();
@@ -318,7 +303,7 @@ describe('read aloud', () => {
         await context.clock.install();
       },
     });
-    const { book } = await openReader(session, 'phone');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const panel = await book.openPanel();
     await panel
       .locator('.books-row', { hasText: '定时停止：' })
@@ -338,7 +323,7 @@ describe('read aloud', () => {
 
   it('an engine with no voice says so and reads nothing', async ({ openApp }) => {
     const session = await openApp({ beforeOpen: recordingEngine([]) });
-    const { book } = await openReader(session, 'phone');
+    const { book } = await BookScreen.openFirstNovel(session.page, 'phone');
     const panel = await book.openPanel();
     await panel.getByRole('button', { name: '朗读', exact: true }).click();
     const failure = book.root.getByTestId('read-aloud-failure');

@@ -1,19 +1,8 @@
 import type { BrowserContext, Locator } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
-import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
-import { type AppSession, MATRIX, type SizeName, screenshot } from './harness';
-
-async function openReader(session: AppSession, size: SizeName): Promise<BookScreen> {
-  const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
-  if (size !== 'landscape') await detail.showPage(1);
-  await detail.chapters.first().click();
-  const book = new BookScreen(session.page);
-  await book.waitForText();
-  await expect.poll(() => book.progress.textContent()).toMatch(/%$/);
-  return book;
-}
+import { type AppSession, MATRIX, screenshot } from './harness';
 
 /** A tap at (`fx`, `fy`) in fractions of the reader. */
 async function tapAt(book: BookScreen, fx: number, fy: number): Promise<void> {
@@ -255,7 +244,7 @@ const CASES = CONTROLS.flatMap(({ control, check }) =>
 describe('reader controls', () => {
   it.for(CASES)('$control ($size, $scheme)', async ({ check, size, scheme }, { openApp }) => {
     const session = await openApp({ size, scheme, beforeOpen: spyOnWakeLock });
-    const book = await openReader(session, size);
+    const { book } = await BookScreen.openFirstNovel(session.page, size);
     await check(book, session, `${size}-${scheme}`);
   });
 });

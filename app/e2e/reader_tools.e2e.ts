@@ -1,19 +1,8 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { BookScreen } from './book_screen';
-import { DetailScreen } from './detail_screen';
 import { it } from './fixtures';
 import { type AppSession, MATRIX, SIZES, type SizeName, screenshot } from './harness';
-
-async function openReader(session: AppSession, size: SizeName): Promise<BookScreen> {
-  const { detail } = await DetailScreen.openFirstItem(session.page, '墨香书城');
-  if (size !== 'landscape') await detail.showPage(1);
-  await detail.chapters.first().click();
-  const book = new BookScreen(session.page);
-  await book.waitForText();
-  await expect.poll(() => book.progress.textContent()).toMatch(/%$/);
-  return book;
-}
 
 /** The lines on screen now: the current slot, or in vertical mode the item at the top. */
 async function shownLines(book: BookScreen): Promise<Locator> {
@@ -181,8 +170,10 @@ const TOOLS: Array<{ tool: string; check: Check }> = [
       const written = await book.pageRun();
       await book.choose(['简繁转换：', '简转繁']);
       await expect.poll(() => book.pageRun()).not.toBe(written);
+      // The demo's prose is Simplified: its common characters come back Traditional. The page is
+      // empty for a moment while it is laid out again, so the new text is waited for.
+      await expect.poll(() => book.pageRun()).toMatch(/[這說時們過麼還頭髮發個縣盡盤見書動問門車長開關東]/);
       const traditional = await book.pageRun();
-      // The demo's prose is Simplified: its common characters come back Traditional.
       expect(traditional).not.toMatch(/[这说时们过么还头发个县尽盘见书动问门车长开关东]/);
       expect(traditional).toMatch(/[這說時們過麼還頭髮發個縣盡盤見書動問門車長開關東]/);
       await screenshot(session.page, `reader-traditional-${name}`);
@@ -199,7 +190,7 @@ const CASES = TOOLS.flatMap(({ tool, check }) =>
 describe('reader tools', () => {
   it.for(CASES)('$tool ($size, $scheme)', async ({ check, size, scheme }, { openApp }) => {
     const session = await openApp({ size, scheme });
-    const book = await openReader(session, size);
+    const { book } = await BookScreen.openFirstNovel(session.page, size);
     await check(book, session, `${size}-${scheme}`, size);
   });
 });

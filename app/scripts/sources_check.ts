@@ -1,12 +1,8 @@
 import { runInAction } from 'mobx';
 import { Api } from '../src/api/api';
-import { ApiRequest } from '../src/api/api_request';
 import { Config } from '../src/config';
 import { DataBaseController } from '../src/controller/data_base_controller';
 import { KPageController } from '../src/controller/k_page_controller';
-import { SCHEMA } from '../src/db/schema';
-import { Sql } from '../src/db/sql';
-import { SqlRequest } from '../src/db/sql_request';
 import { Global } from '../src/global/global';
 import { EmailCodeRq, LoginRq } from '../src/model/api_request_model';
 import type { DataBase } from '../src/model/data_base';
@@ -21,12 +17,10 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../src/platform/http_transport';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { PreferencesSecureStore } from '../src/platform/secure_store';
-import { MemorySqliteDriver } from '../src/platform/sqlite_memory';
 import { controllers } from '../src/service/controllers';
 import { Storage } from '../src/storage/storage';
 import { errorText } from '../src/util/error_text';
+import { startMemoryEngine } from '../test/memory_engine';
 
 /** What went over the wire for one request of a run. */
 interface Exchange {
@@ -137,19 +131,7 @@ interface Found {
 export async function checkSources(options: SourcesCheckOptions): Promise<SourcesCheckResult> {
   const { print } = options;
   const recorder = new RecordingTransport(new FetchTransport(), `${options.serverBaseUrl}apk-parse/html`);
-  Sql.use(new MemorySqliteDriver());
-  await Sql.init(SCHEMA);
-  Storage.use({
-    preferences: new MemoryPreferences(),
-    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
-  });
-  await Storage.init();
-  ApiRequest.init({
-    clients: { client: recorder, client2: recorder },
-    cache: SqlRequest,
-    session: Storage.session,
-    serverBaseUrl: options.serverBaseUrl,
-  });
+  await startMemoryEngine(options.serverBaseUrl, recorder);
   const config = new Config();
   // Every step goes to its site: a cached page would hide a change.
   runInAction(() => {

@@ -1,10 +1,6 @@
 import { runInAction } from 'mobx';
 import { Api } from '../src/api/api';
-import { ApiRequest } from '../src/api/api_request';
 import { Config } from '../src/config';
-import { SCHEMA } from '../src/db/schema';
-import { Sql } from '../src/db/sql';
-import { SqlRequest } from '../src/db/sql_request';
 import { Global } from '../src/global/global';
 import { EmailCodeRq, LoginRq } from '../src/model/api_request_model';
 import type { DataBase } from '../src/model/data_base';
@@ -12,12 +8,10 @@ import type { DataBaseType } from '../src/model/data_base_type';
 import { WebDeviceInfo } from '../src/platform/device_info_web';
 import { MemoryFileStore } from '../src/platform/files';
 import { FetchTransport, type HttpTransport } from '../src/platform/http_transport';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { PreferencesSecureStore } from '../src/platform/secure_store';
-import { MemorySqliteDriver } from '../src/platform/sqlite_memory';
 import { controllers } from '../src/service/controllers';
 import { Storage } from '../src/storage/storage';
 import { Tools } from '../src/util/tools';
+import { startMemoryEngine } from './memory_engine';
 
 /** One request as the demo site received it. */
 interface DemoHit {
@@ -156,19 +150,7 @@ export async function useEngine(
   serverBaseUrl: string,
   transport: HttpTransport = new FetchTransport(),
 ): Promise<Config> {
-  Sql.use(new MemorySqliteDriver());
-  await Sql.init(SCHEMA);
-  Storage.use({
-    preferences: new MemoryPreferences(),
-    secureStore: new PreferencesSecureStore(new MemoryPreferences()),
-  });
-  await Storage.init();
-  ApiRequest.init({
-    clients: { client: transport, client2: transport },
-    cache: SqlRequest,
-    session: Storage.session,
-    serverBaseUrl,
-  });
+  await startMemoryEngine(serverBaseUrl, transport);
   controllers.reset();
   return controllers.put(new Config());
 }

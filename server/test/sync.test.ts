@@ -46,6 +46,32 @@ interface Pulled {
   changes: { key: string; deleted: boolean; revision: number; changedAt: number; value: unknown }[];
 }
 
+/**
+ * A fresh test database (kept for the clean-up) with the tables as the server kept them up to
+ * migration `last`, open as `earlier` for a test to fill before the server migrates it further.
+ */
+async function databaseUpTo(last: string) {
+  const database = await createTestDatabase();
+  databases.push(database);
+  const engine = database.options.databaseUrl ? 'postgres' : 'sqlite';
+  const earlier = new Kysely<{
+    users: { id?: number; account: string; nick_name: string; create_time: string; update_time: string };
+    sync_users: Record<string, number>;
+    sync_records: Record<string, string | number>;
+  }>({
+    dialect: database.options.databaseUrl
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.options.databaseUrl }) })
+      : new SqliteDialect({ database: new Database(database.options.databasePath as string) }),
+  });
+  const before = Object.fromEntries(Object.entries(migrations(engine)).filter(([name]) => name <= last));
+  const { error } = await new Migrator({
+    db: earlier,
+    provider: { getMigrations: async () => before },
+  }).migrateToLatest();
+  expect(error).toBeUndefined();
+  return { database, earlier };
+}
+
 describe('sync through the account', () => {
   it('pulls what was pushed, with revisions, and a pull with nothing new answers empty', async () => {
     server = await buildTestServer();
@@ -313,27 +339,8 @@ describe("an account's quota", () => {
   });
 
   it('counts what an account stored before quotas were kept', async () => {
-    const database = await createTestDatabase();
-    databases.push(database);
-    const engine = database.options.databaseUrl ? 'postgres' : 'sqlite';
     // The tables as the server kept them before quotas.
-    const earlier = new Kysely<{
-      users: { id?: number; account: string; nick_name: string; create_time: string; update_time: string };
-      sync_users: { user_id: number; revision: number };
-      sync_records: Record<string, string | number>;
-    }>({
-      dialect: database.options.databaseUrl
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.options.databaseUrl }) })
-        : new SqliteDialect({ database: new Database(database.options.databasePath as string) }),
-    });
-    const before = Object.fromEntries(
-      Object.entries(migrations(engine)).filter(([name]) => name <= '0005_sync'),
-    );
-    const { error } = await new Migrator({
-      db: earlier,
-      provider: { getMigrations: async () => before },
-    }).migrateToLatest();
-    expect(error).toBeUndefined();
+    const { database, earlier } = await databaseUpTo('0005_sync');
     const db = earlier;
     const { id } = await db
       .insertInto('users')
@@ -369,26 +376,7 @@ describe("an account's quota", () => {
 
 describe('records kept under the keys of before', () => {
   it("move once to their book's identifiers on either engine; two books of one title are then two records", async () => {
-    const database = await createTestDatabase();
-    databases.push(database);
-    const engine = database.options.databaseUrl ? 'postgres' : 'sqlite';
-    const earlier = new Kysely<{
-      users: { id?: number; account: string; nick_name: string; create_time: string; update_time: string };
-      sync_users: Record<string, number>;
-      sync_records: Record<string, string | number>;
-    }>({
-      dialect: database.options.databaseUrl
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.options.databaseUrl }) })
-        : new SqliteDialect({ database: new Database(database.options.databasePath as string) }),
-    });
-    const before = Object.fromEntries(
-      Object.entries(migrations(engine)).filter(([name]) => name <= '0009_sync_clock'),
-    );
-    const { error } = await new Migrator({
-      db: earlier,
-      provider: { getMigrations: async () => before },
-    }).migrateToLatest();
-    expect(error).toBeUndefined();
+    const { database, earlier } = await databaseUpTo('0009_sync_clock');
     const { id } = await earlier
       .insertInto('users')
       .values({ account: 'keys@example.com', nick_name: 'keys', create_time: 't', update_time: 't' })

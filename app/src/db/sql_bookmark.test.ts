@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SqlBookList } from '../model/sql_book_list';
+import { storeNovel } from '../../test/stored_novel';
 import { bookKey } from '../model/sync_key';
 import { MemorySqliteDriver } from '../platform/sqlite_memory';
 import { SCHEMA } from './schema';
 import { Sql } from './sql';
-import { SqlBook } from './sql_book';
-import { SqlBookDataType } from './sql_book_data_type';
-import { SqlBookType } from './sql_book_type';
 import { SqlBookmark } from './sql_bookmark';
 import { SqlSync, type SyncChange } from './sql_sync';
 
@@ -17,22 +14,7 @@ async function freshDevice(): Promise<MemorySqliteDriver> {
   return driver;
 }
 
-async function openBook(title: string): Promise<number> {
-  await SqlBookType.insert('小说', 'novel');
-  await SqlBookDataType.insert('墨香书城', 'demo-novel');
-  const book = new SqlBookList({
-    type_id: await SqlBookType.getDataId('小说', 'novel'),
-    type_data_id: await SqlBookDataType.getDataId('墨香书城', 'demo-novel'),
-    width: 1,
-    height: 1.5,
-    title,
-    href: `/novel/book/${title}`,
-  });
-  await SqlBook.insert(book);
-  return SqlBook.getDataId(book);
-}
-
-/** The synced key of the book `openBook` opens. */
+/** The synced key of the book `storeNovel` stores. */
 const keyOf = (title: string) =>
   bookKey('novel', 'demo-novel', title, { href: `/novel/book/${title}`, bookid: null, bookid1: null });
 
@@ -58,7 +40,7 @@ describe('bookmarks through the sync', () => {
   it('a bookmark made on one device appears on another, and its removal removes it there', async () => {
     await freshDevice();
     SqlSync.recording = true;
-    const here = await openBook('云端人家');
+    const here = await storeNovel('云端人家');
     await SqlBookmark.add(here, mark(640));
     await SqlBookmark.add(here, mark(1200));
     const added = await sent();
@@ -69,7 +51,7 @@ describe('bookmarks through the sync', () => {
 
     SqlSync.recording = false;
     await freshDevice();
-    const there = await openBook('云端人家');
+    const there = await storeNovel('云端人家');
     await SqlSync.applyPulled(added);
     expect(await shown(there)).toEqual([
       [640, '第640字起'],
@@ -87,14 +69,14 @@ describe('bookmarks through the sync', () => {
     ['a value that is not a bookmark', `${keyOf('云端人家')}|2|640`, { chapter: '二' }],
   ])('leaves out a pulled bookmark of %s', async (_name, key, value) => {
     await freshDevice();
-    const id = await openBook('云端人家');
+    const id = await storeNovel('云端人家');
     await SqlSync.applyPulled([{ kind: 'bookmark', key, changedAt: 1, deleted: false, value }]);
     expect(await shown(id)).toEqual([]);
   });
 
   it('a sign-in sends the bookmarks the device already has', async () => {
     await freshDevice();
-    const id = await openBook('云端人家');
+    const id = await storeNovel('云端人家');
     await SqlBookmark.add(id, mark(640, 1_700_000_000_000));
     SqlSync.recording = true;
     await SqlSync.recordLibrary([]);

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { storeNovel } from '../../test/stored_novel';
 import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
-import { SqlBook } from '../db/sql_book';
-import { SqlBookDataType } from '../db/sql_book_data_type';
-import { SqlBookType } from '../db/sql_book_type';
 import { SqlSync } from '../db/sql_sync';
 import type { SyncChange } from '../model/library_merge';
-import { SqlBookList } from '../model/sql_book_list';
 import type { SyncPage } from '../model/sync_answer';
 import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';
@@ -18,20 +15,7 @@ import { Sync } from './sync';
 
 const KEY = 'novel|demo-novel|远山梦';
 
-async function openBook(): Promise<number> {
-  await SqlBookType.insert('小说', 'novel');
-  await SqlBookDataType.insert('墨香书城', 'demo-novel');
-  const book = new SqlBookList({
-    type_id: await SqlBookType.getDataId('小说', 'novel'),
-    type_data_id: await SqlBookDataType.getDataId('墨香书城', 'demo-novel'),
-    width: 1,
-    height: 1.5,
-    title: '远山梦',
-    href: '/novel/book/7',
-  });
-  await SqlBook.insert(book);
-  return SqlBook.getDataId(book);
-}
+const openBook = () => storeNovel('远山梦', '/novel/book/7');
 
 /** A device whose book stands at `local` pulls the account's place `pulled` of it. */
 async function pullOver(local: number[], pulled: { chapter: number; page: number; offset?: number }) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeNovel } from '../../test/stored_novel';
 import {
   type ReferenceServers,
   signIn,
@@ -10,13 +11,10 @@ import { Config } from '../config';
 import { SCHEMA } from '../db/schema';
 import { Sql } from '../db/sql';
 import { SqlBook } from '../db/sql_book';
-import { SqlBookDataType } from '../db/sql_book_data_type';
-import { SqlBookType } from '../db/sql_book_type';
 import { SqlChapter } from '../db/sql_chapter';
 import { SqlCollect } from '../db/sql_collect';
 import { type PulledPosition, SqlSync } from '../db/sql_sync';
 import { canonical, newerChange, type SyncChange } from '../model/library_merge';
-import { SqlBookList } from '../model/sql_book_list';
 import type { SyncPage, SyncPushAnswer } from '../model/sync_answer';
 import { bookKey } from '../model/sync_key';
 import { MemoryFileStore } from '../platform/files';
@@ -146,21 +144,6 @@ async function use(d: Device): Promise<void> {
   await Sql.init(SCHEMA);
 }
 
-async function openBook(title: string, href = `/novel/book/${title}`): Promise<number> {
-  await SqlBookType.insert('小说', 'novel');
-  await SqlBookDataType.insert('墨香书城', 'demo-novel');
-  const book = new SqlBookList({
-    type_id: await SqlBookType.getDataId('小说', 'novel'),
-    type_data_id: await SqlBookDataType.getDataId('墨香书城', 'demo-novel'),
-    width: 1,
-    height: 1.5,
-    title,
-    href,
-  });
-  await SqlBook.insert(book);
-  return SqlBook.getDataId(book);
-}
-
 async function favouriteTitles(): Promise<string[]> {
   const rows = await Sql.select(
     'SELECT b.title FROM book_collect AS c JOIN book AS b ON b.id=c.book_id WHERE c.ok=1 ORDER BY b.title',
@@ -172,7 +155,7 @@ async function favouriteTitles(): Promise<string[]> {
 const waiting = async (kind: string) =>
   (await SqlSync.pending(100)).filter((row) => row.kind === kind).map((row) => row.value);
 
-/** The key of a book `openBook` opened. */
+/** The key of a book `storeNovel` opened. */
 const keyOf = (title: string, href = `/novel/book/${title}`) =>
   bookKey('novel', 'demo-novel', title, { href, bookid: null, bookid1: null });
 
@@ -190,7 +173,7 @@ describe('the outbox', () => {
   it('coalesces a burst into one push a moment later, one change per record', async () => {
     const d = await device();
     await d.sync.start();
-    const id = await openBook('云端人家');
+    const id = await storeNovel('云端人家');
     await SqlCollect.insert(id);
     for (let page = 0; page < 5; page++) {
       clock += 10;
@@ -219,7 +202,7 @@ describe('the outbox', () => {
     const d = await device();
     await d.sync.start();
     server.down = true;
-    const id = await openBook('远山梦');
+    const id = await storeNovel('远山梦');
     await SqlChapter.insert(id, 0);
     d.timers.runAll();
     await new Promise((r) => setTimeout(r, 0));
@@ -248,7 +231,7 @@ describe('the outbox', () => {
   it("a change made while a push is on its way is not taken away by that push's acknowledgement", async () => {
     const d = await device();
     await d.sync.start();
-    const id = await openBook('星辰物语');
+    const id = await storeNovel('星辰物语');
     await d.config.setBookReadPosition(id, 1, 3);
     await expect.poll(() => SqlSync.count()).toBe(2);
     let open: () => void = () => {};
@@ -275,7 +258,7 @@ describe('the outbox', () => {
   it('a failed push removes nothing: the rows go only with the answer', async () => {
     const d = await device();
     await d.sync.start();
-    await openBook('三体');
+    await storeNovel('三体');
     server.down = true;
     await d.sync.push().catch(() => {});
     expect(await SqlSync.count()).toBe(1);
@@ -355,7 +338,7 @@ describe('pulled changes', () => {
   it('do not overwrite a newer local change that is still waiting to go out', async () => {
     const d = await device();
     await d.sync.start();
-    const id = await openBook('远山梦', '/novel/book/7');
+    const id = await storeNovel('远山梦', '/novel/book/7');
     clock += 10_000;
     await d.config.setBookReadPosition(id, 5, 1);
     server.down = true;
@@ -370,7 +353,7 @@ describe('pulled changes', () => {
   it('a removal from another device removes the favourite here', async () => {
     const d = await device();
     await d.sync.start();
-    const id = await openBook('远山梦', '/novel/book/7');
+    const id = await storeNovel('远山梦', '/novel/book/7');
     await SqlCollect.insert(id);
     await d.sync.push();
     clock += 60_000;
@@ -392,14 +375,14 @@ describe('signing in and out', () => {
     // The account already holds another device's favourite.
     const first = await device();
     await first.sync.start();
-    await SqlCollect.insert(await openBook('云端人家'));
+    await SqlCollect.insert(await storeNovel('云端人家'));
     await first.sync.push();
 
     // A device used without an account: nothing is recorded.
     const second = await device(false);
     await second.sync.start();
-    await SqlCollect.insert(await openBook('星辰物语'));
-    const visit = await openBook('远山梦');
+    await SqlCollect.insert(await storeNovel('星辰物语'));
+    const visit = await storeNovel('远山梦');
     await SqlChapter.insert(visit, 3);
     await second.config.setBookReadPosition(visit, 3, 2);
     expect(await SqlSync.count()).toBe(0);
@@ -424,7 +407,7 @@ describe('signing in and out', () => {
   it('signing out keeps the library and stops recording and sending', async () => {
     const d = await device();
     await d.sync.start();
-    const id = await openBook('三体');
+    const id = await storeNovel('三体');
     await d.sync.signedOut();
     expect(await SqlSync.count()).toBe(0);
     await SqlCollect.insert(id);
@@ -444,7 +427,7 @@ describe('viewing records taken out', () => {
   it('one entry and then all of them leave every device, and a sign-out and in brings none back', async () => {
     const a = await device();
     await a.sync.start();
-    for (const title of ['远山梦', '云端人家', '三体']) await openBook(title);
+    for (const title of ['远山梦', '云端人家', '三体']) await storeNovel(title);
     await SqlCollect.insert(await idOf('三体'));
     await a.sync.push();
     const b = await device();
@@ -478,7 +461,7 @@ describe('viewing records taken out', () => {
   it('a removal made signed out goes with the sign-in, and a later visit elsewhere puts the book back', async () => {
     const a = await device();
     await a.sync.start();
-    await openBook('远山梦');
+    await storeNovel('远山梦');
     await a.sync.push();
     await a.sync.signedOut();
     clock += 60_000;
@@ -492,7 +475,7 @@ describe('viewing records taken out', () => {
     await b.sync.start();
     expect(await history()).toEqual([]);
     clock += 60_000;
-    await openBook('远山梦');
+    await storeNovel('远山梦');
     await b.sync.push();
     await use(a);
     await a.sync.pull();
@@ -536,11 +519,11 @@ describe('a push the reference server refuses', () => {
       await signIn(servers);
       const d = await device(true, serverApi);
       await d.sync.start();
-      await openBook('云端人家');
+      await storeNovel('云端人家');
       await d.sync.push();
       expect(d.sync.state.error).toBeUndefined();
 
-      await openBook('远山梦');
+      await storeNovel('远山梦');
       await d.sync.push().catch(() => {});
       expect(d.sync.state.error).toBe(message);
       expect(d.timers.waiting.map((t) => t.ms)).toEqual([wait]);
@@ -598,7 +581,7 @@ describe('devices whose clocks disagree, on the reference server', () => {
       const b = await joined(aheadB);
 
       await on(a);
-      await SqlCollect.insert(await openBook('远山梦', '/novel/book/7'));
+      await SqlCollect.insert(await storeNovel('远山梦', '/novel/book/7'));
       await a.sync.push();
 
       serverNow += 60_000;
@@ -622,14 +605,14 @@ describe('devices whose clocks disagree, on the reference server', () => {
     await signIn(servers);
     // A reads far ahead with no connection; its clock is 2 h behind.
     const a = await joined(-2 * HOUR);
-    const idA = await openBook('远山梦', '/novel/book/7');
+    const idA = await storeNovel('远山梦', '/novel/book/7');
     await SqlChapter.insert(idA, 9);
     await a.config.setBookReadPosition(idA, 9, 12);
 
     // B, later in real time, opens the book at chapter 2 and sends it first.
     serverNow += 60_000;
     const b = await joined(0);
-    const idB = await openBook('远山梦', '/novel/book/7');
+    const idB = await storeNovel('远山梦', '/novel/book/7');
     await SqlChapter.insert(idB, 2);
     await b.config.setBookReadPosition(idB, 2, 0);
     await b.sync.push();
@@ -651,8 +634,8 @@ describe('devices whose clocks disagree, on the reference server', () => {
     await useEngine(servers.apiBaseUrl);
     await signIn(servers);
     const a = await joined(0);
-    await SqlCollect.insert(await openBook('远山梦', '/novel/book/7'));
-    await SqlCollect.insert(await openBook('云端人家', '/novel/book/8'));
+    await SqlCollect.insert(await storeNovel('远山梦', '/novel/book/7'));
+    await SqlCollect.insert(await storeNovel('云端人家', '/novel/book/8'));
     await a.sync.sync();
 
     // B removes one; A is away.
@@ -666,7 +649,7 @@ describe('devices whose clocks disagree, on the reference server', () => {
     // Half a year on, a push compacts the removal away.
     serverNow += 200 * 24 * HOUR;
     await signIn(servers);
-    await openBook('三体', '/novel/book/9');
+    await storeNovel('三体', '/novel/book/9');
     await b.sync.sync();
 
     const account = await Api.syncPull(0, 100);

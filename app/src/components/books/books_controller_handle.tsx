@@ -1,4 +1,4 @@
-import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   BooksAutoRead,
   type BooksColor,
@@ -7,12 +7,11 @@ import {
   BooksContentFontSize,
   type BooksManage,
   BooksScrollMode,
-  ColorExtension,
   percentText,
 } from '../../engine/pagination/books_chapter_manage';
 import { openOverlay } from '../modal_host';
 import { Glyph } from './books_glyphs';
-import { Choice, keep, Row } from './books_panel_parts';
+import { Choice, keep, panelColours, Row } from './books_panel_parts';
 import { BooksTypographyRows } from './books_typography_rows';
 import './books_panel.css';
 
@@ -67,13 +66,7 @@ function Panel({
   const current = manage.getModel(indexes[0]);
   const book = (current?.page ?? 0) / Math.max(manage.maxPage, 1);
 
-  const style = {
-    '--books-bg': color.background,
-    '--books-text': color.text,
-    '--books-light': ColorExtension.lightColor(color.background),
-    '--books-dark-s': ColorExtension.darkSColor(color.background),
-    '--books-text-dark': ColorExtension.darkColor(color.text),
-  } as CSSProperties;
+  const style = panelColours(color);
 
   const onEmpty = (e: MouseEvent) => {
     if (e.target === e.currentTarget) close();

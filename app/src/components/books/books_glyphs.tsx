@@ -27,9 +27,14 @@ const PATHS = {
 export type GlyphName = keyof typeof PATHS;
 
 export function Glyph({ name, size }: { name: GlyphName; size: number }) {
+  return <PathGlyph d={PATHS[name]} size={size} />;
+}
+
+/** A glyph from a path of its own, for the icons only one screen draws. */
+export function PathGlyph({ d, size = 20 }: { d: string; size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={PATHS[name]} fill="currentColor" />
+      <path d={d} fill="currentColor" />
     </svg>
   );
 }

@@ -1,14 +1,8 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  findSource,
-  type ReferenceServers,
-  startReferenceServers,
-  useDemoCatalogue,
-} from '../../../../test/test_reference_servers';
-import type { Config } from '../../../config';
+import { describe, expect, it, vi } from 'vitest';
+import { demoCatalogueEachTest, firstDemoItem } from '../../../../test/demo_catalogue_tests';
+import { findSource } from '../../../../test/test_reference_servers';
 import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
 import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import {
@@ -25,7 +19,6 @@ import {
   DEFAULT_TYPOGRAPHY,
 } from '../../../engine/pagination/books_chapter_manage';
 import { BooksContentState } from '../../../engine/pagination/books_content_state';
-import type { Global } from '../../../global/global';
 import { OtherPlaces } from '../../../global/other_places';
 import type { DataBase } from '../../../model/data_base';
 import { MemoryPreferences } from '../../../platform/preferences';
@@ -39,45 +32,22 @@ import {
 import { BookLogic, type BookLogicOptions } from './logic';
 import type { BookReading } from './state';
 
-let servers: ReferenceServers;
-let config: Config;
-let global: Global;
+const demo = demoCatalogueEachTest();
 
-beforeAll(async () => {
-  servers = await startReferenceServers();
-});
-
-afterAll(() => servers?.close());
-
-beforeEach(async () => {
-  ({ config, global } = await useDemoCatalogue(servers.apiBaseUrl));
-});
-
-function source(key: string): DataBase {
-  return findSource(global.dataBaseTypeList, key);
+function _source(key: string): DataBase {
+  return findSource(demo.global.dataBaseTypeList, key);
 }
 
 /** The first novel of the demo site at chapter `key`, handed over as the detail screen does. */
 async function handOver(key: number) {
-  const dataBase = source('demo-novel');
-  const [category] = (await DataBaseController.getClassify(dataBase)).list;
-  const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
-  const chapters = (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
-  await SqlBook.insert(item);
-  runInAction(() => {
-    global.dataBase = dataBase;
-    global.bookList = item;
-    global.detailList = chapters;
-    global.detail = chapters[key];
-  });
-  return { item, chapters };
+  return firstDemoItem(demo.global, 'demo-novel', key);
 }
 
 /** The first novel of the demo site opened at chapter `key`, as the detail screen hands it over. */
 async function openNovel(key: number) {
   const { item, chapters } = await handOver(key);
-  const logic = new BookLogic(config);
-  logic.start(global);
+  const logic = new BookLogic(demo.config);
+  logic.start(demo.global);
   const manage = new BooksManage(createFixedWidthMeasurer());
   const state: BooksContentState = new BooksContentState({
     manage,
@@ -146,7 +116,7 @@ describe('BookLogic settings', () => {
           : (Storage[key as 'bookFontSize'] as StorageManage<number | boolean>);
       await accessor.set(value);
     }
-    expect(await new BookLogic(config).readSettings()).toEqual({
+    expect(await new BookLogic(demo.config).readSettings()).toEqual({
       fontSize,
       fontHeight,
       scrollMode,
@@ -156,7 +126,7 @@ describe('BookLogic settings', () => {
   });
 
   it('stores what the panel chooses', async () => {
-    const logic = new BookLogic(config);
+    const logic = new BookLogic(demo.config);
     logic.saveFontSize(BooksContentFontSize.big);
     logic.saveColor(BooksColor.green);
     logic.saveTypography({ margin: BooksMargin.small, twoPages: true });
@@ -183,7 +153,7 @@ describe('BookLogic reading', () => {
     await logic.flushPosition();
     const offset = model?.firstCharOf(1);
     expect(offset).toBeGreaterThan(0);
-    expect(config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 1, offset]);
+    expect(demo.config.getBookReadPosition(bookId, 1)).toEqual([bookId, 1, 1, offset]);
     await settle();
     expect(await SqlChapter.getDataId(bookId, 1)).toBeDefined();
   });
@@ -221,14 +191,14 @@ describe('BookLogic reading', () => {
   it('page turns in a row make one write of the position, flushed when the reader is left', async () => {
     const { state, logic, bookId } = await openNovel(0);
     await state.measure({ width: 360, height: 800 }, 24);
-    const writes = vi.spyOn(config, 'setBookReadPosition');
+    const writes = vi.spyOn(demo.config, 'setBookReadPosition');
     state.onPageChanged(1);
     state.onPageChanged(2);
     state.onPageChanged(1);
     expect(writes).not.toHaveBeenCalled();
     logic.dispose();
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 1]);
+    expect(demo.config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 1]);
     writes.mockRestore();
   });
 
@@ -253,7 +223,7 @@ describe('BookLogic reading', () => {
     await first.state.measure({ width: 360, height: 800 }, 24);
     const pages = first.manage.chapterMaxPage;
     expect(pages).toBeGreaterThan(2);
-    await config.setBookReadPosition(first.bookId, 0, 2);
+    await demo.config.setBookReadPosition(first.bookId, 0, 2);
 
     const again = await openNovel(0);
     await again.state.measure({ width: 360, height: 800 }, 24);
@@ -261,13 +231,17 @@ describe('BookLogic reading', () => {
     expect(again.state.index).toBe(2);
     expect(again.state.indexes.slice(0, 2)).toEqual([0, 2]);
 
-    await config.setBookReadPosition(first.bookId, 0, 999);
+    await demo.config.setBookReadPosition(first.bookId, 0, 999);
     const past = await openNovel(0);
     await past.state.measure({ width: 360, height: 800 }, 24);
     await settle();
     expect(past.state.index).toBe(pages - 1);
     await past.logic.flushPosition();
-    expect(config.getBookReadPosition(first.bookId, 0)?.slice(0, 3)).toEqual([first.bookId, 0, pages - 1]);
+    expect(demo.config.getBookReadPosition(first.bookId, 0)?.slice(0, 3)).toEqual([
+      first.bookId,
+      0,
+      pages - 1,
+    ]);
   });
 
   it('a source without a content role fails with "暂无内容搜索"', async () => {
@@ -318,8 +292,8 @@ function recordingScreen(panel: (manage: BooksManage) => void = () => {}) {
 /** The reader screen's logic opened at chapter `key`, its paged view laid out at phone size. */
 async function openReader(key: number, options: BookLogicOptions) {
   const { chapters, item } = await handOver(key);
-  const logic = new BookLogic(config, options);
-  logic.start(global);
+  const logic = new BookLogic(demo.config, options);
+  logic.start(demo.global);
   await logic.loadSettings();
   const reading = logic.state.reading as BookReading;
   await reading.content.measure({ width: 360, height: 800 }, 24);
@@ -413,10 +387,10 @@ describe('BookLogic screen', () => {
     const screen = recordingScreen();
     const { logic, reading, bookId } = await openReader(0, screen.options);
     reading.content.onPageChanged(2);
-    const writes = vi.spyOn(config, 'setBookReadPosition');
+    const writes = vi.spyOn(demo.config, 'setBookReadPosition');
     screen.hide();
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 2]);
+    expect(demo.config.getBookReadPosition(bookId, 0)?.slice(0, 3)).toEqual([bookId, 0, 2]);
     logic.dispose();
     reading.content.onPageChanged(1);
     screen.hide();
@@ -449,7 +423,7 @@ describe('BookLogic and the place a pull replaced', () => {
     await reading.content.measure({ width: 360, height: 800 }, 24);
     expect(reading.content.model?.title).toBe(chapters[2].title);
     expect(reading.content.indexes.slice(0, 2)).toEqual([0, 3]);
-    expect(config.getBookReadPosition(bookId, 2)?.slice(0, 3)).toEqual([bookId, 2, 3]);
+    expect(demo.config.getBookReadPosition(bookId, 2)?.slice(0, 3)).toEqual([bookId, 2, 3]);
     expect(places.get(bookId)).toBeUndefined();
     logic.dispose();
 
@@ -489,10 +463,10 @@ describe('BookLogic without a chapter', () => {
   it('keeps the reason for the screen to fail with, and builds no paged view', async () => {
     await handOver(0);
     runInAction(() => {
-      global.detail = null as unknown as typeof global.detail;
+      demo.global.detail = null as unknown as typeof demo.global.detail;
     });
-    const logic = new BookLogic(config, recordingScreen().options);
-    logic.start(global);
+    const logic = new BookLogic(demo.config, recordingScreen().options);
+    logic.start(demo.global);
     await logic.loadSettings();
     expect(logic.state.reading).toBeUndefined();
     expect((logic.state.failure as Error).message).toBe('没有要阅读的章节');

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { Choice, keep, Row } from '../../../components/books/books_panel_parts';
+import { PathGlyph } from '../../../components/books/books_glyphs';
+import { Choice, keep, Row, SliderRow } from '../../../components/books/books_panel_parts';
 import type { ReadAloud, SleepChoice } from './read_aloud_logic';
 import { PITCH_RANGE, RATE_RANGE, type SleepTimer } from './read_aloud_state';
 import './read_aloud.css';
@@ -21,14 +22,6 @@ const ICONS = {
   timer:
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
 } as const;
-
-function Icon({ name, size = 20 }: { name: keyof typeof ICONS; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={ICONS[name]} fill="currentColor" />
-    </svg>
-  );
-}
 
 const SLEEP_CHOICES: Array<[string, SleepChoice]> = [
   ['不定时', { kind: 'off' }],
@@ -71,7 +64,7 @@ export function ReadAloudButton({ readAloud, close }: { readAloud: ReadAloud; cl
         void readAloud.play();
       }}
     >
-      <Icon name="headset" size={22} />
+      <PathGlyph d={ICONS.headset} size={22} />
     </button>
   );
 }
@@ -85,48 +78,31 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
   }, [readAloud]);
   return (
     <>
-      <Row icon={<Icon name="speed" />} label="朗读语速：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice label="正常" selected={s.rate === 1} onTap={() => readAloud.setRate(1)} />
-            <span
-              className="reader-controls-note"
-              data-testid="read-aloud-rate"
-            >{`${s.rate.toFixed(1)}×`}</span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="朗读语速"
-            min={RATE_RANGE.min}
-            max={RATE_RANGE.max}
-            step={0.1}
-            value={s.rate}
-            onChange={(e) => readAloud.setRate(Number(e.target.value))}
-          />
-        </div>
-      </Row>
-      <Row icon={<Icon name="pitch" />} label="朗读音调：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice label="正常" selected={s.pitch === 1} onTap={() => readAloud.setPitch(1)} />
-            <span className="reader-controls-note" data-testid="read-aloud-pitch">
-              {s.pitch.toFixed(1)}
-            </span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="朗读音调"
-            min={PITCH_RANGE.min}
-            max={PITCH_RANGE.max}
-            step={0.1}
-            value={s.pitch}
-            onChange={(e) => readAloud.setPitch(Number(e.target.value))}
-          />
-        </div>
-      </Row>
-      <Row icon={<Icon name="headset" />} label="朗读语音：" height={70}>
+      <SliderRow
+        icon={<PathGlyph d={ICONS.speed} />}
+        label="朗读语速："
+        reset={{ label: '正常', selected: s.rate === 1, onTap: () => readAloud.setRate(1) }}
+        shown={`${s.rate.toFixed(1)}×`}
+        shownTestId="read-aloud-rate"
+        min={RATE_RANGE.min}
+        max={RATE_RANGE.max}
+        step={0.1}
+        value={s.rate}
+        onSlide={(v) => readAloud.setRate(v)}
+      />
+      <SliderRow
+        icon={<PathGlyph d={ICONS.pitch} />}
+        label="朗读音调："
+        reset={{ label: '正常', selected: s.pitch === 1, onTap: () => readAloud.setPitch(1) }}
+        shown={s.pitch.toFixed(1)}
+        shownTestId="read-aloud-pitch"
+        min={PITCH_RANGE.min}
+        max={PITCH_RANGE.max}
+        step={0.1}
+        value={s.pitch}
+        onSlide={(v) => readAloud.setPitch(v)}
+      />
+      <Row icon={<PathGlyph d={ICONS.headset} />} label="朗读语音：" height={70}>
         {s.voices.length === 0 ? (
           <span className="reader-controls-note">没有可用的语音</span>
         ) : (
@@ -143,7 +119,7 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
           </select>
         )}
       </Row>
-      <Row icon={<Icon name="timer" />} label="定时停止：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.timer} />} label="定时停止：" height={70}>
         {SLEEP_CHOICES.map(([label, choice]) => (
           <Choice
             key={label}
@@ -153,7 +129,7 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
           />
         ))}
       </Row>
-      <Row icon={<Icon name="headset" />} label="锁屏控制：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.headset} />} label="锁屏控制：" height={70}>
         <span className="reader-controls-note">
           {s.mediaControls ? '锁屏和耳机按键可控制朗读' : '不支持锁屏和耳机按键'}
         </span>
@@ -165,7 +141,7 @@ export const ReadAloudRows = observer(function ReadAloudRows({ readAloud }: { re
 function BarButton({ icon, label, onTap }: { icon: keyof typeof ICONS; label: string; onTap: () => void }) {
   return (
     <button type="button" className="read-aloud-button" title={label} aria-label={label} onClick={onTap}>
-      <Icon name={icon} size={24} />
+      <PathGlyph d={ICONS[icon]} size={24} />
     </button>
   );
 }

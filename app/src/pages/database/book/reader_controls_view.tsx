@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { Choice, Row } from '../../../components/books/books_panel_parts';
+import { PathGlyph } from '../../../components/books/books_glyphs';
+import { Choice, Row, SliderRow } from '../../../components/books/books_panel_parts';
 import { TURN_ANIMATIONS } from '../../../engine/reader_input/page_turn';
 import {
   ACTION_NAMES,
@@ -27,14 +28,6 @@ const ICONS = {
   clock:
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
 } as const;
-
-function Icon({ name }: { name: keyof typeof ICONS }) {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={ICONS[name]} fill="currentColor" />
-    </svg>
-  );
-}
 
 /** Two choices for a setting that is on or off. */
 function OnOff({
@@ -64,7 +57,7 @@ export const ReaderControlRows = observer(function ReaderControlRows({
   const level = s.brightness;
   return (
     <>
-      <Row icon={<Icon name="touch" />} label="点击翻页：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.touch} />} label="点击翻页：" height={70}>
         {TAP_ZONE_LAYOUTS.map((l) => (
           <Choice
             key={l.id}
@@ -74,17 +67,17 @@ export const ReaderControlRows = observer(function ReaderControlRows({
           />
         ))}
       </Row>
-      <Row icon={<Icon name="swap" />} label="点击反转：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.swap} />} label="点击反转：" height={70}>
         <OnOff on={s.invertTaps} set={(on) => controls.setInvertTaps(on)} labels={['不反转', '反转']} />
       </Row>
-      <Row icon={<Icon name="volume" />} label="音量键翻页：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.volume} />} label="音量键翻页：" height={70}>
         {controls.volumeKeysAvailable ? (
           <OnOff on={s.volumeKeys} set={(on) => controls.setVolumeKeys(on)} labels={['不使用', '使用']} />
         ) : (
           <span className="reader-controls-note">不支持</span>
         )}
       </Row>
-      <Row icon={<Icon name="pages" />} label="翻页动画：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.pages} />} label="翻页动画：" height={70}>
         {TURN_ANIMATIONS.map(([v, label]) => (
           <Choice
             key={v}
@@ -94,34 +87,26 @@ export const ReaderControlRows = observer(function ReaderControlRows({
           />
         ))}
       </Row>
-      <Row icon={<Icon name="bulb" />} label="屏幕常亮：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.bulb} />} label="屏幕常亮：" height={70}>
         <OnOff on={s.keepAwake} set={(on) => controls.setKeepAwake(on)} labels={['不常亮', '常亮']} />
       </Row>
-      <Row icon={<Icon name="brightness" />} label="屏幕亮度：" height={100}>
-        <div className="books-auto">
-          <div className="books-auto-choices">
-            <Choice
-              label="跟随系统"
-              selected={level === undefined}
-              onTap={() => controls.setBrightness(undefined)}
-            />
-            <span className="reader-controls-note" data-testid="reader-brightness">
-              {level === undefined ? '' : `${Math.round(level * 100)}%`}
-            </span>
-          </div>
-          <input
-            type="range"
-            className="books-slider"
-            aria-label="屏幕亮度"
-            min={MIN_BRIGHTNESS * 100}
-            max={100}
-            step={1}
-            value={Math.round((level ?? 1) * 100)}
-            onChange={(e) => controls.setBrightness(Number(e.target.value) / 100)}
-          />
-        </div>
-      </Row>
-      <Row icon={<Icon name="clock" />} label="时间电量：" height={70}>
+      <SliderRow
+        icon={<PathGlyph d={ICONS.brightness} />}
+        label="屏幕亮度："
+        reset={{
+          label: '跟随系统',
+          selected: level === undefined,
+          onTap: () => controls.setBrightness(undefined),
+        }}
+        shown={level === undefined ? '' : `${Math.round(level * 100)}%`}
+        shownTestId="reader-brightness"
+        min={MIN_BRIGHTNESS * 100}
+        max={100}
+        step={1}
+        value={Math.round((level ?? 1) * 100)}
+        onSlide={(v) => controls.setBrightness(v / 100)}
+      />
+      <Row icon={<PathGlyph d={ICONS.clock} />} label="时间电量：" height={70}>
         <OnOff on={s.footerInfo} set={(on) => controls.setFooterInfo(on)} labels={['不显示', '显示']} />
       </Row>
     </>

@@ -1,15 +1,5 @@
-import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  findSource,
-  type ReferenceServers,
-  startReferenceServers,
-  useDemoCatalogue,
-} from '../../../../test/test_reference_servers';
-import type { Config } from '../../../config';
-import { DataBaseController } from '../../../controller/data_base_controller';
-import { KPageController } from '../../../controller/k_page_controller';
-import { SqlBook } from '../../../db/sql_book';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoCatalogueEachTest, firstDemoItem } from '../../../../test/demo_catalogue_tests';
 import { SqlBookmark } from '../../../db/sql_bookmark';
 import { SqlSync } from '../../../db/sql_sync';
 import {
@@ -17,25 +7,12 @@ import {
   BooksContentFontSize,
   chapterOffset,
 } from '../../../engine/pagination/books_chapter_manage';
-import type { Global } from '../../../global/global';
 import { createFixedWidthMeasurer } from '../../../platform/text_measure';
 import { Storage } from '../../../storage/storage';
 import { BookLogic } from './logic';
 import type { BookReading } from './state';
 
-let servers: ReferenceServers;
-let config: Config;
-let global: Global;
-
-beforeAll(async () => {
-  servers = await startReferenceServers();
-});
-
-afterAll(() => servers?.close());
-
-beforeEach(async () => {
-  ({ config, global } = await useDemoCatalogue(servers.apiBaseUrl));
-});
+const demo = demoCatalogueEachTest();
 
 afterEach(() => {
   SqlSync.recording = false;
@@ -45,22 +22,12 @@ const PHONE = { width: 360, height: 800 };
 
 /** The demo's first novel opened in the reader at chapter `key`, laid out at phone size. */
 async function openReader(key: number) {
-  const dataBase = findSource(global.dataBaseTypeList, 'demo-novel');
-  const [category] = (await DataBaseController.getClassify(dataBase)).list;
-  const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
-  const chapters = (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
-  await SqlBook.insert(item);
-  runInAction(() => {
-    global.dataBase = dataBase;
-    global.bookList = item;
-    global.detailList = chapters;
-    global.detail = chapters[key];
-  });
-  const logic = new BookLogic(config, { measurer: createFixedWidthMeasurer });
-  logic.start(global);
+  const { chapters, bookId } = await firstDemoItem(demo.global, 'demo-novel', key);
+  const logic = new BookLogic(demo.config, { measurer: createFixedWidthMeasurer });
+  logic.start(demo.global);
   await logic.loadSettings();
   await laidOut(logic);
-  return { logic, chapters, bookId: await SqlBook.getDataId(item) };
+  return { logic, chapters, bookId };
 }
 
 /** The paged view shown now, measured (a new one after every jump) and its first chapter loaded. */

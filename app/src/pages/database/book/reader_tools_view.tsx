@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type FormEvent, useState } from 'react';
-import { Glyph } from '../../../components/books/books_glyphs';
-import { Choice, keep, Row } from '../../../components/books/books_panel_parts';
+import { type FormEvent, useState } from 'react';
+import { Glyph, PathGlyph } from '../../../components/books/books_glyphs';
+import { Choice, keep, panelColours, Row } from '../../../components/books/books_panel_parts';
 import { openOverlay } from '../../../components/modal_host';
-import { type BooksColor, ColorExtension } from '../../../engine/pagination/books_chapter_manage';
 import { CHINESE_SCRIPTS } from '../../../engine/reader_text/chinese_script';
 import type { CleaningRule } from '../../../engine/reader_text/cleaning_rules';
 import type { BookLogic } from './logic';
@@ -17,25 +16,6 @@ const ICONS = {
   translate:
     'M12.87 15.07l-2.54-2.51.03-.03c1.74-1.94 2.98-4.17 3.71-6.53H17V4h-7V2H8v2H1v1.99h11.17C11.5 7.92 10.44 9.75 9 11.35 8.07 10.32 7.3 9.19 6.69 8h-2c.73 1.63 1.73 3.17 2.98 4.56l-5.09 5.02L4 19l5-5 3.11 3.11.76-2.04zM18.5 10h-2L12 22h2l1.12-3h4.75L21 22h2l-4.5-12zm-2.62 7l1.62-4.33L19.12 17h-3.24z',
 } as const;
-
-function Icon({ name }: { name: keyof typeof ICONS }) {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={ICONS[name]} fill="currentColor" />
-    </svg>
-  );
-}
-
-/** The panel's colours for a sheet over it. */
-function colours(color: BooksColor): CSSProperties {
-  return {
-    '--books-bg': color.background,
-    '--books-text': color.text,
-    '--books-light': ColorExtension.lightColor(color.background),
-    '--books-dark-s': ColorExtension.darkSColor(color.background),
-    '--books-text-dark': ColorExtension.darkColor(color.text),
-  } as CSSProperties;
-}
 
 /** "2027-01-04 20:35" in the device's own time. */
 function localTime(ms: number): string {
@@ -63,7 +43,7 @@ function openSheet(logic: BookLogic, tool: Tool, closePanel: () => void): void {
       return (
         <div
           className="books-panel reader-tool-sheet"
-          style={colours(logic.state.color)}
+          style={panelColours(logic.state.color)}
           data-overlay-content
         >
           <div className="books-panel-header">
@@ -102,7 +82,7 @@ export const ReaderToolRows = observer(function ReaderToolRows({
   const [added, setAdded] = useState(false);
   return (
     <div className="reader-tool-rows" data-testid="reader-tool-rows">
-      <Row icon={<Icon name="bookmark" />} label="书签：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.bookmark} />} label="书签：" height={70}>
         <Choice
           label={added ? '已添加' : '添加书签'}
           selected={added}
@@ -114,17 +94,17 @@ export const ReaderToolRows = observer(function ReaderToolRows({
           onTap={() => openSheet(logic, 'bookmarks', closePanel)}
         />
       </Row>
-      <Row icon={<Icon name="search" />} label="搜索：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.search} />} label="搜索：" height={70}>
         <Choice label="书内搜索" selected={false} onTap={() => openSheet(logic, 'search', closePanel)} />
       </Row>
-      <Row icon={<Icon name="clean" />} label="替换净化：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.clean} />} label="替换净化：" height={70}>
         <Choice
           label={`净化规则（${tools.rules.filter((r) => r.enabled).length}/${tools.rules.length}）`}
           selected={false}
           onTap={() => openSheet(logic, 'rules', closePanel)}
         />
       </Row>
-      <Row icon={<Icon name="translate" />} label="简繁转换：" height={70}>
+      <Row icon={<PathGlyph d={ICONS.translate} />} label="简繁转换：" height={70}>
         {CHINESE_SCRIPTS.map(([v, label]) => (
           <Choice
             key={v}

@@ -1,15 +1,9 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  findSource,
-  type ReferenceServers,
-  startReferenceServers,
-  useDemoCatalogue,
-} from '../../../../test/test_reference_servers';
-import type { Config } from '../../../config';
+import { describe, expect, it, vi } from 'vitest';
+import { demoCatalogueEachTest, firstDemoItem } from '../../../../test/demo_catalogue_tests';
+import { findSource } from '../../../../test/test_reference_servers';
 import { DataBaseController } from '../../../controller/data_base_controller';
 import { KPageController } from '../../../controller/k_page_controller';
-import { SqlBook } from '../../../db/sql_book';
 import { SqlChapter } from '../../../db/sql_chapter';
 import { SqlImageInfo } from '../../../db/sql_image_info';
 import { KImageCache, KImageStream } from '../../../engine/image_cache/k_image_cache';
@@ -21,49 +15,32 @@ import { WebDeviceInfo } from '../../../platform/device_info_web';
 import { MemoryFileStore } from '../../../platform/files';
 import { ComicLogic, NEXT_CHAPTER_AHEAD, PICTURES_AHEAD, shownHeight } from './logic';
 
-let servers: ReferenceServers;
-let config: Config;
-let global: Global;
+const demo = demoCatalogueEachTest();
 
-beforeAll(async () => {
-  servers = await startReferenceServers();
-});
-
-afterAll(() => servers?.close());
-
-beforeEach(async () => {
-  ({ config, global } = await useDemoCatalogue(servers.apiBaseUrl));
-});
-
-function source(key: string): DataBase {
-  return findSource(global.dataBaseTypeList, key);
+function _source(key: string): DataBase {
+  return findSource(demo.global.dataBaseTypeList, key);
 }
 
 /** The first comic of the demo site with its chapters, stored as the detail screen stores it. */
 async function firstComic() {
-  const dataBase = source('demo-comic');
-  const [category] = (await DataBaseController.getClassify(dataBase)).list;
-  const [item] = (await DataBaseController.getClassifyList(dataBase, new KPageController(), category)).list;
-  const chapters = (await DataBaseController.getDetail(dataBase, item.toApiBook())).list;
-  await SqlBook.insert(item);
-  return { dataBase, item, chapters, bookId: await SqlBook.getDataId(item) };
+  return firstDemoItem(demo.global, 'demo-comic');
 }
 
 /** A reader opened at chapter `key`, as the detail screen opens it. */
 async function opened(key: number) {
   const comic = await firstComic();
-  global.dataBase = comic.dataBase;
-  global.bookList = comic.item;
-  global.detail = comic.chapters[key];
-  global.detailList = comic.chapters;
-  const logic = new ComicLogic(config);
-  logic.start(global);
+  demo.global.dataBase = comic.dataBase;
+  demo.global.bookList = comic.item;
+  demo.global.detail = comic.chapters[key];
+  demo.global.detailList = comic.chapters;
+  const logic = new ComicLogic(demo.config);
+  logic.start(demo.global);
   return { logic, ...comic };
 }
 
 /** A reader over made-up chapters, with the picture counts of chapters already loaded. */
 function withCounts(openedKey: number, counts: number[], bookId = 0): ComicLogic {
-  const logic = new ComicLogic(config);
+  const logic = new ComicLogic(demo.config);
   const chapters = Array.from(
     { length: 10 },
     (_, i) => new DataBaseApiDetailList(`/c/${i}`, `第${i + 1}话`, i),
@@ -100,10 +77,10 @@ describe('ComicLogic.setIndex', () => {
     const logic = withCounts(4, [12, 8], 7);
     logic.setIndex(13, false);
     await expect.poll(() => SqlChapter.getDataId(7, 5)).toBeDefined();
-    expect(config.getBookReadPosition(7, 5)).toBeUndefined();
+    expect(demo.config.getBookReadPosition(7, 5)).toBeUndefined();
     logic.setIndex(14);
     await logic.flushPosition();
-    expect(config.getBookReadPosition(7, 5)).toEqual([7, 5, 2]);
+    expect(demo.config.getBookReadPosition(7, 5)).toEqual([7, 5, 2]);
   });
 
   it('makes quick changes of the picture one write, once they pause, the app is left or the reader closes', async () => {
@@ -116,10 +93,10 @@ describe('ComicLogic.setIndex', () => {
         };
       },
     };
-    const writes = vi.spyOn(config, 'setBookReadPosition');
+    const writes = vi.spyOn(demo.config, 'setBookReadPosition');
     const chapters = vi.spyOn(SqlChapter, 'insert');
     try {
-      const logic = new ComicLogic(config, new KImageCache(), undefined, undefined, lifecycle);
+      const logic = new ComicLogic(demo.config, new KImageCache(), undefined, undefined, lifecycle);
       logic.start(new Global(new WebDeviceInfo()));
       const list = Array.from(
         { length: 3 },
@@ -213,13 +190,13 @@ describe('ComicLogic.loadChapter on the demo site', () => {
 
   it('closing lets go of every picture it loaded that no view shows, and of nothing else', async () => {
     const comic = await firstComic();
-    global.dataBase = comic.dataBase;
-    global.bookList = comic.item;
-    global.detail = comic.chapters[0];
-    global.detailList = comic.chapters;
+    demo.global.dataBase = comic.dataBase;
+    demo.global.bookList = comic.item;
+    demo.global.detail = comic.chapters[0];
+    demo.global.detailList = comic.chapters;
     const pictures = new KImageCache();
-    const logic = new ComicLogic(config, pictures);
-    logic.start(global);
+    const logic = new ComicLogic(demo.config, pictures);
+    logic.start(demo.global);
     const controller = new KPageController<string>();
     const loaded = await logic.loadChapter(controller);
     controller.page = 2;
@@ -245,16 +222,16 @@ describe('ComicLogic.loadChapter on the demo site', () => {
 
   it('reads in full screen from the start until it is closed', async () => {
     const comic = await firstComic();
-    global.dataBase = comic.dataBase;
-    global.bookList = comic.item;
-    global.detail = comic.chapters[0];
-    global.detailList = comic.chapters;
+    demo.global.dataBase = comic.dataBase;
+    demo.global.bookList = comic.item;
+    demo.global.detail = comic.chapters[0];
+    demo.global.detailList = comic.chapters;
     const calls: string[] = [];
-    const logic = new ComicLogic(config, new KImageCache(), {
+    const logic = new ComicLogic(demo.config, new KImageCache(), {
       enter: async () => void calls.push('enter'),
       exit: async () => void calls.push('exit'),
     });
-    logic.start(global);
+    logic.start(demo.global);
     expect(calls).toEqual(['enter']);
     logic.dispose();
     expect(calls).toEqual(['enter', 'exit']);
@@ -307,7 +284,7 @@ describe('ComicLogic.loadChapter on the demo site', () => {
 
   it('returns once to the saved picture of the opened chapter', async () => {
     const comic = await firstComic();
-    await config.setBookReadPosition(comic.bookId, 2, 3);
+    await demo.config.setBookReadPosition(comic.bookId, 2, 3);
     const { logic } = await opened(2);
     const controller = new KPageController<string>();
     expect(logic.restoreIndex(false)).toBeUndefined();
@@ -320,7 +297,7 @@ describe('ComicLogic.loadChapter on the demo site', () => {
 
   it('does not apply a position saved for another chapter', async () => {
     const comic = await firstComic();
-    await config.setBookReadPosition(comic.bookId, 1, 3);
+    await demo.config.setBookReadPosition(comic.bookId, 1, 3);
     const { logic } = await opened(2);
     await logic.loadChapter(new KPageController<string>());
     expect(logic.restoreIndex(true)).toBeUndefined();
@@ -335,7 +312,7 @@ describe('ComicLogic.loadChapter on the demo site', () => {
 
 describe('ComicLogic opened without a chapter', () => {
   it('fails its first load with the reason instead of breaking the page', async () => {
-    const logic = new ComicLogic(config);
+    const logic = new ComicLogic(demo.config);
     logic.start(new Global(new WebDeviceInfo()));
     await expect(logic.loadChapter(new KPageController<string>())).rejects.toThrow('没有要阅读的漫画');
   });
@@ -376,12 +353,12 @@ function notingServices(): { services: KImageServices; asked: string[] } {
 /** A reader of the first demo comic at chapter `key`, with its own picture services. */
 async function openedWith(key: number, services?: KImageServices) {
   const comic = await firstComic();
-  global.dataBase = comic.dataBase;
-  global.bookList = comic.item;
-  global.detail = comic.chapters[key];
-  global.detailList = comic.chapters;
-  const logic = new ComicLogic(config, services?.cache ?? new KImageCache(), undefined, services);
-  logic.start(global);
+  demo.global.dataBase = comic.dataBase;
+  demo.global.bookList = comic.item;
+  demo.global.detail = comic.chapters[key];
+  demo.global.detailList = comic.chapters;
+  const logic = new ComicLogic(demo.config, services?.cache ?? new KImageCache(), undefined, services);
+  logic.start(demo.global);
   await expect.poll(() => logic.state.mode).toBeDefined();
   return { logic, ...comic };
 }
