@@ -70,13 +70,19 @@ const CHAPTERS: Record<number, string> = {
   3: '丁一。',
 };
 
-function setup({ failing = [] as number[], start = 1, long = false } = {}) {
+function setup({
+  failing = [] as number[],
+  start = 1,
+  long = false,
+  prepare = undefined as ((raw: string) => Promise<string>) | undefined,
+} = {}) {
   const fails = new Set(failing);
   const content = new BooksContentState({
     manage: new BooksManage(createFixedWidthMeasurer()),
     startPage: start,
     maxPage: 3,
     onProgress: () => {},
+    ...(prepare ? { prepare } : {}),
     loader: async (n) => {
       if (fails.has(n)) throw new Error('网络错误');
       const text = long && n === 1 ? `${'长句子，'.repeat(150)}完。` : (CHAPTERS[n] ?? '');
@@ -129,6 +135,16 @@ describe('ReadAloud', () => {
     engine.say();
     expect(content.spoken).toMatchObject({ position: 1, start: 0, end: 3 });
     expect(content.model?.page).toBe(2);
+  });
+
+  it('says the text as the reader shows it, after its cleaning, in the next chapter too', async () => {
+    // A cleaning rule and the script conversion run in the reader's prepare step.
+    const prepare = async (raw: string) => raw.replaceAll('甲二！', '').replaceAll('丙', '戊');
+    const { engine, readAloud } = await opened({ prepare });
+    await readAloud.play();
+    await settle();
+    for (let i = 0; i < 5; i++) engine.say();
+    expect(engine.texts).toEqual(['第1章', '甲一。', '乙一？', '第2章', '戊一。', '戊二。']);
   });
 
   it('starts at the first character of the page shown, in the middle of a sentence if need be', async () => {
