@@ -183,8 +183,10 @@ describe('a shelf that forgives and organises', () => {
     await shelf.items.nth(1).click();
     await shelf.root.getByTestId('books-selection').getByRole('button', { name: '下载' }).click();
     await expect.poll(() => page.getByTestId('toast').textContent()).toContain('已加入下载 2 本');
+    // The filter lists what is on the device when it is chosen: wait until both rows show it.
+    await expect.poll(() => shelf.root.getByTestId('downloaded-badge').count(), { timeout: 30_000 }).toBe(2);
     await shelf.root.getByRole('button', { name: '已下载' }).click();
-    await expect.poll(() => shelf.items.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => shelf.items.count()).toBe(2);
   });
 
   it('groups: the picked rows go in a new group, its filter lists them alone, and deleting it keeps the books', async ({
