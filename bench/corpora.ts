@@ -34,9 +34,9 @@ const PACKAGES = [
 /** Each package unpacked into a folder of its own, by its name. */
 function unpack(into: string): Map<string, string> {
   const folders = new Map<string, string>();
-  for (const spec of PACKAGES) {
-    const name = spec.slice(0, spec.lastIndexOf('@'));
-    const file = execFileSync('npm', ['pack', spec, '--silent', '--pack-destination', into], {
+  for (const wanted of PACKAGES) {
+    const name = wanted.slice(0, wanted.lastIndexOf('@'));
+    const file = execFileSync('npm', ['pack', wanted, '--silent', '--pack-destination', into], {
       encoding: 'utf8',
     })
       .trim()
